@@ -1,0 +1,26 @@
+export type Listener = () => void;
+
+/** Base of every observable service: screens subscribe and rebuild on notify. */
+export class Observable {
+  private listeners = new Set<Listener>();
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  protected notifyListeners(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        debugLog('listener failed: ', e);
+      }
+    }
+  }
+}
+
+import { debugLog } from './debug-log';
