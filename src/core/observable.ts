@@ -1,3 +1,5 @@
+import { debugLog } from './debug-log';
+
 export type Listener = () => void;
 
 /** Base of every observable service: screens subscribe and rebuild on notify. */
@@ -22,5 +24,3 @@ export class Observable {
     }
   }
 }
-
-import { debugLog } from './debug-log';
