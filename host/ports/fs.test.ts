@@ -1,0 +1,78 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FsErrorCodes } from '../../src/host-api';
+import { createTestHost, type TestHost } from '../test-host';
+
+let th: TestHost;
+beforeEach(async () => {
+  th = createTestHost();
+  await fsp.mkdir(th.paths.dataFolder, { recursive: true });
+  await fsp.mkdir(th.paths.downloads, { recursive: true });
+  await fsp.writeFile(path.join(th.root, 'outside.txt'), 'secret');
+});
+afterEach(() => th.dispose());
+
+describe('file port confinement', () => {
+  it('reads and writes inside the app folder and the export folders', async () => {
+    const doc = path.join(th.paths.dataFolder, 'x.json');
+    await th.host.fs.writeText(doc, '{"a":1}');
+    expect(await th.host.fs.readText(doc)).toBe('{"a":1}');
+    const exported = path.join(th.paths.downloads, 'Vestrel-backup.json');
+    await th.host.fs.writeBytes(exported, new Uint8Array([1, 2, 3]));
+    expect([...(await th.host.fs.readBytes(exported))]).toEqual([1, 2, 3]);
+    expect(await th.host.fs.list(th.paths.dataFolder)).toEqual([{ name: 'x.json', isDir: false }]);
+    expect(await th.host.fs.stat(path.join(th.paths.dataFolder, 'missing'))).toBeNull();
+  });
+
+  it('refuses paths that lead out', async () => {
+    await fsp.symlink(path.join(th.root, 'outside.txt'), path.join(th.paths.dataFolder, 'link.txt'));
+    await fsp.symlink(th.root, path.join(th.paths.dataFolder, 'linkdir'));
+    const attempts = [
+      path.join(th.root, 'outside.txt'),
+      path.join(th.paths.dataFolder, '..', '..', '..', 'outside.txt'),
+      `${th.paths.dataFolder}/../../../outside.txt`,
+      path.join(th.paths.dataFolder, 'link.txt'),
+      path.join(th.paths.dataFolder, 'linkdir', 'outside.txt'),
+      path.join(th.paths.dataFolder, 'linkdir', 'new.txt'),
+      path.join(th.paths.appSupport, 'keys', 'credential.key'),
+      'data/x.json',
+      '/etc/passwd',
+    ];
+    for (const p of attempts) {
+      await expect(th.host.fs.readText(p), p).rejects.toMatchObject({ code: FsErrorCodes.outside });
+      await expect(th.host.fs.writeText(p, 'x'), p).rejects.toMatchObject({ code: FsErrorCodes.outside });
+    }
+    await expect(th.host.fs.copy(path.join(th.root, 'outside.txt'), path.join(th.paths.dataFolder, 'c'))).rejects.toMatchObject({
+      code: FsErrorCodes.outside,
+    });
+    await expect(th.host.fs.remove(th.paths.appSupport, { recursive: true })).rejects.toMatchObject({ code: FsErrorCodes.outside });
+    expect(await fsp.readFile(path.join(th.root, 'outside.txt'), 'utf8')).toBe('secret');
+    await expect(fsp.stat(path.join(th.root, 'new.txt'))).rejects.toThrow();
+  });
+
+  it('fails on text that is not UTF-8', async () => {
+    const doc = path.join(th.paths.dataFolder, 'bad.json');
+    await fsp.writeFile(doc, Buffer.from([0xc3, 0x28]));
+    await expect(th.host.fs.readText(doc)).rejects.toThrow();
+  });
+
+  it('replaces a document in one call, keeping the old one as backup when asked', async () => {
+    const doc = path.join(th.paths.dataFolder, 'r.json');
+    await th.host.fs.replaceText(doc, '1', { backup: true });
+    await th.host.fs.replaceText(doc, '2', { backup: true });
+    expect(await fsp.readFile(doc, 'utf8')).toBe('2');
+    expect(await fsp.readFile(doc + '.bak', 'utf8')).toBe('1');
+    await expect(fsp.stat(doc + '.tmp')).rejects.toThrow();
+  });
+});
+
+describe('reading a file the user named', () => {
+  it('reads any readable file up to the cap, and refuses larger ones', async () => {
+    const typed = path.join(th.root, 'outside.txt');
+    expect(new TextDecoder().decode(await th.host.fs.readUserFile(typed, 100))).toBe('secret');
+    await expect(th.host.fs.readUserFile(typed, 3)).rejects.toMatchObject({ code: FsErrorCodes.tooLarge });
+    await expect(th.host.fs.readUserFile(th.root, 100)).rejects.toThrow('Not a file');
+    await expect(th.host.fs.readUserFile(path.join(th.root, 'nope.ics'), 100)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

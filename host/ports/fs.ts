@@ -1,0 +1,168 @@
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FsErrorCodes, type DirEntry, type FileStat, type FsPort } from '../../src/host-api';
+import { HostError } from '../../src/host-wire';
+
+function isInside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The real location of a path that may not exist yet: its deepest existing ancestor resolved, the rest appended. */
+async function realLocation(p: string): Promise<string> {
+  const tail: string[] = [];
+  let current = p;
+  for (;;) {
+    if (await exists(current)) {
+      // A dangling link throws here, and is refused by the caller.
+      const real = await fsp.realpath(current);
+      return tail.length ? path.join(real, ...tail.reverse()) : real;
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return p;
+    tail.push(path.basename(current));
+    current = parent;
+  }
+}
+
+function outside(p: string): HostError {
+  return new HostError(`Not allowed: ${p} is outside the app's folders`, FsErrorCodes.outside);
+}
+
+async function writeAndFlush(file: string, data: string | Uint8Array): Promise<void> {
+  const handle = await fsp.open(file, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface FsPortOptions {
+  /** Folders the app may read and write below; everything else is refused. */
+  roots: string[];
+  /** Folders inside the roots that stay the host's own (its key, its launch record). */
+  denied?: string[];
+}
+
+export function createFsPort({ roots, denied = [] }: FsPortOptions): FsPort {
+  const lexicalRoots = roots.map((r) => path.resolve(r));
+  const lexicalDenied = denied.map((d) => path.resolve(d));
+
+  /** Resolves a path the page gave and makes sure it, and whatever links it passes, stay inside a root. */
+  async function confine(p: unknown): Promise<string> {
+    if (typeof p !== 'string' || p === '' || p.includes('\0')) {
+      throw new HostError('Not a valid path', FsErrorCodes.outside);
+    }
+    if (!path.isAbsolute(p)) throw new HostError(`Not an absolute path: ${p}`, FsErrorCodes.outside);
+    const resolved = path.resolve(p);
+    const root = lexicalRoots.find((r) => isInside(resolved, r));
+    if (!root) throw outside(p);
+    let real: string;
+    let realRoot: string;
+    try {
+      real = await realLocation(resolved);
+      realRoot = await realLocation(root);
+    } catch {
+      throw outside(p);
+    }
+    if (!isInside(real, realRoot)) throw outside(p);
+    for (const d of lexicalDenied) {
+      if (isInside(resolved, d) || isInside(real, await realLocation(d).catch(() => d))) throw outside(p);
+    }
+    return resolved;
+  }
+
+  return {
+    async readText(p) {
+      const bytes = await fsp.readFile(await confine(p));
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    },
+    async readBytes(p) {
+      return new Uint8Array(await fsp.readFile(await confine(p)));
+    },
+    async writeText(p, text) {
+      await writeAndFlush(await confine(p), String(text));
+    },
+    async writeBytes(p, bytes) {
+      if (!(bytes instanceof Uint8Array)) throw new HostError('Not a byte array');
+      await writeAndFlush(await confine(p), bytes);
+    },
+    async replaceText(p, text, options) {
+      const file = await confine(p);
+      const tmp = await confine(file + '.tmp');
+      await writeAndFlush(tmp, String(text));
+      if (options?.backup && (await exists(file))) {
+        try {
+          await fsp.copyFile(file, await confine(file + '.bak'));
+        } catch {
+          // The backup is a convenience; the new document still goes in.
+        }
+      }
+      await fsp.rename(tmp, file);
+    },
+    async copy(from, to) {
+      await fsp.copyFile(await confine(from), await confine(to));
+    },
+    async rename(from, to) {
+      await fsp.rename(await confine(from), await confine(to));
+    },
+    async mkdirs(p) {
+      await fsp.mkdir(await confine(p), { recursive: true });
+    },
+    async list(p): Promise<DirEntry[]> {
+      const entries = await fsp.readdir(await confine(p), { withFileTypes: true });
+      return entries.map((e) => ({ name: e.name, isDir: e.isDirectory() }));
+    },
+    async remove(p, options) {
+      const target = await confine(p);
+      if (lexicalRoots.includes(target)) throw new HostError('Not allowed: cannot remove an app folder', FsErrorCodes.outside);
+      await fsp.rm(target, { force: true, recursive: options?.recursive === true });
+    },
+    async stat(p): Promise<FileStat | null> {
+      try {
+        const s = await fsp.stat(await confine(p));
+        return { isDir: s.isDirectory(), size: s.size, modifiedMs: Math.floor(s.mtimeMs) };
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw e;
+      }
+    },
+    async readUserFile(p, maxBytes) {
+      if (typeof p !== 'string' || p.trim() === '' || p.includes('\0')) throw new HostError('Not a valid path');
+      let typed = p.trim();
+      if (typed === '~' || typed.startsWith('~/')) typed = path.join(os.homedir(), typed.slice(1));
+      const file = path.resolve(typed);
+      const handle = await fsp.open(file, 'r');
+      try {
+        const s = await handle.stat();
+        if (!s.isFile()) throw new HostError(`Not a file: ${p}`);
+        const cap = Math.max(0, Math.floor(Number(maxBytes) || 0));
+        if (s.size > cap) throw new HostError(`The file is too large (over ${cap} bytes)`, FsErrorCodes.tooLarge);
+        // Read at most one byte past the cap, in case the file grew since stat.
+        const buffer = new Uint8Array(cap + 1);
+        let length = 0;
+        while (length < buffer.length) {
+          const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+          if (bytesRead === 0) break;
+          length += bytesRead;
+        }
+        if (length > cap) throw new HostError(`The file is too large (over ${cap} bytes)`, FsErrorCodes.tooLarge);
+        return buffer.slice(0, length);
+      } finally {
+        await handle.close();
+      }
+    },
+  };
+}

@@ -1,0 +1,231 @@
+import { timingSafeEqual } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createBirpc, type BirpcReturn } from 'birpc';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { SocketClose, type Host, type HostEvents } from '../src/host-api';
+import { decodeWire, encodeWire, HostError } from '../src/host-wire';
+import { debugLog } from '../src/core/debug-log';
+import { hostFunctions } from './ports/index';
+
+export interface HostServerOptions {
+  host: Host;
+  /** The built page (index.html and its assets). */
+  distDir: string;
+  /** The port to try first; a free one is taken when it is busy. 0 picks any. */
+  port: number;
+  token: string;
+}
+
+export interface HostServer {
+  port: number;
+  /** The address the window opens, token in the fragment so it never reaches a log. */
+  url: string;
+  /** Number of pages that completed the handshake and still hold the app. */
+  activePages(): number;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+};
+
+const HELLO_TIMEOUT_MS = 10_000;
+
+function sameToken(given: unknown, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(e);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+type PageRpc = BirpcReturn<HostEvents, Record<string, unknown>>;
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const { host, token } = options;
+  const distDir = path.resolve(options.distDir);
+  const functions = hostFunctions(host);
+  let port = 0;
+  let active: { socket: WebSocket; rpc: PageRpc } | null = null;
+
+  const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
+
+  /** DNS rebinding and cross-site checks: only pages of our own address may talk to us. */
+  function trusted(req: IncomingMessage, originRequired: boolean): boolean {
+    const hostHeader = req.headers.host;
+    if (!hostHeader || !allowedHosts().includes(hostHeader.toLowerCase())) return false;
+    const origin = req.headers.origin;
+    if (origin === undefined) return !originRequired;
+    return allowedOrigins().includes(origin.toLowerCase());
+  }
+
+  function refuse(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(text);
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      return refuse(res, 400, 'Bad request');
+    }
+    if (pathname.includes('\0')) return refuse(res, 400, 'Bad request');
+    const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
+    const file = path.resolve(distDir, relative);
+    if (file !== distDir && !file.startsWith(distDir + path.sep)) return refuse(res, 404, 'Not found');
+    let body: Buffer;
+    try {
+      body = await fsp.readFile(file);
+    } catch {
+      return refuse(res, 404, 'Not found');
+    }
+    const isIndex = relative === 'index.html';
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+      'Cache-Control': isIndex ? 'no-cache' : 'public, max-age=31536000, immutable',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': [
+        "default-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "media-src 'self' blob:",
+        "font-src 'self' data:",
+        `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+        "frame-ancestors 'none'",
+      ].join('; '),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  const server = http.createServer((req, res) => {
+    if (!trusted(req, false)) return refuse(res, 403, 'Forbidden');
+    const url = req.url ?? '/';
+    if (url.startsWith('/api/ping')) {
+      // Lets a second launch find out that this host is alive and is the one it recorded.
+      if (!sameToken(req.headers.authorization?.replace(/^Bearer /, ''), token)) return refuse(res, 401, 'Unauthorized');
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      return res.end(JSON.stringify({ app: 'vestrel', pid: process.pid }));
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    serveStatic(req, res).catch((e) => {
+      debugLog('static file failed: ', e);
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname !== '/ws' || !trusted(req, true)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => acceptPage(ws));
+  });
+
+  function acceptPage(ws: WebSocket): void {
+    const helloTimer = setTimeout(() => ws.close(SocketClose.badToken, 'No token'), HELLO_TIMEOUT_MS);
+    ws.once('message', (data: RawData, isBinary: boolean) => {
+      clearTimeout(helloTimer);
+      let hello: unknown;
+      try {
+        hello = isBinary ? null : JSON.parse(data.toString());
+      } catch {
+        hello = null;
+      }
+      if (!sameToken((hello as { hello?: unknown } | null)?.hello, token)) {
+        ws.close(SocketClose.badToken, 'Wrong token');
+        return;
+      }
+      takeOver(ws);
+    });
+    ws.on('error', (e) => debugLog('page socket failed: ', e));
+  }
+
+  function takeOver(ws: WebSocket): void {
+    const previous = active;
+    const rpc: PageRpc = createBirpc<HostEvents, Record<string, unknown>>(
+      {},
+      {
+        post: (data: string) => ws.send(data),
+        on: (handler) => ws.on('message', (data: RawData) => handler(data.toString())),
+        serialize: encodeWire,
+        deserialize: (data: string) => decodeWire(data),
+        eventNames: ['takenOver'],
+        timeout: 30_000,
+        // Only the ports' own methods answer; nothing else by name (no prototype lookups).
+        resolver: (name) => {
+          const fn = functions.get(name);
+          if (!fn) return () => Promise.reject(new HostError(`No such host call: ${name}`));
+          return (...args: unknown[]) => {
+            if (active?.socket !== ws) return Promise.reject(new HostError('This window was opened elsewhere', 'ETAKENOVER'));
+            return fn(...args);
+          };
+        },
+      },
+    );
+    active = { socket: ws, rpc };
+    ws.on('close', () => {
+      rpc.$close();
+      if (active?.socket === ws) active = null;
+    });
+    if (previous) {
+      // Told first, then cut off, so it can say why it stopped.
+      previous.rpc.takenOver.asEvent().catch(() => undefined);
+      setTimeout(() => previous.socket.close(SocketClose.takenOver, 'Opened elsewhere'), 50);
+    }
+    ws.send(JSON.stringify({ welcome: true }));
+  }
+
+  try {
+    port = await listen(server, options.port);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || options.port === 0) throw e;
+    port = await listen(server, 0);
+  }
+
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/#token=${token}`,
+    activePages: () => (active ? 1 : 0),
+    async close() {
+      for (const client of wss.clients) client.close(SocketClose.shuttingDown, 'Host stopping');
+      wss.close();
+      server.closeAllConnections?.();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// The host process is the app's platform: the only code that touches the disk,
+// the network and the OS. This file is types only; the page reaches the host
+// over a WebSocket (host-client.ts), tests reach it in-process (host/ports).
+
+/** The device flavour the host reports: this PC, or the phone build emulated here. */
+export type Flavour = 'pc' | 'phone';
+
+/** The OS word announced to the account server. */
+export type OsName = 'linux' | 'windows' | 'macos' | 'android';
+
+export interface HostInfo {
+  flavour: Flavour;
+  os: OsName;
+  /** The application-support folder ("Vestrel" under the platform's data home). */
+  appSupport: string;
+  /** The data folder of JSON documents inside it. */
+  dataFolder: string;
+}
+
+export interface AppPort {
+  info(): Promise<HostInfo>;
+}
+
+export interface PathsPort {
+  /** The app's own folder under the platform's application-support directory. */
+  appSupport(): Promise<string>;
+  documents(): Promise<string>;
+  downloads(): Promise<string>;
+  temporary(): Promise<string>;
+}
+
+export interface FileStat {
+  isDir: boolean;
+  size: number;
+  /** Last change, milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  isDir: boolean;
+}
+
+/** Error codes a file call can fail with (besides the OS's own, such as "ENOENT"). */
+export const FsErrorCodes = {
+  /** The path lies outside the folders the app may touch. */
+  outside: 'EOUTSIDE',
+  /** A file the user named is larger than the call allows. */
+  tooLarge: 'ETOOLARGE',
+} as const;
+
+/**
+ * File access, confined to the app's folders (application support) and, for
+ * exports, the user's Documents and Downloads. Paths are absolute.
+ */
+export interface FsPort {
+  /** UTF-8 text of a file; fails on bytes that are not valid UTF-8. */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file and flushes it to the storage device before completing. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Replaces a document in one step: the text goes to path + ".tmp" and is
+   * flushed, the current file (when there is one and `backup` is set) is
+   * copied to path + ".bak" (a failed copy is ignored), then the temporary
+   * file takes the document's name by a rename. One call, so a page that
+   * goes away mid-write cannot leave the steps half done.
+   */
+  replaceText(path: string, text: string, options: { backup: boolean }): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Creates a folder and its missing parents. */
+  mkdirs(path: string): Promise<void>;
+  list(path: string): Promise<DirEntry[]>;
+  /** Removes a file, or a folder with `recursive`. A missing path is not an error. */
+  remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** None when the path does not exist. */
+  stat(path: string): Promise<FileStat | null>;
+  /**
+   * Reads a file at a path the user typed (ICS import, a custom tone): any
+   * readable file, read-only, at most `maxBytes` long. A leading "~" is the
+   * user's home folder.
+   */
+  readUserFile(path: string, maxBytes: number): Promise<Uint8Array>;
+}
+
+/** Encryption of credentials with a key that never leaves the host. */
+export interface KeystorePort {
+  /** The value's UTF-8 bytes encrypted, in standard Base64. */
+  protect(value: string): Promise<string>;
+  /** Reverses `protect`; fails when the key is unavailable or the text was not made with it. */
+  unprotect(stored: string): Promise<string>;
+}
+
+/** Everything the page may ask of the host. */
+export interface Host {
+  app: AppPort;
+  paths: PathsPort;
+  fs: FsPort;
+  keystore: KeystorePort;
+}
+
+/** Events the host sends to the connected page. */
+export interface HostEvents {
+  /** Another window took over the app; this one must stop writing. */
+  takenOver(): void;
+}
+
+/** The first message a page sends on its socket. */
+export interface HelloMessage {
+  hello: string;
+}
+
+/** Close codes of the host's socket. */
+export const SocketClose = {
+  badToken: 4401,
+  takenOver: 4409,
+  shuttingDown: 4000,
+} as const;
+
+export type PortName = keyof Host;
+export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore'];
