@@ -53,11 +53,13 @@ export class HistoryEntry {
 
   /**
    * Microseconds since the epoch in base 36, then a random number below 2^32 in base 36.
-   * The clock here only has milliseconds, so the time part is kept strictly increasing:
-   * ids made in one burst still differ and still sort in the order they were made.
+   * The clock here only has milliseconds, so within a burst the time part steps on by
+   * one microsecond: ids made together still differ and sort in the order made. After
+   * the clock is set back by more than a second the ids follow the clock again.
    */
   static newId(): string {
-    const micros = Math.max(Date.now() * 1000, lastMicros + 1);
+    let micros = Date.now() * 1000;
+    if (micros <= lastMicros && lastMicros - micros < 1_000_000) micros = lastMicros + 1;
     lastMicros = micros;
     return micros.toString(36) + HistoryEntry.rnd().toString(36);
   }
