@@ -1,0 +1,86 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { findBrowser } from '../host/launch';
+
+const projectRoot = path.resolve(__dirname, '..');
+
+export interface RunningHost {
+  url: string;
+  origin: string;
+  token: string;
+  /** The XDG data home the host was started with. */
+  dataHome: string;
+  dataFolder: string;
+  process: ChildProcess;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real host process (`npm start` without a window) on a fresh data folder. */
+export async function startHost(options: { dataHome?: string } = {}): Promise<RunningHost> {
+  const dataHome = options.dataHome ?? mkdtempSync(path.join(os.tmpdir(), 'vestrel-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'host', 'main.ts')], {
+    cwd: projectRoot,
+    env: { ...process.env, XDG_DATA_HOME: dataHome, VESTREL_OPEN: '0', VESTREL_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 60_000);
+    const check = () => {
+      const m = /Vestrel is running at (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', check);
+    child.on('exit', (code) => reject(new Error(`host exited with ${code}:\n${output}`)));
+  });
+  const parsed = new URL(url);
+  return {
+    url,
+    origin: parsed.origin,
+    token: parsed.hash.replace('#token=', ''),
+    dataHome,
+    dataFolder: path.join(dataHome, 'Vestrel', 'data'),
+    process: child,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('Chromium was not found on PATH (install the "chromium" package).');
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export async function removeDataHome(dataHome: string): Promise<void> {
+  await fsp.rm(dataHome, { recursive: true, force: true });
+}
+
+/** Waits for a condition that another process brings about (the host writing a file). */
+export async function eventually<T>(probe: () => Promise<T | undefined>, what: string, limitMs = 10_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

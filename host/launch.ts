@@ -1,0 +1,59 @@
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+/** A Chromium-family browser on PATH, or none. */
+export function findBrowser(envPath = process.env.PATH ?? ''): string | null {
+  for (const name of BROWSERS) {
+    for (const dir of envPath.split(path.delimiter)) {
+      if (!dir) continue;
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/** Arguments for an app-mode window with a profile of its own and sound allowed without a click. */
+export function browserArgs(url: string, profileDir: string): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--autoplay-policy=no-user-gesture-required',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+  // Chromium refuses to start as root without it; ordinary users keep the sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** Opens the app window: Chromium in app mode when there is one, else the system's default browser. */
+export function openWindow(url: string, profileDir: string): void {
+  const browser = findBrowser();
+  let command: string;
+  let args: string[];
+  if (browser) {
+    command = browser;
+    args = browserArgs(url, profileDir);
+  } else if (process.platform === 'darwin') {
+    command = 'open';
+    args = [url];
+  } else if (process.platform === 'win32') {
+    command = 'rundll32';
+    args = ['url.dll,FileProtocolHandler', url];
+  } else {
+    command = 'xdg-open';
+    args = [url];
+  }
+  const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+  child.on('error', (e) => console.error(`Could not open a window (${e.message}). Open ${url} in a browser.`));
+  child.unref();
+}

@@ -1,0 +1,105 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { FsErrorCodes } from '../src/host-api';
+import { connectHost, notConnectedMessages, type SocketLike } from '../src/host-client';
+import { startHostServer, type HostServer } from './server';
+import { createTestHost, type TestHost } from './test-host';
+
+const TOKEN = 'test-token-0123456789abcdef';
+let th: TestHost;
+let server: HostServer;
+let origin: string;
+
+beforeEach(async () => {
+  th = createTestHost();
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'vestrel-dist-'));
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vestrel</title>');
+  server = await startHostServer({ host: th.host, distDir: dist, port: 0, token: TOKEN });
+  origin = `http://127.0.0.1:${server.port}`;
+});
+afterEach(async () => {
+  await server.close();
+  await th.dispose();
+});
+
+const socket = (headers: Record<string, string> = { Origin: origin }) => (url: string) =>
+  new WebSocket(url, { headers }) as unknown as SocketLike;
+const connect = (token = TOKEN, headers?: Record<string, string>) =>
+  connectHost({ url: `ws://127.0.0.1:${server.port}/ws`, token, createSocket: socket(headers) });
+
+function get(pathname: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: server.port, path: pathname, headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', reject);
+  });
+}
+
+describe('host socket', () => {
+  it('serves the ports to a page with the token', async () => {
+    const c = await connect();
+    expect(c.info).toMatchObject({ flavour: 'pc', dataFolder: th.paths.dataFolder });
+    const file = path.join(th.paths.dataFolder, 'probe.bin');
+    await c.host.fs.mkdirs(th.paths.dataFolder);
+    await c.host.fs.writeBytes(file, new Uint8Array([0, 255, 7]));
+    expect([...(await c.host.fs.readBytes(file))]).toEqual([0, 255, 7]);
+    await expect(c.host.fs.readText('/etc/passwd')).rejects.toMatchObject({ code: FsErrorCodes.outside });
+    await expect(c.host.keystore.unprotect(await c.host.keystore.protect('ü'))).resolves.toBe('ü');
+    c.close();
+  });
+
+  it.each([
+    ['no token', ''],
+    ['a wrong token', 'test-token-0123456789abcdeX'],
+  ])('refuses a page with %s', async (_name, token) => {
+    await expect(connect(token)).rejects.toThrow(notConnectedMessages.badToken);
+    expect(server.activePages()).toBe(0);
+  });
+
+  it.each([
+    ['a rebinding host name', { Host: 'attacker.example:1', Origin: 'http://attacker.example:1' }],
+    ['another site as origin', { Origin: 'https://attacker.example' }],
+    ['no origin', {} as Record<string, string>],
+  ])('refuses an upgrade with %s', async (_name, headers) => {
+    await expect(connect(TOKEN, headers)).rejects.toThrow();
+    expect(server.activePages()).toBe(0);
+  });
+
+  it('hands the app to the newest page and cuts off the old one', async () => {
+    const first = await connect();
+    const ended = new Promise((resolve) => first.onEnd(resolve));
+    const second = await connect();
+    expect(await ended).toBe('takenOver');
+    await expect(first.host.fs.mkdirs(th.paths.dataFolder)).rejects.toThrow(notConnectedMessages.takenOver);
+    await expect(second.host.fs.mkdirs(th.paths.dataFolder)).resolves.toBeUndefined();
+    second.close();
+  });
+
+  it('answers only calls of its ports', async () => {
+    const c = await connect();
+    const any = c.host as unknown as Record<string, Record<string, () => Promise<unknown>>>;
+    await expect(any.fs.constructor()).rejects.toThrow('No such host call');
+    c.close();
+  });
+});
+
+describe('host HTTP', () => {
+  it.each([
+    ['/', {}, 200],
+    ['/', { Host: 'attacker.example' }, 403],
+    ['/', { Host: `localhost:${0}` }, 403],
+    ['/', { Origin: 'http://attacker.example' }, 403],
+    ['/../package.json', {}, 404],
+    ['/%2e%2e/%2e%2e/etc/passwd', {}, 404],
+    ['/api/ping', {}, 401],
+  ])('GET %s with %j answers %d', async (p, headers, status) => {
+    expect(await get(p, headers as Record<string, string>)).toBe(status);
+  });
+});
