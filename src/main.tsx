@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Store } from './core/store';
+import { onLifecycle } from './platform/page-lifecycle';
 import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostConnection } from './host-client';
 import { AboutHost, Connecting, NotRunning } from './ui/start-screens';
 
@@ -15,10 +16,9 @@ declare global {
 }
 
 // No change is lost when the window closes: pending documents go out as the page is hidden or left.
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') void Store.flushAll();
+onLifecycle((event) => {
+  if (event !== 'resume') void Store.flushAll();
 });
-window.addEventListener('pagehide', () => void Store.flushAll());
 
 async function start(): Promise<void> {
   const token = tokenFromHash(location.hash);
