@@ -2,9 +2,11 @@
 // local calendar and keep the anchor's wall-clock time across daylight-saving
 // changes; hourly steps are elapsed time. Pure functions: no clock, no state.
 
+import type { RepeatFreq } from './models';
+
 /** The fields of a repeat rule that the engine reads (a `RepeatRule` fits). */
 export interface RecurrenceRule {
-  readonly freq: 'none' | 'hourly' | 'daily' | 'weekdays' | 'weekly' | 'monthly' | 'yearly';
+  readonly freq: RepeatFreq;
   readonly interval: number;
   /** 1 = Monday to 7 = Sunday. */
   readonly weekdays: Iterable<number>;
