@@ -93,12 +93,55 @@ export interface KeystorePort {
   unprotect(stored: string): Promise<string>;
 }
 
+export interface HttpRequest {
+  /** "GET" unless given. */
+  method?: string;
+  /** An http or https address; nothing else is fetched. */
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** For the whole call, redirects and body included. */
+  timeoutMs: number;
+  /** The longest body accepted; a longer one fails the call. */
+  maxBytes?: number;
+  /** Redirects followed before giving up; 5 unless given. */
+  maxRedirects?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The address that answered, after redirects. */
+  url: string;
+}
+
+export const HttpErrorCodes = {
+  badUrl: 'EBADURL',
+  timeout: 'ETIMEDOUT',
+  tooLarge: 'ETOOLARGE',
+  redirects: 'EREDIRECTS',
+  network: 'ENETWORK',
+} as const;
+
+/** Every outgoing request of the app: the page itself cannot set a user agent or reach other sites. */
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse & { body: Uint8Array }>;
+  /**
+   * Streams the body into a file of the app's folders (written as path +
+   * ".part", renamed when complete), for large downloads. A failed or
+   * refused download leaves no file behind. `bytes` is the body's length.
+   */
+  download(req: HttpRequest & { to: string }): Promise<HttpResponse & { bytes: number }>;
+}
+
 /** Everything the page may ask of the host. */
 export interface Host {
   app: AppPort;
   paths: PathsPort;
   fs: FsPort;
   keystore: KeystorePort;
+  http: HttpPort;
 }
 
 /** Events the host sends to the connected page. */
@@ -120,4 +163,4 @@ export const SocketClose = {
 } as const;
 
 export type PortName = keyof Host;
-export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore'];
+export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http'];

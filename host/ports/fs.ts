@@ -56,12 +56,13 @@ export interface FsPortOptions {
   denied?: string[];
 }
 
-export function createFsPort({ roots, denied = [] }: FsPortOptions): FsPort {
+/** Resolves a path the page gave and makes sure it, and whatever links it passes, stay inside a root. */
+export type Confine = (p: unknown) => Promise<string>;
+
+export function createConfiner({ roots, denied = [] }: FsPortOptions): Confine {
   const lexicalRoots = roots.map((r) => path.resolve(r));
   const lexicalDenied = denied.map((d) => path.resolve(d));
-
-  /** Resolves a path the page gave and makes sure it, and whatever links it passes, stay inside a root. */
-  async function confine(p: unknown): Promise<string> {
+  return async function confine(p: unknown): Promise<string> {
     if (typeof p !== 'string' || p === '' || p.includes('\0')) {
       throw new HostError('Not a valid path', FsErrorCodes.outside);
     }
@@ -82,7 +83,12 @@ export function createFsPort({ roots, denied = [] }: FsPortOptions): FsPort {
       if (isInside(resolved, d) || isInside(real, await realLocation(d).catch(() => d))) throw outside(p);
     }
     return resolved;
-  }
+  };
+}
+
+export function createFsPort(options: FsPortOptions): FsPort {
+  const confine = createConfiner(options);
+  const lexicalRoots = options.roots.map((r) => path.resolve(r));
 
   return {
     async readText(p) {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Flavour, Host, HostInfo } from '../../src/host-api';
-import { createFsPort } from './fs';
+import { createConfiner, createFsPort } from './fs';
+import { createHttpPort } from './http';
 import { createKeystorePort, systemKeyRing, type KeyRing } from './keystore';
 import { createPathsPort, osName, resolveAppPaths, type AppPaths } from './paths';
 
@@ -27,13 +28,15 @@ export function createHost(options: HostOptions = {}): LocalHost {
     dataFolder: paths.dataFolder,
   };
   const keyDir = path.join(paths.appSupport, 'keys');
+  const folders = {
+    roots: [paths.appSupport, paths.documents, paths.downloads],
+    denied: [keyDir, hostRuntimeDir(paths)],
+  };
   const host: Host = {
     app: { info: async () => ({ ...info }) },
     paths: createPathsPort(paths),
-    fs: createFsPort({
-      roots: [paths.appSupport, paths.documents, paths.downloads],
-      denied: [keyDir, hostRuntimeDir(paths)],
-    }),
+    fs: createFsPort(folders),
+    http: createHttpPort({ confine: createConfiner(folders) }),
     keystore: createKeystorePort({
       // Beside the data folder, never in it: a copied data folder carries no key.
       keyDir,

@@ -1,0 +1,131 @@
+import { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FsErrorCodes, HttpErrorCodes } from '../../src/host-api';
+import { createTestHost, type TestHost } from '../test-host';
+
+let server: http.Server;
+let base: string;
+const seen: { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+      const u = new URL(req.url!, 'http://x');
+      switch (u.pathname) {
+        case '/ics':
+          res.writeHead(200, { 'Content-Type': 'text/calendar', 'X-Feed': 'yes' });
+          return res.end('BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n');
+        case '/echo':
+          res.writeHead(201, { 'Content-Type': 'text/plain' });
+          return res.end(`${req.method} ${body}`);
+        case '/moved':
+          res.writeHead(302, { Location: '/ics' });
+          return res.end();
+        case '/post-moved':
+          res.writeHead(307, { Location: '/echo' });
+          return res.end();
+        case '/loop':
+          res.writeHead(301, { Location: '/loop' });
+          return res.end();
+        case '/to-file':
+          res.writeHead(302, { Location: 'file:///etc/passwd' });
+          return res.end();
+        case '/missing':
+          res.writeHead(404);
+          return res.end('nope');
+        case '/silent':
+          return; // never answers
+        case '/huge': {
+          // Streams without a length until the client gives up.
+          res.writeHead(200);
+          const chunk = Buffer.alloc(64 * 1024, 65);
+          const pump = () => {
+            while (res.write(chunk)) {
+              if (res.destroyed) return;
+            }
+            res.once('drain', pump);
+          };
+          res.on('close', () => res.removeAllListeners('drain'));
+          return pump();
+        }
+        default:
+          res.writeHead(500);
+          res.end();
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+let th: TestHost;
+beforeEach(() => {
+  th = createTestHost();
+  seen.length = 0;
+});
+afterEach(() => th.dispose());
+
+const text = (b: Uint8Array) => new TextDecoder().decode(b);
+
+describe('http port', () => {
+  it('sends method, headers and body, and gives status, headers and bytes', async () => {
+    const res = await th.host.http.request({ url: `${base}/ics`, headers: { 'User-Agent': 'Vestrel/0.1' }, timeoutMs: 5000 });
+    expect(res).toMatchObject({ status: 200, url: `${base}/ics` });
+    expect(res.headers['x-feed']).toBe('yes');
+    expect(text(res.body)).toContain('BEGIN:VCALENDAR');
+    expect(seen[0].headers['user-agent']).toBe('Vestrel/0.1');
+    const posted = await th.host.http.request({ method: 'POST', url: `${base}/echo`, body: '{"a":1}', timeoutMs: 5000 });
+    expect([posted.status, text(posted.body)]).toEqual([201, 'POST {"a":1}']);
+  });
+
+  it('follows redirects within the bound, keeping the method for 307', async () => {
+    expect((await th.host.http.request({ url: `${base}/moved`, timeoutMs: 5000 })).url).toBe(`${base}/ics`);
+    const posted = await th.host.http.request({ method: 'POST', url: `${base}/post-moved`, body: 'x', timeoutMs: 5000 });
+    expect(text(posted.body)).toBe('POST x');
+    await expect(th.host.http.request({ url: `${base}/loop`, timeoutMs: 5000 })).rejects.toMatchObject({ code: HttpErrorCodes.redirects });
+    await expect(th.host.http.request({ url: `${base}/to-file`, timeoutMs: 5000 })).rejects.toMatchObject({ code: HttpErrorCodes.badUrl });
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://example.com/x', 'javascript:alert(1)', 'not a url'])('refuses %s', async (url) => {
+    await expect(th.host.http.request({ url, timeoutMs: 1000 })).rejects.toMatchObject({ code: HttpErrorCodes.badUrl });
+  });
+
+  it('gives an error status as an answer, not a failure', async () => {
+    expect((await th.host.http.request({ url: `${base}/missing`, timeoutMs: 5000 })).status).toBe(404);
+  });
+
+  it('cuts a call that never answers at its time-out', async () => {
+    await expect(th.host.http.request({ url: `${base}/silent`, timeoutMs: 300 })).rejects.toMatchObject({ code: HttpErrorCodes.timeout });
+  });
+
+  it('refuses a body over the cap while it streams', async () => {
+    await expect(th.host.http.request({ url: `${base}/huge`, timeoutMs: 10_000, maxBytes: 1024 * 1024 })).rejects.toMatchObject({
+      code: HttpErrorCodes.tooLarge,
+    });
+  });
+
+  it('streams a download into the app folder and leaves nothing behind when it fails', async () => {
+    const voices = path.join(th.paths.appSupport, 'voices');
+    await fsp.mkdir(voices, { recursive: true });
+    const done = await th.host.http.download({ url: `${base}/ics`, to: path.join(voices, 'feed.ics'), timeoutMs: 5000 });
+    expect(done).toMatchObject({ status: 200, bytes: 32 });
+    expect(await fsp.readFile(path.join(voices, 'feed.ics'), 'utf8')).toContain('VCALENDAR');
+    await expect(
+      th.host.http.download({ url: `${base}/huge`, to: path.join(voices, 'big.bin'), timeoutMs: 10_000, maxBytes: 512 * 1024 }),
+    ).rejects.toMatchObject({ code: HttpErrorCodes.tooLarge });
+    expect((await fsp.readdir(voices)).sort()).toEqual(['feed.ics']);
+    await expect(th.host.http.download({ url: `${base}/ics`, to: path.join(th.root, 'x.ics'), timeoutMs: 5000 })).rejects.toMatchObject({
+      code: FsErrorCodes.outside,
+    });
+  });
+});

@@ -1,0 +1,138 @@
+import { createWriteStream, promises as fsp } from 'node:fs';
+import { HttpErrorCodes, type HttpPort, type HttpRequest, type HttpResponse } from '../../src/host-api';
+import { HostError } from '../../src/host-wire';
+import type { Confine } from './fs';
+
+const DEFAULT_REDIRECTS = 5;
+const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
+
+function checkedUrl(raw: unknown, base?: string): URL {
+  let url: URL;
+  try {
+    url = new URL(String(raw), base);
+  } catch {
+    throw new HostError(`Not a web address: ${String(raw)}`, HttpErrorCodes.badUrl);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HostError(`Only http and https addresses are fetched: ${url.protocol}`, HttpErrorCodes.badUrl);
+  }
+  return url;
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, name) => (out[name.toLowerCase()] = value));
+  return out;
+}
+
+const tooLarge = (max: number) => new HostError(`The answer is larger than ${max} bytes`, HttpErrorCodes.tooLarge);
+
+/** Sends the request, following redirects within the bound; the body is left unread. */
+async function send(req: HttpRequest, signal: AbortSignal): Promise<{ res: Response; url: string }> {
+  let url = checkedUrl(req.url);
+  let method = (req.method ?? 'GET').toUpperCase();
+  let body: string | Uint8Array | undefined = req.body;
+  const limit = req.maxRedirects ?? DEFAULT_REDIRECTS;
+  for (let hop = 0; ; hop++) {
+    let res: Response;
+    try {
+      res = await fetch(url, { method, headers: req.headers, body: body as BodyInit | undefined, redirect: 'manual', signal });
+    } catch (e) {
+      if (signal.aborted) throw new HostError('The request timed out', HttpErrorCodes.timeout);
+      const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+      throw new HostError(`Could not reach ${url.host}: ${cause?.code ?? cause?.message ?? (e as Error).message}`, HttpErrorCodes.network);
+    }
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status > 399 || res.status === 304 || !location) return { res, url: url.href };
+    await res.body?.cancel().catch(() => undefined);
+    if (hop >= limit) throw new HostError(`Too many redirects (over ${limit})`, HttpErrorCodes.redirects);
+    url = checkedUrl(location, url.href);
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+    }
+  }
+}
+
+/** Reads the body chunk by chunk, stopping as soon as it passes the cap, so a huge answer is never held. */
+async function eachChunk(res: Response, max: number, onChunk: (chunk: Uint8Array) => Promise<void> | void, signal: AbortSignal): Promise<number> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => undefined);
+    throw tooLarge(max);
+  }
+  if (!res.body) return 0;
+  const reader = res.body.getReader();
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return total;
+      total += value.byteLength;
+      if (total > max) throw tooLarge(max);
+      await onChunk(value);
+    }
+  } catch (e) {
+    await reader.cancel().catch(() => undefined);
+    if (e instanceof HostError) throw e;
+    if (signal.aborted) throw new HostError('The request timed out', HttpErrorCodes.timeout);
+    throw new HostError(`The answer broke off: ${(e as Error).message}`, HttpErrorCodes.network);
+  }
+}
+
+function deadline(req: HttpRequest): AbortSignal {
+  const ms = Number(req.timeoutMs);
+  if (!Number.isFinite(ms) || ms <= 0) throw new HostError('A request needs a time-out');
+  return AbortSignal.timeout(ms);
+}
+
+export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
+  return {
+    async request(req) {
+      const signal = deadline(req);
+      const { res, url } = await send(req, signal);
+      const chunks: Uint8Array[] = [];
+      const total = await eachChunk(res, req.maxBytes ?? DEFAULT_MAX_BYTES, (c) => void chunks.push(c), signal);
+      const body = new Uint8Array(total);
+      let at = 0;
+      for (const c of chunks) {
+        body.set(c, at);
+        at += c.byteLength;
+      }
+      return { status: res.status, headers: headersOf(res), url, body };
+    },
+
+    async download(req) {
+      const target = await confine(req.to);
+      const part = await confine(target + '.part');
+      const signal = deadline(req);
+      const { res, url } = await send(req, signal);
+      const response: HttpResponse = { status: res.status, headers: headersOf(res), url };
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel().catch(() => undefined);
+        return { ...response, bytes: 0 };
+      }
+      const out = createWriteStream(part);
+      const opened = new Promise<void>((resolve, reject) => out.once('open', () => resolve()).once('error', reject));
+      try {
+        await opened;
+        const bytes = await eachChunk(
+          res,
+          req.maxBytes ?? DEFAULT_MAX_BYTES,
+          (chunk) =>
+            new Promise<void>((resolve, reject) => {
+              out.write(chunk, (e) => (e ? reject(e) : resolve()));
+            }),
+          signal,
+        );
+        await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+        await fsp.rename(part, target);
+        return { ...response, bytes };
+      } catch (e) {
+        out.destroy();
+        await fsp.rm(part, { force: true });
+        throw e;
+      }
+    },
+  };
+}
