@@ -77,12 +77,13 @@ async function writeRecord(paths: AppPaths, record: LaunchRecord): Promise<void>
 }
 
 async function serve(paths: AppPaths): Promise<void> {
-  const { host } = createHost({ paths });
+  const { host, media } = createHost({ paths });
   await fsp.mkdir(paths.dataFolder, { recursive: true });
   const token = randomBytes(24).toString('base64url');
   const wanted = Number.parseInt(process.env.VESTREL_PORT ?? '', 10);
   const server = await startHostServer({
     host,
+    media,
     distDir,
     token,
     // 0 asks for any free port (tests run several hosts side by side).

@@ -18,7 +18,7 @@ beforeEach(async () => {
   th = createTestHost();
   const dist = mkdtempSync(path.join(os.tmpdir(), 'vestrel-dist-'));
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vestrel</title>');
-  server = await startHostServer({ host: th.host, distDir: dist, port: 0, token: TOKEN });
+  server = await startHostServer({ host: th.host, media: th.media, distDir: dist, port: 0, token: TOKEN });
   origin = `http://127.0.0.1:${server.port}`;
 });
 afterEach(async () => {
@@ -31,16 +31,18 @@ const socket = (headers: Record<string, string> = { Origin: origin }) => (url: s
 const connect = (token = TOKEN, headers?: Record<string, string>) =>
   connectHost({ url: `ws://127.0.0.1:${server.port}/ws`, token, createSocket: socket(headers) });
 
-function get(pathname: string, headers: Record<string, string> = {}): Promise<number> {
+function fetchRaw(pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port: server.port, path: pathname, headers }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
       })
       .on('error', reject);
   });
 }
+const get = async (pathname: string, headers: Record<string, string> = {}) => (await fetchRaw(pathname, headers)).status;
 
 describe('host socket', () => {
   it('serves the ports to a page with the token', async () => {
@@ -101,5 +103,23 @@ describe('host HTTP', () => {
     ['/api/ping', {}, 401],
   ])('GET %s with %j answers %d', async (p, headers, status) => {
     expect(await get(p, headers as Record<string, string>)).toBe(status);
+  });
+});
+
+describe('media route', () => {
+  it('serves a registered file under its own id, with ranges', async () => {
+    const c = await connect();
+    const tones = path.join(th.paths.appSupport, 'tones');
+    await c.host.fs.mkdirs(tones);
+    await c.host.fs.writeText(path.join(tones, 'bell.v1.wav'), 'RIFF0123456789');
+    const url = await c.host.fs.mediaUrl(path.join(tones, 'bell.v1.wav'));
+    expect(url).toMatch(/^\/media\/[A-Za-z0-9_-]{24}\/bell\.v1\.wav$/);
+    const whole = await fetchRaw(url);
+    expect([whole.status, whole.headers['content-type'], whole.body]).toEqual([200, 'audio/wav', 'RIFF0123456789']);
+    const part = await fetchRaw(url, { Range: 'bytes=4-7' });
+    expect([part.status, part.body, part.headers['content-range']]).toEqual([206, '0123', 'bytes 4-7/14']);
+    expect(await get('/media/guessed-id-000000000000/bell.v1.wav')).toBe(404);
+    await expect(c.host.fs.mediaUrl('/etc/passwd')).rejects.toMatchObject({ code: FsErrorCodes.outside });
+    c.close();
   });
 });

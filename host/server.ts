@@ -8,10 +8,13 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SocketClose, type Host, type HostEvents } from '../src/host-api';
 import { decodeWire, encodeWire, HostError } from '../src/host-wire';
 import { debugLog } from '../src/core/debug-log';
+import type { MediaRegistry } from './media';
 import { hostFunctions } from './ports/index';
 
 export interface HostServerOptions {
   host: Host;
+  /** Files the page plays; none serves no media. */
+  media?: MediaRegistry;
   /** The built page (index.html and its assets). */
   distDir: string;
   /** The port to try first; a free one is taken when it is busy. 0 picks any. */
@@ -140,6 +143,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return res.end(JSON.stringify({ app: 'vestrel', pid: process.pid }));
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    if (url.startsWith('/media/')) {
+      if (!options.media) return refuse(res, 404, 'Not found');
+      return void options.media.serve(req, res, url.split('?')[0]).catch((e) => {
+        debugLog('media failed: ', e);
+        if (!res.headersSent) refuse(res, 500, 'Internal error');
+      });
+    }
     serveStatic(req, res).catch((e) => {
       debugLog('static file failed: ', e);
       if (!res.headersSent) refuse(res, 500, 'Internal error');

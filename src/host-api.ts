@@ -83,6 +83,14 @@ export interface FsPort {
    * user's home folder.
    */
   readUserFile(path: string, maxBytes: number): Promise<Uint8Array>;
+  /**
+   * An address on the host, relative to the page, from which an audio
+   * element can play the file (a rendered tone, cached speech). The address
+   * carries an unguessable id of its own instead of the launch token and
+   * lasts as long as the host. A custom tone the user typed is allowed
+   * with `userFile`.
+   */
+  mediaUrl(path: string, options?: { userFile?: boolean }): Promise<string>;
 }
 
 /** Encryption of credentials with a key that never leaves the host. */

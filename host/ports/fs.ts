@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FsErrorCodes, type DirEntry, type FileStat, type FsPort } from '../../src/host-api';
 import { HostError } from '../../src/host-wire';
+import { MediaRegistry } from '../media';
 
 function isInside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
@@ -49,11 +50,21 @@ async function writeAndFlush(file: string, data: string | Uint8Array): Promise<v
   }
 }
 
+/** A path the user typed: any file, "~" for the home folder. */
+function userPath(p: unknown): string {
+  if (typeof p !== 'string' || p.trim() === '' || p.includes('\0')) throw new HostError('Not a valid path');
+  let typed = p.trim();
+  if (typed === '~' || typed.startsWith('~/')) typed = path.join(os.homedir(), typed.slice(1));
+  return path.resolve(typed);
+}
+
 export interface FsPortOptions {
   /** Folders the app may read and write below; everything else is refused. */
   roots: string[];
   /** Folders inside the roots that stay the host's own (its key, its launch record). */
   denied?: string[];
+  /** Where files handed to audio elements are registered. */
+  media?: MediaRegistry;
 }
 
 /** Resolves a path the page gave and makes sure it, and whatever links it passes, stay inside a root. */
@@ -89,6 +100,7 @@ export function createConfiner({ roots, denied = [] }: FsPortOptions): Confine {
 export function createFsPort(options: FsPortOptions): FsPort {
   const confine = createConfiner(options);
   const lexicalRoots = options.roots.map((r) => path.resolve(r));
+  const media = options.media ?? new MediaRegistry();
 
   return {
     async readText(p) {
@@ -145,11 +157,14 @@ export function createFsPort(options: FsPortOptions): FsPort {
         throw e;
       }
     },
+    async mediaUrl(p, options) {
+      const file = options?.userFile ? userPath(p) : await confine(p);
+      const s = await fsp.stat(file);
+      if (!s.isFile()) throw new HostError(`Not a file: ${String(p)}`);
+      return media.register(file);
+    },
     async readUserFile(p, maxBytes) {
-      if (typeof p !== 'string' || p.trim() === '' || p.includes('\0')) throw new HostError('Not a valid path');
-      let typed = p.trim();
-      if (typed === '~' || typed.startsWith('~/')) typed = path.join(os.homedir(), typed.slice(1));
-      const file = path.resolve(typed);
+      const file = userPath(p);
       const handle = await fsp.open(file, 'r');
       try {
         const s = await handle.stat();

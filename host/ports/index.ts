@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Flavour, Host, HostInfo } from '../../src/host-api';
 import { createConfiner, createFsPort } from './fs';
 import { createHttpPort } from './http';
+import { MediaRegistry } from '../media';
 import { createKeystorePort, systemKeyRing, type KeyRing } from './keystore';
 import { createPathsPort, osName, resolveAppPaths, type AppPaths } from './paths';
 
@@ -15,6 +16,8 @@ export interface HostOptions {
 export interface LocalHost {
   host: Host;
   paths: AppPaths;
+  /** Files the page plays, served by the host's HTTP server. */
+  media: MediaRegistry;
 }
 
 /** The host's ports in this process: what the socket serves, and what tests call directly. */
@@ -28,9 +31,11 @@ export function createHost(options: HostOptions = {}): LocalHost {
     dataFolder: paths.dataFolder,
   };
   const keyDir = path.join(paths.appSupport, 'keys');
+  const media = new MediaRegistry();
   const folders = {
     roots: [paths.appSupport, paths.documents, paths.downloads],
     denied: [keyDir, hostRuntimeDir(paths)],
+    media,
   };
   const host: Host = {
     app: { info: async () => ({ ...info }) },
@@ -43,7 +48,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
       keyRing: options.keyRing === undefined ? systemKeyRing() : options.keyRing,
     }),
   };
-  return { host, paths };
+  return { host, paths, media };
 }
 
 /** Every port method by its wire name ("fs.readText"), the only calls the socket accepts. */
