@@ -1,5 +1,5 @@
 import { debugLog } from './debug-log';
-import { Fields, FormatError, type JsonObject, type JsonValue, isObject, shown } from './json-read';
+import { Fields, type JsonObject, type JsonValue, isObject, shown } from './json-read';
 import { AlertKind, date, ms } from './models';
 import { StoreDelays, type Store } from './store';
 
@@ -291,7 +291,7 @@ export class AlertState implements AlertStateFields {
           state.snoozed.push(PlannedAlert.fromJson(raw));
         } catch (e) {
           state.rejectedSnoozed.push(raw);
-          problems.push(e instanceof FormatError ? e.within(`snoozed[${i}]`).message : String(e));
+          problems.push(`snoozed[${i}]: ${e instanceof Error ? e.message : String(e)}`);
         }
       });
     } else if (snoozed !== null) problems.push(`snoozed: ${shown(snoozed)}`);
