@@ -1,0 +1,273 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createRef, useState, type ReactElement } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { themeFromScheme } from './app-theme';
+import { standInScheme } from './colours';
+import { HomeShell, PAGE, shellReducer, START_FIELDS, type HomeShellProps, type HomeShellState, type ShellFields } from './home-shell';
+
+const theme = themeFromScheme(standInScheme(0xff6c8cff, 'light'), 'light');
+
+function setWidth(width: number) {
+  act(() => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    window.dispatchEvent(new Event('resize'));
+  });
+}
+
+function show(ui: ReactElement) {
+  return render(<ThemeProvider theme={theme}>{ui}</ThemeProvider>);
+}
+
+function Shell(props: HomeShellProps<string>) {
+  return <HomeShell<string> showDevices={false} {...props} />;
+}
+
+const nav = () => screen.getByRole('navigation', { name: 'Pages' });
+const choose = (label: string) => fireEvent.click(within(nav()).getByRole('button', { name: label }));
+const selected = () => within(nav()).getAllByRole('button').filter((b) => b.getAttribute('aria-current') === 'page').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+/** The page region that is shown (hidden pages stay in the document). */
+const shownPage = () => document.querySelector('[data-page][aria-hidden="false"]')?.getAttribute('data-page');
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {name} {n}
+    </button>
+  );
+}
+
+beforeEach(() => setWidth(1024));
+afterEach(cleanup);
+
+describe('moving about', () => {
+  it.each<[string, ShellFields, Parameters<typeof shellReducer>[1], Partial<ShellFields>]>([
+    ['the rail clears the note and the section', { ...START_FIELDS, page: 9, noteId: 'n1', section: 'updates' }, { type: 'rail', page: 1 }, { page: 1, noteId: null, section: null }],
+    ['the rail keeps the section when going to Settings', { ...START_FIELDS, section: 'ai' }, { type: 'rail', page: 9 }, { page: 9, section: 'ai' }],
+    ['the bar clears the note and keeps the section', { ...START_FIELDS, page: 9, noteId: 'n1', section: 'updates' }, { type: 'bar', page: 2 }, { page: 2, noteId: null, section: 'updates' }],
+    ['the More sheet keeps both', { ...START_FIELDS, noteId: 'n1', section: 'updates' }, { type: 'more', page: 7 }, { page: 7, noteId: 'n1', section: 'updates' }],
+    ['opening a note shows it on the notes page', START_FIELDS, { type: 'openNote', noteId: 'n2' }, { page: 3, noteId: 'n2' }],
+    ['all notes keeps the note id', { ...START_FIELDS, noteId: 'n2' }, { type: 'allNotes' }, { page: 3, noteId: 'n2' }],
+    ['settings at a section', START_FIELDS, { type: 'openSettings', section: 'phone' }, { page: 9, section: 'phone' }],
+    ['asking the assistant counts the question', { ...START_FIELDS, askCount: 2 }, { type: 'askAi', text: 'Hi' }, { page: 6, prompt: 'Hi', askCount: 3 }],
+  ])('%s', (_, before, event, after) => {
+    expect(shellReducer(before, event)).toEqual({ ...before, ...after });
+  });
+});
+
+describe('pages', () => {
+  it('keeps a page and its state alive while another page is shown', () => {
+    let built = 0;
+    show(
+      <Shell
+        pages={{
+          reminders: () => {
+            built++;
+            return <Counter name="reminders" />;
+          },
+        }}
+      />,
+    );
+    choose('Reminders');
+    fireEvent.click(screen.getByRole('button', { name: 'reminders 0' }));
+    choose('Calendar');
+    expect(shownPage()).toBe('calendar');
+    expect(screen.queryByRole('button', { name: /reminders/ })).toBeNull(); // hidden from the user
+    expect(screen.getByText('Calendar arrives in a coming version.')).toBeTruthy();
+    choose('Reminders');
+    expect(screen.getByRole('button', { name: 'reminders 1' })).toBeTruthy();
+    expect(built).toBeGreaterThan(1);
+  });
+
+  it('tells each page whether it is shown', () => {
+    show(<Shell pages={{ devices: (_, active) => <p>devices {active ? 'on' : 'off'}</p> }} />);
+    expect(screen.getByText('devices off')).toBeTruthy();
+    choose('Devices');
+    expect(screen.getByText('devices on')).toBeTruthy();
+  });
+
+  it('starts the assistant page afresh with every question, also the same one', () => {
+    const mounts: string[] = [];
+    function Assistant({ prompt }: { prompt: string | null }) {
+      const [first] = useState(() => {
+        mounts.push(String(prompt));
+        return prompt;
+      });
+      return <p>asked {first}</p>;
+    }
+    const ref = createRef<HomeShellState<string>>();
+    show(<Shell ref={ref} pages={{ assistant: (s) => <Assistant prompt={s.prompt} /> }} />);
+    act(() => ref.current!.askAi('What is due?'));
+    act(() => ref.current!.askAi('What is due?'));
+    expect(mounts).toEqual(['null', 'What is due?', 'What is due?']);
+    expect(shownPage()).toBe('assistant');
+    expect(screen.getByText('asked What is due?')).toBeTruthy();
+  });
+
+  it('lets a page send the user to a note or a settings section', () => {
+    show(
+      <Shell
+        pages={{
+          today: (s) => <button type="button" onClick={() => s.openNote('n7')}>open note</button>,
+          notes: (s) => <p>note {String(s.noteId)}</p>,
+          phone: (s) => <button type="button" onClick={() => s.openSettings('phone')}>phone settings</button>,
+          settings: (s) => <p>section {String(s.section)}</p>,
+        }}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'open note' }));
+    expect(shownPage()).toBe('notes');
+    expect(screen.getByText('note n7')).toBeTruthy();
+    choose('Phone');
+    expect(screen.getByText('note null')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'phone settings' }));
+    expect(shownPage()).toBe('settings');
+    expect(screen.getByText('section phone')).toBeTruthy();
+  });
+});
+
+describe('layouts', () => {
+  it.each([
+    [600, 'rail'],
+    [599, 'bar'],
+  ])('at %d px it shows the %s', (width, kind) => {
+    setWidth(width);
+    show(<Shell />);
+    const buttons = within(nav()).getAllByRole('button');
+    if (kind === 'rail') {
+      expect(buttons.map((b) => b.textContent)).toEqual(['', 'Today', 'Reminders', 'Calendar', 'Notes', 'Inbox', 'Phone', 'Orbo AI', 'History', 'Devices', 'Settings']);
+      expect(buttons[0].getAttribute('aria-label')).toBe('Add a to-do, note, event…');
+    } else {
+      expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Today', 'Reminders', 'Calendar', 'Notes', 'More']);
+    }
+  });
+
+  it.each([
+    [379, ['Today']],
+    [380, ['Today', 'Reminders', 'Calendar', 'Notes', 'More']],
+  ])('at %d px the bar shows the labels %j', (width, labels) => {
+    setWidth(width);
+    show(<Shell />);
+    const shownLabels = within(nav()).getAllByRole('button').map((b) => b.textContent).filter(Boolean);
+    expect(shownLabels).toEqual(labels);
+    choose('Calendar');
+    if (width < 380) expect(within(nav()).getAllByRole('button').map((b) => b.textContent).filter(Boolean)).toEqual(['Calendar']);
+  });
+
+  it('keeps the page across a resize, with More selected for a page the bar lacks', () => {
+    show(<Shell />);
+    choose('Phone');
+    setWidth(500);
+    expect(shownPage()).toBe('phone');
+    expect(selected()).toEqual(['More']);
+    setWidth(800);
+    expect(selected()).toEqual(['Phone']);
+  });
+
+  it.each([
+    [false, ['Inbox', 'Orbo AI', 'History', 'Settings']],
+    [true, ['Inbox', 'Devices', 'Orbo AI', 'History', 'Settings']],
+  ])('the More sheet lists the other pages (devices %s)', async (devices, rows) => {
+    setWidth(400);
+    show(<Shell showDevices={devices} pages={{ notes: () => <p>notes page</p> }} />);
+    choose('Notes');
+    choose('More');
+    const sheet = await screen.findByRole('presentation');
+    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(rows);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'History' }));
+    await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
+    expect(shownPage()).toBe('history');
+    expect(selected()).toEqual(['More']);
+  });
+
+  it('changes nothing when the More sheet is closed without a choice', async () => {
+    setWidth(400);
+    show(<Shell />);
+    choose('Calendar');
+    choose('More');
+    fireEvent.keyDown(await screen.findByRole('presentation'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
+    expect(shownPage()).toBe('calendar');
+    expect(selected()).toEqual(['Calendar']);
+  });
+});
+
+describe('the add button', () => {
+  beforeEach(() => {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ left: 300, top: 500, right: 356, bottom: 556, width: 56, height: 56, x: 300, y: 500, toJSON: () => ({}) });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows on the first four pages of the narrow layout only', () => {
+    setWidth(400);
+    const ref = createRef<HomeShellState<string>>();
+    show(<Shell ref={ref} />);
+    for (const page of ['Today', 'Reminders', 'Calendar', 'Notes']) {
+      choose(page);
+      expect(screen.queryByRole('button', { name: 'Add' })).not.toBeNull();
+    }
+    act(() => ref.current!.askAi('x'));
+    expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+  });
+
+  it.each([400, 1024])('opens the menu at its top-right corner and starts the chosen kind (%d px)', async (width) => {
+    setWidth(width);
+    const showAddMenu = vi.fn(async () => 'note');
+    const startAdd = vi.fn((_: string, openNote: (id: string) => void) => openNote('new-note'));
+    show(<Shell showAddMenu={showAddMenu} startAdd={startAdd} pages={{ notes: (s) => <p>note {String(s.noteId)}</p> }} />);
+    fireEvent.click(screen.getByRole('button', { name: width < 600 ? 'Add' : 'Add a to-do, note, event…' }));
+    expect(showAddMenu).toHaveBeenCalledWith({ x: 356, y: 500 });
+    await waitFor(() => expect(startAdd).toHaveBeenCalledTimes(1));
+    expect(startAdd.mock.calls[0][0]).toBe('note');
+    expect(shownPage()).toBe('notes');
+    expect(screen.getByText('note new-note')).toBeTruthy();
+  });
+
+  it('starts nothing when the menu is dismissed or the shell is gone', async () => {
+    let answer!: (kind: string | null) => void;
+    const startAdd = vi.fn();
+    const { unmount } = show(<Shell showAddMenu={() => new Promise((r) => (answer = r))} startAdd={startAdd} />);
+    const add = screen.getByRole('button', { name: 'Add a to-do, note, event…' });
+    fireEvent.click(add);
+    await act(async () => answer(null));
+    fireEvent.click(add);
+    unmount();
+    await act(async () => answer('todo'));
+    expect(startAdd).not.toHaveBeenCalled();
+  });
+});
+
+describe('alert overlays', () => {
+  it('floats the alert card off the Today page only, with the dismiss-all strip when given', () => {
+    const ref = createRef<HomeShellState<string>>();
+    const { rerender } = show(<Shell ref={ref} alertCard={<p>card</p>} />);
+    expect(screen.queryByText('card')).toBeNull();
+    choose('Reminders');
+    expect(within(screen.getByTestId('alert-panel')).getByText('card')).toBeTruthy();
+    rerender(
+      <ThemeProvider theme={theme}>
+        <Shell ref={ref} alertCard={<p>card</p>} dismissAll={<p>2 alerts waiting</p>} />
+      </ThemeProvider>,
+    );
+    expect(within(screen.getByTestId('alert-panel')).getByText('2 alerts waiting')).toBeTruthy();
+  });
+
+  it('lays the alarm over the content, pages and banner included, on every page', () => {
+    show(<Shell alarm={<p>alarm</p>} banner={() => <p>banner</p>} />);
+    const layer = screen.getByTestId('alarm-layer');
+    const contentArea = layer.parentElement!;
+    expect(contentArea.contains(screen.getByText('banner'))).toBe(true);
+    expect(contentArea.contains(document.querySelector('[data-page="today"]'))).toBe(true);
+    expect(contentArea.contains(nav())).toBe(false);
+  });
+
+  it('hands the banner the way to the updates section', () => {
+    show(<Shell banner={(s) => <button type="button" onClick={() => s.openSettings('updates')}>What's new</button>} pages={{ settings: (s) => <p>section {String(s.section)}</p> }} />);
+    fireEvent.click(screen.getByRole('button', { name: "What's new" }));
+    expect(shownPage()).toBe('settings');
+    expect(screen.getByText('section updates')).toBeTruthy();
+    expect(PAGE.settings).toBe(9);
+  });
+});
