@@ -24,6 +24,7 @@ import {
   type SubTask,
 } from './models';
 import { Observable } from './observable';
+import { readHistoryEntry, readReminder } from './quick-readers';
 import { movedDue, rolledDue } from './reminder-dates';
 import { Settings } from './settings';
 import { changedSettings } from './settings-change';
@@ -91,6 +92,13 @@ export interface LogOptions {
 
 /** Keys of the list documents whose unreadable elements are kept. */
 type ListKey = 'profiles' | 'lists' | 'reminders' | 'notes' | 'sources' | 'events' | 'history';
+
+const DOCUMENT_KEYS = ['settings', 'profiles', 'lists', 'reminders', 'notes', 'sources', 'events', 'history', 'alertstate'] as const;
+
+/** Absent or an empty object: the state of a folder the app never ran on. */
+function isEmptyDocument(doc: unknown): boolean {
+  return doc === undefined || doc === null || (isObject(doc) && Object.keys(doc).length === 0);
+}
 
 /** The app's one model of the user's data. */
 export class AppState extends Observable {
@@ -181,10 +189,18 @@ export class AppState extends Observable {
     return state;
   }
 
-  /** Reads every document in turn; notifies nobody, arms nothing. */
+  /**
+   * Reads every document and takes them in turn; notifies nobody, arms
+   * nothing. The files are read at once (nothing writes them meanwhile), so
+   * their waits overlap; what each document gives is applied in order.
+   */
   async loadDocuments(): Promise<void> {
     const store = this.store;
-    this.settings = this.storedSettings.read(await store.read('settings'));
+    const docs = new Map(DOCUMENT_KEYS.map((k) => [k, store.read(k)] as const));
+    const read = (key: (typeof DOCUMENT_KEYS)[number]) => docs.get(key)!;
+    const habitsLoaded = this.habits.load();
+
+    this.settings = this.storedSettings.read(await read('settings'));
     if (this.settings.readOutsV < 1) {
       // Read-outs of new mail and phone notifications became opt-out with this marker.
       this.settings.emailSpeakNew = true;
@@ -193,32 +209,32 @@ export class AppState extends Observable {
       this.saveSettings();
     }
 
-    const profiles = this.readList('profiles', await store.read('profiles'), AlertProfile.fromJson);
+    const profiles = this.readList('profiles', await read('profiles'), AlertProfile.fromJson);
     this.profiles = profiles.length > 0 ? profiles : AlertProfile.defaults();
     for (const p of AlertProfile.defaults()) if (!this.profiles.some((x) => x.id === p.id)) this.profiles.push(p);
 
-    const lists = this.readList('lists', await store.read('lists'), ReminderList.fromJson);
+    const lists = this.readList('lists', await read('lists'), ReminderList.fromJson);
     this.lists = lists.length > 0 ? lists : ReminderList.defaults();
     for (const l of ReminderList.extras()) if (!this.lists.some((x) => x.id === l.id)) this.lists.push(l);
 
-    this.reminders = this.readList('reminders', await store.read('reminders'), Reminder.fromJson);
-    this.notes = this.readList('notes', await store.read('notes'), Note.fromJson);
+    this.reminders = this.readList('reminders', await read('reminders'), readReminder);
+    this.notes = this.readList('notes', await read('notes'), Note.fromJson);
 
-    const sources = this.readList('sources', await store.read('sources'), CalendarSource.fromJson);
+    const sources = this.readList('sources', await read('sources'), CalendarSource.fromJson);
     this.sources = sources.length > 0 ? sources : [AppState.localCalendar()];
 
-    this.events = this.readList('events', await store.read('events'), CalendarEvent.fromJson);
+    this.events = this.readList('events', await read('events'), CalendarEvent.fromJson);
 
-    const history = this.readList('history', await store.read('history'), HistoryEntry.fromJson);
+    const history = this.readList('history', await read('history'), readHistoryEntry);
     this.history = history.sort((a, b) => b.at.getTime() - a.at.getTime());
 
-    const alerts = await AlertState.read(store);
-    this.alertState = alerts.state;
+    const alerts = AlertState.fromJson(await read('alertstate'));
+    this.alertState = alerts;
 
-    await this.habits.load();
+    await habitsLoaded;
     this.loaded = true;
 
-    if (this.reminders.length === 0 && this.notes.length === 0 && alerts.empty) this.seedWelcome();
+    if (this.reminders.length === 0 && this.notes.length === 0 && isEmptyDocument(await read('alertstate'))) this.seedWelcome();
     this.pruneFired();
   }
 

@@ -1,0 +1,101 @@
+// Loading a large data folder into the day model, and one reminder change on it.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { AppState } from '../src/core/app-state';
+import { HistoryEntry } from '../src/core/history';
+import { CalendarEvent, CalendarSource, Note, Reminder, RepeatRule, SubTask } from '../src/core/models';
+import { Store } from '../src/core/store';
+import { createTestHost } from '../host/test-host';
+
+const DAY = 86_400_000;
+
+export async function writeFolder(folder: string, counts: { reminders: number; notes: number; calendars: number; events: number; history: number }): Promise<void> {
+  const base = Date.UTC(2025, 6, 1, 7);
+  const reminders = Array.from({ length: counts.reminders }, (_, i) =>
+    new Reminder(`Reminder ${i}`, {
+      notes: 'Some notes about this reminder, a line or two long.',
+      due: i % 4 === 0 ? null : new Date(base + (i % 400) * DAY + (i % 24) * 3_600_000),
+      priority: i % 5 === 0 ? 'high' : 'none',
+      listId: ['inbox', 'work', 'personal', 'bills'][i % 4],
+      tags: i % 3 === 0 ? ['home'] : [],
+      subtasks: i % 10 === 0 ? [new SubTask('step one'), new SubTask('step two')] : [],
+      repeat: i % 7 === 0 ? new RepeatRule({ freq: 'weekly', weekdays: [1, 3] }) : new RepeatRule(),
+      offsets: i % 2 === 0 ? [60, 0] : null,
+      done: i % 6 === 0,
+      kind: i % 9 === 0 ? 'bill' : 'task',
+      meta: i % 9 === 0 ? new Map([['amount', '42.00']]) : undefined,
+    }).toJson(),
+  );
+  const notes = Array.from({ length: counts.notes }, (_, i) =>
+    new Note({ title: `Note ${i}`, body: 'A paragraph of text that a note might hold. '.repeat(6), pinned: i % 50 === 0, folder: i % 3 === 0 ? 'Work' : 'All notes' }).toJson(),
+  );
+  const sources = [
+    new CalendarSource('My calendar', 0xff6c8cff, { id: 'local', kind: 'local' }).toJson(),
+    ...Array.from({ length: counts.calendars - 1 }, (_, i) => new CalendarSource(`Feed ${i}`, 0xff22c3e6, { id: `cal${i}`, url: `https://example.org/${i}.ics`, lastSync: new Date(base) }).toJson()),
+  ];
+  const events = Array.from({ length: counts.events }, (_, i) => {
+    const start = new Date(base + (i % 300) * DAY + (i % 10) * 3_600_000);
+    const sourceId = i % counts.calendars === 0 ? 'local' : `cal${(i % counts.calendars) - 1}`;
+    return new CalendarEvent(sourceId, `Event ${i}`, start, new Date(start.getTime() + 3_600_000), {
+      id: `${sourceId}:uid-${i}`,
+      location: i % 2 === 0 ? 'Room 4' : '',
+      repeat: i % 25 === 0 ? new RepeatRule({ freq: 'weekly' }) : new RepeatRule(),
+    }).toJson();
+  });
+  const history = Array.from({ length: counts.history }, (_, i) => new HistoryEntry('done', `Reminder ${i}`, i % 2 ? 'was due at 9:00 AM 1/7/2025' : '', `ref-${i}`, 'PC', undefined, new Date(base - i * 60_000)).toJson());
+  const docs: Record<string, unknown> = { reminders, notes, sources, events, history, settings: { readOutsV: 1 }, alertstate: { fired: {}, snoozed: [], doneOcc: [] } };
+  for (const [key, value] of Object.entries(docs)) await fsp.writeFile(path.join(folder, `${key}.json`), JSON.stringify(value));
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export async function run(): Promise<void> {
+  const th = createTestHost();
+  try {
+    const folder = th.paths.dataFolder;
+    await fsp.mkdir(folder, { recursive: true });
+    const counts = { reminders: 10_000, notes: 2_000, calendars: 20, events: 5_000, history: 30_000 };
+    await writeFolder(folder, counts);
+    const bytes = (await Promise.all((await fsp.readdir(folder)).map(async (f) => (await fsp.stat(path.join(folder, f))).size))).reduce((a, b) => a + b, 0);
+
+    const loads: number[] = [];
+    let state: AppState | null = null;
+    for (let i = 0; i < 7; i++) {
+      state?.dispose();
+      const start = performance.now();
+      state = await AppState.loadFrom(await Store.at(folder, th.host.fs), { fs: th.host.fs });
+      loads.push(performance.now() - start);
+    }
+    console.log(
+      `load of ${counts.reminders.toLocaleString('en-US')} reminders, ${counts.notes.toLocaleString('en-US')} notes, ` +
+        `${counts.calendars} calendars with ${counts.events.toLocaleString('en-US')} events, ${counts.history.toLocaleString('en-US')} history entries ` +
+        `(${(bytes / 1e6).toFixed(1)} MB): ${median(loads).toFixed(1)} ms median (aim: under 300 ms)`,
+    );
+
+    const s = state!;
+    const upsertTimes = (pick: (i: number) => Reminder, rounds: number): number[] => {
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const r = pick(i);
+        r.title = `Reminder edited ${i}`;
+        const start = performance.now();
+        s.upsertReminder(r);
+        times.push(performance.now() - start);
+      }
+      return times;
+    };
+    upsertTimes((i) => s.reminders[i]!, 200); // warm up
+    const fmt = (t: number[]) => `${(median(t) * 1000).toFixed(1)} µs median, ${(t.toSorted((a, b) => a - b)[Math.floor(t.length * 0.99)]! * 1000).toFixed(0)} µs at the 99th percentile`;
+    const same = upsertTimes(() => s.reminders[5_000]!, 2_000);
+    console.log(`one upsertReminder of a reminder edited a moment ago, save scheduled: ${fmt(same)} (aim: under 1 ms)`);
+    const logged = upsertTimes((i) => s.reminders[1_000 + i]!, 2_000);
+    console.log(`one upsertReminder that also writes an "edited" entry into 30,000: ${fmt(logged)} (aim: under 1 ms)`);
+
+    const flushStart = performance.now();
+    await s.flush();
+    console.log(`the debounced writes it leaves (reminders and history documents, encoded and replaced): ${(performance.now() - flushStart).toFixed(1)} ms`);
+    s.dispose();
+  } finally {
+    await th.dispose();
+  }
+}

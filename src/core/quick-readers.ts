@@ -1,0 +1,137 @@
+// Readers for the records that loading meets by the ten thousand. A stored
+// object in exactly the form its writer produces is built directly; anything
+// else (a missing key, a null, a value of another type, a key this file does
+// not know) goes to the record's own reader, so the result is always what
+// that reader gives. Loading a large data folder spends most of its time here.
+
+import { isInt, isObject } from './json-read';
+import { HistoryEntry } from './history';
+import { ItemKind, Priority, Reminder, RepeatFreq, RepeatRule, SubTask } from './models';
+
+const MAX_MS = 8_640_000_000_000_000;
+
+const PRIORITIES: ReadonlySet<unknown> = new Set(Priority);
+const KINDS: ReadonlySet<unknown> = new Set(ItemKind);
+const FREQS: ReadonlySet<unknown> = new Set(RepeatFreq);
+
+function keyCount(o: object): number {
+  let n = 0;
+  for (const _ in o) n++;
+  return n;
+}
+
+const isTime = (v: unknown): v is number => isInt(v) && Math.abs(v) <= MAX_MS;
+const isTimeOrNull = (v: unknown): v is number | null => v === null || isTime(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
+
+function allOf(v: unknown, check: (x: unknown) => boolean): v is unknown[] {
+  if (!Array.isArray(v)) return false;
+  for (let i = 0; i < v.length; i++) if (!check(v[i])) return false;
+  return true;
+}
+
+function quickSubTask(o: unknown): SubTask | null {
+  if (!isObject(o) || keyCount(o) !== 3) return null;
+  const { id, text, done } = o;
+  return isText(id) && isText(text) && isFlag(done) ? new SubTask(text, id, done) : null;
+}
+
+function quickRepeat(o: unknown): RepeatRule | null {
+  if (!isObject(o) || keyCount(o) !== 5) return null;
+  const { freq, interval, weekdays, until, count } = o;
+  if (!FREQS.has(freq) || !isInt(interval) || !allOf(weekdays, isInt) || !isTimeOrNull(until) || !(count === null || isInt(count))) return null;
+  return new RepeatRule({
+    freq: freq as RepeatFreq,
+    interval,
+    weekdays: weekdays as number[],
+    until: until === null ? null : new Date(until),
+    count,
+  });
+}
+
+const REMINDER_KEYS = 22;
+
+/** A stored reminder, read exactly as `Reminder.fromJson` reads it. */
+export function readReminder(json: unknown): Reminder {
+  return quickReminder(json) ?? Reminder.fromJson(json);
+}
+
+function quickReminder(o: unknown): Reminder | null {
+  if (!isObject(o)) return null;
+  const n = keyCount(o);
+  const hasMeta = Object.hasOwn(o, 'meta');
+  if (n !== REMINDER_KEYS + (hasMeta ? 1 : 0)) return null;
+  const r = o as Record<string, unknown>;
+  const { id, title, notes, due, allDay, listId, priority, color, tags, subtasks, repeat, offsets, profileId } = r;
+  const { done, completedAt, createdAt, updatedAt, snoozedUntil, pinned, deleted, occurrence, kind, meta } = r;
+  if (
+    !isText(id) || !isText(title) || !isText(notes) || !isTimeOrNull(due) || !isFlag(allDay) || !isText(listId) ||
+    !PRIORITIES.has(priority) || !(color === null || isInt(color)) || !allOf(tags, isText) || !Array.isArray(subtasks) ||
+    !(offsets === null || allOf(offsets, isInt)) || !(profileId === null || isText(profileId)) || !isFlag(done) ||
+    !isTimeOrNull(completedAt) || !isTime(createdAt) || !isTime(updatedAt) || !isTimeOrNull(snoozedUntil) ||
+    !isFlag(pinned) || !isFlag(deleted) || !isInt(occurrence) || !KINDS.has(kind)
+  ) {
+    return null;
+  }
+  let metaMap: Map<string, string> | undefined;
+  if (hasMeta) {
+    if (!isObject(meta)) return null;
+    const entries = Object.entries(meta);
+    for (const [, v] of entries) if (!isText(v)) return null;
+    metaMap = new Map(entries as [string, string][]);
+  }
+  const steps: SubTask[] = new Array(subtasks.length);
+  for (let i = 0; i < subtasks.length; i++) {
+    const s = quickSubTask(subtasks[i]);
+    if (s === null) return null;
+    steps[i] = s;
+  }
+  const rule = quickRepeat(repeat);
+  if (rule === null) return null;
+  return new Reminder(title, {
+    id,
+    notes,
+    due: due === null ? null : new Date(due),
+    allDay,
+    listId,
+    priority: priority as Priority,
+    color,
+    tags: tags as string[],
+    subtasks: steps,
+    repeat: rule,
+    offsets: offsets as number[] | null,
+    profileId,
+    done,
+    completedAt: completedAt === null ? null : new Date(completedAt),
+    createdAt: new Date(createdAt),
+    updatedAt: new Date(updatedAt),
+    snoozedUntil: snoozedUntil === null ? null : new Date(snoozedUntil),
+    pinned,
+    deleted,
+    occurrence,
+    kind: kind as ItemKind,
+    meta: metaMap,
+  });
+}
+
+const HISTORY_OPTIONAL = ['detail', 'ref', 'device'] as const;
+
+/** A stored history entry, read exactly as `HistoryEntry.fromJson` reads it. */
+export function readHistoryEntry(json: unknown): HistoryEntry {
+  return quickHistoryEntry(json) ?? HistoryEntry.fromJson(json);
+}
+
+function quickHistoryEntry(o: unknown): HistoryEntry | null {
+  if (!isObject(o)) return null;
+  const { id, at, kind, title, detail, ref, device } = o;
+  if (!isText(id) || !isTime(at) || !isText(kind) || !isText(title)) return null;
+  let known = 4;
+  for (const key of HISTORY_OPTIONAL) {
+    if (!Object.hasOwn(o, key)) continue;
+    if (!isText(o[key])) return null;
+    known++;
+  }
+  if (keyCount(o) !== known) return null;
+  return new HistoryEntry(kind, title, (detail as string | undefined) ?? '', (ref as string | undefined) ?? null, (device as string | undefined) ?? '', id, new Date(at));
+}
