@@ -372,6 +372,47 @@ describe('clearing an item\'s alerts', () => {
   });
 });
 
+describe('stale alerts of an edited reminder', () => {
+  it('go when the due time or the snooze changes, and stay when neither does', async () => {
+    const state = await stocked();
+    const r = rem(state, 'r1');
+    const cancelled: string[] = [];
+    state.hooks.cancelAlert = async (a) => void cancelled.push(a.key);
+    const due = r.due!;
+    const until = new Date(due.getTime() + 600_000);
+    const alert = new PlannedAlert({ key: `r:r1:${due.getTime()}:0`, fireAt: due, refId: 'r1', due });
+    const copy = new PlannedAlert({ key: `r:r1:${due.getTime()}:60|z${until.getTime()}`, fireAt: until, refId: 'r1', due });
+    state.active = [new ActiveAlert(alert, state.profile('p_standard'))];
+    state.snoozed = [copy];
+    r.snoozedUntil = until;
+
+    r.title = 'Call Ann back';
+    state.upsertReminder(r);
+    expect([state.active.length, state.snoozed.length, cancelled]).toEqual([1, 1, []]);
+
+    r.snoozedUntil = null;
+    state.upsertReminder(r);
+    expect([state.active.length, state.snoozed.length, cancelled]).toEqual([1, 0, []]);
+
+    r.due = new Date(due.getTime() + HOUR);
+    state.upsertReminder(r);
+    expect([state.active.length, cancelled]).toEqual([0, [alert.key]]);
+  });
+
+  it('count an all-day reminder from 09:00 of its date', async () => {
+    const state = await stocked();
+    const r = new Reminder('Bins', { id: 'bins', due: at(2025, 7, 4), allDay: true });
+    state.upsertReminder(r);
+    const nine = at(2025, 7, 4, 9);
+    state.active = [new ActiveAlert(new PlannedAlert({ key: `r:bins:${nine.getTime()}:0`, fireAt: nine, refId: 'bins', due: nine }), state.profile('p_standard'))];
+    state.upsertReminder(r);
+    expect(state.active).toHaveLength(1);
+    r.allDay = false;
+    state.upsertReminder(r);
+    expect(state.active).toHaveLength(0);
+  });
+});
+
 describe('the activity log', () => {
   it.each([
     ['a blank title and no detail', '   ', '', null],

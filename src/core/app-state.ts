@@ -24,8 +24,9 @@ import {
   type SubTask,
 } from './models';
 import { Observable } from './observable';
+import { quickParse } from './quick-add';
 import { readHistoryEntry, readReminder } from './quick-readers';
-import { movedDue, rolledDue } from './reminder-dates';
+import { alertBase, movedDue, rolledDue } from './reminder-dates';
 import { Settings } from './settings';
 import { changedSettings } from './settings-change';
 import { StoreDelays, Store } from './store';
@@ -572,9 +573,33 @@ export class AppState extends Observable {
       else if (this.editDue(reminder.id)) this.log('edited', reminder.title, { ref: reminder.id });
     }
     put(this.reminders, i, reminder);
+    this.clearStaleAlerts(reminder);
     this.saveReminders();
     this.notify();
     this.reschedule();
+  }
+
+  /**
+   * Alerts that no longer match the reminder go: active alerts and snoozed
+   * copies of another due time, and snoozed copies of a snooze it no longer has.
+   */
+  private clearStaleAlerts(reminder: Reminder): void {
+    const base = alertBase(reminder)?.getTime() ?? null;
+    const snoozedUntil = reminder.snoozedUntil?.getTime() ?? null;
+    const mine = (a: PlannedAlert) => a.kind === 'reminder' && a.refId === reminder.id;
+    const staleAlert = (a: PlannedAlert) => mine(a) && (a.due?.getTime() ?? null) !== base;
+    const staleCopy = (a: PlannedAlert) => staleAlert(a) || (mine(a) && a.fireAt.getTime() !== snoozedUntil);
+    if (!this.active.some((x) => staleAlert(x.alert)) && !this.snoozed.some(staleCopy)) return;
+    const cancel = this.hooks.cancelAlert;
+    this.active = this.active.filter((x) => {
+      if (!staleAlert(x.alert)) return true;
+      if (cancel) settle(cancel(x.alert), 'cancel failed: ');
+      return false;
+    });
+    this.snoozed = this.snoozed.filter((a) => !staleCopy(a));
+    if (this.active.length === 0) settle(this.sound.stop(), 'tone stop failed: ');
+    this.saveAlertState();
+    this.afterAck({ notify: false });
   }
 
   /** Marks a reminder deleted; it stays held until purged. */
@@ -780,6 +805,11 @@ export class AppState extends Observable {
 
   // -------------------------------------------------------------------------
   // Queries.
+
+  /** A new, unsaved reminder from one typed line ("Dentist tomorrow at 3pm !!"). */
+  quickParse(text: string): Reminder {
+    return quickParse(text, new Date());
+  }
 
   /** The reminders without the deleted flag, in list order (re-read on every walk). */
   get liveReminders(): Iterable<Reminder> {

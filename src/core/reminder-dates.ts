@@ -2,7 +2,7 @@
 // Days are calendar dates at the same wall-clock time, so a daylight-saving
 // change never shifts a reminder by an hour.
 
-import type { RepeatRule } from './models';
+import type { Reminder, RepeatRule } from './models';
 import { nextOccurrence } from './recurrence';
 
 /** The roll of a repeating reminder stops at this occurrence number. */
@@ -45,4 +45,11 @@ export function rolledDue(rule: RepeatRule, due: Date, occurrence: number): { du
     i++;
   }
   return { due: p, occurrence: i };
+}
+
+/** The moment a reminder's alerts count from: its due time, 09:00 of its date when all-day; none without a due time. */
+export function alertBase(reminder: Pick<Reminder, 'due' | 'allDay'>): Date | null {
+  const due = reminder.due;
+  if (due === null) return null;
+  return reminder.allDay ? new Date(due.getFullYear(), due.getMonth(), due.getDate(), 9, 0) : due;
 }
