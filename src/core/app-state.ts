@@ -25,7 +25,7 @@ import {
 } from './models';
 import { Observable } from './observable';
 import { quickParse } from './quick-add';
-import { readHistoryEntry, readReminder } from './quick-readers';
+import { readEvent, readHistoryEntry, readNote, readReminder } from './quick-readers';
 import { alertBase, movedDue, rolledDue } from './reminder-dates';
 import { Settings } from './settings';
 import { changedSettings } from './settings-change';
@@ -219,12 +219,12 @@ export class AppState extends Observable {
     for (const l of ReminderList.extras()) if (!this.lists.some((x) => x.id === l.id)) this.lists.push(l);
 
     this.reminders = this.readList('reminders', await read('reminders'), readReminder);
-    this.notes = this.readList('notes', await read('notes'), Note.fromJson);
+    this.notes = this.readList('notes', await read('notes'), readNote);
 
     const sources = this.readList('sources', await read('sources'), CalendarSource.fromJson);
     this.sources = sources.length > 0 ? sources : [AppState.localCalendar()];
 
-    this.events = this.readList('events', await read('events'), CalendarEvent.fromJson);
+    this.events = this.readList('events', await read('events'), readEvent);
 
     const history = this.readList('history', await read('history'), readHistoryEntry);
     this.history = history.sort((a, b) => b.at.getTime() - a.at.getTime());

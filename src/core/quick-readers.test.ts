@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryEntry } from './history';
-import { ItemKind, Priority, Reminder, RepeatFreq, RepeatRule, SubTask } from './models';
-import { readHistoryEntry, readReminder } from './quick-readers';
+import { CalendarEvent, ChecklistItem, ItemKind, Note, Priority, Reminder, RepeatFreq, RepeatRule, Stroke, SubTask } from './models';
+import { readEvent, readHistoryEntry, readNote, readReminder } from './quick-readers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,6 +28,57 @@ function outcome<T extends { toJson(): unknown }>(read: (json: unknown) => T, js
 
 const time = fc.integer({ min: -8_640_000_000_000_000, max: 8_640_000_000_000_000 });
 const maybe = <T>(a: fc.Arbitrary<T>) => fc.option(a, { nil: null });
+
+const rule = fc
+  .record({
+    freq: fc.constantFrom(...RepeatFreq),
+    interval: fc.integer({ min: -2, max: 40 }),
+    weekdays: fc.array(fc.integer({ min: 0, max: 8 }), { maxLength: 3 }),
+    until: maybe(time),
+    count: maybe(fc.integer({ min: -1, max: 50 })),
+  })
+  .map((f) => new RepeatRule({ ...f, until: f.until === null ? null : new Date(f.until) }));
+
+const event = fc
+  .record({
+    sourceId: fc.string(),
+    title: fc.string(),
+    start: time,
+    end: time,
+    allDay: fc.boolean(),
+    location: fc.string(),
+    description: fc.string(),
+    repeat: rule,
+    deleted: fc.boolean(),
+    updatedAt: time,
+    ex: fc.array(fc.integer(), { maxLength: 3 }),
+  })
+  .map((f) => new CalendarEvent(f.sourceId, f.title, new Date(f.start), new Date(f.end), { ...f, updatedAt: new Date(f.updatedAt), exdates: f.ex }).toJson());
+
+const note = fc
+  .record({
+    title: fc.string(),
+    body: fc.string(),
+    checklist: fc.array(fc.tuple(fc.string(), fc.boolean()), { maxLength: 3 }),
+    strokes: fc.array(fc.tuple(fc.array(fc.double({ noNaN: true, noDefaultInfinity: true, min: -2000, max: 2000 }), { maxLength: 6 }), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true })), { maxLength: 2 }),
+    color: maybe(fc.integer()),
+    pinned: fc.boolean(),
+    folder: fc.string(),
+    tags: fc.array(fc.string(), { maxLength: 2 }),
+    archived: fc.boolean(),
+    deleted: fc.boolean(),
+    createdAt: time,
+    updatedAt: time,
+  })
+  .map((f) =>
+    new Note({
+      ...f,
+      checklist: f.checklist.map(([text, done]) => new ChecklistItem(text, undefined, done)),
+      strokes: f.strokes.map(([p, c, w]) => new Stroke(p, c, w)),
+      createdAt: new Date(f.createdAt),
+      updatedAt: new Date(f.updatedAt),
+    }).toJson(),
+  );
 
 const reminder = fc
   .record({
@@ -109,6 +160,18 @@ describe('the quick readers', () => {
     fc.assert(
       fc.property(damaged(reminder), (json) => {
         expect(outcome(readReminder, json)).toEqual(outcome(Reminder.fromJson, json));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['calendar event', () => event, readEvent, CalendarEvent.fromJson],
+    ['note', () => note, readNote, Note.fromJson],
+  ] as const)('read a stored %s exactly as its own reader does, damaged or not', (_, arb, quick, own) => {
+    fc.assert(
+      fc.property(damaged(arb()), (json) => {
+        expect(outcome(quick, json)).toEqual(outcome(own, json));
       }),
       { numRuns: 3000 },
     );

@@ -6,7 +6,7 @@
 
 import { isInt, isObject } from './json-read';
 import { HistoryEntry } from './history';
-import { ItemKind, Priority, Reminder, RepeatFreq, RepeatRule, SubTask } from './models';
+import { CalendarEvent, ChecklistItem, ItemKind, Note, Priority, Reminder, RepeatFreq, RepeatRule, Stroke, SubTask } from './models';
 
 const MAX_MS = 8_640_000_000_000_000;
 
@@ -112,6 +112,92 @@ function quickReminder(o: unknown): Reminder | null {
     occurrence,
     kind: kind as ItemKind,
     meta: metaMap,
+  });
+}
+
+/** A stored calendar event, read exactly as `CalendarEvent.fromJson` reads it. */
+export function readEvent(json: unknown): CalendarEvent {
+  return quickEvent(json) ?? CalendarEvent.fromJson(json);
+}
+
+function quickEvent(o: unknown): CalendarEvent | null {
+  if (!isObject(o) || keyCount(o) !== 12) return null;
+  const { id, sourceId, ex, title, start, end, allDay, location, description, repeat, deleted, updatedAt } = o;
+  if (
+    !isText(id) || !isText(sourceId) || !allOf(ex, isInt) || !isText(title) || !isTime(start) || !isTime(end) || !isFlag(allDay) ||
+    !isText(location) || !isText(description) || !isFlag(deleted) || !isTime(updatedAt)
+  ) {
+    return null;
+  }
+  const rule = quickRepeat(repeat);
+  if (rule === null) return null;
+  return new CalendarEvent(sourceId, title, new Date(start), new Date(end), {
+    id,
+    allDay,
+    location,
+    description,
+    repeat: rule,
+    deleted,
+    updatedAt: new Date(updatedAt),
+    exdates: ex as number[],
+  });
+}
+
+function quickChecklistItem(o: unknown): ChecklistItem | null {
+  if (!isObject(o) || keyCount(o) !== 3) return null;
+  const { id, text, done } = o;
+  return isText(id) && isText(text) && isFlag(done) ? new ChecklistItem(text, id, done) : null;
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number';
+
+function quickStroke(o: unknown): Stroke | null {
+  if (!isObject(o) || keyCount(o) !== 3) return null;
+  const { p, c, w } = o;
+  return allOf(p, isNumber) && isInt(c) && isNumber(w) ? new Stroke(p as number[], c, w) : null;
+}
+
+/** A stored note, read exactly as `Note.fromJson` reads it. */
+export function readNote(json: unknown): Note {
+  return quickNote(json) ?? Note.fromJson(json);
+}
+
+function quickNote(o: unknown): Note | null {
+  if (!isObject(o) || keyCount(o) !== 13) return null;
+  const { id, title, body, checklist, strokes, color, pinned, folder, tags, archived, deleted, createdAt, updatedAt } = o;
+  if (
+    !isText(id) || !isText(title) || !isText(body) || !Array.isArray(checklist) || !Array.isArray(strokes) ||
+    !(color === null || isInt(color)) || !isFlag(pinned) || !isText(folder) || !allOf(tags, isText) || !isFlag(archived) ||
+    !isFlag(deleted) || !isTime(createdAt) || !isTime(updatedAt)
+  ) {
+    return null;
+  }
+  const items: ChecklistItem[] = new Array(checklist.length);
+  for (let i = 0; i < checklist.length; i++) {
+    const c = quickChecklistItem(checklist[i]);
+    if (c === null) return null;
+    items[i] = c;
+  }
+  const lines: Stroke[] = new Array(strokes.length);
+  for (let i = 0; i < strokes.length; i++) {
+    const st = quickStroke(strokes[i]);
+    if (st === null) return null;
+    lines[i] = st;
+  }
+  return new Note({
+    id,
+    title,
+    body,
+    checklist: items,
+    strokes: lines,
+    color,
+    pinned,
+    folder,
+    tags: tags as string[],
+    archived,
+    deleted,
+    createdAt: new Date(createdAt),
+    updatedAt: new Date(updatedAt),
   });
 }
 
