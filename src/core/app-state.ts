@@ -328,8 +328,7 @@ export class AppState extends Observable {
   }
 
   saveAlertState(): void {
-    const state = this.alertState;
-    this.store.write('alertstate', lazyDocument(() => state.toJson()), StoreDelays.standard);
+    this.store.write('alertstate', lazyDocument(() => this.alertState.toJson()), StoreDelays.standard);
   }
 
   private saveList(key: ListKey, items: () => readonly { toJson(): JsonObject }[], delay: number = StoreDelays.standard): void {
