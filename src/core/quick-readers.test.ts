@@ -155,6 +155,8 @@ function damaged(base: fc.Arbitrary<Record<string, unknown>>) {
   });
 }
 
+type Reader = (json: unknown) => { toJson(): unknown };
+
 describe('the quick readers', () => {
   it('read a stored reminder exactly as its own reader does, damaged or not', () => {
     fc.assert(
@@ -165,12 +167,12 @@ describe('the quick readers', () => {
     );
   });
 
-  it.each([
-    ['calendar event', () => event, readEvent, CalendarEvent.fromJson],
-    ['note', () => note, readNote, Note.fromJson],
-  ] as const)('read a stored %s exactly as its own reader does, damaged or not', (_, arb, quick, own) => {
+  it.each<[string, fc.Arbitrary<Record<string, unknown>>, Reader, Reader]>([
+    ['calendar event', event, readEvent, CalendarEvent.fromJson],
+    ['note', note, readNote, Note.fromJson],
+  ])('read a stored %s exactly as its own reader does, damaged or not', (_, arb, quick, own) => {
     fc.assert(
-      fc.property(damaged(arb()), (json) => {
+      fc.property(damaged(arb), (json) => {
         expect(outcome(quick, json)).toEqual(outcome(own, json));
       }),
       { numRuns: 3000 },
@@ -189,13 +191,11 @@ describe('the quick readers', () => {
     );
   });
 
-  it.each([
-    ['a reminder with a key it does not know', { ...new Reminder('x').toJson(), later: true }],
-    ['a reminder with a text as its due time', { ...new Reminder('x').toJson(), due: 'soon' }],
-    ['a history entry with a number as its title', { ...new HistoryEntry('done', 'x').toJson(), title: 5 }],
-  ])('leave %s to the record\'s own reader', (_, json) => {
-    const read = 'kind' in json && 'at' in json ? readHistoryEntry : readReminder;
-    const own = 'at' in json ? HistoryEntry.fromJson : Reminder.fromJson;
-    expect(outcome(read as (j: unknown) => { toJson(): unknown }, json)).toEqual(outcome(own as (j: unknown) => { toJson(): unknown }, json));
+  it.each<[string, unknown, Reader, Reader]>([
+    ['a reminder with a key it does not know', { ...new Reminder('x').toJson(), later: true }, readReminder, Reminder.fromJson],
+    ['a reminder with a text as its due time', { ...new Reminder('x').toJson(), due: 'soon' }, readReminder, Reminder.fromJson],
+    ['a history entry with a number as its title', { ...new HistoryEntry('done', 'x').toJson(), title: 5 }, readHistoryEntry, HistoryEntry.fromJson],
+  ])("leave %s to the record's own reader", (_, json, quick, own) => {
+    expect(outcome(quick, json)).toEqual(outcome(own, json));
   });
 });
