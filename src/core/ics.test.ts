@@ -324,6 +324,12 @@ describe('parseIcs rules', () => {
     ]);
   });
 
+  it('joins a fold anywhere, also inside a property name or a parameter', () => {
+    const text = ['BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'UID:u', 'DTST', ' ART;TZ', '\tID=Asia/Tokyo:20250303T0900', ' 00', 'SUMM', ' ARY:folded', '  name', 'END:VEVENT', 'END:VCALENDAR'].join('\r\n');
+    const e = only(text);
+    expect([iso(e.start), e.title]).toEqual(['2025-03-03T00:00:00.000Z', 'folded name']);
+  });
+
   it('keeps a line that starts with a blank and has nothing to continue, and drops unreadable lines', () => {
     const text = ' X-WR-CALNAME:not a name\r\nX-WR-CALNAME\r\nno colon here\r\n' + ics(...vevent('uid:u', 'dtstart:20250303T090000Z'));
     expect(parseIcs(text, 'cal')).toMatchObject({ calName: null, events: [{ id: 'cal:u' }] });

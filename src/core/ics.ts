@@ -29,40 +29,82 @@ const MAX_INTERVAL = 1000;
 // ---------------------------------------------------------------------------
 // Content lines.
 
-/** Text to content lines: any line end, folded lines joined, empty lines dropped. */
-function unfold(text: string): string[] {
-  const raw = text.split(/\r\n|\r|\n/);
-  const out: string[] = [];
-  // Pieces of the content line being built, joined once: a line folded a
-  // million times still costs linear time.
-  let parts: string[] | null = null;
-  let current: string | null = null;
-  const flush = () => {
-    if (current === null) return;
-    out.push(parts === null ? current : current + parts.join(''));
-    current = null;
-    parts = null;
-  };
-  for (const line of raw) {
-    if (line.length === 0) continue;
-    const c = line.charCodeAt(0);
-    if ((c === 32 || c === 9) && current !== null) {
-      (parts ??= []).push(line.slice(1));
-      continue;
-    }
-    flush();
-    current = line;
+/**
+ * One content line of a text, by position: its first physical line is
+ * [start, end) of `text`, its continuations (each without its leading blank)
+ * follow in `folds`. The line is cut out of the text only when it is wanted.
+ */
+class ContentLine {
+  start = 0;
+  end = 0;
+  foldCount = 0;
+  private readonly folds: number[] = [];
+
+  constructor(readonly text: string) {}
+
+  addFold(start: number, end: number): void {
+    this.folds[2 * this.foldCount] = start;
+    this.folds[2 * this.foldCount + 1] = end;
+    this.foldCount++;
   }
-  flush();
-  return out;
+
+  /** The whole line; the pieces of a folded one are joined once, so any number of folds costs linear time. */
+  toString(): string {
+    const first = this.text.slice(this.start, this.end);
+    if (this.foldCount === 0) return first;
+    const parts = [first];
+    for (let i = 0; i < this.foldCount; i++) parts.push(this.text.slice(this.folds[2 * i]!, this.folds[2 * i + 1]!));
+    return parts.join('');
+  }
+}
+
+/**
+ * The content lines of a text, handed to `each` in order: CR LF, CR and LF
+ * all end a line, a line starting with a blank continues the one before,
+ * empty lines are dropped. `each` gets one reused `ContentLine`.
+ */
+function unfold(text: string, each: (line: ContentLine) => void): void {
+  const n = text.length;
+  const line = new ContentLine(text);
+  let open = false;
+  let cr = text.indexOf('\r');
+  let lf = text.indexOf('\n');
+  let pos = 0;
+  while (pos < n) {
+    if (cr >= 0 && cr < pos) cr = text.indexOf('\r', pos);
+    if (lf >= 0 && lf < pos) lf = text.indexOf('\n', pos);
+    let end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+    if (end < 0) end = n;
+    const next = text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+    if (end > pos) {
+      const c = text.charCodeAt(pos);
+      if ((c === 32 || c === 9) && open) {
+        line.addFold(pos + 1, end);
+      } else {
+        if (open) each(line);
+        line.start = pos;
+        line.end = end;
+        line.foldCount = 0;
+        open = true;
+      }
+    }
+    pos = next;
+  }
+  if (open) each(line);
 }
 
 /** Index of the first colon outside double quotes, or -1. */
 function separator(line: string): number {
   const colon = line.indexOf(':');
   if (colon < 0) return -1;
-  const quote = line.indexOf('"');
-  if (quote < 0 || quote > colon) return colon;
+  let quoted = false;
+  for (let i = 0; i < colon; i++) {
+    if (line.charCodeAt(i) === 34) {
+      quoted = true;
+      break;
+    }
+  }
+  if (!quoted) return colon;
   let inside = false;
   for (let i = 0; i < line.length; i++) {
     const c = line.charCodeAt(i);
@@ -72,29 +114,58 @@ function separator(line: string): number {
   return -1;
 }
 
+/** Upper case, without a copy when it already is. */
+function upper(s: string): string {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 97 && c <= 122) return s.toUpperCase();
+    if (c > 127) return s.toUpperCase();
+  }
+  return s;
+}
+
 function parseLine(line: string): Prop | null {
   const colon = separator(line);
   if (colon < 0) return null;
   const value = line.slice(colon + 1);
-  const head = line.slice(0, colon);
-  const semi = head.indexOf(';');
-  if (semi < 0) return { name: head.toUpperCase(), params: null, value };
-  const name = head.slice(0, semi).toUpperCase();
-  const params = new Map<string, string>();
-  // Semicolons inside a quoted value belong to the value.
-  let start = semi + 1;
-  let inside = false;
-  for (let i = start; i <= head.length; i++) {
-    const c = i < head.length ? head.charCodeAt(i) : 59;
-    if (c === 34) inside = !inside;
-    if (c !== 59 || (inside && i < head.length)) continue;
-    const piece = head.slice(start, i);
-    const eq = piece.indexOf('=');
-    if (eq >= 1) params.set(piece.slice(0, eq).toUpperCase(), piece.slice(eq + 1).replace(/"/g, ''));
-    start = i + 1;
-    inside = false;
+  let semi = -1;
+  for (let i = 0; i < colon; i++) {
+    if (line.charCodeAt(i) === 59) {
+      semi = i;
+      break;
+    }
   }
-  return { name, params, value };
+  if (semi < 0) return { name: upper(line.slice(0, colon)), params: null, value };
+  const params = new Map<string, string>();
+  // Pieces between semicolons; a semicolon inside a quoted value belongs to the value.
+  let start = semi + 1;
+  let eq = -1;
+  let inside = false;
+  let quoted = false;
+  for (let i = start; i <= colon; i++) {
+    const c = i < colon ? line.charCodeAt(i) : 59;
+    if (c === 34) {
+      inside = !inside;
+      quoted = true;
+    } else if (c === 61) {
+      if (eq < 0) eq = i;
+    } else if (c === 59 && (!inside || i === colon)) {
+      if (eq > start) {
+        const v = line.slice(eq + 1, i);
+        params.set(upper(line.slice(start, eq)), quoted ? v.replace(/"/g, '') : v);
+      }
+      start = i + 1;
+      eq = -1;
+      inside = false;
+      quoted = false;
+    }
+  }
+  return { name: upper(line.slice(0, semi)), params, value };
+}
+
+/** The value of a line known to have a separating colon. */
+function valueOf(line: string): string {
+  return line.slice(separator(line) + 1);
 }
 
 /** Text values: \n and \N are line breaks, \, \; \\ their character; other backslashes stay. */
@@ -241,13 +312,18 @@ function daysInMonth(year: number, month1: number): number {
   return month1 === 4 || month1 === 6 || month1 === 9 || month1 === 11 ? 30 : 31;
 }
 
-/** Wall-clock fields as milliseconds, as if in UTC (years 0 to 99 as written). */
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1;
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+}
+
+/** Wall-clock fields as milliseconds, as if in UTC. */
 function wallMs(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
-  if (y >= 100) return Date.UTC(y, mo - 1, d, h, mi, s);
-  const t = new Date(0);
-  t.setUTCFullYear(y, mo - 1, d);
-  t.setUTCHours(h, mi, s, 0);
-  return t.getTime();
+  return daysFromCivil(y, mo, d) * DAY_MS + h * 3_600_000 + mi * MINUTE_MS + s * 1000;
 }
 
 function localDate(y: number, mo: number, d: number, h: number, mi: number, s: number): Date {
@@ -293,10 +369,10 @@ interface Duration {
   ms: number;
 }
 
-const DURATION = /^([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?$/;
+const DURATION_PATTERN = /^([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?$/;
 
 function parseDuration(value: string): Duration | null {
-  const m = DURATION.exec(value.trim());
+  const m = DURATION_PATTERN.exec(value.trim());
   if (m === null) return null;
   const sign = m[1] === '-' ? -1 : 1;
   const days = (Number(m[2] ?? 0) * 7 + Number(m[3] ?? 0)) * sign;
@@ -377,11 +453,174 @@ function parseRRule(value: string): RepeatRule {
 // ---------------------------------------------------------------------------
 // Reading.
 
+// The names this reader uses, as small numbers: the event's own properties
+// first (they index `OpenEvent.props`), then the structural ones.
+const DTSTART = 0;
+const DTEND = 1;
+const DURATION = 2;
+const STATUS = 3;
+const UID = 4;
+const SUMMARY = 5;
+const LOCATION = 6;
+const DESCRIPTION = 7;
+const RRULE = 8;
+const RECURRENCE_ID = 9;
+const EVENT_PROP_COUNT = 10;
+const BEGIN = 10;
+const END = 11;
+const EXDATE = 12;
+const X_WR_CALNAME = 13;
+const X_WR_TIMEZONE = 14;
+const NAMES = ['DTSTART', 'DTEND', 'DURATION', 'STATUS', 'UID', 'SUMMARY', 'LOCATION', 'DESCRIPTION', 'RRULE', 'RECURRENCE-ID', 'BEGIN', 'END', 'EXDATE', 'X-WR-CALNAME', 'X-WR-TIMEZONE'];
+const LONGEST_NAME = 13;
+
+function nameHash(h: number, upperCode: number): number {
+  return (Math.imul(h, 31) + upperCode) & 0x3fffffff;
+}
+
+const NAME_BY_HASH = new Map<number, number>();
+for (let id = 0; id < NAMES.length; id++) {
+  let h = 0;
+  for (let i = 0; i < NAMES[id]!.length; i++) h = nameHash(h, NAMES[id]!.charCodeAt(i));
+  NAME_BY_HASH.set(h, id);
+}
+
+/** `knownName` could not tell from the first physical line alone. */
+const FOLDED_NAME = -2;
+
+/**
+ * The number of the property name of the line starting at `start` when it is
+ * one this reader uses (matched in any case), else -1; FOLDED_NAME when the
+ * name runs past `end`. The name is matched in place, without a copy.
+ */
+function knownName(s: string, start: number, end: number): number {
+  let h = 0;
+  let i = start;
+  for (; i < end; i++) {
+    let c = s.charCodeAt(i);
+    if (c === 58 || c === 59) break;
+    if (c === 34 || i - start >= LONGEST_NAME) return -1;
+    if (c >= 97 && c <= 122) c -= 32;
+    h = nameHash(h, c);
+  }
+  if (i === end) return FOLDED_NAME;
+  const id = NAME_BY_HASH.get(h);
+  if (id === undefined) return -1;
+  const name = NAMES[id]!;
+  if (name.length !== i - start) return -1;
+  for (let k = 0; k < name.length; k++) {
+    let c = s.charCodeAt(start + k);
+    if (c >= 97 && c <= 122) c -= 32;
+    if (c !== name.charCodeAt(k)) return -1;
+  }
+  return id;
+}
+
 interface OpenEvent {
-  props: Map<string, Prop>;
-  excluded: number[];
+  /** The line of each of the event's properties, by number; the first of a name counts. */
+  props: (string | undefined)[];
+  excluded: number[] | null;
   /** Depth of components nested in the event (alarms); their lines are not the event's. */
   nested: number;
+}
+
+function valueIs(line: string, colon: number, value: string): boolean {
+  return line.length === colon + 1 + value.length && line.startsWith(value, colon + 1);
+}
+
+/** The state of one pass over a calendar's lines. */
+class IcsReader {
+  readonly events: CalendarEvent[] = [];
+  calName: string | null = null;
+  private calTz: string | null = null;
+  private open: OpenEvent | null = null;
+  /** Per UID: excluded times and moved occurrences. */
+  private readonly excludedByUid = new Map<string, number[]>();
+  /** Repeating events whose id is the calendar id and a UID. */
+  private readonly masters: { event: CalendarEvent; uid: string }[] = [];
+  private readonly now = Date.now();
+
+  constructor(private readonly calendarId: string) {}
+
+  line(content: ContentLine): void {
+    let name = knownName(content.text, content.start, content.end);
+    let line: string | null = null;
+    if (name === FOLDED_NAME && content.foldCount > 0) {
+      line = content.toString();
+      name = knownName(line, 0, line.length);
+    }
+    if (name < 0) return;
+    line ??= content.toString();
+    const open = this.open;
+    if (name === BEGIN || name === END) {
+      const colon = separator(line);
+      if (colon < 0) return;
+      if (name === BEGIN) {
+        if (valueIs(line, colon, 'VEVENT')) this.open = { props: new Array<string | undefined>(EVENT_PROP_COUNT), excluded: null, nested: 0 };
+        else if (open !== null) open.nested++;
+      } else if (open !== null) {
+        if (valueIs(line, colon, 'VEVENT')) this.close(open);
+        else if (open.nested > 0) open.nested--;
+      }
+      return;
+    }
+    if (open === null) {
+      if (name === X_WR_CALNAME || name === X_WR_TIMEZONE) {
+        const prop = parseLine(line);
+        if (prop === null) return;
+        if (name === X_WR_CALNAME) this.calName = unescapeText(prop.value);
+        else this.calTz = prop.value.trim();
+      }
+      return;
+    }
+    if (open.nested > 0) return;
+    if (name === EXDATE) {
+      const prop = parseLine(line);
+      if (prop === null) return;
+      for (const piece of prop.value.split(',')) {
+        const t = parseDate(piece, prop.params, this.calTz);
+        if (t !== null) (open.excluded ??= []).push(t.date.getTime());
+      }
+      return;
+    }
+    if (name < EVENT_PROP_COUNT && open.props[name] === undefined && separator(line) >= 0) open.props[name] = line;
+  }
+
+  private close(ev: OpenEvent): void {
+    this.open = null;
+    try {
+      const built = buildEvent(ev, this.calendarId, this.calTz, this.now);
+      if (built === null) return;
+      if (built.moved !== null) this.exclude(built.uid, [built.moved]);
+      if (built.event === null) return;
+      this.events.push(built.event);
+      if (ev.excluded !== null) this.exclude(built.uid, ev.excluded);
+      if (built.master && built.event.repeat.freq !== 'none') this.masters.push({ event: built.event, uid: built.uid });
+    } catch (e) {
+      debugLog('ics event skipped: ', e);
+    }
+  }
+
+  private exclude(uid: string, times: number[]): void {
+    const list = this.excludedByUid.get(uid);
+    if (list === undefined) this.excludedByUid.set(uid, times.slice());
+    else for (const t of times) list.push(t);
+  }
+
+  /** Gives each repeating master the exclusions recorded under its UID. */
+  finish(): void {
+    // Masters sharing a UID share one set: a copy each would cost the square
+    // of the number of blocks for a feed that repeats one UID.
+    const shared = new Map<string, Set<number>>();
+    for (const { event, uid } of this.masters) {
+      let set = shared.get(uid);
+      if (set === undefined) {
+        set = new Set(this.excludedByUid.get(uid));
+        shared.set(uid, set);
+      }
+      if (set.size > 0) event.exdates = set;
+    }
+  }
 }
 
 /**
@@ -390,86 +629,14 @@ interface OpenEvent {
  * events are skipped.
  */
 export function parseIcs(text: string, calendarId: string): IcsParseResult {
-  const events: CalendarEvent[] = [];
-  let calName: string | null = null;
-  let calTz: string | null = null;
-  // Per UID: excluded times and moved occurrences; masters whose id is calendar:UID.
-  const excludedByUid = new Map<string, number[]>();
-  const masters: { event: CalendarEvent; uid: string }[] = [];
-  const now = Date.now();
-  let open: OpenEvent | null = null;
-
-  let lines: string[];
+  const reader = new IcsReader(calendarId);
   try {
-    lines = unfold(typeof text === 'string' ? text : '');
+    unfold(typeof text === 'string' ? text : '', (line) => reader.line(line));
+    reader.finish();
   } catch (e) {
     debugLog('ics unreadable: ', e);
-    return { events, calName };
   }
-
-  for (const line of lines) {
-    const prop = parseLine(line);
-    if (prop === null) continue;
-    const { name, value } = prop;
-    if (name === 'BEGIN' && value === 'VEVENT') {
-      open = { props: new Map(), excluded: [], nested: 0 };
-      continue;
-    }
-    if (open === null) {
-      if (name === 'X-WR-CALNAME') calName = unescapeText(value);
-      else if (name === 'X-WR-TIMEZONE') calTz = value.trim();
-      continue;
-    }
-    if (name === 'END' && value === 'VEVENT') {
-      const ev = open;
-      open = null;
-      try {
-        const built = buildEvent(ev, calendarId, calTz, now);
-        if (built === null) continue;
-        let list = excludedByUid.get(built.uid);
-        if (list === undefined) excludedByUid.set(built.uid, (list = []));
-        if (built.moved !== null) list.push(built.moved);
-        if (built.event === null) continue;
-        events.push(built.event);
-        for (const t of ev.excluded) list.push(t);
-        if (built.master) masters.push({ event: built.event, uid: built.uid });
-      } catch (e) {
-        debugLog('ics event skipped: ', e);
-      }
-      continue;
-    }
-    if (name === 'BEGIN') {
-      open.nested++;
-      continue;
-    }
-    if (name === 'END') {
-      if (open.nested > 0) open.nested--;
-      continue;
-    }
-    if (open.nested > 0) continue;
-    if (name === 'EXDATE') {
-      for (const piece of value.split(',')) {
-        const t = parseDate(piece, prop.params, calTz);
-        if (t !== null) open.excluded.push(t.date.getTime());
-      }
-      continue;
-    }
-    if (!open.props.has(name)) open.props.set(name, prop);
-  }
-
-  // Masters sharing a UID share one set: a copy each would cost the square of
-  // the number of blocks for a feed that repeats one UID.
-  const shared = new Map<string, Set<number>>();
-  for (const { event, uid } of masters) {
-    if (event.repeat.freq === 'none') continue;
-    let set = shared.get(uid);
-    if (set === undefined) {
-      set = new Set(excludedByUid.get(uid));
-      shared.set(uid, set);
-    }
-    if (set.size > 0) event.exdates = set;
-  }
-  return { events, calName };
+  return { events: reader.events, calName: reader.calName };
 }
 
 interface BuiltEvent {
@@ -480,49 +647,59 @@ interface BuiltEvent {
   master: boolean;
 }
 
+/** The stored property of that number, read. */
+function prop(lines: readonly (string | undefined)[], name: number): Prop | undefined {
+  const line = lines[name];
+  return line === undefined ? undefined : (parseLine(line) ?? undefined);
+}
+
+/** Only the value of the stored property of that number. */
+function text(lines: readonly (string | undefined)[], name: number): string | undefined {
+  const line = lines[name];
+  return line === undefined ? undefined : valueOf(line);
+}
+
 function buildEvent(ev: OpenEvent, calendarId: string, calTz: string | null, now: number): BuiltEvent | null {
   const p = ev.props;
-  const recurrenceId = p.get('RECURRENCE-ID');
-  const uidProp = p.get('UID');
-  if (p.get('STATUS')?.value.trim().toUpperCase() === 'CANCELLED') {
+  const recurrenceId = prop(p, RECURRENCE_ID);
+  const uidValue = text(p, UID);
+  if (text(p, STATUS)?.trim().toUpperCase() === 'CANCELLED') {
     // A cancelled occurrence of a series is an exception of that series.
-    if (recurrenceId === undefined || uidProp === undefined) return null;
+    if (recurrenceId === undefined || uidValue === undefined) return null;
     const moved = parseDate(recurrenceId.value, recurrenceId.params, calTz)?.date.getTime() ?? null;
-    return moved === null ? null : { event: null, uid: uidProp.value, moved, master: false };
+    return moved === null ? null : { event: null, uid: uidValue, moved, master: false };
   }
-  const dtstart = p.get('DTSTART');
+  const dtstart = prop(p, DTSTART);
   if (dtstart === undefined) return null;
   const start = parseDate(dtstart.value, dtstart.params, calTz);
   if (start === null) return null;
+  const startMs = start.date.getTime();
 
   let end: Date;
-  const dtend = p.get('DTEND');
-  const duration = p.get('DURATION');
+  const dtend = prop(p, DTEND);
+  const duration = text(p, DURATION);
   if (dtend !== undefined) {
-    end = parseDate(dtend.value, dtend.params, calTz)?.date ?? new Date(start.date.getTime());
+    end = parseDate(dtend.value, dtend.params, calTz)?.date ?? new Date(startMs);
   } else if (duration !== undefined) {
-    const dur = parseDuration(duration.value);
-    end = dur === null ? new Date(start.date.getTime()) : addDuration(start.date, dur);
-    if (Number.isNaN(end.getTime())) end = new Date(start.date.getTime());
+    const dur = parseDuration(duration);
+    end = dur === null ? new Date(startMs) : addDuration(start.date, dur);
+    if (Number.isNaN(end.getTime())) end = new Date(startMs);
   } else if (start.allDay) {
     end = addDuration(start.date, { days: 1, ms: 0 });
   } else {
-    end = new Date(start.date.getTime());
+    end = new Date(startMs);
   }
 
-  const summary = p.get('SUMMARY');
-  const uid = uidProp?.value ?? `${start.date.getTime()}-${summary?.value ?? 'null'}`;
-  let moved: number | null = null;
-  if (recurrenceId !== undefined) {
-    moved = parseDate(recurrenceId.value, recurrenceId.params, calTz)?.date.getTime() ?? null;
-  }
-  const rrule = p.get('RRULE');
-  const event = new CalendarEvent(calendarId, summary === undefined ? '(No title)' : unescapeText(summary.value), start.date, end, {
+  const summary = text(p, SUMMARY);
+  const uid = uidValue ?? `${startMs}-${summary ?? 'null'}`;
+  const moved = recurrenceId === undefined ? null : (parseDate(recurrenceId.value, recurrenceId.params, calTz)?.date.getTime() ?? null);
+  const rrule = text(p, RRULE);
+  const event = new CalendarEvent(calendarId, summary === undefined ? '(No title)' : unescapeText(summary), start.date, end, {
     id: recurrenceId === undefined ? `${calendarId}:${uid}` : `${calendarId}:${uid}:${recurrenceId.value}`,
     allDay: start.allDay,
-    location: unescapeText(p.get('LOCATION')?.value ?? ''),
-    description: unescapeText(p.get('DESCRIPTION')?.value ?? ''),
-    repeat: recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule.value) : new RepeatRule(),
+    location: unescapeText(text(p, LOCATION) ?? ''),
+    description: unescapeText(text(p, DESCRIPTION) ?? ''),
+    repeat: recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : new RepeatRule(),
     updatedAt: new Date(now),
   });
   return { event, uid, moved, master: recurrenceId === undefined };

@@ -1,0 +1,84 @@
+// Shared timing for the benchmarks: median time per call, and one printed line
+// that sets our figure beside each peer's with the ratio.
+
+/** Results land here so the engine cannot drop the work as unused. */
+export let sink: unknown = null;
+
+export interface TimingOptions {
+  /** Measure for at least this long (after warm-up). */
+  minMs?: number;
+  /** And at least this many rounds. */
+  minRounds?: number;
+  /** Calls before measuring, so the code is compiled. */
+  warmup?: number;
+  /** A slow contender stops after this long, with at least three rounds. */
+  maxMs?: number;
+}
+
+/** Median milliseconds per call of `fn`. */
+export function median(fn: () => unknown, options: TimingOptions = {}): number {
+  const { minMs = 300, minRounds = 15, warmup = 5, maxMs = 3000 } = options;
+  const w0 = performance.now();
+  sink = fn();
+  const first = performance.now() - w0;
+  if (first > maxMs / 4) {
+    // Slow enough to time call by call, and too slow for many calls.
+    const samples = [first];
+    const started = performance.now();
+    while (samples.length < 3 && performance.now() - started + first < maxMs) {
+      const t0 = performance.now();
+      sink = fn();
+      samples.push(performance.now() - t0);
+    }
+    samples.sort((a, b) => a - b);
+    return samples[Math.floor(samples.length / 2)]!;
+  }
+  for (let i = 1; i < warmup && performance.now() - w0 < 100; i++) sink = fn();
+  // Batch calls that are too quick to time one by one.
+  let batch = 1;
+  for (;;) {
+    const t0 = performance.now();
+    for (let i = 0; i < batch; i++) sink = fn();
+    if (performance.now() - t0 >= 1 || batch >= 1 << 20) break;
+    batch *= 2;
+  }
+  const samples: number[] = [];
+  const started = performance.now();
+  for (;;) {
+    const t0 = performance.now();
+    for (let i = 0; i < batch; i++) sink = fn();
+    samples.push((performance.now() - t0) / batch);
+    const elapsed = performance.now() - started;
+    if (samples.length >= minRounds && elapsed >= minMs) break;
+    if (samples.length >= 3 && elapsed >= maxMs) break;
+    if (samples.length >= 10_000) break;
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}
+
+export function formatMs(ms: number): string {
+  if (ms >= 100) return `${ms.toFixed(0)} ms`;
+  if (ms >= 1) return `${ms.toFixed(2)} ms`;
+  if (ms >= 0.001) return `${(ms * 1000).toFixed(1)} µs`;
+  return `${(ms * 1e6).toFixed(0)} ns`;
+}
+
+/** "label: ours X | peer Y (Rx ours) | ..."; a ratio above 1 means the peer is slower. */
+export function report(label: string, ours: number, peers: Record<string, number>): void {
+  const parts = [`ours ${formatMs(ours)}`];
+  for (const [name, ms] of Object.entries(peers)) parts.push(`${name} ${formatMs(ms)} (${(ms / ours).toFixed(1)}x)`);
+  console.log(`${label}: ${parts.join(' | ')}`);
+}
+
+/** Runs `fn` with the process's local zone set to `zone`, then restores it. */
+export async function inZone<T>(zone: string, fn: () => T | Promise<T>): Promise<T> {
+  const before = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    return await fn();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+}
