@@ -12,6 +12,11 @@ const AUDIO_TYPES: Record<string, string> = {
   '.flac': 'audio/flac',
 };
 
+/** Whether a file's name says it is sound, the only kind a typed path may hand to the player. */
+export function isAudioFile(file: string): boolean {
+  return path.extname(file).toLowerCase() in AUDIO_TYPES;
+}
+
 /**
  * Files the page may play, each under an unguessable id. Audio elements
  * cannot send the launch token, so the id is the capability.

@@ -120,6 +120,10 @@ describe('media route', () => {
     expect([part.status, part.body, part.headers['content-range']]).toEqual([206, '0123', 'bytes 4-7/14']);
     expect(await get('/media/guessed-id-000000000000/bell.v1.wav')).toBe(404);
     await expect(c.host.fs.mediaUrl('/etc/passwd')).rejects.toMatchObject({ code: FsErrorCodes.outside });
+    await expect(c.host.fs.mediaUrl('/etc/passwd', { userFile: true })).rejects.toThrow('Not a sound file');
+    const custom = path.join(th.root, 'my tone.mp3');
+    writeFileSync(custom, 'ID3');
+    expect(await c.host.fs.mediaUrl(custom, { userFile: true })).toMatch(/\/my%20tone\.mp3$/);
     c.close();
   });
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FsErrorCodes, type DirEntry, type FileStat, type FsPort } from '../../src/host-api';
 import { HostError } from '../../src/host-wire';
-import { MediaRegistry } from '../media';
+import { isAudioFile, MediaRegistry } from '../media';
 
 function isInside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
@@ -159,6 +159,8 @@ export function createFsPort(options: FsPortOptions): FsPort {
     },
     async mediaUrl(p, options) {
       const file = options?.userFile ? userPath(p) : await confine(p);
+      // A typed path (a custom tone, perhaps synced from another device) may name sound files only.
+      if (options?.userFile && !isAudioFile(file)) throw new HostError(`Not a sound file: ${String(p)}`);
       const s = await fsp.stat(file);
       if (!s.isFile()) throw new HostError(`Not a file: ${String(p)}`);
       return media.register(file);
