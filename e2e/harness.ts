@@ -61,12 +61,13 @@ export async function startHost(options: { dataHome?: string } = {}): Promise<Ru
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `args` are added to Chromium's command line (the app window's autoplay policy, for one). */
+export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('Chromium was not found on PATH (install the "chromium" package).');
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(options.args ?? [])],
   });
 }
 

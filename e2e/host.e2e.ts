@@ -50,10 +50,10 @@ describe('the app window', () => {
   it('hands the app to a second window; the first stops writing', async () => {
     const first = await browser.newPage();
     await first.goto(host.url);
-    await first.getByTestId('version').waitFor();
+    await first.getByTestId('version').waitFor({ state: 'attached' });
     const second = await browser.newPage();
     await second.goto(host.url);
-    await second.getByTestId('version').waitFor();
+    await second.getByTestId('version').waitFor({ state: 'attached' });
     await expect.poll(() => first.getByRole('alert').textContent()).toContain('opened in another window');
     const outcome = await first.evaluate(async () => {
       const store = window.vestrel!.store;
@@ -79,7 +79,7 @@ describe('the app window', () => {
   it('writes what is pending when the window closes within the write delay', async () => {
     const page = await browser.newPage();
     await page.goto(host.url);
-    await page.getByTestId('version').waitFor();
+    await page.getByTestId('version').waitFor({ state: 'attached' });
     await page.evaluate(() => window.vestrel!.store.write('settings', { closedEarly: true }, 60_000));
     await page.close();
     const file = path.join(host.dataFolder, 'settings.json');

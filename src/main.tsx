@@ -1,17 +1,37 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './ui/fonts';
+import { AppState } from './core/app-state';
+import { debugLog } from './core/debug-log';
+import { AlertProfile, Reminder } from './core/models';
+import { Secrets } from './core/secrets';
+import { Services } from './core/services';
+import { SoundEngine } from './core/sound';
 import { Store } from './core/store';
-import { onLifecycle } from './platform/page-lifecycle';
 import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostConnection } from './host-client';
-import { AboutHost, Connecting, NotRunning } from './ui/start-screens';
+import { HtmlAudioPlayer } from './platform/audio-player';
+import { onLifecycle } from './platform/page-lifecycle';
+import { idleUpdater } from './ui/alarm-screen';
+import { VestrelApp } from './ui/app';
+import { Connecting, NotRunning, StartFailed } from './ui/start-screens';
 
 const root = createRoot(document.getElementById('root')!);
-const show = (node: React.ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
+const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
+
+const PENDING_POLL_MS = 15_000;
 
 /** Handles for the browser console and the page's tests. */
+export interface VestrelHandle {
+  connection: HostConnection;
+  store: Store;
+  state: AppState;
+  sound: SoundEngine;
+  models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile };
+}
+
 declare global {
   interface Window {
-    vestrel?: { connection: HostConnection; store: Store };
+    vestrel?: VestrelHandle;
   }
 }
 
@@ -19,6 +39,21 @@ declare global {
 onLifecycle((event) => {
   if (event !== 'resume') void Store.flushAll();
 });
+
+/** Runs the model's pending notification answers, once the model can apply them. */
+function applyPending(state: AppState): Promise<void> {
+  const apply = (state as Partial<{ applyPendingActions(): Promise<void> }>).applyPendingActions;
+  return apply ? apply.call(state) : Promise.resolve();
+}
+
+/** An awaited start-up step; a failure carries what could not be done. */
+async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw new Error(`${what}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  }
+}
 
 async function start(): Promise<void> {
   const token = tokenFromHash(location.hash);
@@ -35,23 +70,51 @@ async function start(): Promise<void> {
     show(<NotRunning reason={reason} onRetry={reason === notConnectedMessages.badToken ? undefined : () => void start()} />);
     return;
   }
-  connection.onEnd((state) => {
+  const host = connection.host;
+  const sound = new SoundEngine(host, new HtmlAudioPlayer());
+  let state: AppState | null = null;
+  connection.onEnd((ended) => {
+    // A window that lost the app stops its timers and its tone, so only one window rings.
+    state?.dispose();
+    void sound.stop();
     show(
       <NotRunning
-        reason={state === 'takenOver' ? notConnectedMessages.takenOver : notConnectedMessages.noHost}
+        reason={ended === 'takenOver' ? notConnectedMessages.takenOver : notConnectedMessages.noHost}
         onRetry={() => location.reload()}
       />,
     );
   });
-  let store: Store;
+
   try {
-    store = await Store.open(connection.host);
+    state = await step('Your data could not be loaded', () => AppState.load(host, { sound }));
+    const model = state;
+    const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
+    Services.secretsHolder.set(secrets);
+    Services.stateHolder.set(model);
+    await step('Pending notification answers could not be applied', () => applyPending(model));
   } catch (e) {
-    show(<NotRunning reason={`The data folder could not be opened: ${e instanceof Error ? e.message : e}`} onRetry={() => location.reload()} />);
+    state?.dispose();
+    state = null;
+    if (connection.state !== 'open') return;
+    show(<StartFailed reason={e instanceof Error ? e.message : String(e)} onRetry={() => location.reload()} />);
     return;
   }
-  window.vestrel = { connection, store };
-  show(<AboutHost dataFolder={connection.info.dataFolder} />);
+  const model = state;
+
+  const pending = () => void applyPending(model).catch((e: unknown) => debugLog('pending actions failed: ', e));
+  onLifecycle((event) => {
+    if (event === 'resume') pending();
+  });
+  setInterval(pending, PENDING_POLL_MS);
+  model.start();
+  model.habits.opened();
+  onLifecycle((event) => {
+    if (event === 'resume') model.habits.opened();
+  });
+
+  window.vestrel = { connection, store: model.store, state: model, sound, models: { Reminder, AlertProfile } };
+  if (connection.state !== 'open') return;
+  show(<VestrelApp state={model} dataFolder={connection.info.dataFolder} updater={idleUpdater} />);
 }
 
 void start();

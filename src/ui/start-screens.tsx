@@ -1,5 +1,4 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { appVersion } from '../core/version';
 
 const frame: CSSProperties = {
   fontFamily: 'system-ui, sans-serif',
@@ -41,14 +40,17 @@ export function NotRunning({ reason, onRetry }: { reason: string; onRetry?: () =
   );
 }
 
-/** The first page: the app and where its data lives. */
-export function AboutHost({ dataFolder }: { dataFolder: string }) {
+/** Shown when an awaited start-up step failed: what went wrong, and Retry. */
+export function StartFailed({ reason, onRetry }: { reason: string; onRetry: () => void }) {
   return (
     <Frame>
-      <p data-testid="version">Version {appVersion}</p>
-      <p>
-        Data folder: <code data-testid="data-folder">{dataFolder}</code>
+      <p style={{ fontWeight: 600, marginBottom: 0 }}>Vestrel could not start.</p>
+      <p role="alert" data-testid="start-failed">
+        {reason}
       </p>
+      <button type="button" onClick={onRetry}>
+        Retry
+      </button>
     </Frame>
   );
 }
