@@ -5,6 +5,9 @@
 import type { AppPort, Flavour, FsPort, PathsPort } from '../host-api';
 import type { ActiveAlert } from './active-alert';
 import { dayMonth, eventWhen, hm, kindLabel, noteLabel, wasDue } from './activity-words';
+import * as answers from './alert-answers';
+import * as firing from './alert-firing';
+import * as planning from './alert-planning';
 import { AlertState, type PlannedAlert, pruneFired } from './alerts';
 import { backupObject, BACKUP_APP, readBackup } from './backup';
 import { debugLog } from './debug-log';
@@ -24,6 +27,7 @@ import {
   type SubTask,
 } from './models';
 import { Observable } from './observable';
+import { PendingActions } from './pending-actions';
 import { quickParse } from './quick-add';
 import { readEvent, readHistoryEntry, readNote, readReminder } from './quick-readers';
 import { alertBase, movedDue, rolledDue } from './reminder-dates';
@@ -32,6 +36,8 @@ import { changedSettings } from './settings-change';
 import { StoreDelays, Store } from './store';
 import { lazyDocument, readRecords, recordsJson, StoredSettings } from './stored-collections';
 import { isUntouchedWelcomeNote, isUntouchedWelcomeReminder, welcomeItems } from './welcome';
+
+export { ALERT_INTENSITY_LINES, alertHere, alertIntensityLine } from './alert-firing';
 
 /** At most this many activity entries are kept. */
 export const HISTORY_CAP = 30_000;
@@ -142,6 +148,7 @@ export class AppState extends Observable {
   private readonly kept = new Map<ListKey, unknown[]>();
   private readonly storedSettings = new StoredSettings();
   private disposed = false;
+  private readonly pendingActions = new PendingActions(this);
 
   constructor(store: Store, deps: AppStateDeps) {
     super();
@@ -381,15 +388,14 @@ export class AppState extends Observable {
   // -------------------------------------------------------------------------
   // Hooks that later parts of the day engine fill.
 
-  /** Alerts planned for the window ending at `from` + `spanMs`, by fire time. */
+  /** Alerts planned for the window ending at `from` + `spanMs`, by fire time; changes nothing. */
   planAlerts(from: Date, spanMs: number): PlannedAlert[] {
-    const end = from.getTime() + spanMs;
-    return this.snoozed.filter((a) => a.fireAt.getTime() <= end).sort((a, b) => a.fireAt.getTime() - b.fireAt.getTime());
+    return planning.planAlerts(this, from, spanMs);
   }
 
   /** Re-plans the alerts; asked for after every change that can move one. */
-  reschedule(_options: { catchUpMissed?: boolean } = {}): void {
-    if (!this.loaded) return;
+  reschedule(options: { catchUpMissed?: boolean } = {}): void {
+    planning.reschedule(this, options);
   }
 
   /** Re-arms the spoken updates. */
@@ -399,8 +405,7 @@ export class AppState extends Observable {
 
   /** Re-arms the nag timer from the active alerts. */
   armNag(): void {
-    if (this.nagTimer !== null) clearTimeout(this.nagTimer);
-    this.nagTimer = null;
+    firing.armNag(this);
   }
 
   /** (Re)arms the refresh of one calendar: its old timer always goes. */
@@ -443,6 +448,96 @@ export class AppState extends Observable {
     if (this.active.length === 0) settle(this.sound.stop(), 'tone stop failed: ');
     this.saveAlertState();
     this.afterAck({ notify: false });
+  }
+
+  // -------------------------------------------------------------------------
+  // Alerts: firing and answers.
+
+  /** Fires one planned alert; completes after the alert-shown hook. */
+  fire(alert: PlannedAlert, options: { missed?: boolean } = {}): Promise<void> {
+    return firing.fire(this, alert, options);
+  }
+
+  /** Plays the alert's tone once more from the start. */
+  ring(a: ActiveAlert): void {
+    firing.ring(this, a);
+  }
+
+  /** The volume, 0 to 1, at which the alert sounds. */
+  effectiveVolume(a: ActiveAlert): number {
+    return firing.effectiveVolume(this, a);
+  }
+
+  /** Arranges the spoken announcement of a fired alert. */
+  speakAlert(a: ActiveAlert): void {
+    firing.speakAlert(this, a);
+  }
+
+  /** Fires an info alert at once ("i:" + ref). */
+  fireInfo(ref: string, title: string, body: string): Promise<void> {
+    return firing.fireInfo(this, ref, title, body);
+  }
+
+  /** Fires a test alert of the profile at once. */
+  testAlert(profile: AlertProfile): Promise<void> {
+    return firing.testAlert(this, profile);
+  }
+
+  completeAlert(a: ActiveAlert): void {
+    answers.completeAlert(this, a);
+  }
+
+  /** Snoozes until `until`, else for `durationMs`. */
+  snoozeAlert(a: ActiveAlert, durationMs: number, options: { until?: Date | null } = {}): void {
+    answers.snoozeAlert(this, a, durationMs, options);
+  }
+
+  dismissAlert(a: ActiveAlert): void {
+    answers.dismissAlert(this, a);
+  }
+
+  dismissAll(): void {
+    answers.dismissAll(this);
+  }
+
+  /** Dismisses every active alert whose `refId` is `ref`. */
+  clearAlertRef(ref: string): void {
+    answers.clearAlertRef(this, ref);
+  }
+
+  /** The alert with that key was cleared on another device. */
+  clearedElsewhere(key: string): void {
+    answers.clearedElsewhere(this, key);
+  }
+
+  /** The active alert with that key, else one made from a snoozed copy or the plan; none when nothing has the key. */
+  alertFor(key: string): ActiveAlert | null {
+    return answers.alertFor(this, key);
+  }
+
+  /** Answers done by key; false when no alert has it. */
+  completeByKey(key: string): boolean {
+    return answers.completeByKey(this, key);
+  }
+
+  /** Snoozes by key; false when no alert has it. */
+  snoozeByKey(key: string, durationMs: number, options: { until?: Date | null } = {}): boolean {
+    return answers.snoozeByKey(this, key, durationMs, options);
+  }
+
+  /** Passes an alert's first answer to the habit log. */
+  answered(a: ActiveAlert, how: answers.AnswerHow, options: { snooze?: number } = {}): void {
+    answers.answered(this, a, how, options);
+  }
+
+  /** Writes the "cleared" entry of an alert. */
+  gone(alert: PlannedAlert): void {
+    answers.gone(this, alert);
+  }
+
+  /** Reads, applies and deletes the pending-action files; one run at a time. */
+  applyPendingActions(): Promise<void> {
+    return this.pendingActions.run();
   }
 
   // -------------------------------------------------------------------------
