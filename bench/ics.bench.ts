@@ -164,7 +164,10 @@ export async function run(): Promise<void> {
       return out.sort((a, b) => a.getTime() - b.getTime());
     };
 
-    console.log(`occurrences in the window: ours ${expandOurs().length}, rrule ${expandRrule().length}, ical.js ${expandIcal().length}, node-ical ${expandNode().length}`);
+    console.log(
+      `occurrences in the window: ours ${expandOurs().length}, rrule ${expandRrule().length}, ical.js ${expandIcal().length}, node-ical ${expandNode().length}` +
+        ' (the libraries repeat UTC and all-day series in UTC and read DAILY;INTERVAL with BYDAY as RFC 5545 does; ours repeats in local time)',
+    );
     report('expand 500 repeating events into an 8-day window', median(expandOurs), {
       rrule: median(expandRrule, { maxMs: 2000 }),
       'ical.js': median(expandIcal, { maxMs: 2000 }),
