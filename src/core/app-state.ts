@@ -2,7 +2,7 @@
 // and saved to the data folder's documents, changed only through the methods
 // here, and observed by every screen.
 
-import type { AppPort, Flavour, FsPort, PathsPort } from '../host-api';
+import type { AppPort, Flavour, FsPort, HttpPort, PathsPort } from '../host-api';
 import type { ActiveAlert } from './active-alert';
 import { dayMonth, eventWhen, hm, kindLabel, noteLabel, wasDue } from './activity-words';
 import * as answers from './alert-answers';
@@ -10,10 +10,13 @@ import * as firing from './alert-firing';
 import * as planning from './alert-planning';
 import { AlertState, type PlannedAlert, pruneFired } from './alerts';
 import { backupObject, BACKUP_APP, readBackup } from './backup';
+import * as feeds from './calendar-refresh';
 import { debugLog } from './debug-log';
 import { Habits } from './habits';
 import { HistoryEntry } from './history';
 import * as q from './item-queries';
+import * as meds from './medications';
+import * as narration from './narration';
 import type { UpcomingItem } from './item-queries';
 import { FormatError, type JsonObject, isObject } from './json-read';
 import {
@@ -32,12 +35,16 @@ import { quickParse } from './quick-add';
 import { readEvent, readHistoryEntry, readNote, readReminder } from './quick-readers';
 import { alertBase, movedDue, rolledDue } from './reminder-dates';
 import { Settings } from './settings';
+import * as syncBridge from './sync-bridge';
+import type { RemoteRecord, SyncSnapshot } from './sync-bridge';
 import { changedSettings } from './settings-change';
 import { StoreDelays, Store } from './store';
 import { lazyDocument, readRecords, recordsJson, StoredSettings } from './stored-collections';
 import { isUntouchedWelcomeNote, isUntouchedWelcomeReminder, welcomeItems } from './welcome';
 
 export { ALERT_INTENSITY_LINES, alertHere, alertIntensityLine } from './alert-firing';
+
+export { medSubtitle } from './medications';
 
 /** At most this many activity entries are kept. */
 export const HISTORY_CAP = 30_000;
@@ -88,6 +95,8 @@ export class PlatformHooks {
 export interface AppStateDeps {
   /** File access to the data folder (pending actions live there). */
   fs: FsPort;
+  /** Requests to the web (linked calendar feeds); without it every fetch fails. */
+  http?: HttpPort;
   sound?: SoundPort;
 }
 
@@ -139,11 +148,14 @@ export class AppState extends Observable {
   narrationTimer: Timer | null = null;
   nextNarration: Date | null = null;
   syncTimers = new Map<string, Interval>();
+  /** Calendar id to its pending first refresh. */
+  firstSyncTimers = new Map<string, Timer>();
   loaded = false;
   /** Whole minutes since the epoch at the last tick; 0 before the first. */
   lastTickMinute = 0;
 
   readonly fs: FsPort;
+  readonly http: HttpPort | null;
   readonly sound: SoundPort;
   private readonly kept = new Map<ListKey, unknown[]>();
   private readonly storedSettings = new StoredSettings();
@@ -154,6 +166,7 @@ export class AppState extends Observable {
     super();
     this.store = store;
     this.fs = deps.fs;
+    this.http = deps.http ?? null;
     this.sound = deps.sound ?? silentSound;
   }
 
@@ -185,10 +198,10 @@ export class AppState extends Observable {
   // Loading.
 
   /** Opens the data folder's store and loads the model from it; the device label follows the host's flavour. */
-  static async load(host: { fs: FsPort; paths: PathsPort; app?: AppPort }, options: { sound?: SoundPort } = {}): Promise<AppState> {
+  static async load(host: { fs: FsPort; paths: PathsPort; app?: AppPort; http?: HttpPort }, options: { sound?: SoundPort } = {}): Promise<AppState> {
     if (host.app) AppState.deviceName = AppState.deviceNameFor((await host.app.info()).flavour);
     const store = await Store.open(host);
-    return AppState.loadFrom(store, { fs: host.fs, ...options });
+    return AppState.loadFrom(store, { fs: host.fs, http: host.http, ...options });
   }
 
   static async loadFrom(store: Store, deps: AppStateDeps): Promise<AppState> {
@@ -370,8 +383,7 @@ export class AppState extends Observable {
     if (this.ticker !== null) clearInterval(this.ticker);
     this.alertTimer = this.nagTimer = this.narrationTimer = null;
     this.ticker = null;
-    for (const t of this.syncTimers.values()) clearInterval(t);
-    this.syncTimers.clear();
+    feeds.cancelAllSyncs(this);
     this.disposed = true;
   }
 
@@ -400,7 +412,7 @@ export class AppState extends Observable {
 
   /** Re-arms the spoken updates. */
   armNarration(): void {
-    if (!this.loaded) return;
+    narration.armNarration(this);
   }
 
   /** Re-arms the nag timer from the active alerts. */
@@ -410,13 +422,16 @@ export class AppState extends Observable {
 
   /** (Re)arms the refresh of one calendar: its old timer always goes. */
   armSync(source: CalendarSource): void {
-    this.cancelSync(source.id);
+    feeds.armSync(this, source);
+  }
+
+  /** Fetches one linked calendar now: none on success, else the error text. */
+  syncSource(source: CalendarSource): Promise<string | null> {
+    return feeds.syncSource(this, source);
   }
 
   private cancelSync(id: string): void {
-    const timer = this.syncTimers.get(id);
-    if (timer !== undefined) clearInterval(timer);
-    this.syncTimers.delete(id);
+    feeds.cancelSync(this, id);
   }
 
   /** The profile with the id, else the default profile, else the first. */
@@ -895,6 +910,109 @@ export class AppState extends Observable {
     this.saveEvents();
     this.notify();
     this.reschedule();
+  }
+
+  // -------------------------------------------------------------------------
+  // Medications and routines.
+
+  medGroup(id: string): Reminder[] {
+    return meds.medGroup(this, id);
+  }
+
+  get medications(): Reminder[] {
+    return meds.medications(this);
+  }
+
+  doseLog(reminder: Reminder, day: Date, kind: string): HistoryEntry[] {
+    return meds.doseLog(this, reminder, day, kind);
+  }
+
+  takeDose(reminder: Reminder): void {
+    meds.takeDose(this, reminder);
+  }
+
+  skipDose(reminder: Reminder): void {
+    meds.skipDose(this, reminder);
+  }
+
+  countDown(reminder: Reminder): void {
+    meds.countDown(this, reminder);
+  }
+
+  rollForward(reminder: Reminder, stamp: boolean): boolean {
+    return meds.rollForward(this, reminder, stamp);
+  }
+
+  get routines(): Reminder[] {
+    return meds.routines(this);
+  }
+
+  routinesToday(): Reminder[] {
+    return meds.routinesToday(this);
+  }
+
+  routineOn(reminder: Reminder, day: Date): boolean {
+    return meds.routineOn(reminder, day);
+  }
+
+  skipRoutine(reminder: Reminder): void {
+    meds.skipRoutine(this, reminder);
+  }
+
+  // -------------------------------------------------------------------------
+  // Spoken updates.
+
+  narrate(options: { scheduled?: boolean; scope?: string | null } = {}): Promise<void> {
+    return narration.narrate(this, options);
+  }
+
+  narrationText(asked: boolean, scope: string | null = null): string {
+    return narration.narrationText(this, asked, scope);
+  }
+
+  spokenItems(from: Date, to: Date, nowList: string[]): narration.TimedPhrase[] {
+    return narration.spokenItems(this, from, to, nowList);
+  }
+
+  sayTime(t: Date): string {
+    return narration.sayTime(t, this.settings.use24h);
+  }
+
+  sayDay(t: Date, now: Date): string {
+    return narration.sayDay(t, now);
+  }
+
+  sayIn(ms: number): string {
+    return narration.sayIn(ms);
+  }
+
+  briefingText(day: Date): string {
+    return narration.briefingText(this, day);
+  }
+
+  notesBit(): string {
+    return narration.notesBit(this);
+  }
+
+  undatedBit(): string {
+    return narration.undatedBit(this);
+  }
+
+  sameDay(a: Date, b: Date): boolean {
+    return narration.sameDay(a, b);
+  }
+
+  // -------------------------------------------------------------------------
+  // Sync.
+
+  /** Every synced record with its change time; changes nothing. */
+  syncSnapshot(): SyncSnapshot {
+    return syncBridge.syncSnapshot(this);
+  }
+
+  /** Merges records from other devices; saves, notifies and re-plans once. */
+  applyRemote(records: Iterable<RemoteRecord>): void {
+    syncBridge.applyRemote(this, records);
   }
 
   // -------------------------------------------------------------------------
