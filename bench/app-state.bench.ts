@@ -6,6 +6,7 @@ import { HistoryEntry } from '../src/core/history';
 import { CalendarEvent, CalendarSource, Note, Reminder, RepeatRule, SubTask } from '../src/core/models';
 import { Store } from '../src/core/store';
 import { createTestHost } from '../host/test-host';
+import { middle } from './timing';
 
 const DAY = 86_400_000;
 
@@ -47,7 +48,6 @@ export async function writeFolder(folder: string, counts: { reminders: number; n
   for (const [key, value] of Object.entries(docs)) await fsp.writeFile(path.join(folder, `${key}.json`), JSON.stringify(value));
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function run(): Promise<void> {
   const th = createTestHost();
@@ -69,7 +69,7 @@ export async function run(): Promise<void> {
     console.log(
       `load of ${counts.reminders.toLocaleString('en-US')} reminders, ${counts.notes.toLocaleString('en-US')} notes, ` +
         `${counts.calendars} calendars with ${counts.events.toLocaleString('en-US')} events, ${counts.history.toLocaleString('en-US')} history entries ` +
-        `(${(bytes / 1e6).toFixed(1)} MB): ${median(loads).toFixed(1)} ms median (aim: under 300 ms)`,
+        `(${(bytes / 1e6).toFixed(1)} MB): ${middle(loads).toFixed(1)} ms median (aim: under 300 ms)`,
     );
 
     const s = state!;
@@ -85,7 +85,7 @@ export async function run(): Promise<void> {
       return times;
     };
     upsertTimes((i) => s.reminders[i]!, 200); // warm up
-    const fmt = (t: number[]) => `${(median(t) * 1000).toFixed(1)} µs median, ${(t.toSorted((a, b) => a - b)[Math.floor(t.length * 0.99)]! * 1000).toFixed(0)} µs at the 99th percentile`;
+    const fmt = (t: number[]) => `${(middle(t) * 1000).toFixed(1)} µs median, ${(t.toSorted((a, b) => a - b)[Math.floor(t.length * 0.99)]! * 1000).toFixed(0)} µs at the 99th percentile`;
     const same = upsertTimes(() => s.reminders[5_000]!, 2_000);
     console.log(`one upsertReminder of a reminder edited a moment ago, save scheduled: ${fmt(same)} (aim: under 1 ms)`);
     const logged = upsertTimes((i) => s.reminders[1_000 + i]!, 2_000);

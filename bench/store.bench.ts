@@ -7,6 +7,7 @@ import { connectHost, type SocketLike } from '../src/host-client';
 import { Store } from '../src/core/store';
 import { startHostServer } from '../host/server';
 import { createTestHost } from '../host/test-host';
+import { middle } from './timing';
 
 /** A reminders-like document of about 200 KB. */
 function document200k(): unknown[] {
@@ -27,8 +28,7 @@ async function medianWriteMs(fs: FsPort, folder: string, rounds: number): Promis
     await store.flush();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return middle(times);
 }
 
 export async function run(): Promise<void> {

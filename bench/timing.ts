@@ -15,6 +15,11 @@ export interface TimingOptions {
   maxMs?: number;
 }
 
+/** The median of samples already taken (for work that must be awaited). */
+export function middle(samples: readonly number[]): number {
+  return [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+}
+
 /** Median milliseconds per call of `fn`. */
 export function median(fn: () => unknown, options: TimingOptions = {}): number {
   const { minMs = 300, minRounds = 15, warmup = 5, maxMs = 3000 } = options;
