@@ -40,12 +40,6 @@ onLifecycle((event) => {
   if (event !== 'resume') void Store.flushAll();
 });
 
-/** Runs the model's pending notification answers, once the model can apply them. */
-function applyPending(state: AppState): Promise<void> {
-  const apply = (state as Partial<{ applyPendingActions(): Promise<void> }>).applyPendingActions;
-  return apply ? apply.call(state) : Promise.resolve();
-}
-
 /** An awaited start-up step; a failure carries what could not be done. */
 async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
   try {
@@ -91,7 +85,7 @@ async function start(): Promise<void> {
     const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
     Services.secretsHolder.set(secrets);
     Services.stateHolder.set(model);
-    await step('Pending notification answers could not be applied', () => applyPending(model));
+    await step('Pending notification answers could not be applied', () => model.applyPendingActions());
   } catch (e) {
     state?.dispose();
     state = null;
@@ -101,7 +95,7 @@ async function start(): Promise<void> {
   }
   const model = state;
 
-  const pending = () => void applyPending(model).catch((e: unknown) => debugLog('pending actions failed: ', e));
+  const pending = () => void model.applyPendingActions().catch((e: unknown) => debugLog('pending actions failed: ', e));
   onLifecycle((event) => {
     if (event === 'resume') pending();
   });

@@ -10,7 +10,7 @@ import { alpha } from '@mui/material/styles';
 import type { ActiveAlert } from '../core/active-alert';
 import type { AppState } from '../core/app-state';
 import { Observable } from '../core/observable';
-import { answersOf, WARNING } from './alert-card';
+import { snoozeFor, WARNING } from './alert-card';
 import { cssColour } from './colours';
 import { fmtTime } from './formatters';
 import { useObservable } from './use-observable';
@@ -28,7 +28,6 @@ export function alarmSnoozeLabel(n: number): string {
  * build; the root view rebuilds with every model change, at least each minute.
  */
 export function AlarmScreen({ alert, state }: { alert: ActiveAlert; state: AppState }) {
-  const answers = answersOf(state);
   const planned = alert.alert;
   return (
     <Box
@@ -68,7 +67,7 @@ export function AlarmScreen({ alert, state }: { alert: ActiveAlert; state: AppSt
         variant="contained"
         disableElevation
         startIcon={<CheckIcon />}
-        onClick={() => answers.completeAlert(alert)}
+        onClick={() => state.completeAlert(alert)}
         sx={{ height: 64, fontSize: 20, fontWeight: 700, color: '#ffffff', bgcolor: cssColour(WARNING), '&:hover': { bgcolor: cssColour(WARNING) } }}
       >
         Done
@@ -78,14 +77,14 @@ export function AlarmScreen({ alert, state }: { alert: ActiveAlert; state: AppSt
           <Button
             key={`${i}:${n}`}
             variant="outlined"
-            onClick={() => answers.snoozeAlert(alert, n)}
+            onClick={() => snoozeFor(state, alert, n)}
             sx={{ color: '#ffffff', borderColor: alpha('#ffffff', 0.6), '&:hover': { borderColor: '#ffffff' } }}
           >
             {alarmSnoozeLabel(n)}
           </Button>
         ))}
       </Box>
-      <Button variant="text" onClick={() => answers.dismissAlert(alert)} sx={{ color: MUTED, mt: '10px' }}>
+      <Button variant="text" onClick={() => state.dismissAlert(alert)} sx={{ color: MUTED, mt: '10px' }}>
         Dismiss
       </Button>
     </Box>
@@ -106,7 +105,7 @@ export function DismissAllAlerts({ state, margin = 0 }: { state: AppState; margi
         size="small"
         data-testid="dismissAllAlerts"
         startIcon={<ClearAllIcon sx={{ fontSize: '16px !important' }} />}
-        onClick={() => answersOf(state).dismissAll()}
+        onClick={() => state.dismissAll()}
         sx={{ fontSize: 12, minHeight: 0, py: '2px' }}
       >
         Dismiss all

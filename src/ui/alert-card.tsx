@@ -31,20 +31,11 @@ export const AMBER = 0xffffb547;
 const FLASH_MS = 45_000;
 const DUE_NOW_MS = 120_000;
 
-// ---------------------------------------------------------------------------
-// Answers
+const MINUTE_MS = 60_000;
 
-/** The answers an alert overlay gives; all go through the model. */
-export interface AlertAnswers {
-  completeAlert(alert: ActiveAlert): unknown;
-  snoozeAlert(alert: ActiveAlert, minutes: number): unknown;
-  dismissAlert(alert: ActiveAlert): unknown;
-  dismissAll(): unknown;
-}
-
-/** The model's answer methods. */
-export function answersOf(state: AppState): AlertAnswers {
-  return state as unknown as AlertAnswers;
+/** Snoozes an alert for whole minutes. */
+export function snoozeFor(state: AppState, alert: ActiveAlert, minutes: number): void {
+  state.snoozeAlert(alert, minutes * MINUTE_MS);
 }
 
 // ---------------------------------------------------------------------------
@@ -164,7 +155,6 @@ export function AlertCard({ alert, state }: AlertCardProps) {
     50% { background-color: color-mix(in srgb, ${surface} ${Math.round((1 - peak) * 100)}%, ${alpha(accent, 0.35)} ${Math.round(peak * 100)}%); border-color: ${accent}; }
   `;
 
-  const answers = answersOf(state);
   const done = doneLabel(alert, state);
   const nag = nagText(alert.nags);
   const Icon = iconOf(alert);
@@ -205,7 +195,7 @@ export function AlertCard({ alert, state }: AlertCardProps) {
             variant="contained"
             disableElevation
             startIcon={<CheckIcon />}
-            onClick={() => answers.completeAlert(alert)}
+            onClick={() => state.completeAlert(alert)}
             sx={{ bgcolor: accent, color: violent ? '#ffffff' : '#000000', '&:hover': { bgcolor: accent } }}
           >
             {done}
@@ -223,7 +213,7 @@ export function AlertCard({ alert, state }: AlertCardProps) {
         </Tooltip>
         <Box sx={{ flex: 1 }} />
         <Tooltip title="Dismiss">
-          <IconButton aria-label="Dismiss" onClick={() => answers.dismissAlert(alert)}>
+          <IconButton aria-label="Dismiss" onClick={() => state.dismissAlert(alert)}>
             <CloseIcon />
           </IconButton>
         </Tooltip>
@@ -234,7 +224,7 @@ export function AlertCard({ alert, state }: AlertCardProps) {
             key={m}
             onClick={() => {
               setMenuAt(null);
-              answers.snoozeAlert(alert, m);
+              snoozeFor(state, alert, m);
             }}
           >
             {snoozeLabel(m)}
