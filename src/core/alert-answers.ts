@@ -8,7 +8,6 @@ import { plannedByKey } from './alert-planning';
 import type { AppState } from './app-state';
 import { eventOccurrenceKey, type PlannedAlert } from './alerts';
 import { debugLog } from './debug-log';
-import type { Reminder } from './models';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -19,11 +18,6 @@ const LOOKUP_BACK_MS = 2 * DAY_MS;
 const LOOKUP_SPAN_MS = 3 * DAY_MS;
 
 export type AnswerHow = 'done' | 'snooze' | 'dismiss' | 'clearAll';
-
-/** What the medication part adds to the day model; used when there. */
-interface Doses {
-  takeDose?(reminder: Reminder): void;
-}
 
 /** A hook's or player's future, never left to fail unheard. */
 function settle(p: Promise<unknown> | undefined, prefix: string): void {
@@ -75,8 +69,7 @@ export function completeAlert(state: AppState, a: ActiveAlert): void {
   if (alert.kind === 'reminder') {
     const r = state.reminders.find((x) => x.id === alert.refId);
     if (r !== undefined) {
-      const takeDose = (state as AppState & Doses).takeDose;
-      if (r.kind === 'medication' && typeof takeDose === 'function') takeDose.call(state, r);
+      if (r.kind === 'medication') state.takeDose(r);
       else state.completeReminder(r);
     }
   } else if (alert.kind === 'event') {

@@ -30,24 +30,6 @@ export function alertIntensityLine(intensity: AlertIntensity): string {
   return ALERT_INTENSITY_LINES[intensity];
 }
 
-/** What the spoken-summary part adds to the day model; used when there. */
-interface DayWords {
-  sayIn?(ms: number): string;
-}
-
-/** "now", "in 5 minutes", "in 1 hour and 5 minutes". */
-function sayIn(state: AppState, ms: number): string {
-  const own = (state as AppState & DayWords).sayIn;
-  if (typeof own === 'function') return own.call(state, ms);
-  const m = Math.trunc(ms / MINUTE_MS);
-  if (m < 1) return 'now';
-  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-  if (m < 60) return `in ${plural(m, 'minute')}`;
-  const h = Math.trunc(m / 60);
-  const r = m % 60;
-  return `in ${plural(h, 'hour')}${r === 0 ? '' : ` and ${plural(r, 'minute')}`}`;
-}
-
 function urgentPasses(settings: Settings, profile: AlertProfile, urgent: boolean): boolean {
   return settings.quietAllowUrgent && (urgent || profile.intensity === 'violent');
 }
@@ -142,7 +124,7 @@ export function announcement(state: AppState, a: ActiveAlert): string {
   const alert = a.alert;
   const prefix = alert.kind === 'event' ? 'Coming up' : 'Reminder';
   let suffix = '';
-  if (alert.due !== null) suffix = alert.offsetMinutes === 0 ? ', due now' : `, ${sayIn(state, alert.due.getTime() - Date.now())}`;
+  if (alert.due !== null) suffix = alert.offsetMinutes === 0 ? ', due now' : `, ${state.sayIn(alert.due.getTime() - Date.now())}`;
   return `${prefix}: ${alert.title}${suffix}.`;
 }
 

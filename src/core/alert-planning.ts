@@ -6,7 +6,8 @@ import type { AppState } from './app-state';
 import { alertGroup, briefingAlertKey, eventAlertKey, parseEventAlertKey, PlannedAlert, reminderAlertKey, unsnoozedKey } from './alerts';
 import { debugLog } from './debug-log';
 import { expandEvents } from './ics';
-import { type CalendarEvent, ItemKindX, type Reminder } from './models';
+import { medSubtitle } from './medications';
+import { type CalendarEvent, ItemKindX } from './models';
 import { alertBase, midnightPlus } from './reminder-dates';
 
 const MINUTE_MS = 60_000;
@@ -22,26 +23,6 @@ export const MAX_ALERT_TIMER_MS = 12 * HOUR_MS;
 export const UPCOMING_HANDED_ON = 48;
 /** Whole minutes late from which an alert counts as missed. */
 export const MISSED_MINUTES = 3;
-
-/** What other parts of the day model add to it (the medication and spoken-summary parts); used when there. */
-interface DayWords {
-  briefingText?(day: Date): string;
-}
-
-/** The dose line of a medication: its "dose" and "how", the non-blank ones joined by " · ". */
-export function doseLine(reminder: Pick<Reminder, 'meta'>): string {
-  return [reminder.meta.get('dose') ?? '', reminder.meta.get('how') ?? ''].filter((t) => t.trim() !== '').join(' · ');
-}
-
-/** The briefing subtitle: "2 reminders and 1 event today". */
-function briefingText(state: AppState, day: Date): string {
-  const own = (state as AppState & DayWords).briefingText;
-  if (typeof own === 'function') return own.call(state, day);
-  const next = midnightPlus(day, 1);
-  const r = state.remindersBetween(day, next, { includeOverdue: true }).length;
-  const e = state.occurrences(day, next).length;
-  return `${r} reminder${r === 1 ? '' : 's'} and ${e} event${e === 1 ? '' : 's'} today`;
-}
 
 /** Narrows a plan: only alerts at or after `lowest` (ms), only of one item. */
 export interface PlanFilter {
@@ -83,7 +64,7 @@ export function planAlerts(state: AppState, from: Date, spanMs: number, filter: 
       for (const o of offsets) {
         const fireMs = baseMs - o * MINUTE_MS;
         if (fireMs > end || fireMs < lowest) continue;
-        subtitle ??= r.kind === 'medication' ? doseLine(r) : r.notes;
+        subtitle ??= r.kind === 'medication' ? medSubtitle(r) : r.notes;
         out.push(
           new PlannedAlert({
             key: reminderAlertKey(r.id, base, o),
@@ -163,7 +144,7 @@ export function planAlerts(state: AppState, from: Date, spanMs: number, filter: 
           kind: 'briefing',
           refId: 'briefing',
           title: 'Your day',
-          subtitle: briefingText(state, day),
+          subtitle: state.briefingText(day),
           due: null,
           profileId: 'p_gentle',
           offsetMinutes: 0,
