@@ -106,18 +106,9 @@ export function countDown(state: AppState, reminder: Reminder): void {
   fireRefillAlert(state, `refill${id}`, `Time to refill ${reminder.title}`, n > 0 ? `${n} left.` : 'None left.');
 }
 
-/** What the refill warning needs of the alert engine. */
-type InfoAlerts = { fireInfo?: (ref: string, title: string, body: string) => unknown };
-
-/** The refill warning goes out as an info alert, once the alert engine offers them. */
+/** The refill warning goes out as an info alert. */
 function fireRefillAlert(state: AppState, ref: string, title: string, body: string): void {
-  const alerts = state as unknown as InfoAlerts;
-  if (typeof alerts.fireInfo !== 'function') {
-    debugLog('refill alert not shown: ', title);
-    return;
-  }
-  const shown = alerts.fireInfo.call(state, ref, title, body);
-  if (shown instanceof Promise) shown.catch((e: unknown) => debugLog('refill alert failed: ', e));
+  state.fireInfo(ref, title, body).catch((e: unknown) => debugLog('refill alert failed: ', e));
 }
 
 /**

@@ -155,7 +155,7 @@ function applyOne(state: AppState, rec: RemoteRecord, historyIds: () => Set<stri
       state.history.push(entry);
       historyIds().add(entry.id);
       if (entry.kind === 'cleared' && entry.ref !== null && Math.trunc((Date.now() - entry.at.getTime()) / HOUR_MS) < CLEARED_WITHIN_HOURS) {
-        clearedElsewhere(state, entry.ref);
+        state.clearedElsewhere(entry.ref);
       }
       return ['history'];
     }
@@ -182,18 +182,4 @@ function applySource(state: AppState, id: string, data: JsonObject | null): stri
   state.sources.push(incoming);
   if (held === null || held.url !== incoming.url || held.enabled !== incoming.enabled) armSync(state, incoming);
   return ['sources'];
-}
-
-/** What a "cleared" entry from another device needs of the alert engine. */
-type ClearedAlerts = { clearedElsewhere?: (key: string) => unknown };
-
-/** An alert answered on another device goes here too, once the alert engine offers it. */
-function clearedElsewhere(state: AppState, key: string): void {
-  const alerts = state as unknown as ClearedAlerts;
-  if (typeof alerts.clearedElsewhere !== 'function') {
-    debugLog('sync: alert cleared elsewhere not applied here: ', key);
-    return;
-  }
-  const done = alerts.clearedElsewhere.call(state, key);
-  if (done instanceof Promise) done.catch((e: unknown) => debugLog('sync: clearing an alert failed: ', e));
 }
