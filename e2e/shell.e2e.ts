@@ -1,0 +1,122 @@
+import { mkdtempSync, promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, removeDataHome, startHost, type RunningHost } from './harness';
+
+let browser: Browser;
+let host: RunningHost;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  host = await startHost();
+});
+afterEach(async () => {
+  await host.stop();
+  await removeDataHome(host.dataHome);
+});
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Pages' });
+const shownPage = (page: Page) => page.locator('[data-page][aria-hidden="false"]').getAttribute('data-page');
+const selected = (page: Page) => nav(page).locator('[aria-current="page"]').textContent();
+
+async function open(width: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height: 800 } });
+  await page.goto(host.url);
+  await nav(page).waitFor();
+  return page;
+}
+
+describe('start-up', () => {
+  it('shows the home shell with the welcome items of a first start', async () => {
+    const page = await open(1280);
+    const today = page.locator('[data-page="today"]');
+    await today.getByText('Welcome to Vestrel 👋').waitFor();
+    await today.getByText('Try a persistent alert').waitFor();
+    expect(await page.title()).toBe('Vestrel');
+    expect(await page.evaluate(() => window.vestrel!.state.notes.map((n) => n.title))).toEqual(['Quick notes']);
+    await page.close();
+  });
+
+  it('shows the reason and Retry when the data folder cannot be opened, and starts once it can', async () => {
+    // A file where the data folder belongs: the store cannot be opened, which no default can stand in for.
+    await fsp.rm(host.dataFolder, { recursive: true, force: true });
+    await fsp.writeFile(host.dataFolder, 'not a folder');
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    const reason = page.getByRole('alert');
+    await expect.poll(() => reason.textContent()).toContain('Your data could not be loaded');
+    expect(await nav(page).count()).toBe(0);
+    await fsp.rm(host.dataFolder);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await nav(page).waitFor();
+    await page.close();
+  });
+});
+
+describe('navigation', () => {
+  it('shows the rail with all ten pages at 1280 px; a page keeps its state while another is shown', async () => {
+    const page = await open(1280);
+    expect(await nav(page).getByRole('button').allTextContents()).toEqual([
+      '', 'Today', 'Reminders', 'Calendar', 'Notes', 'Inbox', 'Phone', 'Orbo AI', 'History', 'Devices', 'Settings',
+    ]);
+    // The Today page's content is marked; a page that was rebuilt would lose the mark.
+    await page.locator('[data-page="today"] h1').evaluate((el) => ((el as HTMLElement & { mark?: number }).mark = 42));
+    await nav(page).getByRole('button', { name: 'Reminders' }).click();
+    expect(await shownPage(page)).toBe('reminders');
+    await nav(page).getByRole('button', { name: 'Today' }).click();
+    expect(await shownPage(page)).toBe('today');
+    expect(await page.locator('[data-page="today"] h1').evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(42);
+    await page.close();
+  });
+
+  it('shows the bottom bar and the More sheet at 390 px', async () => {
+    const page = await open(390);
+    expect(await nav(page).getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual([
+      'Today', 'Reminders', 'Calendar', 'Notes', 'More',
+    ]);
+    await nav(page).getByRole('button', { name: 'More' }).click();
+    const sheet = page.locator('.MuiDrawer-paper');
+    // No remote control yet, so no "Devices".
+    expect(await sheet.getByRole('button').allTextContents()).toEqual(['Inbox', 'Orbo AI', 'History', 'Settings']);
+    await sheet.getByRole('button', { name: 'History' }).click();
+    await expect.poll(() => shownPage(page)).toBe('history');
+    expect(await selected(page)).toBe('More');
+    await page.close();
+  });
+});
+
+describe('theme', () => {
+  it('repaints at once when the theme mode and the accent change', async () => {
+    const shots = mkdtempSync(path.join(os.tmpdir(), 'vestrel-theme-'));
+    const page = await open(1280);
+    await page.locator('[data-page="today"]').getByText('Welcome to Vestrel 👋').waitFor();
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const addButton = () => nav(page).locator('.MuiFab-root').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const dark = await background();
+    await page.screenshot({ path: path.join(shots, 'dark.png'), animations: 'disabled' });
+
+    await page.evaluate(() => window.vestrel!.state.updateSettings((s) => void (s.themeMode = 'light')));
+    await expect.poll(background).not.toBe(dark);
+    const accent = await addButton();
+    await page.evaluate(() => window.vestrel!.state.updateSettings((s) => void (s.accent = 0xffe8590c)));
+    await expect.poll(addButton).not.toBe(accent);
+    await page.screenshot({ path: path.join(shots, 'light-orange.png'), animations: 'disabled' });
+    const lightOrange = await background();
+
+    // "system" follows the system's choice.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.evaluate(() => window.vestrel!.state.updateSettings((s) => void (s.themeMode = 'system')));
+    await expect.poll(background).not.toBe(lightOrange);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(background).toBe(lightOrange);
+    console.log(`theme screenshots: ${shots}`);
+    await page.close();
+  });
+});
