@@ -95,7 +95,9 @@ async function start(): Promise<void> {
   }
   const model = state;
 
-  const pending = () => void model.applyPendingActions().catch((e: unknown) => debugLog('pending actions failed: ', e));
+  const pending = () => {
+    if (connection.state === 'open') void model.applyPendingActions().catch((e: unknown) => debugLog('pending actions failed: ', e));
+  };
   onLifecycle((event) => {
     if (event === 'resume') pending();
   });

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -44,10 +44,6 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness = brightnessFor(state.settings.themeMode, systemDark);
   const theme = buildTheme(state.settings, brightness);
-
-  useEffect(() => {
-    document.title = 'Vestrel';
-  }, []);
 
   const { takeover, card } = overlayAlerts(state.active);
   const slots: HomeShellProps['pages'] = {
