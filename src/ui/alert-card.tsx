@@ -17,9 +17,8 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@emotion/react';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ActiveAlert } from '../core/active-alert';
-import type { PlannedAlert } from '../core/alerts';
+import type { AlertKind, PlannedAlert } from '../core/alerts';
 import type { AppState } from '../core/app-state';
-import type { AlertKind } from '../core/alerts';
 import type { Settings } from '../core/settings';
 import { cssColour } from './colours';
 import { fmtRelative, fmtTime, type ClockSettings } from './formatters';
@@ -30,7 +29,6 @@ export const AMBER = 0xffffb547;
 
 const FLASH_MS = 45_000;
 const DUE_NOW_MS = 120_000;
-
 const MINUTE_MS = 60_000;
 
 /** Snoozes an alert for whole minutes. */
