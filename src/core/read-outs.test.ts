@@ -30,7 +30,7 @@ describe('word caps', () => {
 describe('mailReadOut', () => {
   /** A body of `length` characters whose only sentence end is at `stop`. */
   const body = (length: number, stop: number | null) => {
-    const chars = Array.from({ length }, (_, i) => (i % 10 === 9 ? ' ' : 'x'));
+    const chars: string[] = Array.from({ length }, (_, i) => (i % 10 === 9 ? ' ' : 'x'));
     if (stop !== null) {
       chars[stop] = '.';
       chars[stop + 1] = ' ';
