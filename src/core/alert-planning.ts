@@ -219,7 +219,12 @@ export function reschedule(state: AppState, { catchUpMissed = false }: { catchUp
   for (const a of due) fired.set(a.key, nowMs);
   for (const a of winners.values()) {
     const missed = Math.trunc((nowMs - a.fireAt.getTime()) / MINUTE_MS) >= MISSED_MINUTES;
-    state.fire(a, { missed }).catch((e: unknown) => debugLog('alert failed: ', e));
+    // One alert that fails to fire must not keep the others, or the timer, from their turn.
+    try {
+      state.fire(a, { missed }).catch((e: unknown) => debugLog('alert failed: ', e));
+    } catch (e) {
+      debugLog('alert failed: ', e);
+    }
   }
   if (due.length > 0) {
     state.snoozed = state.snoozed.filter((a) => !fired.has(a.key));
