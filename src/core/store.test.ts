@@ -145,6 +145,26 @@ describe('Store reads', () => {
     expect(await store.read('profiles')).toEqual(expected);
   });
 
+  it('keeps a damaged document aside when nothing reads, before defaults replace it', async () => {
+    await fsp.mkdir(folder, { recursive: true });
+    await fsp.writeFile(path.join(folder, 'notes.json'), '[{"id":"n1","title":"half');
+    const store = await Store.at(folder, th.host.fs);
+    expect(await store.read('notes')).toBeUndefined();
+    store.write('notes', []);
+    await store.flush();
+    store.write('notes', [1]);
+    await store.flush();
+    expect(await fsp.readFile(path.join(folder, 'notes.json.damaged'), 'utf8')).toBe('[{"id":"n1","title":"half');
+    expect(log.some((l) => l.includes('notes could not be read'))).toBe(true);
+    // A later damage does not replace the first copy kept.
+    await fsp.writeFile(path.join(folder, 'notes.json'), '{');
+    await fsp.writeFile(path.join(folder, 'notes.json.bak'), '{');
+    expect(await store.read('notes')).toBeUndefined();
+    expect(await fsp.readFile(path.join(folder, 'notes.json.damaged'), 'utf8')).toBe('[{"id":"n1","title":"half');
+    expect(await store.read('absent')).toBeUndefined();
+    await expect(fsp.stat(path.join(folder, 'absent.json.damaged'))).rejects.toThrow();
+  });
+
   it('does not see a pending value', async () => {
     const store = await Store.at(folder, th.host.fs);
     store.write('sources', ['disk']);

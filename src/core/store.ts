@@ -70,7 +70,25 @@ export class Store {
         // Missing, unreadable, not UTF-8 or not JSON: try the next one.
       }
     }
+    await this.keepDamaged(key);
     return undefined;
+  }
+
+  /**
+   * A document that exists but cannot be read, with no readable backup, is
+   * copied aside once before its owner's defaults are written over it, so
+   * what is left of it can still be recovered by hand.
+   */
+  private async keepDamaged(key: string): Promise<void> {
+    const file = this.file(key);
+    const aside = `${file}.damaged`;
+    try {
+      if (!(await this.fs.stat(file)) || (await this.fs.stat(aside))) return;
+      await this.fs.copy(file, aside);
+      debugLog(`store: ${key} could not be read; kept as ${key}.json.damaged`);
+    } catch (e) {
+      debugLog(`store: could not keep damaged ${key}: `, e);
+    }
   }
 
   /** Writes every pending value now, one key after the other; fails at the first failed write. */
