@@ -237,6 +237,19 @@ describe('nags', () => {
     expect([state.active[0]!.nextNag, ad.sound.plays.length, state.nagTimer]).toEqual([null, 1, null]);
   });
 
+  it('does not ring an alert answered while an earlier nag waited for the hook', async () => {
+    persistent({ nagEveryMinutes: 1 });
+    await state.fire(planned({ profileId: 'nagger', key: 'r:one:1:0' }));
+    await state.fire(planned({ profileId: 'nagger', key: 'r:two:1:0' }));
+    state.hooks.onAlertShown = async (a) => {
+      const other = state.active.find((x) => x !== a);
+      if (other) state.dismissAlert(other);
+    };
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(state.active.map((a) => [a.key, a.nags])).toEqual([['r:two:1:0', 1]]);
+    expect(ad.sound.plays).toHaveLength(3);
+  });
+
   it('a persistent alert that fired while alerts were off never rings', async () => {
     persistent({ nagEveryMinutes: 1 });
     state.settings.alertsHere = 'off';

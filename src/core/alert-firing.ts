@@ -170,6 +170,8 @@ async function nag(state: AppState): Promise<void> {
   const now = new Date();
   const due = state.active.filter((a) => a.nextNag !== null && a.nextNag.getTime() <= now.getTime());
   for (const a of due) {
+    // Answered while an earlier nag waited for its hook: it rings no more.
+    if (!state.active.includes(a)) continue;
     const settings = state.settings;
     const eff = alertHere(a.profile, settings, now, a.alert.urgent);
     if (eff === null || settings.alertsHere === 'gentle') {
