@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, SoundPort, SpeakOptions } from './app-state';
+import { setDebugSink } from './debug-log';
 import { testDay, type TestDay } from './fixtures/day';
 import { CalendarEvent, ChecklistItem, Note, Reminder, type ReminderInit } from './models';
 import { sayDay, sayIn, sayTime } from './narration';
@@ -343,8 +344,12 @@ describe('armNarration', () => {
 
     sound.sounding = false;
     speakFails = true;
+    const lines: string[] = [];
+    const restore = setDebugSink((line) => lines.push(line));
     await vi.advanceTimersByTimeAsync(60 * 60_000);
+    setDebugSink(restore);
     expect(spoken).toHaveLength(1);
+    expect(lines).toEqual(['spoken update failed: voice gone']);
     expect(state.nextNarration).toEqual(on(3, 12));
   });
 
