@@ -57,7 +57,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { AppState } from '../core/app-state';
 import type { UpcomingItem } from '../core/item-queries';
 import { ItemKindX, Reminder, type CalendarEvent, type EventOccurrence, type ItemKind, type Priority } from '../core/models';
@@ -934,4 +934,10 @@ export function QuickAddBar({ state, onAdded, onMore }: QuickAddBarProps) {
       ) : null}
     </Box>
   );
+}
+
+/** The look of a tonal button: the accent's tint behind the accent's text. */
+export function tonalSx(theme: Theme) {
+  const main = theme.palette.primary.main;
+  return { bgcolor: alpha(main, 0.16), color: main, boxShadow: 'none', '&:hover': { bgcolor: alpha(main, 0.24), boxShadow: 'none' } };
 }
