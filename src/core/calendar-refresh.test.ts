@@ -183,6 +183,15 @@ describe('timers', () => {
     await until(() => hits.length === firsts + 1);
   });
 
+  it('waits at most the longest timer delay for a huge interval instead of firing at once', async () => {
+    const state = await load([linked('cal1', '/team.ics', { refreshMinutes: 100_000_000, lastSync: T0 })]);
+    state.armSync(state.sources[0]!);
+    await vi.advanceTimersByTimeAsync(60 * MINUTE);
+    expect(hits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_147_483_647 - 60 * MINUTE);
+    await until(() => hits.length === 1);
+  });
+
   it.each([
     ['disabled', linked('cal1', '/team.ics', { enabled: false })],
     ['local', new CalendarSource('Here', 0, { id: 'cal1', kind: 'local', url: base + '/team.ics' })],

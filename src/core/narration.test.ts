@@ -253,6 +253,21 @@ describe('narrate', () => {
     expect(state.history[0]).toMatchObject({ kind: 'spoke', title, detail: spoken[0]!.text });
   });
 
+  it('still speaks when the chime cannot play', async () => {
+    reminder('Dentist', { due: on(3, 14, 30) });
+    sound.play = async () => {
+      throw new Error('no audio');
+    };
+    const lines: string[] = [];
+    const restore = setDebugSink((line) => lines.push(line));
+    const done = state.narrate({ scope: 'today' });
+    await vi.advanceTimersByTimeAsync(900);
+    await done;
+    setDebugSink(restore);
+    expect(lines).toEqual(['chime failed: no audio']);
+    expect(spoken).toHaveLength(1);
+  });
+
   it('writes the scheduled title whatever the scope setting says, without a chime when the volume is 0', async () => {
     reminder('Dentist', { due: on(3, 14, 30) });
     state.settings.narrationScope = 'week';
