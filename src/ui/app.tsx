@@ -10,8 +10,8 @@ import { appVersion } from '../core/version';
 import { AlertCard } from './alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from './alarm-screen';
 import { SectionLabel } from './components';
-import { fmtDue } from './formatters';
 import { HomeShell, type HomeShellProps } from './home-shell';
+import { TodayPage } from './tasks-pages';
 import { buildTheme, type Brightness } from './theme';
 import { useObservable } from './use-observable';
 
@@ -47,7 +47,7 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
 
   const { takeover, card } = overlayAlerts(state.active);
   const slots: HomeShellProps['pages'] = {
-    today: () => <InterimToday state={state} />,
+    today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} />,
     settings: () => <AboutLine dataFolder={dataFolder} />,
     ...pages,
   };
@@ -80,38 +80,6 @@ export function AboutLine({ dataFolder }: { dataFolder: string }) {
       <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
         Data folder: <code data-testid="data-folder">{dataFolder}</code>
       </Typography>
-    </Stand>
-  );
-}
-
-/** Today's alerts and the open reminders, until the Today page comes. */
-function InterimToday({ state }: { state: AppState }) {
-  const open = [...state.liveReminders].filter((r) => !r.done);
-  open.sort((a, b) => (a.due?.getTime() ?? Infinity) - (b.due?.getTime() ?? Infinity));
-  return (
-    <Stand>
-      <Typography variant="headlineMedium" component="h1">
-        Today
-      </Typography>
-      {state.active.length > 0 ? (
-        <>
-          <SectionLabel text="Alerts" />
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {state.active.map((a) => (
-              <AlertCard key={a.key} alert={a} state={state} />
-            ))}
-          </Box>
-        </>
-      ) : null}
-      <SectionLabel text="Reminders" />
-      <Box component="ul" data-testid="reminder-titles" sx={{ listStyle: 'none', p: 0, m: 0 }}>
-        {open.map((r) => (
-          <Box component="li" key={r.id} sx={{ py: 0.75 }}>
-            <Typography sx={{ fontWeight: 600 }}>{r.title}</Typography>
-            {r.due ? <Typography sx={{ fontSize: 12.5, color: 'text.secondary' }}>{fmtDue(r.due, state.settings, { allDay: r.allDay })}</Typography> : null}
-          </Box>
-        ))}
-      </Box>
     </Stand>
   );
 }
