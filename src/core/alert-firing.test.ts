@@ -189,6 +189,13 @@ describe('announcements', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(ad.calls.spoken).toEqual([]);
   });
+
+  it('is not spoken after the model was disposed', async () => {
+    await state.fire(planned());
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ad.calls.spoken).toEqual([]);
+  });
 });
 
 describe('nags', () => {

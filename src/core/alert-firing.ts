@@ -136,7 +136,7 @@ export function speakAlert(state: AppState, a: ActiveAlert): void {
   const text = announcement(state, a);
   setTimeout(() => {
     const speak = state.hooks.speak;
-    if (!speak) return;
+    if (!speak || state.isDisposed) return;
     try {
       speak(text, { source: 'alert' }).catch((e: unknown) => debugLog('speak failed: ', e));
     } catch (e) {

@@ -160,6 +160,11 @@ export class AppState extends Observable {
   private readonly kept = new Map<ListKey, unknown[]>();
   private readonly storedSettings = new StoredSettings();
   private disposed = false;
+
+  /** True once `dispose` ran: late timers (an announcement, a feed answer) do nothing then. */
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
   private readonly pendingActions = new PendingActions(this);
 
   constructor(store: Store, deps: AppStateDeps) {
