@@ -80,9 +80,10 @@ describe('the app window', () => {
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.getByTestId('version').waitFor({ state: 'attached' });
-    await page.evaluate(() => window.vestrel!.store.write('settings', { closedEarly: true }, 60_000));
+    // A document of its own: the model writes "settings" by itself after loading.
+    await page.evaluate(() => window.vestrel!.store.write('probe', { closedEarly: true }, 60_000));
     await page.close();
-    const file = path.join(host.dataFolder, 'settings.json');
-    expect(await eventually(() => readJson(file), 'settings.json written')).toEqual({ closedEarly: true });
+    const file = path.join(host.dataFolder, 'probe.json');
+    expect(await eventually(() => readJson(file), 'probe.json written')).toEqual({ closedEarly: true });
   });
 });
