@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ActiveAlert } from '../core/active-alert';
 import type { AppState } from '../core/app-state';
 import { appVersion } from '../core/version';
+import { AddMenuHost } from './add-menu';
 import { AlertCard } from './alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from './alarm-screen';
 import { SectionLabel } from './components';
@@ -55,13 +56,19 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <HomeShell
-        pages={slots}
-        banner={(shell) => <UpdateBanner state={state} updater={updater} onWhatsNew={() => shell.openSettings('updates')} />}
-        alertCard={card ? <AlertCard key={card.key} alert={card} state={state} /> : undefined}
-        dismissAll={state.active.length >= 2 ? <DismissAllAlerts state={state} margin={10} /> : undefined}
-        alarm={takeover ? <AlarmScreen alert={takeover} state={state} /> : undefined}
-      />
+      <AddMenuHost state={state}>
+        {(add) => (
+          <HomeShell
+            pages={slots}
+            showAddMenu={add.showAddMenu}
+            startAdd={add.startAdd}
+            banner={(shell) => <UpdateBanner state={state} updater={updater} onWhatsNew={() => shell.openSettings('updates')} />}
+            alertCard={card ? <AlertCard key={card.key} alert={card} state={state} /> : undefined}
+            dismissAll={state.active.length >= 2 ? <DismissAllAlerts state={state} margin={10} /> : undefined}
+            alarm={takeover ? <AlarmScreen alert={takeover} state={state} /> : undefined}
+          />
+        )}
+      </AddMenuHost>
     </ThemeProvider>
   );
 }
