@@ -130,7 +130,7 @@ export function makeRoutine(
 // ---------------------------------------------------------------------------
 // Gym plan
 
-/** The exercises of a gym day, picked by words in its name ("Hybrid" counts as biceps: plain substring tests). */
+/** The exercises of a gym day, picked by plain substring tests on its name ("Orbit" counts as biceps). */
 export function gymSteps(workout: string): string[] {
   const n = workout.toLowerCase();
   const steps = ['Warm up (10 min)'];
