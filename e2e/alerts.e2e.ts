@@ -1,29 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDataHome, startHost, type RunningHost } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUnderTest } from './harness';
 
-let browser: Browser;
-let host: RunningHost;
-
-beforeAll(async () => {
-  // The app window the host opens lets tones play without a click; so must this one.
-  browser = await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required', '--mute-audio'] });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  host = await startHost();
-});
-afterEach(async () => {
-  await host.stop();
-  await removeDataHome(host.dataHome);
-});
+// The app window the host opens lets tones play without a click; so must this one.
+const app = appUnderTest({ browserArgs: ['--autoplay-policy=no-user-gesture-required', '--mute-audio'] });
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Pages' });
 
 async function open(page: Page): Promise<Page> {
-  await page.goto(host.url);
+  await page.goto(app.host.url);
   await nav(page).waitFor();
   return page;
 }
@@ -44,7 +29,7 @@ const tone = (page: Page) =>
 
 describe('alerts in the open page', () => {
   it('shows a test alert as a card with its answers, on Today and floating over other pages; two give Dismiss all', async () => {
-    const page = await open(await browser.newPage({ viewport: { width: 1280, height: 800 } }));
+    const page = await open(await app.browser.newPage({ viewport: { width: 1280, height: 800 } }));
     await testAlert(page, 'p_standard');
     const onToday = page.locator('[data-page="today"]').getByTestId('alert-card');
     await onToday.getByText('Test: Standard').waitFor();
@@ -68,7 +53,7 @@ describe('alerts in the open page', () => {
   });
 
   it('takes over the screen for a violent alert with four snoozes; Done removes it and stops the tone', async () => {
-    const page = await open(await browser.newPage({ viewport: { width: 1280, height: 800 } }));
+    const page = await open(await app.browser.newPage({ viewport: { width: 1280, height: 800 } }));
     await testAlert(page, 'p_violent');
     const alarm = page.getByTestId('alarm-screen');
     await alarm.getByText('Test: Violent alarm').waitFor();
@@ -78,7 +63,7 @@ describe('alerts in the open page', () => {
     // The tone is a rendered file the host serves.
     await expect.poll(async () => (await tone(page))?.playing).toBe(true);
     const src = (await tone(page))!.src!;
-    expect((await page.request.get(new URL(src, host.origin).href)).headers()['content-type']).toContain('audio');
+    expect((await page.request.get(new URL(src, app.host.origin).href)).headers()['content-type']).toContain('audio');
 
     await alarm.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => alarm.count()).toBe(0);
@@ -88,7 +73,7 @@ describe('alerts in the open page', () => {
   });
 
   it('rings a reminder due in a minute when its time comes', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = await app.browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.clock.install({ time: new Date(2026, 5, 15, 9, 0, 0) });
     await open(page);
     await page.evaluate(() => {

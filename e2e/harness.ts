@@ -3,6 +3,7 @@ import { mkdtempSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { findBrowser } from '../host/launch';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -84,4 +85,23 @@ export async function eventually<T>(probe: () => Promise<T | undefined>, what: s
     if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** One browser for the test file, and a fresh host on a fresh data folder for each test. */
+export function appUnderTest(options: { browserArgs?: string[] } = {}): { readonly browser: Browser; readonly host: RunningHost } {
+  const ctx = {} as { browser: Browser; host: RunningHost };
+  beforeAll(async () => {
+    ctx.browser = await launchBrowser({ args: options.browserArgs });
+  });
+  afterAll(async () => {
+    await ctx.browser?.close();
+  });
+  beforeEach(async () => {
+    ctx.host = await startHost();
+  });
+  afterEach(async () => {
+    await ctx.host.stop();
+    await removeDataHome(ctx.host.dataHome);
+  });
+  return ctx;
 }

@@ -1,34 +1,19 @@
 import { mkdtempSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDataHome, startHost, type RunningHost } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUnderTest } from './harness';
 
-let browser: Browser;
-let host: RunningHost;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  host = await startHost();
-});
-afterEach(async () => {
-  await host.stop();
-  await removeDataHome(host.dataHome);
-});
+const app = appUnderTest();
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Pages' });
 const shownPage = (page: Page) => page.locator('[data-page][aria-hidden="false"]').getAttribute('data-page');
 const selected = (page: Page) => nav(page).locator('[aria-current="page"]').textContent();
 
 async function open(width: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height: 800 } });
-  await page.goto(host.url);
+  const page = await app.browser.newPage({ viewport: { width, height: 800 } });
+  await page.goto(app.host.url);
   await nav(page).waitFor();
   return page;
 }
@@ -46,14 +31,14 @@ describe('start-up', () => {
 
   it('shows the reason and Retry when the data folder cannot be opened, and starts once it can', async () => {
     // A file where the data folder belongs: the store cannot be opened, which no default can stand in for.
-    await fsp.rm(host.dataFolder, { recursive: true, force: true });
-    await fsp.writeFile(host.dataFolder, 'not a folder');
-    const page = await browser.newPage();
-    await page.goto(host.url);
+    await fsp.rm(app.host.dataFolder, { recursive: true, force: true });
+    await fsp.writeFile(app.host.dataFolder, 'not a folder');
+    const page = await app.browser.newPage();
+    await page.goto(app.host.url);
     const reason = page.getByRole('alert');
     await expect.poll(() => reason.textContent()).toContain('Your data could not be loaded');
     expect(await nav(page).count()).toBe(0);
-    await fsp.rm(host.dataFolder);
+    await fsp.rm(app.host.dataFolder);
     await page.getByRole('button', { name: 'Retry' }).click();
     await nav(page).waitFor();
     await page.close();

@@ -1,33 +1,18 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { eventually, launchBrowser, removeDataHome, startHost, type RunningHost } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { eventually, appUnderTest } from './harness';
 
-let browser: Browser;
-let host: RunningHost;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  host = await startHost();
-});
-afterEach(async () => {
-  await host.stop();
-  await removeDataHome(host.dataHome);
-});
+const app = appUnderTest();
 
 // 15:00 on Wednesday 10 June 2026, Berlin time.
 const AFTERNOON = new Date('2026-06-10T13:00:00Z');
 
 async function open(setClock: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, timezoneId: 'Europe/Berlin', locale: 'en-US' });
+  const page = await app.browser.newPage({ viewport: { width: 1280, height: 900 }, timezoneId: 'Europe/Berlin', locale: 'en-US' });
   await setClock(page);
-  await page.goto(host.url);
+  await page.goto(app.host.url);
   await today(page).getByRole('heading', { level: 1 }).waitFor();
   return page;
 }
@@ -35,7 +20,7 @@ const today = (page: Page) => page.locator('[data-page="today"]');
 const heads = (page: Page) => today(page).locator('h3').allTextContents();
 const storedReminders = async () => {
   try {
-    return JSON.parse(await fsp.readFile(path.join(host.dataFolder, 'reminders.json'), 'utf8')) as { title: string; deleted: boolean }[];
+    return JSON.parse(await fsp.readFile(path.join(app.host.dataFolder, 'reminders.json'), 'utf8')) as { title: string; deleted: boolean }[];
   } catch {
     return undefined;
   }
