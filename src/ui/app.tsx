@@ -12,6 +12,7 @@ import { AlertCard } from './alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from './alarm-screen';
 import { SectionLabel } from './components';
 import { HomeShell, type HomeShellProps } from './home-shell';
+import { RemindersPage } from './reminders-page';
 import { TodayPage } from './tasks-pages';
 import { buildTheme, type Brightness } from './theme';
 import { useObservable } from './use-observable';
@@ -49,6 +50,7 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
   const { takeover, card } = overlayAlerts(state.active);
   const slots: HomeShellProps['pages'] = {
     today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} />,
+    reminders: () => <RemindersPage state={state} />,
     settings: () => <AboutLine dataFolder={dataFolder} />,
     ...pages,
   };
