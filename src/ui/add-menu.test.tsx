@@ -117,12 +117,17 @@ describe('starting a kind', () => {
     expect((await day.onDisk('notes')) as unknown[]).toHaveLength(1);
   });
 
-  it.each<[AddKind, string]>([
-    ['note', 'The note editor arrives in a coming version.'],
-    ['medication', 'The medication editor arrives in a coming version.'],
-  ])('%s says its editor is coming, and saves nothing', async (kind, text) => {
+  it('a medication opens the editor for a new medication', () => {
+    add('medication');
+    expect(edited.map(({ reminder: r, isNew }) => ({ isNew, title: r.title, kind: r.kind, listId: r.listId, due: r.due }))).toEqual([
+      { isNew: true, title: '', kind: 'medication', listId: 'medications', due: null },
+    ]);
+  });
+
+  it('a note says its editor is coming while no page can show it, and saves nothing', async () => {
+    const text = 'The note editor arrives in a coming version.';
     const opened: string[] = [];
-    add(kind, (id) => opened.push(id));
+    add('note', (id) => opened.push(id));
     await screen.findByText(text);
     expect(opened).toEqual([]);
     expect(state.notes).toEqual([]);

@@ -116,14 +116,7 @@ function AddMenu({ at, onClose }: { at: { x: number; y: number }; onClose: (kind
 // ---------------------------------------------------------------------------
 // What each kind starts
 
-export type MedicationEditorOpener = (screen: Screen | null, state: AppState) => void;
-let medicationEditor: MedicationEditorOpener | null = null;
 let notesShown = false;
-
-/** Installs the medication editor for a new medication (null puts the stand-in back). */
-export function setMedicationEditor(opener: MedicationEditorOpener | null): void {
-  medicationEditor = opener;
-}
 
 /**
  * Says whether the notes page can show a new note. Until it can, "Note" saves
@@ -160,8 +153,8 @@ export function startAdd(screen: Screen | null, state: AppState, kind: AddKind, 
     case 'event':
       return openEventEditor(screen, state, newEvent(), { isNew: true });
     case 'medication':
-      if (medicationEditor) return medicationEditor(screen, state);
-      return void coming(screen, 'New medication', 'The medication editor arrives in a coming version.');
+      // The editor's opener sends a new medication to the medication editor, or to its stand-in.
+      return openReminderEditor(screen, state, new Reminder('', { kind: 'medication', listId: ItemKindX.defaultList('medication') }), { isNew: true });
     case 'routine':
       return void showRoutineTemplates(screen, state);
     default:

@@ -3,15 +3,14 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../core/app-state';
 import type { TestDay } from '../core/fixtures/day';
-import type { Reminder, RepeatFreq } from '../core/models';
-import { setReminderEditor, useScreen, type Screen } from './components';
+import type { RepeatFreq } from '../core/models';
+import { useScreen, type Screen } from './components';
 import { emptyDay, show } from './fixtures/day-view';
-import { firstTime, gymSteps, makeRoutine, ROUTINE_TEMPLATES, showGymPlanDialog, showRoutineTemplates } from './routine-templates';
+import { blankRoutine, firstTime, gymSteps, makeRoutine, ROUTINE_TEMPLATES, showGymPlanDialog, showRoutineTemplates } from './routine-templates';
 
 let day: TestDay;
 let state: AppState;
 let page: Screen;
-let edited: { reminder: Reminder; isNew: boolean }[];
 const WED = new Date(2026, 5, 10, 15, 0);
 
 function Grab() {
@@ -23,13 +22,10 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(WED);
   ({ day, state } = await emptyDay());
-  edited = [];
-  setReminderEditor((_, __, reminder, { isNew }) => void edited.push({ reminder, isNew }));
   show(<Grab />);
 });
 afterEach(async () => {
   cleanup();
-  setReminderEditor(null);
   await day.dispose();
   vi.useRealTimers();
 });
@@ -177,25 +173,40 @@ describe('the template sheet', () => {
     ]);
   });
 
-  it('a template is saved at once and opened in the editor to adjust', async () => {
-    const done = open();
+  const editor = async (heading: string) => {
+    const dialog = await screen.findByRole('dialog');
+    within(dialog).getByText(heading);
+    return dialog;
+  };
+
+  it('a template is saved at once and opened in the editor to adjust; the flow ends when the editor closes', async () => {
+    let finished = false;
+    void open().then(() => (finished = true));
     fireEvent.click(screen.getByText('Evening wind-down'));
-    await done;
+    const dialog = await editor('Edit reminder');
     const [r] = state.routines;
     expect({ title: r!.title, freq: r!.repeat.freq, due: r!.due, steps: r!.subtasks.map((s) => s.text) }).toEqual({
       title: 'Evening wind-down', freq: 'daily', due: at(6, 10, 21, 30), steps: ROUTINE_TEMPLATES[1]!.steps,
     });
-    expect(edited).toEqual([{ reminder: r, isNew: false }]);
+    expect(within(dialog).getByRole('textbox', { name: 'Title' })).toHaveProperty('value', 'Evening wind-down');
+    await act(() => Promise.resolve());
+    expect(finished).toBe(false);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(finished).toBe(true));
+    expect(state.routines).toHaveLength(1);
   });
 
-  it('my own routine opens an unsaved daily routine at 07:00 as new', async () => {
+  it('my own routine opens an unsaved blank routine as new', async () => {
     const done = open();
     fireEvent.click(screen.getByText('My own routine'));
+    const dialog = await editor('New reminder');
+    expect(within(dialog).getByRole('textbox', { name: 'Title' })).toHaveProperty('value', '');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await done;
     expect(state.reminders).toEqual([]);
-    const { reminder, isNew } = edited[0]!;
-    expect({ isNew, title: reminder.title, kind: reminder.kind, listId: reminder.listId, due: reminder.due, freq: reminder.repeat.freq }).toEqual({
-      isNew: true, title: '', kind: 'routine', listId: 'routines', due: at(6, 10, 7), freq: 'daily',
+    const r = blankRoutine(WED);
+    expect({ title: r.title, kind: r.kind, listId: r.listId, due: r.due, freq: r.repeat.freq }).toEqual({
+      title: '', kind: 'routine', listId: 'routines', due: at(6, 10, 7), freq: 'daily',
     });
   });
 
@@ -208,6 +219,6 @@ describe('the template sheet', () => {
     fireEvent.keyDown(screen.getByText('Add a routine'), { key: 'Escape' });
     await done;
     expect(state.reminders).toEqual([]);
-    expect(edited).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -23,8 +23,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../core/app-state';
 import { ItemKindX, Reminder, RepeatRule, SubTask, type RepeatFreq } from '../core/models';
-import { openReminderEditor, type Screen } from './components';
+import type { Screen } from './components';
 import { fmtTime } from './formatters';
+import { openReminderEditor } from './reminder-editor';
 import { setRoutineTemplates } from './routines';
 
 // ---------------------------------------------------------------------------
@@ -299,8 +300,8 @@ export function blankRoutine(now: Date = new Date()): Reminder {
 
 /**
  * The "Add a routine" sheet and what the choice starts. Completes when the
- * gym dialog closes or the chosen routine's editor has been opened, or at once
- * when the sheet closes without a choice.
+ * chosen flow's dialog or editor has closed, or at once when the sheet closes
+ * without a choice.
  */
 export async function showRoutineTemplates(screen: Screen | null, state: AppState): Promise<void> {
   const choice = await new Promise<SheetChoice | null>((resolve) => {
@@ -323,7 +324,7 @@ export async function showRoutineTemplates(screen: Screen | null, state: AppStat
     case 'template': {
       const t = choice.template;
       const r = makeRoutine(state, t.name, t.freq, t.weekdays, t.hour, t.minute, t.steps);
-      if (screen.shown) openReminderEditor(screen, state, r, { isNew: false });
+      if (screen.shown) return openReminderEditor(screen, state, r, { isNew: false });
     }
   }
 }
