@@ -273,17 +273,16 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
   const [dialog, ask] = useAsk();
   const [open, setOpen] = useState(true);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const redraw = () => setVersion((v) => v + 1);
   const close = () => {
     if (!open) return;
     setOpen(false);
-    alive.current = false;
     onClosed();
   };
   const stored = () => state.reminders.find((x) => x.id === reminder.id) ?? reminder;
