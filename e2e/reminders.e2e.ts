@@ -72,10 +72,18 @@ describe('the Reminders page and the reminder editor', () => {
     await ed.getByText('Loud repeating sound until you respond.  Repeats every 5 min until done.').waitFor();
     await ed.getByRole('button', { name: 'High' }).click();
     await choose(page, 'List', 'Work / Jobs');
-    for (const step of ['Find photos', 'Book appointment']) {
+    for (const step of ['Sign form', 'Find photos', 'Book appointment']) {
       await ed.getByRole('textbox', { name: 'Add a step' }).fill(step);
       await ed.getByRole('textbox', { name: 'Add a step' }).press('Enter');
     }
+    // The first step dragged by its handle below the third becomes the last.
+    const from = (await ed.getByRole('button', { name: 'Move Sign form', exact: true }).boundingBox())!;
+    const to = (await ed.getByRole('button', { name: 'Move Book appointment', exact: true }).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((to.y - from.y + 12) * i) / 10);
+    await page.mouse.up();
+    await expect.poll(() => ed.getByTestId('step-row').allTextContents()).toEqual(['Find photos', 'Book appointment', 'Sign form']);
     await choose(page, 'Repeat', 'Weekly');
     // Tomorrow is a Thursday, so Thursday comes selected.
     await ed.getByRole('button', { name: 'Monday' }).click();
@@ -95,6 +103,7 @@ describe('the Reminders page and the reminder editor', () => {
       subtasks: [
         { text: 'Find photos', done: false },
         { text: 'Book appointment', done: false },
+        { text: 'Sign form', done: false },
       ],
       repeat: { freq: 'weekly', interval: 1, until: null, count: 10 },
     });
@@ -108,7 +117,7 @@ describe('the Reminders page and the reminder editor', () => {
     expect(await ed.getByRole('combobox', { name: 'Alert style' }).textContent()).toBe('Loud & persistent · Loud');
     expect(await ed.getByRole('button', { name: 'High' }).getAttribute('aria-pressed')).toBe('true');
     expect(await ed.getByRole('combobox', { name: 'List' }).textContent()).toBe('Work / Jobs');
-    expect(await ed.getByTestId('step-row').allTextContents()).toEqual(['Find photos', 'Book appointment']);
+    expect(await ed.getByTestId('step-row').allTextContents()).toEqual(['Find photos', 'Book appointment', 'Sign form']);
     expect(await ed.getByRole('combobox', { name: 'Repeat' }).textContent()).toBe('Weekly');
     for (const [day, on] of [['Monday', 'true'], ['Thursday', 'true'], ['Tuesday', 'false']]) {
       expect(await ed.getByRole('button', { name: day }).getAttribute('aria-pressed')).toBe(on);
