@@ -216,6 +216,26 @@ describe('Store.flush', () => {
   });
 });
 
+describe('Store.flushAll', () => {
+  it('starts every pending document of every store at once', async () => {
+    const rec = recordingFs(th.host.fs);
+    const held: (() => void)[] = [];
+    rec.setGate(() => new Promise<void>((r) => held.push(r)));
+    const a = await Store.at(folder, rec.fs);
+    const b = await Store.at(path.join(folder, 'other'), rec.fs);
+    a.write('reminders', [1]);
+    a.write('history', [2], 2000);
+    b.write('email', [3]);
+    const all = Store.flushAll();
+    await vi.advanceTimersByTimeAsync(0);
+    // All three went out without waiting for an answer to the first.
+    expect(rec.calls.map((c) => c.file).sort()).toEqual(['email.json', 'history.json', 'reminders.json']);
+    for (const release of held) release();
+    await all;
+    expect(await onDisk('history')).toEqual([2]);
+  });
+});
+
 describe('Store.open', () => {
   it('creates the data folder in the application-support folder', async () => {
     const store = await Store.open(th.host);

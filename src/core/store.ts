@@ -40,11 +40,13 @@ export class Store {
     return new Store(folder, fs);
   }
 
-  /** Flushes every store of this page: the page is going away (hidden or closed). */
+  /**
+   * Starts every pending write of every store of this page at once: the page
+   * is being hidden or closed, and a write that waits for the one before it
+   * may never be sent.
+   */
   static flushAll(): Promise<void> {
-    return Promise.all([...liveStores].map((s) => s.flush().catch((e) => debugLog('store flush failed: ', e)))).then(
-      () => undefined,
-    );
+    return Promise.all([...liveStores].map((s) => s.startAll())).then(() => undefined);
   }
 
   /** Keeps the value as the key's pending document; it is written one delay after the last call. */
@@ -97,6 +99,13 @@ export class Store {
       await this.flushOne(key);
     }
     await Promise.all([...this.running.values()].map((w) => w.catch(() => undefined)));
+  }
+
+  private startAll(): Promise<void> {
+    const writes = [...this.pending.keys()].map((key) =>
+      this.flushOne(key).catch((e) => debugLog(`store write failed: ${key}: `, e)),
+    );
+    return Promise.all(writes).then(() => undefined);
   }
 
   /** True while a value waits or a write runs (for the page's close guard and tests). */
