@@ -181,12 +181,7 @@ describe('a new user', () => {
 
   }, 120_000);
 
-  // The close flush sends the pending documents one after another, each only
-  // once the host answered the one before, so a page that closes gets the first
-  // one out (here the history) and loses the rest (the reminders). Marked as
-  // failing until the store starts every pending write at once; it then turns
-  // red and the marker goes.
-  it.fails('finds a change made just before the window closed when the app opens again', async () => {
+  it('finds a change made just before the window closed when the app opens again', async () => {
     const before = await held(page);
     // The page's clock stands still, so the store's write delay never runs out before the close.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
