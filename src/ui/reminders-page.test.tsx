@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../core/app-state';
 import type { TestDay } from '../core/fixtures/day';
@@ -142,6 +142,22 @@ describe('the page', () => {
     fireEvent.click(within(again).getByRole('button', { name: 'Colour #ff6b8b' }));
     fireEvent.click(within(again).getByRole('button', { name: 'Save' }));
     expect(state.lists.find((l) => l.id === 'personal')).toMatchObject({ name: 'Home', color: 0xffff6b8b });
+  });
+
+  it('puts only a window of a long view in the DOM, and the rows follow changes to the state', () => {
+    for (let i = 0; i < 150; i++) add(`Item ${String(i).padStart(3, '0')}`, { due: d(11, 9, i) });
+    window.innerWidth = 1200;
+    show(<RemindersPage state={state} />, { host: false });
+    expect(screen.getByTestId('row-count').textContent).toBe('150');
+    const shown = () => screen.getAllByTestId('reminder-title').map((t) => t.textContent);
+    expect(shown().length).toBeLessThan(50);
+    expect(shown().slice(0, 2)).toEqual(['Item 000', 'Item 001']);
+    act(() => add('Earliest', { due: d(11, 8) }));
+    expect(shown()[0]).toBe('Earliest');
+    expect(screen.getByTestId('row-count').textContent).toBe('151');
+    act(() => state.deleteReminder(state.reminders.find((r) => r.title === 'Earliest')!));
+    expect(shown()[0]).toBe('Item 000');
+    expect(document.querySelector('[data-view="trash"] [data-testid="view-count"]')!.textContent).toBe('1');
   });
 
   it.each([

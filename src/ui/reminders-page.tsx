@@ -1,4 +1,5 @@
-import { useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import AddIcon from '@mui/icons-material/Add';
@@ -92,10 +93,10 @@ export function viewTitle(state: Pick<AppState, 'listById'>, key: string): strin
   return SMART.find((v) => v.key === key)?.title ?? 'All reminders';
 }
 
-/** The rows of a view, searched and sorted. */
-export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, search: string, sort: SortKey, now: Date = new Date()): Reminder[] {
+/** Whether a reminder belongs in a view, unsearched. */
+function viewAdmits(view: string, now: Date): (r: Reminder) => boolean {
   const midnight = midnightPlus(now, 1).getTime();
-  const admits = (r: Reminder): boolean => {
+  return (r) => {
     if (view === 'trash') return r.deleted;
     if (r.deleted) return false;
     if (view === 'done') return r.done;
@@ -113,7 +114,11 @@ export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, 
         return view.startsWith('list:') && r.listId === view.slice(5);
     }
   };
-  let rows = state.reminders.filter(admits);
+}
+
+/** The rows of a view, searched and sorted. */
+export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, search: string, sort: SortKey, now: Date = new Date()): Reminder[] {
+  let rows = state.reminders.filter(viewAdmits(view, now));
   if (search !== '') {
     const q = search.toLowerCase();
     rows = rows.filter((r) => r.title.toLowerCase().includes(q) || r.notes.toLowerCase().includes(q) || r.tags.some((t) => t.toLowerCase().includes(q)));
@@ -243,11 +248,18 @@ const SWIPE_SLOP = 10;
 const SWIPE_FRACTION = 0.3;
 
 /** A row that runs `onEnd` when swiped to the right and `onStart` when swiped to the left; it always slides back. */
-function SwipeRow({ id, onEnd, onStart, children }: { id: string; onEnd: () => void; onStart: () => void; children: ReactNode }) {
+function SwipeRow({ id, index, measure, onEnd, onStart, children }: { id: string; index: number; measure: (el: HTMLElement | null) => void; onEnd: () => void; onStart: () => void; children: ReactNode }) {
   const [dx, setDx] = useState(0);
   const drag = useRef<{ x: number; y: number; pointer: number; swiping: boolean } | null>(null);
   const swallowClick = useRef(false);
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement | null>(null);
+  const setBox = useCallback(
+    (el: HTMLDivElement | null) => {
+      box.current = el;
+      measure(el);
+    },
+    [measure],
+  );
   const down = (e: ReactPointerEvent) => {
     if (e.button !== 0) return;
     drag.current = { x: e.clientX, y: e.clientY, pointer: e.pointerId, swiping: false };
@@ -282,7 +294,8 @@ function SwipeRow({ id, onEnd, onStart, children }: { id: string; onEnd: () => v
   const band = dx > 0 ? DONE_GREEN : DELETE_RED;
   return (
     <Box
-      ref={box}
+      ref={setBox}
+      data-index={index}
       data-swipe={id}
       onPointerDown={down}
       onPointerMove={move}
@@ -318,6 +331,72 @@ function SwipeRow({ id, onEnd, onStart, children }: { id: string; onEnd: () => v
 }
 
 // ---------------------------------------------------------------------------
+// The rows
+
+const ROW_ESTIMATE = 64;
+const ROW_GAP = 2;
+const ROW_OVERSCAN = 8;
+
+// Without layout (a test DOM) the scroll box and rows measure no height: the box
+// keeps the first guess, a window's height, and rows count as the estimate, so a
+// window of rows is shown rather than none or all.
+const observeLaidOutRect: typeof observeElementRect = (instance, cb) =>
+  observeElementRect(instance, (rect) => {
+    if (rect.height > 0) cb(rect);
+  });
+const measureLaidOut: typeof measureElement = (el, entry, instance) => measureElement(el, entry, instance) || ROW_ESTIMATE;
+
+/**
+ * The rows of a view, only those near the visible part of `scrollBox` in the DOM:
+ * the rest are stood in for by padding, so the box's scroll height stays right.
+ */
+function VirtualRows({
+  items,
+  scrollBox,
+  row,
+}: {
+  items: readonly Reminder[];
+  scrollBox: HTMLElement | null;
+  row: (r: Reminder, index: number, measure: (el: HTMLElement | null) => void) => ReactNode;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  // Where the rows start inside the scroll box, below the header and the add bar.
+  const [margin, setMargin] = useState(0);
+  const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollBox,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (i) => items[i]!.id,
+    overscan: ROW_OVERSCAN,
+    gap: ROW_GAP,
+    scrollMargin: margin,
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    observeElementRect: observeLaidOutRect,
+    measureElement: measureLaidOut,
+  });
+  useLayoutEffect(() => {
+    if (!list.current || !scrollBox) return;
+    const at = Math.round(list.current.getBoundingClientRect().top - scrollBox.getBoundingClientRect().top + scrollBox.scrollTop);
+    if (at !== margin) setMargin(at);
+  });
+  const shown = virtualizer.getVirtualItems();
+  const first = shown[0];
+  const last = shown[shown.length - 1];
+  const before = first ? first.start - margin : 0;
+  const after = last ? virtualizer.getTotalSize() + margin - last.end : 0;
+  return (
+    <Box
+      ref={list}
+      sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP}px` }}
+      style={{ paddingTop: before, paddingBottom: after + 30 }}
+      data-testid="reminder-rows"
+    >
+      {shown.map((v) => row(items[v.index]!, v.index, virtualizer.measureElement))}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
 // The page
 
 /** Page 1 of the home shell: every reminder by view or list, searched and sorted. */
@@ -336,8 +415,24 @@ interface SideRow {
   label: string;
 }
 
-function RemindersContent({ state }: { state: AppState }) {
+// One change counter per state, bumped before any page rebuilds, so the view's rows are worked out again only after a change.
+const changeCounts = new WeakMap<AppState, { n: number }>();
+function useChangeCount(state: AppState): number {
   useObservable(state);
+  let counter = changeCounts.get(state);
+  if (!counter) {
+    const fresh = { n: 0 };
+    state.addListener(() => {
+      fresh.n++;
+    });
+    changeCounts.set(state, fresh);
+    counter = fresh;
+  }
+  return counter.n;
+}
+
+function RemindersContent({ state }: { state: AppState }) {
+  const changes = useChangeCount(state);
   const theme = useTheme();
   const screen = useScreen();
   const width = useScreenWidth();
@@ -346,9 +441,23 @@ function RemindersContent({ state }: { state: AppState }) {
   const [sort, setSort] = useState<SortKey>('due');
   const [newAt, setNewAt] = useState<HTMLElement | null>(null);
   const [sortAt, setSortAt] = useState<HTMLElement | null>(null);
+  const [scrollBox, setScrollBox] = useState<HTMLElement | null>(null);
   const now = new Date();
-  const items = reminderItems(state, view, search, sort, now);
-  const count = (key: string) => reminderItems(state, key, '', sort, now).length;
+  // The views change at midnight, and otherwise only with the state, which changes in place: hence the counter.
+  const day = midnightPlus(now, 1).getTime();
+  const items = useMemo(() => reminderItems(state, view, search, sort, new Date()), [state, changes, day, view, search, sort]);
+  // The side counts, filled as they are asked for.
+  const counts = useMemo(() => new Map<string, number>(), [state, changes, day]);
+  const count = (key: string) => {
+    let n = counts.get(key);
+    if (n === undefined) {
+      const admits = viewAdmits(key, now);
+      n = 0;
+      for (const r of state.reminders) if (admits(r)) n++;
+      counts.set(key, n);
+    }
+    return n;
+  };
   const muted = theme.palette.text.secondary;
   const primary = theme.palette.primary.main;
   const wide = width > 820;
@@ -536,10 +645,12 @@ function RemindersContent({ state }: { state: AppState }) {
         text={view === 'done' || view === 'trash' ? null : 'Add something above.'}
       />
     ) : (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', pb: '30px' }} data-testid="reminder-rows">
-        {items.map((r) =>
+      <VirtualRows
+        items={items}
+        scrollBox={scrollBox}
+        row={(r, index, measure) =>
           view === 'trash' ? (
-            <Box key={r.id} data-testid="trash-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
+            <Box key={r.id} ref={measure} data-index={index} data-testid="trash-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography noWrap sx={{ fontSize: 14.5 }}>
                   {r.title}
@@ -552,6 +663,8 @@ function RemindersContent({ state }: { state: AppState }) {
             <SwipeRow
               key={r.id}
               id={r.id}
+              index={index}
+              measure={measure}
               onEnd={() => state.completeReminder(r, { done: !r.done })}
               onStart={() => {
                 state.deleteReminder(r);
@@ -563,13 +676,14 @@ function RemindersContent({ state }: { state: AppState }) {
             >
               <ReminderTile reminder={r} state={state} onTap={() => open(r)} />
             </SwipeRow>
-          ),
-        )}
-      </Box>
+          )
+        }
+      />
     );
 
   const main = (
-    <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', px: phone ? 2 : 3, pt: 2 }}>
+    // The rows scroll in this box (not the page around it), which the row window follows.
+    <Box ref={setScrollBox} sx={{ flex: 1, minWidth: 0, minHeight: 0, overflowY: 'auto', px: phone ? 2 : 3, pt: 2 }}>
       {header}
       {phone ? <Box sx={{ mt: 1 }}>{searchField}</Box> : null}
       {quickAdd}
