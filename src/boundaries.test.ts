@@ -36,10 +36,10 @@ describe('module boundaries', () => {
   it('keeps the core free of React, the DOM and Node', () => {
     const offences: string[] = [];
     for (const file of sources('src/core')) {
-      for (const spec of imports(file)) {
-        if (nodeBuiltins.has(spec) || spec.startsWith('node:')) offences.push(`${file} imports ${spec}`);
-        if (/^(react|react-dom|@mui|@emotion)(\/|$)/.test(spec)) offences.push(`${file} imports ${spec}`);
-        if (/(^|\/)(ui|platform)\//.test(spec) || spec.includes('/host/')) offences.push(`${file} imports ${spec}`);
+      for (const specifier of imports(file)) {
+        if (nodeBuiltins.has(specifier) || specifier.startsWith('node:')) offences.push(`${file} imports ${specifier}`);
+        if (/^(react|react-dom|@mui|@emotion)(\/|$)/.test(specifier)) offences.push(`${file} imports ${specifier}`);
+        if (/(^|\/)(ui|platform)\//.test(specifier) || specifier.includes('/host/')) offences.push(`${file} imports ${specifier}`);
       }
       const code = readFileSync(path.join(root, file), 'utf8').replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, '');
       if (DOM_GLOBALS.test(code)) offences.push(`${file} uses a DOM global`);
@@ -50,8 +50,8 @@ describe('module boundaries', () => {
   it('keeps the host and the server away from the screens', () => {
     const offences = [...sources('host'), ...sources('server')].flatMap((file) =>
       imports(file)
-        .filter((spec) => /(^|\/)src\/ui(\/|$)|^\.\.?\/(\.\.\/)*ui\//.test(spec) || /^(react|react-dom|@mui)(\/|$)/.test(spec))
-        .map((spec) => `${file} imports ${spec}`),
+        .filter((specifier) => /(^|\/)src\/ui(\/|$)|^\.\.?\/(\.\.\/)*ui\//.test(specifier) || /^(react|react-dom|@mui)(\/|$)/.test(specifier))
+        .map((specifier) => `${file} imports ${specifier}`),
     );
     expect(offences).toEqual([]);
   });
