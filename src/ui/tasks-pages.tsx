@@ -337,13 +337,25 @@ export interface TodayPageProps {
   onAllNotes: () => void;
 }
 
-/** The width the page is given, followed as it changes. */
+const PHONE_MAX = 600;
+const COMPACT_MAX = 760;
+const TWO_COLUMNS_MIN = 1100;
+
+/** Which of the page's layouts a width gets; the page renders alike for widths in one band. */
+const layoutBand = (w: number) => (w < PHONE_MAX ? 0 : w < COMPACT_MAX ? 1 : w < TWO_COLUMNS_MIN ? 2 : 3);
+
+/** The width the page is given, followed as it changes (as the page lays out: the `data-width` attribute has the exact width). */
 function usePageWidth(): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1024 : window.innerWidth));
   useEffect(() => {
     const el = ref.current;
-    const measure = () => setWidth(el && el.clientWidth > 0 ? el.clientWidth : window.innerWidth);
+    const measure = () => {
+      const w = el && el.clientWidth > 0 ? el.clientWidth : window.innerWidth;
+      // A width within the same layout band only moves the attribute: rebuilding every row of the page for it costs a whole render.
+      el?.setAttribute('data-width', String(w));
+      setWidth((prev) => (layoutBand(prev) === layoutBand(w) ? prev : w));
+    };
     measure();
     if (!el || typeof ResizeObserver === 'undefined') {
       window.addEventListener('resize', measure);
@@ -372,9 +384,9 @@ function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
   const [ref, width] = usePageWidth();
   const now = new Date();
   const v = todayView(state, now);
-  const phone = width < 600;
-  const compact = width < 760;
-  const twoColumns = width >= 1100;
+  const phone = width < PHONE_MAX;
+  const compact = width < COMPACT_MAX;
+  const twoColumns = width >= TWO_COLUMNS_MIN;
   const muted = theme.palette.text.secondary;
 
   const heading = (
