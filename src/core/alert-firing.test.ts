@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALERT_INTENSITY_LINES, alertHere, type AppState } from './app-state';
 import { PlannedAlert, type PlannedAlertInit } from './alerts';
-import { alertDay, type AlertDay } from './fixtures/alerts';
+import { alertDayEach, type AlertDay } from './fixtures/alerts';
 import { AlertProfile, type AlertProfileInit } from './models';
 import { Settings } from './settings';
 
@@ -12,16 +12,9 @@ const T0 = at(9, 5);
 let ad: AlertDay;
 let state: AppState;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  ad = await alertDay();
-  state = await ad.load();
-});
-
-afterEach(async () => {
-  await ad.dispose();
-  vi.useRealTimers();
+alertDayEach(T0, (a, s) => {
+  ad = a;
+  state = s;
 });
 
 const planned = (init: Partial<PlannedAlertInit> = {}) =>

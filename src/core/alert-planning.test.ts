@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppState } from './app-state';
 import { PlannedAlert } from './alerts';
-import { alertDay, type AlertDay } from './fixtures/alerts';
+import { alertDayEach, type AlertDay } from './fixtures/alerts';
 import { CalendarEvent, CalendarSource, type ItemKind, Reminder, type ReminderInit, ReminderList, RepeatRule } from './models';
 
 const MIN = 60_000;
@@ -14,16 +14,9 @@ const T0 = at(9, 5);
 let ad: AlertDay;
 let state: AppState;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  ad = await alertDay();
-  state = await ad.load();
-});
-
-afterEach(async () => {
-  await ad.dispose();
-  vi.useRealTimers();
+alertDayEach(T0, (a, s) => {
+  ad = a;
+  state = s;
 });
 
 const reminder = (title: string, init: ReminderInit = {}) => {

@@ -1,25 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../core/app-state';
-import type { TestDay } from '../core/fixtures/day';
 import { Reminder, RepeatRule, SubTask, type ItemKind, type ReminderInit } from '../core/models';
-import { emptyDay, show } from './fixtures/day-view';
+import { emptyDayEach, show } from './fixtures/day-view';
 import { changeKind, minutesOf, ReminderEditor, warrantyEnd } from './reminder-editor';
 
-let day: TestDay;
 let state: AppState;
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2026, 5, 10, 15, 0));
-  ({ day, state } = await emptyDay());
-  window.innerWidth = 1024;
+emptyDayEach(new Date(2026, 5, 10, 15, 0), (_, s) => {
+  state = s;
 });
-afterEach(async () => {
-  cleanup();
-  await day?.dispose();
-  vi.useRealTimers();
+beforeEach(() => {
+  window.innerWidth = 1024;
 });
 
 function stored(title: string, init: ReminderInit = {}): Reminder {

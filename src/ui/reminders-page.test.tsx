@@ -1,25 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../core/app-state';
-import type { TestDay } from '../core/fixtures/day';
 import { Reminder, type ReminderInit } from '../core/models';
-import { emptyDay, show } from './fixtures/day-view';
+import { emptyDayEach, show } from './fixtures/day-view';
 import { newOfKind, reminderItems, RemindersPage, type SortKey } from './reminders-page';
 
-let day: TestDay;
 let state: AppState;
 const NOW = new Date(2026, 5, 10, 15, 0);
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  ({ day, state } = await emptyDay());
-});
-afterEach(async () => {
-  cleanup();
-  await day?.dispose();
-  vi.useRealTimers();
+emptyDayEach(NOW, (_, s) => {
+  state = s;
 });
 
 let tick = 0;

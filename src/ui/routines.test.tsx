@@ -1,25 +1,16 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../core/app-state';
-import type { TestDay } from '../core/fixtures/day';
 import { Reminder, RepeatRule, SubTask, type ReminderInit } from '../core/models';
-import { emptyDay, show, Watch } from './fixtures/day-view';
+import { emptyDayEach, show, Watch } from './fixtures/day-view';
 import { routinesSection, RoutinesWeek, routineWeekDays } from './routines';
 
-let day: TestDay;
 let state: AppState;
 const NOW = new Date(2026, 5, 10, 10, 0); // a Wednesday
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  ({ day, state } = await emptyDay());
-});
-afterEach(async () => {
-  cleanup();
-  await day.dispose();
-  vi.useRealTimers();
+emptyDayEach(NOW, (_, s) => {
+  state = s;
 });
 
 function routine(title: string, init: ReminderInit = {}): Reminder {
