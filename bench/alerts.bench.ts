@@ -2,9 +2,9 @@
 // and 500 repeating events in 20 alerting calendars, planned over 8 days.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { AppState } from '../src/core/app-state';
-import { CalendarEvent, CalendarSource, Reminder, RepeatRule } from '../src/core/models';
-import { Store } from '../src/core/store';
+import { AppState } from '../src/core/day/app-state';
+import { CalendarEvent, CalendarSource, Reminder, RepeatRule } from '../src/core/records/models';
+import { Store } from '../src/core/storage/store';
 import { createTestHost } from '../host/test-host';
 
 const HOUR = 3_600_000;

@@ -1,10 +1,10 @@
 // Loading a large data folder into the day model, and one reminder change on it.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { AppState } from '../src/core/app-state';
-import { HistoryEntry } from '../src/core/history';
-import { CalendarEvent, CalendarSource, Note, Reminder, RepeatRule, SubTask } from '../src/core/models';
-import { Store } from '../src/core/store';
+import { AppState } from '../src/core/day/app-state';
+import { HistoryEntry } from '../src/core/records/history';
+import { CalendarEvent, CalendarSource, Note, Reminder, RepeatRule, SubTask } from '../src/core/records/models';
+import { Store } from '../src/core/storage/store';
 import { createTestHost } from '../host/test-host';
 import { middle } from './timing';
 

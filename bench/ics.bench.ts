@@ -3,7 +3,7 @@
 import ICAL from 'ical.js';
 import ical from 'node-ical';
 import rrulePkg from 'rrule';
-import { expandEvents, parseIcs } from '../src/core/ics';
+import { expandEvents, parseIcs } from '../src/core/calendar/ics';
 import { BERLIN_VTIMEZONE, icalBerlin } from './recurrence.bench';
 import { formatMs, inZone, median, report } from './timing';
 

@@ -1,7 +1,7 @@
 // Expanding old repeating series into a short window: ours against rrule and ical.js.
 import rrulePkg from 'rrule';
 import ICAL from 'ical.js';
-import { occurrencesBetween, type RecurrenceRule } from '../src/core/recurrence';
+import { occurrencesBetween, type RecurrenceRule } from '../src/core/calendar/recurrence';
 import { inZone, median, report, formatMs } from './timing';
 
 const { RRule } = rrulePkg;

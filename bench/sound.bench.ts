@@ -1,7 +1,7 @@
 // Tone synthesis: render + encode time of each built-in tone (paid once per
 // install, on the page's thread), and a first against a later play on a real folder.
 import { createTestHost } from '../host/test-host';
-import { SoundEngine, render, toneIds, wav, type AudioPlayer } from '../src/core/sound';
+import { SoundEngine, render, toneIds, wav, type AudioPlayer } from '../src/core/alerts/sound';
 import { formatMs, median } from './timing';
 
 const silentPlayer: AudioPlayer = {

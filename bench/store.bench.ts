@@ -4,7 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { FsPort } from '../src/host-api';
 import { connectHost, type SocketLike } from '../src/host-client';
-import { Store } from '../src/core/store';
+import { Store } from '../src/core/storage/store';
 import { startHostServer } from '../host/server';
 import { createTestHost } from '../host/test-host';
 import { middle } from './timing';

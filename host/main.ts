@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, openSync, promises as fsp, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setDebugSink } from '../src/core/debug-log';
+import { setDebugSink } from '../src/core/base/debug-log';
 import { openWindow } from './launch';
 import { createHost, hostRuntimeDir } from './ports/index';
 import { resolveAppPaths, type AppPaths } from './ports/paths';

@@ -7,7 +7,7 @@ import { createBirpc, type BirpcReturn } from 'birpc';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SocketClose, type Host, type HostEvents } from '../src/host-api';
 import { decodeWire, encodeWire, HostError } from '../src/host-wire';
-import { debugLog } from '../src/core/debug-log';
+import { debugLog } from '../src/core/base/debug-log';
 import type { MediaRegistry } from './media';
 import { hostFunctions } from './ports/index';
 

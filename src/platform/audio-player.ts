@@ -1,7 +1,7 @@
 // The page's audio player: one hidden audio element per fixed player id,
 // made on first use and fed with addresses from the host's media route.
 
-import type { AudioPlayer } from '../core/sound';
+import type { AudioPlayer } from '../core/alerts/sound';
 
 export const ALERT_PLAYER_ID = 'vestrel-alert';
 

@@ -1,0 +1,254 @@
+// Which alerts exist and when they fire: reminders, alerting calendars, the
+// morning briefing and snoozed copies, planned afresh on every change; the
+// re-plan fires what came due, arms one timer and hands the next alerts on.
+
+import type { AppState } from '../day/app-state';
+import { alertGroup, briefingAlertKey, eventAlertKey, parseEventAlertKey, PlannedAlert, reminderAlertKey, unsnoozedKey } from './alerts';
+import { debugLog } from '../base/debug-log';
+import { expandEvents } from '../calendar/ics';
+import { medSubtitle } from '../meds/medications';
+import { type CalendarEvent, ItemKindX } from '../records/models';
+import { alertBase, midnightPlus } from '../day/reminder-dates';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+/** Events are expanded from this long before the window, so an occurrence that started a while ago still alerts. */
+const EVENT_LOOK_BACK_MS = 6 * HOUR_MS;
+export const PLAN_SPAN_MS = 8 * DAY_MS;
+export const CATCH_UP_MS = 6 * HOUR_MS;
+export const LOOK_BACK_MS = 2 * MINUTE_MS;
+export const MAX_ALERT_TIMER_MS = 12 * HOUR_MS;
+/** The notification service gets at most this many upcoming alerts per re-plan. */
+export const UPCOMING_HANDED_ON = 48;
+/** Whole minutes late from which an alert counts as missed. */
+export const MISSED_MINUTES = 3;
+
+/** Narrows a plan: only alerts at or after `lowest` (ms), only of one item. */
+export interface PlanFilter {
+  lowest?: number;
+  reminderId?: string;
+  eventId?: string;
+  briefings?: boolean;
+  snoozed?: boolean;
+}
+
+/**
+ * The plan of the window ending at `from` + `spanMs`, sorted by fire time.
+ * Only the upper bound applies: older alerts stay in, unless `filter.lowest`
+ * cuts them (the re-plan never looks at them, so it need not build them).
+ */
+export function planAlerts(state: AppState, from: Date, spanMs: number, filter: PlanFilter = {}): PlannedAlert[] {
+  const end = from.getTime() + spanMs;
+  const lowest = filter.lowest ?? -Infinity;
+  const one = filter.reminderId !== undefined || filter.eventId !== undefined || filter.briefings !== undefined || filter.snoozed !== undefined;
+  const settings = state.settings;
+  const out: PlannedAlert[] = [];
+
+  // Reminders.
+  if (!one || filter.reminderId !== undefined) {
+    const lists = state.lists;
+    const listColor = new Map<string, number>();
+    for (const l of lists) if (!listColor.has(l.id)) listColor.set(l.id, l.color);
+    const firstColor = lists[0]?.color ?? null;
+    const taskOffsets = settings.defaultOffsets;
+    const defaultProfile = settings.defaultProfileId;
+    for (const r of state.reminders) {
+      if (r.deleted || r.done || r.due === null) continue;
+      if (filter.reminderId !== undefined && r.id !== filter.reminderId) continue;
+      const offsets = r.offsets ?? (r.kind === 'task' ? taskOffsets : ItemKindX.defaultOffsets(r.kind));
+      if (offsets.length === 0) continue;
+      const base = alertBase(r)!;
+      const baseMs = base.getTime();
+      let subtitle: string | null = null;
+      for (const o of offsets) {
+        const fireMs = baseMs - o * MINUTE_MS;
+        if (fireMs > end || fireMs < lowest) continue;
+        subtitle ??= r.kind === 'medication' ? medSubtitle(r) : r.notes;
+        out.push(
+          new PlannedAlert({
+            key: reminderAlertKey(r.id, base, o),
+            fireAt: new Date(fireMs),
+            kind: 'reminder',
+            refId: r.id,
+            title: r.title,
+            subtitle,
+            due: base,
+            profileId: r.profileId ?? defaultProfile,
+            offsetMinutes: o,
+            urgent: r.priority === 'urgent',
+            color: r.color ?? listColor.get(r.listId) ?? firstColor,
+          }),
+        );
+      }
+    }
+  }
+
+  // Alerting calendars.
+  if (!one || filter.eventId !== undefined) {
+    const colors = new Map<string, number>();
+    for (const s of state.sources) if (s.enabled && s.alerts && !colors.has(s.id)) colors.set(s.id, s.color);
+    const events: CalendarEvent[] = [];
+    if (colors.size > 0) {
+      for (const e of state.events) {
+        if (colors.has(e.sourceId) && (filter.eventId === undefined || e.id === filter.eventId)) events.push(e);
+      }
+    }
+    if (events.length > 0) {
+      const offsets = settings.eventOffsets;
+      const m = Math.max(0, ...offsets);
+      const doneOcc = state.doneOcc;
+      const profileId = settings.eventProfileId;
+      for (const occ of expandEvents(events, new Date(from.getTime() - EVENT_LOOK_BACK_MS), new Date(end + m * MINUTE_MS))) {
+        const ev = occ.event;
+        if (doneOcc.size > 0 && doneOcc.has(occ.key)) continue;
+        const s = occ.start;
+        const base = ev.allDay ? new Date(s.getFullYear(), s.getMonth(), s.getDate(), 8, 0) : s;
+        const baseMs = base.getTime();
+        for (const o of ev.allDay ? [0] : offsets) {
+          const fireMs = baseMs - o * MINUTE_MS;
+          if (fireMs > end || fireMs < lowest) continue;
+          out.push(
+            new PlannedAlert({
+              key: eventAlertKey(ev.id, s, o),
+              fireAt: new Date(fireMs),
+              kind: 'event',
+              refId: ev.id,
+              title: ev.title,
+              subtitle: ev.location,
+              due: base,
+              profileId,
+              offsetMinutes: o,
+              urgent: false,
+              color: colors.get(ev.sourceId) ?? null,
+            }),
+          );
+        }
+      }
+    }
+  }
+
+  // The morning briefing.
+  if (settings.morningBriefing && (!one || filter.briefings === true)) {
+    const at = settings.morningBriefingAt;
+    const days = Math.floor(spanMs / DAY_MS);
+    for (let j = 0; j <= days + 1; j++) {
+      const day = midnightPlus(from, j);
+      const fireAt = new Date(day.getFullYear(), day.getMonth(), day.getDate(), Math.trunc(at / 60), at % 60);
+      const fireMs = fireAt.getTime();
+      if (fireMs > end || fireMs < lowest) continue;
+      out.push(
+        new PlannedAlert({
+          key: briefingAlertKey(day),
+          fireAt,
+          kind: 'briefing',
+          refId: 'briefing',
+          title: 'Your day',
+          subtitle: state.briefingText(day),
+          due: null,
+          profileId: 'p_gentle',
+          offsetMinutes: 0,
+          urgent: false,
+          color: null,
+        }),
+      );
+    }
+  }
+
+  // Snoozed copies, as they are.
+  if (!one || filter.snoozed === true) {
+    for (const a of state.snoozed) if (a.fireAt.getTime() >= lowest) out.push(a);
+  }
+
+  out.sort((a, b) => a.fireAt.getTime() - b.fireAt.getTime());
+  return out;
+}
+
+/**
+ * The alert with `key` in the plan of the window: only the item the key names
+ * is planned. Snoozed copies are not looked at (callers check `snoozed` first).
+ */
+export function plannedByKey(state: AppState, key: string, from: Date, spanMs: number): PlannedAlert | null {
+  const filter = keyFilter(key);
+  if (filter === null) return null;
+  return planAlerts(state, from, spanMs, filter).find((a) => a.key === key) ?? null;
+}
+
+/** Which item's alerts can hold `key`; none for keys no plan makes (test, info). */
+function keyFilter(key: string): PlanFilter | null {
+  if (key.startsWith('r:')) {
+    // "r:", id, ":", base, ":", offset: the id is what lies before the last two ":".
+    const group = alertGroup(unsnoozedKey(key));
+    const i = group.lastIndexOf(':');
+    return i > 2 ? { reminderId: group.slice(2, i) } : null;
+  }
+  if (key.startsWith('e:')) {
+    const parts = parseEventAlertKey(key);
+    return parts === null ? null : { eventId: parts.eventId };
+  }
+  if (key.startsWith('b:')) return { briefings: true };
+  return null;
+}
+
+/** Fires what came due since the last look, arms the alert timer and hands the next alerts on. */
+export function reschedule(state: AppState, { catchUpMissed = false }: { catchUpMissed?: boolean } = {}): void {
+  if (!state.loaded) return;
+  if (state.alertTimer !== null) clearTimeout(state.alertTimer);
+  state.alertTimer = null;
+
+  const now = new Date();
+  const nowMs = now.getTime();
+  const back = catchUpMissed && state.settings.missedAlerts ? CATCH_UP_MS : LOOK_BACK_MS;
+  const lowest = nowMs - back;
+  const list = planAlerts(state, new Date(lowest), PLAN_SPAN_MS, { lowest });
+  const fired = state.fired;
+
+  // Of the due alerts of one group the latest fires; the first of equal times stays.
+  const due: PlannedAlert[] = [];
+  const winners = new Map<string, PlannedAlert>();
+  let i = 0;
+  for (; i < list.length; i++) {
+    const a = list[i]!;
+    if (a.fireAt.getTime() > nowMs) break;
+    if (fired.has(a.key)) continue;
+    due.push(a);
+    const group = alertGroup(a.key);
+    const kept = winners.get(group);
+    if (kept === undefined || a.fireAt.getTime() > kept.fireAt.getTime()) winners.set(group, a);
+  }
+  for (const a of due) fired.set(a.key, nowMs);
+  for (const a of winners.values()) {
+    const missed = Math.trunc((nowMs - a.fireAt.getTime()) / MINUTE_MS) >= MISSED_MINUTES;
+    // One alert that fails to fire must not keep the others, or the timer, from their turn.
+    try {
+      state.fire(a, { missed }).catch((e: unknown) => debugLog('alert failed: ', e));
+    } catch (e) {
+      debugLog('alert failed: ', e);
+    }
+  }
+  if (due.length > 0) {
+    state.snoozed = state.snoozed.filter((a) => !fired.has(a.key));
+    state.saveAlertState();
+  }
+
+  const upcoming: PlannedAlert[] = [];
+  for (; i < list.length; i++) {
+    const a = list[i]!;
+    if (!fired.has(a.key)) upcoming.push(a);
+  }
+  if (upcoming.length > 0) {
+    const wait = Math.min(upcoming[0]!.fireAt.getTime() - nowMs, MAX_ALERT_TIMER_MS);
+    state.alertTimer = setTimeout(() => {
+      state.alertTimer = null;
+      state.reschedule();
+    }, wait);
+  }
+  const schedule = state.hooks.scheduleUpcoming;
+  if (schedule) {
+    try {
+      schedule(upcoming.slice(0, UPCOMING_HANDED_ON)).catch((e: unknown) => debugLog('schedule failed: ', e));
+    } catch (e) {
+      debugLog('schedule failed: ', e);
+    }
+  }
+}

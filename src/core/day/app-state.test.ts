@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from './app-state';
+import { setDebugSink } from '../base/debug-log';
+import { countNotifications, settle, testDay, type TestDay } from '../fixtures/day';
+import { AlertProfile, Reminder, ReminderList } from '../records/models';
+
+let day: TestDay;
+let debug: string[];
+let restoreSink: ReturnType<typeof setDebugSink>;
+
+const T0 = new Date(2025, 6, 3, 9, 5, 0);
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  debug = [];
+  restoreSink = setDebugSink((line) => debug.push(line));
+  day = await testDay();
+});
+
+afterEach(async () => {
+  await day.dispose();
+  setDebugSink(restoreSink);
+  vi.useRealTimers();
+});
+
+const reminderJson = (title: string, extra: Record<string, unknown> = {}) => ({ ...new Reminder(title).toJson(), ...extra });
+
+describe('loading an empty data folder', () => {
+  it('gives the defaults, the welcome items, and writes only the documents a first start needs', async () => {
+    const state = await day.load();
+    expect(state.loaded).toBe(true);
+    expect(state.settings.readOutsV).toBe(1);
+    expect(state.profiles.map((p) => p.id)).toEqual(['p_silent', 'p_gentle', 'p_standard', 'p_loud', 'p_violent']);
+    expect(state.lists.map((l) => l.id)).toEqual(ReminderList.defaults().map((l) => l.id));
+    expect(state.sources.map((s) => s.toJson())).toEqual([
+      { id: 'local', name: 'My calendar', kind: 'local', url: '', color: 0xff6c8cff, enabled: true, alerts: true, refreshMinutes: 30, lastSync: null, lastError: null },
+    ]);
+
+    const [welcome, persistent] = state.reminders;
+    expect(state.reminders).toHaveLength(2);
+    expect(welcome).toMatchObject({
+      title: 'Welcome to Vestrel 👋',
+      notes: 'Tap a reminder to edit it. Right-click the widget or use the tray icon for options.',
+      due: new Date(T0.getTime() + 75 * 60_000),
+      priority: 'medium',
+      offsets: [60, 0],
+      listId: 'inbox',
+    });
+    expect(persistent).toMatchObject({
+      title: 'Try a persistent alert',
+      notes: 'This one uses the "Loud & persistent" profile and keeps nagging until you mark it done.',
+      due: new Date(T0.getTime() + 3 * 3_600_000),
+      profileId: 'p_loud',
+      listId: 'work',
+    });
+    expect(persistent!.subtasks.map((s) => [s.text, s.done])).toEqual([
+      ['Open settings → Alerts', false],
+      ['Preview each sound', false],
+    ]);
+    expect(state.notes).toHaveLength(1);
+    expect(state.notes[0]).toMatchObject({
+      title: 'Quick notes',
+      pinned: true,
+      body: 'Notes save automatically as you type, like a notebook.\n\nPin a note to show it on the desktop widget.',
+    });
+    expect(state.notes[0]!.checklist.map((c) => c.text)).toEqual(['Add my calendars', 'Pick my widget display']);
+    expect(state.history).toEqual([]);
+
+    await settle(state);
+    expect(await day.files()).toEqual(['alertstate.json', 'notes.json', 'reminders.json', 'settings.json']);
+    expect(await day.onDisk('alertstate')).toEqual({ fired: {}, snoozed: [], doneOcc: [] });
+    expect(await day.onDisk('settings')).toMatchObject({ readOutsV: 1, emailSpeakNew: true, phoneSpeak: true });
+  });
+
+  it('loads the same model a second time, without new welcome items', async () => {
+    const first = await day.load();
+    await settle(first);
+    const second = await day.load();
+    expect(second.reminders.map((r) => r.toJson())).toEqual(first.reminders.map((r) => r.toJson()));
+    expect(second.notes.map((n) => n.toJson())).toEqual(first.notes.map((n) => n.toJson()));
+    expect(second.settings.toJson()).toEqual(first.settings.toJson());
+    expect(second.profiles.map((p) => p.toJson())).toEqual(first.profiles.map((p) => p.toJson()));
+  });
+
+  it('never brings the welcome items back once everything is deleted', async () => {
+    const state = await day.load();
+    for (const r of [...state.reminders]) state.deleteReminder(r);
+    state.purgeDeletedReminders();
+    for (const n of [...state.notes]) state.purgeNote(n.id);
+    await settle(state);
+    const again = await day.load();
+    expect(again.reminders).toEqual([]);
+    expect(again.notes).toEqual([]);
+  });
+});
+
+describe('loading stored documents', () => {
+  it.each([
+    ['notes but no reminders', { notes: [{ id: 'n1', title: 'Mine' }] }],
+    ['an alertstate document with an entry', { alertstate: { fired: { x: T0.getTime() } } }],
+    ['an alertstate document that is no object', { alertstate: [] }],
+  ])('seeds no welcome items with %s', async (_, docs) => {
+    for (const [key, value] of Object.entries(docs)) await day.put(key, value);
+    const state = await day.load();
+    expect(state.reminders.filter((r) => r.title.startsWith('Welcome'))).toEqual([]);
+  });
+
+  it('appends the built-in profiles and the kind lists that the documents lack, in their order', async () => {
+    await day.put('profiles', [new AlertProfile('Mine', { id: 'mine' }).toJson()]);
+    await day.put('lists', [new ReminderList('Inbox', { id: 'inbox' }).toJson(), new ReminderList('Bills', { id: 'bills' }).toJson()]);
+    const state = await day.load();
+    expect(state.profiles.map((p) => p.id)).toEqual(['mine', 'p_silent', 'p_gentle', 'p_standard', 'p_loud', 'p_violent']);
+    expect(state.lists.map((l) => l.id)).toEqual(['inbox', 'bills', 'warranties', 'followups', 'projects', 'routines', 'medications']);
+  });
+
+  it('gives the local calendar for an empty calendar list, skips non-objects, and holds history newest first', async () => {
+    await day.put('sources', []);
+    await day.put('history', [
+      { id: 'a', at: 1000, kind: 'done', title: 'old' },
+      { id: 'c', at: 3000, kind: 'done', title: 'new' },
+      { id: 'b', at: 2000, kind: 'done', title: 'mid' },
+    ]);
+    await day.put('events', 'not a list');
+    const state = await day.load();
+    expect(state.sources.map((s) => s.id)).toEqual(['local']);
+    expect(state.history.map((e) => e.id)).toEqual(['c', 'b', 'a']);
+    expect(state.events).toEqual([]);
+  });
+
+  it.each([
+    ['0', { readOutsV: 0, emailSpeakNew: false, phoneSpeak: false }, true],
+    ['missing', { emailSpeakNew: false, phoneSpeak: false }, true],
+    ['1', { readOutsV: 1, emailSpeakNew: false, phoneSpeak: false }, false],
+  ])('with readOutsV %s turns the read-outs on only before the marker, and saves then', async (_, stored, migrates) => {
+    await day.put('settings', stored);
+    await day.put('reminders', [reminderJson('keep')]);
+    const state = await day.load();
+    expect([state.settings.emailSpeakNew, state.settings.phoneSpeak, state.settings.readOutsV]).toEqual(migrates ? [true, true, 1] : [false, false, 1]);
+    await settle(state);
+    expect(await day.onDisk('settings')).toEqual(migrates ? state.settings.toJson() : stored);
+  });
+
+  it('reads a damaged document from its backup copy', async () => {
+    await day.putText('reminders.json', '[{"id": "r1", "title": "half');
+    await day.put('reminders', [reminderJson('from backup', { id: 'r1' })], '.bak');
+    const state = await day.load();
+    expect(state.reminders.map((r) => r.title)).toEqual(['from backup']);
+  });
+
+  it('prunes fired alerts and done occurrences older than 10 days', async () => {
+    const daysAgo = (d: number) => T0.getTime() - d * 86_400_000;
+    await day.put('reminders', [reminderJson('x')]);
+    await day.put('alertstate', {
+      fired: { old: daysAgo(11), recent: daysAgo(9) },
+      snoozed: [],
+      doneOcc: [`e1@${daysAgo(11)}`, `e2@${daysAgo(9)}`, 'e3@soon'],
+    });
+    const state = await day.load();
+    expect([...state.fired.keys()]).toEqual(['recent']);
+    expect([...state.doneOcc]).toEqual([`e2@${daysAgo(9)}`]);
+  });
+});
+
+describe('records the readers refuse', () => {
+  it('keeps a reminder with a wrong-typed field, unchanged, through a load and a save, and logs it once', async () => {
+    const broken = { ...reminderJson('broken', { id: 'bad' }), due: 'tomorrow', extra: [1, { a: 2 }] };
+    const good = reminderJson('good', { id: 'ok' });
+    await day.put('reminders', [broken, good, 7]);
+    const state = await day.load();
+    expect(state.reminders.map((r) => r.id)).toEqual(['ok']);
+    expect(debug.filter((l) => l.includes('reminders'))).toHaveLength(1);
+
+    state.upsertReminder(state.reminders[0]!);
+    await settle(state);
+    const stored = (await day.onDisk('reminders')) as unknown[];
+    expect(stored).toHaveLength(3);
+    expect(stored).toContainEqual(broken);
+    expect(stored).toContainEqual(7);
+
+    const again = await day.load();
+    again.upsertReminder(new Reminder('third'));
+    await settle(again);
+    expect(await day.onDisk('reminders')).toContainEqual(broken);
+  });
+
+  it('keeps a settings value of the wrong shape until the user sets that key', async () => {
+    await day.put('settings', { readOutsV: 1, widgetDisplayId: 5, use24h: true });
+    await day.put('reminders', [reminderJson('x')]);
+    const state = await day.load();
+    expect(state.settings.use24h).toBe(true);
+    expect(state.settings.widgetDisplayId).toBeNull();
+
+    state.updateSettings((s) => (s.accent = 0xff000000));
+    await settle(state);
+    expect(await day.onDisk('settings')).toMatchObject({ widgetDisplayId: 5, accent: 0xff000000, use24h: true });
+
+    state.updateSettings((s) => (s.widgetDisplayId = 'display-2'));
+    await settle(state);
+    expect(await day.onDisk('settings')).toMatchObject({ widgetDisplayId: 'display-2' });
+  });
+
+  it('keeps a snoozed copy that does not read', async () => {
+    const bad = { key: 'r:x:1:0|z5', fireAt: 'soon', refId: 'x' };
+    await day.put('reminders', [reminderJson('x')]);
+    await day.put('alertstate', { fired: {}, snoozed: [bad], doneOcc: [] });
+    const state = await day.load();
+    state.saveAlertState();
+    await settle(state);
+    expect(await day.onDisk('alertstate')).toMatchObject({ snoozed: [bad] });
+  });
+});
+
+describe('removeUntouchedWelcome', () => {
+  it('drops only the welcome items changed less than 5 seconds after creation, then saves and tells', async () => {
+    const state = await day.load();
+    await settle(state);
+    const edited = state.reminders[1]!;
+    edited.updatedAt = new Date(edited.createdAt.getTime() + 5_000);
+    const own = new Reminder('Welcome to Vestrel 👋 (mine)');
+    state.reminders.push(own);
+    const seen = countNotifications(state);
+    const replan = vi.spyOn(state, 'reschedule');
+    state.removeUntouchedWelcome();
+    expect(state.reminders).toEqual([edited, own]);
+    expect(state.notes).toEqual([]);
+    expect([seen.count, replan.mock.calls.length]).toEqual([1, 1]);
+    await settle(state);
+    expect((await day.onDisk('reminders')) as unknown[]).toHaveLength(2);
+
+    const write = vi.spyOn(state.store, 'write');
+    state.removeUntouchedWelcome();
+    expect([seen.count, write.mock.calls.length]).toEqual([1, 0]);
+  });
+});
+
+describe('life cycle', () => {
+  it('ticks every minute, re-planning with catch-up only when the clock jumps by more than 2 minutes', async () => {
+    const state = await day.load();
+    const replan = vi.spyOn(state, 'reschedule');
+    const narration = vi.spyOn(state, 'armNarration');
+    const arm = vi.spyOn(state, 'armSync');
+    const seen = countNotifications(state);
+    state.start();
+    expect(arm).toHaveBeenCalledTimes(state.sources.length);
+    expect(replan).toHaveBeenLastCalledWith({ catchUpMissed: true });
+    replan.mockClear();
+    narration.mockClear();
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(seen.count).toBe(1);
+    expect(state.lastTickMinute).toBe(Math.floor(Date.now() / 60_000));
+
+    for (const [jump, replans] of [
+      [60_000, false],
+      [2 * 60_000, false],
+      [3 * 60_000, true],
+      [-3 * 60_000, true],
+      [-2 * 60_000, false],
+    ] as const) {
+      replan.mockClear();
+      narration.mockClear();
+      vi.setSystemTime(Date.now() + jump - 60_000);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([jump, replan.mock.calls, narration.mock.calls.length]).toEqual([jump, replans ? [[{ catchUpMissed: true }]] : [], replans ? 1 : 0]);
+    }
+  });
+
+  it('stops its timers and its notifications when disposed', async () => {
+    const state = await day.load();
+    await settle(state);
+    const seen = countNotifications(state);
+    state.start();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    state.upsertReminder(new Reminder('late'));
+    expect(seen.count).toBe(0);
+  });
+
+  it('names its folder and flushes pending documents', async () => {
+    const state = await day.load();
+    expect(state.dataFolder).toBe(day.folder);
+    state.upsertReminder(new Reminder('soon written'));
+    await state.flush();
+    expect(((await day.onDisk('reminders')) as { title: string }[]).map((r) => r.title)).toContain('soon written');
+  });
+
+  it('labels this device after the host flavour', () => {
+    expect([AppState.deviceNameFor('pc'), AppState.deviceNameFor('phone')]).toEqual(['PC', 'Phone']);
+  });
+});

@@ -1,0 +1,245 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FsPort } from '../../host-api';
+import { createTestHost, type TestHost } from '../../../host/test-host';
+import { setDebugSink } from '../base/debug-log';
+import { Store } from './store';
+
+let th: TestHost;
+let folder: string;
+let log: string[];
+let restoreSink: ReturnType<typeof setDebugSink>;
+
+beforeEach(async () => {
+  th = createTestHost();
+  folder = path.join(th.paths.appSupport, 'data');
+  log = [];
+  restoreSink = setDebugSink((line) => log.push(line));
+  vi.useFakeTimers();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  setDebugSink(restoreSink);
+  await th.dispose();
+});
+
+const onDisk = async (key: string, suffix = '') => {
+  try {
+    return JSON.parse(await fsp.readFile(path.join(folder, `${key}.json${suffix}`), 'utf8'));
+  } catch {
+    return undefined;
+  }
+};
+
+/** The real file port, with each document replacement recorded and optionally held or failed. */
+function recordingFs(real: FsPort) {
+  const calls: { file: string; text: string }[] = [];
+  let gate: ((file: string) => Promise<void>) | null = null;
+  const fs: FsPort = {
+    ...real,
+    async replaceText(file, text, options) {
+      calls.push({ file: path.basename(file), text });
+      if (gate) await gate(file);
+      return real.replaceText(file, text, options);
+    },
+  };
+  return { fs, calls, setGate: (g: typeof gate) => (gate = g) };
+}
+
+describe('Store writes', () => {
+  it('turns a burst into one write of the last value, one delay after the last call', async () => {
+    const rec = recordingFs(th.host.fs);
+    const store = await Store.at(folder, rec.fs);
+    store.write('reminders', [1]);
+    await vi.advanceTimersByTimeAsync(100);
+    store.write('reminders', [2]);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(rec.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await store.flush();
+    expect(rec.calls).toEqual([{ file: 'reminders.json', text: '[2]' }]);
+    expect(await onDisk('reminders')).toEqual([2]);
+  });
+
+  it('lets the delay of the last call win', async () => {
+    const rec = recordingFs(th.host.fs);
+    const store = await Store.at(folder, rec.fs);
+    store.write('history', ['a'], 2000);
+    await vi.advanceTimersByTimeAsync(1000);
+    store.write('history', ['b']);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(rec.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await store.flush();
+    expect(rec.calls.map((c) => c.text)).toEqual(['["b"]']);
+  });
+
+  it('starts a due write only after the running one has ended', async () => {
+    const rec = recordingFs(th.host.fs);
+    const store = await Store.at(folder, rec.fs);
+    let release!: () => void;
+    rec.setGate(() => new Promise<void>((r) => (release = r)));
+    store.write('notes', { v: 1, pad: 'x'.repeat(50_000) });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(rec.calls).toHaveLength(1);
+    store.write('notes', { v: 2 });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(rec.calls).toHaveLength(1);
+    rec.setGate(null);
+    release();
+    await store.flush();
+    expect(rec.calls.map((c) => JSON.parse(c.text).v)).toEqual([1, 2]);
+    expect(await onDisk('notes')).toEqual({ v: 2 });
+  });
+
+  it('keeps the previous version as backup from the second write on', async () => {
+    const store = await Store.at(folder, th.host.fs);
+    store.write('lists', ['first']);
+    await store.flush();
+    expect(await onDisk('lists', '.bak')).toBeUndefined();
+    store.write('lists', ['second']);
+    await store.flush();
+    expect(await onDisk('lists')).toEqual(['second']);
+    expect(await onDisk('lists', '.bak')).toEqual(['first']);
+  });
+
+  it('writes compact JSON in UTF-8', async () => {
+    const store = await Store.at(folder, th.host.fs);
+    store.write('settings', { a: [1, 2], t: 'Grüße ✓' });
+    await store.flush();
+    expect(await fsp.readFile(path.join(folder, 'settings.json'), 'utf8')).toBe('{"a":[1,2],"t":"Grüße ✓"}');
+  });
+
+  it('logs a failed timed write and carries on with the next one', async () => {
+    const rec = recordingFs(th.host.fs);
+    const store = await Store.at(folder, rec.fs);
+    rec.setGate(async () => {
+      throw new Error('disk full');
+    });
+    store.write('events', [1]);
+    await vi.advanceTimersByTimeAsync(600);
+    await store.flush();
+    expect(log.some((l) => l.startsWith('store write failed: events: ') && l.includes('disk full'))).toBe(true);
+    rec.setGate(null);
+    store.write('events', [2]);
+    await vi.advanceTimersByTimeAsync(600);
+    await store.flush();
+    expect(await onDisk('events')).toEqual([2]);
+  });
+});
+
+describe('Store reads', () => {
+  it.each([
+    ['a damaged document', '{"broken', '[1]', [1]],
+    ['a document that is not UTF-8', Buffer.from([0xff, 0xfe, 0x5b, 0x5d]), '[2]', [2]],
+    ['a missing document', null, '[3]', [3]],
+    ['neither file', null, null, undefined],
+    ['a damaged backup behind a good document', '[4]', '{', [4]],
+  ])('reads %s', async (_name, current, backup, expected) => {
+    await fsp.mkdir(folder, { recursive: true });
+    if (current !== null) await fsp.writeFile(path.join(folder, 'profiles.json'), current);
+    if (backup !== null) await fsp.writeFile(path.join(folder, 'profiles.json.bak'), backup);
+    const store = await Store.at(folder, th.host.fs);
+    expect(await store.read('profiles')).toEqual(expected);
+  });
+
+  it('keeps a damaged document aside when nothing reads, before defaults replace it', async () => {
+    await fsp.mkdir(folder, { recursive: true });
+    await fsp.writeFile(path.join(folder, 'notes.json'), '[{"id":"n1","title":"half');
+    const store = await Store.at(folder, th.host.fs);
+    expect(await store.read('notes')).toBeUndefined();
+    store.write('notes', []);
+    await store.flush();
+    store.write('notes', [1]);
+    await store.flush();
+    expect(await fsp.readFile(path.join(folder, 'notes.json.damaged'), 'utf8')).toBe('[{"id":"n1","title":"half');
+    expect(log.some((l) => l.includes('notes could not be read'))).toBe(true);
+    // A later damage does not replace the first copy kept.
+    await fsp.writeFile(path.join(folder, 'notes.json'), '{');
+    await fsp.writeFile(path.join(folder, 'notes.json.bak'), '{');
+    expect(await store.read('notes')).toBeUndefined();
+    expect(await fsp.readFile(path.join(folder, 'notes.json.damaged'), 'utf8')).toBe('[{"id":"n1","title":"half');
+    expect(await store.read('absent')).toBeUndefined();
+    await expect(fsp.stat(path.join(folder, 'absent.json.damaged'))).rejects.toThrow();
+  });
+
+  it('does not see a pending value', async () => {
+    const store = await Store.at(folder, th.host.fs);
+    store.write('sources', ['disk']);
+    await store.flush();
+    store.write('sources', ['pending']);
+    expect(await store.read('sources')).toEqual(['disk']);
+  });
+
+  it('keeps the last good document when a write is cut off before its rename', async () => {
+    const store = await Store.at(folder, th.host.fs);
+    store.write('reminders', ['good']);
+    await store.flush();
+    // What an interrupted write leaves: a half-written temporary file.
+    await fsp.writeFile(path.join(folder, 'reminders.json.tmp'), '["hal');
+    expect(await Store.at(folder, th.host.fs).then((s) => s.read('reminders'))).toEqual(['good']);
+    store.write('reminders', ['next']);
+    await store.flush();
+    expect(await onDisk('reminders')).toEqual(['next']);
+  });
+});
+
+describe('Store.flush', () => {
+  it('completes at once with nothing pending and leaves every earlier value on disk', async () => {
+    const store = await Store.at(folder, th.host.fs);
+    await store.flush();
+    store.write('a', 1);
+    store.write('b', 2, 5000);
+    await store.flush();
+    expect([await onDisk('a'), await onDisk('b')]).toEqual([1, 2]);
+    expect(store.busy).toBe(false);
+  });
+
+  it('fails with the failing middle key and leaves the last key to its timer', async () => {
+    const rec = recordingFs(th.host.fs);
+    const store = await Store.at(folder, rec.fs);
+    rec.setGate(async (file) => {
+      if (file.endsWith('b.json')) throw new Error('b failed');
+    });
+    store.write('a', 1);
+    store.write('b', 2);
+    store.write('c', 3);
+    await expect(store.flush()).rejects.toThrow('b failed');
+    expect(await onDisk('a')).toBe(1);
+    expect(await onDisk('c')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(600);
+    await store.flush();
+    expect(await onDisk('c')).toBe(3);
+    expect(await onDisk('b')).toBeUndefined();
+  });
+});
+
+describe('Store.flushAll', () => {
+  it('starts every pending document of every store at once', async () => {
+    const rec = recordingFs(th.host.fs);
+    const held: (() => void)[] = [];
+    rec.setGate(() => new Promise<void>((r) => held.push(r)));
+    const a = await Store.at(folder, rec.fs);
+    const b = await Store.at(path.join(folder, 'other'), rec.fs);
+    a.write('reminders', [1]);
+    a.write('history', [2], 2000);
+    b.write('email', [3]);
+    const all = Store.flushAll();
+    await vi.advanceTimersByTimeAsync(0);
+    // All three went out without waiting for an answer to the first.
+    expect(rec.calls.map((c) => c.file).sort()).toEqual(['email.json', 'history.json', 'reminders.json']);
+    for (const release of held) release();
+    await all;
+    expect(await onDisk('history')).toEqual([2]);
+  });
+});
+
+describe('Store.open', () => {
+  it('creates the data folder in the application-support folder', async () => {
+    const store = await Store.open(th.host);
+    expect(store.folder).toBe(path.join(th.paths.appSupport, 'data'));
+    expect((await fsp.stat(store.folder)).isDirectory()).toBe(true);
+  });
+});

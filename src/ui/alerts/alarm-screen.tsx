@@ -1,0 +1,186 @@
+import AlarmIcon from '@mui/icons-material/Alarm';
+import CheckIcon from '@mui/icons-material/Check';
+import ClearAllIcon from '@mui/icons-material/ClearAll';
+import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
+import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { ActiveAlert } from '../../core/alerts/active-alert';
+import type { AppState } from '../../core/day/app-state';
+import { Observable } from '../../core/base/observable';
+import { snoozeFor, WARNING } from './alert-card';
+import { cssColour } from '../shell/colours';
+import { fmtTime } from '../common/formatters';
+import { useObservable } from '../common/use-observable';
+
+const MUTED = cssColour(0xff9aa1b5);
+
+/** The alarm's snooze label: "Snooze 5 min" below an hour, else whole hours, "Snooze 1 h" for 90. */
+export function alarmSnoozeLabel(n: number): string {
+  return n < 60 ? `Snooze ${n} min` : `Snooze ${Math.floor(n / 60)} h`;
+}
+
+/**
+ * The full-screen alarm of a takeover alert: the clock, the alert, Done, the
+ * first four snooze presets and Dismiss. The clock is the time of the last
+ * build; the root view rebuilds with every model change, at least each minute.
+ */
+export function AlarmScreen({ alert, state }: { alert: ActiveAlert; state: AppState }) {
+  const planned = alert.alert;
+  return (
+    <Box
+      role="alertdialog"
+      aria-label={planned.title}
+      data-testid="alarm-screen"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'rgba(14, 16, 21, 0.95)',
+        color: '#ffffff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        p: '28px',
+        pt: 'calc(28px + env(safe-area-inset-top))',
+        pb: 'calc(28px + env(safe-area-inset-bottom))',
+        overflow: 'auto',
+      }}
+    >
+      <Box sx={{ flex: 1 }} />
+      <AlarmIcon sx={{ fontSize: 64, color: cssColour(WARNING) }} />
+      <Typography data-testid="alarm-clock" sx={{ fontSize: 56, fontWeight: 800, color: '#ffffff', lineHeight: 1.2 }}>
+        {fmtTime(new Date(), state.settings)}
+      </Typography>
+      <Typography sx={{ fontSize: 26, fontWeight: 700, color: '#ffffff', textAlign: 'center', overflowWrap: 'anywhere' }}>{planned.title}</Typography>
+      {planned.subtitle !== '' ? (
+        <Typography
+          sx={{ fontSize: 15, color: MUTED, textAlign: 'center', mt: 1, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        >
+          {planned.subtitle}
+        </Typography>
+      ) : null}
+      <Box sx={{ flex: 1 }} />
+      <Button
+        fullWidth
+        variant="contained"
+        disableElevation
+        startIcon={<CheckIcon />}
+        onClick={() => state.completeAlert(alert)}
+        sx={{ height: 64, fontSize: 20, fontWeight: 700, color: '#ffffff', bgcolor: cssColour(WARNING), '&:hover': { bgcolor: cssColour(WARNING) } }}
+      >
+        Done
+      </Button>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '10px', mt: '14px' }}>
+        {state.settings.snoozePresets.slice(0, 4).map((n, i) => (
+          <Button
+            key={`${i}:${n}`}
+            variant="outlined"
+            onClick={() => snoozeFor(state, alert, n)}
+            sx={{ color: '#ffffff', borderColor: alpha('#ffffff', 0.6), '&:hover': { borderColor: '#ffffff' } }}
+          >
+            {alarmSnoozeLabel(n)}
+          </Button>
+        ))}
+      </Box>
+      <Button variant="text" onClick={() => state.dismissAlert(alert)} sx={{ color: MUTED, mt: '10px' }}>
+        Dismiss
+      </Button>
+    </Box>
+  );
+}
+
+/** The strip under the floating alert card while two or more alerts wait; nothing below two. */
+export function DismissAllAlerts({ state, margin = 0 }: { state: AppState; margin?: number }) {
+  const count = state.active.length;
+  if (count < 2) return null;
+  return (
+    <Box data-testid="dismiss-all-strip" sx={{ display: 'flex', alignItems: 'center', gap: '6px', pl: `${margin}px`, pr: '4px', py: '2px' }}>
+      <NotificationsActiveOutlinedIcon sx={{ fontSize: 14, color: 'primary.main' }} />
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 600, color: 'text.secondary' }}>
+        {count} alerts waiting
+      </Typography>
+      <Button
+        size="small"
+        data-testid="dismissAllAlerts"
+        startIcon={<ClearAllIcon sx={{ fontSize: '16px !important' }} />}
+        onClick={() => state.dismissAll()}
+        sx={{ fontSize: 12, minHeight: 0, py: '2px' }}
+      >
+        Dismiss all
+      </Button>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Update banner
+
+export type UpdateStage = 'idle' | 'checking' | 'upToDate' | 'available' | 'downloading' | 'ready' | 'installing' | 'failed';
+
+/** What the banner watches and calls of the updater. */
+export interface UpdaterView extends Observable {
+  readonly stage: UpdateStage;
+  /** The newer release last found, by its version; null when none is known. */
+  readonly info: { version: string } | null;
+  /** True while the platform does not yet let the app install its updates. */
+  readonly needsPermission: boolean;
+  download(options: { now: boolean }): unknown;
+  openInstallPermission(): unknown;
+}
+
+/** Stands in for the updater until there is one: no release is ever known, so the banner stays hidden. */
+export class IdleUpdater extends Observable implements UpdaterView {
+  readonly stage: UpdateStage = 'idle';
+  readonly info = null;
+  readonly needsPermission = false;
+  download(): void {}
+  openInstallPermission(): void {}
+}
+
+export const idleUpdater = new IdleUpdater();
+
+/** What the banner shows for the updater's values, or null for nothing. */
+export function bannerContent(
+  u: Pick<UpdaterView, 'stage' | 'info' | 'needsPermission'>,
+  updateMode: string,
+): { text: string; action: 'allow' | 'update' } | null {
+  if (!u.info) return null;
+  if (u.needsPermission && u.stage === 'ready') {
+    return { text: `Vestrel ${u.info.version} is ready. Allow it to install its updates once.`, action: 'allow' };
+  }
+  if (u.stage === 'available' && updateMode !== 'auto') return { text: `Vestrel ${u.info.version} is available.`, action: 'update' };
+  return null;
+}
+
+/** The strip above the pages that follows the updater. */
+export function UpdateBanner({ state, onWhatsNew, updater = idleUpdater }: { state: AppState; onWhatsNew: () => void; updater?: UpdaterView }) {
+  useObservable(updater);
+  const content = bannerContent(updater, state.settings.updateMode);
+  if (!content) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="update-banner"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, flexShrink: 0, bgcolor: (t) => alpha(t.palette.primary.main, 0.14) }}
+    >
+      <SystemUpdateAltIcon sx={{ fontSize: 18, color: 'primary.main' }} />
+      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{content.text}</Typography>
+      {content.action === 'allow' ? (
+        <Button variant="contained" disableElevation onClick={() => updater.openInstallPermission()}>
+          Allow
+        </Button>
+      ) : (
+        <>
+          <Button variant="text" onClick={onWhatsNew}>
+            What&apos;s new
+          </Button>
+          <Button variant="contained" disableElevation onClick={() => updater.download({ now: true })}>
+            Update now
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,162 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppState } from '../../core/day/app-state';
+import { Reminder, type ReminderInit } from '../../core/records/models';
+import { emptyDayEach, show } from '../fixtures/day-view';
+import { newOfKind, reminderItems, RemindersPage, type SortKey } from './reminders-page';
+
+let state: AppState;
+const NOW = new Date(2026, 5, 10, 15, 0);
+
+emptyDayEach(NOW, (_, s) => {
+  state = s;
+});
+
+let tick = 0;
+function add(title: string, init: ReminderInit = {}): Reminder {
+  // Distinct change times, in the order added.
+  vi.setSystemTime(new Date(NOW.getTime() + ++tick * 1000));
+  const r = new Reminder(title, { createdAt: new Date(NOW.getTime() + tick * 1000), ...init });
+  state.upsertReminder(r);
+  vi.setSystemTime(NOW);
+  return r;
+}
+const titles = (view: string, search = '', sort: SortKey = 'due') => reminderItems(state, view, search, sort, NOW).map((r) => r.title);
+const d = (date: number, h = 9, m = 0) => new Date(2026, 5, date, h, m);
+
+describe('rows of a view', () => {
+  beforeEach(() => {
+    add('Old overdue', { due: d(7) });
+    add('All-day today', { due: d(10, 0), allDay: true });
+    add('Midnight tomorrow', { due: d(11, 0) });
+    add('Urgent later', { due: d(20), priority: 'urgent' });
+    add('Urgent sooner', { due: d(12), priority: 'urgent' });
+    add('Urgent undated', { priority: 'urgent' });
+    add('High undated', { priority: 'high' });
+    add('Medium done', { priority: 'high', done: true, completedAt: d(9) });
+    add('Done earlier', { done: true, completedAt: d(8) });
+    add('Binned', { deleted: true, done: true });
+  });
+
+  it.each<[string, string[]]>([
+    ['today', ['Old overdue', 'All-day today']],
+    ['scheduled', ['Old overdue', 'All-day today', 'Midnight tomorrow', 'Urgent sooner', 'Urgent later']],
+    ['flagged', ['Urgent sooner', 'Urgent later', 'High undated', 'Urgent undated']],
+    ['done', ['Medium done', 'Done earlier']],
+    ['trash', ['Binned']],
+  ])('the view %s', (view, want) => {
+    expect(titles(view)).toEqual(want);
+  });
+
+  it.each<[SortKey, string[]]>([
+    ['due', ['Old overdue', 'All-day today', 'Midnight tomorrow', 'Urgent sooner', 'Urgent later', 'High undated', 'Urgent undated']],
+    ['priority', ['Urgent sooner', 'Urgent later', 'Urgent undated', 'High undated', 'Old overdue', 'All-day today', 'Midnight tomorrow']],
+    ['title', ['All-day today', 'High undated', 'Midnight tomorrow', 'Old overdue', 'Urgent later', 'Urgent sooner', 'Urgent undated']],
+    ['created', ['High undated', 'Urgent undated', 'Urgent sooner', 'Urgent later', 'Midnight tomorrow', 'All-day today', 'Old overdue']],
+  ])('sorts "all" %s', (sort, want) => {
+    expect(titles('all', '', sort)).toEqual(want);
+  });
+
+  it('keeps newest completion first in "done" whatever the sort', () => {
+    expect(titles('done', '', 'title')).toEqual(['Medium done', 'Done earlier']);
+  });
+});
+
+describe('the page', () => {
+  it('searches title, notes and tags, with the header count following and the sidebar counts not', () => {
+    add('Pay Rent');
+    add('Garage', { tags: ['RENTAL'] });
+    add('Call mum', { notes: 'about the parent evening' });
+    add('Shopping');
+    window.innerWidth = 1200;
+    show(<RemindersPage state={state} />, { host: false });
+    const allRow = () => document.querySelector('[data-view="all"] [data-testid="view-count"]')!.textContent;
+    expect(screen.getByTestId('row-count').textContent).toBe('4');
+    fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'rent' } });
+    // "parent" contains "rent" too.
+    expect(screen.getAllByTestId('reminder-title').map((t) => t.textContent).sort()).toEqual(['Call mum', 'Garage', 'Pay Rent']);
+    expect(screen.getByTestId('row-count').textContent).toBe('3');
+    expect(allRow()).toBe('4');
+  });
+
+  it('empties the trash at once, also of rows a search hides, and then shows "Trash is empty"', () => {
+    add('Keep');
+    add('Old one', { deleted: true });
+    add('Older one', { deleted: true, done: true });
+    window.innerWidth = 1200;
+    show(<RemindersPage state={state} />, { host: false });
+    fireEvent.click(document.querySelector('[data-view="trash"]')!);
+    expect(screen.getAllByTestId('trash-row')).toHaveLength(2);
+    expect(screen.queryByLabelText('Add a reminder')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'older' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Empty trash' }));
+    expect(state.reminders.map((r) => r.title)).toEqual(['Keep']);
+    fireEvent.change(screen.getByLabelText('Search'), { target: { value: '' } });
+    expect(screen.getByText('Trash is empty')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Empty trash' })).toBeNull();
+  });
+
+  it('files quick-added reminders into the viewed list, and deleting that list sends the page to "All reminders"', () => {
+    window.innerWidth = 700;
+    const view = show(<RemindersPage state={state} />);
+    // Narrow windows show chips instead of the sidebar.
+    fireEvent.click(screen.getByRole('button', { name: 'Work / Jobs' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Work / Jobs');
+    const field = screen.getByLabelText('Add a reminder');
+    fireEvent.change(field, { target: { value: 'Pay electricity bill friday' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(state.reminders.map((r) => [r.title, r.listId])).toEqual([['Pay electricity bill', 'work']]);
+    view.unmount();
+    window.innerWidth = 1200;
+    show(<RemindersPage state={state} />);
+    fireEvent.click(document.querySelector('[data-view="list:work"]')!);
+    fireEvent.contextMenu(document.querySelector('[data-view="list:work"]')!);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    expect(state.reminders[0]!.listId).toBe('inbox');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('All reminders');
+  });
+
+  it('lets a list be renamed and recoloured, refuses a blank name and offers no Delete for the inbox', () => {
+    window.innerWidth = 1200;
+    show(<RemindersPage state={state} />);
+    fireEvent.contextMenu(document.querySelector('[data-view="list:inbox"]')!);
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).queryByRole('button', { name: 'Delete' })).toBeNull();
+    fireEvent.change(within(dialog).getByLabelText('List name'), { target: { value: '   ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Colour #ff6b8b' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(state.lists[0]!.color).toBe(0xff6c8cff);
+    fireEvent.contextMenu(document.querySelector('[data-view="list:personal"]')!);
+    const again = screen.getAllByRole('dialog').at(-1)!;
+    fireEvent.change(within(again).getByLabelText('List name'), { target: { value: ' Home ' } });
+    fireEvent.click(within(again).getByRole('button', { name: 'Colour #ff6b8b' }));
+    fireEvent.click(within(again).getByRole('button', { name: 'Save' }));
+    expect(state.lists.find((l) => l.id === 'personal')).toMatchObject({ name: 'Home', color: 0xffff6b8b });
+  });
+
+  it('puts only a window of a long view in the DOM, and the rows follow changes to the state', () => {
+    for (let i = 0; i < 150; i++) add(`Item ${String(i).padStart(3, '0')}`, { due: d(11, 9, i) });
+    window.innerWidth = 1200;
+    show(<RemindersPage state={state} />, { host: false });
+    expect(screen.getByTestId('row-count').textContent).toBe('150');
+    const shown = () => screen.getAllByTestId('reminder-title').map((t) => t.textContent);
+    expect(shown().length).toBeLessThan(50);
+    expect(shown().slice(0, 2)).toEqual(['Item 000', 'Item 001']);
+    act(() => add('Earliest', { due: d(11, 8) }));
+    expect(shown()[0]).toBe('Earliest');
+    expect(screen.getByTestId('row-count').textContent).toBe('151');
+    act(() => state.deleteReminder(state.reminders.find((r) => r.title === 'Earliest')!));
+    expect(shown()[0]).toBe('Item 000');
+    expect(document.querySelector('[data-view="trash"] [data-testid="view-count"]')!.textContent).toBe('1');
+  });
+
+  it.each([
+    ['task', null],
+    ['followup', new Date(2026, 5, 11, 9, 0)],
+    ['bill', new Date(2026, 5, 10, 9, 0)],
+    ['project', new Date(2026, 5, 10, 9, 0)],
+  ] as const)('"New %s" starts with the due %s', (kind, due) => {
+    expect(newOfKind(kind, NOW).due).toEqual(due);
+  });
+});

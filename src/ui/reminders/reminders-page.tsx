@@ -1,0 +1,707 @@
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
+import AddIcon from '@mui/icons-material/Add';
+import AllInboxIcon from '@mui/icons-material/AllInbox';
+import CelebrationOutlined from '@mui/icons-material/CelebrationOutlined';
+import CheckIcon from '@mui/icons-material/Check';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import CircleIcon from '@mui/icons-material/Circle';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import EventNoteIcon from '@mui/icons-material/EventNote';
+import FlagIcon from '@mui/icons-material/Flag';
+import SearchIcon from '@mui/icons-material/Search';
+import SortIcon from '@mui/icons-material/Sort';
+import TaskAltIcon from '@mui/icons-material/TaskAlt';
+import TodayIcon from '@mui/icons-material/Today';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { AppState } from '../../core/day/app-state';
+import { ItemKind, ItemKindX, Priority, Reminder, ReminderList } from '../../core/records/models';
+import { midnightPlus } from '../../core/day/reminder-dates';
+import { cssColour } from '../shell/colours';
+import { EmptyHint, KIND_ICONS, QuickAddBar, ReminderTile, ScreenHost, SectionLabel, useScreen, type Screen } from '../common/components';
+import { fmtRelative } from '../common/formatters';
+import { useScreenWidth } from '../shell/layout';
+import { openReminderEditor } from './reminder-editor';
+import { useObservable } from '../common/use-observable';
+
+// ---------------------------------------------------------------------------
+// Views, search and sorts
+
+export type SortKey = 'due' | 'priority' | 'title' | 'created';
+export const SORTS: readonly { key: SortKey; label: string }[] = [
+  { key: 'due', label: 'By due date' },
+  { key: 'priority', label: 'By priority' },
+  { key: 'title', label: 'By title' },
+  { key: 'created', label: 'Newest first' },
+];
+export const LIST_PALETTE: readonly number[] = [0xff6c8cff, 0xff22c3e6, 0xff3dd68c, 0xffffb547, 0xffff6b8b, 0xffb383ff, 0xffff8a4c, 0xff94a3b8];
+const KIND_LABELS: Record<ItemKind, string> = {
+  task: 'Task',
+  project: 'Project',
+  routine: 'Routine',
+  medication: 'Medication',
+  warranty: 'Warranty',
+  followup: 'Follow-up',
+  bill: 'Bill',
+  renewal: 'Renewal',
+};
+const SMART: readonly { key: string; title: string; label: string }[] = [
+  { key: 'today', title: 'Today', label: 'Today' },
+  { key: 'scheduled', title: 'Scheduled', label: 'Scheduled' },
+  { key: 'all', title: 'All reminders', label: 'All' },
+  { key: 'flagged', title: 'Flagged', label: 'Flagged' },
+];
+const DONE_GREEN = 0xff3dd68c;
+const DELETE_RED = 0xffff5c6c;
+
+/** Earlier due first, dated before undated, undated ones last changed first. */
+export function byDue(a: Reminder, b: Reminder): number {
+  if (a.due !== null && b.due !== null) return a.due.getTime() - b.due.getTime();
+  if (a.due !== null) return -1;
+  if (b.due !== null) return 1;
+  return b.updatedAt.getTime() - a.updatedAt.getTime();
+}
+
+const rank = (p: Priority) => Priority.indexOf(p);
+
+/** The page title of a view. */
+export function viewTitle(state: Pick<AppState, 'listById'>, key: string): string {
+  if (key.startsWith('list:')) return state.listById(key.slice(5)).name;
+  if (key === 'done') return 'Completed';
+  if (key === 'trash') return 'Trash';
+  return SMART.find((v) => v.key === key)?.title ?? 'All reminders';
+}
+
+/** Whether a reminder belongs in a view, unsearched. */
+function viewAdmits(view: string, now: Date): (r: Reminder) => boolean {
+  const midnight = midnightPlus(now, 1).getTime();
+  return (r) => {
+    if (view === 'trash') return r.deleted;
+    if (r.deleted) return false;
+    if (view === 'done') return r.done;
+    if (r.done) return false;
+    switch (view) {
+      case 'today':
+        return r.due !== null && r.due.getTime() < midnight;
+      case 'scheduled':
+        return r.due !== null;
+      case 'flagged':
+        return r.priority === 'high' || r.priority === 'urgent';
+      case 'all':
+        return true;
+      default:
+        return view.startsWith('list:') && r.listId === view.slice(5);
+    }
+  };
+}
+
+/** The rows of a view, searched and sorted. */
+export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, search: string, sort: SortKey, now: Date = new Date()): Reminder[] {
+  let rows = state.reminders.filter(viewAdmits(view, now));
+  if (search !== '') {
+    const q = search.toLowerCase();
+    rows = rows.filter((r) => r.title.toLowerCase().includes(q) || r.notes.toLowerCase().includes(q) || r.tags.some((t) => t.toLowerCase().includes(q)));
+  }
+  switch (sort) {
+    case 'due':
+      rows.sort(byDue);
+      break;
+    case 'priority':
+      rows.sort((a, b) => rank(b.priority) - rank(a.priority) || byDue(a, b));
+      break;
+    case 'title':
+      rows.sort((a, b) => {
+        const x = a.title.toLowerCase();
+        const y = b.title.toLowerCase();
+        return x < y ? -1 : x > y ? 1 : 0;
+      });
+      break;
+    case 'created':
+      rows.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+      break;
+  }
+  if (view === 'done') {
+    const when = (r: Reminder) => (r.completedAt ?? r.updatedAt).getTime();
+    rows.sort((a, b) => when(b) - when(a));
+  }
+  return rows;
+}
+
+/** A new reminder of a kind as the "New…" menu starts it. */
+export function newOfKind(kind: ItemKind, now: Date = new Date()): Reminder {
+  const at9 = (days: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, 9, 0, 0);
+  const due = kind === 'task' ? null : kind === 'followup' ? at9(1) : at9(0);
+  return new Reminder('', { kind, listId: ItemKindX.defaultList(kind), due });
+}
+
+// ---------------------------------------------------------------------------
+// The list dialog
+
+/** `RemindersPageState::editList`: the dialog of a new list (null) or of one list. */
+export function editList(screen: Screen | null, state: AppState, list: ReminderList | null, onDeleted: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    if (!screen?.shown) return resolve();
+    screen.mount((close) => (
+      <ListDialog
+        state={state}
+        list={list}
+        onDeleted={onDeleted}
+        onClose={() => {
+          close();
+          resolve();
+        }}
+      />
+    ));
+  });
+}
+
+function ListDialog({ state, list, onDeleted, onClose }: { state: AppState; list: ReminderList | null; onDeleted: () => void; onClose: () => void }) {
+  const [name, setName] = useState(list?.name ?? '');
+  const [colour, setColour] = useState(list?.color ?? 0xff22c3e6);
+  const save = () => {
+    const trimmed = name.trim();
+    if (trimmed !== '') {
+      const target = list ?? new ReminderList(trimmed);
+      target.name = trimmed;
+      target.color = colour;
+      state.upsertList(target);
+    }
+    onClose();
+  };
+  return (
+    <Dialog open onClose={onClose}>
+      <DialogTitle>{list ? 'Edit list' : 'New list'}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          placeholder="List name"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') save();
+          }}
+          slotProps={{ htmlInput: { 'aria-label': 'List name' } }}
+          sx={{ mt: 1 }}
+        />
+        <Box sx={{ display: 'flex', gap: 1.25, mt: 2, flexWrap: 'wrap' }} role="group" aria-label="List colour">
+          {LIST_PALETTE.map((c) => (
+            <ButtonBase
+              key={c}
+              aria-label={`Colour ${cssColour(c)}`}
+              aria-pressed={colour === c}
+              onClick={() => setColour(c)}
+              sx={{ width: 30, height: 30, borderRadius: '50%', bgcolor: cssColour(c) }}
+            >
+              {colour === c ? <CheckIcon sx={{ fontSize: 18, color: '#ffffff' }} /> : null}
+            </ButtonBase>
+          ))}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        {list && list.id !== 'inbox' ? (
+          <Button
+            sx={{ color: cssColour(DELETE_RED), mr: 'auto' }}
+            onClick={() => {
+              state.deleteList(list);
+              onDeleted();
+              onClose();
+            }}
+          >
+            Delete
+          </Button>
+        ) : null}
+        <Button onClick={onClose}>Cancel</Button>
+        <Button variant="contained" onClick={save}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Swipe
+
+const SWIPE_SLOP = 10;
+const SWIPE_FRACTION = 0.3;
+
+/** A row that runs `onEnd` when swiped to the right and `onStart` when swiped to the left; it always slides back. */
+function SwipeRow({ id, index, measure, onEnd, onStart, children }: { id: string; index: number; measure: (el: HTMLElement | null) => void; onEnd: () => void; onStart: () => void; children: ReactNode }) {
+  const [dx, setDx] = useState(0);
+  const drag = useRef<{ x: number; y: number; pointer: number; swiping: boolean } | null>(null);
+  const swallowClick = useRef(false);
+  const box = useRef<HTMLDivElement | null>(null);
+  const setBox = useCallback(
+    (el: HTMLDivElement | null) => {
+      box.current = el;
+      measure(el);
+    },
+    [measure],
+  );
+  const down = (e: ReactPointerEvent) => {
+    if (e.button !== 0) return;
+    drag.current = { x: e.clientX, y: e.clientY, pointer: e.pointerId, swiping: false };
+    swallowClick.current = false;
+  };
+  const move = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    const x = e.clientX - d.x;
+    if (!d.swiping) {
+      if (Math.abs(x) < SWIPE_SLOP || Math.abs(x) < Math.abs(e.clientY - d.y)) return;
+      d.swiping = true;
+      box.current?.setPointerCapture?.(e.pointerId);
+    }
+    setDx(x);
+  };
+  const up = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d || !d.swiping) return;
+    swallowClick.current = true;
+    const width = box.current?.offsetWidth || 300;
+    const x = e.clientX - d.x;
+    setDx(0);
+    if (x > width * SWIPE_FRACTION) onEnd();
+    else if (x < -width * SWIPE_FRACTION) onStart();
+  };
+  const cancel = () => {
+    drag.current = null;
+    setDx(0);
+  };
+  const band = dx > 0 ? DONE_GREEN : DELETE_RED;
+  return (
+    <Box
+      ref={setBox}
+      data-index={index}
+      data-swipe={id}
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={cancel}
+      onClickCapture={(e) => {
+        if (swallowClick.current) {
+          swallowClick.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
+      sx={{ position: 'relative', overflow: 'hidden', borderRadius: '10px', touchAction: 'pan-y' }}
+    >
+      {dx !== 0 ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: alpha(cssColour(band), 0.2),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: dx > 0 ? 'flex-start' : 'flex-end',
+            px: 2,
+          }}
+        >
+          {dx > 0 ? <CheckIcon sx={{ color: cssColour(DONE_GREEN) }} /> : <DeleteOutlineIcon sx={{ color: cssColour(DELETE_RED) }} />}
+        </Box>
+      ) : null}
+      <Box sx={{ position: 'relative', transform: `translateX(${dx}px)`, transition: dx === 0 ? 'transform 180ms' : 'none', bgcolor: 'background.default' }}>{children}</Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The rows
+
+const ROW_ESTIMATE = 64;
+const ROW_GAP = 2;
+const ROW_OVERSCAN = 8;
+
+// Without layout (a test DOM) the scroll box and rows measure no height: the box
+// keeps the first guess, a window's height, and rows count as the estimate, so a
+// window of rows is shown rather than none or all.
+const observeLaidOutRect: typeof observeElementRect = (instance, cb) =>
+  observeElementRect(instance, (rect) => {
+    if (rect.height > 0) cb(rect);
+  });
+const measureLaidOut: typeof measureElement = (el, entry, instance) => measureElement(el, entry, instance) || ROW_ESTIMATE;
+
+/**
+ * The rows of a view, only those near the visible part of `scrollBox` in the DOM:
+ * the rest are stood in for by padding, so the box's scroll height stays right.
+ */
+function VirtualRows({
+  items,
+  scrollBox,
+  row,
+}: {
+  items: readonly Reminder[];
+  scrollBox: HTMLElement | null;
+  row: (r: Reminder, index: number, measure: (el: HTMLElement | null) => void) => ReactNode;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  // Where the rows start inside the scroll box, below the header and the add bar.
+  const [margin, setMargin] = useState(0);
+  const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollBox,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (i) => items[i]!.id,
+    overscan: ROW_OVERSCAN,
+    gap: ROW_GAP,
+    scrollMargin: margin,
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    observeElementRect: observeLaidOutRect,
+    measureElement: measureLaidOut,
+  });
+  useLayoutEffect(() => {
+    if (!list.current || !scrollBox) return;
+    const at = Math.round(list.current.getBoundingClientRect().top - scrollBox.getBoundingClientRect().top + scrollBox.scrollTop);
+    if (at !== margin) setMargin(at);
+  });
+  const shown = virtualizer.getVirtualItems();
+  const first = shown[0];
+  const last = shown[shown.length - 1];
+  const before = first ? first.start - margin : 0;
+  const after = last ? virtualizer.getTotalSize() + margin - last.end : 0;
+  return (
+    <Box
+      ref={list}
+      sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP}px` }}
+      style={{ paddingTop: before, paddingBottom: after + 30 }}
+      data-testid="reminder-rows"
+    >
+      {shown.map((v) => row(items[v.index]!, v.index, virtualizer.measureElement))}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The page
+
+/** Page 1 of the home shell: every reminder by view or list, searched and sorted. */
+export function RemindersPage({ state }: { state: AppState }) {
+  return (
+    <ScreenHost>
+      <RemindersContent state={state} />
+    </ScreenHost>
+  );
+}
+
+interface SideRow {
+  key: string;
+  icon: SvgIconComponent;
+  colour: string;
+  label: string;
+}
+
+// One change counter per state, bumped before any page rebuilds, so the view's rows are worked out again only after a change.
+const changeCounts = new WeakMap<AppState, { n: number }>();
+function useChangeCount(state: AppState): number {
+  useObservable(state);
+  let counter = changeCounts.get(state);
+  if (!counter) {
+    const fresh = { n: 0 };
+    state.addListener(() => {
+      fresh.n++;
+    });
+    changeCounts.set(state, fresh);
+    counter = fresh;
+  }
+  return counter.n;
+}
+
+function RemindersContent({ state }: { state: AppState }) {
+  const changes = useChangeCount(state);
+  const theme = useTheme();
+  const screen = useScreen();
+  const width = useScreenWidth();
+  const [view, setView] = useState('all');
+  const [search, setSearch] = useState('');
+  const [sort, setSort] = useState<SortKey>('due');
+  const [newAt, setNewAt] = useState<HTMLElement | null>(null);
+  const [sortAt, setSortAt] = useState<HTMLElement | null>(null);
+  const [scrollBox, setScrollBox] = useState<HTMLElement | null>(null);
+  const now = new Date();
+  // The views change at midnight, and otherwise only with the state, which changes in place: hence the counter.
+  const day = midnightPlus(now, 1).getTime();
+  const items = useMemo(() => reminderItems(state, view, search, sort, new Date()), [state, changes, day, view, search, sort]);
+  // The side counts, filled as they are asked for.
+  const counts = useMemo(() => new Map<string, number>(), [state, changes, day]);
+  const count = (key: string) => {
+    let n = counts.get(key);
+    if (n === undefined) {
+      const admits = viewAdmits(key, now);
+      n = 0;
+      for (const r of state.reminders) if (admits(r)) n++;
+      counts.set(key, n);
+    }
+    return n;
+  };
+  const muted = theme.palette.text.secondary;
+  const primary = theme.palette.primary.main;
+  const wide = width > 820;
+  const phone = width < 600;
+  const listKey = view.startsWith('list:') ? view.slice(5) : null;
+
+  const open = (r: Reminder, isNew = false) => void openReminderEditor(screen, state, r, { isNew });
+  const edit = (list: ReminderList | null) => void editList(screen, state, list, () => setView('all'));
+
+  const sideRow = (row: SideRow, list: ReminderList | null = null) => {
+    const selected = row.key === view;
+    return (
+      <ListItemButton
+        key={row.key}
+        data-view={row.key}
+        selected={selected}
+        onClick={() => setView(row.key)}
+        onContextMenu={
+          list
+            ? (e) => {
+                e.preventDefault();
+                edit(list);
+              }
+            : undefined
+        }
+        sx={{ borderRadius: '10px', py: 0.75, '&.Mui-selected': { bgcolor: alpha(primary, 0.12) } }}
+      >
+        <ListItemIcon sx={{ minWidth: 34 }}>
+          <row.icon sx={{ fontSize: 20, color: row.colour }} />
+        </ListItemIcon>
+        <ListItemText primary={row.label} slotProps={{ primary: { noWrap: true, sx: { fontSize: 14 } } }} />
+        <Typography sx={{ fontSize: 13, color: muted }} data-testid="view-count">
+          {count(row.key)}
+        </Typography>
+      </ListItemButton>
+    );
+  };
+
+  const sidebar = (
+    <Box component="nav" aria-label="Views" sx={{ width: 240, flexShrink: 0, overflowY: 'auto', p: 1 }}>
+      {sideRow({ key: 'today', icon: TodayIcon, colour: primary, label: 'Today' })}
+      {sideRow({ key: 'scheduled', icon: EventNoteIcon, colour: cssColour(0xffff6b8b), label: 'Scheduled' })}
+      {sideRow({ key: 'all', icon: AllInboxIcon, colour: muted, label: 'All' })}
+      {sideRow({ key: 'flagged', icon: FlagIcon, colour: cssColour(0xffffb547), label: 'Flagged' })}
+      {sideRow({ key: 'done', icon: CheckCircleOutlineIcon, colour: cssColour(DONE_GREEN), label: 'Completed' })}
+      <Box sx={{ px: 1 }}>
+        <SectionLabel text="My lists" />
+      </Box>
+      {state.lists.map((l) => (
+        // A touch screen's long press arrives as a context menu too.
+        sideRow({ key: `list:${l.id}`, icon: CircleIcon, colour: cssColour(l.color), label: l.name }, l)
+      ))}
+      <Button startIcon={<AddIcon />} onClick={() => edit(null)} sx={{ ml: 1, mt: 0.5 }}>
+        New list
+      </Button>
+      <Divider sx={{ my: 1 }} />
+      {sideRow({ key: 'trash', icon: DeleteOutlineIcon, colour: muted, label: 'Trash' })}
+    </Box>
+  );
+
+  const chipKeys = [...SMART.map((v) => ({ key: v.key, label: v.label })), ...state.lists.map((l) => ({ key: `list:${l.id}`, label: l.name })), { key: 'done', label: 'Completed' }, { key: 'trash', label: 'Trash' }];
+  const chips = (
+    <Box component="nav" aria-label="Views" sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', px: 2 }}>
+      {chipKeys.map((c) => (
+        <Chip
+          key={c.key}
+          data-view={c.key}
+          label={c.label}
+          aria-pressed={c.key === view}
+          color={c.key === view ? 'primary' : 'default'}
+          variant={c.key === view ? 'filled' : 'outlined'}
+          onClick={() => setView(c.key)}
+        />
+      ))}
+    </Box>
+  );
+
+  const searchField = (
+    <TextField
+      size="small"
+      placeholder="Search"
+      value={search}
+      onChange={(e) => setSearch(e.target.value)}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon sx={{ fontSize: 20 }} />
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{ width: phone ? '100%' : 220 }}
+    />
+  );
+
+  const header = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+      <Typography component="h1" noWrap sx={{ fontWeight: 800, fontSize: phone ? 20 : 22, minWidth: 0 }}>
+        {viewTitle(state, view)}
+      </Typography>
+      <Typography data-testid="row-count" sx={{ color: muted, fontSize: 14, flexShrink: 0 }}>
+        {items.length}
+      </Typography>
+      <Box sx={{ flex: 1 }} />
+      {!phone ? searchField : null}
+      <Tooltip title="New…">
+        <IconButton aria-label="New…" onClick={(e) => setNewAt(e.currentTarget)}>
+          <AddCircleOutlineOutlined />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Sort">
+        <IconButton aria-label="Sort" onClick={(e) => setSortAt(e.currentTarget)}>
+          <SortIcon />
+        </IconButton>
+      </Tooltip>
+      {view === 'trash' && items.length > 0 ? <Button onClick={() => state.purgeDeletedReminders()}>Empty trash</Button> : null}
+    </Box>
+  );
+
+  const menus = (
+    <>
+      <Menu anchorEl={newAt} open={newAt !== null} onClose={() => setNewAt(null)}>
+        {ItemKind.map((k) => {
+          const Icon = KIND_ICONS[k];
+          return (
+            <MenuItem
+              key={k}
+              onClick={() => {
+                setNewAt(null);
+                open(newOfKind(k), true);
+              }}
+            >
+              <ListItemIcon>
+                <Icon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>New {KIND_LABELS[k].toLowerCase()}</ListItemText>
+            </MenuItem>
+          );
+        })}
+      </Menu>
+      <Menu anchorEl={sortAt} open={sortAt !== null} onClose={() => setSortAt(null)}>
+        {SORTS.map((s) => (
+          <MenuItem
+            key={s.key}
+            selected={s.key === sort}
+            onClick={() => {
+              setSortAt(null);
+              setSort(s.key);
+            }}
+          >
+            <ListItemIcon>{s.key === sort ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+            <ListItemText>{s.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+
+  const quickAdd =
+    view !== 'done' && view !== 'trash' ? (
+      <Box sx={{ mt: 1.5 }}>
+        <QuickAddBar
+          state={state}
+          onAdded={(r) => {
+            if (listKey !== null) {
+              r.listId = listKey;
+              state.upsertReminder(r);
+            }
+          }}
+          onMore={(r) => {
+            if (listKey !== null) r.listId = listKey;
+            open(r, true);
+          }}
+        />
+      </Box>
+    ) : null;
+
+  const rows =
+    items.length === 0 ? (
+      <EmptyHint
+        icon={view === 'done' ? CelebrationOutlined : TaskAltIcon}
+        title={view === 'trash' ? 'Trash is empty' : 'Nothing here'}
+        text={view === 'done' || view === 'trash' ? null : 'Add something above.'}
+      />
+    ) : (
+      <VirtualRows
+        items={items}
+        scrollBox={scrollBox}
+        row={(r, index, measure) =>
+          view === 'trash' ? (
+            <Box key={r.id} ref={measure} data-index={index} data-testid="trash-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontSize: 14.5 }}>
+                  {r.title}
+                </Typography>
+                <Typography sx={{ fontSize: 12, color: muted }}>Deleted {fmtRelative(r.updatedAt, now)}</Typography>
+              </Box>
+              <Button onClick={() => state.restoreReminder(r)}>Restore</Button>
+            </Box>
+          ) : (
+            <SwipeRow
+              key={r.id}
+              id={r.id}
+              index={index}
+              measure={measure}
+              onEnd={() => state.completeReminder(r, { done: !r.done })}
+              onStart={() => {
+                state.deleteReminder(r);
+                if (screen?.shown) {
+                  screen.hideSnack();
+                  screen.snack('Deleted', { label: 'Undo', run: () => state.restoreReminder(r) });
+                }
+              }}
+            >
+              <ReminderTile reminder={r} state={state} onTap={() => open(r)} />
+            </SwipeRow>
+          )
+        }
+      />
+    );
+
+  const main = (
+    // The rows scroll in this box (not the page around it), which the row window follows.
+    <Box ref={setScrollBox} sx={{ flex: 1, minWidth: 0, minHeight: 0, overflowY: 'auto', px: phone ? 2 : 3, pt: 2 }}>
+      {header}
+      {phone ? <Box sx={{ mt: 1 }}>{searchField}</Box> : null}
+      {quickAdd}
+      <Box sx={{ mt: 1.5 }}>{rows}</Box>
+      {menus}
+    </Box>
+  );
+
+  return wide ? (
+    <Box sx={{ display: 'flex', height: '100%', minHeight: 0 }} data-testid="reminders-page">
+      {sidebar}
+      <Divider orientation="vertical" flexItem />
+      {main}
+    </Box>
+  ) : (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} data-testid="reminders-page">
+      {chips}
+      {main}
+    </Box>
+  );
+}

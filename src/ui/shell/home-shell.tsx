@@ -1,0 +1,464 @@
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AddIcon from '@mui/icons-material/Add';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import DevicesOther from '@mui/icons-material/DevicesOther';
+import DevicesOtherOutlined from '@mui/icons-material/DevicesOtherOutlined';
+import History from '@mui/icons-material/History';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
+import Mail from '@mui/icons-material/Mail';
+import MailOutlineOutlined from '@mui/icons-material/MailOutlineOutlined';
+import MoreHoriz from '@mui/icons-material/MoreHoriz';
+import PhonelinkRing from '@mui/icons-material/PhonelinkRing';
+import PhonelinkRingOutlined from '@mui/icons-material/PhonelinkRingOutlined';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import StickyNote2 from '@mui/icons-material/StickyNote2';
+import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
+import TaskAlt from '@mui/icons-material/TaskAlt';
+import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
+import WbSunny from '@mui/icons-material/WbSunny';
+import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { Services } from '../../core/base/services';
+import { selectedTint } from './app-theme';
+import { Readable, Sizes, useScreenWidth } from './layout';
+
+// ---------------------------------------------------------------------------
+// Pages
+
+export type HomePageKey =
+  | 'today' | 'reminders' | 'calendar' | 'notes' | 'inbox'
+  | 'phone' | 'assistant' | 'history' | 'devices' | 'settings';
+
+export interface HomePage {
+  key: HomePageKey;
+  label: string;
+  /** Shown while the page is not selected. */
+  icon: SvgIconComponent;
+  selectedIcon: SvgIconComponent;
+  /** The readable width the shell keeps the page to, or null for the full width. */
+  readable: number | null;
+}
+
+/** The ten pages in their order; a page's index is its `page` value. */
+export const HOME_PAGES: readonly HomePage[] = [
+  { key: 'today', label: 'Today', icon: WbSunnyOutlined, selectedIcon: WbSunny, readable: null },
+  { key: 'reminders', label: 'Reminders', icon: TaskAltOutlined, selectedIcon: TaskAlt, readable: 1280 },
+  { key: 'calendar', label: 'Calendar', icon: CalendarMonthOutlined, selectedIcon: CalendarMonth, readable: null },
+  { key: 'notes', label: 'Notes', icon: StickyNote2Outlined, selectedIcon: StickyNote2, readable: null },
+  { key: 'inbox', label: 'Inbox', icon: MailOutlineOutlined, selectedIcon: Mail, readable: 1280 },
+  { key: 'phone', label: 'Phone', icon: PhonelinkRingOutlined, selectedIcon: PhonelinkRing, readable: null },
+  { key: 'assistant', label: 'Orbo AI', icon: AutoAwesomeOutlined, selectedIcon: AutoAwesome, readable: 900 },
+  { key: 'history', label: 'History', icon: HistoryOutlined, selectedIcon: History, readable: 900 },
+  { key: 'devices', label: 'Devices', icon: DevicesOtherOutlined, selectedIcon: DevicesOther, readable: 900 },
+  { key: 'settings', label: 'Settings', icon: SettingsOutlined, selectedIcon: Settings, readable: null },
+];
+
+export const PAGE = Object.fromEntries(HOME_PAGES.map((p, i) => [p.key, i])) as Record<HomePageKey, number>;
+
+/** The pages the narrow layout's "More" sheet offers, in its order ("Devices" only with remote control). */
+const MORE_PAGES: readonly HomePageKey[] = ['inbox', 'devices', 'assistant', 'history', 'settings'];
+/** The bottom bar's own destinations; the fifth is "More". */
+const BAR_PAGES = 4;
+const MORE = BAR_PAGES;
+
+// ---------------------------------------------------------------------------
+// State
+
+/** What the shell remembers besides the pages' own state. */
+export interface ShellFields {
+  /** Index of the shown page, 0 to 9. */
+  page: number;
+  /** The question the assistant page is to send. */
+  prompt: string | null;
+  /** The settings section the settings page is to open ("updates", "ai", "phone"). */
+  section: string | null;
+  /** The note the notes page is to open. */
+  noteId: string | null;
+  /** How often a question was handed to the assistant; part of the assistant page's identity. */
+  askCount: number;
+}
+
+export const START_FIELDS: ShellFields = { page: 0, prompt: null, section: null, noteId: null, askCount: 0 };
+
+export type ShellEvent =
+  | { type: 'rail'; page: number }
+  | { type: 'bar'; page: number }
+  | { type: 'more'; page: number }
+  | { type: 'openNote'; noteId: string }
+  | { type: 'allNotes' }
+  | { type: 'openSettings'; section: string }
+  | { type: 'askAi'; text: string };
+
+/** How each way of moving about changes the shell's fields. */
+export function shellReducer(f: ShellFields, e: ShellEvent): ShellFields {
+  switch (e.type) {
+    case 'rail':
+      return { ...f, page: e.page, noteId: null, section: e.page === PAGE.settings ? f.section : null };
+    case 'bar':
+      return { ...f, page: e.page, noteId: null };
+    case 'more':
+      return { ...f, page: e.page };
+    case 'openNote':
+      return { ...f, page: PAGE.notes, noteId: e.noteId };
+    case 'allNotes':
+      return { ...f, page: PAGE.notes };
+    case 'openSettings':
+      return { ...f, page: PAGE.settings, section: e.section };
+    case 'askAi':
+      return { ...f, page: PAGE.assistant, prompt: e.text, askCount: f.askCount + 1 };
+  }
+}
+
+/** What pages and the shell's owner can read and do; `K` is the add menu's kind. */
+export interface HomeShellState<K = string> extends Readonly<ShellFields> {
+  /** Shows the assistant page afresh with a question to send. */
+  askAi(text: string): void;
+  /** Opens the add menu at the pressed button and starts adding the chosen kind. */
+  plus(button: Element): void;
+  /** Starts adding an item of a kind, if the shell is still shown. */
+  add(kind: K): void;
+  /** Shows the notes page at a note. */
+  openNote(noteId: string): void;
+  /** Shows the notes page. */
+  allNotes(): void;
+  /** Shows the settings page at a section ("updates", "ai", "phone"). */
+  openSettings(section: string): void;
+}
+
+const HomeShellContext = createContext<HomeShellState<unknown> | null>(null);
+
+/** The enclosing shell, for controls deep inside a page (the e-mail reader asks the assistant through it). */
+export function useHomeShell<K = string>(): HomeShellState<K> | null {
+  return useContext(HomeShellContext) as HomeShellState<K> | null;
+}
+
+// ---------------------------------------------------------------------------
+// Props
+
+/**
+ * Builds one page. It is called on every build of the shell, with `active` true
+ * while the page is the one shown; it must return elements and call no hooks
+ * itself (put them in the component it returns). Hidden pages stay mounted.
+ */
+export type PageSlot<K = string> = (shell: HomeShellState<K>, active: boolean) => ReactNode;
+
+export interface HomeShellProps<K = string> {
+  /**
+   * The pages' content by key. A page without a slot shows a line saying it comes
+   * in a later version. The shell adds the readable width of `HOME_PAGES`, and
+   * rebuilds the assistant page afresh after every `askAi`.
+   */
+  pages?: Partial<Record<HomePageKey, PageSlot<K>>>;
+  /**
+   * Shows the add menu with its top-right corner at a point of the window and
+   * resolves the chosen kind, or null when dismissed. Without it the add buttons
+   * do nothing.
+   */
+  showAddMenu?: (at: { x: number; y: number }) => Promise<K | null | undefined>;
+  /** Starts adding an item of a kind; a new note is handed to `openNote`, which shows it on the notes page. */
+  startAdd?: (kind: K, openNote: (noteId: string) => void) => void;
+  /** Whether the "More" sheet offers "Devices"; by default, once start-up has set `Services.remote`. */
+  showDevices?: boolean;
+  /** The strip above the pages (the update banner); its "What's new" calls `shell.openSettings("updates")`. */
+  banner?: (shell: HomeShellState<K>) => ReactNode;
+  /** The stop-talking button, shown above the content in the narrow layout only. */
+  stopTalking?: ReactNode;
+  /** The alert card, floated at the top right on every page but Today. */
+  alertCard?: ReactNode;
+  /** The dismiss-all strip under the alert card; give it only while 2 or more alerts are active. */
+  dismissAll?: ReactNode;
+  /** The full-screen alarm; it covers the whole content area but not the navigation. */
+  alarm?: ReactNode;
+  /** Hands the shell's state and actions to its owner. */
+  ref?: Ref<HomeShellState<K>>;
+}
+
+// ---------------------------------------------------------------------------
+// The shell
+
+/** The home of the app: ten pages, a navigation rail (600 px and wider) or a bottom bar with "More". */
+export function HomeShell<K = string>(props: HomeShellProps<K>) {
+  const [fields, dispatch] = useReducer(shellReducer, START_FIELDS);
+  const [moreOpen, setMoreOpen] = useState(false);
+  const width = useScreenWidth();
+  const wide = !Sizes.phone(width);
+
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const openNote = useCallback((noteId: string) => dispatch({ type: 'openNote', noteId }), []);
+  const add = useCallback(
+    (kind: K) => {
+      if (shown.current) latest.current.startAdd?.(kind, openNote);
+    },
+    [openNote],
+  );
+  const plus = useCallback(
+    (button: Element) => {
+      const show = latest.current.showAddMenu;
+      if (!show) return;
+      const r = button.getBoundingClientRect();
+      void show({ x: r.right, y: r.top }).then((kind) => {
+        if (kind != null) add(kind);
+      });
+    },
+    [add],
+  );
+  const state = useMemo<HomeShellState<K>>(
+    () => ({
+      ...fields,
+      askAi: (text) => dispatch({ type: 'askAi', text }),
+      plus,
+      add,
+      openNote,
+      allNotes: () => dispatch({ type: 'allNotes' }),
+      openSettings: (section) => dispatch({ type: 'openSettings', section }),
+    }),
+    [fields, plus, add, openNote],
+  );
+  useImperativeHandle(props.ref, () => state, [state]);
+
+  const { page } = fields;
+  const content = (
+    <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {props.banner?.(state)}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {HOME_PAGES.map((p, i) => {
+          const active = i === page;
+          let node = props.pages?.[p.key]?.(state, active) ?? <ComingLater label={p.label} />;
+          if (p.readable !== null) node = <Readable maxWidth={p.readable}>{node}</Readable>;
+          if (p.key === 'assistant') node = <Fragment key={`ai${fields.askCount}`}>{node}</Fragment>;
+          return (
+            <Box
+              key={p.key}
+              data-page={p.key}
+              aria-hidden={!active}
+              inert={!active}
+              // Hidden, not unmounted: every page keeps its state and scroll position.
+              sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: active ? 'visible' : 'hidden' }}
+            >
+              {node}
+            </Box>
+          );
+        })}
+      </Box>
+      {!wide && page < BAR_PAGES ? (
+        <Tooltip title="Add">
+          <Fab color="primary" onClick={(e) => plus(e.currentTarget)} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
+            <AddIcon />
+          </Fab>
+        </Tooltip>
+      ) : null}
+      {props.alertCard != null && page !== PAGE.today ? (
+        <Paper
+          elevation={12}
+          data-testid="alert-panel"
+          sx={{ position: 'absolute', top: 12, right: 12, width: wide ? 380 : 'calc(100% - 24px)', borderRadius: '14px', zIndex: 3, overflow: 'hidden', display: 'flex', flexDirection: 'column', gap: '4px' }}
+        >
+          {props.alertCard}
+          {props.dismissAll != null ? (
+            <Box sx={{ borderRadius: '10px', bgcolor: (t) => t.palette.scheme?.surfaceContainerHigh ?? t.palette.background.paper }}>{props.dismissAll}</Box>
+          ) : null}
+        </Paper>
+      ) : null}
+      {props.alarm != null ? (
+        <Box data-testid="alarm-layer" sx={{ position: 'absolute', inset: 0, zIndex: 4 }}>
+          {props.alarm}
+        </Box>
+      ) : null}
+    </Box>
+  );
+
+  const body = wide ? (
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', bgcolor: 'background.default' }}>
+      <Rail page={page} onPlus={plus} onChoose={(i) => dispatch({ type: 'rail', page: i })} />
+      <Divider orientation="vertical" flexItem />
+      {content}
+    </Box>
+  ) : (
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      {props.stopTalking}
+      {content}
+      <BottomBar
+        page={page}
+        allLabels={width >= 380}
+        onChoose={(i) => (i === MORE ? setMoreOpen(true) : dispatch({ type: 'bar', page: i }))}
+      />
+      <MoreSheet
+        open={moreOpen}
+        showDevices={props.showDevices ?? Services.remote !== undefined}
+        onClose={() => setMoreOpen(false)}
+        onChoose={(i) => {
+          setMoreOpen(false);
+          dispatch({ type: 'more', page: i });
+        }}
+      />
+    </Box>
+  );
+
+  return <HomeShellContext.Provider value={state as HomeShellState<unknown>}>{body}</HomeShellContext.Provider>;
+}
+
+function ComingLater({ label }: { label: string }) {
+  return (
+    <Typography sx={{ p: 3, color: 'text.secondary' }}>
+      {label} {label.endsWith('s') ? 'arrive' : 'arrives'} in a coming version.
+    </Typography>
+  );
+}
+
+/** A destination's icon on its indicator. */
+function NavIcon({ page, selected, width }: { page: Pick<HomePage, 'icon' | 'selectedIcon'>; selected: boolean; width: number }) {
+  const theme = useTheme();
+  const Icon = selected ? page.selectedIcon : page.icon;
+  return (
+    <Box
+      sx={{ width, height: 32, borderRadius: '14px', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: selected ? selectedTint(theme) : 'transparent' }}
+    >
+      <Icon sx={{ fontSize: 24, color: selected ? 'primary.main' : 'text.secondary' }} />
+    </Box>
+  );
+}
+
+function Rail({ page, onPlus, onChoose }: { page: number; onPlus: (button: Element) => void; onChoose: (page: number) => void }) {
+  return (
+    <Box
+      component="nav"
+      aria-label="Pages"
+      sx={{ minWidth: 76, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', overflowY: 'auto', bgcolor: 'background.default', pb: 1 }}
+    >
+      <Box sx={{ mt: '8px', mb: '16px' }}>
+        <Tooltip title="Add a to-do, note, event…" placement="right">
+          <Fab size="small" color="primary" onClick={(e) => onPlus(e.currentTarget)} sx={{ boxShadow: 'none', '&:hover, &:active': { boxShadow: 'none' } }}>
+            <AddIcon />
+          </Fab>
+        </Tooltip>
+      </Box>
+      {HOME_PAGES.map((p, i) => {
+        const selected = i === page;
+        return (
+          <ButtonBase
+            key={p.key}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onChoose(i)}
+            sx={{ minWidth: 76, py: '6px', display: 'flex', flexDirection: 'column', gap: '4px', borderRadius: '14px' }}
+          >
+            <NavIcon page={p} selected={selected} width={56} />
+            <Typography
+              component="span"
+              sx={{ fontSize: 11.5, fontWeight: selected ? 700 : 500, color: selected ? 'text.primary' : 'text.secondary', lineHeight: 1.2 }}
+            >
+              {p.label}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function BottomBar({ page, allLabels, onChoose }: { page: number; allLabels: boolean; onChoose: (i: number) => void }) {
+  const value = page < BAR_PAGES ? page : MORE;
+  const destinations = [...HOME_PAGES.slice(0, BAR_PAGES), { label: 'More', icon: MoreHoriz, selectedIcon: MoreHoriz }];
+  return (
+    <BottomNavigation
+      component="nav"
+      aria-label="Pages"
+      showLabels
+      value={value}
+      onChange={(_, i: number) => onChoose(i)}
+      sx={{ flexShrink: 0, height: 'calc(66px + env(safe-area-inset-bottom))', pb: 'env(safe-area-inset-bottom)' }}
+    >
+      {destinations.map((p, i) => {
+        const selected = i === value;
+        return (
+          <BottomNavigationAction
+            key={p.label}
+            value={i}
+            aria-label={p.label}
+            aria-current={selected ? 'page' : undefined}
+            // Below 380 px only the selected destination keeps its label.
+            label={allLabels || selected ? p.label : undefined}
+            icon={<NavIcon page={p} selected={selected} width={64} />}
+            sx={{ minWidth: 0, px: 0.5, gap: '4px' }}
+          />
+        );
+      })}
+    </BottomNavigation>
+  );
+}
+
+function MoreSheet({ open, showDevices, onClose, onChoose }: { open: boolean; showDevices: boolean; onClose: () => void; onChoose: (page: number) => void }) {
+  const rows = MORE_PAGES.filter((key) => key !== 'devices' || showDevices);
+  return (
+    <Drawer anchor="bottom" open={open} onClose={onClose}>
+      <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))', px: 1 }}>
+        {rows.map((key) => {
+          const p = HOME_PAGES[PAGE[key]];
+          const Icon = p.icon;
+          return (
+            <ListItemButton key={key} onClick={() => onChoose(PAGE[key])}>
+              <ListItemIcon>
+                <Icon />
+              </ListItemIcon>
+              <ListItemText primary={p.label} />
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </Drawer>
+  );
+}

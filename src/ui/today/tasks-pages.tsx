@@ -1,0 +1,531 @@
+import { Fragment, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import type { SvgIconComponent } from '@mui/icons-material';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
+import ClearAllIcon from '@mui/icons-material/ClearAll';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import EventIcon from '@mui/icons-material/Event';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import PushPinIcon from '@mui/icons-material/PushPin';
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
+import TodayIcon from '@mui/icons-material/Today';
+import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { AppState } from '../../core/day/app-state';
+import { debugLog } from '../../core/base/debug-log';
+import type { UpcomingItem } from '../../core/day/item-queries';
+import type { EventOccurrence, Note, Reminder } from '../../core/records/models';
+import { midnightPlus } from '../../core/day/reminder-dates';
+import { AlertCard } from '../alerts/alert-card';
+import { cssColour } from '../shell/colours';
+import {
+  EmptyHint,
+  EventTile,
+  moveAllButton,
+  openEventEditor,
+  openReminderEditor,
+  OVERDUE_COLOUR,
+  QuickAddBar,
+  ReminderTile,
+  ScreenHost,
+  SectionLabel,
+  tonalSx,
+  UpcomingTile,
+  useScreen,
+  type Screen,
+} from '../common/components';
+import { fmtDay, fmtRelative, fmtTime, sameDay } from '../common/formatters';
+import { Readable } from '../shell/layout';
+import { projectsSection } from '../projects/projects';
+import { routinesSection } from '../routines/routines';
+import { useObservable } from '../common/use-observable';
+
+const EVENTS_COLOUR = 0xff22c3e6;
+const DONE_COLOUR = 0xff3dd68c;
+const WATCH_MS = 5_184_000_000;
+const TODO_CAP = 12;
+const WATCH_CAP = 8;
+
+// ---------------------------------------------------------------------------
+// What the page shows, computed afresh on every build
+
+export interface TimelineEntry {
+  time: Date;
+  allDay: boolean;
+  reminder: Reminder | null;
+  occurrence: EventOccurrence | null;
+}
+
+export interface NextDay {
+  day: Date;
+  occurrences: EventOccurrence[];
+  reminders: Reminder[];
+}
+
+export interface TodayView {
+  greeting: string;
+  overdue: Reminder[];
+  todays: Reminder[];
+  occurrences: EventOccurrence[];
+  dueCount: number;
+  doneCount: number;
+  timeline: TimelineEntry[];
+  nextDays: NextDay[];
+  comingUp: UpcomingItem[];
+}
+
+export function greetingFor(now: Date): string {
+  const h = now.getHours();
+  if (h < 5) return 'Late night';
+  if (h < 12) return 'Good morning';
+  if (h < 18) return 'Good afternoon';
+  return 'Good evening';
+}
+
+const byDue = (a: Reminder, b: Reminder) => a.due!.getTime() - b.due!.getTime();
+
+/** Everything the Today page lists, with days counted as local calendar dates. */
+export function todayView(state: AppState, now: Date = new Date()): TodayView {
+  const today = midnightPlus(now, 0);
+  const tomorrow = midnightPlus(now, 1);
+  const live = [...state.liveReminders];
+  const overdue = live.filter((r) => !r.done && !r.hasOwnSection && r.due !== null && r.due.getTime() < today.getTime()).sort(byDue);
+  const todays = state.remindersBetween(today, tomorrow, { includeDone: true }).filter((r) => !r.hasOwnSection);
+  const occurrences = state.occurrences(today, tomorrow);
+  const dueCount = todays.filter((r) => !r.done).length;
+  // A repeating reminder done today has rolled on instead of staying done.
+  const rolled = live.filter((r) => !r.done && r.completedAt !== null && sameDay(r.completedAt, now)).length;
+  const doneCount = todays.filter((r) => r.done).length + rolled;
+
+  const timeline: TimelineEntry[] = [
+    ...todays.map((r) => ({ time: r.allDay ? today : r.due!, allDay: r.allDay, reminder: r, occurrence: null })),
+    ...occurrences.map((o) => ({ time: o.start.getTime() < today.getTime() ? today : o.start, allDay: o.event.allDay, reminder: null, occurrence: o })),
+  ];
+  timeline.sort((a, b) => Number(b.allDay) - Number(a.allDay) || a.time.getTime() - b.time.getTime());
+
+  const nextDays: NextDay[] = [];
+  for (let i = 1; i <= 6; i++) {
+    const day = midnightPlus(now, i);
+    const end = midnightPlus(now, i + 1);
+    const occ = state.occurrences(day, end);
+    const rem = state.remindersBetween(day, end);
+    if (occ.length > 0 || rem.length > 0) nextDays.push({ day, occurrences: occ, reminders: rem });
+  }
+  const comingUp = nextDays.length > 0 ? [] : state.upcoming(midnightPlus(now, 7), 60, 3);
+
+  return { greeting: greetingFor(now), overdue, todays, occurrences, dueCount, doneCount, timeline, nextDays, comingUp };
+}
+
+/** Undated open to-dos outside the kinds with sections of their own, follow-ups left to the watch list. */
+export function todoItems(state: AppState): Reminder[] {
+  return state.undatedTodos().filter((r) => r.kind !== 'followup');
+}
+
+/** Follow-ups, and warranties, bills and renewals due within 60 days (past ones too); undated ones last. */
+export function watchItems(state: AppState, now: Date = new Date()): Reminder[] {
+  const limit = now.getTime() + WATCH_MS;
+  const key = (r: Reminder) => r.due?.getTime() ?? limit;
+  return [...state.liveReminders]
+    .filter(
+      (r) =>
+        !r.done &&
+        (r.kind === 'followup' || ((r.kind === 'warranty' || r.kind === 'renewal' || r.kind === 'bill') && r.due !== null && r.due.getTime() < limit)),
+    )
+    .sort((a, b) => key(a) - key(b));
+}
+
+/** A note's glance line: the first line of its body and the checklist items left. */
+export function noteSubtitle(n: Note): string {
+  const parts: string[] = [];
+  const body = n.body.trim();
+  if (body !== '') parts.push(body.split('\n')[0]!.trim());
+  if (n.checklist.length > 0) parts.push(`${n.checklist.filter((c) => !c.done).length} of ${n.checklist.length} items left`);
+  return parts.join(' · ');
+}
+
+// ---------------------------------------------------------------------------
+// Controls
+
+/** One counter tile. */
+export function Stat({ label, count, color, icon: Icon, compact }: { label: string; count: number; color: string; icon: SvgIconComponent; compact: boolean }) {
+  const box = { flex: 1, minWidth: 0, border: 1, borderColor: 'divider', borderRadius: '14px', bgcolor: 'background.paper' } as const;
+  if (compact) {
+    return (
+      <Box data-testid="stat" sx={{ ...box, p: '10px 12px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+          <Icon sx={{ fontSize: 15, color }} />
+          <Typography noWrap sx={{ fontSize: 18, fontWeight: 700 }}>
+            {count}
+          </Typography>
+        </Box>
+        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+          {label}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="stat" sx={{ ...box, p: '12px 14px', display: 'flex', alignItems: 'center', gap: '12px' }}>
+      <Box sx={{ width: 36, height: 36, borderRadius: '10px', bgcolor: alpha(color, 0.14), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+        <Icon sx={{ fontSize: 18, color }} />
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>{count}</Typography>
+        <Typography noWrap sx={{ fontSize: 11.5, color: 'text.secondary' }}>
+          {label}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function Card({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <Box data-testid={testId} sx={{ border: 1, borderColor: 'divider', borderRadius: '14px', bgcolor: 'background.paper', py: '4px', px: '4px' }}>
+      {children}
+    </Box>
+  );
+}
+
+function reminderRow(screen: Screen | null, state: AppState, r: Reminder): ReactNode {
+  return <ReminderTile key={r.id} reminder={r} state={state} onTap={() => openReminderEditor(screen, state, r)} />;
+}
+
+function eventRow(screen: Screen | null, state: AppState, o: EventOccurrence): ReactNode {
+  return <EventTile key={o.key} occurrence={o} state={state} onTap={() => openEventEditor(screen, state, o.event)} />;
+}
+
+const READ_OUTS: readonly [string, string][] = [
+  ['today', 'Today'],
+  ['soon', "What's coming up / due soon"],
+  ['week', 'This week'],
+];
+
+function narrate(state: AppState, scope: string): void {
+  state.narrate({ scope }).catch((e: unknown) => debugLog('read-out failed: ', e));
+}
+
+function ReadOutControls({ state }: { state: AppState }) {
+  const theme = useTheme();
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const tip =
+    state.settings.narrationEnabled && state.nextNarration !== null
+      ? `Next spoken update at ${fmtTime(state.nextNarration, state.settings)}`
+      : 'Hear a quick summary of your day';
+  return (
+    <Tooltip title={tip}>
+      <Box data-testid="read-out-controls" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px' }}>
+        <Button variant="contained" disableElevation startIcon={<RecordVoiceOverIcon />} onClick={() => narrate(state, 'today')} sx={tonalSx(theme)}>
+          Read out today
+        </Button>
+        {/* The voice menu button joins here with the voice controls. */}
+        <Tooltip title="More read-outs">
+          <IconButton aria-label="More read-outs" onClick={(e) => setMenuAt(e.currentTarget)}>
+            <ArrowDropDownIcon />
+          </IconButton>
+        </Tooltip>
+        <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+          {READ_OUTS.map(([scope, label]) => (
+            <MenuItem
+              key={scope}
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                setMenuAt(null);
+                narrate(state, scope);
+              }}
+            >
+              {label}
+            </MenuItem>
+          ))}
+        </Menu>
+      </Box>
+    </Tooltip>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Side sections
+
+/** "To do · no date": the first 12 undated to-dos. */
+export function todo(screen: Screen | null, state: AppState): ReactNode[] {
+  const items = todoItems(state);
+  if (items.length === 0) return [];
+  return [
+    <SectionLabel
+      key="todo-label"
+      text="To do · no date"
+      trailing={
+        <Typography component="span" sx={{ fontSize: 11, color: 'text.secondary' }}>
+          {items.length}
+        </Typography>
+      }
+    />,
+    <Card key="todo">{items.slice(0, TODO_CAP).map((r) => reminderRow(screen, state, r))}</Card>,
+  ];
+}
+
+/** The watch list of warranties, bills, renewals and follow-ups. */
+export function watchList(screen: Screen | null, state: AppState): ReactNode[] {
+  const items = watchItems(state);
+  if (items.length === 0) return [];
+  return [
+    <SectionLabel key="watch-label" text="Watch list · warranties, bills & follow-ups" />,
+    <Card key="watch">{items.slice(0, WATCH_CAP).map((r) => reminderRow(screen, state, r))}</Card>,
+  ];
+}
+
+/** Recent and pinned notes. */
+export function notes(state: AppState, page: Pick<TodayPageProps, 'onOpenNote' | 'onAllNotes'>): ReactNode[] {
+  const list = state.notesForGlance();
+  if (list.length === 0) return [];
+  return [
+    <SectionLabel
+      key="notes-label"
+      text="Notes"
+      trailing={
+        <Button size="small" onClick={page.onAllNotes} sx={{ fontSize: 12, py: 0, minHeight: 0 }}>
+          All notes
+        </Button>
+      }
+    />,
+    <Card key="notes">
+      {list.map((n) => {
+        const sub = noteSubtitle(n);
+        return (
+          <ListItemButton key={n.id} dense onClick={() => page.onOpenNote(n.id)} sx={{ borderRadius: '10px', gap: 1.5 }}>
+            {n.pinned ? <PushPinIcon sx={{ fontSize: 18, color: 'primary.main' }} /> : <StickyNote2Outlined sx={{ fontSize: 18, color: 'text.secondary' }} />}
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
+                {n.title || 'Untitled'}
+              </Typography>
+              {sub !== '' ? (
+                <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+                  {sub}
+                </Typography>
+              ) : null}
+            </Box>
+            <Typography sx={{ fontSize: 11, color: 'text.secondary', flexShrink: 0 }}>{fmtRelative(n.updatedAt)}</Typography>
+          </ListItemButton>
+        );
+      })}
+    </Card>,
+  ];
+}
+
+// ---------------------------------------------------------------------------
+// The page
+
+export interface TodayPageProps {
+  state: AppState;
+  /** Opens the notes page at a note. */
+  onOpenNote: (noteId: string) => void;
+  /** Opens the notes page. */
+  onAllNotes: () => void;
+}
+
+const PHONE_MAX = 600;
+const COMPACT_MAX = 760;
+const TWO_COLUMNS_MIN = 1100;
+
+/** Which of the page's layouts a width gets; the page renders alike for widths in one band. */
+const layoutBand = (w: number) => (w < PHONE_MAX ? 0 : w < COMPACT_MAX ? 1 : w < TWO_COLUMNS_MIN ? 2 : 3);
+
+/** The width the page is given, followed as it changes (as the page lays out: the `data-width` attribute has the exact width). */
+function usePageWidth(): [RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1024 : window.innerWidth));
+  useEffect(() => {
+    const el = ref.current;
+    const measure = () => {
+      const w = el && el.clientWidth > 0 ? el.clientWidth : window.innerWidth;
+      // A width within the same layout band only moves the attribute: rebuilding every row of the page for it costs a whole render.
+      el?.setAttribute('data-width', String(w));
+      setWidth((prev) => (layoutBand(prev) === layoutBand(w) ? prev : w));
+    };
+    measure();
+    if (!el || typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+/** The first page of the home shell: a glance at the day. */
+export function TodayPage(props: TodayPageProps) {
+  return (
+    <ScreenHost>
+      <TodayContent {...props} />
+    </ScreenHost>
+  );
+}
+
+function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
+  useObservable(state);
+  const theme = useTheme();
+  const screen = useScreen();
+  const [ref, width] = usePageWidth();
+  const now = new Date();
+  const v = todayView(state, now);
+  const phone = width < PHONE_MAX;
+  const compact = width < COMPACT_MAX;
+  const twoColumns = width >= TWO_COLUMNS_MIN;
+  const muted = theme.palette.text.secondary;
+
+  const heading = (
+    <Typography component="h1" sx={{ fontSize: phone ? 24 : 28, fontWeight: 800, letterSpacing: '-0.5px', lineHeight: 1.2 }}>
+      {format(now, 'EEEE, d MMMM', { locale: enUS })}
+    </Typography>
+  );
+  const header = (
+    <Box key="header">
+      {/* The setup banner joins here with the phone setup checklist. */}
+      <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{v.greeting}</Typography>
+      {phone ? (
+        <>
+          {heading}
+          <Box sx={{ mt: 1 }}>
+            <ReadOutControls state={state} />
+          </Box>
+        </>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>{heading}</Box>
+          <ReadOutControls state={state} />
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+        <Stat label="Overdue" count={v.overdue.length} color={v.overdue.length > 0 ? cssColour(OVERDUE_COLOUR) : muted} icon={ErrorOutlineOutlined} compact={compact} />
+        <Stat label={compact ? 'Due' : 'Due today'} count={v.dueCount} color={theme.palette.primary.main} icon={TodayIcon} compact={compact} />
+        <Stat label="Events" count={v.occurrences.length} color={cssColour(EVENTS_COLOUR)} icon={EventIcon} compact={compact} />
+        <Stat label={compact ? 'Done' : 'Done today'} count={v.doneCount} color={cssColour(DONE_COLOUR)} icon={CheckCircleOutlineOutlined} compact={compact} />
+      </Box>
+      <Box sx={{ mt: 2 }}>
+        <QuickAddBar state={state} onMore={(r) => openReminderEditor(screen, state, r, { isNew: true })} />
+      </Box>
+    </Box>
+  );
+
+  const main: ReactNode[] = [];
+  if (state.active.length > 0) {
+    main.push(
+      <SectionLabel
+        key="alerts-label"
+        text="Alerts"
+        trailing={
+          state.active.length >= 2 ? (
+            <Button size="small" startIcon={<ClearAllIcon />} onClick={() => state.dismissAll()} sx={{ fontSize: 12, py: 0, minHeight: 0 }}>
+              Dismiss all {state.active.length}
+            </Button>
+          ) : undefined
+        }
+      />,
+      <Box key="alerts" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {state.active.map((a) => (
+          <AlertCard key={a.key} alert={a} state={state} />
+        ))}
+      </Box>,
+    );
+  }
+  main.push(...projectsSection(state));
+  // Today's doses join here with the medications page.
+  main.push(...routinesSection(state));
+  if (v.overdue.length > 0) {
+    main.push(
+      <SectionLabel key="overdue-label" text="Overdue" color={OVERDUE_COLOUR} trailing={moveAllButton(state, v.overdue)} />,
+      <Card key="overdue">{v.overdue.map((r) => reminderRow(screen, state, r))}</Card>,
+    );
+  }
+  main.push(
+    <SectionLabel key="today-label" text="Today" />,
+    v.timeline.length === 0 ? (
+      <Card key="today">
+        <EmptyHint icon={WbSunnyOutlined} title="Nothing scheduled today" text="Add a reminder above or link a calendar." />
+      </Card>
+    ) : (
+      <Card key="today" testId="timeline">
+        {v.timeline.map((e) => (e.reminder ? reminderRow(screen, state, e.reminder) : eventRow(screen, state, e.occurrence!)))}
+      </Card>
+    ),
+  );
+  if (v.comingUp.length > 0) {
+    main.push(
+      <SectionLabel key="coming-label" text="Coming up" />,
+      <Card key="coming">
+        {v.comingUp.map((item, i) => (
+          <UpcomingTile
+            key={item.occurrence?.key ?? item.reminder?.id ?? i}
+            item={item}
+            state={state}
+            onTap={() => (item.occurrence ? openEventEditor(screen, state, item.occurrence.event) : openReminderEditor(screen, state, item.reminder!))}
+          />
+        ))}
+      </Card>,
+    );
+  }
+  main.push(...todo(screen, state));
+
+  const side: ReactNode[] = [...watchList(screen, state), ...notes(state, { onOpenNote, onAllNotes })];
+  if (v.nextDays.length > 0) {
+    side.push(
+      <Box key="next-days" sx={{ mt: 1 }}>
+        <Accordion defaultExpanded disableGutters elevation={0} sx={{ border: 1, borderColor: 'divider', borderRadius: '14px !important', bgcolor: 'background.paper', '&::before': { display: 'none' } }}>
+          <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+            <Typography sx={{ fontWeight: 600 }}>Next 7 days</Typography>
+          </AccordionSummary>
+          <AccordionDetails sx={{ pt: 0, px: 1 }}>
+            {v.nextDays.map((d) => (
+              <Fragment key={d.day.getTime()}>
+                <SectionLabel text={fmtDay(d.day, now)} />
+                {d.occurrences.map((o) => eventRow(screen, state, o))}
+                {d.reminders.map((r) => reminderRow(screen, state, r))}
+              </Fragment>
+            ))}
+          </AccordionDetails>
+        </Accordion>
+      </Box>,
+    );
+  }
+
+  return (
+    <Box ref={ref} data-testid="today-page" data-width={width} sx={{ width: '100%' }}>
+      <Readable maxWidth={twoColumns ? 1360 : 880}>
+        <Box sx={{ px: phone ? 2 : 3, pt: phone ? 2 : 3, pb: phone ? 12 : 5 }}>
+          {header}
+          {twoColumns ? (
+            <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 3 }}>
+              <Box data-testid="main-column" sx={{ flex: 3, minWidth: 0 }}>
+                {main}
+              </Box>
+              <Box data-testid="side-column" sx={{ flex: 2, minWidth: 0 }}>
+                {side}
+              </Box>
+            </Box>
+          ) : (
+            <Box data-testid="main-column">
+              {main}
+              {side}
+            </Box>
+          )}
+        </Box>
+      </Readable>
+    </Box>
+  );
+}
