@@ -88,7 +88,7 @@ export function createKeystorePort({ keyDir, keyRing = null }: KeystoreOptions):
   async function load(): Promise<Buffer> {
     const where = await readOptional(markerFile);
     if (where === 'keyring') {
-      let stored: string | null = null;
+      let stored: string | null;
       try {
         stored = keyRing ? keyRing.get() : null;
       } catch {

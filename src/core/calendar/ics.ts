@@ -766,7 +766,7 @@ function oneLine(s: string): string {
 
 /** A content line folded at 75 octets of UTF-8, never inside a character. */
 function fold(line: string): string {
-  if (line.length <= 75 && !/[^\x00-\x7f]/.test(line)) return line;
+  if (line.length <= 75 && !/[\u0080-\uffff]/.test(line)) return line;
   const out: string[] = [];
   let start = 0;
   let octets = 0;

@@ -278,9 +278,12 @@ function codec(def: SettingDef): Codec<SettingKind> {
   return CODECS[def.kind] as unknown as Codec<SettingKind>;
 }
 
+// The fields come from the settings table, so the class takes their types from an interface of the same name.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Settings extends SettingsFields {}
 
 /** The whole configuration: one flat record of the table's values, changed in place. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Settings {
   /** Every default; each record gets its own lists and map. */
   constructor() {

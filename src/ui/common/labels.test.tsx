@@ -6,7 +6,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { themeFromScheme } from '../shell/app-theme';
 import { standInScheme } from '../shell/colours';
-import { EditorHeading, EmptyHint, Meta, SectionLabel, Swatch } from './components';
+import { EditorHeading, EmptyHint, SectionLabel } from './labels';
+import { Meta, Swatch } from './pills';
 
 const theme = themeFromScheme(standInScheme(0xff6c8cff, 'light'), 'light');
 const show = (ui: ReactElement) => render(<ThemeProvider theme={theme}>{ui}</ThemeProvider>);

@@ -5,7 +5,8 @@ import type { AppState } from '../../core/day/app-state';
 import type { TestDay } from '../../core/fixtures/day';
 import { CalendarEvent, EventOccurrence, Reminder, RepeatRule, SubTask, type ReminderInit } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
-import { EventTile, kindDetail, moveAllButton, QuickAddBar, ReminderTile } from './components';
+import { EventTile, kindDetail, moveAllButton, ReminderTile } from './rows';
+import { QuickAddBar } from './quick-add-bar';
 import { emptyDay, show, Watch } from '../fixtures/day-view';
 
 let day: TestDay;

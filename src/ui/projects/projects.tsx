@@ -17,7 +17,11 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { AppState } from '../../core/day/app-state';
 import { Reminder } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
-import { openReminderEditor, OVERDUE_COLOUR, SectionLabel, tonalSx, useScreen, type Screen } from '../common/components';
+import { openReminderEditor } from '../common/editor-openers';
+import { OVERDUE_COLOUR } from '../common/item-colours';
+import { SectionLabel } from '../common/labels';
+import { tonalSx } from '../shell/app-theme';
+import { useScreen, type Screen } from '../common/screen-host';
 import { fmtDue } from '../common/formatters';
 
 const DONE_GREEN = 0xff3dd68c;

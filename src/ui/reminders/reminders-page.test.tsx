@@ -143,7 +143,9 @@ describe('the page', () => {
     const shown = () => screen.getAllByTestId('reminder-title').map((t) => t.textContent);
     expect(shown().length).toBeLessThan(50);
     expect(shown().slice(0, 2)).toEqual(['Item 000', 'Item 001']);
-    act(() => add('Earliest', { due: d(11, 8) }));
+    act(() => {
+      add('Earliest', { due: d(11, 8) });
+    });
     expect(shown()[0]).toBe('Earliest');
     expect(screen.getByTestId('row-count').textContent).toBe('151');
     act(() => state.deleteReminder(state.reminders.find((r) => r.title === 'Earliest')!));

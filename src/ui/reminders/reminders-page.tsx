@@ -39,7 +39,11 @@ import type { AppState } from '../../core/day/app-state';
 import { ItemKind, ItemKindX, Priority, Reminder, ReminderList } from '../../core/records/models';
 import { midnightPlus } from '../../core/day/reminder-dates';
 import { cssColour } from '../shell/colours';
-import { EmptyHint, KIND_ICONS, QuickAddBar, ReminderTile, ScreenHost, SectionLabel, useScreen, type Screen } from '../common/components';
+import { EmptyHint, SectionLabel } from '../common/labels';
+import { KIND_ICONS } from '../common/item-colours';
+import { QuickAddBar } from '../common/quick-add-bar';
+import { ReminderTile } from '../common/rows';
+import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { fmtRelative } from '../common/formatters';
 import { useScreenWidth } from '../shell/layout';
 import { openReminderEditor } from './reminder-editor';
@@ -374,6 +378,8 @@ function VirtualRows({
     observeElementRect: observeLaidOutRect,
     measureElement: measureLaidOut,
   });
+  // Measured after every render: anything above the list may have grown. It sets state only on a change.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     if (!list.current || !scrollBox) return;
     const at = Math.round(list.current.getBoundingClientRect().top - scrollBox.getBoundingClientRect().top + scrollBox.scrollTop);
@@ -445,9 +451,11 @@ function RemindersContent({ state }: { state: AppState }) {
   const now = new Date();
   // The views change at midnight, and otherwise only with the state, which changes in place: hence the counter.
   const day = midnightPlus(now, 1).getTime();
+  /* eslint-disable react-hooks/exhaustive-deps -- `changes` and `day` invalidate what the in-place state cannot */
   const items = useMemo(() => reminderItems(state, view, search, sort, new Date()), [state, changes, day, view, search, sort]);
   // The side counts, filled as they are asked for.
   const counts = useMemo(() => new Map<string, number>(), [state, changes, day]);
+  /* eslint-enable react-hooks/exhaustive-deps */
   const count = (key: string) => {
     let n = counts.get(key);
     if (n === undefined) {

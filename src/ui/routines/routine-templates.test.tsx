@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../core/day/app-state';
 import type { TestDay } from '../../core/fixtures/day';
 import type { RepeatFreq } from '../../core/records/models';
-import { useScreen, type Screen } from '../common/components';
+import { useScreen, type Screen } from '../common/screen-host';
 import { emptyDay, show } from '../fixtures/day-view';
 import { blankRoutine, firstTime, gymSteps, makeRoutine, ROUTINE_TEMPLATES, showGymPlanDialog, showRoutineTemplates } from './routine-templates';
 

@@ -23,7 +23,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../core/day/app-state';
 import { ItemKindX, Reminder, RepeatRule, SubTask, type RepeatFreq } from '../../core/records/models';
-import type { Screen } from '../common/components';
+import type { Screen } from '../common/screen-host';
 import { fmtTime } from '../common/formatters';
 import { openReminderEditor } from '../reminders/reminder-editor';
 import { setRoutineTemplates } from './routines';

@@ -5,7 +5,8 @@ import type { AppState } from '../../core/day/app-state';
 import type { TestDay } from '../../core/fixtures/day';
 import type { CalendarEvent, ItemKind, Reminder } from '../../core/records/models';
 import { ADD_MENU_LABELS, AddKind, AddKindX, setNotesShown, showAddMenu, startAdd } from './add-menu';
-import { setEventEditor, setReminderEditor, useScreen, type Screen } from '../common/components';
+import { setEventEditor, setReminderEditor } from '../common/editor-openers';
+import { useScreen, type Screen } from '../common/screen-host';
 import { emptyDay, show } from '../fixtures/day-view';
 
 let day: TestDay;

@@ -17,7 +17,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../core/day/app-state';
 import { CalendarEvent, ItemKindX, Note, Reminder, type ItemKind } from '../../core/records/models';
-import { ComingDialog, openEventEditor, openReminderEditor, ScreenHost, useScreen, type Screen } from '../common/components';
+import { ComingDialog, ScreenHost, useScreen, type Screen } from '../common/screen-host';
+import { openEventEditor, openReminderEditor } from '../common/editor-openers';
 import { showRoutineTemplates } from '../routines/routine-templates';
 
 export const AddKind = ['todo', 'project', 'routine', 'medication', 'note', 'event', 'warranty', 'followup', 'bill', 'renewal'] as const;

@@ -325,3 +325,9 @@ export function themeFromScheme(scheme: ColourScheme, brightness: Brightness): T
     },
   });
 }
+
+/** The look of a tonal button: the accent's tint behind the accent's text. */
+export function tonalSx(theme: Theme) {
+  const main = theme.palette.primary.main;
+  return { bgcolor: alpha(main, 0.16), color: main, boxShadow: 'none', '&:hover': { bgcolor: alpha(main, 0.24), boxShadow: 'none' } };
+}

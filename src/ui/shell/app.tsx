@@ -10,7 +10,7 @@ import { appVersion } from '../../core/base/version';
 import { AddMenuHost } from './add-menu';
 import { AlertCard } from '../alerts/alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from '../alerts/alarm-screen';
-import { SectionLabel } from '../common/components';
+import { SectionLabel } from '../common/labels';
 import { HomeShell, type HomeShellProps } from './home-shell';
 import { RemindersPage } from '../reminders/reminders-page';
 import { TodayPage } from '../today/tasks-pages';

@@ -131,3 +131,8 @@ export function standInScheme(accent: number, brightness: Brightness): ColourSch
     surfaceTint: accent,
   };
 }
+
+/** The CSS form of a colour, or the fallback when there is none. */
+export function cssOr(argb: number | null | undefined, fallback: string): string {
+  return argb == null ? fallback : cssColour(argb);
+}

@@ -32,22 +32,13 @@ import type { EventOccurrence, Note, Reminder } from '../../core/records/models'
 import { midnightPlus } from '../../core/day/reminder-dates';
 import { AlertCard } from '../alerts/alert-card';
 import { cssColour } from '../shell/colours';
-import {
-  EmptyHint,
-  EventTile,
-  moveAllButton,
-  openEventEditor,
-  openReminderEditor,
-  OVERDUE_COLOUR,
-  QuickAddBar,
-  ReminderTile,
-  ScreenHost,
-  SectionLabel,
-  tonalSx,
-  UpcomingTile,
-  useScreen,
-  type Screen,
-} from '../common/components';
+import { EmptyHint, SectionLabel } from '../common/labels';
+import { EventTile, moveAllButton, ReminderTile, UpcomingTile } from '../common/rows';
+import { openEventEditor, openReminderEditor } from '../common/editor-openers';
+import { OVERDUE_COLOUR } from '../common/item-colours';
+import { QuickAddBar } from '../common/quick-add-bar';
+import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
+import { tonalSx } from '../shell/app-theme';
 import { fmtDay, fmtRelative, fmtTime, sameDay } from '../common/formatters';
 import { Readable } from '../shell/layout';
 import { projectsSection } from '../projects/projects';

@@ -1,0 +1,39 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the tests drive for real, when any is missing.
+# One list for CI and for `npm test`: a package and the program that shows it is there.
+set -euo pipefail
+
+PACKAGES=(
+  "chromium:chromium"
+)
+
+missing=()
+for entry in "${PACKAGES[@]}"; do
+  pkg=${entry%%:*}
+  program=${entry#*:}
+  command -v "$program" >/dev/null 2>&1 || [ -x "/usr/sbin/$program" ] || [ -x "/usr/lib/$program" ] || missing+=("$pkg")
+done
+((${#missing[@]})) || exit 0
+
+line="apt-get install -y --no-install-recommends ${missing[*]}"
+if ! command -v apt-get >/dev/null 2>&1; then
+  echo "The tests need these packages: ${missing[*]}. Install them with your package manager, then run the tests again." >&2
+  exit 1
+fi
+if [ "$(id -u)" -eq 0 ]; then
+  sudo=()
+elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+  sudo=(sudo -n)
+else
+  echo "The tests need these Debian packages, and installing them needs root. Run:" >&2
+  echo "  sudo apt-get update && sudo $line" >&2
+  exit 1
+fi
+
+echo "Installing for the tests: ${missing[*]}"
+"${sudo[@]}" apt-get update -q
+DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -q --no-install-recommends "${missing[@]}" || {
+  echo "Couldn't install the test packages. Run:" >&2
+  echo "  sudo apt-get update && sudo $line" >&2
+  exit 1
+}

@@ -1,0 +1,63 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import Box from '@mui/material/Box';
+import { cssOr } from '../shell/colours';
+import Typography from '@mui/material/Typography';
+import { alpha,useTheme } from '@mui/material/styles';
+import {
+type ReactNode
+} from 'react';
+
+
+// Headings and empty states shared by many screens.
+
+/** The empty state of a list: an icon on a tinted disc, a title and an optional line of text. */
+export function EmptyHint({ icon: Icon, title, text }: { icon: SvgIconComponent; title: string; text?: string | null }) {
+  const theme = useTheme();
+  const primary = theme.palette.primary.main;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', maxWidth: 420, mx: 'auto', px: 3, py: 4 }}>
+      <Box
+        data-testid="empty-hint-disc"
+        sx={{ width: 64, height: 64, borderRadius: '50%', bgcolor: alpha(primary, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 1.5 }}
+      >
+        <Icon sx={{ fontSize: 30, color: primary }} />
+      </Box>
+      <Typography sx={{ fontSize: 16, fontWeight: 700, color: 'text.primary' }}>{title}</Typography>
+      {text ? (
+        <Typography sx={{ fontSize: 13, lineHeight: 1.45, color: 'text.secondary', mt: 0.75 }}>{text}</Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** A section heading in capitals, with an optional control at the end of the line. */
+export function SectionLabel({ text, trailing, color }: { text: string; trailing?: ReactNode; color?: number | null }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '18px', mb: '6px' }}>
+      <Typography
+        component="h3"
+        noWrap
+        sx={{ flex: 1, minWidth: 0, fontSize: 11.5, fontWeight: 700, letterSpacing: '0.9px', color: cssOr(color, theme.palette.text.secondary) }}
+      >
+        {text.toUpperCase()}
+      </Typography>
+      {trailing}
+    </Box>
+  );
+}
+
+/** A section heading of an editor: small bold capitals in the primary colour. */
+export function EditorHeading({ text }: { text: string }) {
+  return (
+    <Typography
+      component="h3"
+      sx={{ fontSize: 11, fontWeight: 700, letterSpacing: '1px', color: 'primary.main', pt: '20px', pb: '8px' }}
+    >
+      {text.toUpperCase()}
+    </Typography>
+  );
+}
+
+/** The reminder editor's short name for `EditorHeading`. */
+export const H = EditorHeading;

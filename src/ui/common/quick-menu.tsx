@@ -1,0 +1,143 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
+import DateRangeOutlined from '@mui/icons-material/DateRangeOutlined';
+import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import EventBusyOutlined from '@mui/icons-material/EventBusyOutlined';
+import NextPlanOutlined from '@mui/icons-material/NextPlanOutlined';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import {
+useRef,
+useState
+} from 'react';
+import type { AppState } from '../../core/day/app-state';
+import { Reminder } from '../../core/records/models';
+
+import { Screen } from './screen-host';
+
+// The quick menu of a reminder row: popup or bottom sheet.
+
+export type QuickMenuKey = 'tmr' | 'week' | 'nodate' | 'done' | 'open' | 'delete';
+
+/** The quick menu's entries for a reminder, in their order. */
+export function quickMenuEntries(r: Reminder): { key: QuickMenuKey; icon: SvgIconComponent; label: string }[] {
+  return [
+    { key: 'tmr' as const, icon: NextPlanOutlined, label: 'Move to tomorrow' },
+    { key: 'week' as const, icon: DateRangeOutlined, label: 'Move to next week' },
+    ...(r.due !== null ? [{ key: 'nodate' as const, icon: EventBusyOutlined, label: 'No date (keep as a to-do)' }] : []),
+    { key: 'done' as const, icon: CheckCircleOutlineOutlined, label: r.done ? 'Not done' : 'Done' },
+    { key: 'open' as const, icon: EditOutlined, label: 'Edit…' },
+    { key: 'delete' as const, icon: DeleteOutlineOutlined, label: 'Delete' },
+  ];
+}
+
+/** Carries out a quick-menu choice on the reminder it was opened for. */
+export function runQuickChoice(screen: Screen | null, state: AppState, r: Reminder, key: QuickMenuKey | null, open: () => void): void {
+  switch (key) {
+    case null:
+      return;
+    case 'tmr':
+      return state.moveToDay(r, 1);
+    case 'week':
+      return state.moveToDay(r, 7);
+    case 'nodate':
+      r.due = null;
+      r.snoozedUntil = null;
+      return state.upsertReminder(r);
+    case 'done':
+      return state.completeReminder(r, { done: !r.done });
+    case 'open':
+      return open();
+    case 'delete':
+      state.deleteReminder(r);
+      if (screen?.shown) {
+        screen.hideSnack();
+        screen.snack(`Deleted: ${r.title}`, { label: 'Undo', run: () => state.restoreReminder(r) });
+      }
+  }
+}
+
+/** The quick menu as a popup at a point (`at`) or as a bottom sheet; reports the choice or null once. */
+export function QuickMenu({ reminder, at, onChoose }: { reminder: Reminder; at?: { x: number; y: number } | null; onChoose: (key: QuickMenuKey | null) => void }) {
+  const [open, setOpen] = useState(true);
+  const chosen = useRef<QuickMenuKey | null | undefined>(undefined);
+  const pick = (key: QuickMenuKey | null) => {
+    if (chosen.current !== undefined) return;
+    chosen.current = key;
+    setOpen(false);
+    onChoose(key);
+  };
+  const entries = quickMenuEntries(reminder);
+  if (at) {
+    return (
+      <Menu open={open} onClose={() => pick(null)} anchorReference="anchorPosition" anchorPosition={{ top: at.y, left: at.x }}>
+        {entries.map((e) => (
+          <MenuItem key={e.key} dense onClick={() => pick(e.key)} sx={{ minHeight: 48 }}>
+            <ListItemIcon>
+              <e.icon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>{e.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    );
+  }
+  return (
+    <Drawer anchor="bottom" open={open} onClose={() => pick(null)}>
+      <Box role="menu" aria-label={reminder.title} sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1 }} />
+        <Typography
+          sx={{ fontWeight: 600, px: 3, py: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        >
+          {reminder.title}
+        </Typography>
+        <List>
+          {entries.map((e) => (
+            <ListItemButton key={e.key} role="menuitem" onClick={() => pick(e.key)}>
+              <ListItemIcon>
+                <e.icon />
+              </ListItemIcon>
+              <ListItemText primary={e.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
+
+/**
+ * Shows the quick menu for a reminder (a popup at `at`, else a bottom sheet) on
+ * the screen, and carries out the choice once the menu has closed.
+ */
+export function showReminderQuickMenu(
+  screen: Screen,
+  state: AppState,
+  reminder: Reminder,
+  open: () => void,
+  { at = null }: { at?: { x: number; y: number } | null } = {},
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (!screen.shown) return resolve();
+    screen.mount((close) => (
+      <QuickMenu
+        reminder={reminder}
+        at={at}
+        onChoose={(key) => {
+          // Let the menu's closing transition run before it leaves the tree.
+          setTimeout(close, 300);
+          runQuickChoice(screen, state, reminder, key, open);
+          resolve();
+        }}
+      />
+    ));
+  });
+}

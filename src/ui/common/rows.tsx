@@ -1,0 +1,397 @@
+import CheckIcon from '@mui/icons-material/Check';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import EventIcon from '@mui/icons-material/Event';
+import FlagIcon from '@mui/icons-material/Flag';
+import NextPlanOutlined from '@mui/icons-material/NextPlanOutlined';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import RepeatIcon from '@mui/icons-material/Repeat';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import SnoozeIcon from '@mui/icons-material/Snooze';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import {
+useEffect,
+useRef,
+useState,
+type MouseEvent,
+type ReactNode,
+type PointerEvent as ReactPointerEvent
+} from 'react';
+import type { AppState } from '../../core/day/app-state';
+import type { UpcomingItem } from '../../core/day/item-queries';
+import { ItemKindX,Reminder,type EventOccurrence } from '../../core/records/models';
+import { cssColour } from '../shell/colours';
+import { fmtDay,fmtDue,fmtRelative,fmtTime } from './formatters';
+
+import { FALLBACK_CALENDAR_COLOUR,KIND_ICONS,LOUD_PROFILE_COLOUR,OVERDUE_COLOUR,PRIORITY_COLOURS,calendarColour,itemColour,rowColour } from './item-colours';
+import { Meta } from './pills';
+import { QuickMenu,runQuickChoice,showReminderQuickMenu } from './quick-menu';
+import { Screen,useScreen } from './screen-host';
+
+// The rows of reminders, events and upcoming items, with their check circle and long press.
+
+// ---------------------------------------------------------------------------
+// CheckCircle
+
+/** The round done toggle at the start of a row. */
+export function CheckCircle({ done, color, onTap, size = 20, margin = 0 }: { done: boolean; color: number; onTap: () => void; size?: number; margin?: number }) {
+  const c = cssColour(color);
+  const label = done ? 'Mark as not done' : 'Mark as done';
+  return (
+    <Tooltip title={label} enterDelay={700} enterNextDelay={700}>
+      <ButtonBase
+        aria-label={label}
+        aria-pressed={done}
+        data-colour={c}
+        onClick={(e) => {
+          e.stopPropagation();
+          onTap();
+        }}
+        // The row's long press and menu belong to the row, not to the circle.
+        onPointerDown={(e) => e.stopPropagation()}
+        sx={{ borderRadius: '50%', p: `${margin}px`, flexShrink: 0 }}
+      >
+        <Box
+          sx={{
+            width: size,
+            height: size,
+            borderRadius: '50%',
+            boxSizing: 'border-box',
+            border: `1.8px solid ${c}`,
+            bgcolor: done ? c : 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            transition: 'background-color 160ms',
+          }}
+        >
+          {done ? <CheckIcon sx={{ fontSize: size * 0.7, color: '#ffffff' }} /> : null}
+        </Box>
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// kindDetail
+
+const CHANNEL_WORDS: Record<string, string> = { email: 'Email', text: 'Text', meet: 'Meet' };
+
+/** The one-line, kind-specific detail of a reminder; empty for a task. */
+export function kindDetail(r: Reminder, now: Date = new Date()): string {
+  const m = (key: string) => (r.meta.get(key) ?? '').trim();
+  const parts: string[] = [];
+  const add = (s: string) => {
+    if (s !== '') parts.push(s);
+  };
+  const steps = r.subtasks.length;
+  const done = r.subtasks.filter((s) => s.done).length;
+  switch (r.kind) {
+    case 'task':
+      break;
+    case 'project':
+      add(steps > 0 ? `Project · ${done} of ${steps} steps` : 'Project');
+      break;
+    case 'routine':
+      add('Routine');
+      add(r.repeat.describe());
+      if (steps > 0) add(`${steps} steps`);
+      break;
+    case 'medication':
+      add('Medication');
+      add(m('dose'));
+      add(m('how'));
+      break;
+    case 'warranty':
+      add(m('item'));
+      add(m('store'));
+      if (r.due !== null) add(r.due.getTime() < now.getTime() ? 'expired' : `ends ${fmtRelative(r.due, now)}`);
+      break;
+    case 'followup': {
+      const person = m('person');
+      add((CHANNEL_WORDS[m('channel')] ?? 'Call') + (person !== '' ? ` ${person}` : ''));
+      add(m('about'));
+      break;
+    }
+    case 'bill':
+    case 'renewal': {
+      add(m('company'));
+      const amount = m('amount');
+      if (amount !== '') add(`$${amount}`);
+      break;
+    }
+  }
+  return parts.join(' · ');
+}
+
+// ---------------------------------------------------------------------------
+// Long press
+
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP = 10;
+
+/** Pointer handlers for a long press that swallows the click after it. */
+function useLongPress(onLong: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const lastPointer = useRef<string>('mouse');
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    lastPointer,
+    fired,
+    handlers: {
+      onPointerDown(e: ReactPointerEvent) {
+        lastPointer.current = e.pointerType;
+        fired.current = false;
+        if (e.button !== 0) return;
+        cancel();
+        start.current = { x: e.clientX, y: e.clientY };
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          fired.current = true;
+          onLong();
+        }, LONG_PRESS_MS);
+      },
+      onPointerMove(e: ReactPointerEvent) {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onPointerCancel: cancel,
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// ReminderTile
+
+/** One row for one reminder: check circle, title, flag and meta chips; tap, long press and right-click. */
+export function ReminderTile({ reminder: r, state, onTap }: { reminder: Reminder; state: AppState; onTap: () => void }) {
+  const theme = useTheme();
+  const screen = useScreen();
+  const [local, setLocal] = useState<{ at: { x: number; y: number } | null } | null>(null);
+  const settings = state.settings;
+  const colour = rowColour(state, r);
+  const now = new Date();
+
+  const openMenu = (at: { x: number; y: number } | null) => {
+    if (screen) void showReminderQuickMenu(screen, state, r, onTap, { at });
+    else setLocal({ at });
+  };
+  const press = useLongPress(() => openMenu(null));
+
+  const muted = theme.palette.text.secondary;
+  const chips: ReactNode[] = [];
+  if (r.due !== null) {
+    const overdue = r.isOverdue;
+    chips.push(
+      <Meta
+        key="due"
+        icon={overdue ? ErrorOutlineOutlined : ScheduleIcon}
+        text={fmtDue(r.due, settings, { allDay: r.allDay })}
+        color={overdue ? OVERDUE_COLOUR : null}
+      />,
+    );
+  }
+  if (r.snoozedUntil !== null && r.snoozedUntil.getTime() > now.getTime()) {
+    chips.push(<Meta key="snoozed" icon={SnoozeIcon} text={fmtTime(r.snoozedUntil, settings)} />);
+  }
+  if (r.repeat.freq !== 'none') chips.push(<Meta key="repeat" icon={RepeatIcon} text={r.repeat.describe()} />);
+  const detail = kindDetail(r, now);
+  if (detail !== '') {
+    chips.push(<Meta key="kind" icon={KIND_ICONS[r.kind]} text={detail} color={state.listById(ItemKindX.defaultList(r.kind)).color} />);
+  }
+  if (r.subtasks.length > 0) {
+    chips.push(<Meta key="steps" icon={ChecklistIcon} text={`${r.subtasks.filter((s) => s.done).length}/${r.subtasks.length}`} />);
+  }
+  const profile = state.profile(r.profileId ?? settings.defaultProfileId);
+  if (profile.intensity === 'loud' || profile.intensity === 'violent') {
+    chips.push(<Meta key="loud" icon={NotificationsActiveIcon} text={profile.name} color={LOUD_PROFILE_COLOUR} />);
+  }
+  const flag = r.priority === 'high' || r.priority === 'urgent' ? PRIORITY_COLOURS[r.priority] : null;
+
+  return (
+    <>
+      <ButtonBase
+        component="div"
+        role="button"
+        data-testid="reminder-tile"
+        data-id={r.id}
+        onClick={() => {
+          if (press.fired.current) {
+            press.fired.current = false;
+            return;
+          }
+          onTap();
+        }}
+        onContextMenu={(e: MouseEvent) => {
+          e.preventDefault();
+          // A touch screen's long press also sends this; the long press answers it.
+          if (press.lastPointer.current === 'touch') return;
+          openMenu({ x: e.clientX, y: e.clientY });
+        }}
+        {...press.handlers}
+        sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px', width: '100%', textAlign: 'left', px: 1.5, py: 1, borderRadius: '10px', justifyContent: 'flex-start' }}
+      >
+        <Box sx={{ pt: '1px' }}>
+          <CheckCircle done={r.done} color={colour} size={20} onTap={() => state.completeReminder(r, { done: !r.done })} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px' }}>
+            <Typography
+              data-testid="reminder-title"
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontSize: 14.5,
+                fontWeight: 500,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+                textDecoration: r.done ? 'line-through' : 'none',
+                color: r.done ? muted : 'text.primary',
+              }}
+            >
+              {r.title}
+            </Typography>
+            {flag !== null ? <FlagIcon data-testid="priority-flag" sx={{ fontSize: 16, color: cssColour(flag), mt: '2px' }} /> : null}
+          </Box>
+          {chips.length > 0 ? <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '2px', mt: '3px' }}>{chips}</Box> : null}
+        </Box>
+      </ButtonBase>
+      {local ? (
+        <QuickMenu
+          reminder={r}
+          at={local.at}
+          onChoose={(key) => {
+            setTimeout(() => setLocal(null), 300);
+            runQuickChoice(null, state, r, key, onTap);
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// EventTile and UpcomingTile
+
+/** The row of one calendar occurrence: calendar bar, title, "NOW" while it runs, and its time. */
+export function EventTile({ occurrence: o, state, onTap }: { occurrence: EventOccurrence; state: AppState; onTap: () => void }) {
+  const colour = cssColour(calendarColour(state, o));
+  const now = Date.now();
+  const e = o.event;
+  const running = !e.allDay && o.start.getTime() < now && o.end.getTime() > now;
+  const faded = state.isOccurrenceDone(o) || (!e.allDay && o.end.getTime() < now);
+  let time = e.allDay ? 'All day' : `${fmtTime(o.start, state.settings)} – ${fmtTime(o.end, state.settings)}`;
+  if (e.location !== '') time += ` · ${e.location}`;
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      data-testid="event-tile"
+      data-faded={faded}
+      onClick={onTap}
+      sx={{ display: 'flex', alignItems: 'center', gap: '12px', width: '100%', textAlign: 'left', px: 1.5, py: 1, borderRadius: '10px', justifyContent: 'flex-start' }}
+    >
+      <Box sx={{ width: 4, height: 36, borderRadius: '2px', bgcolor: colour, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 14.5, fontWeight: 500, color: faded ? 'text.secondary' : 'text.primary' }}>
+          {e.title}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
+          {running ? (
+            <Box component="span" sx={{ fontSize: 9, fontWeight: 800, color: '#ffffff', bgcolor: cssColour(OVERDUE_COLOUR), px: '5px', py: '1px', borderRadius: '4px' }}>
+              NOW
+            </Box>
+          ) : null}
+          <Typography noWrap sx={{ fontSize: 11.5, color: 'text.secondary' }}>
+            {time}
+          </Typography>
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** The row of one upcoming item: an event icon or a check circle, the title and when it comes. */
+export function UpcomingTile({ item, state, onTap }: { item: UpcomingItem; state: AppState; onTap: () => void }) {
+  const r = item.reminder;
+  const colourArgb = item.occurrence ? calendarColour(state, item.occurrence) : r ? itemColour(state, r) : FALLBACK_CALENDAR_COLOUR;
+  const colour = cssColour(colourArgb);
+  const KindIcon = r && r.kind !== 'task' ? KIND_ICONS[r.kind] : null;
+  const when = item.allDay ? fmtDay(item.time) : fmtDue(item.time, state.settings);
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      data-testid="upcoming-tile"
+      onClick={onTap}
+      sx={{ display: 'flex', alignItems: 'center', gap: '12px', width: '100%', textAlign: 'left', px: 1.5, py: 1, borderRadius: '10px', justifyContent: 'flex-start' }}
+    >
+      {r ? (
+        <CheckCircle done={r.done} color={colourArgb} size={15} onTap={() => state.completeReminder(r, { done: !r.done })} />
+      ) : (
+        <EventIcon sx={{ fontSize: 15, color: colour }} />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
+          {KindIcon ? <KindIcon sx={{ fontSize: 12, color: colour }} /> : null}
+          <Typography noWrap sx={{ fontSize: 13, fontWeight: 500 }}>
+            {item.title}
+          </Typography>
+        </Box>
+        <Typography noWrap sx={{ fontSize: 11.5, color: 'text.secondary' }}>
+          {when} · {fmtRelative(item.time)}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Move all to tomorrow
+
+/** Moves the open one-off reminders to tomorrow and offers Undo, which writes the earlier copies back. */
+export function moveAllWithUndo(screen: Screen | null, state: AppState, reminders: readonly Reminder[]): Reminder[] {
+  const copies = reminders.map((r) => Reminder.fromJson(JSON.parse(JSON.stringify(r.toJson()))));
+  const moved = state.moveAllToTomorrow(reminders);
+  if (moved.length === 0 || !screen?.shown) return moved;
+  const ids = new Set(moved.map((r) => r.id));
+  screen.hideSnack();
+  screen.snack(moved.length === 1 ? `Moved to tomorrow: ${moved[0]!.title}` : `${moved.length} moved to tomorrow`, {
+    label: 'Undo',
+    run: () => {
+      for (const c of copies) if (ids.has(c.id)) state.upsertReminder(c, { record: false });
+    },
+  });
+  return moved;
+}
+
+function MoveAllButton({ state, reminders }: { state: AppState; reminders: readonly Reminder[] }) {
+  const screen = useScreen();
+  return (
+    <Button size="small" startIcon={<NextPlanOutlined sx={{ fontSize: '15px !important' }} />} onClick={() => void moveAllWithUndo(screen, state, reminders)} sx={{ fontSize: 12, py: 0, minHeight: 0 }}>
+      All to tomorrow
+    </Button>
+  );
+}
+
+/** The button "All to tomorrow" over a list of reminders, with Undo on a snack bar. */
+export function moveAllButton(state: AppState, reminders: readonly Reminder[]): ReactNode {
+  return <MoveAllButton state={state} reminders={reminders} />;
+}

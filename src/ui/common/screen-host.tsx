@@ -1,0 +1,135 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import {
+Fragment,
+createContext,
+useContext,
+useEffect,
+useMemo,
+useRef,
+useState,
+type ReactNode
+} from 'react';
+
+
+// The screen: snack bars and overlays of one page.
+
+/** What a page offers the controls inside it: one snack bar at a time and overlays (menus, sheets, dialogs). */
+export interface Screen {
+  /** Hides the current snack bar, then shows this one; with an action it stays until used or closed, else 4 s. */
+  snack(message: string, action?: { label: string; run: () => void }): void;
+  hideSnack(): void;
+  /** Shows an overlay until it calls `close`. */
+  mount(render: (close: () => void) => ReactNode): void;
+  /** False once the page has gone, so late answers show nothing. */
+  readonly shown: boolean;
+}
+
+const ScreenContext = createContext<Screen | null>(null);
+
+/** The enclosing page's snack bars and overlays, or null outside a `ScreenHost`. */
+export function useScreen(): Screen | null {
+  return useContext(ScreenContext);
+}
+
+const SNACK_MS = 4000;
+
+interface SnackShown {
+  id: number;
+  message: string;
+  action?: { label: string; run: () => void };
+}
+
+/** Gives its children a place for snack bars and overlays. */
+export function ScreenHost({ children }: { children: ReactNode }) {
+  const [snack, setSnack] = useState<SnackShown | null>(null);
+  const [overlays, setOverlays] = useState<{ id: number; render: (close: () => void) => ReactNode }[]>([]);
+  const counter = useRef(0);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const screen = useMemo<Screen>(
+    () => ({
+      snack(message, action) {
+        if (!shown.current) return;
+        setSnack({ id: ++counter.current, message, action });
+      },
+      hideSnack() {
+        setSnack(null);
+      },
+      mount(render) {
+        if (!shown.current) return;
+        const id = ++counter.current;
+        setOverlays((list) => [...list, { id, render }]);
+      },
+      get shown() {
+        return shown.current;
+      },
+    }),
+    [],
+  );
+  const close = (id: number) => setOverlays((list) => list.filter((o) => o.id !== id));
+  return (
+    <ScreenContext.Provider value={screen}>
+      {children}
+      {overlays.map((o) => (
+        <Fragment key={o.id}>{o.render(() => close(o.id))}</Fragment>
+      ))}
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        autoHideDuration={snack?.action ? null : SNACK_MS}
+        // Only a timeout or the close button ends it; a click elsewhere must not lose an Undo.
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+        message={snack?.message}
+        action={
+          snack?.action ? (
+            <>
+              <Button
+                size="small"
+                onClick={() => {
+                  const run = snack.action!.run;
+                  setSnack(null);
+                  run();
+                }}
+              >
+                {snack.action.label}
+              </Button>
+              <IconButton size="small" aria-label="Close" color="inherit" onClick={() => setSnack(null)}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </>
+          ) : undefined
+        }
+      />
+    </ScreenContext.Provider>
+  );
+}
+
+/** A plain dialog that says a part of the app is still to come. */
+export function ComingDialog({ title, text, onClose }: { title: string; text: string; onClose: () => void }) {
+  return (
+    <Dialog open onClose={onClose}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Typography>{text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
