@@ -18,7 +18,7 @@ export async function writeModel(folder: string, counts: { reminders: number; re
     new Reminder(`Reminder ${i}`, {
       notes: 'Some notes about this reminder.',
       // From 200 days ago to 200 days ahead, a few per hour near today.
-      due: i % 10 === 0 ? null : new Date(today + ((i * 7919) % (400 * 24) - 200 * 24) * HOUR + (i % 4) * 15 * 60_000),
+      due: i % 10 === 0 ? null : new Date(today + (((i * 7919) % (400 * 24)) - 200 * 24) * HOUR + (i % 4) * 15 * 60_000),
       allDay: i % 13 === 0,
       priority: i % 17 === 0 ? 'urgent' : 'none',
       listId: ['inbox', 'work', 'personal', 'bills'][i % 4],
@@ -30,7 +30,9 @@ export async function writeModel(folder: string, counts: { reminders: number; re
   );
   const sources = [
     new CalendarSource('My calendar', 0xff6c8cff, { id: 'local', kind: 'local' }).toJson(),
-    ...Array.from({ length: counts.calendars - 1 }, (_, i) => new CalendarSource(`Feed ${i}`, 0xff22c3e6, { id: `cal${i}`, url: `https://example.org/${i}.ics` }).toJson()),
+    ...Array.from({ length: counts.calendars - 1 }, (_, i) =>
+      new CalendarSource(`Feed ${i}`, 0xff22c3e6, { id: `cal${i}`, url: `https://example.org/${i}.ics` }).toJson(),
+    ),
   ];
   const events = Array.from({ length: counts.repeatingEvents }, (_, i) => {
     const start = new Date(today - (i % 365) * DAY + (8 + (i % 10)) * HOUR);
@@ -42,7 +44,13 @@ export async function writeModel(folder: string, counts: { reminders: number; re
       repeat: new RepeatRule({ freq: FREQS[i % FREQS.length], interval: 1 + (i % 3) }),
     }).toJson();
   });
-  const docs: Record<string, unknown> = { reminders, sources, events, settings: { readOutsV: 1, eventOffsets: [15, 0] }, alertstate: { fired: {}, snoozed: [], doneOcc: [] } };
+  const docs: Record<string, unknown> = {
+    reminders,
+    sources,
+    events,
+    settings: { readOutsV: 1, eventOffsets: [15, 0] },
+    alertstate: { fired: {}, snoozed: [], doneOcc: [] },
+  };
   for (const [key, value] of Object.entries(docs)) await fsp.writeFile(path.join(folder, `${key}.json`), JSON.stringify(value));
 }
 

@@ -10,7 +10,10 @@ import { middle } from './timing';
 
 const DAY = 86_400_000;
 
-export async function writeFolder(folder: string, counts: { reminders: number; notes: number; calendars: number; events: number; history: number }): Promise<void> {
+export async function writeFolder(
+  folder: string,
+  counts: { reminders: number; notes: number; calendars: number; events: number; history: number },
+): Promise<void> {
   const base = Date.UTC(2025, 6, 1, 7);
   const reminders = Array.from({ length: counts.reminders }, (_, i) =>
     new Reminder(`Reminder ${i}`, {
@@ -28,11 +31,18 @@ export async function writeFolder(folder: string, counts: { reminders: number; n
     }).toJson(),
   );
   const notes = Array.from({ length: counts.notes }, (_, i) =>
-    new Note({ title: `Note ${i}`, body: 'A paragraph of text that a note might hold. '.repeat(6), pinned: i % 50 === 0, folder: i % 3 === 0 ? 'Work' : 'All notes' }).toJson(),
+    new Note({
+      title: `Note ${i}`,
+      body: 'A paragraph of text that a note might hold. '.repeat(6),
+      pinned: i % 50 === 0,
+      folder: i % 3 === 0 ? 'Work' : 'All notes',
+    }).toJson(),
   );
   const sources = [
     new CalendarSource('My calendar', 0xff6c8cff, { id: 'local', kind: 'local' }).toJson(),
-    ...Array.from({ length: counts.calendars - 1 }, (_, i) => new CalendarSource(`Feed ${i}`, 0xff22c3e6, { id: `cal${i}`, url: `https://example.org/${i}.ics`, lastSync: new Date(base) }).toJson()),
+    ...Array.from({ length: counts.calendars - 1 }, (_, i) =>
+      new CalendarSource(`Feed ${i}`, 0xff22c3e6, { id: `cal${i}`, url: `https://example.org/${i}.ics`, lastSync: new Date(base) }).toJson(),
+    ),
   ];
   const events = Array.from({ length: counts.events }, (_, i) => {
     const start = new Date(base + (i % 300) * DAY + (i % 10) * 3_600_000);
@@ -43,11 +53,20 @@ export async function writeFolder(folder: string, counts: { reminders: number; n
       repeat: i % 25 === 0 ? new RepeatRule({ freq: 'weekly' }) : new RepeatRule(),
     }).toJson();
   });
-  const history = Array.from({ length: counts.history }, (_, i) => new HistoryEntry('done', `Reminder ${i}`, i % 2 ? 'was due at 9:00 AM 1/7/2025' : '', `ref-${i}`, 'PC', undefined, new Date(base - i * 60_000)).toJson());
-  const docs: Record<string, unknown> = { reminders, notes, sources, events, history, settings: { readOutsV: 1 }, alertstate: { fired: {}, snoozed: [], doneOcc: [] } };
+  const history = Array.from({ length: counts.history }, (_, i) =>
+    new HistoryEntry('done', `Reminder ${i}`, i % 2 ? 'was due at 9:00 AM 1/7/2025' : '', `ref-${i}`, 'PC', undefined, new Date(base - i * 60_000)).toJson(),
+  );
+  const docs: Record<string, unknown> = {
+    reminders,
+    notes,
+    sources,
+    events,
+    history,
+    settings: { readOutsV: 1 },
+    alertstate: { fired: {}, snoozed: [], doneOcc: [] },
+  };
   for (const [key, value] of Object.entries(docs)) await fsp.writeFile(path.join(folder, `${key}.json`), JSON.stringify(value));
 }
-
 
 export async function run(): Promise<void> {
   const th = createTestHost();
@@ -85,7 +104,8 @@ export async function run(): Promise<void> {
       return times;
     };
     upsertTimes((i) => s.reminders[i]!, 200); // warm up
-    const fmt = (t: number[]) => `${(middle(t) * 1000).toFixed(1)} µs median, ${(t.toSorted((a, b) => a - b)[Math.floor(t.length * 0.99)]! * 1000).toFixed(0)} µs at the 99th percentile`;
+    const fmt = (t: number[]) =>
+      `${(middle(t) * 1000).toFixed(1)} µs median, ${(t.toSorted((a, b) => a - b)[Math.floor(t.length * 0.99)]! * 1000).toFixed(0)} µs at the 99th percentile`;
     const same = upsertTimes(() => s.reminders[5_000]!, 2_000);
     console.log(`one upsertReminder of a reminder edited a moment ago, save scheduled: ${fmt(same)} (aim: under 1 ms)`);
     const logged = upsertTimes((i) => s.reminders[1_000 + i]!, 2_000);

@@ -9,7 +9,6 @@ import { formatMs, inZone, median, report } from './timing';
 
 const { RRule } = rrulePkg;
 
-
 /** Deterministic pseudo-random numbers, so every run reads the same feed. */
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -52,7 +51,14 @@ export function generateFeed(count: number, repeatingShare: number, seed = 7): s
   const rnd = random(seed);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
   const words = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ');
-  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Bench//Feed//EN', 'X-WR-CALNAME:Bench', 'X-WR-TIMEZONE:Europe/Berlin', ...BERLIN_VTIMEZONE.split('\r\n')];
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Bench//Feed//EN',
+    'X-WR-CALNAME:Bench',
+    'X-WR-TIMEZONE:Europe/Berlin',
+    ...BERLIN_VTIMEZONE.split('\r\n'),
+  ];
   for (let i = 0; i < count; i++) {
     // Starts over the ten years before the window.
     const y = 2015 + Math.floor(rnd() * 10);
@@ -72,7 +78,16 @@ export function generateFeed(count: number, repeatingShare: number, seed = 7): s
     }
     if (rnd() < repeatingShare) {
       const r = rnd();
-      const rule = r < 0.35 ? 'FREQ=DAILY' : r < 0.7 ? `FREQ=WEEKLY;BYDAY=${pick(['MO', 'TU,TH', 'MO,WE,FR'])}` : r < 0.8 ? 'FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR' : r < 0.9 ? 'FREQ=MONTHLY' : 'FREQ=YEARLY';
+      const rule =
+        r < 0.35
+          ? 'FREQ=DAILY'
+          : r < 0.7
+            ? `FREQ=WEEKLY;BYDAY=${pick(['MO', 'TU,TH', 'MO,WE,FR'])}`
+            : r < 0.8
+              ? 'FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR'
+              : r < 0.9
+                ? 'FREQ=MONTHLY'
+                : 'FREQ=YEARLY';
       const interval = rnd() < 0.3 ? `;INTERVAL=${2 + Math.floor(rnd() * 3)}` : '';
       lines.push(`RRULE:${rule}${interval}`);
       if (rnd() < 0.3 && kind >= 0.2) lines.push(`EXDATE;TZID=Europe/Berlin:${y + 1}${pad(mo)}${pad(d)}T${pad(h)}${pad(mi)}00`);
@@ -104,7 +119,9 @@ export async function run(): Promise<void> {
     const json = JSON.stringify(ours.map((e) => e.toJson()));
     const icalCount = icaljsEvents(text).length;
     const nodeCount = Object.values(ical.sync.parseICS(text)).filter((c) => c?.type === 'VEVENT').length;
-    console.log(`feed: 5,000 events, ${(text.length / 1e6).toFixed(2)} MB of ICS, ${(json.length / 1e6).toFixed(2)} MB as JSON; events read: ours ${ours.length}, ical.js ${icalCount}, node-ical ${nodeCount}`);
+    console.log(
+      `feed: 5,000 events, ${(text.length / 1e6).toFixed(2)} MB of ICS, ${(json.length / 1e6).toFixed(2)} MB as JSON; events read: ours ${ours.length}, ical.js ${icalCount}, node-ical ${nodeCount}`,
+    );
 
     const parseOurs = median(() => parseIcs(text, 'bench'), { minRounds: 10 });
     report('parse the 5,000-event feed into events', parseOurs, {

@@ -114,7 +114,10 @@ export async function run(): Promise<void> {
       const rr: string[] = [];
       const ij: string[] = [];
       for (const age of [1, 10, 100]) {
-        const k = contenders(cases(age).find((c) => c.name === name)!, 'UTC');
+        const k = contenders(
+          cases(age).find((c) => c.name === name)!,
+          'UTC',
+        );
         ours.push(`${age} y ${formatMs(median(k.ours))}`);
         rr.push(`${age} y ${formatMs(median(k.rrule, { maxMs: 1000 }))}`);
         ij.push(`${age} y ${formatMs(median(k.icaljs, { maxMs: 1000 }))}`);

@@ -34,7 +34,9 @@ export async function run(): Promise<void> {
     for (const id of built) await engine.play(id, 0, 1);
     const laterPlays = performance.now() - t0;
     await engine.stop();
-    console.log(`play each tone, in-process host: first (render + write) ${formatMs(firstPlays / built.length)} per tone, later ${formatMs(laterPlays / built.length)} per tone`);
+    console.log(
+      `play each tone, in-process host: first (render + write) ${formatMs(firstPlays / built.length)} per tone, later ${formatMs(laterPlays / built.length)} per tone`,
+    );
   } finally {
     await th.dispose();
   }

@@ -13,7 +13,13 @@ import { middle } from './timing';
 function document200k(): unknown[] {
   const items: unknown[] = [];
   for (let i = 0; items.length === 0 || JSON.stringify(items).length < 200_000; i++) {
-    items.push({ id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, title: `Reminder ${i}`, notes: 'x'.repeat(80), due: 1_800_000_000_000 + i, done: false });
+    items.push({
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      title: `Reminder ${i}`,
+      notes: 'x'.repeat(80),
+      due: 1_800_000_000_000 + i,
+      done: false,
+    });
   }
   return items;
 }

@@ -57,9 +57,7 @@ describe('alerts in the open page', () => {
     await testAlert(page, 'p_violent');
     const alarm = page.getByTestId('alarm-screen');
     await alarm.getByText('Test: Violent alarm').waitFor();
-    expect(await alarm.getByRole('button', { name: /^Snooze/ }).allTextContents()).toEqual([
-      'Snooze 5 min', 'Snooze 10 min', 'Snooze 15 min', 'Snooze 30 min',
-    ]);
+    expect(await alarm.getByRole('button', { name: /^Snooze/ }).allTextContents()).toEqual(['Snooze 5 min', 'Snooze 10 min', 'Snooze 15 min', 'Snooze 30 min']);
     // The tone is a rendered file the host serves.
     await expect.poll(async () => (await tone(page))?.playing).toBe(true);
     const src = (await tone(page))!.src!;

@@ -54,7 +54,13 @@ interface Held {
 const held = (page: Page): Promise<Held[]> =>
   page.evaluate(() =>
     window.vestrel!.state.reminders.map((r) => ({
-      title: r.title, kind: r.kind, listId: r.listId, due: r.due?.getTime() ?? null, done: r.done, deleted: r.deleted, steps: r.subtasks.length,
+      title: r.title,
+      kind: r.kind,
+      listId: r.listId,
+      due: r.due?.getTime() ?? null,
+      done: r.done,
+      deleted: r.deleted,
+      steps: r.subtasks.length,
     })),
   );
 const stored = async (): Promise<Held[] | undefined> => {
@@ -65,10 +71,15 @@ const stored = async (): Promise<Held[] | undefined> => {
     return undefined;
   }
 };
-const onDisk = (want: (rs: Held[]) => boolean, what: string, limitMs?: number) => eventually(async () => {
-  const rs = await stored();
-  return rs && want(rs) ? rs : undefined;
-}, what, limitMs);
+const onDisk = (want: (rs: Held[]) => boolean, what: string, limitMs?: number) =>
+  eventually(
+    async () => {
+      const rs = await stored();
+      return rs && want(rs) ? rs : undefined;
+    },
+    what,
+    limitMs,
+  );
 
 async function addFromMenu(page: Page, label: string): Promise<void> {
   await nav(page).getByRole('button', { name: 'Add a to-do, note, event…' }).click();
@@ -89,8 +100,7 @@ async function addTask(page: Page, title: string): Promise<void> {
 }
 
 /** Waits until a dialog's opening transition has finished, for a clean screenshot. */
-const settled = (dialog: ReturnType<Page['getByRole']>) =>
-  expect.poll(() => dialog.evaluate((el) => getComputedStyle(el.parentElement!).opacity)).toBe('1');
+const settled = (dialog: ReturnType<Page['getByRole']>) => expect.poll(() => dialog.evaluate((el) => getComputedStyle(el.parentElement!).opacity)).toBe('1');
 
 async function quickAdd(page: Page, text: string): Promise<void> {
   const field = today(page).getByRole('textbox', { name: 'Add a reminder' });
@@ -178,7 +188,6 @@ describe('a new user', () => {
     await today(page).getByRole('heading', { level: 1 }).waitFor();
     await expect.poll(() => held(page)).toEqual(before);
     await today(page).getByText('Evening wind-down').first().waitFor();
-
   }, 120_000);
 
   it('finds a change made just before the window closed when the app opens again', async () => {
@@ -189,7 +198,10 @@ describe('a new user', () => {
     await today(page).getByText('Buy milk').first().waitFor();
     await page.close();
     // The close flush ran: the activity entry of the change is on disk.
-    await eventually(async () => ((await fsp.readFile(path.join(host.dataFolder, 'history.json'), 'utf8').catch(() => '')).includes('Buy milk') ? true : undefined), 'the history saved on close');
+    await eventually(
+      async () => ((await fsp.readFile(path.join(host.dataFolder, 'history.json'), 'utf8').catch(() => '')).includes('Buy milk') ? true : undefined),
+      'the history saved on close',
+    );
     await onDisk((rs) => rs.some((r) => r.title === 'Buy milk'), 'the reminder saved on close', 3000);
     await host.stop();
     host = await startHost({ dataHome });

@@ -119,7 +119,11 @@ describe('the Reminders page and the reminder editor', () => {
     expect(await ed.getByRole('combobox', { name: 'List' }).textContent()).toBe('Work / Jobs');
     expect(await ed.getByTestId('step-row').allTextContents()).toEqual(['Find photos', 'Book appointment', 'Sign form']);
     expect(await ed.getByRole('combobox', { name: 'Repeat' }).textContent()).toBe('Weekly');
-    for (const [day, on] of [['Monday', 'true'], ['Thursday', 'true'], ['Tuesday', 'false']]) {
+    for (const [day, on] of [
+      ['Monday', 'true'],
+      ['Thursday', 'true'],
+      ['Tuesday', 'false'],
+    ]) {
       expect(await ed.getByRole('button', { name: day }).getAttribute('aria-pressed')).toBe(on);
     }
     await ed.getByText('After 10 times').waitFor();
@@ -161,9 +165,7 @@ describe('the Reminders page and the reminder editor', () => {
     await ed.getByRole('textbox', { name: 'Title' }).fill('Water bill');
     await choose(page, 'Alert style', 'Gentle · Gentle');
     await ed.getByRole('button', { name: 'Test this alert' }).click();
-    await expect
-      .poll(() => page.evaluate(() => window.vestrel!.state.active.map((a) => a.alert.title)))
-      .toEqual(['Test: Gentle']);
+    await expect.poll(() => page.evaluate(() => window.vestrel!.state.active.map((a) => a.alert.title))).toEqual(['Test: Gentle']);
     expect(await page.evaluate(() => window.vestrel!.state.reminders.some((r) => r.title === 'Water bill'))).toBe(false);
     await ed.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('alert-panel').getByText('Test: Gentle').waitFor();

@@ -49,7 +49,17 @@ describe('navigation', () => {
   it('shows the rail with all ten pages at 1280 px; a page keeps its state while another is shown', async () => {
     const page = await open(1280);
     expect(await nav(page).getByRole('button').allTextContents()).toEqual([
-      '', 'Today', 'Reminders', 'Calendar', 'Notes', 'Inbox', 'Phone', 'Orbo AI', 'History', 'Devices', 'Settings',
+      '',
+      'Today',
+      'Reminders',
+      'Calendar',
+      'Notes',
+      'Inbox',
+      'Phone',
+      'Orbo AI',
+      'History',
+      'Devices',
+      'Settings',
     ]);
     // The Today page's content is marked; a page that was rebuilt would lose the mark.
     await page.locator('[data-page="today"] h1').evaluate((el) => ((el as HTMLElement & { mark?: number }).mark = 42));
@@ -63,9 +73,11 @@ describe('navigation', () => {
 
   it('shows the bottom bar and the More sheet at 390 px', async () => {
     const page = await open(390);
-    expect(await nav(page).getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual([
-      'Today', 'Reminders', 'Calendar', 'Notes', 'More',
-    ]);
+    expect(
+      await nav(page)
+        .getByRole('button')
+        .evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label'))),
+    ).toEqual(['Today', 'Reminders', 'Calendar', 'Notes', 'More']);
     await nav(page).getByRole('button', { name: 'More' }).click();
     const sheet = page.locator('.MuiDrawer-paper');
     // No remote control yet, so no "Devices".
@@ -83,7 +95,10 @@ describe('theme', () => {
     const page = await open(1280);
     await page.locator('[data-page="today"]').getByText('Welcome to Vestrel 👋').waitFor();
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    const addButton = () => nav(page).locator('.MuiFab-root').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const addButton = () =>
+      nav(page)
+        .locator('.MuiFab-root')
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
     const dark = await background();
     await page.screenshot({ path: path.join(shots, 'dark.png'), animations: 'disabled' });
 

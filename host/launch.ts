@@ -23,13 +23,7 @@ export function findBrowser(envPath = process.env.PATH ?? ''): string | null {
 
 /** Arguments for an app-mode window with a profile of its own and sound allowed without a click. */
 export function browserArgs(url: string, profileDir: string): string[] {
-  const args = [
-    `--app=${url}`,
-    `--user-data-dir=${profileDir}`,
-    '--autoplay-policy=no-user-gesture-required',
-    '--no-first-run',
-    '--no-default-browser-check',
-  ];
+  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--autoplay-policy=no-user-gesture-required', '--no-first-run', '--no-default-browser-check'];
   // Chromium refuses to start as root without it; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

@@ -75,6 +75,8 @@ export class MediaRegistry {
       res.end();
       return;
     }
-    createReadStream(file, { start, end }).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file, { start, end })
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 }

@@ -26,8 +26,10 @@ afterEach(async () => {
   await th.dispose();
 });
 
-const socket = (headers: Record<string, string> = { Origin: origin }) => (url: string) =>
-  new WebSocket(url, { headers }) as unknown as SocketLike;
+const socket =
+  (headers: Record<string, string> = { Origin: origin }) =>
+  (url: string) =>
+    new WebSocket(url, { headers }) as unknown as SocketLike;
 const connect = (token = TOKEN, headers?: Record<string, string>) =>
   connectHost({ url: `ws://127.0.0.1:${server.port}/ws`, token, createSocket: socket(headers) });
 

@@ -34,7 +34,7 @@ export interface ConnectOptions {
 
 export const notConnectedMessages = {
   badToken: 'This window was not opened by Vestrel. Start the app with "npm start" or open the address it prints.',
-  noHost: "Vestrel's host is not running. Start it with \"npm start\".",
+  noHost: 'Vestrel\'s host is not running. Start it with "npm start".',
   takenOver: 'Vestrel was opened in another window. This one has stopped.',
 } as const;
 

@@ -71,12 +71,7 @@ async function start(): Promise<void> {
     // A window that lost the app stops its timers and its tone, so only one window rings.
     state?.dispose();
     void sound.stop();
-    show(
-      <NotRunning
-        reason={ended === 'takenOver' ? notConnectedMessages.takenOver : notConnectedMessages.noHost}
-        onRetry={() => location.reload()}
-      />,
-    );
+    show(<NotRunning reason={ended === 'takenOver' ? notConnectedMessages.takenOver : notConnectedMessages.noHost} onRetry={() => location.reload()} />);
   });
 
   try {

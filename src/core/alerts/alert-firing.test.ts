@@ -91,7 +91,13 @@ describe('firing', () => {
     ['quiet hours: quiet', { quietHoursEnabled: true, quietStart: 540, quietEnd: 600 }, 'p_standard', false, true],
     ['quiet hours, urgent: rings', { quietHoursEnabled: true, quietStart: 540, quietEnd: 600 }, 'p_standard', true, false],
     ['quiet hours, violent: rings', { quietHoursEnabled: true, quietStart: 540, quietEnd: 600 }, 'p_violent', false, false],
-    ['quiet hours without the pass, urgent: quiet', { quietHoursEnabled: true, quietStart: 540, quietEnd: 600, quietAllowUrgent: false }, 'p_violent', true, true],
+    [
+      'quiet hours without the pass, urgent: quiet',
+      { quietHoursEnabled: true, quietStart: 540, quietEnd: 600, quietAllowUrgent: false },
+      'p_violent',
+      true,
+      true,
+    ],
     ['voice quiet: quiet', { voiceQuietUntil: at(10).getTime() }, 'p_standard', false, true],
   ])('%s', async (_, s, profileId, urgent, quiet) => {
     Object.assign(state.settings, s, { narrationSpeakAlerts: true });
@@ -149,7 +155,9 @@ describe('firing', () => {
   it('an info alert fired twice leaves one active alert and no history entry', async () => {
     await state.fireInfo('voice-ready', 'Natural voices are ready', 'Try one');
     await state.fireInfo('voice-ready', 'Natural voices are ready', 'Try one');
-    expect(state.active.map((a) => [a.key, a.alert.kind, a.alert.due, a.profile.id, a.alert.subtitle])).toEqual([['i:voice-ready:0', 'briefing', null, 'p_gentle', 'Try one']]);
+    expect(state.active.map((a) => [a.key, a.alert.kind, a.alert.due, a.profile.id, a.alert.subtitle])).toEqual([
+      ['i:voice-ready:0', 'briefing', null, 'p_gentle', 'Try one'],
+    ]);
     expect(state.history).toEqual([]);
     expect(state.fired.size).toBe(0);
   });

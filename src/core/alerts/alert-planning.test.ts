@@ -49,7 +49,11 @@ describe('reminder alerts', () => {
   ])('offsets: %s', (_, init, offsets) => {
     state.settings.defaultOffsets = [30, 5];
     reminder('r', { due: at(12, 0, 40), ...init });
-    expect(plan(at(0), 60 * DAY).map((a) => a.offsetMinutes).sort((a, b) => b - a)).toEqual(offsets);
+    expect(
+      plan(at(0), 60 * DAY)
+        .map((a) => a.offsetMinutes)
+        .sort((a, b) => b - a),
+    ).toEqual(offsets);
   });
 
   it('fills profile, subtitle, urgency and colour from the reminder, its list or the defaults', () => {
@@ -58,7 +62,16 @@ describe('reminder alerts', () => {
     reminder('own', { due: at(11), offsets: [0], profileId: 'p_gentle', color: 0xff0000aa, priority: 'urgent', notes: 'a note', listId: 'work' });
     reminder('listed', { due: at(12), offsets: [0], listId: 'work' });
     reminder('gone list', { due: at(13), offsets: [0], listId: 'nowhere' });
-    reminder('pill', { due: at(14), offsets: [0], kind: 'medication', notes: 'not shown', meta: new Map([['dose', '2 tablets'], ['how', ' with water']]) });
+    reminder('pill', {
+      due: at(14),
+      offsets: [0],
+      kind: 'medication',
+      notes: 'not shown',
+      meta: new Map([
+        ['dose', '2 tablets'],
+        ['how', ' with water'],
+      ]),
+    });
     reminder('pill, no dose', { due: at(15), offsets: [0], kind: 'medication', meta: new Map([['how', '  ']]) });
     expect(plan().map((a) => [a.refId, a.profileId, a.subtitle, a.urgent, a.color, a.kind, a.due])).toEqual([
       ['own', 'p_gentle', 'a note', true, 0xff0000aa, 'reminder', at(11)],

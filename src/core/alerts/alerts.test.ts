@@ -147,8 +147,17 @@ describe('PlannedAlert JSON', () => {
   it('takes the defaults for missing members and an unknown kind', () => {
     const a = PlannedAlert.fromJson({ key: 'i:x:0', fireAt: TMS, refId: 'x', kind: 'alarm', due: null });
     expect(a.toJson()).toEqual({
-      key: 'i:x:0', fireAt: TMS, kind: 'reminder', refId: 'x', title: '', subtitle: '', due: null,
-      profileId: 'p_standard', offsetMinutes: 0, urgent: false, color: null,
+      key: 'i:x:0',
+      fireAt: TMS,
+      kind: 'reminder',
+      refId: 'x',
+      title: '',
+      subtitle: '',
+      due: null,
+      profileId: 'p_standard',
+      offsetMinutes: 0,
+      urgent: false,
+      color: null,
     });
   });
 
@@ -192,7 +201,10 @@ describe('the alert state document', () => {
   it('survives a write and a read through the store, after its delay', async () => {
     vi.useFakeTimers();
     const state = new AlertState({
-      fired: new Map([[reminderAlertKey('r1', T, 0), TMS], ['__proto__', TMS + 1]]),
+      fired: new Map([
+        [reminderAlertKey('r1', T, 0), TMS],
+        ['__proto__', TMS + 1],
+      ]),
       snoozed: [copy],
       doneOcc: new Set([occurrenceKey(ICS_ID, T)]),
     });
@@ -231,7 +243,10 @@ describe('the alert state document', () => {
       doneOcc: ['x@1', 3, 'y@2'],
     });
     const { state } = await AlertState.read(store);
-    expect([...state.fired]).toEqual([['a', TMS], ['d', TMS]]);
+    expect([...state.fired]).toEqual([
+      ['a', TMS],
+      ['d', TMS],
+    ]);
     expect(state.snoozed.map((a) => a.key)).toEqual([copy.key]);
     expect([...state.doneOcc]).toEqual(['x@1', 'y@2']);
     expect(state.toJson().snoozed).toEqual([copy.toJson(), broken]);
@@ -278,7 +293,12 @@ describe('pruneFired', () => {
   it('reads the clock when no time is given', () => {
     vi.useFakeTimers({ now });
     try {
-      const state = new AlertState({ fired: new Map([['a', N - 11 * DAY], ['b', N - 9 * DAY]]) });
+      const state = new AlertState({
+        fired: new Map([
+          ['a', N - 11 * DAY],
+          ['b', N - 9 * DAY],
+        ]),
+      });
       pruneFired(state);
       expect([...state.fired.keys()]).toEqual(['b']);
     } finally {

@@ -46,7 +46,10 @@ function gate(): { promise: Promise<void>; open: () => void } {
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await fsp.readdir(dir, { recursive: true, withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name))).sort();
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort();
 }
 
 async function sha256(bytes: Uint8Array): Promise<string> {
@@ -120,7 +123,12 @@ describe('render and wav', () => {
     const bell = render('bell');
     const n = bell.length;
     const t = (n - 41) / 22050;
-    const raw = Math.exp(-1.9 * t) * (0.5 * Math.sin(2 * Math.PI * 880 * t) + 0.25 * Math.sin(2 * Math.PI * 1777.6 * t) + 0.15 * Math.sin(2 * Math.PI * 2613.6 * t) + 0.1 * Math.sin(2 * Math.PI * 3520 * t));
+    const raw =
+      Math.exp(-1.9 * t) *
+      (0.5 * Math.sin(2 * Math.PI * 880 * t) +
+        0.25 * Math.sin(2 * Math.PI * 1777.6 * t) +
+        0.15 * Math.sin(2 * Math.PI * 2613.6 * t) +
+        0.1 * Math.sin(2 * Math.PI * 3520 * t));
     expect(bell[n - 41]).toBeCloseTo((raw * 40) / 80, 12);
   });
 
@@ -199,21 +207,16 @@ describe('SoundEngine', () => {
     expect(writes).toBe(1);
   });
 
-  it.each([
-    ['../../x'],
-    ['../tones/../../escape'],
-    ['Bell'],
-    ['/etc/passwd'],
-    [''],
-    ['custom:'],
-    ['custom:/no/such/file.wav'],
-  ])('plays the bell for %j and writes nothing but it', async (tone) => {
-    await engine.play(tone, 5, 0.6);
-    expect(player.current).toEqual({ file: 'bell.v1.wav', volume: 0.6, loop: true });
-    expect(await engine.pathFor(tone)).toBe(`${th.paths.appSupport}/tones/bell.v1.wav`);
-    expect(await filesUnder(th.root)).toEqual([path.join('data-home', 'Vestrel', 'tones', 'bell.v1.wav')]);
-    await engine.stop();
-  });
+  it.each([['../../x'], ['../tones/../../escape'], ['Bell'], ['/etc/passwd'], [''], ['custom:'], ['custom:/no/such/file.wav']])(
+    'plays the bell for %j and writes nothing but it',
+    async (tone) => {
+      await engine.play(tone, 5, 0.6);
+      expect(player.current).toEqual({ file: 'bell.v1.wav', volume: 0.6, loop: true });
+      expect(await engine.pathFor(tone)).toBe(`${th.paths.appSupport}/tones/bell.v1.wav`);
+      expect(await filesUnder(th.root)).toEqual([path.join('data-home', 'Vestrel', 'tones', 'bell.v1.wav')]);
+      await engine.stop();
+    },
+  );
 
   it('plays a custom file that exists from where it is, writing nothing', async () => {
     const own = path.join(th.root, 'Music', 'my ring.mp3');
@@ -273,7 +276,12 @@ describe('SoundEngine', () => {
     expect(v).toHaveLength(24);
     v.forEach((x, i) => expect(x).toBeCloseTo(Math.min(0.7, 0.14 + (i + 1) * step), 12));
     vi.advanceTimersByTime(7_999);
-    expect(player.volumes().slice(24).every((x) => x === 0.7)).toBe(true);
+    expect(
+      player
+        .volumes()
+        .slice(24)
+        .every((x) => x === 0.7),
+    ).toBe(true);
     expect(Math.max(...player.volumes())).toBe(0.7);
     expect(engine.sounding).toBe(true);
     vi.advanceTimersByTime(1);
@@ -306,49 +314,46 @@ describe('SoundEngine', () => {
   });
 
   type Hold = 'writing' | 'address' | 'player' | 'stop';
-  it.each<[Hold]>([['writing'], ['address'], ['player'], ['stop']])(
-    'a later play wins over one still starting (held at %s)',
-    async (held) => {
-      fakeTimers();
-      await engine.pathFor('bell'); // already rendered
-      const release = gate();
-      const reached = gate();
-      /** Holds the first play at the chosen point until released. */
-      const holdIf = <T>(here: boolean, go: () => Promise<T>): Promise<T> => {
-        if (!here) return go();
-        reached.open();
-        return release.promise.then(go);
-      };
-      const fs = th.host.fs;
-      const slow: FsPort = {
-        ...fs,
-        rename: (a, b) => holdIf(held === 'writing' && b.endsWith('siren.v1.wav'), () => fs.rename(a, b)),
-        mediaUrl: (p, o) => holdIf(held === 'address' && p.endsWith('siren.v1.wav'), () => fs.mediaUrl(p, o)),
-      };
-      engine = new SoundEngine({ fs: slow, paths: th.host.paths }, player);
-      const plain = { play: player.play.bind(player), stop: player.stop.bind(player) };
-      let firstCall = true;
-      player.play = (url, o) => plain.play(url, o).then(() => holdIf(held === 'player' && url.endsWith('siren.v1.wav'), async () => undefined));
-      player.stop = () => {
-        const here = held === 'stop' && firstCall;
-        firstCall = false;
-        return plain.stop().then(() => holdIf(here, async () => undefined));
-      };
+  it.each<[Hold]>([['writing'], ['address'], ['player'], ['stop']])('a later play wins over one still starting (held at %s)', async (held) => {
+    fakeTimers();
+    await engine.pathFor('bell'); // already rendered
+    const release = gate();
+    const reached = gate();
+    /** Holds the first play at the chosen point until released. */
+    const holdIf = <T>(here: boolean, go: () => Promise<T>): Promise<T> => {
+      if (!here) return go();
+      reached.open();
+      return release.promise.then(go);
+    };
+    const fs = th.host.fs;
+    const slow: FsPort = {
+      ...fs,
+      rename: (a, b) => holdIf(held === 'writing' && b.endsWith('siren.v1.wav'), () => fs.rename(a, b)),
+      mediaUrl: (p, o) => holdIf(held === 'address' && p.endsWith('siren.v1.wav'), () => fs.mediaUrl(p, o)),
+    };
+    engine = new SoundEngine({ fs: slow, paths: th.host.paths }, player);
+    const plain = { play: player.play.bind(player), stop: player.stop.bind(player) };
+    let firstCall = true;
+    player.play = (url, o) => plain.play(url, o).then(() => holdIf(held === 'player' && url.endsWith('siren.v1.wav'), async () => undefined));
+    player.stop = () => {
+      const here = held === 'stop' && firstCall;
+      firstCall = false;
+      return plain.stop().then(() => holdIf(here, async () => undefined));
+    };
 
-      const first = engine.play('siren', 60, 1, { escalate: true });
-      await reached.promise;
-      await engine.play('bell', 5, 0.4);
-      release.open();
-      await first;
-      expect(player.current).toEqual({ file: 'bell.v1.wav', volume: 0.4, loop: true });
-      expect(player.volumes()).toEqual([]);
-      expect(vi.getTimerCount()).toBe(1);
-      vi.advanceTimersByTime(5000);
-      expect(engine.sounding).toBe(false);
-      await vi.waitFor(() => expect(player.current).toBeNull());
-      expect(logged).toEqual([]);
-    },
-  );
+    const first = engine.play('siren', 60, 1, { escalate: true });
+    await reached.promise;
+    await engine.play('bell', 5, 0.4);
+    release.open();
+    await first;
+    expect(player.current).toEqual({ file: 'bell.v1.wav', volume: 0.4, loop: true });
+    expect(player.volumes()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(5000);
+    expect(engine.sounding).toBe(false);
+    await vi.waitFor(() => expect(player.current).toBeNull());
+    expect(logged).toEqual([]);
+  });
 
   it('stop also ends a tone still starting', async () => {
     const g = gate();

@@ -97,8 +97,7 @@ function mod(x: number, m: number): number {
 type Voice = (t: number) => number;
 
 const VOICES: Record<string, Voice> = {
-  chime: (t) =>
-    0.45 * env(t, 0, 3.2) * sine(1318.5, t) + 0.4 * env(t, 0.32, 2.8) * sine(987.8, t) + 0.12 * env(t, 0.32, 4.0) * sine(1975.5, t),
+  chime: (t) => 0.45 * env(t, 0, 3.2) * sine(1318.5, t) + 0.4 * env(t, 0.32, 2.8) * sine(987.8, t) + 0.12 * env(t, 0.32, 4.0) * sine(1975.5, t),
   marimba: (t) => {
     let v = 0;
     for (let j = 0; j < MARIMBA_NOTES.length; j++) {
@@ -107,8 +106,7 @@ const VOICES: Record<string, Voice> = {
     }
     return v;
   },
-  bell: (t) =>
-    env(t, 0, 1.9) * (0.5 * sine(880, t) + 0.25 * sine(1777.6, t) + 0.15 * sine(2613.6, t) + 0.1 * sine(3520, t)),
+  bell: (t) => env(t, 0, 1.9) * (0.5 * sine(880, t) + 0.25 * sine(1777.6, t) + 0.15 * sine(2613.6, t) + 0.1 * sine(3520, t)),
   pulse: (t) => (t < 0.14 || (t > 0.22 && t < 0.36) ? 0.6 * sine(1046.5, t) : 0),
   alarm: (t) => {
     if (!(t < 0.85 && mod(t, 0.25) < 0.11)) return 0;
@@ -116,8 +114,7 @@ const VOICES: Record<string, Voice> = {
     return 0.42 * (0.6 * sgn(s) + 0.4 * s);
   },
   // Rises from 650 Hz to 1200 Hz at 1 s and falls back.
-  siren: (t) =>
-    0.6 * Math.sin(TWO_PI * (650 * t + 550 * (t / 2 - (SIREN_D / (4 * Math.PI)) * Math.sin((TWO_PI * t) / SIREN_D)))),
+  siren: (t) => 0.6 * Math.sin(TWO_PI * (650 * t + 550 * (t / 2 - (SIREN_D / (4 * Math.PI)) * Math.sin((TWO_PI * t) / SIREN_D)))),
   klaxon: (t) => {
     if (!(mod(t, 0.45) < 0.36)) return 0;
     return (0.45 * (2 * frac(440 * t) - 1) + 0.35 * (2 * frac(660 * t) - 1)) * (0.85 + 0.15 * sine(30, t));

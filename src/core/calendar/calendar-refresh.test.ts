@@ -108,8 +108,14 @@ function port(timeoutMs?: number): HttpPort {
 }
 
 async function load(sources: CalendarSource[], http: HttpPort = port()): Promise<AppState> {
-  await day.put('sources', sources.map((s) => s.toJson()));
-  await day.put('events', [new CalendarEvent('local', 'Lunch', T0, T0, { id: 'mine' }).toJson(), new CalendarEvent('cal1', 'Old', T0, T0, { id: 'cal1:old' }).toJson()]);
+  await day.put(
+    'sources',
+    sources.map((s) => s.toJson()),
+  );
+  await day.put('events', [
+    new CalendarEvent('local', 'Lunch', T0, T0, { id: 'mine' }).toJson(),
+    new CalendarEvent('cal1', 'Old', T0, T0, { id: 'cal1:old' }).toJson(),
+  ]);
   const state = await AppState.loadFrom(await Store.at(day.folder, day.th.host.fs), { fs: day.th.host.fs, http });
   states.push(state);
   return state;

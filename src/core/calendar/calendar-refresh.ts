@@ -42,10 +42,13 @@ export function armSync(state: AppState, source: CalendarSource): void {
     // Calendars armed together are fetched one by one, 2 seconds apart.
     const p = state.sources.findIndex((s) => s.id === source.id);
     const id = source.id;
-    const timer = setTimeout(() => {
-      if (state.firstSyncTimers.get(id) === timer) state.firstSyncTimers.delete(id);
-      run();
-    }, (p * 2 + 3) * 1000);
+    const timer = setTimeout(
+      () => {
+        if (state.firstSyncTimers.get(id) === timer) state.firstSyncTimers.delete(id);
+        run();
+      },
+      (p * 2 + 3) * 1000,
+    );
     state.firstSyncTimers.set(id, timer);
   }
   const every = Math.min(MAX_DELAY_MS, Math.max(source.refreshMinutes, 5) * MINUTE_MS);

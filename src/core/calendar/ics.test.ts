@@ -68,10 +68,40 @@ describe('parseIcs fixtures', () => {
         ex: ['2025-03-05T09:00:00.000Z'],
       },
       // 09:00 in New York, already on daylight time (EDT, UTC-4) while Berlin is not.
-      { id: 'o:ny-call-1', title: 'Call with New York', start: '2025-03-10T13:00:00.000Z', end: '2025-03-10T13:30:00.000Z', allDay: false, location: '', description: '', repeat: NO_REPEAT, ex: [] },
-      { id: 'o:standup-sea', title: 'Standup (Seattle)', start: '2025-03-03T16:30:00.000Z', end: '2025-03-03T16:45:00.000Z', allDay: false, location: '', description: '', repeat: 'weekdays/1//2025-03-14T23:59:59.000Z/-', ex: [] },
+      {
+        id: 'o:ny-call-1',
+        title: 'Call with New York',
+        start: '2025-03-10T13:00:00.000Z',
+        end: '2025-03-10T13:30:00.000Z',
+        allDay: false,
+        location: '',
+        description: '',
+        repeat: NO_REPEAT,
+        ex: [],
+      },
+      {
+        id: 'o:standup-sea',
+        title: 'Standup (Seattle)',
+        start: '2025-03-03T16:30:00.000Z',
+        end: '2025-03-03T16:45:00.000Z',
+        allDay: false,
+        location: '',
+        description: '',
+        repeat: 'weekdays/1//2025-03-14T23:59:59.000Z/-',
+        ex: [],
+      },
       // An unknown zone (an Outlook display name) reads as local time.
-      { id: 'o:review-1', title: 'Review', start: '2025-03-12T14:00:00.000Z', end: '2025-03-12T15:00:00.000Z', allDay: false, location: '', description: '', repeat: NO_REPEAT, ex: [] },
+      {
+        id: 'o:review-1',
+        title: 'Review',
+        start: '2025-03-12T14:00:00.000Z',
+        end: '2025-03-12T15:00:00.000Z',
+        allDay: false,
+        location: '',
+        description: '',
+        repeat: NO_REPEAT,
+        ex: [],
+      },
     ]);
   });
 
@@ -110,12 +140,33 @@ describe('parseIcs fixtures', () => {
         end: '2025-03-08T11:30:00.000Z',
         allDay: false,
         location: 'Köln',
-        description: 'Bitte mitbringen: Kuchen, Kaffee; und gute Laune.\nAdresse: Kastanienallee 12, Köln. Anfahrt über die A4 — danach rechts. Café „Zum Glück“ gegenüber.',
+        description:
+          'Bitte mitbringen: Kuchen, Kaffee; und gute Laune.\nAdresse: Kastanienallee 12, Köln. Anfahrt über die A4 — danach rechts. Café „Zum Glück“ gegenüber.',
         repeat: NO_REPEAT,
         ex: [],
       },
-      { id: 'g:holiday@google.com', title: 'Easter holiday', start: '2025-04-13T22:00:00.000Z', end: '2025-04-18T22:00:00.000Z', allDay: true, location: '', description: '', repeat: NO_REPEAT, ex: [] },
-      { id: 'g:utc-call@google.com', title: 'Call at nine UTC', start: '2025-03-07T09:00:00.000Z', end: '2025-03-07T09:30:00.000Z', allDay: false, location: '', description: '', repeat: NO_REPEAT, ex: [] },
+      {
+        id: 'g:holiday@google.com',
+        title: 'Easter holiday',
+        start: '2025-04-13T22:00:00.000Z',
+        end: '2025-04-18T22:00:00.000Z',
+        allDay: true,
+        location: '',
+        description: '',
+        repeat: NO_REPEAT,
+        ex: [],
+      },
+      {
+        id: 'g:utc-call@google.com',
+        title: 'Call at nine UTC',
+        start: '2025-03-07T09:00:00.000Z',
+        end: '2025-03-07T09:30:00.000Z',
+        allDay: false,
+        location: '',
+        description: '',
+        repeat: NO_REPEAT,
+        ex: [],
+      },
     ]);
   });
 
@@ -147,11 +198,41 @@ describe('parseIcs fixtures', () => {
     expect(calName).toBe('Broken\nfeed');
     expect(events.map(view)).toEqual([
       // The second BEGIN discarded the first block; of two DTSTARTs the first wins.
-      { id: 'b:second', title: 'Second', start: '2025-03-02T10:00:00.000Z', end: '2025-03-02T10:00:00.000Z', allDay: false, location: '', description: '', repeat: NO_REPEAT, ex: [] },
+      {
+        id: 'b:second',
+        title: 'Second',
+        start: '2025-03-02T10:00:00.000Z',
+        end: '2025-03-02T10:00:00.000Z',
+        allDay: false,
+        location: '',
+        description: '',
+        repeat: NO_REPEAT,
+        ex: [],
+      },
       // Unreadable DTEND gives the start; the absurd rule is tamed; unreadable EXDATE pieces are skipped.
-      { id: 'b:bad-end', title: 'Bad end', start: '2025-03-04T10:00:00.000Z', end: '2025-03-04T10:00:00.000Z', allDay: false, location: '', description: '', repeat: 'weekly/1000/1/-/-3', ex: ['2025-03-11T10:00:00.000Z'] },
+      {
+        id: 'b:bad-end',
+        title: 'Bad end',
+        start: '2025-03-04T10:00:00.000Z',
+        end: '2025-03-04T10:00:00.000Z',
+        allDay: false,
+        location: '',
+        description: '',
+        repeat: 'weekly/1000/1/-/-3',
+        ex: ['2025-03-11T10:00:00.000Z'],
+      },
       // A quoted parameter may hold ";" and ":".
-      { id: 'b:quoted', title: 'Quoted \\n not a break', start: '2025-03-05T09:00:00.000Z', end: '2025-03-05T09:00:00.000Z', allDay: false, location: '', description: '', repeat: NO_REPEAT, ex: [] },
+      {
+        id: 'b:quoted',
+        title: 'Quoted \\n not a break',
+        start: '2025-03-05T09:00:00.000Z',
+        end: '2025-03-05T09:00:00.000Z',
+        allDay: false,
+        location: '',
+        description: '',
+        repeat: NO_REPEAT,
+        ex: [],
+      },
     ]);
   });
 
@@ -180,7 +261,13 @@ describe('parseIcs fixtures', () => {
   it('expands the Outlook feed: every other week, COUNT, EXDATE, weekdays until a date', () => {
     const occ = expandEvents(parseIcs(outlook, 'o').events, new Date(2025, 2, 1), new Date(2025, 4, 1));
     const team = occ.filter((o) => o.event.title === 'Team sync').map((o) => iso(o.start));
-    expect(team).toEqual(['2025-03-03T09:00:00.000Z', '2025-03-17T09:00:00.000Z', '2025-03-19T09:00:00.000Z', '2025-03-31T08:00:00.000Z', '2025-04-02T08:00:00.000Z']);
+    expect(team).toEqual([
+      '2025-03-03T09:00:00.000Z',
+      '2025-03-17T09:00:00.000Z',
+      '2025-03-19T09:00:00.000Z',
+      '2025-03-31T08:00:00.000Z',
+      '2025-04-02T08:00:00.000Z',
+    ]);
     const standup = occ.filter((o) => o.event.title.startsWith('Standup')).map((o) => o.start.getDate());
     expect(standup).toEqual([3, 4, 5, 6, 7, 10, 11, 12, 13, 14]);
   });
@@ -220,7 +307,13 @@ describe('parseIcs rules', () => {
     ['DURATION days keep the wall clock', ['DTSTART:20250329T100000', 'DURATION:P1DT2H'], '2025-03-29T09:00:00.000Z', '2025-03-30T10:00:00.000Z', false],
     ['DURATION negative', ['DTSTART:20250307T090000Z', 'DURATION:-PT15M'], '2025-03-07T09:00:00.000Z', '2025-03-07T08:45:00.000Z', false],
     ['DURATION unreadable', ['DTSTART:20250307T090000Z', 'DURATION:PT1h'], '2025-03-07T09:00:00.000Z', '2025-03-07T09:00:00.000Z', false],
-    ['DTEND wins over DURATION', ['DTSTART:20250307T090000Z', 'DURATION:PT1H', 'DTEND:20250307T093000Z'], '2025-03-07T09:00:00.000Z', '2025-03-07T09:30:00.000Z', false],
+    [
+      'DTEND wins over DURATION',
+      ['DTSTART:20250307T090000Z', 'DURATION:PT1H', 'DTEND:20250307T093000Z'],
+      '2025-03-07T09:00:00.000Z',
+      '2025-03-07T09:30:00.000Z',
+      false,
+    ],
     ['DTEND unreadable', ['DTSTART:20250307T090000Z', 'DTEND:soon'], '2025-03-07T09:00:00.000Z', '2025-03-07T09:00:00.000Z', false],
   ])('start and end: %s', (_name, lines, start, end, allDay) => {
     const e = only(ics(...vevent('UID:u', ...lines)));
@@ -325,7 +418,20 @@ describe('parseIcs rules', () => {
   });
 
   it('joins a fold anywhere, also inside a property name or a parameter', () => {
-    const text = ['BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'UID:u', 'DTST', ' ART;TZ', '\tID=Asia/Tokyo:20250303T0900', ' 00', 'SUMM', ' ARY:folded', '  name', 'END:VEVENT', 'END:VCALENDAR'].join('\r\n');
+    const text = [
+      'BEGIN:VCALENDAR',
+      'BEGIN:VEVENT',
+      'UID:u',
+      'DTST',
+      ' ART;TZ',
+      '\tID=Asia/Tokyo:20250303T0900',
+      ' 00',
+      'SUMM',
+      ' ARY:folded',
+      '  name',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ].join('\r\n');
     const e = only(text);
     expect([iso(e.start), e.title]).toEqual(['2025-03-03T00:00:00.000Z', 'folded name']);
   });
@@ -442,7 +548,9 @@ describe('exportIcs', () => {
   });
 
   it('keeps carriage returns and line breaks of texts and ids from breaking the file', () => {
-    const e = new CalendarEvent('local', 'a\r\nEND:VEVENT\rb', new Date(Date.UTC(2025, 2, 7, 9)), new Date(Date.UTC(2025, 2, 7, 10)), { id: 'x\r\nSUMMARY:evil' });
+    const e = new CalendarEvent('local', 'a\r\nEND:VEVENT\rb', new Date(Date.UTC(2025, 2, 7, 9)), new Date(Date.UTC(2025, 2, 7, 10)), {
+      id: 'x\r\nSUMMARY:evil',
+    });
     const text = exportIcs([e], []);
     const back = only(text);
     expect(back.title).toBe('a\nEND:VEVENT\nb');
@@ -452,7 +560,14 @@ describe('exportIcs', () => {
   it.each(FIXTURES)('export then parse gives the same events (%s)', (_name, text) => {
     const events = parseIcs(text, 'src').events;
     const back = parseIcs(exportIcs(events, []), 'dst').events;
-    const fields = (e: CalendarEvent) => [Math.floor(e.start.getTime() / 1000), Math.floor(e.end.getTime() / 1000), e.allDay, e.title, e.location, e.description];
+    const fields = (e: CalendarEvent) => [
+      Math.floor(e.start.getTime() / 1000),
+      Math.floor(e.end.getTime() / 1000),
+      e.allDay,
+      e.title,
+      e.location,
+      e.description,
+    ];
     expect(back.map(fields)).toEqual(events.map(fields));
     expect(back.every((e) => e.repeat.freq === 'none')).toBe(true);
   });
@@ -461,15 +576,23 @@ describe('exportIcs', () => {
     const text = fc.string({ unit: fc.constantFrom('a', 'Z', ' ', ',', ';', '\\', '\n', ':', '"', 'é', '👋', '日', 'n', '\t') });
     const instant = fc.integer({ min: Date.UTC(1970, 0, 1), max: Date.UTC(2100, 0, 1) });
     fc.assert(
-      fc.property(text, text, text, instant, fc.integer({ min: 0, max: 30 * 86_400_000 }), fc.boolean(), (title, location, description, start, length, allDay) => {
-        const s = allDay ? new Date(new Date(start).setHours(0, 0, 0, 0)) : new Date(start);
-        const e0 = allDay ? new Date(s.getFullYear(), s.getMonth(), s.getDate() + Math.ceil(length / 86_400_000)) : new Date(start + length);
-        const ev = new CalendarEvent('local', title, s, e0, { allDay, location, description });
-        const back = only(exportIcs([ev], []));
-        expect([back.title, back.location, back.description, back.allDay]).toEqual([title, location, description, allDay]);
-        expect(Math.floor(back.start.getTime() / 1000)).toBe(Math.floor(s.getTime() / 1000));
-        expect(Math.floor(back.end.getTime() / 1000)).toBe(Math.floor(e0.getTime() / 1000));
-      }),
+      fc.property(
+        text,
+        text,
+        text,
+        instant,
+        fc.integer({ min: 0, max: 30 * 86_400_000 }),
+        fc.boolean(),
+        (title, location, description, start, length, allDay) => {
+          const s = allDay ? new Date(new Date(start).setHours(0, 0, 0, 0)) : new Date(start);
+          const e0 = allDay ? new Date(s.getFullYear(), s.getMonth(), s.getDate() + Math.ceil(length / 86_400_000)) : new Date(start + length);
+          const ev = new CalendarEvent('local', title, s, e0, { allDay, location, description });
+          const back = only(exportIcs([ev], []));
+          expect([back.title, back.location, back.description, back.allDay]).toEqual([title, location, description, allDay]);
+          expect(Math.floor(back.start.getTime() / 1000)).toBe(Math.floor(s.getTime() / 1000));
+          expect(Math.floor(back.end.getTime() / 1000)).toBe(Math.floor(e0.getTime() / 1000));
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -497,9 +620,34 @@ describe('parseIcs on hostile input', () => {
   });
 
   const token = fc.constantFrom(
-    ':', ';', '"', '=', ',', '\\', '\r', '\n', '\r\n', ' ', '\t', 'Z', 'T', '9', 'BEGIN:VEVENT', 'END:VEVENT', 'BEGIN:VALARM', 'END:VALARM',
-    'RRULE:FREQ=HOURLY;INTERVAL=0;COUNT=99999999999', 'RRULE:FREQ=WEEKLY;BYDAY=,,;INTERVAL=-7', 'DTSTART:99991231T235959Z', 'DTSTART:00010101',
-    'DTSTART;TZID=Nowhere:20250101T000000', 'DURATION:P99999999999999999999W', 'RECURRENCE-ID:20250307T090000', 'EXDATE:,,,', 'STATUS:CANCELLED', 'UID:',
+    ':',
+    ';',
+    '"',
+    '=',
+    ',',
+    '\\',
+    '\r',
+    '\n',
+    '\r\n',
+    ' ',
+    '\t',
+    'Z',
+    'T',
+    '9',
+    'BEGIN:VEVENT',
+    'END:VEVENT',
+    'BEGIN:VALARM',
+    'END:VALARM',
+    'RRULE:FREQ=HOURLY;INTERVAL=0;COUNT=99999999999',
+    'RRULE:FREQ=WEEKLY;BYDAY=,,;INTERVAL=-7',
+    'DTSTART:99991231T235959Z',
+    'DTSTART:00010101',
+    'DTSTART;TZID=Nowhere:20250101T000000',
+    'DURATION:P99999999999999999999W',
+    'RECURRENCE-ID:20250307T090000',
+    'EXDATE:,,,',
+    'STATUS:CANCELLED',
+    'UID:',
   );
   const mutation = fc.oneof(
     fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), text: token }),

@@ -471,7 +471,23 @@ const END = 11;
 const EXDATE = 12;
 const X_WR_CALNAME = 13;
 const X_WR_TIMEZONE = 14;
-const NAMES = ['DTSTART', 'DTEND', 'DURATION', 'STATUS', 'UID', 'SUMMARY', 'LOCATION', 'DESCRIPTION', 'RRULE', 'RECURRENCE-ID', 'BEGIN', 'END', 'EXDATE', 'X-WR-CALNAME', 'X-WR-TIMEZONE'];
+const NAMES = [
+  'DTSTART',
+  'DTEND',
+  'DURATION',
+  'STATUS',
+  'UID',
+  'SUMMARY',
+  'LOCATION',
+  'DESCRIPTION',
+  'RRULE',
+  'RECURRENCE-ID',
+  'BEGIN',
+  'END',
+  'EXDATE',
+  'X-WR-CALNAME',
+  'X-WR-TIMEZONE',
+];
 const LONGEST_NAME = 13;
 
 function nameHash(h: number, upperCode: number): number {
@@ -756,7 +772,11 @@ function fmtLocalDate(t: Date): string {
 
 /** A text value: backslashes doubled; line breaks (CR too), commas and semicolons escaped. */
 function escape(s: string): string {
-  return s.replace(/\\/g, '\\\\').replace(/\r\n|\r|\n/g, '\\n').replace(/,/g, '\\,').replace(/;/g, '\\;');
+  return s
+    .replace(/\\/g, '\\\\')
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(/,/g, '\\,')
+    .replace(/;/g, '\\;');
 }
 
 /** A raw value (ids) kept on its line. */
@@ -771,7 +791,7 @@ function fold(line: string): string {
   let start = 0;
   let octets = 0;
   let limit = 75;
-  for (let i = 0; i < line.length; ) {
+  for (let i = 0; i < line.length;) {
     const c = line.charCodeAt(i);
     const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < line.length && (line.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
     const units = pair ? 2 : 1;

@@ -100,13 +100,19 @@ describe('occurrencesBetween', () => {
     [
       'weekly Mon/Wed anchored on a Sunday: the anchor counts but is not shown',
       rule('weekly', { weekdays: [1, 3], count: 3 }),
-      L(2025, 1, 5, 10), L(2025, 1, 1), L(2025, 2, 1), HOUR,
+      L(2025, 1, 5, 10),
+      L(2025, 1, 1),
+      L(2025, 2, 1),
+      HOUR,
       [L(2025, 1, 6, 10), L(2025, 1, 8, 10)],
     ],
     [
       'count 3 gives occurrences 0, 1 and 2',
       rule('daily', { count: 3 }),
-      L(2025, 3, 1, 9), L(2025, 3, 1), L(2025, 4, 1), HOUR,
+      L(2025, 3, 1, 9),
+      L(2025, 3, 1),
+      L(2025, 4, 1),
+      HOUR,
       [L(2025, 3, 1, 9), L(2025, 3, 2, 9), L(2025, 3, 3, 9)],
     ],
     ['window from mid-occurrence includes it', rule('daily'), L(2025, 3, 1, 10), L(2025, 3, 5, 10, 30), L(2025, 3, 5, 12), HOUR, [L(2025, 3, 5, 10)]],
@@ -116,40 +122,50 @@ describe('occurrencesBetween', () => {
     [
       'a three-day occurrence still running at the window start is included',
       rule('daily'),
-      L(2025, 1, 1, 9), L(2025, 1, 20), L(2025, 1, 21), 3 * DAY,
+      L(2025, 1, 1, 9),
+      L(2025, 1, 20),
+      L(2025, 1, 21),
+      3 * DAY,
       [L(2025, 1, 17, 9), L(2025, 1, 18, 9), L(2025, 1, 19, 9), L(2025, 1, 20, 9)],
     ],
     [
       'until at 23:59 keeps that day',
       rule('daily', { until: L(2025, 3, 31, 23, 59) }),
-      L(2025, 3, 25, 18), L(2025, 3, 29), L(2025, 4, 5), HOUR,
+      L(2025, 3, 25, 18),
+      L(2025, 3, 29),
+      L(2025, 4, 5),
+      HOUR,
       [L(2025, 3, 29, 18), L(2025, 3, 30, 18), L(2025, 3, 31, 18)],
     ],
     [
       'weekly interval 2 with weekdays, years after the anchor',
       rule('weekly', { interval: 2, weekdays: [2, 4] }),
-      L(2015, 1, 6, 7), L(2025, 3, 1), L(2025, 3, 16), HOUR,
+      L(2015, 1, 6, 7),
+      L(2025, 3, 1),
+      L(2025, 3, 16),
+      HOUR,
       // The week of 3 Mar 2025 is 530 weeks after the anchor's week: active; that of 10 Mar is not.
       [L(2025, 3, 4, 7), L(2025, 3, 6, 7)],
     ],
     [
       'weekdays skip the weekend',
       rule('weekdays'),
-      L(2020, 1, 1, 8), L(2025, 3, 6), L(2025, 3, 12), HOUR,
+      L(2020, 1, 1, 8),
+      L(2025, 3, 6),
+      L(2025, 3, 12),
+      HOUR,
       [L(2025, 3, 6, 8), L(2025, 3, 7, 8), L(2025, 3, 10, 8), L(2025, 3, 11, 8)],
     ],
     [
       'monthly on the 31st, years later',
       rule('monthly'),
-      L(2001, 1, 31, 10), L(2025, 2, 1), L(2025, 5, 1), HOUR,
+      L(2001, 1, 31, 10),
+      L(2025, 2, 1),
+      L(2025, 5, 1),
+      HOUR,
       [L(2025, 2, 28, 10), L(2025, 3, 31, 10), L(2025, 4, 30, 10)],
     ],
-    [
-      'yearly from 29 February, decades later',
-      rule('yearly'),
-      L(1996, 2, 29, 9), L(2027, 1, 1), L(2029, 1, 1), HOUR,
-      [L(2027, 2, 28, 9), L(2028, 2, 29, 9)],
-    ],
+    ['yearly from 29 February, decades later', rule('yearly'), L(1996, 2, 29, 9), L(2027, 1, 1), L(2029, 1, 1), HOUR, [L(2027, 2, 28, 9), L(2028, 2, 29, 9)]],
   ])('%s', (_name, r, anchor, from, to, duration, expected) => {
     expect(between(r, anchor, from, to, duration).map((d) => d.getTime())).toEqual(expected.map((d) => d.getTime()));
   });
@@ -274,7 +290,8 @@ function satisfies(r: RecurrenceRule, anchor: Date, t: Date): boolean {
   const n = Math.max(1, Math.min(1000, Math.floor(r.interval)));
   const atAnchorTime = (sec: number, d: Date) =>
     new Date(d.getFullYear(), d.getMonth(), d.getDate(), anchor.getHours(), anchor.getMinutes(), sec).getTime() === t.getTime();
-  const clampDay = (y: number, m: number) => new Date(y, m, Math.min(anchor.getDate(), new Date(y, m + 1, 0).getDate()), anchor.getHours(), anchor.getMinutes(), anchor.getSeconds());
+  const clampDay = (y: number, m: number) =>
+    new Date(y, m, Math.min(anchor.getDate(), new Date(y, m + 1, 0).getDate()), anchor.getHours(), anchor.getMinutes(), anchor.getSeconds());
   const iso = ((t.getDay() + 6) % 7) + 1;
   switch (r.freq) {
     case 'none':

@@ -321,13 +321,7 @@ export function nextOccurrence(rule: RecurrenceRule, anchor: Date, after: Date, 
  * the last occurrence that could still reach into the window, whatever the
  * series' age, and keeps the true occurrence number against `count`.
  */
-export function* occurrencesBetween(
-  rule: RecurrenceRule,
-  anchor: Date,
-  from: Date,
-  to: Date,
-  durationMs: number,
-): Generator<Date, void, undefined> {
+export function* occurrencesBetween(rule: RecurrenceRule, anchor: Date, from: Date, to: Date, durationMs: number): Generator<Date, void, undefined> {
   if (!valid(anchor) || !valid(from) || !valid(to)) return;
   const series = new Series(rule, anchor);
   const fromMs = from.getTime();

@@ -4,17 +4,7 @@ import { ActiveAlert } from '../alerts/active-alert';
 import type { AppState } from './app-state';
 import { countNotifications, settle, testDay, type TestDay } from '../fixtures/day';
 import { HistoryEntry } from '../records/history';
-import {
-  AlertProfile,
-  CalendarEvent,
-  CalendarSource,
-  Note,
-  Reminder,
-  ReminderList,
-  RepeatRule,
-  SubTask,
-  type JsonObject,
-} from '../records/models';
+import { AlertProfile, CalendarEvent, CalendarSource, Note, Reminder, ReminderList, RepeatRule, SubTask, type JsonObject } from '../records/models';
 
 let day: TestDay;
 
@@ -44,8 +34,14 @@ async function stocked(): Promise<AppState> {
   ]);
   await day.put('notes', [new Note({ id: 'n1', title: 'Groceries', ...old }).toJson()]);
   await day.put('events', [new CalendarEvent('local', 'Dentist', at(2025, 7, 5, 15), at(2025, 7, 5, 16), { id: 'e1', updatedAt: old.updatedAt }).toJson()]);
-  await day.put('profiles', [...AlertProfile.defaults(), new AlertProfile('Mine', { id: 'mine' })].map((p) => p.toJson()));
-  await day.put('sources', [AppStateLocal(), new CalendarSource('Team', 0xff112233, { id: 'cal1', kind: 'ics', url: 'https://example.org/team.ics' }).toJson()]);
+  await day.put(
+    'profiles',
+    [...AlertProfile.defaults(), new AlertProfile('Mine', { id: 'mine' })].map((p) => p.toJson()),
+  );
+  await day.put('sources', [
+    AppStateLocal(),
+    new CalendarSource('Team', 0xff112233, { id: 'cal1', kind: 'ics', url: 'https://example.org/team.ics' }).toJson(),
+  ]);
   const state = await day.load();
   await settle(state);
   vi.setSystemTime(T0.getTime() + 60_000);
@@ -94,32 +90,104 @@ type Row = [
 ];
 
 const rows: Row[] = [
-  ['upsertReminder, new', (s) => s.upsertReminder(new Reminder('Pay rent', { id: 'r9', kind: 'bill' })), (s) => rem(s, 'r9'), ['added', 'Pay rent', 'Bill', 'r9'], 'log save:reminders notify replan'],
-  ['upsertReminder, new task', (s) => s.upsertReminder(new Reminder('Plain', { id: 'r8' })), (s) => rem(s, 'r8'), ['added', 'Plain', '', 'r8'], 'log save:reminders notify replan'],
+  [
+    'upsertReminder, new',
+    (s) => s.upsertReminder(new Reminder('Pay rent', { id: 'r9', kind: 'bill' })),
+    (s) => rem(s, 'r9'),
+    ['added', 'Pay rent', 'Bill', 'r9'],
+    'log save:reminders notify replan',
+  ],
+  [
+    'upsertReminder, new task',
+    (s) => s.upsertReminder(new Reminder('Plain', { id: 'r8' })),
+    (s) => rem(s, 'r8'),
+    ['added', 'Plain', '', 'r8'],
+    'log save:reminders notify replan',
+  ],
   ['upsertReminder, known', (s) => s.upsertReminder(rem(s, 'r1')), (s) => rem(s, 'r1'), ['edited', 'Call Ann', '', 'r1'], 'log save:reminders notify replan'],
   ['upsertReminder, record false', (s) => s.upsertReminder(rem(s, 'r1'), { record: false }), (s) => rem(s, 'r1'), null, 'save:reminders notify replan'],
-  ['deleteReminder', (s) => s.deleteReminder(rem(s, 'r1')), (s) => rem(s, 'r1'), ['deleted', 'Call Ann', '', 'r1'], 'log clear:r1 save:reminders notify replan'],
+  [
+    'deleteReminder',
+    (s) => s.deleteReminder(rem(s, 'r1')),
+    (s) => rem(s, 'r1'),
+    ['deleted', 'Call Ann', '', 'r1'],
+    'log clear:r1 save:reminders notify replan',
+  ],
   ['restoreReminder', (s) => s.restoreReminder(rem(s, 'r1')), (s) => rem(s, 'r1'), ['restored', 'Call Ann', '', 'r1'], 'log save:reminders notify replan'],
   ['purgeDeletedReminders', (s) => s.purgeDeletedReminders(), null, null, 'save:reminders notify'],
-  ['completeReminder', (s) => s.completeReminder(rem(s, 'r1')), (s) => rem(s, 'r1'), ['done', 'Call Ann', 'was due at 10:05 AM 3/7/2025', 'r1'], 'clear:r1 log save:reminders notify replan'],
-  ['completeReminder, not done', (s) => s.completeReminder(rem(s, 'r1'), { done: false }), (s) => rem(s, 'r1'), ['undone', 'Call Ann', '', 'r1'], 'clear:r1 log save:reminders notify replan'],
-  ['tickStep', (s) => s.tickStep(rem(s, 'p1'), rem(s, 'p1').subtasks[0]!), (s) => rem(s, 'p1'), ['done', 'Pack', 'Move', 'p1'], 'log save:reminders notify replan'],
-  ['moveToDay', (s) => s.moveToDay(rem(s, 'r1'), 1), (s) => rem(s, 'r1'), ['edited', 'Call Ann', 'moved to tomorrow', 'r1'], 'clear:r1 log save:reminders notify replan'],
-  ['upsertNote, new', (s) => s.upsertNote(new Note({ id: 'n9', body: '  First line\nsecond' })), (s) => s.notes.at(-1)!, ['note-added', 'First line', '', 'n9'], 'log save:notes notify'],
+  [
+    'completeReminder',
+    (s) => s.completeReminder(rem(s, 'r1')),
+    (s) => rem(s, 'r1'),
+    ['done', 'Call Ann', 'was due at 10:05 AM 3/7/2025', 'r1'],
+    'clear:r1 log save:reminders notify replan',
+  ],
+  [
+    'completeReminder, not done',
+    (s) => s.completeReminder(rem(s, 'r1'), { done: false }),
+    (s) => rem(s, 'r1'),
+    ['undone', 'Call Ann', '', 'r1'],
+    'clear:r1 log save:reminders notify replan',
+  ],
+  [
+    'tickStep',
+    (s) => s.tickStep(rem(s, 'p1'), rem(s, 'p1').subtasks[0]!),
+    (s) => rem(s, 'p1'),
+    ['done', 'Pack', 'Move', 'p1'],
+    'log save:reminders notify replan',
+  ],
+  [
+    'moveToDay',
+    (s) => s.moveToDay(rem(s, 'r1'), 1),
+    (s) => rem(s, 'r1'),
+    ['edited', 'Call Ann', 'moved to tomorrow', 'r1'],
+    'clear:r1 log save:reminders notify replan',
+  ],
+  [
+    'upsertNote, new',
+    (s) => s.upsertNote(new Note({ id: 'n9', body: '  First line\nsecond' })),
+    (s) => s.notes.at(-1)!,
+    ['note-added', 'First line', '', 'n9'],
+    'log save:notes notify',
+  ],
   ['upsertNote, known', (s) => s.upsertNote(s.notes[0]!), (s) => s.notes[0]!, ['note-edited', 'Groceries', '', 'n1'], 'log save:notes notify'],
-  ['upsertNote, without notifying', (s) => s.upsertNote(s.notes[0]!, { notify: false }), (s) => s.notes[0]!, ['note-edited', 'Groceries', '', 'n1'], 'log save:notes'],
+  [
+    'upsertNote, without notifying',
+    (s) => s.upsertNote(s.notes[0]!, { notify: false }),
+    (s) => s.notes[0]!,
+    ['note-edited', 'Groceries', '', 'n1'],
+    'log save:notes',
+  ],
   ['upsertNote, empty', (s) => s.upsertNote(new Note({ id: 'n8' })), (s) => s.notes.at(-1)!, null, 'save:notes notify'],
   ['deleteNote', (s) => s.deleteNote(s.notes[0]!), (s) => s.notes[0]!, ['note-deleted', 'Groceries', '', 'n1'], 'log save:notes notify'],
   ['restoreNote', (s) => s.restoreNote(s.notes[0]!), (s) => s.notes[0]!, ['note-restored', 'Groceries', '', 'n1'], 'log save:notes notify'],
   ['purgeNote', (s) => s.purgeNote('n1'), null, null, 'save:notes notify'],
-  ['upsertEvent, new', (s) => s.upsertEvent(new CalendarEvent('local', 'Gym', at(2025, 7, 4, 7, 30), at(2025, 7, 4, 8, 30), { id: 'e9' })), (s) => s.events.at(-1)!, ['event-added', 'Gym', '4/7/2025 7:30 AM', 'e9'], 'log save:events notify replan'],
-  ['upsertEvent, known all-day', (s) => s.upsertEvent(Object.assign(s.events[0]!, { allDay: true })), (s) => s.events[0]!, ['event-edited', 'Dentist', '5/7/2025', 'e1'], 'log save:events notify replan'],
+  [
+    'upsertEvent, new',
+    (s) => s.upsertEvent(new CalendarEvent('local', 'Gym', at(2025, 7, 4, 7, 30), at(2025, 7, 4, 8, 30), { id: 'e9' })),
+    (s) => s.events.at(-1)!,
+    ['event-added', 'Gym', '4/7/2025 7:30 AM', 'e9'],
+    'log save:events notify replan',
+  ],
+  [
+    'upsertEvent, known all-day',
+    (s) => s.upsertEvent(Object.assign(s.events[0]!, { allDay: true })),
+    (s) => s.events[0]!,
+    ['event-edited', 'Dentist', '5/7/2025', 'e1'],
+    'log save:events notify replan',
+  ],
   ['deleteEvent', (s) => s.deleteEvent(s.events[0]!), null, ['event-deleted', 'Dentist', '', 'e1'], 'log clear:e1 save:events notify replan'],
   ['upsertList', (s) => s.upsertList(new ReminderList('Garden', { id: 'garden' })), null, null, 'save:lists notify'],
   ['deleteList', (s) => s.deleteList(s.listById('work')), null, null, 'save:lists save:reminders notify'],
   ['upsertProfile', (s) => s.upsertProfile(s.profile('mine')), null, null, 'save:profiles notify'],
   ['deleteProfile', (s) => s.deleteProfile(s.profile('mine')), null, null, 'save:profiles notify'],
-  ['upsertSource, new', (s) => s.upsertSource(new CalendarSource('Club', 0xff000000, { id: 'cal2', url: 'https://example.org/c.ics' })), null, ['calendar', 'Linked Club', '', null], 'log save:sources notify replan'],
+  [
+    'upsertSource, new',
+    (s) => s.upsertSource(new CalendarSource('Club', 0xff000000, { id: 'cal2', url: 'https://example.org/c.ics' })),
+    null,
+    ['calendar', 'Linked Club', '', null],
+    'log save:sources notify replan',
+  ],
   ['upsertSource, known', (s) => s.upsertSource(s.sourceById('cal1')!), null, null, 'save:sources notify replan'],
   ['deleteSource', (s) => s.deleteSource(s.sourceById('cal1')!), null, ['calendar', 'Removed Team', '', null], 'log save:sources save:events notify replan'],
 ];
@@ -179,7 +247,10 @@ describe('refusals', () => {
   it('drops a removed calendar with its events and its refresh timer', async () => {
     const state = await stocked();
     state.events.push(new CalendarEvent('cal1', 'Standup', at(2025, 7, 4, 9), at(2025, 7, 4, 9, 15), { id: 'cal1:u1' }));
-    state.syncTimers.set('cal1', setInterval(() => undefined, 300_000));
+    state.syncTimers.set(
+      'cal1',
+      setInterval(() => undefined, 300_000),
+    );
     state.deleteSource(state.sourceById('cal1')!);
     expect(state.events.map((e) => e.id)).toEqual(['e1']);
     expect(state.syncTimers.has('cal1')).toBe(false);
@@ -348,7 +419,7 @@ describe('moving reminders by days', () => {
   });
 });
 
-describe('clearing an item\'s alerts', () => {
+describe("clearing an item's alerts", () => {
   it('cancels its active alerts, drops its snoozed copies, stops the tone when none is left, and saves', async () => {
     const stop = vi.fn(async () => undefined);
     await day.dispose();
@@ -357,7 +428,10 @@ describe('clearing an item\'s alerts', () => {
     const cancelled: string[] = [];
     state.hooks.cancelAlert = async (a) => void cancelled.push(a.key);
     const planned = (key: string, refId: string) => new PlannedAlert({ key, fireAt: T0, refId });
-    state.active = [new ActiveAlert(planned('r:r1:1:0', 'r1'), state.profile('p_standard')), new ActiveAlert(planned('r:r2:1:0', 'r2'), state.profile('p_standard'))];
+    state.active = [
+      new ActiveAlert(planned('r:r1:1:0', 'r1'), state.profile('p_standard')),
+      new ActiveAlert(planned('r:r2:1:0', 'r2'), state.profile('p_standard')),
+    ];
     state.snoozed = [planned('r:r1:1:0|z9', 'r1'), planned('r:r2:1:0|z9', 'r2')];
     const seen = countNotifications(state);
     state.clearAlertsFor('r1');
@@ -404,7 +478,9 @@ describe('stale alerts of an edited reminder', () => {
     const r = new Reminder('Bins', { id: 'bins', due: at(2025, 7, 4), allDay: true });
     state.upsertReminder(r);
     const nine = at(2025, 7, 4, 9);
-    state.active = [new ActiveAlert(new PlannedAlert({ key: `r:bins:${nine.getTime()}:0`, fireAt: nine, refId: 'bins', due: nine }), state.profile('p_standard'))];
+    state.active = [
+      new ActiveAlert(new PlannedAlert({ key: `r:bins:${nine.getTime()}:0`, fireAt: nine, refId: 'bins', due: nine }), state.profile('p_standard')),
+    ];
     state.upsertReminder(r);
     expect(state.active).toHaveLength(1);
     r.allDay = false;
@@ -436,7 +512,10 @@ describe('the activity log', () => {
 
   it('keeps 30,000 entries: a loaded longer log stays whole until the next entry cuts it', async () => {
     const base = T0.getTime() - 10 * HOUR;
-    await day.put('history', Array.from({ length: 40_000 }, (_, i) => new HistoryEntry('done', `e${i}`, '', null, '', `id${i}`, new Date(base - i * 1000)).toJson()));
+    await day.put(
+      'history',
+      Array.from({ length: 40_000 }, (_, i) => new HistoryEntry('done', `e${i}`, '', null, '', `id${i}`, new Date(base - i * 1000)).toJson()),
+    );
     await day.put('reminders', [new Reminder('x').toJson()]);
     const state = await day.load();
     expect(state.history).toHaveLength(40_000);

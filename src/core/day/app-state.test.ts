@@ -34,7 +34,18 @@ describe('loading an empty data folder', () => {
     expect(state.profiles.map((p) => p.id)).toEqual(['p_silent', 'p_gentle', 'p_standard', 'p_loud', 'p_violent']);
     expect(state.lists.map((l) => l.id)).toEqual(ReminderList.defaults().map((l) => l.id));
     expect(state.sources.map((s) => s.toJson())).toEqual([
-      { id: 'local', name: 'My calendar', kind: 'local', url: '', color: 0xff6c8cff, enabled: true, alerts: true, refreshMinutes: 30, lastSync: null, lastError: null },
+      {
+        id: 'local',
+        name: 'My calendar',
+        kind: 'local',
+        url: '',
+        color: 0xff6c8cff,
+        enabled: true,
+        alerts: true,
+        refreshMinutes: 30,
+        lastSync: null,
+        lastError: null,
+      },
     ]);
 
     const [welcome, persistent] = state.reminders;

@@ -19,16 +19,7 @@ import * as meds from '../meds/medications';
 import * as narration from '../voice/narration';
 import type { UpcomingItem } from './item-queries';
 import { FormatError, type JsonObject, isObject } from '../records/json-read';
-import {
-  AlertProfile,
-  CalendarEvent,
-  CalendarSource,
-  type EventOccurrence,
-  Note,
-  Reminder,
-  ReminderList,
-  type SubTask,
-} from '../records/models';
+import { AlertProfile, CalendarEvent, CalendarSource, type EventOccurrence, Note, Reminder, ReminderList, type SubTask } from '../records/models';
 import { Observable } from '../base/observable';
 import { PendingActions } from '../alerts/pending-actions';
 import { quickParse } from './quick-add';
@@ -321,7 +312,11 @@ export class AppState extends Observable {
   // Saving: each document whole, through the store's delays.
 
   saveSettings(): void {
-    this.store.write('settings', lazyDocument(() => this.storedSettings.json(this.settings)), StoreDelays.standard);
+    this.store.write(
+      'settings',
+      lazyDocument(() => this.storedSettings.json(this.settings)),
+      StoreDelays.standard,
+    );
   }
 
   saveProfiles(): void {
@@ -353,11 +348,19 @@ export class AppState extends Observable {
   }
 
   saveAlertState(): void {
-    this.store.write('alertstate', lazyDocument(() => this.alertState.toJson()), StoreDelays.standard);
+    this.store.write(
+      'alertstate',
+      lazyDocument(() => this.alertState.toJson()),
+      StoreDelays.standard,
+    );
   }
 
   private saveList(key: ListKey, items: () => readonly { toJson(): JsonObject }[], delay: number = StoreDelays.standard): void {
-    this.store.write(key, lazyDocument(() => recordsJson(items(), this.keptOf(key))), delay);
+    this.store.write(
+      key,
+      lazyDocument(() => recordsJson(items(), this.keptOf(key))),
+      delay,
+    );
   }
 
   // -------------------------------------------------------------------------
@@ -1042,7 +1045,11 @@ export class AppState extends Observable {
     return q.undatedTodos(this.reminders);
   }
 
-  remindersBetween(from: Date, to: Date, { includeDone = false, includeOverdue = false }: { includeDone?: boolean; includeOverdue?: boolean } = {}): Reminder[] {
+  remindersBetween(
+    from: Date,
+    to: Date,
+    { includeDone = false, includeOverdue = false }: { includeDone?: boolean; includeOverdue?: boolean } = {},
+  ): Reminder[] {
     return q.remindersBetween(this.reminders, from, to, includeDone, includeOverdue);
   }
 

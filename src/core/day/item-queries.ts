@@ -46,19 +46,11 @@ const newestCreated = (a: { createdAt: Date }, b: { createdAt: Date }) => b.crea
 
 /** Open to-dos without a time, outside the kinds with pages of their own; pinned first, newest first. */
 export function undatedTodos(reminders: readonly Reminder[]): Reminder[] {
-  return reminders
-    .filter((r) => !r.deleted && !r.done && r.due === null && !r.hasOwnSection)
-    .sort((a, b) => byPinned(a, b) || newestCreated(a, b));
+  return reminders.filter((r) => !r.deleted && !r.done && r.due === null && !r.hasOwnSection).sort((a, b) => byPinned(a, b) || newestCreated(a, b));
 }
 
 /** Dated reminders due in [from, to), optionally done ones and overdue ones before `from`; earliest first. */
-export function remindersBetween(
-  reminders: readonly Reminder[],
-  from: Date,
-  to: Date,
-  includeDone = false,
-  includeOverdue = false,
-): Reminder[] {
+export function remindersBetween(reminders: readonly Reminder[], from: Date, to: Date, includeDone = false, includeOverdue = false): Reminder[] {
   const f = from.getTime();
   const t = to.getTime();
   const out: Reminder[] = [];
@@ -135,9 +127,7 @@ export function noteFolders(notes: readonly Note[]): string[] {
 
 /** Up to 4 notes for a glance: pinned ones, then ones changed in the last 7 days; newest first. */
 export function notesForGlance(notes: readonly Note[], now: Date): Note[] {
-  const sorted = notes
-    .filter((n) => !n.deleted && !n.archived && !n.isEmpty)
-    .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  const sorted = notes.filter((n) => !n.deleted && !n.archived && !n.isEmpty).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
   const since = now.getTime() - WEEK_MS;
   return [...sorted.filter((n) => n.pinned), ...sorted.filter((n) => !n.pinned && n.updatedAt.getTime() > since)].slice(0, 4);
 }

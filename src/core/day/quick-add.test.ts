@@ -30,7 +30,11 @@ function expectParsed(text: string, now: Date, e: Expected) {
 describe('quickParse', () => {
   it.each<[string, Date, Expected]>([
     ['Dentist tomorrow at 3pm !!', WED, { title: 'Dentist', due: at(3, 28, 15), priority: 'high' }],
-    ['Call back the plumber in 20 min', WED, { title: 'Call back the plumber', due: new Date(WED.getTime() + 20 * MIN), kind: 'followup', listId: 'followups' }],
+    [
+      'Call back the plumber in 20 min',
+      WED,
+      { title: 'Call back the plumber', due: new Date(WED.getTime() + 20 * MIN), kind: 'followup', listId: 'followups' },
+    ],
     ['Pay electricity bill friday', FRI, { title: 'Pay electricity bill', due: at(4, 5, 9), kind: 'bill', listId: 'bills' }],
     ['Pay electricity bill friday', WED, { title: 'Pay electricity bill', due: at(3, 29, 9), kind: 'bill', listId: 'bills' }],
     ['Team call on Mon 10:30', WED, { title: 'Team call', due: at(4, 1, 10, 30) }],

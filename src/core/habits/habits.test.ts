@@ -77,7 +77,12 @@ describe('recording gate', () => {
     await settle();
     expect(notified.count).toBe(2);
     expect(await stored()).toEqual({
-      answers: [], spoken: [], opens: [], no: { quietMornings: START.getTime() }, announced: ['voiceSpeed'], lastAnnounced: at(9, 30).getTime(),
+      answers: [],
+      spoken: [],
+      opens: [],
+      no: { quietMornings: START.getTime() },
+      announced: ['voiceSpeed'],
+      lastAnnounced: at(9, 30).getTime(),
     });
   });
 
@@ -89,7 +94,10 @@ describe('recording gate', () => {
     habits.spoke('alert');
     on = true;
     habits.spoke('notes', { asked: true });
-    expect(habits.data.spoken.map((s) => [s.src, s.ask])).toEqual([['alert', false], ['notes', true]]);
+    expect(habits.data.spoken.map((s) => [s.src, s.ask])).toEqual([
+      ['alert', false],
+      ['notes', true],
+    ]);
   });
 
   it('is on when built without a setting', () => {
@@ -130,7 +138,14 @@ describe('openings', () => {
 describe('cutting a read-out short', () => {
   it.each([
     ['within 10 minutes marks the read-out cut', at(9, 9, 59), [[at(9, 0), true]]],
-    ['10 minutes or later records a cut of its own', at(9, 10), [[at(9, 0), false], [at(9, 10), true]]],
+    [
+      '10 minutes or later records a cut of its own',
+      at(9, 10),
+      [
+        [at(9, 0), false],
+        [at(9, 10), true],
+      ],
+    ],
   ])('%s', (_what, cutAt, expected) => {
     const habits = new Habits(store);
     habits.spoke('alert');
@@ -162,7 +177,10 @@ describe('cutting a read-out short', () => {
     habits.spoke('notes', { asked: true });
     vi.setSystemTime(at(9, 1));
     habits.cutOff('notes');
-    expect(habits.data.spoken.map((s) => [s.t, s.cut, s.ask])).toEqual([[at(9, 0), false, true], [at(9, 1), true, false]]);
+    expect(habits.data.spoken.map((s) => [s.t, s.cut, s.ask])).toEqual([
+      [at(9, 0), false, true],
+      [at(9, 1), true, false],
+    ]);
   });
 });
 
@@ -208,7 +226,11 @@ describe('pruning', () => {
       answers: [new AlertAnswer(new Date(START.getTime() - 61 * DAY), 'event', 'done'), new AlertAnswer(new Date(START.getTime() - 60 * DAY), 'event', 'done')],
       spoken: [new Spoken(new Date(START.getTime() - 60 * DAY - 1), 'alert')],
       opens: [new Date(START.getTime() - 59 * DAY)],
-      no: new Map([['old', START.getTime() - 121 * DAY], ['kept', START.getTime() - 119 * DAY], ['edge', START.getTime() - 120 * DAY]]),
+      no: new Map([
+        ['old', START.getTime() - 121 * DAY],
+        ['kept', START.getTime() - 119 * DAY],
+        ['edge', START.getTime() - 120 * DAY],
+      ]),
     });
     data.prune(START);
     expect(data.answers.map((a) => a.t.getTime())).toEqual([START.getTime() - 60 * DAY]);
@@ -219,7 +241,10 @@ describe('pruning', () => {
 
   it('runs at load, which neither saves nor notifies', async () => {
     await put({
-      answers: [{ t: START.getTime() - 61 * DAY, w: 'reminder', h: 'done', s: 1 }, { t: START.getTime() - DAY, h: 'snooze', z: 5, s: 3 }],
+      answers: [
+        { t: START.getTime() - 61 * DAY, w: 'reminder', h: 'done', s: 1 },
+        { t: START.getTime() - DAY, h: 'snooze', z: 5, s: 3 },
+      ],
       opens: [START.getTime() - 61 * DAY, START.getTime() - DAY],
       no: { old: START.getTime() - 121 * DAY, recent: START.getTime() - 119 * DAY },
     });
@@ -245,7 +270,12 @@ describe('forget', () => {
     habits.forget();
     await settle();
     expect(await stored()).toEqual({
-      answers: [], spoken: [], opens: [], no: { quietMornings: START.getTime() }, announced: ['quietMornings'], lastAnnounced: 0,
+      answers: [],
+      spoken: [],
+      opens: [],
+      no: { quietMornings: START.getTime() },
+      announced: ['quietMornings'],
+      lastAnnounced: 0,
     });
   });
 });
@@ -310,7 +340,7 @@ describe('reading the stored log', () => {
     ['a "no" value is a text', { opens: [t], no: { a: 'today' } }],
     ['"lastAnnounced" is a text', { opens: [t], lastAnnounced: '0' }],
     ['an answer time is a text', { opens: [t], answers: [{ t: String(t) }] }],
-    ['an answer\'s snooze is a flag', { opens: [t], answers: [{ t, z: true }] }],
+    ["an answer's snooze is a flag", { opens: [t], answers: [{ t, z: true }] }],
     ['a read-out time is out of range', { opens: [t], spoken: [{ t: 9e15 }] }],
     ['an opening is out of range', { opens: [t, -9e15] }],
     ['the document is an array', [{ opens: [t] }]],

@@ -112,12 +112,7 @@ export class Spoken {
 
   static fromJson(json: unknown): Spoken {
     if (!isObject(json)) throw new FormatError(`expected an object, got ${shown(json)}`, 'Spoken');
-    return new Spoken(
-      timeOf(member(json, 't'), 'Spoken.t'),
-      textOf(member(json, 'src'), ''),
-      member(json, 'cut') === true,
-      member(json, 'ask') === true,
-    );
+    return new Spoken(timeOf(member(json, 't'), 'Spoken.t'), textOf(member(json, 'src'), ''), member(json, 'cut') === true, member(json, 'ask') === true);
   }
 }
 

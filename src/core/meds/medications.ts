@@ -26,9 +26,7 @@ export function metaInt(reminder: Reminder, key: string): number | null {
 
 /** The dose line: "dose" and "how", those not blank, joined by " · ". */
 export function medSubtitle(reminder: Reminder): string {
-  return [reminder.meta.get('dose') ?? '', reminder.meta.get('how') ?? '']
-    .filter((t) => t.trim() !== '')
-    .join(' · ');
+  return [reminder.meta.get('dose') ?? '', reminder.meta.get('how') ?? ''].filter((t) => t.trim() !== '').join(' · ');
 }
 
 /** The medication a dose belongs to: its "med", else its own id. */

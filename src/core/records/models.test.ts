@@ -170,26 +170,89 @@ describe('round trips', () => {
 
   it('writes the reminder keys in their fixed order, meta last', () => {
     expect(Object.keys(fullReminder().toJson())).toEqual([
-      'id', 'title', 'notes', 'due', 'allDay', 'listId', 'priority', 'color', 'tags', 'subtasks', 'repeat',
-      'offsets', 'profileId', 'done', 'completedAt', 'createdAt', 'updatedAt', 'snoozedUntil', 'pinned',
-      'deleted', 'occurrence', 'kind', 'meta',
+      'id',
+      'title',
+      'notes',
+      'due',
+      'allDay',
+      'listId',
+      'priority',
+      'color',
+      'tags',
+      'subtasks',
+      'repeat',
+      'offsets',
+      'profileId',
+      'done',
+      'completedAt',
+      'createdAt',
+      'updatedAt',
+      'snoozedUntil',
+      'pinned',
+      'deleted',
+      'occurrence',
+      'kind',
+      'meta',
     ]);
     expect(Object.keys(new RepeatRule().toJson())).toEqual(['freq', 'interval', 'weekdays', 'until', 'count']);
   });
 
   it('writes the event keys with "ex" third and the other records in field order', () => {
     expect(Object.keys(fullEvent().toJson())).toEqual([
-      'id', 'sourceId', 'ex', 'title', 'start', 'end', 'allDay', 'location', 'description', 'repeat', 'deleted', 'updatedAt',
+      'id',
+      'sourceId',
+      'ex',
+      'title',
+      'start',
+      'end',
+      'allDay',
+      'location',
+      'description',
+      'repeat',
+      'deleted',
+      'updatedAt',
     ]);
     expect(Object.keys(fullNote().toJson())).toEqual([
-      'id', 'title', 'body', 'checklist', 'strokes', 'color', 'pinned', 'folder', 'tags', 'archived', 'deleted', 'createdAt', 'updatedAt',
+      'id',
+      'title',
+      'body',
+      'checklist',
+      'strokes',
+      'color',
+      'pinned',
+      'folder',
+      'tags',
+      'archived',
+      'deleted',
+      'createdAt',
+      'updatedAt',
     ]);
     expect(Object.keys(new CalendarSource('x', 1).toJson())).toEqual([
-      'id', 'name', 'kind', 'url', 'color', 'enabled', 'alerts', 'refreshMinutes', 'lastSync', 'lastError',
+      'id',
+      'name',
+      'kind',
+      'url',
+      'color',
+      'enabled',
+      'alerts',
+      'refreshMinutes',
+      'lastSync',
+      'lastError',
     ]);
     expect(Object.keys(new AlertProfile('x').toJson())).toEqual([
-      'id', 'name', 'intensity', 'sound', 'volume', 'escalate', 'vibrate', 'persistent', 'nagEveryMinutes',
-      'maxNags', 'ringSeconds', 'takeover', 'builtIn',
+      'id',
+      'name',
+      'intensity',
+      'sound',
+      'volume',
+      'escalate',
+      'vibrate',
+      'persistent',
+      'nagEveryMinutes',
+      'maxNags',
+      'ringSeconds',
+      'takeover',
+      'builtIn',
     ]);
     expect(Object.keys(new Stroke().toJson())).toEqual(['p', 'c', 'w']);
   });
@@ -222,12 +285,9 @@ describe('ids and times', () => {
     expect(date(json)).toStrictEqual(expected);
   });
 
-  it.each([[1.5], ['0'], [true], [[]], [{}], [8_640_000_000_000_001], [-8_640_000_000_000_001]])(
-    'date(%j) is a format error',
-    (json) => {
-      expect(() => date(json)).toThrow(FormatError);
-    },
-  );
+  it.each([[1.5], ['0'], [true], [[]], [{}], [8_640_000_000_000_001], [-8_640_000_000_000_001]])('date(%j) is a format error', (json) => {
+    expect(() => date(json)).toThrow(FormatError);
+  });
 
   it('ms writes whole milliseconds, none for none', () => {
     expect(ms(null)).toBeNull();
@@ -344,7 +404,10 @@ describe('Reminder reader', () => {
     [[], []],
     [null, null],
     [undefined, null],
-    [[30, 0], [30, 0]],
+    [
+      [30, 0],
+      [30, 0],
+    ],
   ])('offsets %j reads as %j and writes back the same', (stored, expected) => {
     const r = Reminder.fromJson({ title: 't', offsets: stored });
     expect(r.offsets).toStrictEqual(expected);
@@ -541,7 +604,17 @@ describe('calendars and events', () => {
   it('reads an empty event with the reader defaults, start and end now', () => {
     const e = CalendarEvent.fromJson({});
     expect(e.id).toMatch(UUID4);
-    expect(e).toMatchObject({ sourceId: 'local', title: '', start: NOW, end: NOW, allDay: false, location: '', description: '', deleted: false, updatedAt: NOW });
+    expect(e).toMatchObject({
+      sourceId: 'local',
+      title: '',
+      start: NOW,
+      end: NOW,
+      allDay: false,
+      location: '',
+      description: '',
+      deleted: false,
+      updatedAt: NOW,
+    });
     expect(e.repeat).toStrictEqual(new RepeatRule());
     expect(e.exdates.size).toBe(0);
   });
@@ -588,7 +661,11 @@ describe('lists', () => {
       ['routines', 'Routines', 0xff2ec4a6, 'repeat'],
       ['medications', 'Medications', 0xffff6b9a, 'pill'],
     ]);
-    expect(ReminderList.extras().map((l) => l.toJson())).toEqual(ReminderList.defaults().slice(3).map((l) => l.toJson()));
+    expect(ReminderList.extras().map((l) => l.toJson())).toEqual(
+      ReminderList.defaults()
+        .slice(3)
+        .map((l) => l.toJson()),
+    );
   });
 
   it('gives new records on every call', () => {
@@ -607,7 +684,17 @@ describe('lists', () => {
 describe('alert profiles', () => {
   it('has the five built-in profiles with their own values', () => {
     const rows = AlertProfile.defaults().map((p) => [
-      p.id, p.name, p.intensity, p.sound, p.volume, p.escalate, p.vibrate, p.persistent, p.nagEveryMinutes, p.ringSeconds, p.takeover,
+      p.id,
+      p.name,
+      p.intensity,
+      p.sound,
+      p.volume,
+      p.escalate,
+      p.vibrate,
+      p.persistent,
+      p.nagEveryMinutes,
+      p.ringSeconds,
+      p.takeover,
     ]);
     expect(rows).toEqual([
       ['p_silent', 'Silent', 'silent', 'none', 0.0, false, false, false, 5, 0, false],

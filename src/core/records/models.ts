@@ -641,25 +641,19 @@ export class CalendarEvent {
 
   static fromJson(json: unknown): CalendarEvent {
     const f = new Fields(json, 'CalendarEvent');
-    return new CalendarEvent(
-      f.text('sourceId', 'local'),
-      f.text('title', ''),
-      f.with('start', dateOrNow),
-      f.with('end', dateOrNow),
-      {
-        id: f.textOrNone('id') ?? newId(),
-        allDay: f.flag('allDay', false),
-        location: f.text('location', ''),
-        description: f.text('description', ''),
-        repeat: f.with('repeat', (v) => {
-          if (v !== undefined && !isObject(v)) throw new FormatError(`expected an object, got ${shown(v)}`);
-          return RepeatRule.fromJson(v);
-        }),
-        deleted: f.flag('deleted', false),
-        updatedAt: f.with('updatedAt', dateOrNow),
-        exdates: f.ints('ex'),
-      },
-    );
+    return new CalendarEvent(f.text('sourceId', 'local'), f.text('title', ''), f.with('start', dateOrNow), f.with('end', dateOrNow), {
+      id: f.textOrNone('id') ?? newId(),
+      allDay: f.flag('allDay', false),
+      location: f.text('location', ''),
+      description: f.text('description', ''),
+      repeat: f.with('repeat', (v) => {
+        if (v !== undefined && !isObject(v)) throw new FormatError(`expected an object, got ${shown(v)}`);
+        return RepeatRule.fromJson(v);
+      }),
+      deleted: f.flag('deleted', false),
+      updatedAt: f.with('updatedAt', dateOrNow),
+      exdates: f.ints('ex'),
+    });
   }
 }
 
@@ -837,11 +831,71 @@ export class AlertProfile {
   static defaults(): AlertProfile[] {
     const b = { builtIn: true, maxNags: 0 };
     return [
-      new AlertProfile('Silent', { ...b, id: 'p_silent', intensity: 'silent', sound: 'none', volume: 0.0, escalate: false, vibrate: false, persistent: false, nagEveryMinutes: 5, ringSeconds: 0, takeover: false }),
-      new AlertProfile('Gentle', { ...b, id: 'p_gentle', intensity: 'gentle', sound: 'chime', volume: 0.35, escalate: false, vibrate: true, persistent: false, nagEveryMinutes: 5, ringSeconds: 4, takeover: false }),
-      new AlertProfile('Standard', { ...b, id: 'p_standard', intensity: 'standard', sound: 'bell', volume: 0.65, escalate: false, vibrate: true, persistent: false, nagEveryMinutes: 5, ringSeconds: 8, takeover: false }),
-      new AlertProfile('Loud & persistent', { ...b, id: 'p_loud', intensity: 'loud', sound: 'alarm', volume: 0.9, escalate: false, vibrate: true, persistent: true, nagEveryMinutes: 5, ringSeconds: 30, takeover: false }),
-      new AlertProfile('Violent alarm', { ...b, id: 'p_violent', intensity: 'violent', sound: 'klaxon', volume: 1.0, escalate: true, vibrate: true, persistent: true, nagEveryMinutes: 2, ringSeconds: 60, takeover: true }),
+      new AlertProfile('Silent', {
+        ...b,
+        id: 'p_silent',
+        intensity: 'silent',
+        sound: 'none',
+        volume: 0.0,
+        escalate: false,
+        vibrate: false,
+        persistent: false,
+        nagEveryMinutes: 5,
+        ringSeconds: 0,
+        takeover: false,
+      }),
+      new AlertProfile('Gentle', {
+        ...b,
+        id: 'p_gentle',
+        intensity: 'gentle',
+        sound: 'chime',
+        volume: 0.35,
+        escalate: false,
+        vibrate: true,
+        persistent: false,
+        nagEveryMinutes: 5,
+        ringSeconds: 4,
+        takeover: false,
+      }),
+      new AlertProfile('Standard', {
+        ...b,
+        id: 'p_standard',
+        intensity: 'standard',
+        sound: 'bell',
+        volume: 0.65,
+        escalate: false,
+        vibrate: true,
+        persistent: false,
+        nagEveryMinutes: 5,
+        ringSeconds: 8,
+        takeover: false,
+      }),
+      new AlertProfile('Loud & persistent', {
+        ...b,
+        id: 'p_loud',
+        intensity: 'loud',
+        sound: 'alarm',
+        volume: 0.9,
+        escalate: false,
+        vibrate: true,
+        persistent: true,
+        nagEveryMinutes: 5,
+        ringSeconds: 30,
+        takeover: false,
+      }),
+      new AlertProfile('Violent alarm', {
+        ...b,
+        id: 'p_violent',
+        intensity: 'violent',
+        sound: 'klaxon',
+        volume: 1.0,
+        escalate: true,
+        vibrate: true,
+        persistent: true,
+        nagEveryMinutes: 2,
+        ringSeconds: 60,
+        takeover: true,
+      }),
     ];
   }
 

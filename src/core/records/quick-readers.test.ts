@@ -60,7 +60,14 @@ const note = fc
     title: fc.string(),
     body: fc.string(),
     checklist: fc.array(fc.tuple(fc.string(), fc.boolean()), { maxLength: 3 }),
-    strokes: fc.array(fc.tuple(fc.array(fc.double({ noNaN: true, noDefaultInfinity: true, min: -2000, max: 2000 }), { maxLength: 6 }), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true })), { maxLength: 2 }),
+    strokes: fc.array(
+      fc.tuple(
+        fc.array(fc.double({ noNaN: true, noDefaultInfinity: true, min: -2000, max: 2000 }), { maxLength: 6 }),
+        fc.integer(),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+      ),
+      { maxLength: 2 },
+    ),
     color: maybe(fc.integer()),
     pinned: fc.boolean(),
     folder: fc.string(),

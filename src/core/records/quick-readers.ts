@@ -66,11 +66,27 @@ function quickReminder(o: unknown): Reminder | null {
   const { id, title, notes, due, allDay, listId, priority, color, tags, subtasks, repeat, offsets, profileId } = r;
   const { done, completedAt, createdAt, updatedAt, snoozedUntil, pinned, deleted, occurrence, kind, meta } = r;
   if (
-    !isText(id) || !isText(title) || !isText(notes) || !isTimeOrNull(due) || !isFlag(allDay) || !isText(listId) ||
-    !PRIORITIES.has(priority) || !(color === null || isInt(color)) || !allOf(tags, isText) || !Array.isArray(subtasks) ||
-    !(offsets === null || allOf(offsets, isInt)) || !(profileId === null || isText(profileId)) || !isFlag(done) ||
-    !isTimeOrNull(completedAt) || !isTime(createdAt) || !isTime(updatedAt) || !isTimeOrNull(snoozedUntil) ||
-    !isFlag(pinned) || !isFlag(deleted) || !isInt(occurrence) || !KINDS.has(kind)
+    !isText(id) ||
+    !isText(title) ||
+    !isText(notes) ||
+    !isTimeOrNull(due) ||
+    !isFlag(allDay) ||
+    !isText(listId) ||
+    !PRIORITIES.has(priority) ||
+    !(color === null || isInt(color)) ||
+    !allOf(tags, isText) ||
+    !Array.isArray(subtasks) ||
+    !(offsets === null || allOf(offsets, isInt)) ||
+    !(profileId === null || isText(profileId)) ||
+    !isFlag(done) ||
+    !isTimeOrNull(completedAt) ||
+    !isTime(createdAt) ||
+    !isTime(updatedAt) ||
+    !isTimeOrNull(snoozedUntil) ||
+    !isFlag(pinned) ||
+    !isFlag(deleted) ||
+    !isInt(occurrence) ||
+    !KINDS.has(kind)
   ) {
     return null;
   }
@@ -124,8 +140,17 @@ function quickEvent(o: unknown): CalendarEvent | null {
   if (!isObject(o) || keyCount(o) !== 12) return null;
   const { id, sourceId, ex, title, start, end, allDay, location, description, repeat, deleted, updatedAt } = o;
   if (
-    !isText(id) || !isText(sourceId) || !allOf(ex, isInt) || !isText(title) || !isTime(start) || !isTime(end) || !isFlag(allDay) ||
-    !isText(location) || !isText(description) || !isFlag(deleted) || !isTime(updatedAt)
+    !isText(id) ||
+    !isText(sourceId) ||
+    !allOf(ex, isInt) ||
+    !isText(title) ||
+    !isTime(start) ||
+    !isTime(end) ||
+    !isFlag(allDay) ||
+    !isText(location) ||
+    !isText(description) ||
+    !isFlag(deleted) ||
+    !isTime(updatedAt)
   ) {
     return null;
   }
@@ -166,9 +191,19 @@ function quickNote(o: unknown): Note | null {
   if (!isObject(o) || keyCount(o) !== 13) return null;
   const { id, title, body, checklist, strokes, color, pinned, folder, tags, archived, deleted, createdAt, updatedAt } = o;
   if (
-    !isText(id) || !isText(title) || !isText(body) || !Array.isArray(checklist) || !Array.isArray(strokes) ||
-    !(color === null || isInt(color)) || !isFlag(pinned) || !isText(folder) || !allOf(tags, isText) || !isFlag(archived) ||
-    !isFlag(deleted) || !isTime(createdAt) || !isTime(updatedAt)
+    !isText(id) ||
+    !isText(title) ||
+    !isText(body) ||
+    !Array.isArray(checklist) ||
+    !Array.isArray(strokes) ||
+    !(color === null || isInt(color)) ||
+    !isFlag(pinned) ||
+    !isText(folder) ||
+    !allOf(tags, isText) ||
+    !isFlag(archived) ||
+    !isFlag(deleted) ||
+    !isTime(createdAt) ||
+    !isTime(updatedAt)
   ) {
     return null;
   }
@@ -219,5 +254,13 @@ function quickHistoryEntry(o: unknown): HistoryEntry | null {
     known++;
   }
   if (keyCount(o) !== known) return null;
-  return new HistoryEntry(kind, title, (detail as string | undefined) ?? '', (ref as string | undefined) ?? null, (device as string | undefined) ?? '', id, new Date(at));
+  return new HistoryEntry(
+    kind,
+    title,
+    (detail as string | undefined) ?? '',
+    (ref as string | undefined) ?? null,
+    (device as string | undefined) ?? '',
+    id,
+    new Date(at),
+  );
 }

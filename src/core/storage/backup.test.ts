@@ -35,7 +35,13 @@ async function filled(): Promise<{ day: TestDay; state: AppState }> {
   state.upsertProfile(new AlertProfile('Mine', { id: 'mine', sound: 'siren' }));
   state.upsertList(new ReminderList('Garden', { id: 'garden', color: 0xff00ff00 }));
   state.upsertReminder(
-    new Reminder('Water', { listId: 'garden', due: new Date(2025, 6, 4, 8), repeat: new RepeatRule({ freq: 'weekly', weekdays: [1, 4] }), subtasks: [new SubTask('Hose')], meta: new Map([['k', 'v']]) }),
+    new Reminder('Water', {
+      listId: 'garden',
+      due: new Date(2025, 6, 4, 8),
+      repeat: new RepeatRule({ freq: 'weekly', weekdays: [1, 4] }),
+      subtasks: [new SubTask('Hose')],
+      meta: new Map([['k', 'v']]),
+    }),
   );
   state.deleteReminder(state.reminders[0]!);
   state.upsertNote(new Note({ title: 'Seeds', folder: 'Garden' }));
@@ -56,7 +62,7 @@ const userData = (s: AppState) => ({
 });
 
 describe('exportAll', () => {
-  it('builds the backup object in its key order, with only the local calendar\'s events', async () => {
+  it("builds the backup object in its key order, with only the local calendar's events", async () => {
     const { state } = await filled();
     const backup = state.exportAll();
     expect(Object.keys(backup)).toEqual(['app', 'version', 'exportedAt', 'settings', 'profiles', 'lists', 'reminders', 'notes', 'sources', 'events']);
@@ -127,7 +133,10 @@ describe('importAll', () => {
 
   it('re-arms the calendars it holds and stops the timers of those it dropped', async () => {
     const { state } = await filled();
-    state.syncTimers.set('cal1', setInterval(() => undefined, 300_000));
+    state.syncTimers.set(
+      'cal1',
+      setInterval(() => undefined, 300_000),
+    );
     const arm = vi.spyOn(state, 'armSync');
     const replan = vi.spyOn(state, 'reschedule');
     state.importAll({ app: 'Vestrel', sources: [new CalendarSource('My calendar', 0xff6c8cff, { id: 'local', kind: 'local' }).toJson()] });

@@ -102,9 +102,7 @@ export class Store {
   }
 
   private startAll(): Promise<void> {
-    const writes = [...this.pending.keys()].map((key) =>
-      this.flushOne(key).catch((e) => debugLog(`store write failed: ${key}: `, e)),
-    );
+    const writes = [...this.pending.keys()].map((key) => this.flushOne(key).catch((e) => debugLog(`store write failed: ${key}: `, e)));
     return Promise.all(writes).then(() => undefined);
   }
 

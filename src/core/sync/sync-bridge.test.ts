@@ -50,7 +50,10 @@ describe('syncSnapshot', () => {
     expect([...snap.get('events')!.keys()]).toEqual(['e1']);
     expect([...snap.get('lists')!.values()]).toEqual(ReminderList.defaults().map((l) => [0, { id: l.id, name: l.name, color: l.color, icon: l.icon }]));
     expect([...snap.get('profiles')!.keys()]).toEqual(['p_silent', 'p_gentle', 'p_standard', 'p_loud', 'p_violent']);
-    expect(snap.get('sources')!.get('cal1')).toEqual([0, { id: 'cal1', name: 'Team', kind: 'ics', url: 'https://example.org/t.ics', color: 1, enabled: true, alerts: true, refreshMinutes: 30 }]);
+    expect(snap.get('sources')!.get('cal1')).toEqual([
+      0,
+      { id: 'cal1', name: 'Team', kind: 'ics', url: 'https://example.org/t.ics', color: 1, enabled: true, alerts: true, refreshMinutes: 30 },
+    ]);
     expect(snap.get('sources')!.has('local')).toBe(true);
 
     const settings = snap.get('settings')!;

@@ -35,7 +35,13 @@ export function syncSnapshot(state: AppState): SyncSnapshot {
   return new Map<string, Map<string, SnapshotItem>>([
     ['reminders', byId(state.reminders, (r) => [r.updatedAt.getTime(), r.toJson()])],
     ['notes', byId(state.notes, (n) => [n.updatedAt.getTime(), n.toJson()])],
-    ['events', byId(state.events.filter((e) => e.sourceId === 'local'), (e) => [e.updatedAt.getTime(), e.toJson()])],
+    [
+      'events',
+      byId(
+        state.events.filter((e) => e.sourceId === 'local'),
+        (e) => [e.updatedAt.getTime(), e.toJson()],
+      ),
+    ],
     ['lists', byId(state.lists, (l) => [0, l.toJson()])],
     ['profiles', byId(state.profiles, (p) => [0, p.toJson()])],
     [

@@ -113,7 +113,14 @@ describe('narrationText', () => {
   type Case = [string, () => void, Date, string | null, boolean, string];
   it.each<Case>([
     ['nothing due, scheduled', () => undefined, T0, null, false, ''],
-    ['nothing due, asked, with the next item within 30 days', () => reminder('Dentist', { due: on(10, 15) }), T0, 'today', true, "It's 9:05 AM. You're all clear for the rest of today. Next up: Dentist, Thursday at 3 PM."],
+    [
+      'nothing due, asked, with the next item within 30 days',
+      () => reminder('Dentist', { due: on(10, 15) }),
+      T0,
+      'today',
+      true,
+      "It's 9:05 AM. You're all clear for the rest of today. Next up: Dentist, Thursday at 3 PM.",
+    ],
     [
       'soon, nothing in the hour',
       () => {
@@ -125,8 +132,22 @@ describe('narrationText', () => {
       true,
       "It's 9:05 AM. Nothing coming up in the next 1 hour. Next up: Call, today at 11 AM.",
     ],
-    ['one item 90 seconds away', () => reminder('Dentist', { due: on(3, 9, 7) }), at(2025, 7, 3, 9, 5, 30), 'today', true, "It's 9:05 AM. You have 1 thing left today. Next, Dentist at 9:07 AM, in 1 minute."],
-    ['an item under a minute away', () => reminder('Dentist', { due: at(2025, 7, 3, 9, 6) }), at(2025, 7, 3, 9, 5, 30), 'today', true, "It's 9:05 AM. You have 1 thing left today. Next, Dentist at 9:06 AM, now."],
+    [
+      'one item 90 seconds away',
+      () => reminder('Dentist', { due: on(3, 9, 7) }),
+      at(2025, 7, 3, 9, 5, 30),
+      'today',
+      true,
+      "It's 9:05 AM. You have 1 thing left today. Next, Dentist at 9:07 AM, in 1 minute.",
+    ],
+    [
+      'an item under a minute away',
+      () => reminder('Dentist', { due: at(2025, 7, 3, 9, 6) }),
+      at(2025, 7, 3, 9, 5, 30),
+      'today',
+      true,
+      "It's 9:05 AM. You have 1 thing left today. Next, Dentist at 9:06 AM, now.",
+    ],
     [
       'six items, four read',
       () => [10, 11, 12, 13, 14, 15].forEach((h) => reminder(`Item ${h}`, { due: on(3, h) })),
@@ -147,7 +168,14 @@ describe('narrationText', () => {
       true,
       "It's 9:05 AM. 3 overdue, including Pay rent.",
     ],
-    ['a soon item after midnight', () => reminder('Call back', { due: on(4, 0, 30) }), on(3, 22, 25), 'soon', true, "It's 10:25 PM. 1 thing coming up in the next 3 hours. Next, Call back at 12:30 AM tomorrow, in 2 hours and 5 minutes."],
+    [
+      'a soon item after midnight',
+      () => reminder('Call back', { due: on(4, 0, 30) }),
+      on(3, 22, 25),
+      'soon',
+      true,
+      "It's 10:25 PM. 1 thing coming up in the next 3 hours. Next, Call back at 12:30 AM tomorrow, in 2 hours and 5 minutes.",
+    ],
     ['an event under way', () => event('Team meeting', on(3, 10), on(3, 11)), on(3, 10, 30), 'today', true, "It's 10:30 AM. Now: Team meeting, until 11 AM."],
     [
       'an all-day reminder due today is never overdue',
@@ -163,7 +191,13 @@ describe('narrationText', () => {
         event('Standup', on(3, 8), on(3, 8, 30));
         reminder('Buy milk');
         state.settings.narrationPinnedNotes = true;
-        state.notes.push(new Note({ title: ' Groceries ', pinned: true, checklist: [new ChecklistItem('eggs'), new ChecklistItem('bread', null, true), new ChecklistItem(' ')] }));
+        state.notes.push(
+          new Note({
+            title: ' Groceries ',
+            pinned: true,
+            checklist: [new ChecklistItem('eggs'), new ChecklistItem('bread', null, true), new ChecklistItem(' ')],
+          }),
+        );
         state.notes.push(new Note({ title: '', pinned: true }));
         state.hooks.emailSummary = () => 'You have 2 unread emails.';
       },
@@ -214,7 +248,9 @@ describe('narrationText', () => {
   it('reads at most g + 2 day lines while counting every day', () => {
     state.settings.narrationMaxItems = 1;
     for (const d of [4, 5, 6, 7, 8]) reminder(`Day ${d}`, { due: on(d, 12) });
-    expect(state.narrationText(true, 'week')).toBe("It's 9:05 AM. This week you have 5 things coming up. Tomorrow: Day 4 at 12 PM. Saturday: Day 5 at 12 PM. Sunday: Day 6 at 12 PM.");
+    expect(state.narrationText(true, 'week')).toBe(
+      "It's 9:05 AM. This week you have 5 things coming up. Tomorrow: Day 4 at 12 PM. Saturday: Day 5 at 12 PM. Sunday: Day 6 at 12 PM.",
+    );
   });
 
   it('gives each week day its own calendar day across the end of summer time', () => {

@@ -38,9 +38,7 @@ export function sayTime(t: Date, use24h: boolean): string {
 
 /** "today", "tomorrow", else the weekday of `t`. */
 export function sayDay(t: Date, now: Date): string {
-  const days = Math.round(
-    (Date.UTC(t.getFullYear(), t.getMonth(), t.getDate()) - Date.UTC(now.getFullYear(), now.getMonth(), now.getDate())) / 86_400_000,
-  );
+  const days = Math.round((Date.UTC(t.getFullYear(), t.getMonth(), t.getDate()) - Date.UTC(now.getFullYear(), now.getMonth(), now.getDate())) / 86_400_000);
   if (days === 0) return 'today';
   if (days === 1) return 'tomorrow';
   return WEEKDAYS[t.getDay()]!;
@@ -179,7 +177,8 @@ function weekText(state: AppState, asked: boolean, now: Date, g: number, overdue
     if (texts.length === 0) continue;
     count += texts.length;
     const lead = timed[0];
-    const first = lead === undefined || lead.text.endsWith('all day') || lead.text.endsWith('due that day') ? texts[0]! : `${lead.text} at ${sayTime(lead.time, s.use24h)}`;
+    const first =
+      lead === undefined || lead.text.endsWith('all day') || lead.text.endsWith('due that day') ? texts[0]! : `${lead.text} at ${sayTime(lead.time, s.use24h)}`;
     const label = sayDay(midnight, now);
     const k = texts.length;
     const what = k === 1 ? first : `${k} things, starting with ${first}, plus ${k - 1} more`;
@@ -272,17 +271,20 @@ export function armNarration(state: AppState): void {
   const base = midnightPlus(now, days);
   const at = new Date(base.getFullYear(), base.getMonth(), base.getDate(), Math.floor(slot / 60), slot % 60);
   state.nextNarration = at;
-  const timer = setTimeout(() => {
-    void (async () => {
-      try {
-        await narrate(state, { scheduled: true });
-      } catch (e) {
-        debugLog('spoken update failed: ', e);
-      } finally {
-        // Unless re-armed or disposed meanwhile, the next slot follows, also after a failure.
-        if (state.narrationTimer === timer) armNarration(state);
-      }
-    })();
-  }, Math.max(0, at.getTime() - Date.now()));
+  const timer = setTimeout(
+    () => {
+      void (async () => {
+        try {
+          await narrate(state, { scheduled: true });
+        } catch (e) {
+          debugLog('spoken update failed: ', e);
+        } finally {
+          // Unless re-armed or disposed meanwhile, the next slot follows, also after a failure.
+          if (state.narrationTimer === timer) armNarration(state);
+        }
+      })();
+    },
+    Math.max(0, at.getTime() - Date.now()),
+  );
   state.narrationTimer = timer;
 }

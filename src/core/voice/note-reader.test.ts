@@ -38,9 +38,19 @@ describe('noteSpeech', () => {
     ['summary: the first line', { title: 'Trip', body: '\nPack bags\nBook taxi' }, { noteReadMode: 'summary' }, 'Trip. Pack bags'],
     ['summary: cut at 240', { title: 'Long', body: 'x'.repeat(300) }, { noteReadMode: 'summary' }, `Long. ${'x'.repeat(240)}…`],
     ['one open item', { title: 'Shop', checklist: items(['Milk', false], ['  ', false], ['Bread', true]) }, {}, 'Shop. One item to do: Milk.'],
-    ['open and done items', { title: 'Shop', checklist: items([' Milk ', false], ['Eggs', false], ['Bread', true]) }, { noteReadDoneItems: true }, 'Shop. 2 items to do: Milk, Eggs. Done: Bread.'],
+    [
+      'open and done items',
+      { title: 'Shop', checklist: items([' Milk ', false], ['Eggs', false], ['Bread', true]) },
+      { noteReadDoneItems: true },
+      'Shop. 2 items to do: Milk, Eggs. Done: Bread.',
+    ],
     ['all done', { title: 'Shop', checklist: items(['Milk', true], ['Bread', true]) }, {}, 'Shop. Checklist all done.'],
-    ['all done, done items read', { title: 'Shop', checklist: items(['Milk', true], ['Bread', true]) }, { noteReadDoneItems: true }, 'Shop. Done: Milk, Bread.'],
+    [
+      'all done, done items read',
+      { title: 'Shop', checklist: items(['Milk', true], ['Bread', true]) },
+      { noteReadDoneItems: true },
+      'Shop. Done: Milk, Bread.',
+    ],
     ['checklist not read', { title: 'Shop', checklist: items(['Milk', false]) }, { noteReadChecklist: false }, 'Shop.'],
     ['a drawing beside a body', { title: 'Plan', body: 'Sketch below', strokes: [new Stroke([1, 2])] }, {}, 'Plan. Sketch below'],
   ])('%s', (_what, init, settings, text) => {

@@ -41,12 +41,24 @@ describe('mailReadOut', () => {
   it.each([
     ['one mail, heads', [mail('Support')], 'heads', 0, 'New email from Support.'],
     ['names, two equal', [mail('Billing'), mail('Support'), mail('Billing')], 'heads', 0, '3 new emails, from Billing and Support.'],
-    ['names, five', ['Billing', 'Support', 'Library', 'Shop', 'Bank'].map((f) => mail(f)), 'heads', 0, '5 new emails, from Billing, Support, Library and 2 more.'],
+    [
+      'names, five',
+      ['Billing', 'Support', 'Library', 'Shop', 'Bank'].map((f) => mail(f)),
+      'heads',
+      0,
+      '5 new emails, from Billing, Support, Library and 2 more.',
+    ],
     ['names, blanks skipped', [mail('A'), mail(' '), mail('B'), mail('C')], 'heads', 0, '4 new emails, from A, B and C.'],
     ['one mail, brief', [mail('Support', 'Order shipped?')], 'brief', 0, 'Email from Support: Order shipped?'],
     ['blank subject', [mail('Support', '  ')], 'brief', 0, 'Email from Support: no subject.'],
     ['a link in the subject', [mail('Shop', 'Track at https://t.example/1')], 'brief', 0, 'Email from Shop: Track at a link.'],
-    ['detailed with a body', [mail('Ann', 'Plans', `Let us meet ${'word '.repeat(50)}`)], 'detailed', 0, `Email from Ann: Plans. Let us meet ${'word '.repeat(37).trim()}…`],
+    [
+      'detailed with a body',
+      [mail('Ann', 'Plans', `Let us meet ${'word '.repeat(50)}`)],
+      'detailed',
+      0,
+      `Email from Ann: Plans. Let us meet ${'word '.repeat(37).trim()}…`,
+    ],
     ['words 1', [mail('Support', 'Order shipped')], 'brief', 1, 'Email…'],
     ['words 4 with heads reads like brief', [mail('Support', 'Order shipped', 'Your parcel')], 'heads', 4, 'Email from Support: Order…'],
     ['words 20 with no subject', [mail('Support', '', 'Body text')], 'brief', 20, 'Email from Support: no subject Body text.'],
@@ -85,7 +97,12 @@ describe('phoneReadOut', () => {
   it.each([
     ['one, brief, no text', [new SpokenNote('Doorbell', 'Front door', '')], 'brief', 'From your phone. Doorbell: Front door.'],
     ['one, heads', [new SpokenNote('Chat', 'Ann', 'Hi')], 'heads', 'From your phone. Chat: Ann.'],
-    ['several, heads', [new SpokenNote('Chat', 'Ann', ''), new SpokenNote('Chat', 'Bo', ''), new SpokenNote('Bank', 'Paid', '')], 'heads', '3 notifications from your phone: Chat and Bank.'],
+    [
+      'several, heads',
+      [new SpokenNote('Chat', 'Ann', ''), new SpokenNote('Chat', 'Bo', ''), new SpokenNote('Bank', 'Paid', '')],
+      'heads',
+      '3 notifications from your phone: Chat and Bank.',
+    ],
     ['no app name', [new SpokenNote(' ', 'Alarm', 'Wake up!')], 'detailed', 'From your phone. Alarm. Wake up!'],
     ['brief cuts at 15 words', [new SpokenNote('Chat', 'Ann', 'w '.repeat(20))], 'brief', `From your phone. Chat: Ann. ${'w '.repeat(15).trim()}…`],
   ])('%s', (_what, notes, level, text) => {

@@ -56,7 +56,16 @@ export function AlarmScreen({ alert, state }: { alert: ActiveAlert; state: AppSt
       <Typography sx={{ fontSize: 26, fontWeight: 700, color: '#ffffff', textAlign: 'center', overflowWrap: 'anywhere' }}>{planned.title}</Typography>
       {planned.subtitle !== '' ? (
         <Typography
-          sx={{ fontSize: 15, color: MUTED, textAlign: 'center', mt: 1, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{
+            fontSize: 15,
+            color: MUTED,
+            textAlign: 'center',
+            mt: 1,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
         >
           {planned.subtitle}
         </Typography>

@@ -70,7 +70,12 @@ describe('time text and label', () => {
 
 describe('snooze menu', () => {
   it.each<[string, PlannedAlert['kind'], number[], string[]]>([
-    ['a reminder adds a day, two days and a week', 'reminder', [5, 10, 15, 30, 60], ['5 minutes', '10 minutes', '15 minutes', '30 minutes', '1 hour', 'Tomorrow', '2 days', 'Next week']],
+    [
+      'a reminder adds a day, two days and a week',
+      'reminder',
+      [5, 10, 15, 30, 60],
+      ['5 minutes', '10 minutes', '15 minutes', '30 minutes', '1 hour', 'Tomorrow', '2 days', 'Next week'],
+    ],
     ['an event offers the presets alone', 'event', [5, 10, 15, 30, 60], ['5 minutes', '10 minutes', '15 minutes', '30 minutes', '1 hour']],
     ['a preset of a day is listed once, at its place', 'reminder', [1440, 1, 90, 150], ['Tomorrow', '1 minutes', '1 hour', '2 hours', '2 days', 'Next week']],
   ])('%s', (_, kind, presets, labels) => {

@@ -178,7 +178,15 @@ export function AlertCard({ alert, state }: AlertCardProps) {
         {nag !== '' ? <Typography sx={{ fontSize: 12.5, color: 'text.secondary' }}>{nag}</Typography> : null}
       </Box>
       <Typography
-        sx={{ fontWeight: 700, mt: '6px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+        sx={{
+          fontWeight: 700,
+          mt: '6px',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
       >
         {planned.title}
       </Typography>
@@ -200,12 +208,7 @@ export function AlertCard({ alert, state }: AlertCardProps) {
           </Button>
         ) : null}
         <Tooltip title="Snooze">
-          <Button
-            variant="outlined"
-            startIcon={<SnoozeIcon />}
-            aria-haspopup="menu"
-            onClick={(e: MouseEvent<HTMLElement>) => setMenuAt(e.currentTarget)}
-          >
+          <Button variant="outlined" startIcon={<SnoozeIcon />} aria-haspopup="menu" onClick={(e: MouseEvent<HTMLElement>) => setMenuAt(e.currentTarget)}>
             Snooze
           </Button>
         </Tooltip>

@@ -1,7 +1,7 @@
 import type { AppState } from '../../core/day/app-state';
-import { Reminder,type CalendarEvent } from '../../core/records/models';
+import { Reminder, type CalendarEvent } from '../../core/records/models';
 
-import { ComingDialog,Screen } from './screen-host';
+import { ComingDialog, Screen } from './screen-host';
 
 // Editors opened from rows. The editors install themselves; until then a
 // stand-in says they are coming.

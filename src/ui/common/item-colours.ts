@@ -8,8 +8,7 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import RocketLaunchOutlined from '@mui/icons-material/RocketLaunchOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import type { AppState } from '../../core/day/app-state';
-import { Reminder,type EventOccurrence,type ItemKind,type Priority } from '../../core/records/models';
-
+import { Reminder, type EventOccurrence, type ItemKind, type Priority } from '../../core/records/models';
 
 // Colours and icons of reminders and calendar occurrences.
 

@@ -23,7 +23,7 @@ describe('labels', () => {
     expect(screen.getByRole('heading').textContent).toBe(text);
   });
 
-  it('keeps a section label\'s trailing control on its line', () => {
+  it("keeps a section label's trailing control on its line", () => {
     show(<SectionLabel text="Overdue" trailing={<button type="button">All to tomorrow</button>} />);
     expect(screen.getByRole('heading').parentElement!.contains(screen.getByRole('button', { name: 'All to tomorrow' }))).toBe(true);
   });

@@ -2,11 +2,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import { cssOr } from '../shell/colours';
 import Typography from '@mui/material/Typography';
-import { alpha,useTheme } from '@mui/material/styles';
-import {
-type ReactNode
-} from 'react';
-
+import { alpha, useTheme } from '@mui/material/styles';
+import { type ReactNode } from 'react';
 
 // Headings and empty states shared by many screens.
 
@@ -18,14 +15,21 @@ export function EmptyHint({ icon: Icon, title, text }: { icon: SvgIconComponent;
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', maxWidth: 420, mx: 'auto', px: 3, py: 4 }}>
       <Box
         data-testid="empty-hint-disc"
-        sx={{ width: 64, height: 64, borderRadius: '50%', bgcolor: alpha(primary, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 1.5 }}
+        sx={{
+          width: 64,
+          height: 64,
+          borderRadius: '50%',
+          bgcolor: alpha(primary, 0.12),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          mb: 1.5,
+        }}
       >
         <Icon sx={{ fontSize: 30, color: primary }} />
       </Box>
       <Typography sx={{ fontSize: 16, fontWeight: 700, color: 'text.primary' }}>{title}</Typography>
-      {text ? (
-        <Typography sx={{ fontSize: 13, lineHeight: 1.45, color: 'text.secondary', mt: 0.75 }}>{text}</Typography>
-      ) : null}
+      {text ? <Typography sx={{ fontSize: 13, lineHeight: 1.45, color: 'text.secondary', mt: 0.75 }}>{text}</Typography> : null}
     </Box>
   );
 }
@@ -50,10 +54,7 @@ export function SectionLabel({ text, trailing, color }: { text: string; trailing
 /** A section heading of an editor: small bold capitals in the primary colour. */
 export function EditorHeading({ text }: { text: string }) {
   return (
-    <Typography
-      component="h3"
-      sx={{ fontSize: 11, fontWeight: 700, letterSpacing: '1px', color: 'primary.main', pt: '20px', pb: '8px' }}
-    >
+    <Typography component="h3" sx={{ fontSize: 11, fontWeight: 700, letterSpacing: '1px', color: 'primary.main', pt: '20px', pb: '8px' }}>
       {text.toUpperCase()}
     </Typography>
   );

@@ -3,9 +3,8 @@ import FormatColorResetIcon from '@mui/icons-material/FormatColorReset';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { alpha,useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { cssColour, cssOr } from '../shell/colours';
-
 
 // Small tags of rows and editors. Colours are the data model's ARGB integers;
 // left out, each control takes its colour from the theme.

@@ -8,11 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import {
-useRef,
-useState,
-type ReactNode
-} from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../../core/day/app-state';
 import { Reminder } from '../../core/records/models';
 import { fmtDue } from './formatters';

@@ -14,10 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import {
-useRef,
-useState
-} from 'react';
+import { useRef, useState } from 'react';
 import type { AppState } from '../../core/day/app-state';
 import { Reminder } from '../../core/records/models';
 
@@ -66,7 +63,15 @@ export function runQuickChoice(screen: Screen | null, state: AppState, r: Remind
 }
 
 /** The quick menu as a popup at a point (`at`) or as a bottom sheet; reports the choice or null once. */
-export function QuickMenu({ reminder, at, onChoose }: { reminder: Reminder; at?: { x: number; y: number } | null; onChoose: (key: QuickMenuKey | null) => void }) {
+export function QuickMenu({
+  reminder,
+  at,
+  onChoose,
+}: {
+  reminder: Reminder;
+  at?: { x: number; y: number } | null;
+  onChoose: (key: QuickMenuKey | null) => void;
+}) {
   const [open, setOpen] = useState(true);
   const chosen = useRef<QuickMenuKey | null | undefined>(undefined);
   const pick = (key: QuickMenuKey | null) => {
@@ -94,9 +99,7 @@ export function QuickMenu({ reminder, at, onChoose }: { reminder: Reminder; at?:
     <Drawer anchor="bottom" open={open} onClose={() => pick(null)}>
       <Box role="menu" aria-label={reminder.title} sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
         <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1 }} />
-        <Typography
-          sx={{ fontWeight: 600, px: 3, py: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-        >
+        <Typography sx={{ fontWeight: 600, px: 3, py: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
           {reminder.title}
         </Typography>
         <List>

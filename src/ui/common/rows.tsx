@@ -14,24 +14,26 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import {
-useEffect,
-useRef,
-useState,
-type MouseEvent,
-type ReactNode,
-type PointerEvent as ReactPointerEvent
-} from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import type { AppState } from '../../core/day/app-state';
 import type { UpcomingItem } from '../../core/day/item-queries';
-import { ItemKindX,Reminder,type EventOccurrence } from '../../core/records/models';
+import { ItemKindX, Reminder, type EventOccurrence } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
-import { fmtDay,fmtDue,fmtRelative,fmtTime } from './formatters';
+import { fmtDay, fmtDue, fmtRelative, fmtTime } from './formatters';
 
-import { FALLBACK_CALENDAR_COLOUR,KIND_ICONS,LOUD_PROFILE_COLOUR,OVERDUE_COLOUR,PRIORITY_COLOURS,calendarColour,itemColour,rowColour } from './item-colours';
+import {
+  FALLBACK_CALENDAR_COLOUR,
+  KIND_ICONS,
+  LOUD_PROFILE_COLOUR,
+  OVERDUE_COLOUR,
+  PRIORITY_COLOURS,
+  calendarColour,
+  itemColour,
+  rowColour,
+} from './item-colours';
 import { Meta } from './pills';
-import { QuickMenu,runQuickChoice,showReminderQuickMenu } from './quick-menu';
-import { Screen,useScreen } from './screen-host';
+import { QuickMenu, runQuickChoice, showReminderQuickMenu } from './quick-menu';
+import { Screen, useScreen } from './screen-host';
 
 // The rows of reminders, events and upcoming items, with their check circle and long press.
 
@@ -39,7 +41,19 @@ import { Screen,useScreen } from './screen-host';
 // CheckCircle
 
 /** The round done toggle at the start of a row. */
-export function CheckCircle({ done, color, onTap, size = 20, margin = 0 }: { done: boolean; color: number; onTap: () => void; size?: number; margin?: number }) {
+export function CheckCircle({
+  done,
+  color,
+  onTap,
+  size = 20,
+  margin = 0,
+}: {
+  done: boolean;
+  color: number;
+  onTap: () => void;
+  size?: number;
+  margin?: number;
+}) {
   const c = cssColour(color);
   const label = done ? 'Mark as not done' : 'Mark as done';
   return (
@@ -243,7 +257,17 @@ export function ReminderTile({ reminder: r, state, onTap }: { reminder: Reminder
           openMenu({ x: e.clientX, y: e.clientY });
         }}
         {...press.handlers}
-        sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px', width: '100%', textAlign: 'left', px: 1.5, py: 1, borderRadius: '10px', justifyContent: 'flex-start' }}
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: '12px',
+          width: '100%',
+          textAlign: 'left',
+          px: 1.5,
+          py: 1,
+          borderRadius: '10px',
+          justifyContent: 'flex-start',
+        }}
       >
         <Box sx={{ pt: '1px' }}>
           <CheckCircle done={r.done} color={colour} size={20} onTap={() => state.completeReminder(r, { done: !r.done })} />
@@ -306,7 +330,17 @@ export function EventTile({ occurrence: o, state, onTap }: { occurrence: EventOc
       data-testid="event-tile"
       data-faded={faded}
       onClick={onTap}
-      sx={{ display: 'flex', alignItems: 'center', gap: '12px', width: '100%', textAlign: 'left', px: 1.5, py: 1, borderRadius: '10px', justifyContent: 'flex-start' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        width: '100%',
+        textAlign: 'left',
+        px: 1.5,
+        py: 1,
+        borderRadius: '10px',
+        justifyContent: 'flex-start',
+      }}
     >
       <Box sx={{ width: 4, height: 36, borderRadius: '2px', bgcolor: colour, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -315,7 +349,10 @@ export function EventTile({ occurrence: o, state, onTap }: { occurrence: EventOc
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
           {running ? (
-            <Box component="span" sx={{ fontSize: 9, fontWeight: 800, color: '#ffffff', bgcolor: cssColour(OVERDUE_COLOUR), px: '5px', py: '1px', borderRadius: '4px' }}>
+            <Box
+              component="span"
+              sx={{ fontSize: 9, fontWeight: 800, color: '#ffffff', bgcolor: cssColour(OVERDUE_COLOUR), px: '5px', py: '1px', borderRadius: '4px' }}
+            >
               NOW
             </Box>
           ) : null}
@@ -341,7 +378,17 @@ export function UpcomingTile({ item, state, onTap }: { item: UpcomingItem; state
       role="button"
       data-testid="upcoming-tile"
       onClick={onTap}
-      sx={{ display: 'flex', alignItems: 'center', gap: '12px', width: '100%', textAlign: 'left', px: 1.5, py: 1, borderRadius: '10px', justifyContent: 'flex-start' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        width: '100%',
+        textAlign: 'left',
+        px: 1.5,
+        py: 1,
+        borderRadius: '10px',
+        justifyContent: 'flex-start',
+      }}
     >
       {r ? (
         <CheckCircle done={r.done} color={colourArgb} size={15} onTap={() => state.completeReminder(r, { done: !r.done })} />
@@ -385,7 +432,12 @@ export function moveAllWithUndo(screen: Screen | null, state: AppState, reminder
 function MoveAllButton({ state, reminders }: { state: AppState; reminders: readonly Reminder[] }) {
   const screen = useScreen();
   return (
-    <Button size="small" startIcon={<NextPlanOutlined sx={{ fontSize: '15px !important' }} />} onClick={() => void moveAllWithUndo(screen, state, reminders)} sx={{ fontSize: 12, py: 0, minHeight: 0 }}>
+    <Button
+      size="small"
+      startIcon={<NextPlanOutlined sx={{ fontSize: '15px !important' }} />}
+      onClick={() => void moveAllWithUndo(screen, state, reminders)}
+      sx={{ fontSize: 12, py: 0, minHeight: 0 }}
+    >
       All to tomorrow
     </Button>
   );

@@ -7,17 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import {
-Fragment,
-createContext,
-useContext,
-useEffect,
-useMemo,
-useRef,
-useState,
-type ReactNode
-} from 'react';
-
+import { Fragment, createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 // The screen: snack bars and overlays of one page.
 

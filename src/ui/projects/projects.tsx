@@ -110,7 +110,16 @@ export function ProjectCard({ project: p, state }: { project: Reminder; state: A
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <RocketLaunchOutlined sx={{ fontSize: 20, color: colour, mt: '2px' }} />
         <Typography
-          sx={{ flex: 1, minWidth: 0, fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontWeight: 700,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
         >
           {p.title || 'Untitled project'}
         </Typography>
@@ -196,7 +205,17 @@ export function ProjectCard({ project: p, state }: { project: Reminder; state: A
             stop(e);
             state.tickStep(p, v.next!);
           }}
-          sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, width: '100%', justifyContent: 'flex-start', textAlign: 'left', mt: 1, p: '6px', borderRadius: '10px' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'flex-start',
+            gap: 1,
+            width: '100%',
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+            mt: 1,
+            p: '6px',
+            borderRadius: '10px',
+          }}
         >
           <CheckBoxOutlineBlankIcon sx={{ fontSize: 20, color: colour }} />
           <Typography sx={{ fontSize: 13.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>

@@ -97,11 +97,21 @@ describe('kind change', () => {
   const now = new Date(2026, 5, 10, 15, 0);
   it.each<[string, ReminderInit, ItemKind, Partial<{ listId: string; due: Date | null; freq: string }>]>([
     ['a task in the inbox becoming a bill', {}, 'bill', { listId: 'bills', due: new Date(2026, 5, 10, 9, 0) }],
-    ['a bill becoming a renewal', { kind: 'bill', listId: 'bills', due: new Date(2026, 6, 1, 9, 0) }, 'renewal', { listId: 'bills', due: new Date(2026, 6, 1, 9, 0) }],
+    [
+      'a bill becoming a renewal',
+      { kind: 'bill', listId: 'bills', due: new Date(2026, 6, 1, 9, 0) },
+      'renewal',
+      { listId: 'bills', due: new Date(2026, 6, 1, 9, 0) },
+    ],
     ['a task in a user list becoming a warranty', { listId: 'work' }, 'warranty', { listId: 'work', due: new Date(2026, 5, 10, 9, 0) }],
     ['an undated task becoming a follow-up', {}, 'followup', { listId: 'followups', due: new Date(2026, 5, 11, 9, 0) }],
     ['an undated task becoming a routine', {}, 'routine', { listId: 'routines', due: new Date(2026, 5, 10, 7, 0), freq: 'daily' }],
-    ['a routine set not to repeat, given its chip again', { kind: 'routine', listId: 'routines', due: new Date(2026, 5, 10, 7, 0) }, 'routine', { freq: 'daily' }],
+    [
+      'a routine set not to repeat, given its chip again',
+      { kind: 'routine', listId: 'routines', due: new Date(2026, 5, 10, 7, 0) },
+      'routine',
+      { freq: 'daily' },
+    ],
     ['an undated task becoming a project', {}, 'project', { listId: 'projects', due: null, freq: 'none' }],
   ])('%s', (_, init, kind, want) => {
     const r = new Reminder('x', init);
@@ -174,7 +184,11 @@ describe('alerts and steps', () => {
     fireEvent.click(screen.getByRole('switch', { name: /Custom alert times/ }));
     const chips = screen.getByRole('group', { name: 'Alert times' }).querySelectorAll('[aria-pressed]');
     expect(chips.length).toBe(12);
-    expect([...chips].filter((c) => c.getAttribute('aria-pressed') === 'true').map((c) => c.textContent)).toEqual(['1 day before', '7 days before', '30 days before']);
+    expect([...chips].filter((c) => c.getAttribute('aria-pressed') === 'true').map((c) => c.textContent)).toEqual([
+      '1 day before',
+      '7 days before',
+      '30 days before',
+    ]);
     click('Save');
     expect(held(r.id).offsets).toEqual([43200, 10080, 1440]);
   });

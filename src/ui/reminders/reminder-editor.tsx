@@ -78,7 +78,17 @@ export const EDITOR_KINDS: readonly { kind: ItemKind; label: string }[] = [
   { kind: 'renewal', label: 'Renewal' },
 ];
 export const ALERT_PRESETS: readonly number[] = [0, 5, 10, 15, 30, 60, 120, 180, 1440, 2880, 10080];
-export const COLOUR_SWATCHES: readonly (number | null)[] = [null, 0xff6c8cff, 0xff22c3e6, 0xff3dd68c, 0xffffb547, 0xffff6b8b, 0xffb383ff, 0xffff8a4c, 0xff94a3b8];
+export const COLOUR_SWATCHES: readonly (number | null)[] = [
+  null,
+  0xff6c8cff,
+  0xff22c3e6,
+  0xff3dd68c,
+  0xffffb547,
+  0xffff6b8b,
+  0xffb383ff,
+  0xffff8a4c,
+  0xff94a3b8,
+];
 export const INTENSITY_LABELS: Record<AlertIntensity, string> = { silent: 'Silent', gentle: 'Gentle', standard: 'Standard', loud: 'Loud', violent: 'Violent' };
 const MINUTE_UNITS: readonly { label: string; factor: number }[] = [
   { label: 'minutes', factor: 1 },
@@ -161,7 +171,22 @@ export function minutesOf(text: string, factor: number): number | null {
 }
 
 /** Keys of the JSON form that the editor may write. */
-const EDITED_KEYS = ['title', 'notes', 'kind', 'due', 'allDay', 'repeat', 'offsets', 'profileId', 'priority', 'listId', 'pinned', 'color', 'snoozedUntil', 'subtasks'] as const;
+const EDITED_KEYS = [
+  'title',
+  'notes',
+  'kind',
+  'due',
+  'allDay',
+  'repeat',
+  'offsets',
+  'profileId',
+  'priority',
+  'listId',
+  'pinned',
+  'color',
+  'snoozedUntil',
+  'subtasks',
+] as const;
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
@@ -660,7 +685,13 @@ function MinutesDialog({ onDone }: { onDone: (n: number | null) => void }) {
           slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Amount' } }}
           sx={{ width: 90 }}
         />
-        <TextField select size="small" value={String(unit)} onChange={(e) => setUnit(Number(e.target.value))} slotProps={{ htmlInput: { 'aria-label': 'Unit' } }}>
+        <TextField
+          select
+          size="small"
+          value={String(unit)}
+          onChange={(e) => setUnit(Number(e.target.value))}
+          slotProps={{ htmlInput: { 'aria-label': 'Unit' } }}
+        >
           {MINUTE_UNITS.map((u, i) => (
             <MenuItem key={u.label} value={String(i)}>
               {u.label}
@@ -689,7 +720,19 @@ interface KindContext {
 const Small = ({ children }: { children: ReactNode }) => <Typography sx={{ fontSize: 12.5, color: 'text.secondary', mt: 1.5 }}>{children}</Typography>;
 
 /** One text field bound to a meta key: it shows what is typed and stores it trimmed. */
-export function MetaField({ r, metaKey, label, icon: Icon, numeric = false }: { r: Reminder; metaKey: string; label: string; icon: SvgIconComponent; numeric?: boolean }) {
+export function MetaField({
+  r,
+  metaKey,
+  label,
+  icon: Icon,
+  numeric = false,
+}: {
+  r: Reminder;
+  metaKey: string;
+  label: string;
+  icon: SvgIconComponent;
+  numeric?: boolean;
+}) {
   const [text, setText] = useState(() => r.meta.get(metaKey) ?? '');
   return (
     <TextField
@@ -737,7 +780,8 @@ function KindFields({ ctx, steps }: { ctx: KindContext; steps: ReactNode }) {
       return (
         <>
           <Small>
-            A project stays at the top of Today, on the widget and in your phone's notifications until you mark it complete. Add its steps; a date is optional (a target to finish by).
+            A project stays at the top of Today, on the widget and in your phone's notifications until you mark it complete. Add its steps; a date is optional
+            (a target to finish by).
           </Small>
           {steps}
         </>
@@ -746,7 +790,8 @@ function KindFields({ ctx, steps }: { ctx: KindContext; steps: ReactNode }) {
       return (
         <>
           <Small>
-            A routine is a set of steps you go through on set days, like a morning routine or a gym session. Pick its days under Repeat and its time under When; tick the steps each time and they start fresh next time.
+            A routine is a set of steps you go through on set days, like a morning routine or a gym session. Pick its days under Repeat and its time under When;
+            tick the steps each time and they start fresh next time.
           </Small>
           {steps}
         </>
@@ -845,7 +890,10 @@ function KindFields({ ctx, steps }: { ctx: KindContext; steps: ReactNode }) {
 /** `ReminderEditorState::stepsEditor`: the heading, the reorderable steps and "Add a step". */
 export function StepsEditor({ r, redraw }: { r: Reminder; redraw: () => void }) {
   const [stepText, setStepText] = useState('');
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
   const onDragEnd = (e: DragEndEvent) => {
     if (!e.over || e.active.id === e.over.id) return;
     const from = r.subtasks.findIndex((s) => s.id === e.active.id);
@@ -920,13 +968,29 @@ function StepRow({ step, onTick, onRemove }: { step: SubTask; onTick: (done: boo
       sx={{ display: 'flex', alignItems: 'center', gap: 0.5, py: 0.25, opacity: isDragging ? 0.6 : 1, bgcolor: 'background.paper' }}
     >
       <Checkbox size="small" checked={step.done} onChange={(e) => onTick(e.target.checked)} slotProps={{ input: { 'aria-label': step.text } }} />
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, textDecoration: step.done ? 'line-through' : 'none', color: step.done ? 'text.secondary' : 'text.primary', overflowWrap: 'anywhere' }}>
+      <Typography
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 14,
+          textDecoration: step.done ? 'line-through' : 'none',
+          color: step.done ? 'text.secondary' : 'text.primary',
+          overflowWrap: 'anywhere',
+        }}
+      >
         {step.text}
       </Typography>
       <IconButton size="small" aria-label={`Remove ${step.text}`} onClick={onRemove}>
         <CloseIcon sx={{ fontSize: 16 }} />
       </IconButton>
-      <IconButton size="small" aria-label={`Move ${step.text}`} ref={setActivatorNodeRef} {...attributes} {...listeners} sx={{ cursor: 'grab', touchAction: 'none' }}>
+      <IconButton
+        size="small"
+        aria-label={`Move ${step.text}`}
+        ref={setActivatorNodeRef}
+        {...attributes}
+        {...listeners}
+        sx={{ cursor: 'grab', touchAction: 'none' }}
+      >
         <DragIndicatorIcon sx={{ fontSize: 18 }} />
       </IconButton>
     </Box>

@@ -75,7 +75,12 @@ describe('the page', () => {
     expect(screen.getByTestId('row-count').textContent).toBe('4');
     fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'rent' } });
     // "parent" contains "rent" too.
-    expect(screen.getAllByTestId('reminder-title').map((t) => t.textContent).sort()).toEqual(['Call mum', 'Garage', 'Pay Rent']);
+    expect(
+      screen
+        .getAllByTestId('reminder-title')
+        .map((t) => t.textContent)
+        .sort(),
+    ).toEqual(['Call mum', 'Garage', 'Pay Rent']);
     expect(screen.getByTestId('row-count').textContent).toBe('3');
     expect(allRow()).toBe('4');
   });

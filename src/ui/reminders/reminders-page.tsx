@@ -252,7 +252,21 @@ const SWIPE_SLOP = 10;
 const SWIPE_FRACTION = 0.3;
 
 /** A row that runs `onEnd` when swiped to the right and `onStart` when swiped to the left; it always slides back. */
-function SwipeRow({ id, index, measure, onEnd, onStart, children }: { id: string; index: number; measure: (el: HTMLElement | null) => void; onEnd: () => void; onStart: () => void; children: ReactNode }) {
+function SwipeRow({
+  id,
+  index,
+  measure,
+  onEnd,
+  onStart,
+  children,
+}: {
+  id: string;
+  index: number;
+  measure: (el: HTMLElement | null) => void;
+  onEnd: () => void;
+  onStart: () => void;
+  children: ReactNode;
+}) {
   const [dx, setDx] = useState(0);
   const drag = useRef<{ x: number; y: number; pointer: number; swiping: boolean } | null>(null);
   const swallowClick = useRef(false);
@@ -329,7 +343,9 @@ function SwipeRow({ id, index, measure, onEnd, onStart, children }: { id: string
           {dx > 0 ? <CheckIcon sx={{ color: cssColour(DONE_GREEN) }} /> : <DeleteOutlineIcon sx={{ color: cssColour(DELETE_RED) }} />}
         </Box>
       ) : null}
-      <Box sx={{ position: 'relative', transform: `translateX(${dx}px)`, transition: dx === 0 ? 'transform 180ms' : 'none', bgcolor: 'background.default' }}>{children}</Box>
+      <Box sx={{ position: 'relative', transform: `translateX(${dx}px)`, transition: dx === 0 ? 'transform 180ms' : 'none', bgcolor: 'background.default' }}>
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -514,10 +530,10 @@ function RemindersContent({ state }: { state: AppState }) {
       <Box sx={{ px: 1 }}>
         <SectionLabel text="My lists" />
       </Box>
-      {state.lists.map((l) => (
+      {state.lists.map((l) =>
         // A touch screen's long press arrives as a context menu too.
-        sideRow({ key: `list:${l.id}`, icon: CircleIcon, colour: cssColour(l.color), label: l.name }, l)
-      ))}
+        sideRow({ key: `list:${l.id}`, icon: CircleIcon, colour: cssColour(l.color), label: l.name }, l),
+      )}
       <Button startIcon={<AddIcon />} onClick={() => edit(null)} sx={{ ml: 1, mt: 0.5 }}>
         New list
       </Button>
@@ -526,7 +542,12 @@ function RemindersContent({ state }: { state: AppState }) {
     </Box>
   );
 
-  const chipKeys = [...SMART.map((v) => ({ key: v.key, label: v.label })), ...state.lists.map((l) => ({ key: `list:${l.id}`, label: l.name })), { key: 'done', label: 'Completed' }, { key: 'trash', label: 'Trash' }];
+  const chipKeys = [
+    ...SMART.map((v) => ({ key: v.key, label: v.label })),
+    ...state.lists.map((l) => ({ key: `list:${l.id}`, label: l.name })),
+    { key: 'done', label: 'Completed' },
+    { key: 'trash', label: 'Trash' },
+  ];
   const chips = (
     <Box component="nav" aria-label="Views" sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', px: 2 }}>
       {chipKeys.map((c) => (

@@ -48,7 +48,19 @@ const dayOf = (t: Date) => new Date(t.getFullYear(), t.getMonth(), t.getDate());
 const clampDay = (t: Date, min: Date, max: Date) => (t < min ? min : t > max ? max : t);
 
 /** A calendar in a dialog; OK gives the chosen date (at local midnight), Cancel gives null. */
-export function DayPickerDialog({ initial, min, max, onDone, title }: { initial: Date; min: Date; max: Date; onDone: (day: Date | null) => void; title?: string }) {
+export function DayPickerDialog({
+  initial,
+  min,
+  max,
+  onDone,
+  title,
+}: {
+  initial: Date;
+  min: Date;
+  max: Date;
+  onDone: (day: Date | null) => void;
+  title?: string;
+}) {
   // A start outside the range shows the nearest allowed day.
   const [value, setValue] = useState<Date>(() => clampDay(dayOf(initial), dayOf(min), dayOf(max)));
   return (
@@ -238,7 +250,11 @@ export function RepeatEditor({ rule, anchor, onChange }: { rule: RepeatRule; anc
           <Typography sx={{ fontSize: 14, mr: 0.5 }}>Ends</Typography>
           <EndChip label="Never" selected={rule.until === null && rule.count === null} onClick={never} />
           <EndChip label={rule.until ? `On ${fmtDay(rule.until)}` : 'On date'} selected={rule.until !== null} onClick={() => void onDate()} />
-          <EndChip label={rule.count !== null ? `After ${rule.count} times` : 'After N times'} selected={rule.count !== null} onClick={() => void afterTimes()} />
+          <EndChip
+            label={rule.count !== null ? `After ${rule.count} times` : 'After N times'}
+            selected={rule.count !== null}
+            onClick={() => void afterTimes()}
+          />
         </Box>
       ) : null}
       {dialog}

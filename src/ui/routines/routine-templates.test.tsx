@@ -74,13 +74,19 @@ describe('makeRoutine', () => {
     expect([...weekly.repeat.weekdays]).toEqual([7]);
     expect([...daily.repeat.weekdays]).toEqual([]);
     expect(weekly.meta.get('plan')).toBe('x');
-    expect(weekly.subtasks.map((s) => [s.text, s.done])).toEqual([['Laundry', false], ['Grocery list', false]]);
+    expect(weekly.subtasks.map((s) => [s.text, s.done])).toEqual([
+      ['Laundry', false],
+      ['Grocery list', false],
+    ]);
     expect(new Set(weekly.subtasks.map((s) => s.id)).size).toBe(2);
     expect({ kind: weekly.kind, listId: weekly.listId, due: weekly.due }).toEqual({ kind: 'routine', listId: 'routines', due: at(6, 14, 10) });
     expect(state.history.filter((h) => h.kind === 'added').map((h) => h.title)).toEqual(expect.arrayContaining(['Sunday reset', 'Morning']));
     await state.flush();
     const stored = (await day.onDisk('reminders')) as { title: string; repeat: { freq: string } }[];
-    expect(stored.map((r) => [r.title, r.repeat.freq])).toEqual([['Sunday reset', 'weekly'], ['Morning', 'daily']]);
+    expect(stored.map((r) => [r.title, r.repeat.freq])).toEqual([
+      ['Sunday reset', 'weekly'],
+      ['Morning', 'daily'],
+    ]);
   });
 });
 
@@ -100,9 +106,7 @@ describe('the gym plan dialog', () => {
     expect(within(dialog()).getByRole('button', { name: 'Time' }).textContent).toBe('5:30 PM');
     fireEvent.click(addButton());
     await done;
-    expect(
-      gym().map((r) => ({ title: r.title, freq: r.repeat.freq, days: [...r.repeat.weekdays], due: r.due, steps: r.subtasks.length })),
-    ).toEqual([
+    expect(gym().map((r) => ({ title: r.title, freq: r.repeat.freq, days: [...r.repeat.weekdays], due: r.due, steps: r.subtasks.length }))).toEqual([
       { title: 'Gym: Chest + triceps', freq: 'weekly', days: [1], due: at(6, 15, 17, 30), steps: 8 },
       { title: 'Gym: Back + biceps', freq: 'weekly', days: [3], due: at(6, 10, 17, 30), steps: 8 },
       { title: 'Gym: Legs + shoulders', freq: 'weekly', days: [5], due: at(6, 12, 17, 30), steps: 9 },
@@ -186,7 +190,10 @@ describe('the template sheet', () => {
     const dialog = await editor('Edit reminder');
     const [r] = state.routines;
     expect({ title: r!.title, freq: r!.repeat.freq, due: r!.due, steps: r!.subtasks.map((s) => s.text) }).toEqual({
-      title: 'Evening wind-down', freq: 'daily', due: at(6, 10, 21, 30), steps: ROUTINE_TEMPLATES[1]!.steps,
+      title: 'Evening wind-down',
+      freq: 'daily',
+      due: at(6, 10, 21, 30),
+      steps: ROUTINE_TEMPLATES[1]!.steps,
     });
     expect(within(dialog).getByRole('textbox', { name: 'Title' })).toHaveProperty('value', 'Evening wind-down');
     await act(() => Promise.resolve());
@@ -206,7 +213,11 @@ describe('the template sheet', () => {
     expect(state.reminders).toEqual([]);
     const r = blankRoutine(WED);
     expect({ title: r.title, kind: r.kind, listId: r.listId, due: r.due, freq: r.repeat.freq }).toEqual({
-      title: '', kind: 'routine', listId: 'routines', due: at(6, 10, 7), freq: 'daily',
+      title: '',
+      kind: 'routine',
+      listId: 'routines',
+      due: at(6, 10, 7),
+      freq: 'daily',
     });
   });
 

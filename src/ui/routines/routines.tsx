@@ -162,7 +162,14 @@ export function RoutineCard({ routine: r, state }: { routine: Reminder; state: A
             variant="determinate"
             aria-label="Progress"
             value={(done / count) * 100}
-            sx={{ mt: 1, mb: 0.5, height: 6, borderRadius: 3, bgcolor: alpha(theme.palette.text.primary, 0.08), '& .MuiLinearProgress-bar': { bgcolor: colour, borderRadius: 3 } }}
+            sx={{
+              mt: 1,
+              mb: 0.5,
+              height: 6,
+              borderRadius: 3,
+              bgcolor: alpha(theme.palette.text.primary, 0.08),
+              '& .MuiLinearProgress-bar': { bgcolor: colour, borderRadius: 3 },
+            }}
           />
           {r.subtasks.map((s) => (
             <ButtonBase
@@ -174,10 +181,29 @@ export function RoutineCard({ routine: r, state }: { routine: Reminder; state: A
                 e.stopPropagation();
                 tickRoutineStep(screen, state, r, s);
               }}
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%', justifyContent: 'flex-start', textAlign: 'left', py: '4px', px: '2px', borderRadius: '8px' }}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                width: '100%',
+                justifyContent: 'flex-start',
+                textAlign: 'left',
+                py: '4px',
+                px: '2px',
+                borderRadius: '8px',
+              }}
             >
               {s.done ? <CheckBoxIcon sx={{ fontSize: 20, color: colour }} /> : <CheckBoxOutlineBlankIcon sx={{ fontSize: 20, color: 'text.secondary' }} />}
-              <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13.5, textDecoration: s.done ? 'line-through' : 'none', color: s.done ? 'text.secondary' : 'text.primary' }}>
+              <Typography
+                noWrap
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  fontSize: 13.5,
+                  textDecoration: s.done ? 'line-through' : 'none',
+                  color: s.done ? 'text.secondary' : 'text.primary',
+                }}
+              >
                 {s.text}
               </Typography>
             </ButtonBase>
@@ -302,7 +328,18 @@ export function RoutinesWeek({ state, onBack }: { state: AppState; onBack?: () =
                         component="div"
                         role="button"
                         onClick={() => openReminderEditor(screen, state, r)}
-                        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start', textAlign: 'left', border: 1, borderColor: 'divider', borderRadius: '12px', p: '10px 14px', bgcolor: 'background.paper' }}
+                        sx={{
+                          display: 'flex',
+                          alignItems: 'center',
+                          gap: 1.5,
+                          justifyContent: 'flex-start',
+                          textAlign: 'left',
+                          border: 1,
+                          borderColor: 'divider',
+                          borderRadius: '12px',
+                          p: '10px 14px',
+                          bgcolor: 'background.paper',
+                        }}
                       >
                         <EventRepeatOutlined sx={{ fontSize: 20, color: routineColour(r) }} />
                         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -48,9 +48,18 @@ describe('the add menu', () => {
     const menu = await screen.findByRole('menu', { name: 'Add' });
     const rows = [...menu.children].map((el) => (el.getAttribute('role') === 'separator' ? '—' : el.textContent));
     expect(rows).toEqual([
-      'To-do / reminder', 'Project (with steps)', 'Routine (morning, gym…)', 'Medication', 'Note', '—',
-      'Calendar event', '—',
-      'Warranty', 'Follow-up', 'Bill', 'Renewal',
+      'To-do / reminder',
+      'Project (with steps)',
+      'Routine (morning, gym…)',
+      'Medication',
+      'Note',
+      '—',
+      'Calendar event',
+      '—',
+      'Warranty',
+      'Follow-up',
+      'Bill',
+      'Renewal',
     ]);
     expect(AddKind.map((k) => ADD_MENU_LABELS[k])).toEqual(rows.filter((r) => r !== '—'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Bill' }));
@@ -91,7 +100,11 @@ describe('starting a kind', () => {
     expect(isNew).toBe(true);
     expect(AddKindX.itemKind(kind)).toBe(itemKind);
     expect({ title: reminder.title, kind: reminder.kind, listId: reminder.listId, due: reminder.due, allDay: reminder.allDay }).toEqual({
-      title: '', kind: itemKind, listId: list, due, allDay: false,
+      title: '',
+      kind: itemKind,
+      listId: list,
+      due,
+      allDay: false,
     });
     expect(state.reminders).toEqual([]);
   });
@@ -104,7 +117,13 @@ describe('starting a kind', () => {
     add('event');
     expect(events).toHaveLength(1);
     const { event, isNew } = events[0]!;
-    expect({ isNew, sourceId: event.sourceId, title: event.title, start: event.start, end: event.end }).toEqual({ isNew: true, sourceId: 'local', title: '', start, end });
+    expect({ isNew, sourceId: event.sourceId, title: event.title, start: event.start, end: event.end }).toEqual({
+      isNew: true,
+      sourceId: 'local',
+      title: '',
+      start,
+      end,
+    });
     expect(state.events).toEqual([]);
   });
 

@@ -6,14 +6,40 @@ export type Brightness = 'light' | 'dark';
 
 /** The Material 3 colour roles the theme carries. */
 export const SCHEME_ROLES = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'surfaceDim', 'surfaceBright',
-  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh',
-  'surfaceContainerHighest', 'onSurfaceVariant', 'outline', 'outlineVariant',
-  'inverseSurface', 'inverseOnSurface', 'inversePrimary', 'shadow', 'scrim', 'surfaceTint',
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'onSurfaceVariant',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'shadow',
+  'scrim',
+  'surfaceTint',
 ] as const;
 export type SchemeRole = (typeof SCHEME_ROLES)[number];
 
@@ -67,9 +93,26 @@ export function onPrimaryFor(accent: number): number {
 }
 
 /** The roles the app fixes over the generated scheme. */
-export type FixedRole = Exclude<SchemeRole, 'secondary' | 'onSecondary' | 'tertiary' | 'onTertiary' | 'tertiaryContainer'
-  | 'onTertiaryContainer' | 'onError' | 'errorContainer' | 'onErrorContainer' | 'surfaceDim' | 'surfaceBright'
-  | 'inverseSurface' | 'inverseOnSurface' | 'inversePrimary' | 'shadow' | 'scrim' | 'surfaceTint'>;
+export type FixedRole = Exclude<
+  SchemeRole,
+  | 'secondary'
+  | 'onSecondary'
+  | 'tertiary'
+  | 'onTertiary'
+  | 'tertiaryContainer'
+  | 'onTertiaryContainer'
+  | 'onError'
+  | 'errorContainer'
+  | 'onErrorContainer'
+  | 'surfaceDim'
+  | 'surfaceBright'
+  | 'inverseSurface'
+  | 'inverseOnSurface'
+  | 'inversePrimary'
+  | 'shadow'
+  | 'scrim'
+  | 'surfaceTint'
+>;
 
 /** The app's own values of the fixed roles for an accent and brightness. */
 export function fixedRoles(accent: number, brightness: Brightness): Record<FixedRole, number> {

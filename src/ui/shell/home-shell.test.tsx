@@ -26,7 +26,11 @@ function Shell(props: HomeShellProps<string>) {
 
 const nav = () => screen.getByRole('navigation', { name: 'Pages' });
 const choose = (label: string) => fireEvent.click(within(nav()).getByRole('button', { name: label }));
-const selected = () => within(nav()).getAllByRole('button').filter((b) => b.getAttribute('aria-current') === 'page').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+const selected = () =>
+  within(nav())
+    .getAllByRole('button')
+    .filter((b) => b.getAttribute('aria-current') === 'page')
+    .map((b) => b.getAttribute('aria-label') ?? b.textContent);
 /** The page region that is shown (hidden pages stay in the document). */
 const shownPage = () => document.querySelector('[data-page][aria-hidden="false"]')?.getAttribute('data-page');
 
@@ -44,10 +48,25 @@ afterEach(cleanup);
 
 describe('moving about', () => {
   it.each<[string, ShellFields, Parameters<typeof shellReducer>[1], Partial<ShellFields>]>([
-    ['the rail clears the note and the section', { ...START_FIELDS, page: 9, noteId: 'n1', section: 'updates' }, { type: 'rail', page: 1 }, { page: 1, noteId: null, section: null }],
+    [
+      'the rail clears the note and the section',
+      { ...START_FIELDS, page: 9, noteId: 'n1', section: 'updates' },
+      { type: 'rail', page: 1 },
+      { page: 1, noteId: null, section: null },
+    ],
     ['the rail keeps the section when going to Settings', { ...START_FIELDS, section: 'ai' }, { type: 'rail', page: 9 }, { page: 9, section: 'ai' }],
-    ['the bar clears the note and keeps the section', { ...START_FIELDS, page: 9, noteId: 'n1', section: 'updates' }, { type: 'bar', page: 2 }, { page: 2, noteId: null, section: 'updates' }],
-    ['the More sheet keeps both', { ...START_FIELDS, noteId: 'n1', section: 'updates' }, { type: 'more', page: 7 }, { page: 7, noteId: 'n1', section: 'updates' }],
+    [
+      'the bar clears the note and keeps the section',
+      { ...START_FIELDS, page: 9, noteId: 'n1', section: 'updates' },
+      { type: 'bar', page: 2 },
+      { page: 2, noteId: null, section: 'updates' },
+    ],
+    [
+      'the More sheet keeps both',
+      { ...START_FIELDS, noteId: 'n1', section: 'updates' },
+      { type: 'more', page: 7 },
+      { page: 7, noteId: 'n1', section: 'updates' },
+    ],
     ['opening a note shows it on the notes page', START_FIELDS, { type: 'openNote', noteId: 'n2' }, { page: 3, noteId: 'n2' }],
     ['all notes keeps the note id', { ...START_FIELDS, noteId: 'n2' }, { type: 'allNotes' }, { page: 3, noteId: 'n2' }],
     ['settings at a section', START_FIELDS, { type: 'openSettings', section: 'phone' }, { page: 9, section: 'phone' }],
@@ -110,9 +129,17 @@ describe('pages', () => {
     show(
       <Shell
         pages={{
-          today: (s) => <button type="button" onClick={() => s.openNote('n7')}>open note</button>,
+          today: (s) => (
+            <button type="button" onClick={() => s.openNote('n7')}>
+              open note
+            </button>
+          ),
           notes: (s) => <p>note {String(s.noteId)}</p>,
-          phone: (s) => <button type="button" onClick={() => s.openSettings('phone')}>phone settings</button>,
+          phone: (s) => (
+            <button type="button" onClick={() => s.openSettings('phone')}>
+              phone settings
+            </button>
+          ),
           settings: (s) => <p>section {String(s.section)}</p>,
         }}
       />,
@@ -137,7 +164,19 @@ describe('layouts', () => {
     show(<Shell />);
     const buttons = within(nav()).getAllByRole('button');
     if (kind === 'rail') {
-      expect(buttons.map((b) => b.textContent)).toEqual(['', 'Today', 'Reminders', 'Calendar', 'Notes', 'Inbox', 'Phone', 'Orbo AI', 'History', 'Devices', 'Settings']);
+      expect(buttons.map((b) => b.textContent)).toEqual([
+        '',
+        'Today',
+        'Reminders',
+        'Calendar',
+        'Notes',
+        'Inbox',
+        'Phone',
+        'Orbo AI',
+        'History',
+        'Devices',
+        'Settings',
+      ]);
       expect(buttons[0].getAttribute('aria-label')).toBe('Add a to-do, note, event…');
     } else {
       expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Today', 'Reminders', 'Calendar', 'Notes', 'More']);
@@ -150,10 +189,19 @@ describe('layouts', () => {
   ])('at %d px the bar shows the labels %j', (width, labels) => {
     setWidth(width);
     show(<Shell />);
-    const shownLabels = within(nav()).getAllByRole('button').map((b) => b.textContent).filter(Boolean);
+    const shownLabels = within(nav())
+      .getAllByRole('button')
+      .map((b) => b.textContent)
+      .filter(Boolean);
     expect(shownLabels).toEqual(labels);
     choose('Calendar');
-    if (width < 380) expect(within(nav()).getAllByRole('button').map((b) => b.textContent).filter(Boolean)).toEqual(['Calendar']);
+    if (width < 380)
+      expect(
+        within(nav())
+          .getAllByRole('button')
+          .map((b) => b.textContent)
+          .filter(Boolean),
+      ).toEqual(['Calendar']);
   });
 
   it('keeps the page across a resize, with More selected for a page the bar lacks', () => {
@@ -175,7 +223,11 @@ describe('layouts', () => {
     choose('Notes');
     choose('More');
     const sheet = await screen.findByRole('presentation');
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(rows);
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(rows);
     fireEvent.click(within(sheet).getByRole('button', { name: 'History' }));
     await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
     expect(shownPage()).toBe('history');
@@ -196,7 +248,17 @@ describe('layouts', () => {
 
 describe('the add button', () => {
   beforeEach(() => {
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ left: 300, top: 500, right: 356, bottom: 556, width: 56, height: 56, x: 300, y: 500, toJSON: () => ({}) });
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
+      left: 300,
+      top: 500,
+      right: 356,
+      bottom: 556,
+      width: 56,
+      height: 56,
+      x: 300,
+      y: 500,
+      toJSON: () => ({}),
+    });
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -264,7 +326,16 @@ describe('alert overlays', () => {
   });
 
   it('hands the banner the way to the updates section', () => {
-    show(<Shell banner={(s) => <button type="button" onClick={() => s.openSettings('updates')}>What's new</button>} pages={{ settings: (s) => <p>section {String(s.section)}</p> }} />);
+    show(
+      <Shell
+        banner={(s) => (
+          <button type="button" onClick={() => s.openSettings('updates')}>
+            What's new
+          </button>
+        )}
+        pages={{ settings: (s) => <p>section {String(s.section)}</p> }}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: "What's new" }));
     expect(shownPage()).toBe('settings');
     expect(screen.getByText('section updates')).toBeTruthy();

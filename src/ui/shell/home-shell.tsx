@@ -58,9 +58,7 @@ import { Readable, Sizes, useScreenWidth } from './layout';
 // ---------------------------------------------------------------------------
 // Pages
 
-export type HomePageKey =
-  | 'today' | 'reminders' | 'calendar' | 'notes' | 'inbox'
-  | 'phone' | 'assistant' | 'history' | 'devices' | 'settings';
+export type HomePageKey = 'today' | 'reminders' | 'calendar' | 'notes' | 'inbox' | 'phone' | 'assistant' | 'history' | 'devices' | 'settings';
 
 export interface HomePage {
   key: HomePageKey;
@@ -295,7 +293,18 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
         <Paper
           elevation={12}
           data-testid="alert-panel"
-          sx={{ position: 'absolute', top: 12, right: 12, width: wide ? 380 : 'calc(100% - 24px)', borderRadius: '14px', zIndex: 3, overflow: 'hidden', display: 'flex', flexDirection: 'column', gap: '4px' }}
+          sx={{
+            position: 'absolute',
+            top: 12,
+            right: 12,
+            width: wide ? 380 : 'calc(100% - 24px)',
+            borderRadius: '14px',
+            zIndex: 3,
+            overflow: 'hidden',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '4px',
+          }}
         >
           {props.alertCard}
           {props.dismissAll != null ? (
@@ -332,11 +341,7 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
     >
       {props.stopTalking}
       {content}
-      <BottomBar
-        page={page}
-        allLabels={width >= 380}
-        onChoose={(i) => (i === MORE ? setMoreOpen(true) : dispatch({ type: 'bar', page: i }))}
-      />
+      <BottomBar page={page} allLabels={width >= 380} onChoose={(i) => (i === MORE ? setMoreOpen(true) : dispatch({ type: 'bar', page: i }))} />
       <MoreSheet
         open={moreOpen}
         showDevices={props.showDevices ?? Services.remote !== undefined}
@@ -366,7 +371,15 @@ function NavIcon({ page, selected, width }: { page: Pick<HomePage, 'icon' | 'sel
   const Icon = selected ? page.selectedIcon : page.icon;
   return (
     <Box
-      sx={{ width, height: 32, borderRadius: '14px', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: selected ? selectedTint(theme) : 'transparent' }}
+      sx={{
+        width,
+        height: 32,
+        borderRadius: '14px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: selected ? selectedTint(theme) : 'transparent',
+      }}
     >
       <Icon sx={{ fontSize: 24, color: selected ? 'primary.main' : 'text.secondary' }} />
     </Box>
@@ -378,7 +391,16 @@ function Rail({ page, onPlus, onChoose }: { page: number; onPlus: (button: Eleme
     <Box
       component="nav"
       aria-label="Pages"
-      sx={{ minWidth: 76, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', overflowY: 'auto', bgcolor: 'background.default', pb: 1 }}
+      sx={{
+        minWidth: 76,
+        flexShrink: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        pb: 1,
+      }}
     >
       <Box sx={{ mt: '8px', mb: '16px' }}>
         <Tooltip title="Add a to-do, note, event…" placement="right">

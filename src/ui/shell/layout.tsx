@@ -18,7 +18,11 @@ function subscribeResize(onChange: () => void): () => void {
 
 /** The window's width in logical pixels, re-read on every resize. */
 export function useScreenWidth(): number {
-  return useSyncExternalStore(subscribeResize, () => window.innerWidth, () => 1024);
+  return useSyncExternalStore(
+    subscribeResize,
+    () => window.innerWidth,
+    () => 1024,
+  );
 }
 
 /** `Sizes.phone` for the current window, kept up to date. */

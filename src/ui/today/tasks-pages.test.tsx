@@ -37,7 +37,9 @@ function alert(key: string) {
 }
 const page = (width = 800, callbacks: { onOpenNote?: (id: string) => void; onAllNotes?: () => void } = {}) => {
   window.innerWidth = width;
-  return show(<TodayPage state={state} onOpenNote={callbacks.onOpenNote ?? (() => undefined)} onAllNotes={callbacks.onAllNotes ?? (() => undefined)} />, { host: false });
+  return show(<TodayPage state={state} onOpenNote={callbacks.onOpenNote ?? (() => undefined)} onAllNotes={callbacks.onAllNotes ?? (() => undefined)} />, {
+    host: false,
+  });
 };
 const headings = (root: HTMLElement = document.body) => [...root.querySelectorAll('h3')].map((h) => h.textContent);
 const stats = () => screen.getAllByTestId('stat').map((s) => s.textContent);
@@ -65,8 +67,16 @@ describe('Today page', () => {
     add('Dentist', { due: d(5, 11, 9) });
     state.upsertNote(new Note({ title: '', checklist: [new ChecklistItem('a', null, true), new ChecklistItem('b'), new ChecklistItem('c')] }));
     const order = [
-      'ALERTS', 'PROJECTS', 'ROUTINES', 'OVERDUE', 'TODAY', 'TO DO · NO DATE',
-      'WATCH LIST · WARRANTIES, BILLS & FOLLOW-UPS', 'NOTES', 'Next 7 days', 'TOMORROW',
+      'ALERTS',
+      'PROJECTS',
+      'ROUTINES',
+      'OVERDUE',
+      'TODAY',
+      'TO DO · NO DATE',
+      'WATCH LIST · WARRANTIES, BILLS & FOLLOW-UPS',
+      'NOTES',
+      'Next 7 days',
+      'TOMORROW',
     ];
     page(800);
     expect(headings()).toEqual(order);
@@ -127,7 +137,12 @@ describe('Today page', () => {
     state.upsertEvent(new CalendarEvent('local', 'Overnight', d(2, 28, 22), d(2, 29, 1)));
     for (let i = 1; i <= 6; i++) add(`Day ${i}`, { due: d(2, 29 + i, 0, 30) });
     const v = todayView(state);
-    expect(v.timeline.map((e) => e.reminder?.title ?? e.occurrence!.event.title)).toEqual(['All-day errand', 'Overnight', 'Timed early', 'Just before midnight']);
+    expect(v.timeline.map((e) => e.reminder?.title ?? e.occurrence!.event.title)).toEqual([
+      'All-day errand',
+      'Overnight',
+      'Timed early',
+      'Just before midnight',
+    ]);
     expect(v.timeline[1]!.time).toEqual(d(2, 29));
     expect(v.nextDays.map((n) => n.reminders.map((r) => r.title))).toEqual([1, 2, 3, 4, 5, 6].map((i) => [`Day ${i}`]));
   });
@@ -153,7 +168,7 @@ describe('Today page', () => {
     expect([onOpenNote.mock.calls, onAllNotes.mock.calls.length]).toEqual([[[n.id]], 1]);
   });
 
-  it('adds from the quick-add bar into today\'s timeline', async () => {
+  it("adds from the quick-add bar into today's timeline", async () => {
     await at(d(5, 10, 15, 0));
     page(800);
     fireEvent.change(screen.getByRole('textbox', { name: 'Add a reminder' }), { target: { value: 'Call mum 6pm' } });

@@ -171,7 +171,18 @@ export function Stat({ label, count, color, icon: Icon, compact }: { label: stri
   }
   return (
     <Box data-testid="stat" sx={{ ...box, p: '12px 14px', display: 'flex', alignItems: 'center', gap: '12px' }}>
-      <Box sx={{ width: 36, height: 36, borderRadius: '10px', bgcolor: alpha(color, 0.14), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+      <Box
+        sx={{
+          width: 36,
+          height: 36,
+          borderRadius: '10px',
+          bgcolor: alpha(color, 0.14),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
+      >
         <Icon sx={{ fontSize: 18, color }} />
       </Box>
       <Box sx={{ minWidth: 0 }}>
@@ -403,7 +414,13 @@ function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
         </Box>
       )}
       <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-        <Stat label="Overdue" count={v.overdue.length} color={v.overdue.length > 0 ? cssColour(OVERDUE_COLOUR) : muted} icon={ErrorOutlineOutlined} compact={compact} />
+        <Stat
+          label="Overdue"
+          count={v.overdue.length}
+          color={v.overdue.length > 0 ? cssColour(OVERDUE_COLOUR) : muted}
+          icon={ErrorOutlineOutlined}
+          compact={compact}
+        />
         <Stat label={compact ? 'Due' : 'Due today'} count={v.dueCount} color={theme.palette.primary.main} icon={TodayIcon} compact={compact} />
         <Stat label="Events" count={v.occurrences.length} color={cssColour(EVENTS_COLOUR)} icon={EventIcon} compact={compact} />
         <Stat label={compact ? 'Done' : 'Done today'} count={v.doneCount} color={cssColour(DONE_COLOUR)} icon={CheckCircleOutlineOutlined} compact={compact} />
@@ -477,7 +494,12 @@ function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
   if (v.nextDays.length > 0) {
     side.push(
       <Box key="next-days" sx={{ mt: 1 }}>
-        <Accordion defaultExpanded disableGutters elevation={0} sx={{ border: 1, borderColor: 'divider', borderRadius: '14px !important', bgcolor: 'background.paper', '&::before': { display: 'none' } }}>
+        <Accordion
+          defaultExpanded
+          disableGutters
+          elevation={0}
+          sx={{ border: 1, borderColor: 'divider', borderRadius: '14px !important', bgcolor: 'background.paper', '&::before': { display: 'none' } }}
+        >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography sx={{ fontWeight: 600 }}>Next 7 days</Typography>
           </AccordionSummary>
