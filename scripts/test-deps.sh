@@ -11,7 +11,8 @@ missing=()
 for entry in "${PACKAGES[@]}"; do
   pkg=${entry%%:*}
   program=${entry#*:}
-  command -v "$program" >/dev/null 2>&1 || [ -x "/usr/sbin/$program" ] || [ -x "/usr/lib/$program" ] || missing+=("$pkg")
+  # Daemons such as dovecot live in /usr/sbin, which a user's PATH may leave out.
+  command -v "$program" >/dev/null 2>&1 || [ -f "/usr/sbin/$program" ] || missing+=("$pkg")
 done
 ((${#missing[@]})) || exit 0
 
