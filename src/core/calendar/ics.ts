@@ -259,7 +259,7 @@ function parseDate(value: string, params: Map<string, string> | null, calTz: str
   if (h < 0 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
   if (h > 23 && !(h === 24 && mi === 0 && s === 0)) return null;
   let date: Date;
-  let zone: TimeZone | null = null;
+  let zone: TimeZone | null;
   if (v.endsWith('Z')) {
     date = new Date(wallMs(y, mo, d, h, mi, s));
     zone = namedZone('UTC');
