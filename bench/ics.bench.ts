@@ -183,7 +183,7 @@ export async function run(): Promise<void> {
 
     console.log(
       `occurrences in the window: ours ${expandOurs().length}, rrule ${expandRrule().length}, ical.js ${expandIcal().length}, node-ical ${expandNode().length}` +
-        ' (the libraries repeat UTC and all-day series in UTC and read DAILY;INTERVAL with BYDAY as RFC 5545 does; ours repeats in local time)',
+        ' (the libraries step all-day series in UTC and read DAILY;INTERVAL with BYDAY as RFC 5545 does; ours steps each series in its own zone)',
     );
     report('expand 500 repeating events into an 8-day window', median(expandOurs), {
       rrule: median(expandRrule, { maxMs: 2000 }),

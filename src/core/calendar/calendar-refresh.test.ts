@@ -36,6 +36,8 @@ beforeAll(async () => {
     hits.push({ path, agent: req.headers['user-agent'] });
     if (path.startsWith('/team.ics') || path.startsWith('/other.ics')) {
       res.writeHead(200, { 'content-type': 'text/calendar' }).end(feed('Team feed', ['u1', 'u2']));
+    } else if (path === '/korganizer.ics') {
+      res.writeHead(200).end(feed('Mixed case', ['k1']).replace('BEGIN:VCALENDAR', 'BEGIN:Vcalendar'));
     } else if (path === '/empty.ics') {
       res.writeHead(200).end(feed(null, []));
     } else if (path === '/missing') {
@@ -244,6 +246,12 @@ describe('syncSource', () => {
     expect(eventIds(state)).toEqual(['cal1:old', 'mine']);
     await state.flush();
     expect((await day.onDisk('sources')) as unknown[]).toContainEqual(expect.objectContaining({ id: 'cal1', lastError: result }));
+  });
+
+  it('takes a feed whose calendar begins in mixed case', async () => {
+    const state = await load([linked('cal1', '/korganizer.ics')]);
+    expect(await state.syncSource(state.sources[0]!)).toBeNull();
+    expect(eventIds(state)).toEqual(['cal1:k1', 'mine']);
   });
 
   it('cuts a feed that never answers at its time-out', async () => {

@@ -112,7 +112,7 @@ async function fetchFeed(state: AppState, address: string, calendarId: string): 
   });
   if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
   const text = new TextDecoder('utf-8', { fatal: false }).decode(res.body);
-  if (!text.includes('BEGIN:VCALENDAR')) throw new Error(NOT_ICS);
+  if (!/BEGIN:VCALENDAR/i.test(text)) throw new Error(NOT_ICS);
   return parseIcs(text, calendarId);
 }
 

@@ -369,7 +369,7 @@ describe('parseIcs rules', () => {
     expect(days).toEqual([29, 30, 31]);
   });
 
-  it('an override replaces its occurrence; an EXDATE written as a date on a timed series removes nothing', () => {
+  it('an override replaces its occurrence; an EXDATE written as a date on a timed series removes that date', () => {
     const text = ics(
       ...vevent('UID:s', 'DTSTART:20250303T090000', 'DTEND:20250303T100000', 'RRULE:FREQ=DAILY;COUNT=4', 'EXDATE;VALUE=DATE:20250304'),
       ...vevent('UID:s', 'RECURRENCE-ID:20250305T090000', 'DTSTART:20250305T150000', 'DTEND:20250305T160000', 'SUMMARY:Moved'),
@@ -379,7 +379,6 @@ describe('parseIcs rules', () => {
     const occ = expandEvents(events, new Date(2025, 2, 1), new Date(2025, 3, 1));
     expect(occ.map((o) => `${o.start.getDate()} ${o.start.getHours()}:00 ${o.event.title}`)).toEqual([
       '3 9:00 (No title)',
-      '4 9:00 (No title)',
       '5 15:00 Moved',
       '6 9:00 (No title)',
     ]);

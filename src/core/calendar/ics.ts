@@ -2,10 +2,10 @@
 // writing events and dated reminders as one calendar file. No state, no files;
 // reading never throws: what cannot be read is skipped.
 
-import { tzOffset } from '@date-fns/tz';
 import { debugLog } from '../base/debug-log';
 import { CalendarEvent, EventOccurrence, RepeatRule, type Reminder, type RepeatFreq } from '../records/models';
-import { occurrencesBetween } from './recurrence';
+import { LOCAL_CLOCK, occurrencesBetween, type WallClock } from './recurrence';
+import { definedZone, namedZone, zoneByName, type Observance, type TimeZone } from './time-zones';
 
 export interface IcsParseResult {
   /** In the order their blocks end in the text. */
@@ -188,111 +188,6 @@ function unescapeText(s: string): string {
 }
 
 // ---------------------------------------------------------------------------
-// Time zones.
-
-const WINDOWS_ZONES: ReadonlyMap<string, string> = new Map([
-  ['Pacific Standard Time', 'America/Los_Angeles'],
-  ['Mountain Standard Time', 'America/Denver'],
-  ['Central Standard Time', 'America/Chicago'],
-  ['Eastern Standard Time', 'America/New_York'],
-  ['GMT Standard Time', 'Europe/London'],
-  ['W. Europe Standard Time', 'Europe/Berlin'],
-  ['Romance Standard Time', 'Europe/Paris'],
-  ['Central Europe Standard Time', 'Europe/Budapest'],
-  ['AUS Eastern Standard Time', 'Australia/Sydney'],
-  ['E. Australia Standard Time', 'Australia/Brisbane'],
-  ['Cen. Australia Standard Time', 'Australia/Adelaide'],
-  ['AUS Central Standard Time', 'Australia/Darwin'],
-  ['W. Australia Standard Time', 'Australia/Perth'],
-  ['Tasmania Standard Time', 'Australia/Hobart'],
-  ['New Zealand Standard Time', 'Pacific/Auckland'],
-  ['Tokyo Standard Time', 'Asia/Tokyo'],
-  ['China Standard Time', 'Asia/Shanghai'],
-  ['India Standard Time', 'Asia/Kolkata'],
-  ['Singapore Standard Time', 'Asia/Singapore'],
-  ['UTC', 'UTC'],
-]);
-
-/**
- * UTC offsets of one zone, cached per UTC day: each day costs two look-ups in
- * the platform's zone data, and a day with a change one search for its moment.
- */
-class Zone {
-  private readonly days = new Map<number, number | { before: number; after: number; at: number }>();
-
-  constructor(private readonly name: string) {}
-
-  private raw(t: number): number {
-    return Math.round(tzOffset(this.name, new Date(t)) * MINUTE_MS);
-  }
-
-  /** Offset in ms (local minus UTC) at instant t. */
-  offset(t: number): number {
-    const day = Math.floor(t / DAY_MS);
-    let e = this.days.get(day);
-    if (e === undefined) {
-      const start = day * DAY_MS;
-      const before = this.raw(start);
-      const after = this.raw(start + DAY_MS - 1);
-      if (before === after) {
-        e = before;
-      } else {
-        // First second of the day that has the later offset.
-        let lo = start;
-        let hi = start + DAY_MS - 1;
-        while (hi - lo > 1000) {
-          const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
-          if (this.raw(mid) === before) lo = mid;
-          else hi = mid;
-        }
-        e = { before, after, at: hi };
-      }
-      if (this.days.size >= 100_000) this.days.clear();
-      this.days.set(day, e);
-    }
-    return typeof e === 'number' ? e : t < e.at ? e.before : e.after;
-  }
-
-  /**
-   * The instant of a wall-clock time (given as ms as if it were UTC). A time
-   * skipped by a change is read with the offset before it and a repeated time
-   * as its first instance, as local dates do.
-   */
-  instant(wall: number): number {
-    const o1 = this.offset(wall - DAY_MS);
-    const o2 = this.offset(wall + DAY_MS);
-    const c1 = wall - o1;
-    if (o1 === o2) return c1;
-    const c2 = wall - o2;
-    const v1 = this.offset(c1) === o1;
-    const v2 = this.offset(c2) === o2;
-    if (v1 && v2) return Math.min(c1, c2);
-    return v2 && !v1 ? c2 : c1;
-  }
-}
-
-/** Known zones by name; bounded, since every feed may name zones of its own. */
-const zones = new Map<string, Zone | null>();
-const MAX_ZONES = 512;
-
-/** The zone of a TZID or calendar zone, or null when the platform does not know it. */
-function lookupZone(tzid: string): Zone | null {
-  const name = WINDOWS_ZONES.get(tzid) ?? tzid;
-  let zone = zones.get(name);
-  if (zone === undefined) {
-    try {
-      new Intl.DateTimeFormat('en-US', { timeZone: name });
-      zone = Number.isNaN(tzOffset(name, new Date(0))) ? null : new Zone(name);
-    } catch {
-      zone = null;
-    }
-    if (zones.size >= MAX_ZONES) zones.clear();
-    zones.set(name, zone);
-  }
-  return zone;
-}
-
-// ---------------------------------------------------------------------------
 // Dates, durations, rules.
 
 /** Digits at [start, start + len) as a number, or -1. */
@@ -335,31 +230,45 @@ function localDate(y: number, mo: number, d: number, h: number, mi: number, s: n
 interface ReadDate {
   date: Date;
   allDay: boolean;
+  /** Local midnight of the date as written: the occurrence an all-day series has on it. */
+  day: number;
+  /** The zone a timed value was read in; null for a date or a floating time. */
+  zone: TimeZone | null;
 }
 
-/** A DATE or DATE-TIME value; none when its digits or fields cannot be read. */
-function parseDate(value: string, params: Map<string, string> | null, calTz: string | null): ReadDate | null {
+/** Finds the zone of a TZID or calendar zone; null treats the time as floating. */
+type ZoneFinder = (tzid: string) => TimeZone | null;
+
+/**
+ * A DATE or DATE-TIME value; none when its digits or fields cannot be read.
+ * 24:00 is midnight at the end of the day, as the digits say.
+ */
+function parseDate(value: string, params: Map<string, string> | null, calTz: string | null, findZone: ZoneFinder = namedZone): ReadDate | null {
   const v = value.trim();
   const y = digits(v, 0, 4);
   const mo = digits(v, 4, 2);
   const d = digits(v, 6, 2);
   if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
+  const day = localDate(y, mo, d, 0, 0, 0).getTime();
   if (params?.get('VALUE') === 'DATE' || (v.length === 8 && v.indexOf('T') < 0)) {
-    return { date: localDate(y, mo, d, 0, 0, 0), allDay: true };
+    return { date: new Date(day), allDay: true, day, zone: null };
   }
   const h = digits(v, 9, 2);
   const mi = digits(v, 11, 2);
   const s = v.length >= 15 ? digits(v, 13, 2) : 0;
-  if (h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
+  if (h < 0 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
+  if (h > 23 && !(h === 24 && mi === 0 && s === 0)) return null;
   let date: Date;
+  let zone: TimeZone | null;
   if (v.endsWith('Z')) {
     date = new Date(wallMs(y, mo, d, h, mi, s));
+    zone = namedZone('UTC');
   } else {
     const tzid = params?.get('TZID') ?? calTz;
-    const zone = tzid !== null && tzid !== undefined ? lookupZone(tzid) : null;
+    zone = tzid !== null && tzid !== undefined ? findZone(tzid) : null;
     date = zone !== null ? new Date(zone.instant(wallMs(y, mo, d, h, mi, s))) : localDate(y, mo, d, h, mi, s);
   }
-  return Number.isNaN(date.getTime()) ? null : { date, allDay: false };
+  return Number.isNaN(date.getTime()) ? null : { date, allDay: false, day, zone };
 }
 
 interface Duration {
@@ -370,8 +279,15 @@ interface Duration {
 }
 
 const DURATION_PATTERN = /^([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?$/;
+/** Weeks written after the T, as some NAS calendars do. */
+const TIME_WEEKS = /^([+-])?PT(\d+)W$/;
 
 function parseDuration(value: string): Duration | null {
+  const weeks = TIME_WEEKS.exec(value.trim());
+  if (weeks !== null) {
+    const n = Number(weeks[2]) * 7 * (weeks[1] === '-' ? -1 : 1);
+    return Number.isFinite(n) ? { days: n, ms: 0 } : null;
+  }
   const m = DURATION_PATTERN.exec(value.trim());
   if (m === null) return null;
   const sign = m[1] === '-' ? -1 : 1;
@@ -471,6 +387,10 @@ const END = 11;
 const EXDATE = 12;
 const X_WR_CALNAME = 13;
 const X_WR_TIMEZONE = 14;
+const RDATE = 15;
+const TZID = 16;
+const TZOFFSETFROM = 17;
+const TZOFFSETTO = 18;
 const NAMES = [
   'DTSTART',
   'DTEND',
@@ -487,6 +407,10 @@ const NAMES = [
   'EXDATE',
   'X-WR-CALNAME',
   'X-WR-TIMEZONE',
+  'RDATE',
+  'TZID',
+  'TZOFFSETFROM',
+  'TZOFFSETTO',
 ];
 const LONGEST_NAME = 13;
 
@@ -535,13 +459,95 @@ function knownName(s: string, start: number, end: number): number {
 interface OpenEvent {
   /** The line of each of the event's properties, by number; the first of a name counts. */
   props: (string | undefined)[];
-  excluded: number[] | null;
+  /** EXDATE and RDATE lines, read once the file's zones are known. */
+  exLines: string[] | null;
+  rLines: string[] | null;
   /** Depth of components nested in the event (alarms); their lines are not the event's. */
   nested: number;
+  /** The calendar zone when the event ended: it applies to the dates read before a later X-WR-TIMEZONE. */
+  calTz: string | null;
+}
+
+/** A VTIMEZONE block being read: its TZID and its STANDARD and DAYLIGHT blocks. */
+interface OpenZone {
+  tzid: string | null;
+  observances: Observance[];
+  /** The STANDARD or DAYLIGHT block being read. */
+  part: { start: string | null; from: string | null; to: string | null; rrule: string | null; rdates: string[] } | null;
+  nested: number;
+}
+
+/** An occurrence a series leaves out or moves: the instant, and the date as written for all-day series. */
+interface Exception {
+  instant: number;
+  day: number;
+  dateOnly: boolean;
 }
 
 function valueIs(line: string, colon: number, value: string): boolean {
   return line.length === colon + 1 + value.length && line.startsWith(value, colon + 1);
+}
+
+/** A TZOFFSETFROM or TZOFFSETTO value ("+0100", "-0330", "+013045") in ms; null when unreadable. */
+function parseOffset(value: string): number | null {
+  const m = /^([+-])(\d{2})(\d{2})(\d{2})?$/.exec(value.trim());
+  if (m === null) return null;
+  const ms = ((Number(m[2]) * 60 + Number(m[3])) * 60 + Number(m[4] ?? 0)) * 1000;
+  return m[1] === '-' ? -ms : ms;
+}
+
+/** A VTIMEZONE's STANDARD or DAYLIGHT block as an observance; null when it lacks what a change needs. */
+function observance(part: NonNullable<OpenZone['part']>): Observance | null {
+  const from = part.from === null ? null : parseOffset(part.from);
+  const to = part.to === null ? null : parseOffset(part.to);
+  if (from === null || to === null || part.start === null) return null;
+  const v = part.start.trim();
+  const y = digits(v, 0, 4);
+  const mo = digits(v, 4, 2);
+  const d = digits(v, 6, 2);
+  if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
+  const h = Math.max(0, digits(v, 9, 2));
+  const mi = Math.max(0, digits(v, 11, 2));
+  const s = Math.max(0, digits(v, 13, 2));
+  const start = wallMs(y, mo, d, h, mi, s);
+  let month: number | null = null;
+  let byDay: string | null = null;
+  let monthDays: number[] | null = null;
+  let until: number | null = null;
+  if (part.rrule !== null) {
+    const parts = new Map<string, string>();
+    for (const piece of part.rrule.split(';')) {
+      const eq = piece.indexOf('=');
+      if (eq >= 1) parts.set(piece.slice(0, eq).toUpperCase(), piece.slice(eq + 1));
+    }
+    if (parts.get('FREQ') === 'YEARLY') {
+      month = integer(parts.get('BYMONTH')) ?? mo;
+      if (month < 1 || month > 12) month = mo;
+      byDay = parts.get('BYDAY')?.split(',')[0]?.trim() ?? null;
+      const days = parts.get('BYMONTHDAY');
+      if (days !== undefined && byDay !== null) monthDays = days.split(',').map(Number).filter(Number.isInteger);
+      const u = parts.get('UNTIL');
+      if (u !== undefined) {
+        const uy = digits(u, 0, 4);
+        const umo = digits(u, 4, 2);
+        const ud = digits(u, 6, 2);
+        // UNTIL is written in UTC; as wall-clock time it is off by at most the offset, far from any change.
+        if (uy >= 0 && umo >= 1 && ud >= 1) until = wallMs(uy, umo, ud, Math.max(0, digits(u, 9, 2)), Math.max(0, digits(u, 11, 2)), 0) + to;
+      }
+    }
+  }
+  const dates: number[] = [];
+  for (const line of part.rdates) {
+    for (const piece of line.split(',')) {
+      const t = piece.trim();
+      const ry = digits(t, 0, 4);
+      const rmo = digits(t, 4, 2);
+      const rd = digits(t, 6, 2);
+      if (ry < 0 || rmo < 1 || rd < 1) continue;
+      dates.push(wallMs(ry, rmo, rd, Math.max(0, digits(t, 9, 2)), Math.max(0, digits(t, 11, 2)), Math.max(0, digits(t, 13, 2))));
+    }
+  }
+  return { start, from, to, month, byDay, monthDays, until, dates };
 }
 
 /** The state of one pass over a calendar's lines. */
@@ -550,13 +556,28 @@ class IcsReader {
   calName: string | null = null;
   private calTz: string | null = null;
   private open: OpenEvent | null = null;
-  /** Per UID: excluded times and moved occurrences. */
-  private readonly excludedByUid = new Map<string, number[]>();
-  /** Repeating events whose id is the calendar id and a UID. */
-  private readonly masters: { event: CalendarEvent; uid: string }[] = [];
+  private zoneBlock: OpenZone | null = null;
+  /** The events in the order their blocks end, built once every VTIMEZONE is known. */
+  private readonly closed: OpenEvent[] = [];
+  /** TZID to the file's own definition. */
+  private readonly definitions = new Map<string, Observance[]>();
+  private readonly resolved = new Map<string, TimeZone | null>();
   private readonly now = Date.now();
+  private readonly findZone: ZoneFinder = (tzid) => this.zone(tzid);
 
   constructor(private readonly calendarId: string) {}
+
+  /** A database zone the TZID names, else the file's own definition of it. */
+  private zone(tzid: string): TimeZone | null {
+    let zone = this.resolved.get(tzid);
+    if (zone === undefined) {
+      zone = namedZone(tzid);
+      const own = this.definitions.get(tzid);
+      if (zone === null && own !== undefined) zone = definedZone(tzid, own, new Date(this.now).getUTCFullYear());
+      this.resolved.set(tzid, zone);
+    }
+    return zone;
+  }
 
   line(content: ContentLine): void {
     let name = knownName(content.text, content.start, content.end);
@@ -567,16 +588,28 @@ class IcsReader {
     }
     if (name < 0) return;
     line ??= content.toString();
+    if (this.zoneBlock !== null) {
+      this.zoneLine(this.zoneBlock, name, line);
+      return;
+    }
     const open = this.open;
     if (name === BEGIN || name === END) {
       const colon = separator(line);
       if (colon < 0) return;
       if (name === BEGIN) {
-        if (valueIs(line, colon, 'VEVENT')) this.open = { props: new Array<string | undefined>(EVENT_PROP_COUNT), excluded: null, nested: 0 };
-        else if (open !== null) open.nested++;
+        if (valueIs(line, colon, 'VEVENT')) {
+          this.open = { props: new Array<string | undefined>(EVENT_PROP_COUNT), exLines: null, rLines: null, nested: 0, calTz: null };
+        } else if (open !== null) {
+          open.nested++;
+        } else if (valueIs(line, colon, 'VTIMEZONE')) {
+          this.zoneBlock = { tzid: null, observances: [], part: null, nested: 0 };
+        }
       } else if (open !== null) {
-        if (valueIs(line, colon, 'VEVENT')) this.close(open);
-        else if (open.nested > 0) open.nested--;
+        if (valueIs(line, colon, 'VEVENT')) {
+          this.open = null;
+          open.calTz = this.calTz;
+          this.closed.push(open);
+        } else if (open.nested > 0) open.nested--;
       }
       return;
     }
@@ -590,53 +623,124 @@ class IcsReader {
       return;
     }
     if (open.nested > 0) return;
-    if (name === EXDATE) {
-      const prop = parseLine(line);
-      if (prop === null) return;
-      for (const piece of prop.value.split(',')) {
-        const t = parseDate(piece, prop.params, this.calTz);
-        if (t !== null) (open.excluded ??= []).push(t.date.getTime());
+    if (name === EXDATE) (open.exLines ??= []).push(line);
+    else if (name === RDATE) (open.rLines ??= []).push(line);
+    else if (name < EVENT_PROP_COUNT && open.props[name] === undefined && separator(line) >= 0) open.props[name] = line;
+  }
+
+  private zoneLine(block: OpenZone, name: number, line: string): void {
+    const colon = separator(line);
+    if (colon < 0) return;
+    const value = line.slice(colon + 1);
+    if (name === BEGIN) {
+      if (block.part === null && (valueIs(line, colon, 'STANDARD') || valueIs(line, colon, 'DAYLIGHT'))) {
+        block.part = { start: null, from: null, to: null, rrule: null, rdates: [] };
+      } else block.nested++;
+      return;
+    }
+    if (name === END) {
+      if (block.nested > 0) block.nested--;
+      else if (block.part !== null) {
+        const o = observance(block.part);
+        if (o !== null) block.observances.push(o);
+        block.part = null;
+      } else if (valueIs(line, colon, 'VTIMEZONE')) {
+        this.zoneBlock = null;
+        if (block.tzid !== null && block.observances.length > 0 && !this.definitions.has(block.tzid)) this.definitions.set(block.tzid, block.observances);
       }
       return;
     }
-    if (name < EVENT_PROP_COUNT && open.props[name] === undefined && separator(line) >= 0) open.props[name] = line;
-  }
-
-  private close(ev: OpenEvent): void {
-    this.open = null;
-    try {
-      const built = buildEvent(ev, this.calendarId, this.calTz, this.now);
-      if (built === null) return;
-      if (built.moved !== null) this.exclude(built.uid, [built.moved]);
-      if (built.event === null) return;
-      this.events.push(built.event);
-      if (ev.excluded !== null) this.exclude(built.uid, ev.excluded);
-      if (built.master && built.event.repeat.freq !== 'none') this.masters.push({ event: built.event, uid: built.uid });
-    } catch (e) {
-      debugLog('ics event skipped: ', e);
+    if (block.nested > 0) return;
+    const part = block.part;
+    if (part === null) {
+      if (name === TZID) block.tzid = value.trim();
+      return;
     }
+    if (name === DTSTART) part.start ??= value;
+    else if (name === TZOFFSETFROM) part.from ??= value;
+    else if (name === TZOFFSETTO) part.to ??= value;
+    else if (name === RRULE) part.rrule ??= value;
+    else if (name === RDATE) part.rdates.push(value);
   }
 
-  private exclude(uid: string, times: number[]): void {
-    const list = this.excludedByUid.get(uid);
-    if (list === undefined) this.excludedByUid.set(uid, times.slice());
-    else for (const t of times) list.push(t);
-  }
-
-  /** Gives each repeating master the exclusions recorded under its UID. */
+  /** Builds the events, then gives each repeating master the exceptions recorded under its UID. */
   finish(): void {
+    const exceptions = new Map<string, Exception[]>();
+    const record = (uid: string, list: Exception[]) => {
+      const had = exceptions.get(uid);
+      if (had === undefined) exceptions.set(uid, list.slice());
+      else for (const e of list) had.push(e);
+    };
+    const masters: { event: CalendarEvent; uid: string; rdates: ReadDate[] }[] = [];
+    const overrides: { event: CalendarEvent; uid: string; untitled: boolean }[] = [];
+    for (const ev of this.closed) {
+      try {
+        const built = buildEvent(ev, this.calendarId, this.now, this.findZone);
+        if (built === null) continue;
+        if (built.moved !== null) record(built.uid, [built.moved]);
+        if (built.event === null) continue;
+        this.events.push(built.event);
+        if (built.excluded.length > 0) record(built.uid, built.excluded);
+        if (built.master) masters.push({ event: built.event, uid: built.uid, rdates: built.rdates });
+        else overrides.push({ event: built.event, uid: built.uid, untitled: built.untitled });
+      } catch (e) {
+        debugLog('ics event skipped: ', e);
+      }
+    }
     // Masters sharing a UID share one set: a copy each would cost the square
     // of the number of blocks for a feed that repeats one UID.
     const shared = new Map<string, Set<number>>();
-    for (const { event, uid } of this.masters) {
-      let set = shared.get(uid);
+    const titles = new Map<string, string>();
+    const extra: CalendarEvent[] = [];
+    for (const { event, uid, rdates } of masters) {
+      if (!titles.has(uid)) titles.set(uid, event.title);
+      const list = exceptions.get(uid) ?? [];
+      const key = `${uid}\u0000${event.allDay ? 'd' : 't'}`;
+      let set = shared.get(key);
       if (set === undefined) {
-        set = new Set(this.excludedByUid.get(uid));
-        shared.set(uid, set);
+        set = new Set(list.map((e) => exceptionStart(e, event)));
+        shared.set(key, set);
       }
-      if (set.size > 0) event.exdates = set;
+      if (set.size > 0 && event.repeat.freq !== 'none') event.exdates = set;
+      for (const r of rdates) {
+        const start = event.allDay ? r.day : r.date.getTime();
+        if (start === event.start.getTime() || set.has(start) || list.some((e) => e.instant === r.date.getTime())) continue;
+        extra.push(rdateEvent(event, r));
+      }
     }
+    // An override without a title of its own takes the series'.
+    for (const o of overrides) {
+      const title = titles.get(o.uid);
+      if (o.untitled && title !== undefined) o.event.title = title;
+    }
+    for (const e of extra) this.events.push(e);
   }
+}
+
+/** The start an exception removes from `master`: by date for an all-day series and for a date-only value. */
+function exceptionStart(e: Exception, master: CalendarEvent): number {
+  if (master.allDay) return e.day;
+  if (!e.dateOnly) return e.instant;
+  // The occurrence a timed series has on that date: the series' time of day there.
+  const clock = clockOf(master);
+  const time = clock.wall(master.start.getTime()) % DAY_MS;
+  const date = new Date(e.day);
+  return clock.instant(wallMs(date.getFullYear(), date.getMonth() + 1, date.getDate(), 0, 0, 0) + time);
+}
+
+/** One more occurrence that RDATE adds to a series, as an event of its own. */
+function rdateEvent(master: CalendarEvent, r: ReadDate): CalendarEvent {
+  const start = master.allDay ? new Date(r.day) : r.date;
+  const end = master.allDay
+    ? addDuration(start, { days: calendarDays(master.start, master.end), ms: 0 })
+    : new Date(start.getTime() + master.end.getTime() - master.start.getTime());
+  return new CalendarEvent(master.sourceId, master.title, start, end, {
+    id: `${master.id}:${r.allDay ? fmtLocalDate(r.date) : fmtUtc(r.date)}`,
+    allDay: master.allDay,
+    location: master.location,
+    description: master.description,
+    updatedAt: master.updatedAt,
+  });
 }
 
 /**
@@ -659,8 +763,12 @@ interface BuiltEvent {
   /** None for a cancelled occurrence, which only removes itself from its series. */
   event: CalendarEvent | null;
   uid: string;
-  moved: number | null;
+  moved: Exception | null;
+  excluded: Exception[];
+  rdates: ReadDate[];
   master: boolean;
+  /** The event had no SUMMARY. */
+  untitled: boolean;
 }
 
 /** The stored property of that number, read. */
@@ -675,19 +783,47 @@ function text(lines: readonly (string | undefined)[], name: number): string | un
   return line === undefined ? undefined : valueOf(line);
 }
 
-function buildEvent(ev: OpenEvent, calendarId: string, calTz: string | null, now: number): BuiltEvent | null {
+function exceptionOf(d: ReadDate | null): Exception | null {
+  return d === null ? null : { instant: d.date.getTime(), day: d.day, dateOnly: d.allDay };
+}
+
+/** The dates of EXDATE or RDATE lines, each piece read with its line's parameters; PERIOD values by their start. */
+function datesOf(lines: readonly string[] | null, calTz: string | null, findZone: ZoneFinder): ReadDate[] {
+  const out: ReadDate[] = [];
+  if (lines === null) return out;
+  for (const line of lines) {
+    const p = parseLine(line);
+    if (p === null) continue;
+    for (const piece of p.value.split(',')) {
+      const slash = piece.indexOf('/');
+      const t = parseDate(slash < 0 ? piece : piece.slice(0, slash), p.params, calTz, findZone);
+      if (t !== null) out.push(t);
+    }
+  }
+  return out;
+}
+
+/** Whole calendar days from the date of `a` to the date of `b`. */
+function calendarDays(a: Date, b: Date): number {
+  const da = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
+  const db = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
+  return Math.round((db - da) / DAY_MS);
+}
+
+function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: ZoneFinder): BuiltEvent | null {
   const p = ev.props;
+  const calTz = ev.calTz;
   const recurrenceId = prop(p, RECURRENCE_ID);
   const uidValue = text(p, UID);
+  const movedDate = recurrenceId === undefined ? null : parseDate(recurrenceId.value, recurrenceId.params, calTz, findZone);
   if (text(p, STATUS)?.trim().toUpperCase() === 'CANCELLED') {
     // A cancelled occurrence of a series is an exception of that series.
-    if (recurrenceId === undefined || uidValue === undefined) return null;
-    const moved = parseDate(recurrenceId.value, recurrenceId.params, calTz)?.date.getTime() ?? null;
-    return moved === null ? null : { event: null, uid: uidValue, moved, master: false };
+    if (recurrenceId === undefined || uidValue === undefined || movedDate === null) return null;
+    return { event: null, uid: uidValue, moved: exceptionOf(movedDate), excluded: [], rdates: [], master: false, untitled: false };
   }
   const dtstart = prop(p, DTSTART);
   if (dtstart === undefined) return null;
-  const start = parseDate(dtstart.value, dtstart.params, calTz);
+  const start = parseDate(dtstart.value, dtstart.params, calTz, findZone);
   if (start === null) return null;
   const startMs = start.date.getTime();
 
@@ -695,7 +831,7 @@ function buildEvent(ev: OpenEvent, calendarId: string, calTz: string | null, now
   const dtend = prop(p, DTEND);
   const duration = text(p, DURATION);
   if (dtend !== undefined) {
-    end = parseDate(dtend.value, dtend.params, calTz)?.date ?? new Date(startMs);
+    end = parseDate(dtend.value, dtend.params, calTz, findZone)?.date ?? new Date(startMs);
   } else if (duration !== undefined) {
     const dur = parseDuration(duration);
     end = dur === null ? new Date(startMs) : addDuration(start.date, dur);
@@ -708,21 +844,46 @@ function buildEvent(ev: OpenEvent, calendarId: string, calTz: string | null, now
 
   const summary = text(p, SUMMARY);
   const uid = uidValue ?? `${startMs}-${summary ?? 'null'}`;
-  const moved = recurrenceId === undefined ? null : (parseDate(recurrenceId.value, recurrenceId.params, calTz)?.date.getTime() ?? null);
   const rrule = text(p, RRULE);
+  const repeat = recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : new RepeatRule();
+  // A series read in a zone keeps stepping in it; one read in a zone that cannot be named again steps locally.
+  const tz = repeat.freq !== 'none' && !start.allDay && start.zone !== null && zoneByName(start.zone.name) !== null ? start.zone.name : null;
   const event = new CalendarEvent(calendarId, summary === undefined ? '(No title)' : unescapeText(summary), start.date, end, {
     id: recurrenceId === undefined ? `${calendarId}:${uid}` : `${calendarId}:${uid}:${recurrenceId.value}`,
     allDay: start.allDay,
     location: unescapeText(text(p, LOCATION) ?? ''),
     description: unescapeText(text(p, DESCRIPTION) ?? ''),
-    repeat: recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : new RepeatRule(),
+    repeat,
     updatedAt: new Date(now),
+    tz,
   });
-  return { event, uid, moved, master: recurrenceId === undefined };
+  const excluded: Exception[] = [];
+  for (const d of datesOf(ev.exLines, calTz, findZone)) excluded.push(exceptionOf(d)!);
+  return {
+    event,
+    uid,
+    moved: exceptionOf(movedDate),
+    excluded,
+    rdates: recurrenceId === undefined ? datesOf(ev.rLines, calTz, findZone) : [],
+    master: recurrenceId === undefined,
+    untitled: summary === undefined,
+  };
 }
 
 // ---------------------------------------------------------------------------
 // Expansion.
+
+/** The zone a series steps in: its own when it has one the platform knows, else the device's. */
+function clockOf(ev: CalendarEvent): WallClock {
+  return ev.tz === null ? LOCAL_CLOCK : (zoneByName(ev.tz) ?? LOCAL_CLOCK);
+}
+
+/** The end of an all-day occurrence: its length in calendar days after its start, at local midnight. */
+function allDayEnd(start: Date, days: number): Date {
+  const end = new Date(start.getTime());
+  end.setDate(end.getDate() + days);
+  return end;
+}
 
 /** The occurrences of `events` that overlap [from, to), exceptions removed, sorted by start. */
 export function expandEvents(events: Iterable<CalendarEvent>, from: Date, to: Date): EventOccurrence[] {
@@ -740,7 +901,18 @@ export function expandEvents(events: Iterable<CalendarEvent>, from: Date, to: Da
       continue;
     }
     const ex = ev.exdates;
-    for (const s of occurrencesBetween(ev.repeat, ev.start, from, to, duration)) {
+    if (ev.allDay) {
+      // Calendar days, so an occurrence on a clock-change day ends at midnight, not an hour either side.
+      const days = calendarDays(ev.start, ev.end);
+      for (const s of occurrencesBetween(ev.repeat, ev.start, from, to, duration + 3_600_000)) {
+        const t = s.getTime();
+        if (ex.size > 0 && ex.has(t)) continue;
+        const end = allDayEnd(s, days);
+        if (end.getTime() > fromMs || t === fromMs) out.push(new EventOccurrence(ev, s, end));
+      }
+      continue;
+    }
+    for (const s of occurrencesBetween(ev.repeat, ev.start, from, to, duration, clockOf(ev))) {
       const t = s.getTime();
       if (ex.size > 0 && ex.has(t)) continue;
       out.push(new EventOccurrence(ev, s, new Date(t + duration)));

@@ -1,6 +1,7 @@
 // Occurrences of repeat rules. Calendar steps (days, months, years) follow the
-// local calendar and keep the anchor's wall-clock time across daylight-saving
-// changes; hourly steps are elapsed time. Pure functions: no clock, no state.
+// calendar of one time zone (the device's own unless another is given) and
+// keep the anchor's wall-clock time across daylight-saving changes; hourly
+// steps are elapsed time. Pure functions: no clock, no state.
 
 import type { RepeatFreq } from '../records/models';
 
@@ -14,7 +15,18 @@ export interface RecurrenceRule {
   readonly count?: number | null;
 }
 
+/**
+ * How instants and wall-clock times of one time zone relate. Wall-clock times
+ * are milliseconds as if the wall clock were UTC.
+ */
+export interface WallClock {
+  wall(t: number): number;
+  /** The instant of a wall-clock time; a time skipped by a clock change is read as the zone reads it. */
+  instant(wall: number): number;
+}
+
 const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
 /** Steps per window: bounds the work of one expansion whatever the rule. */
 const MAX_STEPS = 500;
 /** Larger intervals are clamped, so a hostile feed cannot make us walk far. */
@@ -65,10 +77,6 @@ function isoWeekday(dayNumber: number): number {
   return mod(dayNumber - MONDAY0, 7) + 1;
 }
 
-function localDayNumber(t: Date): number {
-  return daysFromCivil(t.getFullYear(), t.getMonth() + 1, t.getDate());
-}
-
 /** Local wall-clock time; years 0 to 99 are taken as written, not as 19xx. */
 function localTime(year: number, month1: number, day: number, h: number, m: number, s: number): Date {
   const t = new Date(year, month1 - 1, day, h, m, s);
@@ -76,25 +84,33 @@ function localTime(year: number, month1: number, day: number, h: number, m: numb
   return t;
 }
 
-function atLocalDay(dayNumber: number, h: number, m: number, s: number): Date {
-  const [y, mo, d] = civilFromDays(dayNumber);
-  return localTime(y, mo, d, h, m, s);
-}
+/** The device's own zone, through the platform's local dates. */
+export const LOCAL_CLOCK: WallClock = {
+  wall(t) {
+    const d = new Date(t);
+    return (
+      daysFromCivil(d.getFullYear(), d.getMonth() + 1, d.getDate()) * DAY_MS +
+      ((d.getHours() * 60 + d.getMinutes()) * 60 + d.getSeconds()) * 1000 +
+      d.getMilliseconds()
+    );
+  },
+  instant(wall) {
+    const day = Math.floor(wall / DAY_MS);
+    const [y, mo, d] = civilFromDays(day);
+    const rest = wall - day * DAY_MS;
+    const ms = rest % 1000;
+    return localTime(y, mo, d, Math.floor(rest / HOUR_MS), Math.floor(rest / 60_000) % 60, Math.floor(rest / 1000) % 60).getTime() + ms;
+  },
+};
 
 function daysInMonth(year: number, month1: number): number {
   return daysFromCivil(month1 === 12 ? year + 1 : year, month1 === 12 ? 1 : month1 + 1, 1) - daysFromCivil(year, month1, 1);
 }
 
-/**
- * `t` moved by `n` calendar months at its wall-clock time, the day clamped to
- * the target month's last day; milliseconds are dropped.
- */
-function addMonths(t: Date, n: number): Date {
-  const m = t.getMonth() + n;
-  const year = t.getFullYear() + Math.floor(m / 12);
-  const month1 = mod(m, 12) + 1;
-  const day = Math.min(t.getDate(), daysInMonth(year, month1));
-  return localTime(year, month1, day, t.getHours(), t.getMinutes(), t.getSeconds());
+/** Year and month (1 to 12) of a wall-clock time. */
+function yearMonth(wall: number): [number, number] {
+  const [y, mo] = civilFromDays(Math.floor(wall / DAY_MS));
+  return [y, mo];
 }
 
 function valid(t: Date | null): t is Date {
@@ -109,6 +125,7 @@ class Series {
   readonly count: number | null;
   readonly anchor: Date;
   readonly anchorMs: number;
+  readonly anchorWall: number;
   readonly anchorDay: number;
   readonly hour: number;
   readonly minute: number;
@@ -119,7 +136,11 @@ class Series {
   /** Weekly: day number of the Monday of the anchor's week. */
   readonly week0: number = 0;
 
-  constructor(rule: RecurrenceRule, anchor: Date) {
+  constructor(
+    rule: RecurrenceRule,
+    anchor: Date,
+    readonly clock: WallClock,
+  ) {
     this.freq = rule.freq;
     this.n = effectiveInterval(rule.interval);
     const until = rule.until;
@@ -128,9 +149,11 @@ class Series {
     this.count = typeof count === 'number' && !Number.isNaN(count) ? Math.floor(count) : null;
     this.anchor = anchor;
     this.anchorMs = anchor.getTime();
-    this.anchorDay = localDayNumber(anchor);
-    this.hour = anchor.getHours();
-    this.minute = anchor.getMinutes();
+    this.anchorWall = clock.wall(this.anchorMs);
+    this.anchorDay = Math.floor(this.anchorWall / DAY_MS);
+    const minutes = Math.floor((this.anchorWall - this.anchorDay * DAY_MS) / 60_000);
+    this.hour = Math.floor(minutes / 60);
+    this.minute = minutes % 60;
     if (this.freq === 'weekly') {
       const given = new Set<number>(rule.weekdays);
       if (given.size > 0) this.dayFilter = given;
@@ -138,6 +161,39 @@ class Series {
       this.days = [...set].filter((d) => Number.isInteger(d) && d >= 1 && d <= 7).sort((a, b) => a - b);
       this.week0 = this.anchorDay - (isoWeekday(this.anchorDay) - 1);
     }
+  }
+
+  private dayOf(t: Date): number {
+    return Math.floor(this.clock.wall(t.getTime()) / DAY_MS);
+  }
+
+  private atDay(day: number, h: number, m: number): Date {
+    return new Date(this.clock.instant(day * DAY_MS + (h * 60 + m) * 60_000));
+  }
+
+  /**
+   * The anchor moved by `n` calendar months at its wall-clock time, the day
+   * clamped to the target month's last day; milliseconds are dropped.
+   */
+  private addMonths(n: number): Date {
+    const day = this.anchorDay;
+    const [y0, mo0, d0] = civilFromDays(day);
+    const m = mo0 - 1 + n;
+    const year = y0 + Math.floor(m / 12);
+    const month1 = mod(m, 12) + 1;
+    const d = Math.min(d0, daysInMonth(year, month1));
+    const time = Math.floor((this.anchorWall - day * DAY_MS) / 1000) * 1000;
+    return new Date(this.clock.instant(daysFromCivil(year, month1, d) * DAY_MS + time));
+  }
+
+  private months(t: Date): number {
+    const [y, mo] = yearMonth(this.clock.wall(t.getTime()));
+    const [ay, amo] = yearMonth(this.anchorWall);
+    return 12 * (y - ay) + mo - amo;
+  }
+
+  private years(t: Date): number {
+    return yearMonth(this.clock.wall(t.getTime()))[0] - yearMonth(this.anchorWall)[0];
   }
 
   /** The occurrence after `after`, whose occurrence number is `index`. */
@@ -158,16 +214,16 @@ class Series {
       case 'hourly':
         return new Date(after.getTime() + n * HOUR_MS);
       case 'daily':
-        return atLocalDay(localDayNumber(after) + n, this.hour, this.minute, 0);
+        return this.atDay(this.dayOf(after) + n, this.hour, this.minute);
       case 'weekdays': {
-        let day = localDayNumber(after) + 1;
+        let day = this.dayOf(after) + 1;
         while (isoWeekday(day) > 5) day++;
-        return atLocalDay(day, this.hour, this.minute, 0);
+        return this.atDay(day, this.hour, this.minute);
       }
       case 'weekly': {
         const days = this.days;
         if (days.length === 0) return null;
-        const rel = localDayNumber(after) - this.week0;
+        const rel = this.dayOf(after) - this.week0;
         const w = Math.floor(rel / 7);
         const pos = rel - 7 * w;
         let day: number | null = null;
@@ -180,20 +236,19 @@ class Series {
           }
         }
         if (day === null) day = this.week0 + 7 * (w - mod(w, n) + n) + days[0]! - 1;
-        return atLocalDay(day, this.hour, this.minute, 0);
+        return this.atDay(day, this.hour, this.minute);
       }
       case 'monthly': {
-        const k0 = 12 * (after.getFullYear() - this.anchor.getFullYear()) + after.getMonth() - this.anchor.getMonth();
-        const k = Math.ceil((k0 + 1) / n) * n;
-        return addMonths(this.anchor, k);
+        const k = Math.ceil((this.months(after) + 1) / n) * n;
+        return this.addMonths(k);
       }
       case 'yearly': {
         const afterMs = after.getTime();
-        let dy = after.getFullYear() - this.anchor.getFullYear();
+        let dy = this.years(after);
         dy += mod(-dy, n);
-        const cand = addMonths(this.anchor, 12 * dy);
+        const cand = this.addMonths(12 * dy);
         if (cand.getTime() > afterMs) return cand;
-        return addMonths(this.anchor, 12 * (dy + n));
+        return this.addMonths(12 * (dy + n));
       }
       default:
         return null;
@@ -229,12 +284,12 @@ class Series {
         t = new Date(this.anchorMs + k * n * HOUR_MS);
         break;
       case 'daily':
-        t = atLocalDay(this.anchorDay + k * n, this.hour, this.minute, 0);
+        t = this.atDay(this.anchorDay + k * n, this.hour, this.minute);
         break;
       case 'weekdays': {
         const c = Series.workdayRank(this.anchorDay) + k - 1;
         const w = Math.floor(c / 5);
-        t = atLocalDay(MONDAY0 + 7 * w + (c - 5 * w), this.hour, this.minute, 0);
+        t = this.atDay(MONDAY0 + 7 * w + (c - 5 * w), this.hour, this.minute);
         break;
       }
       case 'weekly': {
@@ -242,14 +297,14 @@ class Series {
         if (size === 0) return null;
         const c = this.weeklyRank(this.anchorDay) + k - 1;
         const full = Math.floor(c / size);
-        t = atLocalDay(this.week0 + 7 * full * n + this.days[c - full * size]! - 1, this.hour, this.minute, 0);
+        t = this.atDay(this.week0 + 7 * full * n + this.days[c - full * size]! - 1, this.hour, this.minute);
         break;
       }
       case 'monthly':
-        t = addMonths(this.anchor, k * n);
+        t = this.addMonths(k * n);
         break;
       case 'yearly':
-        t = addMonths(this.anchor, 12 * k * n);
+        t = this.addMonths(12 * k * n);
         break;
       default:
         return null;
@@ -271,20 +326,20 @@ class Series {
         k = Math.floor((t - this.anchorMs) / (n * HOUR_MS));
         break;
       case 'daily':
-        k = Math.floor((localDayNumber(tDate) - this.anchorDay) / n);
+        k = Math.floor((this.dayOf(tDate) - this.anchorDay) / n);
         break;
       case 'weekdays':
-        k = Series.workdayRank(localDayNumber(tDate)) - Series.workdayRank(this.anchorDay);
+        k = Series.workdayRank(this.dayOf(tDate)) - Series.workdayRank(this.anchorDay);
         break;
       case 'weekly':
         if (this.days.length === 0) return 0;
-        k = this.weeklyRank(localDayNumber(tDate)) - this.weeklyRank(this.anchorDay);
+        k = this.weeklyRank(this.dayOf(tDate)) - this.weeklyRank(this.anchorDay);
         break;
       case 'monthly':
-        k = Math.floor((12 * (tDate.getFullYear() - this.anchor.getFullYear()) + tDate.getMonth() - this.anchor.getMonth()) / n);
+        k = Math.floor(this.months(tDate) / n);
         break;
       case 'yearly':
-        k = Math.floor((tDate.getFullYear() - this.anchor.getFullYear()) / n);
+        k = Math.floor(this.years(tDate) / n);
         break;
       default:
         return 0;
@@ -302,7 +357,7 @@ class Series {
 
   /** The window's extra condition: a weekly rule with explicit weekdays only shows on them. */
   onDay(t: Date): boolean {
-    return this.dayFilter === null || this.dayFilter.has(isoWeekday(localDayNumber(t)));
+    return this.dayFilter === null || this.dayFilter.has(isoWeekday(this.dayOf(t)));
   }
 }
 
@@ -310,20 +365,28 @@ class Series {
  * The occurrence after `after` (an occurrence of the series whose occurrence
  * number is `index`; the anchor is number 0), or null when the series ends.
  */
-export function nextOccurrence(rule: RecurrenceRule, anchor: Date, after: Date, index: number): Date | null {
+export function nextOccurrence(rule: RecurrenceRule, anchor: Date, after: Date, index: number, clock: WallClock = LOCAL_CLOCK): Date | null {
   if (!valid(anchor) || !valid(after)) return null;
-  return new Series(rule, anchor).next(after, index);
+  return new Series(rule, anchor, clock).next(after, index);
 }
 
 /**
  * The starts of the occurrences that overlap the window [from, to), each
  * lasting `durationMs`, lazily and in increasing order. The walk starts at
  * the last occurrence that could still reach into the window, whatever the
- * series' age, and keeps the true occurrence number against `count`.
+ * series' age, and keeps the true occurrence number against `count`. Steps
+ * follow the calendar of `clock`.
  */
-export function* occurrencesBetween(rule: RecurrenceRule, anchor: Date, from: Date, to: Date, durationMs: number): Generator<Date, void, undefined> {
+export function* occurrencesBetween(
+  rule: RecurrenceRule,
+  anchor: Date,
+  from: Date,
+  to: Date,
+  durationMs: number,
+  clock: WallClock = LOCAL_CLOCK,
+): Generator<Date, void, undefined> {
   if (!valid(anchor) || !valid(from) || !valid(to)) return;
-  const series = new Series(rule, anchor);
+  const series = new Series(rule, anchor, clock);
   const fromMs = from.getTime();
   const toMs = to.getTime();
   const duration = Number.isFinite(durationMs) ? durationMs : 0;

@@ -585,6 +585,7 @@ export interface CalendarEventInit {
   deleted?: boolean;
   updatedAt?: Date;
   exdates?: Iterable<number>;
+  tz?: string | null;
 }
 
 /** One calendar event, possibly a repeating series. */
@@ -605,6 +606,11 @@ export class CalendarEvent {
   updatedAt: Date;
   /** Starts (ms since the epoch) of occurrences left out of the series; stored as "ex". */
   exdates: Set<number>;
+  /**
+   * The time zone a series read from a calendar file steps in (its start's
+   * zone), or null to step in the device's own zone. Stored only when set.
+   */
+  tz: string | null;
 
   constructor(sourceId: string, title: string, start: Date, end: Date, init: CalendarEventInit = {}) {
     this.id = init.id ?? newId();
@@ -619,11 +625,12 @@ export class CalendarEvent {
     this.deleted = init.deleted ?? false;
     this.updatedAt = init.updatedAt ?? new Date();
     this.exdates = new Set(init.exdates ?? []);
+    this.tz = init.tz ?? null;
   }
 
   /** Key order differs from the field order: "ex" comes third. */
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       sourceId: this.sourceId,
       ex: [...this.exdates],
@@ -637,6 +644,8 @@ export class CalendarEvent {
       deleted: this.deleted,
       updatedAt: ms(this.updatedAt),
     };
+    if (this.tz !== null) json.tz = this.tz;
+    return json;
   }
 
   static fromJson(json: unknown): CalendarEvent {
@@ -653,6 +662,7 @@ export class CalendarEvent {
       deleted: f.flag('deleted', false),
       updatedAt: f.with('updatedAt', dateOrNow),
       exdates: f.ints('ex'),
+      tz: f.textOrNone('tz'),
     });
   }
 }

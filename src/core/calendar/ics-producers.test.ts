@@ -1,0 +1,3 @@
+import { producerCases } from './fixtures/producer-cases';
+
+producerCases();
