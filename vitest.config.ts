@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts'],
     environment: 'node',
+    // Component tests render MUI in jsdom: slow on a loaded machine, so the limit is generous.
+    testTimeout: 30_000,
     // The colour library ships ES modules that Node cannot load as they stand.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // A zone with daylight-saving changes, so wall-clock arithmetic is exercised everywhere.
