@@ -31,6 +31,7 @@ export interface VestrelHandle {
   state: AppState;
   sound: SoundEngine;
   models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile };
+  voice: { router: typeof VoiceRouter; dictation: typeof Dictation; speech: BrowserSpeech };
 }
 
 declare global {
@@ -114,7 +115,14 @@ async function start(): Promise<void> {
     if (event === 'resume') model.habits.opened();
   });
 
-  window.vestrel = { connection, store: model.store, state: model, sound, models: { Reminder, AlertProfile } };
+  window.vestrel = {
+    connection,
+    store: model.store,
+    state: model,
+    sound,
+    models: { Reminder, AlertProfile },
+    voice: { router: VoiceRouter, dictation: Dictation, speech: BrowserSpeech.instance },
+  };
   if (connection.state !== 'open') return;
   show(<VestrelApp state={model} dataFolder={connection.info.dataFolder} updater={idleUpdater} />);
 }
