@@ -9,7 +9,11 @@ import { Services } from './core/base/services';
 import { SoundEngine } from './core/alerts/sound';
 import { Store } from './core/storage/store';
 import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostConnection } from './host-client';
+import { Dictation } from './core/voice/dictation';
+import { VoiceRouter } from './core/voice/voice-router';
 import { HtmlAudioPlayer } from './platform/audio-player';
+import { BrowserRecogniser } from './platform/recogniser';
+import { BrowserSpeech } from './platform/speech';
 import { onLifecycle } from './platform/page-lifecycle';
 import { idleUpdater } from './ui/alerts/alarm-screen';
 import { VestrelApp } from './ui/shell/app';
@@ -27,6 +31,7 @@ export interface VestrelHandle {
   state: AppState;
   sound: SoundEngine;
   models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile };
+  voice: { router: typeof VoiceRouter; dictation: typeof Dictation; speech: BrowserSpeech };
 }
 
 declare global {
@@ -65,12 +70,15 @@ async function start(): Promise<void> {
     return;
   }
   const host = connection.host;
+  VoiceRouter.speech = BrowserSpeech.instance;
+  Dictation.recogniser = new BrowserRecogniser();
   const sound = new SoundEngine(host, new HtmlAudioPlayer());
   let state: AppState | null = null;
   connection.onEnd((ended) => {
     // A window that lost the app stops its timers and its tone, so only one window rings.
     state?.dispose();
     void sound.stop();
+    void VoiceRouter.stop({ byUser: false });
     show(<NotRunning reason={ended === 'takenOver' ? notConnectedMessages.takenOver : notConnectedMessages.noHost} onRetry={() => location.reload()} />);
   });
 
@@ -80,6 +88,8 @@ async function start(): Promise<void> {
     const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
     Services.secretsHolder.set(secrets);
     Services.stateHolder.set(model);
+    // Settings are read at each call, never copied here.
+    model.hooks.speak = (text, { source = 'auto', asked = false } = {}) => VoiceRouter.speak(text, model.settings, secrets, { source, asked });
     await step('Pending notification answers could not be applied', () => model.applyPendingActions());
   } catch (e) {
     state?.dispose();
@@ -98,12 +108,21 @@ async function start(): Promise<void> {
   });
   setInterval(pending, PENDING_POLL_MS);
   model.start();
+  VoiceRouter.spokeHook = (source) => model.habits.spoke(source);
+  VoiceRouter.cutHook = (source) => model.habits.cutOff(source);
   model.habits.opened();
   onLifecycle((event) => {
     if (event === 'resume') model.habits.opened();
   });
 
-  window.vestrel = { connection, store: model.store, state: model, sound, models: { Reminder, AlertProfile } };
+  window.vestrel = {
+    connection,
+    store: model.store,
+    state: model,
+    sound,
+    models: { Reminder, AlertProfile },
+    voice: { router: VoiceRouter, dictation: Dictation, speech: BrowserSpeech.instance },
+  };
   if (connection.state !== 'open') return;
   show(<VestrelApp state={model} dataFolder={connection.info.dataFolder} updater={idleUpdater} />);
 }

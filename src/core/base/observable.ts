@@ -24,3 +24,20 @@ export class Observable {
     }
   }
 }
+
+/** One value that screens watch; listeners hear of each change. */
+export class ObservableValue<T> extends Observable {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notifyListeners();
+  }
+}

@@ -11,6 +11,7 @@ import { AddMenuHost } from './add-menu';
 import { AlertCard } from '../alerts/alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from '../alerts/alarm-screen';
 import { SectionLabel } from '../common/labels';
+import { StopTalkingButton } from '../common/stop-talking-button';
 import { HomeShell, type HomeShellProps } from './home-shell';
 import { RemindersPage } from '../reminders/reminders-page';
 import { TodayPage } from '../today/tasks-pages';
@@ -68,6 +69,7 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
             alertCard={card ? <AlertCard key={card.key} alert={card} state={state} /> : undefined}
             dismissAll={state.active.length >= 2 ? <DismissAllAlerts state={state} margin={10} /> : undefined}
             alarm={takeover ? <AlarmScreen alert={takeover} state={state} /> : undefined}
+            stopTalking={<StopTalkingButton />}
           />
         )}
       </AddMenuHost>

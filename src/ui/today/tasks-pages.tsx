@@ -26,6 +26,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { AppState } from '../../core/day/app-state';
+import { StopTalkingButton } from '../common/stop-talking-button';
 import { debugLog } from '../../core/base/debug-log';
 import type { UpcomingItem } from '../../core/day/item-queries';
 import type { EventOccurrence, Note, Reminder } from '../../core/records/models';
@@ -234,7 +235,8 @@ function ReadOutControls({ state }: { state: AppState }) {
         <Button variant="contained" disableElevation startIcon={<RecordVoiceOverIcon />} onClick={() => narrate(state, 'today')} sx={tonalSx(theme)}>
           Read out today
         </Button>
-        {/* The voice menu button joins here with the voice controls. */}
+        {/* The wide layout has no stop bar above the pages, so a read-out can be stopped here. */}
+        <StopTalkingButton compact />
         <Tooltip title="More read-outs">
           <IconButton aria-label="More read-outs" onClick={(e) => setMenuAt(e.currentTarget)}>
             <ArrowDropDownIcon />
