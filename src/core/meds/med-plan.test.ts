@@ -40,7 +40,17 @@ describe('JSON', () => {
   });
 
   it('reads back what it wrote, weekdays in the order added', () => {
-    const full = plan({ dose: '500 mg', how: 'with food', sched: 'weekly', times: [1260, 480], weekdays: [4, 1], every: 3, end: 'date', endDate: at(2026, 4, 1), left: 30 });
+    const full = plan({
+      dose: '500 mg',
+      how: 'with food',
+      sched: 'weekly',
+      times: [1260, 480],
+      weekdays: [4, 1],
+      every: 3,
+      end: 'date',
+      endDate: at(2026, 4, 1),
+      left: 30,
+    });
     const json = JSON.parse(JSON.stringify(full.toJson())) as unknown;
     expect(MedPlan.fromJson(json).toJson()).toEqual(full.toJson());
     expect(MedPlan.fromJson(json).toJson().weekdays).toEqual([4, 1]);
@@ -191,7 +201,12 @@ describe('firstDose', () => {
 
   it.each([
     ['monthly from the 31st skips months without one', { sched: 'monthly', start: at(2026, 1, 31) }, at(2026, 2, 1), at(2026, 3, 31, 8)],
-    ['every 1000 days with today’s time passed has none within 800 days', { sched: 'everyDays', every: 1000, start: at(2026, 3, 10) }, at(2026, 3, 10, 9), null],
+    [
+      'every 1000 days with today’s time passed has none within 800 days',
+      { sched: 'everyDays', every: 1000, start: at(2026, 3, 10) },
+      at(2026, 3, 10, 9),
+      null,
+    ],
     ['a start in the future waits for it', { sched: 'days', weekdays: [5], start: at(2026, 4, 1) }, T0, at(2026, 4, 3, 8)],
   ] as [string, MedPlanInit, Date, Date | null][])('%s', (_what, init, t, first) => {
     now(t);

@@ -19,10 +19,31 @@ export interface MedicationToEdit {
 
 /** The plan of the group `med` (a new one when none or empty), its supply from the doses' meta. */
 export function medicationToEdit(state: AppState, med: string | null): MedicationToEdit {
-  const source = med === null ? null : (state.medGroup(med)[0] ?? null);
-  const plan = (source && planOf(source)) ?? new MedPlan(source?.title ?? '');
+  const group = med === null ? [] : state.medGroup(med);
+  const source = group[0] ?? null;
+  const plan = (source && planOf(source)) ?? (source ? planFromDoses(source, group) : new MedPlan(''));
   if (source?.meta.has('left')) plan.left = metaInt(source, 'left');
   return { plan, groupId: source ? med : null, leftShown: plan.left };
+}
+
+/**
+ * A default plan for doses without a readable plan (made by the assistant, or
+ * damaged), carrying over what the doses still say, so a save loses none of it.
+ */
+function planFromDoses(source: Reminder, group: readonly Reminder[]): MedPlan {
+  const plan = new MedPlan(source.title);
+  const text = (key: string) => source.meta.get(key);
+  plan.dose = text('dose') ?? '';
+  plan.how = text('how') ?? '';
+  plan.form = text('form') ?? plan.form;
+  plan.perDose = metaInt(source, 'perDose') ?? plan.perDose;
+  plan.refillAt = metaInt(source, 'refillAt') ?? plan.refillAt;
+  plan.minHours = metaInt(source, 'minHours') ?? plan.minHours;
+  if (source.profileId !== null) plan.profileId = source.profileId;
+  if (text('asNeeded') === '1') plan.sched = 'asNeeded';
+  const times = [...new Set(group.flatMap((r) => (r.due === null ? [] : [r.due.getHours() * 60 + r.due.getMinutes()])))].sort((a, b) => a - b);
+  if (times.length > 0) plan.times = times;
+  return plan;
 }
 
 /**
@@ -101,7 +122,8 @@ function keptDue(state: AppState, plan: MedPlan, r: Reminder, m: number, first: 
   if (d === null || r.done || !plan.isDoseTime(d, m)) return null;
   if (sameDate(d, now) && (first === null || d < first)) return d;
   if (first === null || d <= first) return null;
-  const since = plan.sched === 'hours' ? first.getTime() - Math.max(1, plan.every) * 3_600_000 : new Date(first.getFullYear(), first.getMonth(), first.getDate()).getTime();
+  const since =
+    plan.sched === 'hours' ? first.getTime() - Math.max(1, plan.every) * 3_600_000 : new Date(first.getFullYear(), first.getMonth(), first.getDate()).getTime();
   const answered = state.history.some((e) => (e.kind === 'taken' || e.kind === 'skipped') && e.ref === r.id && e.at.getTime() >= since);
   return answered ? d : null;
 }
