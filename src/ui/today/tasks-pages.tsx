@@ -41,6 +41,7 @@ import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { tonalSx } from '../shell/app-theme';
 import { fmtDay, fmtRelative, fmtTime, sameDay } from '../common/formatters';
 import { Readable } from '../shell/layout';
+import { medicationsSection } from '../meds/medications-page';
 import { projectsSection } from '../projects/projects';
 import { routinesSection } from '../routines/routines';
 import { useObservable } from '../common/use-observable';
@@ -453,7 +454,7 @@ function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
     );
   }
   main.push(...projectsSection(state));
-  // Today's doses join here with the medications page.
+  main.push(...medicationsSection(state));
   main.push(...routinesSection(state));
   if (v.overdue.length > 0) {
     main.push(
