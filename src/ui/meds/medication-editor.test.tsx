@@ -6,6 +6,7 @@ import { MedPlan, planOf } from '../../core/meds/med-plan';
 import { saveMedication } from '../../core/meds/medication-groups';
 import { useScreen, type Screen } from '../common/screen-host';
 import { emptyDayEach, show } from '../fixtures/day-view';
+import { openReminderEditor } from '../reminders/reminder-editor';
 import { openMedicationEditor } from './medication-editor';
 
 let state: AppState;
@@ -160,5 +161,13 @@ describe('a stored medication', () => {
     fireEvent.click(byKey('saveMed'));
     await waitFor(() => expect(screen.queryByRole('heading', { level: 1 })).toBeNull());
     expect([doses().length, r.meta.get('slot'), r.meta.get('dose'), planOf(r)?.name]).toEqual([1, '0', '500 mg', 'Metformin']);
+  });
+
+  it('a dose opened as a reminder opens its medication', async () => {
+    const id = stored(new MedPlan('Aspirin', { times: [480, 1260] }));
+    show(<Grab />);
+    act(() => void openReminderEditor(page, state, state.medGroup(id)[1]!));
+    await screen.findByRole('heading', { level: 1, name: 'Medication' });
+    expect([(byKey('medName') as HTMLInputElement).value, description()]).toEqual(['Aspirin', 'Every day at 8:00 AM, 9:00 PM']);
   });
 });
