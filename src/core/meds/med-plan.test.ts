@@ -184,6 +184,15 @@ describe('firstDose', () => {
   it('every hour from a start decades back is counted, not walked', () => {
     now(at(2026, 3, 10, 9, 30));
     expect(plan({ sched: 'hours', every: 1, start: at(1970, 1, 1) }).firstDose(15)).toEqual(at(2026, 3, 10, 10, 15));
+    // Billions of steps from a start near the earliest representable time.
+    const first = MedPlan.fromJson({ sched: 'hours', every: 1, start: -8.6e15, times: [15] }).firstDose(15)!;
+    expect(first.getTime() - (Date.now() - 60_000)).toBeGreaterThanOrEqual(0);
+    expect(first.getTime() - (Date.now() - 60_000)).toBeLessThan(3_600_000);
+  });
+
+  it('an interval beyond the representable times gives no first dose', () => {
+    now(at(2026, 3, 10, 9, 30));
+    expect(plan({ sched: 'hours', every: 1e300, start: at(2026, 3, 9) }).firstDose(480)).toBeNull();
   });
 
   it('a time in the spring-forward gap falls an hour later that day only', () => {

@@ -238,7 +238,9 @@ export class MedPlan {
       const base = atMinute(this.start, 0, m).getTime();
       const step = this.n * HOUR_MS;
       const k = base < limit ? Math.ceil((limit - base) / step) : 0;
-      return new Date(base + k * step);
+      const t = base + k * step;
+      // An interval from stored JSON can overshoot the representable times.
+      return Math.abs(t) <= MAX_TIME_MS ? new Date(t) : null;
     }
     // From the later of the start day and today, so an old course still gets its next dose.
     const from = Math.max(0, calendarDays(this.start, new Date(limit)));
