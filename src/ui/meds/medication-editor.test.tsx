@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppState } from '../../core/day/app-state';
 import { MedPlan, planOf } from '../../core/meds/med-plan';
 import { saveMedication } from '../../core/meds/medication-groups';
@@ -8,9 +8,6 @@ import { useScreen, type Screen } from '../common/screen-host';
 import { emptyDayEach, show } from '../fixtures/day-view';
 import { openReminderEditor } from '../reminders/reminder-editor';
 import { openMedicationEditor } from './medication-editor';
-
-// Whole editor pages in jsdom: a busy machine can take longer than the default 5 s.
-vi.setConfig({ testTimeout: 30_000 });
 
 let state: AppState;
 let page: Screen;

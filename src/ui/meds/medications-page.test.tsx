@@ -9,9 +9,6 @@ import { Reminder, RepeatRule } from '../../core/records/models';
 import { emptyDayEach, show, Watch } from '../fixtures/day-view';
 import { doseStatusText, medicationsSection, MedicationsPage } from './medications-page';
 
-// Whole editor pages in jsdom: a busy machine can take longer than the default 5 s.
-vi.setConfig({ testTimeout: 30_000 });
-
 let state: AppState;
 const at = (d: number, h: number, m = 0) => new Date(2026, 5, d, h, m);
 const NOON = at(10, 12); // Wednesday 10 June 2026
