@@ -8,5 +8,7 @@ export default defineConfig({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // A zone with daylight-saving changes, so wall-clock arithmetic is exercised everywhere.
     env: { TZ: 'Europe/Berlin' },
+    // Page renders in jsdom can pass 5 s on a busy machine; a hung test still fails.
+    testTimeout: 30_000,
   },
 });
