@@ -107,6 +107,20 @@ describe('medications', () => {
     await page.close();
   });
 
+  it('takes a dose from its alert card', async () => {
+    const page = await open();
+    await newMedication(page, async () => {
+      await byKey(page, 'medName').fill('Aspirin');
+    });
+    await page.clock.fastForward(60 * MINUTE + 1000);
+    const card = today(page).getByTestId('alert-card').filter({ hasText: 'Aspirin' });
+    await card.getByRole('button', { name: 'Taken' }).click();
+    await doseRows(page).first().getByText('Taken 8:00 AM').waitFor();
+    expect(await medsLabel(page).textContent()).toBe('MEDICATIONS');
+    expect(await card.count()).toBe(0);
+    await page.close();
+  });
+
   it('an as-needed medication says how long to wait after a dose', async () => {
     const page = await open();
     await newMedication(page, async () => {
