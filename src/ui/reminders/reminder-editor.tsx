@@ -53,7 +53,8 @@ import type { AppState } from '../../core/day/app-state';
 import { ALERT_INTENSITY_LINES } from '../../core/alerts/alert-firing';
 import { ItemKindX, Priority, Reminder, RepeatRule, SubTask, type AlertIntensity, type ItemKind, type JsonObject } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
-import { ComingDialog, type Screen } from '../common/screen-host';
+import type { Screen } from '../common/screen-host';
+import { openMedicationEditor } from '../meds/medication-editor';
 import { H } from '../common/labels';
 import { KIND_ICONS, PRIORITY_COLOURS } from '../common/item-colours';
 import { setReminderEditor } from '../common/editor-openers';
@@ -222,40 +223,13 @@ const cloneReminder = (r: Reminder) => Reminder.fromJson(JSON.parse(JSON.stringi
 // ---------------------------------------------------------------------------
 // Opening
 
-export type MedicationGroupOpener = (screen: Screen | null, state: AppState, groupId: string | null) => void;
-let medicationEditor: MedicationGroupOpener | null = null;
-
-/** Installs the medication editor that medication reminders open (null puts the stand-in back). */
-export function setMedicationGroupEditor(opener: MedicationGroupOpener | null): void {
-  medicationEditor = opener;
-}
-
 /**
  * Opens a reminder for editing: a medication in the medication editor, every
  * other kind in the reminder editor, as a dialog on wide windows and a full page
  * on narrow ones. Resolves when it closes, whichever way.
  */
 export function openReminderEditor(screen: Screen | null, state: AppState, reminder: Reminder, { isNew = false }: { isNew?: boolean } = {}): Promise<void> {
-  if (reminder.kind === 'medication') {
-    const group = isNew ? null : (reminder.meta.get('med') ?? reminder.id);
-    if (medicationEditor) {
-      medicationEditor(screen, state, group);
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      if (!screen?.shown) return resolve();
-      screen.mount((close) => (
-        <ComingDialog
-          title={isNew ? 'New medication' : reminder.title || 'Medication'}
-          text="The medication editor arrives in a coming version."
-          onClose={() => {
-            close();
-            resolve();
-          }}
-        />
-      ));
-    });
-  }
+  if (reminder.kind === 'medication') return openMedicationEditor(screen, state, { med: isNew ? null : (reminder.meta.get('med') ?? reminder.id) });
   return new Promise((resolve) => {
     if (!screen?.shown) return resolve();
     screen.mount((close) => (

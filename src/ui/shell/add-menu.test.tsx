@@ -137,11 +137,11 @@ describe('starting a kind', () => {
     expect((await day.onDisk('notes')) as unknown[]).toHaveLength(1);
   });
 
-  it('a medication opens the editor for a new medication', () => {
+  it('a medication opens the medication editor for a new medication', async () => {
     add('medication');
-    expect(edited.map(({ reminder: r, isNew }) => ({ isNew, title: r.title, kind: r.kind, listId: r.listId, due: r.due }))).toEqual([
-      { isNew: true, title: '', kind: 'medication', listId: 'medications', due: null },
-    ]);
+    await screen.findByRole('heading', { name: 'New medication' });
+    expect(edited).toEqual([]);
+    expect(state.reminders).toEqual([]);
   });
 
   it('a note says its editor is coming while no page can show it, and saves nothing', async () => {

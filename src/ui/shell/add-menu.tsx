@@ -19,6 +19,7 @@ import type { AppState } from '../../core/day/app-state';
 import { CalendarEvent, ItemKindX, Note, Reminder, type ItemKind } from '../../core/records/models';
 import { ComingDialog, ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { openEventEditor, openReminderEditor } from '../common/editor-openers';
+import { openMedicationEditor } from '../meds/medication-editor';
 import { showRoutineTemplates } from '../routines/routine-templates';
 
 export const AddKind = ['todo', 'project', 'routine', 'medication', 'note', 'event', 'warranty', 'followup', 'bill', 'renewal'] as const;
@@ -154,8 +155,7 @@ export function startAdd(screen: Screen | null, state: AppState, kind: AddKind, 
     case 'event':
       return openEventEditor(screen, state, newEvent(), { isNew: true });
     case 'medication':
-      // The editor's opener sends a new medication to the medication editor, or to its stand-in.
-      return openReminderEditor(screen, state, new Reminder('', { kind: 'medication', listId: ItemKindX.defaultList('medication') }), { isNew: true });
+      return void openMedicationEditor(screen, state);
     case 'routine':
       return void showRoutineTemplates(screen, state);
     default:

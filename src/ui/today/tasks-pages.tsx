@@ -42,6 +42,7 @@ import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { tonalSx } from '../shell/app-theme';
 import { fmtDay, fmtRelative, fmtTime, sameDay } from '../common/formatters';
 import { Readable } from '../shell/layout';
+import { medicationsSection } from '../meds/medications-page';
 import { projectsSection } from '../projects/projects';
 import { routinesSection } from '../routines/routines';
 import { useObservable } from '../common/use-observable';
@@ -455,7 +456,7 @@ function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
     );
   }
   main.push(...projectsSection(state));
-  // Today's doses join here with the medications page.
+  main.push(...medicationsSection(state));
   main.push(...routinesSection(state));
   if (v.overdue.length > 0) {
     main.push(

@@ -1,0 +1,332 @@
+import type { ReactNode } from 'react';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import MedicationOutlined from '@mui/icons-material/MedicationOutlined';
+import RemoveCircleOutlineOutlined from '@mui/icons-material/RemoveCircleOutlineOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { AppState } from '../../core/day/app-state';
+import { HistoryKinds } from '../../core/records/history';
+import type { Reminder } from '../../core/records/models';
+import { dosesToday, supplyWarning, toTake, waitText, type DoseToday } from '../../core/meds/doses-today';
+import { planOf } from '../../core/meds/med-plan';
+import { medSubtitle, metaInt } from '../../core/meds/medications';
+import { cssColour } from '../shell/colours';
+import { tonalSx } from '../shell/app-theme';
+import { useScreenWidth } from '../shell/layout';
+import { EmptyHint, SectionLabel } from '../common/labels';
+import { fmtDay, fmtDue, fmtRelative, fmtTime } from '../common/formatters';
+import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
+import { useObservable } from '../common/use-observable';
+import { openMedicationEditor } from './medication-editor';
+
+export const MED_COLOUR = 0xffff6b9a;
+const AMBER = 0xffffb547;
+const GREEN = 0xff3dd68c;
+const RECENT_CAP = 20;
+
+const groupOf = (r: Reminder) => r.meta.get('med') ?? r.id;
+
+function Card({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <Box data-testid={testId} sx={{ border: 1, borderColor: 'divider', borderRadius: '14px', bgcolor: 'background.paper', p: '4px' }}>
+      {children}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The Today section
+
+/** The Today page's medications section: nothing without medications. */
+export function medicationsSection(state: AppState): ReactNode[] {
+  if (state.medications.length === 0) return [];
+  const doses = dosesToday(state);
+  const n = toTake(doses);
+  return [
+    <SectionLabel
+      key="meds-label"
+      text={n === 0 ? 'Medications' : `Medications · ${n} to take`}
+      color={n >= 1 ? MED_COLOUR : null}
+      trailing={<AllButton state={state} />}
+    />,
+    <Card key="meds" testId="doses-today">
+      {doses.length === 0 ? (
+        <Typography sx={{ fontSize: 13, color: 'text.secondary', p: 1.5 }}>No doses today.</Typography>
+      ) : (
+        doses.map((d, i) => <DoseRow key={`${d.reminder.id}-${d.status}-${i}`} dose={d} state={state} />)
+      )}
+    </Card>,
+  ];
+}
+
+function AllButton({ state }: { state: AppState }) {
+  const screen = useScreen();
+  return (
+    <Button size="small" data-key="allMeds" onClick={() => void showMedicationsPage(screen, state)} sx={{ fontSize: 12, py: 0, minHeight: 0 }}>
+      All
+    </Button>
+  );
+}
+
+/** The status part of a dose row's second line. */
+export function doseStatusText(d: DoseToday, settings: AppState['settings'], now: Date = new Date()): string {
+  const t = d.time;
+  switch (d.status) {
+    case 'due':
+      return t ? fmtTime(t, settings) : '';
+    case 'late':
+      return t ? `Due ${fmtTime(t, settings)}` : '';
+    case 'missed':
+      return t ? `From ${format(t, 'EEEE', { locale: enUS })}` : '';
+    case 'asNeeded':
+      return t === null ? 'As needed' : `Last ${fmtRelative(t, now).replace(/^in /, '')}`;
+    default:
+      return '';
+  }
+}
+
+/** One of today's doses with its answer buttons; tapping elsewhere opens the medication. */
+export function DoseRow({ dose: d, state }: { dose: DoseToday; state: AppState }) {
+  const theme = useTheme();
+  const screen = useScreen();
+  const r = d.reminder;
+  const late = d.status === 'late' || d.status === 'missed';
+  const warning = supplyWarning(r);
+  const line = [doseStatusText(d, state.settings), medSubtitle(r), warning ?? ''].filter((p) => p !== '').join(' · ');
+  const muted = theme.palette.text.secondary;
+  const amber = cssColour(AMBER);
+  const wait = waitText(d);
+  const stop = (run: () => void) => (e: React.MouseEvent) => {
+    e.stopPropagation();
+    run();
+  };
+  let trailing: ReactNode;
+  if (d.status === 'taken') {
+    trailing = (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: cssColour(GREEN) }}>
+        <CheckCircleIcon sx={{ fontSize: 16 }} />
+        <Typography sx={{ fontSize: 13, fontWeight: 600 }}>Taken {d.time ? fmtTime(d.time, state.settings) : ''}</Typography>
+      </Box>
+    );
+  } else if (d.status === 'skipped') {
+    trailing = <Typography sx={{ fontSize: 13, color: muted }}>Skipped</Typography>;
+  } else if (d.status === 'asNeeded') {
+    trailing = (
+      <>
+        {wait ? <Typography sx={{ fontSize: 12.5, color: amber }}>{wait}</Typography> : null}
+        <Button size="small" data-key={`take-${r.id}`} onClick={stop(() => state.takeDose(r))} sx={tonalSx(theme)}>
+          Take now
+        </Button>
+      </>
+    );
+  } else {
+    trailing = (
+      <>
+        <Button size="small" data-key={`skipdose-${r.id}`} onClick={stop(() => state.skipDose(r))}>
+          Skip
+        </Button>
+        <Button size="small" data-key={`taken-${r.id}`} onClick={stop(() => state.takeDose(r))} sx={tonalSx(theme)}>
+          Taken
+        </Button>
+      </>
+    );
+  }
+  return (
+    <ButtonBase
+      component="div"
+      data-testid="dose-row"
+      data-status={d.status}
+      onClick={() => void openMedicationEditor(screen, state, { med: groupOf(r) })}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        width: '100%',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        p: '8px 10px',
+        borderRadius: '10px',
+      }}
+    >
+      <MedicationOutlined sx={{ fontSize: 22, color: cssColour(late ? AMBER : MED_COLOUR) }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 600 }}>
+          {r.title}
+        </Typography>
+        <Typography noWrap data-testid="dose-line" sx={{ fontSize: 12.5, color: late || warning ? amber : muted }}>
+          {line}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>{trailing}</Box>
+    </ButtonBase>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The page
+
+/** Pushes the medications page; resolves when it closes. */
+export function showMedicationsPage(screen: Screen | null, state: AppState): Promise<void> {
+  return new Promise((resolve) => {
+    if (!screen?.shown) return resolve();
+    screen.mount((close) => {
+      const done = () => {
+        close();
+        resolve();
+      };
+      return (
+        <Dialog fullScreen open onClose={done}>
+          <ScreenHost>
+            <MedicationsPage state={state} onBack={done} />
+          </ScreenHost>
+        </Dialog>
+      );
+    });
+  });
+}
+
+/** The subtitle of a medication's card: schedule, how to take it, supply and next dose. */
+export function medicationCardText(state: AppState, members: readonly Reminder[]): string {
+  const f = members[0]!;
+  const parts: string[] = [];
+  const plan = planOf(f);
+  if (plan) parts.push(plan.describe(state.settings));
+  const how = f.meta.get('how') ?? '';
+  if (how !== '') parts.push(how);
+  const left = metaInt(f, 'left');
+  if (left !== null) parts.push(`${left} left`);
+  const dues = members.flatMap((r) => (r.due === null ? [] : [r.due.getTime()]));
+  if (dues.length > 0) parts.push(`next ${fmtDue(new Date(Math.min(...dues)), state.settings)}`);
+  return parts.join(' · ');
+}
+
+export function MedicationsPage({ state, onBack }: { state: AppState; onBack?: () => void }) {
+  useObservable(state);
+  const screen = useScreen();
+  const narrow = useScreenWidth() < 480;
+  const add = () => void openMedicationEditor(screen, state);
+  const groups = new Map<string, Reminder[]>();
+  for (const r of state.medications) {
+    const list = groups.get(groupOf(r));
+    if (list) list.push(r);
+    else groups.set(groupOf(r), [r]);
+  }
+  const recent = state.history.filter((e) => e.kind === 'taken' || e.kind === 'skipped').slice(0, RECENT_CAP);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          {onBack ? (
+            <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          ) : null}
+          <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
+            Medications
+          </Typography>
+          {narrow ? (
+            <Tooltip title="Add a medication">
+              <IconButton aria-label="Add a medication" onClick={add}>
+                <AddIcon />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <Button startIcon={<AddIcon />} onClick={add}>
+              Add a medication
+            </Button>
+          )}
+        </Toolbar>
+      </AppBar>
+      {groups.size === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+          <EmptyHint icon={MedicationOutlined} title="No medications yet" text="Any schedule: every day, certain days, every few hours, as needed…" />
+          <Button variant="contained" disableElevation startIcon={<AddIcon />} onClick={add}>
+            Add a medication
+          </Button>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflow: 'auto', px: 2, pb: 4, maxWidth: 720, width: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {[...groups].map(([id, members]) => {
+            const f = members[0]!;
+            const dose = f.meta.get('dose') ?? '';
+            return (
+              <Card key={id} testId="medication-card">
+                <ButtonBase
+                  component="div"
+                  onClick={() => void openMedicationEditor(screen, state, { med: id })}
+                  sx={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 1.5,
+                    width: '100%',
+                    justifyContent: 'flex-start',
+                    textAlign: 'left',
+                    p: '10px 12px',
+                    borderRadius: '10px',
+                  }}
+                >
+                  <MedicationOutlined sx={{ color: cssColour(MED_COLOUR) }} />
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography noWrap sx={{ fontWeight: 600 }}>
+                      {dose === '' ? f.title : `${f.title} · ${dose}`}
+                    </Typography>
+                    <Typography
+                      data-testid="medication-card-text"
+                      sx={{
+                        fontSize: 13,
+                        color: 'text.secondary',
+                        display: '-webkit-box',
+                        WebkitLineClamp: 3,
+                        WebkitBoxOrient: 'vertical',
+                        overflow: 'hidden',
+                      }}
+                    >
+                      {medicationCardText(state, members)}
+                    </Typography>
+                  </Box>
+                  <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+                </ButtonBase>
+              </Card>
+            );
+          })}
+          {recent.length > 0 ? (
+            <>
+              <SectionLabel text="Recent doses" />
+              <Card testId="recent-doses">
+                {recent.map((e) => (
+                  <Box key={e.id} data-testid="recent-dose" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: '6px 10px' }}>
+                    {e.kind === 'taken' ? (
+                      <CheckCircleOutlineOutlined sx={{ fontSize: 20, color: cssColour(GREEN) }} />
+                    ) : (
+                      <RemoveCircleOutlineOutlined sx={{ fontSize: 20, color: 'text.secondary' }} />
+                    )}
+                    <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
+                      {HistoryKinds.verb(e.kind)}: {e.title}
+                    </Typography>
+                    <Typography sx={{ fontSize: 12.5, color: 'text.secondary', flexShrink: 0 }}>
+                      {fmtDay(e.at)}, {fmtTime(e.at, state.settings)}
+                    </Typography>
+                  </Box>
+                ))}
+              </Card>
+            </>
+          ) : null}
+        </Box>
+      )}
+    </Box>
+  );
+}
