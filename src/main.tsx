@@ -1,9 +1,9 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, createRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/shell/fonts';
 import { AppState } from './core/day/app-state';
 import { debugLog } from './core/base/debug-log';
-import { AlertProfile, Reminder } from './core/records/models';
+import { AlertProfile, CalendarEvent, Note, Reminder } from './core/records/models';
 import { Secrets } from './core/storage/secrets';
 import { Services } from './core/base/services';
 import { SoundEngine } from './core/alerts/sound';
@@ -13,6 +13,7 @@ import { HtmlAudioPlayer } from './platform/audio-player';
 import { onLifecycle } from './platform/page-lifecycle';
 import { idleUpdater } from './ui/alerts/alarm-screen';
 import { VestrelApp } from './ui/shell/app';
+import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed } from './ui/shell/start-screens';
 
 const root = createRoot(document.getElementById('root')!);
@@ -26,7 +27,9 @@ export interface VestrelHandle {
   store: Store;
   state: AppState;
   sound: SoundEngine;
-  models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile };
+  models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile; CalendarEvent: typeof CalendarEvent; Note: typeof Note };
+  /** The home shell once shown: its page and its ways of moving about. */
+  shell: () => HomeShellState | null;
 }
 
 declare global {
@@ -103,9 +106,10 @@ async function start(): Promise<void> {
     if (event === 'resume') model.habits.opened();
   });
 
-  window.vestrel = { connection, store: model.store, state: model, sound, models: { Reminder, AlertProfile } };
+  const shell = createRef<HomeShellState>();
+  window.vestrel = { connection, store: model.store, state: model, sound, models: { Reminder, AlertProfile, CalendarEvent, Note }, shell: () => shell.current };
   if (connection.state !== 'open') return;
-  show(<VestrelApp state={model} dataFolder={connection.info.dataFolder} updater={idleUpdater} />);
+  show(<VestrelApp state={model} ports={host} flavour={connection.info.flavour} updater={idleUpdater} shellRef={shell} />);
 }
 
 void start();
