@@ -17,7 +17,11 @@ describe('the app window', () => {
   it('shows the app, its version and its data folder', async () => {
     const page = await app.browser.newPage();
     await page.goto(app.host.url);
-    await expect.poll(() => page.getByTestId('version').textContent()).toBe('Version 0.7.14');
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Settings' }).click();
+    const sections = page.getByRole('navigation', { name: 'Settings sections' });
+    await sections.getByText('About', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('version').textContent()).toBe('Version 0.7.14 · preview');
+    await sections.getByText('Data & backup', { exact: true }).click();
     expect(await page.getByTestId('data-folder').textContent()).toBe(app.host.dataFolder);
     await page.close();
   });
@@ -34,10 +38,10 @@ describe('the app window', () => {
   it('hands the app to a second window; the first stops writing', async () => {
     const first = await app.browser.newPage();
     await first.goto(app.host.url);
-    await first.getByTestId('version').waitFor({ state: 'attached' });
+    await first.getByRole('navigation', { name: 'Pages' }).waitFor();
     const second = await app.browser.newPage();
     await second.goto(app.host.url);
-    await second.getByTestId('version').waitFor({ state: 'attached' });
+    await second.getByRole('navigation', { name: 'Pages' }).waitFor();
     await expect.poll(() => first.getByRole('alert').textContent()).toContain('opened in another window');
     const outcome = await first.evaluate(async () => {
       const store = window.vestrel!.store;
@@ -63,7 +67,7 @@ describe('the app window', () => {
   it('writes what is pending when the window closes within the write delay', async () => {
     const page = await app.browser.newPage();
     await page.goto(app.host.url);
-    await page.getByTestId('version').waitFor({ state: 'attached' });
+    await page.getByRole('navigation', { name: 'Pages' }).waitFor();
     // A document of its own: the model writes "settings" by itself after loading.
     await page.evaluate(() => window.vestrel!.store.write('probe', { closedEarly: true }, 60_000));
     await page.close();

@@ -1,9 +1,9 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, createRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/shell/fonts';
 import { AppState } from './core/day/app-state';
 import { debugLog } from './core/base/debug-log';
-import { AlertProfile, Reminder } from './core/records/models';
+import { AlertProfile, CalendarEvent, Note, Reminder } from './core/records/models';
 import { Secrets } from './core/storage/secrets';
 import { Services } from './core/base/services';
 import { SoundEngine } from './core/alerts/sound';
@@ -17,6 +17,7 @@ import { BrowserSpeech } from './platform/speech';
 import { onLifecycle } from './platform/page-lifecycle';
 import { idleUpdater } from './ui/alerts/alarm-screen';
 import { VestrelApp } from './ui/shell/app';
+import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed } from './ui/shell/start-screens';
 
 const root = createRoot(document.getElementById('root')!);
@@ -30,8 +31,10 @@ export interface VestrelHandle {
   store: Store;
   state: AppState;
   sound: SoundEngine;
-  models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile };
+  models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile; CalendarEvent: typeof CalendarEvent; Note: typeof Note };
   voice: { router: typeof VoiceRouter; dictation: typeof Dictation; speech: BrowserSpeech };
+  /** The home shell once shown: its page and its ways of moving about. */
+  shell: () => HomeShellState | null;
 }
 
 declare global {
@@ -115,16 +118,18 @@ async function start(): Promise<void> {
     if (event === 'resume') model.habits.opened();
   });
 
+  const shell = createRef<HomeShellState>();
   window.vestrel = {
     connection,
     store: model.store,
     state: model,
     sound,
-    models: { Reminder, AlertProfile },
+    models: { Reminder, AlertProfile, CalendarEvent, Note },
     voice: { router: VoiceRouter, dictation: Dictation, speech: BrowserSpeech.instance },
+    shell: () => shell.current,
   };
   if (connection.state !== 'open') return;
-  show(<VestrelApp state={model} dataFolder={connection.info.dataFolder} updater={idleUpdater} />);
+  show(<VestrelApp state={model} ports={host} flavour={connection.info.flavour} updater={idleUpdater} shellRef={shell} />);
 }
 
 void start();

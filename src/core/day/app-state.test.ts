@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from './app-state';
+import { AppState, REPLAN_COALESCE_MS } from './app-state';
 import { setDebugSink } from '../base/debug-log';
 import { countNotifications, settle, testDay, type TestDay } from '../fixtures/day';
 import { AlertProfile, Reminder, ReminderList } from '../records/models';
@@ -299,5 +299,34 @@ describe('life cycle', () => {
 
   it('labels this device after the host flavour', () => {
     expect([AppState.deviceNameFor('pc'), AppState.deviceNameFor('phone')]).toEqual(['PC', 'Phone']);
+  });
+});
+
+describe('updateSettings', () => {
+  it('saves and tells every coalesced change at once, and re-plans once after the burst', async () => {
+    const state = await day.load();
+    const seen = countNotifications(state);
+    const schedules: number[] = [];
+    state.hooks.scheduleUpcoming = async (alerts) => void schedules.push(alerts.length);
+    const narration = vi.spyOn(state, 'armNarration');
+    for (let i = 1; i <= 50; i++) {
+      state.updateSettings((s) => (s.masterVolume = i / 50), { coalesce: true });
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    expect([seen.count, state.settings.masterVolume, schedules.length]).toEqual([50, 1, 0]);
+    await vi.advanceTimersByTimeAsync(REPLAN_COALESCE_MS);
+    expect([schedules.length, narration.mock.calls.length]).toEqual([1, 1]);
+    await settle(state);
+    expect(await day.onDisk('settings')).toMatchObject({ masterVolume: 1 });
+  });
+
+  it('re-plans a plain change at once, taking up a pending coalesced re-plan', async () => {
+    const state = await day.load();
+    const replan = vi.spyOn(state, 'reschedule');
+    state.updateSettings((s) => (s.masterVolume = 0.5), { coalesce: true });
+    state.updateSettings((s) => (s.use24h = true));
+    expect(replan).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(REPLAN_COALESCE_MS * 2);
+    expect(replan).toHaveBeenCalledTimes(1);
   });
 });

@@ -43,6 +43,8 @@ export const HISTORY_CAP = 30_000;
 export const EDIT_LOG_GAP_MS = 900_000;
 const TICK_MS = 60_000;
 const DAY_MS = 86_400_000;
+/** A burst of coalesced settings changes (a slider being dragged) re-plans once, this long after the last. */
+export const REPLAN_COALESCE_MS = 300;
 
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -137,6 +139,8 @@ export class AppState extends Observable {
   ticker: Interval | null = null;
   nagTimer: Timer | null = null;
   narrationTimer: Timer | null = null;
+  /** The pending re-plan of coalesced settings changes. */
+  replanTimer: Timer | null = null;
   nextNarration: Date | null = null;
   syncTimers = new Map<string, Interval>();
   /** Calendar id to its pending first refresh. */
@@ -387,9 +391,9 @@ export class AppState extends Observable {
 
   /** Stops every timer; observers hear nothing more. */
   dispose(): void {
-    for (const t of [this.alertTimer, this.nagTimer, this.narrationTimer]) if (t !== null) clearTimeout(t);
+    for (const t of [this.alertTimer, this.nagTimer, this.narrationTimer, this.replanTimer]) if (t !== null) clearTimeout(t);
     if (this.ticker !== null) clearInterval(this.ticker);
-    this.alertTimer = this.nagTimer = this.narrationTimer = null;
+    this.alertTimer = this.nagTimer = this.narrationTimer = this.replanTimer = null;
     this.ticker = null;
     feeds.cancelAllSyncs(this);
     this.disposed = true;
@@ -606,13 +610,24 @@ export class AppState extends Observable {
   // -------------------------------------------------------------------------
   // Settings and backup.
 
-  /** The one way screens change settings: in place, then saved, told, re-planned. */
-  updateSettings(change: (settings: Settings) => void): void {
+  /**
+   * The one way screens change settings: in place, then saved, told, re-planned.
+   * With `coalesce` (every move of a slider) the change is saved and told at
+   * once, but the re-plan waits until the moves pause, so a drag re-plans once.
+   */
+  updateSettings(change: (settings: Settings) => void, { coalesce = false }: { coalesce?: boolean } = {}): void {
     change(this.settings);
     this.saveSettings();
     this.notify();
-    this.reschedule();
-    this.armNarration();
+    if (coalesce) {
+      if (this.replanTimer !== null) clearTimeout(this.replanTimer);
+      this.replanTimer = setTimeout(() => {
+        this.replanTimer = null;
+        if (!this.disposed) this.replanSettings();
+      }, REPLAN_COALESCE_MS);
+      return;
+    }
+    this.replanSettings();
   }
 
   /** One setting by its stored key; false when refused or when the value does not fit. */
@@ -623,9 +638,16 @@ export class AppState extends Observable {
     this.storedSettings.forget(key);
     this.saveSettings();
     this.notify();
+    this.replanSettings();
+    return true;
+  }
+
+  /** What follows a settings change: alerts and narration re-planned; a pending coalesced re-plan is taken up. */
+  private replanSettings(): void {
+    if (this.replanTimer !== null) clearTimeout(this.replanTimer);
+    this.replanTimer = null;
     this.reschedule();
     this.armNarration();
-    return true;
   }
 
   /** The backup object of the user's data. */
@@ -645,13 +667,15 @@ export class AppState extends Observable {
   }
 
   /**
-   * Restores a backup object. Everything is read first: a part that does not
+   * Restores a backup object; this device's own settings (`LOCAL_SETTING_KEYS`)
+   * stay as they are. Everything is read first: a part that does not
    * read throws a `FormatError` saying which, and nothing has changed then.
    */
   importAll(backup: unknown): void {
     if (!isObject(backup) || backup.app !== BACKUP_APP) throw new FormatError('Not a Vestrel backup');
     const parts = readBackup(backup);
-    this.settings = parts.settings;
+    // A backup made on another device must not carry its volume, widget or power settings here.
+    this.settings = parts.settings.keepingLocalOf(this.settings);
     this.storedSettings.forget();
     if (parts.profiles.length > 0) this.profiles = this.replaced('profiles', parts.profiles);
     if (parts.lists.length > 0) this.lists = this.replaced('lists', parts.lists);

@@ -355,6 +355,13 @@ export class Settings {
     return list;
   }
 
+  /** A copy of these settings with this device's own keys (`LOCAL_SETTING_KEYS`) taken from `here`. */
+  keepingLocalOf(here: Settings): Settings {
+    const json = this.toJson();
+    for (const key of LOCAL_SETTING_KEYS) json[key] = here.keyToJson(key as SettingKey);
+    return Settings.fromJson(json);
+  }
+
   /** The live record of a provider: the first in `aiConfigs`; changing it changes the settings. */
   ai(provider: AiProvider): AiConfig {
     let config = this.aiConfigs.find((c) => c.provider === provider);

@@ -131,6 +131,24 @@ describe('importAll', () => {
     expect(state.settings.snoozePresets).toEqual([5, 10, 15, 30, 60]);
   });
 
+  it("keeps this device's own settings and takes the shared ones from the backup", async () => {
+    const { state } = await filled();
+    state.updateSettings((s) => {
+      s.masterVolume = 0.2;
+      s.syncServer = 'https://other.example';
+    });
+    const backup = state.exportAll();
+    const fresh = await freshDay();
+    const target = await fresh.load();
+    target.updateSettings((s) => {
+      s.masterVolume = 0.8;
+      s.projectsInShade = false;
+    });
+    target.importAll(backup);
+    expect([target.settings.masterVolume, target.settings.syncServer, target.settings.projectsInShade]).toEqual([0.8, '', false]);
+    expect([target.settings.use24h, target.settings.snoozePresets]).toEqual([true, [7, 14]]);
+  });
+
   it('re-arms the calendars it holds and stops the timers of those it dropped', async () => {
     const { state } = await filled();
     state.syncTimers.set(

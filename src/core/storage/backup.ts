@@ -85,3 +85,42 @@ export function readBackup(backup: unknown): BackupParts {
     events: readMember(backup, 'events', CalendarEvent.fromJson),
   };
 }
+
+/** How many records of each kind a backup holds, as a restore's confirmation names them. */
+export interface BackupCounts {
+  reminders: number;
+  notes: number;
+  events: number;
+  lists: number;
+  profiles: number;
+  calendars: number;
+}
+
+export function backupCounts(parts: BackupParts): BackupCounts {
+  return {
+    reminders: parts.reminders.filter((r) => !r.deleted).length,
+    notes: parts.notes.filter((n) => !n.deleted).length,
+    events: parts.events.length,
+    lists: parts.lists.length,
+    profiles: parts.profiles.length,
+    calendars: parts.sources.length,
+  };
+}
+
+export const NOT_A_BACKUP = 'Not a Vestrel backup';
+
+/**
+ * A backup file's text, read in full before anything is changed: anything but
+ * a JSON object marked as ours is "Not a Vestrel backup"; a record that does
+ * not read throws a `FormatError` naming it.
+ */
+export function readBackupText(text: string): { backup: JsonObject; parts: BackupParts } {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new FormatError(NOT_A_BACKUP);
+  }
+  if (!isObject(json) || json.app !== BACKUP_APP) throw new FormatError(NOT_A_BACKUP);
+  return { backup: json as JsonObject, parts: readBackup(json) };
+}

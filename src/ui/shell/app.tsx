@@ -1,19 +1,17 @@
-import type { ReactNode } from 'react';
+import type { Ref } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ActiveAlert } from '../../core/alerts/active-alert';
+import type { Flavour } from '../../host-api';
 import type { AppState } from '../../core/day/app-state';
-import { appVersion } from '../../core/base/version';
 import { AddMenuHost } from './add-menu';
 import { AlertCard } from '../alerts/alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from '../alerts/alarm-screen';
-import { SectionLabel } from '../common/labels';
 import { StopTalkingButton } from '../common/stop-talking-button';
-import { HomeShell, type HomeShellProps } from './home-shell';
+import { HomeShell, type HomeShellProps, type HomeShellState } from './home-shell';
 import { RemindersPage } from '../reminders/reminders-page';
+import { SettingsPage, type ExportPorts } from '../settings/settings-page';
 import { TodayPage } from '../today/tasks-pages';
 import { buildTheme, type Brightness } from './theme';
 import { useObservable } from '../common/use-observable';
@@ -34,15 +32,18 @@ export function overlayAlerts(active: readonly ActiveAlert[]): { takeover: Activ
 
 export interface VestrelAppProps {
   state: AppState;
-  /** The data folder, for the about line. */
-  dataFolder: string;
+  /** The host's files and folders, for the settings screen's export files. */
+  ports?: ExportPorts;
+  flavour?: Flavour;
   updater?: UpdaterView;
+  /** Hands the home shell's state and actions to start-up (for the console and the page's tests). */
+  shellRef?: Ref<HomeShellState>;
   /** Pages built elsewhere; those left out get a stand-in. */
   pages?: HomeShellProps['pages'];
 }
 
 /** The root view: themes from the settings, the home shell and its alert overlays, rebuilt on every model change. */
-export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProps) {
+export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: VestrelAppProps) {
   useObservable(state);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness = brightnessFor(state.settings.themeMode, systemDark);
@@ -52,7 +53,7 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
   const slots: HomeShellProps['pages'] = {
     today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} />,
     reminders: () => <RemindersPage state={state} />,
-    settings: () => <AboutLine dataFolder={dataFolder} />,
+    settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} />,
     ...pages,
   };
 
@@ -62,6 +63,7 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
       <AddMenuHost state={state}>
         {(add) => (
           <HomeShell
+            ref={shellRef}
             pages={slots}
             showAddMenu={add.showAddMenu}
             startAdd={add.startAdd}
@@ -74,23 +76,5 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
         )}
       </AddMenuHost>
     </ThemeProvider>
-  );
-}
-
-function Stand({ children }: { children: ReactNode }) {
-  return <Box sx={{ p: 3, maxWidth: 880, mx: 'auto' }}>{children}</Box>;
-}
-
-/** The version and the data folder, until the settings page shows them in its About section. */
-export function AboutLine({ dataFolder }: { dataFolder: string }) {
-  return (
-    <Stand>
-      <Typography sx={{ color: 'text.secondary' }}>Settings arrive in a coming version.</Typography>
-      <SectionLabel text="About" />
-      <Typography data-testid="version">Version {appVersion}</Typography>
-      <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
-        Data folder: <code data-testid="data-folder">{dataFolder}</code>
-      </Typography>
-    </Stand>
   );
 }
