@@ -8,6 +8,8 @@ import type { ActiveAlert } from '../../core/alerts/active-alert';
 import type { AppState } from '../../core/day/app-state';
 import { appVersion } from '../../core/base/version';
 import { AddMenuHost } from './add-menu';
+import { AiConnectionsSection } from '../settings/ai-connections-section';
+import { AssistantPage } from '../assistant/assistant-page';
 import { AlertCard } from '../alerts/alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from '../alerts/alarm-screen';
 import { SectionLabel } from '../common/labels';
@@ -51,7 +53,15 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
   const slots: HomeShellProps['pages'] = {
     today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} />,
     reminders: () => <RemindersPage state={state} />,
-    settings: () => <AboutLine dataFolder={dataFolder} />,
+    assistant: (shell) => <AssistantPage state={state} prompt={shell.prompt} onOpenAiConnections={() => shell.openSettings('ai')} />,
+    settings: () => (
+      <>
+        <Stand>
+          <AiConnectionsSection state={state} />
+        </Stand>
+        <AboutLine dataFolder={dataFolder} />
+      </>
+    ),
     ...pages,
   };
 
