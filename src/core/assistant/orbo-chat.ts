@@ -287,8 +287,13 @@ function nextDate(t: Date): Date {
 
 const quoted = (s: string) => `"${s}"`;
 
+/** The action's kind; none or a name that is no member is a task. */
+export function itemKindOf(a: AiAction): ItemKind {
+  return a.kind !== null && (ItemKind as readonly string[]).includes(a.kind) ? (a.kind as ItemKind) : 'task';
+}
+
 function addReminder(state: AppState, a: AiAction): string {
-  const kind: ItemKind = (ItemKind as readonly string[]).includes(a.kind ?? 'task') ? (a.kind as ItemKind) : 'task';
+  const kind: ItemKind = itemKindOf(a);
   const timed = kind === 'routine' || kind === 'medication';
   const rule = parseRepeat(a.repeat) ?? (timed ? new RepeatRule({ freq: 'daily' }) : new RepeatRule());
   let due = a.due;

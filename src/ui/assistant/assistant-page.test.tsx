@@ -135,6 +135,7 @@ describe('card labels', () => {
 
   it.each<[object, [string, string]]>([
     [{ title: 'Pack', kind: 'project', steps: ['a'], meta: { about: 'hidden', store: 'IKEA' } }, ['Pack', 'Project · 1 steps · IKEA']],
+    [{ title: 'Call' }, ['Call', 'Task']],
     [{ type: 'update', id: 'r1', steps: ['Call'] }, ['Change: Bills', 'add step "Call"']],
     [{ type: 'update', id: 'r1', due: '', title: 'New', pinned: false, notes: '' }, ['Change: Bills', 'rename to "New" · no date · new notes · unpin it']],
     [{ type: 'delete', id: 'nope' }, ['Delete: an item', 'Goes to the bin']],

@@ -15,10 +15,9 @@ import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { AiAction } from '../../core/assistant/ai';
-import { type ChatTurn, jsonText, type OrboChat } from '../../core/assistant/orbo-chat';
+import { type ChatTurn, itemKindOf, jsonText, type OrboChat } from '../../core/assistant/orbo-chat';
 import type { AppState } from '../../core/day/app-state';
 import type { SettingKey } from '../../core/records/settings';
-import { ItemKind } from '../../core/records/models';
 import { fmtDue } from '../common/formatters';
 import { KIND_ICONS } from '../common/item-colours';
 import { KIND_LABELS } from '../reminders/reminders-page';
@@ -51,7 +50,7 @@ export function aiActionLabel(state: AppState, a: AiAction): AiActionLabel {
     case 'event':
       return { icon: EventOutlined, title: a.title, subtitle: join([a.due && due(a.due, a.allDay ?? false), 'Calendar event', a.location]) };
     case 'reminder': {
-      const kind: ItemKind = (ItemKind as readonly string[]).includes(a.kind ?? 'task') ? (a.kind as ItemKind) : 'task';
+      const kind = itemKindOf(a);
       const meta = [...a.meta].filter(([k, v]) => k !== 'about' && v !== '').map(([, v]) => v);
       return {
         icon: KIND_ICONS[kind],
