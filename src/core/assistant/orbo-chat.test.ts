@@ -7,7 +7,18 @@ import { CalendarEvent, CalendarSource, ChecklistItem, Note, Reminder, RepeatRul
 import { AiAction } from './ai';
 import { chatAnswer } from './fixtures/stand-in-provider';
 import { orboDay, type OrboDay } from './fixtures/orbo';
-import { applyAiAction, buildContext, ChatTurn, OrboChat, orboSystem, parseRepeat, type OrboMail, type OrboMailItem } from './orbo-chat';
+import {
+  applyAiAction,
+  buildContext,
+  ChatTurn,
+  OrboChat,
+  orboSystem,
+  parseRepeat,
+  SPOKEN_CAP,
+  spokenText,
+  type OrboMail,
+  type OrboMailItem,
+} from './orbo-chat';
 
 const golden = (name: string) => path.join(__dirname, 'fixtures', name);
 async function matchesGolden(text: string, name: string): Promise<void> {
@@ -227,6 +238,10 @@ describe('an exchange', () => {
     await c.send('c');
     expect(c.turns.filter((t) => t.role === 'assistant').map((t) => t.text)).toEqual(['Here is what I can do:', '**Done** #1 `x` _y_ > z', '']);
     expect(spoken).toEqual([['Done 1 x y  z', { source: 'ai', asked: true }]]);
+  });
+
+  it('caps a long answer before it is spoken', () => {
+    expect(spokenText('a'.repeat(SPOKEN_CAP + 50))).toBe('a'.repeat(SPOKEN_CAP) + '…');
   });
 
   it('"New chat" while an answer is pending leaves the answer as the only turn', async () => {

@@ -417,6 +417,14 @@ export function applyAiAction(state: AppState, a: AiAction): string {
 // The conversation
 
 const SPOKEN_MARKS = /[*#`_>]/g;
+/** Outside text is capped before it is spoken; an answer is read in full up to this. */
+export const SPOKEN_CAP = 2000;
+
+/** An answer as it is spoken: without markdown marks, capped in length. */
+export function spokenText(text: string): string {
+  const t = text.replace(SPOKEN_MARKS, '');
+  return t.length > SPOKEN_CAP ? t.slice(0, SPOKEN_CAP) + '…' : t;
+}
 
 let shared: OrboChat | null = null;
 
@@ -500,7 +508,7 @@ export class OrboChat extends Observable {
       }
       const speak = this.state.hooks.speak;
       if (this.state.settings.aiSpeakReplies && text !== '' && speak) {
-        speak(text.replace(SPOKEN_MARKS, ''), { source: 'ai', asked: true }).catch((e: unknown) => debugLog('speech failed: ', e));
+        speak(spokenText(text), { source: 'ai', asked: true }).catch((e: unknown) => debugLog('speech failed: ', e));
       }
     } catch (e) {
       this.turns.push(new ChatTurn('assistant', `⚠ ${e instanceof Error ? e.message : String(e)}`));

@@ -19,7 +19,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ChatTurn, OrboChat } from '../../core/assistant/orbo-chat';
+import { type ChatTurn, OrboChat, spokenText } from '../../core/assistant/orbo-chat';
 import type { AppState } from '../../core/day/app-state';
 import { AiProvider, AiProviderX } from '../../core/records/ai';
 import type { Settings } from '../../core/records/settings';
@@ -58,7 +58,6 @@ const CHIPS: readonly { label: string; key: 'aiIncludeCalendar' | 'aiIncludeNote
   { label: 'Email', key: 'aiIncludeEmail' },
   { label: 'Act without asking', key: 'aiActWithoutAsking', tip: 'Orbo carries out the changes it suggests straight away, without a "Do it" button' },
 ];
-const SPOKEN_MARKS = /[*#`_>]/g;
 
 /** Dictated words after what is typed; item separators become line breaks. */
 export function withDictated(current: string, heard: string): string {
@@ -315,7 +314,7 @@ function Bubble({ chat, turn }: { chat: OrboChat; turn: ChatTurn }) {
             <IconButton
               size="small"
               aria-label="Read aloud"
-              onClick={() => void speak?.(turn.text.replace(SPOKEN_MARKS, ''), { asked: true, interrupt: true })?.catch(() => undefined)}
+              onClick={() => void speak?.(spokenText(turn.text), { asked: true, interrupt: true })?.catch(() => undefined)}
             >
               <RecordVoiceOverOutlined sx={{ fontSize: 16 }} />
             </IconButton>
