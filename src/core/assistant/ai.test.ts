@@ -197,6 +197,11 @@ describe('reading answers', () => {
     expect(outcome).toBe('ChatGPT (OpenAI) took too long to answer. Try again.');
   });
 
+  it('a server address that is no web address gives a sentence', async () => {
+    const c = new AiClient(new AiConfig('custom', { baseUrl: 'localhost 11434' }), null, th.host.http);
+    expect(await failure(c.chat('S', MSGS))).toBe('Other / local (OpenAI-compatible): "localhost 11434" is not a web address. Check the server address.');
+  });
+
   it('a refused connection passes through as it is', async () => {
     const c = new AiClient(new AiConfig('custom', { baseUrl: 'http://127.0.0.1:1/v1' }), null, th.host.http);
     await expect(c.chat('S', MSGS)).rejects.toThrow(/Could not reach 127\.0\.0\.1:1/);

@@ -199,7 +199,12 @@ export class AiClient {
 
   /** The request address: the base without trailing "/" and the path. */
   private u(path: string): string {
-    return new URL(this.config.baseUrl.replace(/\/+$/, '') + path).href;
+    const base = this.config.baseUrl.replace(/\/+$/, '');
+    try {
+      return new URL(base + path).href;
+    } catch {
+      throw new AiException(`${this.label}: "${base}" is not a web address. Check the server address.`);
+    }
   }
 
   private post(path: string, headers: Record<string, string>, body: unknown): Promise<Record<string, unknown>> {

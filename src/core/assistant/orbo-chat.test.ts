@@ -466,7 +466,7 @@ describe('applyAiAction', () => {
       ],
       ['deleting a reminder sends it to the bin', { type: 'delete', id: 'p1' }, 'Deleted', () => expect(p1().deleted).toBe(true)],
       ['deleting an event removes it', { type: 'delete', id: 'e1' }, 'Deleted', () => expect(o.state.events.map((e) => e.id)).toEqual(['e2'])],
-      ['a deleted item is not found', { type: 'done', id: 'p1' }, 'Marked done', () => expect(run({ type: 'undone', id: 'p1' })).toBe('Marked not done')],
+      ['done, then undone', { type: 'done', id: 'p1' }, 'Marked done', () => expect(run({ type: 'undone', id: 'p1' })).toBe('Marked not done')],
     ])('%s', (_, action, result, check) => {
       expect(run(action)).toBe(result);
       check();
