@@ -69,6 +69,8 @@ export interface SpeakOptions {
   /** "alert", "narration", "notes", "email", "ai"; "auto" when not given. */
   source?: string;
   asked?: boolean;
+  /** Cuts off what is being said. */
+  interrupt?: boolean;
 }
 
 /** The callbacks through which the day model reaches notifications and speech; each is empty until filled. */

@@ -60,7 +60,7 @@ export const SORTS: readonly { key: SortKey; label: string }[] = [
   { key: 'created', label: 'Newest first' },
 ];
 export const LIST_PALETTE: readonly number[] = [0xff6c8cff, 0xff22c3e6, 0xff3dd68c, 0xffffb547, 0xffff6b8b, 0xffb383ff, 0xffff8a4c, 0xff94a3b8];
-const KIND_LABELS: Record<ItemKind, string> = {
+export const KIND_LABELS: Record<ItemKind, string> = {
   task: 'Task',
   project: 'Project',
   routine: 'Routine',

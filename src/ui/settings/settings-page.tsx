@@ -37,6 +37,7 @@ import type { Settings } from '../../core/records/settings';
 import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
 import { useScreenWidth } from '../shell/layout';
+import { AiConnectionsSection } from './ai-connections-section';
 import { alertsSection } from './alerts-section';
 import { aboutSection, dataSection } from './data-section';
 import { generalSection } from './general-section';
@@ -65,7 +66,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'profiles', label: 'Alert profiles', icon: VolumeUpOutlined, nav: true, build: profilesSection },
   { id: 'narration', label: 'Narration & voices', icon: RecordVoiceOverOutlined, nav: true },
   { id: 'notesvoice', label: 'Notes voice & dictation', icon: MicNoneOutlined, nav: true },
-  { id: 'ai', label: 'AI connections', icon: AutoAwesomeOutlined, nav: true },
+  { id: 'ai', label: 'AI connections', icon: AutoAwesomeOutlined, nav: true, build: (page) => <AiConnectionsSection state={page.s} /> },
   { id: 'email', label: 'Email', icon: MailOutlineOutlined, nav: true },
   { id: 'phone', label: 'Phone notifications', icon: PhonelinkRingOutlined, nav: true },
   { id: 'updates', label: 'Updates', icon: SystemUpdateAlt, nav: true },

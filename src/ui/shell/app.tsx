@@ -6,6 +6,8 @@ import type { ActiveAlert } from '../../core/alerts/active-alert';
 import type { Flavour } from '../../host-api';
 import type { AppState } from '../../core/day/app-state';
 import { AddMenuHost } from './add-menu';
+import { AssistantPage } from '../assistant/assistant-page';
+import { useAssistantDictation } from '../assistant/assistant-dictation';
 import { AlertCard } from '../alerts/alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from '../alerts/alarm-screen';
 import { StopTalkingButton } from '../common/stop-talking-button';
@@ -50,9 +52,11 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
   const theme = buildTheme(state.settings, brightness);
 
   const { takeover, card } = overlayAlerts(state.active);
+  const dictation = useAssistantDictation(state);
   const slots: HomeShellProps['pages'] = {
     today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} />,
     reminders: () => <RemindersPage state={state} />,
+    assistant: (shell) => <AssistantPage state={state} prompt={shell.prompt} onOpenAiConnections={() => shell.openSettings('ai')} dictation={dictation} />,
     settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} />,
     ...pages,
   };

@@ -1,0 +1,101 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatAnswer, standInProvider, type StandIn } from '../src/core/assistant/fixtures/stand-in-provider';
+import { appUnderTest } from './harness';
+
+const app = appUnderTest();
+let api: StandIn;
+beforeAll(async () => {
+  api = await standInProvider();
+});
+afterAll(async () => {
+  await api.close();
+});
+
+// 15:00 on Wednesday 10 June 2026, Berlin time.
+const AFTERNOON = new Date('2026-06-10T13:00:00Z');
+
+async function open(settings: object = {}): Promise<Page> {
+  await fsp.mkdir(app.host.dataFolder, { recursive: true });
+  await fsp.writeFile(path.join(app.host.dataFolder, 'settings.json'), JSON.stringify(settings));
+  const page = await app.browser.newPage({ viewport: { width: 1280, height: 900 }, timezoneId: 'Europe/Berlin', locale: 'en-US' });
+  await page.clock.setFixedTime(AFTERNOON);
+  await page.goto(app.host.url);
+  await page.getByRole('navigation', { name: 'Pages' }).getByText('Orbo AI').click();
+  return page;
+}
+const local = () => ({ aiDefault: 'custom', aiConfigs: [{ provider: 'custom', model: 'llama3.1', baseUrl: `${api.url}/v1`, enabled: false }] });
+const assistant = (page: Page) => page.locator('[data-page="assistant"]');
+const block = (...actions: object[]) => `\`\`\`actions\n${JSON.stringify(actions)}\n\`\`\``;
+
+async function ask(page: Page, question: string) {
+  const field = assistant(page).getByRole('textbox', { name: 'Message to Orbo' });
+  await field.fill(question);
+  await field.press('Enter');
+}
+
+describe('the assistant page', () => {
+  it('answers with two cards, and "Do all" puts both on Today', async () => {
+    api.reply(
+      chatAnswer(
+        `Two things for tonight.\n${block({ type: 'reminder', title: 'Water the plants', due: '2026-06-10T18:00:00' }, { type: 'reminder', title: 'Call Grandma', due: '2026-06-10T19:30:00' })}`,
+      ),
+    );
+    const page = await open(local());
+    await ask(page, 'What should I do tonight?');
+    const answer = assistant(page).getByTestId('bubble-assistant');
+    await answer.getByText('Two things for tonight.').waitFor();
+    expect(await answer.getByTestId('action-card').count()).toBe(2);
+    await answer.getByRole('button', { name: 'Do all' }).click();
+    await expect.poll(() => answer.getByTestId('action-done').count()).toBe(2);
+    expect(await answer.getByRole('button', { name: 'Do all' }).count()).toBe(0);
+
+    // The question went to our stand-in with its data block, the key-less way.
+    const sent = JSON.parse(api.seen.at(-1)!.body) as { messages: { content: string }[] };
+    expect(sent.messages.at(-1)!.content).toMatch(
+      /^What should I do tonight\?\n\n---\nMy data:\nCurrent local date and time: 2026-06-10T15:00:00\.000 \(UTC offset 2h\)\./,
+    );
+
+    await page.getByRole('navigation', { name: 'Pages' }).getByText('Today').click();
+    const timeline = page.locator('[data-page="today"]').getByTestId('timeline');
+    await timeline.getByText('Water the plants').waitFor();
+    await timeline.getByText('Call Grandma').waitFor();
+    await page.close();
+  });
+
+  it('shows a failed card with "Try again", and a second "Do all" retries only it', async () => {
+    api.reply(chatAnswer(block({ type: 'note', title: 'Packing list' }, { type: 'done', id: 'later' }, { type: 'note', title: 'Gift ideas' })));
+    const page = await open(local());
+    await ask(page, 'Sort my stuff');
+    const answer = assistant(page).getByTestId('bubble-assistant');
+    await answer.getByText('Here is what I can do:').waitFor();
+    await answer.getByRole('button', { name: 'Do all' }).click();
+    await answer.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(await answer.getByTestId('action-failure').textContent()).toBe("Couldn't find that item. It may have been changed or deleted.");
+
+    await page.evaluate(() => {
+      const v = window.vestrel!;
+      v.state.upsertReminder(new v.models.Reminder('Pay the plumber', { id: 'later' }));
+    });
+    await answer.getByRole('button', { name: 'Do all' }).click();
+    await expect.poll(() => answer.getByTestId('action-done').count()).toBe(3);
+    const state = await page.evaluate(() => ({
+      notes: window.vestrel!.state.notes.map((n) => n.title).filter((t) => t !== 'Quick notes'),
+      done: window.vestrel!.state.reminders.find((r) => r.id === 'later')!.done,
+    }));
+    expect(state).toEqual({ notes: ['Packing list', 'Gift ideas'], done: true });
+    await page.close();
+  });
+
+  it('without a key says how to connect and leads to the AI connections', async () => {
+    const page = await open();
+    await assistant(page).getByText('Connect your own Claude (Anthropic)').waitFor();
+    await assistant(page).getByRole('button', { name: 'Open AI connections' }).click();
+    const settings = page.locator('[data-page="settings"]');
+    await expect.poll(() => settings.getAttribute('aria-hidden')).toBe('false');
+    await settings.getByTestId('ai-card-claude').getByText('Claude (Anthropic)').waitFor();
+    await page.close();
+  });
+});

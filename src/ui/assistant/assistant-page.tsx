@@ -1,0 +1,326 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import AddCommentOutlined from '@mui/icons-material/AddCommentOutlined';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import BoltOutlined from '@mui/icons-material/BoltOutlined';
+import Mic from '@mui/icons-material/Mic';
+import RecordVoiceOverOutlined from '@mui/icons-material/RecordVoiceOverOutlined';
+import Send from '@mui/icons-material/Send';
+import Stop from '@mui/icons-material/Stop';
+import VolumeOff from '@mui/icons-material/VolumeOff';
+import VolumeUp from '@mui/icons-material/VolumeUp';
+import VpnKeyOutlined from '@mui/icons-material/VpnKeyOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { type ChatTurn, OrboChat, spokenText } from '../../core/assistant/orbo-chat';
+import type { AppState } from '../../core/day/app-state';
+import { AiProvider, AiProviderX } from '../../core/records/ai';
+import type { Settings } from '../../core/records/settings';
+import { EmptyHint } from '../common/labels';
+import { useObservable } from '../common/use-observable';
+import { useScreenWidth } from '../shell/layout';
+import { aiActionCards } from './orbo-actions-view';
+
+/** What the page needs of dictation; the page works without it, with the microphone off. */
+export interface AssistantDictation {
+  readonly listening: boolean;
+  /** The words heard so far, not yet final. */
+  readonly partial: string;
+  start(onText: (text: string) => void): void;
+  stop(): void;
+}
+
+export interface AssistantPageProps {
+  state: AppState;
+  /** A question to send when shown. */
+  prompt?: string | null;
+  onOpenAiConnections: () => void;
+  dictation?: AssistantDictation;
+}
+
+const STARTERS = [
+  'Plan my day',
+  "What's due this week?",
+  'Find follow-ups and warranties in my email',
+  'Move everything overdue to tomorrow',
+  'What have I forgotten?',
+];
+const CHIPS: readonly { label: string; key: 'aiIncludeCalendar' | 'aiIncludeNotes' | 'aiIncludeEmail' | 'aiActWithoutAsking'; tip?: string }[] = [
+  { label: 'Calendar & reminders', key: 'aiIncludeCalendar' },
+  { label: 'Notes', key: 'aiIncludeNotes' },
+  { label: 'Email', key: 'aiIncludeEmail' },
+  { label: 'Act without asking', key: 'aiActWithoutAsking', tip: 'Orbo carries out the changes it suggests straight away, without a "Do it" button' },
+];
+
+/** Dictated words after what is typed; item separators become line breaks. */
+export function withDictated(current: string, heard: string): string {
+  return `${current} ${heard.replace(/\u2028/g, '\n')}`.trim();
+}
+
+/** The assistant tab: the conversation with Orbo, its proposed changes and its controls. */
+export function AssistantPage({ state, prompt = null, onOpenAiConnections, dictation }: AssistantPageProps) {
+  useObservable(state);
+  const chat = useObservable(OrboChat.of(state));
+  const wide = useScreenWidth() >= 900;
+  const [input, setInput] = useState('');
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const taken = useRef<string | null>(null);
+  const connected = chat.connected;
+  const settings = state.settings;
+  const provider = settings.aiProvider;
+
+  const scrollDown = useCallback(() => {
+    requestAnimationFrame(() => {
+      const list = listRef.current;
+      if (list) list.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });
+    });
+  }, []);
+
+  const send = useCallback(
+    (text: string) => {
+      if (text.trim() === '' || chat.busy) return;
+      setInput('');
+      void chat.send(text);
+    },
+    [chat],
+  );
+
+  // A prompt from the shell is sent once, after the first frame.
+  useEffect(() => {
+    if (prompt && prompt !== taken.current) {
+      taken.current = prompt;
+      send(prompt);
+    }
+    scrollDown();
+  }, [prompt, send, scrollDown]);
+
+  const turns = chat.turns.length;
+  const busy = chat.busy;
+  useLayoutEffect(() => {
+    scrollDown();
+  }, [turns, busy, scrollDown]);
+
+  const set = (change: (s: Settings) => void) => state.updateSettings(change);
+
+  const picker = (
+    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, flex: wide ? '0 1 420px' : undefined, width: wide ? undefined : '100%' }}>
+      <TextField
+        select
+        size="small"
+        label="Provider"
+        value={provider}
+        onChange={(e) => set((s) => void (s.aiDefault = e.target.value || 'claude'))}
+        sx={{ flex: 3, minWidth: 0 }}
+        slotProps={{
+          select: {
+            renderValue: (v) => <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{AiProviderX.label(v as AiProvider)}</Box>,
+          },
+        }}
+      >
+        {AiProvider.map((p) => (
+          <MenuItem key={p} value={p}>
+            {AiProviderX.label(p)}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Typography
+        data-testid="ai-model"
+        sx={{ flex: 1, minWidth: 0, ml: '2ch', fontSize: 12, color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
+        {settings.ai(provider).model}
+      </Typography>
+    </Box>
+  );
+
+  const listening = dictation?.listening ?? false;
+  const mic = () => {
+    if (!dictation) return;
+    if (listening) return dictation.stop();
+    inputRef.current?.focus();
+    setTimeout(() => dictation.start((heard) => setInput((current) => withDictated(current, heard))), 120);
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: wide ? 3 : 1.5, gap: 1.5, boxSizing: 'border-box' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <AutoAwesome color="primary" />
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800 }}>
+          Orbo AI
+        </Typography>
+        {wide ? picker : null}
+        <Box sx={{ flex: 1 }} />
+        <Tooltip title={settings.aiSpeakReplies ? 'Stop reading replies aloud' : 'Read replies aloud'}>
+          <IconButton aria-pressed={settings.aiSpeakReplies} onClick={() => set((s) => void (s.aiSpeakReplies = !s.aiSpeakReplies))}>
+            {settings.aiSpeakReplies ? <VolumeUp color="primary" /> : <VolumeOff />}
+          </IconButton>
+        </Tooltip>
+        {turns > 0 ? (
+          wide ? (
+            <Button onClick={() => chat.clear()}>New chat</Button>
+          ) : (
+            <Tooltip title="New chat">
+              <IconButton onClick={() => chat.clear()}>
+                <AddCommentOutlined />
+              </IconButton>
+            </Tooltip>
+          )
+        ) : null}
+      </Box>
+      {wide ? null : picker}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {CHIPS.map(({ label, key, tip }) => {
+          const on = settings[key];
+          const chip = (
+            <Chip
+              key={key}
+              label={label}
+              aria-pressed={on}
+              color={on ? 'primary' : 'default'}
+              variant={on ? 'filled' : 'outlined'}
+              onClick={() => set((s) => void (s[key] = !s[key]))}
+            />
+          );
+          return tip ? (
+            <Tooltip key={key} title={tip}>
+              {chip}
+            </Tooltip>
+          ) : (
+            chip
+          );
+        })}
+      </Box>
+      <Box ref={listRef} data-testid="conversation" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {!connected ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+            <EmptyHint
+              icon={VpnKeyOutlined}
+              title={`Connect your own ${AiProviderX.label(provider)}`}
+              text="Orbo AI uses your own AI account. Add your API key in Settings → AI connections; it stays encrypted on this device."
+            />
+            <Button variant="contained" color="secondary" disableElevation onClick={onOpenAiConnections}>
+              Open AI connections
+            </Button>
+          </Box>
+        ) : turns === 0 ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 2 }}>
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary', whiteSpace: 'pre-line' }}>
+              {'Ask anything, or tell Orbo to change anything:\nadd, move, finish or delete things, or change a setting.'}
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center' }}>
+              {STARTERS.map((s) => (
+                <Chip key={s} icon={<BoltOutlined />} label={s} onClick={() => send(s)} />
+              ))}
+            </Box>
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, pb: 1 }}>
+            {chat.turns.map((t, i) => (
+              <Bubble key={i} chat={chat} turn={t} />
+            ))}
+            {busy ? (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
+                <CircularProgress size={16} />
+                <Typography>Thinking…</Typography>
+              </Box>
+            ) : null}
+          </Box>
+        )}
+      </Box>
+      {dictation && dictation.partial !== '' ? <Typography sx={{ fontStyle: 'italic', color: 'text.secondary' }}>{dictation.partial}</Typography> : null}
+      <Box
+        component="form"
+        sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          send(input);
+        }}
+      >
+        <TextField
+          multiline
+          minRows={1}
+          maxRows={5}
+          fullWidth
+          size="small"
+          disabled={!connected}
+          inputRef={inputRef}
+          placeholder={wide ? 'Ask anything, or tell Orbo what to change…' : 'Ask or tell Orbo anything…'}
+          slotProps={{ htmlInput: { 'aria-label': 'Message to Orbo' } }}
+          value={input}
+          onChange={(e) => setInput(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey) {
+              e.preventDefault();
+              send(input);
+            }
+          }}
+        />
+        <Tooltip title={listening ? 'Stop listening' : 'Speak'}>
+          <span>
+            <IconButton aria-label={listening ? 'Stop listening' : 'Speak'} disabled={!connected || !dictation} onClick={mic}>
+              {listening ? <Stop /> : <Mic />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        {wide ? (
+          <Button type="submit" variant="contained" disableElevation disabled={!connected || busy}>
+            Send
+          </Button>
+        ) : (
+          <Tooltip title="Send">
+            <span>
+              <IconButton type="submit" aria-label="Send" color="primary" disabled={!connected || busy}>
+                <Send />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** One turn as plain, selectable text: nothing in an answer becomes markup or an opened link. */
+function Bubble({ chat, turn }: { chat: OrboChat; turn: ChatTurn }) {
+  const theme = useTheme();
+  const mine = turn.role === 'user';
+  const speak = chat.state.hooks.speak;
+  return (
+    <Box
+      data-testid={mine ? 'bubble-user' : 'bubble-assistant'}
+      sx={{
+        alignSelf: mine ? 'flex-end' : 'flex-start',
+        maxWidth: 680,
+        borderRadius: '14px',
+        px: 1.75,
+        py: 1.25,
+        bgcolor: mine ? alpha(theme.palette.primary.main, 0.16) : (theme.palette.scheme?.surfaceContainer ?? theme.palette.background.paper),
+      }}
+    >
+      <Typography data-testid="bubble-text" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.4, userSelect: 'text' }}>
+        {turn.text}
+      </Typography>
+      {turn.actions.length > 0 ? aiActionCards(chat, turn) : null}
+      {!mine ? (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Tooltip title="Read aloud">
+            <IconButton
+              size="small"
+              aria-label="Read aloud"
+              onClick={() => void speak?.(spokenText(turn.text), { asked: true, interrupt: true })?.catch(() => undefined)}
+            >
+              <RecordVoiceOverOutlined sx={{ fontSize: 16 }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
