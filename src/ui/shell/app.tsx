@@ -15,6 +15,7 @@ import { HomeShell, type HomeShellProps } from './home-shell';
 import { RemindersPage } from '../reminders/reminders-page';
 import { TodayPage } from '../today/tasks-pages';
 import { buildTheme, type Brightness } from './theme';
+import { CalendarPage } from '../calendar/calendar-page';
 import { useObservable } from '../common/use-observable';
 
 /** "light" is light, "system" follows the system, anything else is dark. */
@@ -51,6 +52,7 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
   const slots: HomeShellProps['pages'] = {
     today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} />,
     reminders: () => <RemindersPage state={state} />,
+    calendar: () => <CalendarPage state={state} />,
     settings: () => <AboutLine dataFolder={dataFolder} />,
     ...pages,
   };
