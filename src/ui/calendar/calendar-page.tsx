@@ -48,11 +48,13 @@ function useLayoutWidth(): [(el: HTMLDivElement | null) => void, number] {
   const [width, setWidth] = useState(1000);
   useEffect(() => {
     if (!el) return;
-    const measure = () => {
-      if (el.clientWidth > 0) setWidth(el.clientWidth);
-    };
+    // A page that is not laid out (hidden, or under test) goes by the window.
+    const measure = () => setWidth(el.clientWidth > 0 ? el.clientWidth : window.innerWidth);
     measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
@@ -118,7 +120,12 @@ function CalendarContent({ state }: { state: AppState }) {
   const grid = <MonthGrid state={state} month={month} day={day} narrow={narrow} onTap={setDay} onDoubleTap={onDoubleTap} />;
   const agenda = <Agenda state={state} day={day} />;
   return (
-    <Box ref={ref} sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box
+      ref={ref}
+      data-testid="calendar-page"
+      data-layout={narrow ? 'narrow' : sideBySide ? 'side' : 'stacked'}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
       {toolbar}
       {sideBySide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'flex-start', gap: 2, px: 2, pb: 2 }}>

@@ -13,9 +13,9 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { differenceInCalendarDays } from 'date-fns';
 import type { AppState } from '../../core/day/app-state';
 import { dayPlus } from '../../core/calendar/month-marks';
+import { lastDay, moveStart, pickEnd, setAllDay } from '../../core/calendar/event-times';
 import { CalendarEvent, Reminder, RepeatFreq } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
 import { FALLBACK_CALENDAR_COLOUR, OVERDUE_COLOUR } from '../common/item-colours';
@@ -23,7 +23,6 @@ import { fmtDay, fmtDue, fmtOffset, fmtTime } from '../common/formatters';
 import type { Screen } from '../common/screen-host';
 import { DayPickerDialog, FREQ_LABELS, TimePickerDialog, useAsk } from '../reminders/repeat-editor';
 
-const MINUTE_MS = 60_000;
 const PICK_MIN = new Date(2000, 0, 1);
 const PICK_MAX = new Date(2100, 0, 1);
 
@@ -126,38 +125,15 @@ function EventEditor({ state, event, isNew, onClosed }: EventDialogProps) {
     return new Date(day.getFullYear(), day.getMonth(), day.getDate(), at.getHours(), at.getMinutes());
   };
 
-  const setAllDay = (on: boolean) => {
-    e.allDay = on;
-    if (on) {
-      e.start = dayPlus(e.start, 0);
-      e.end = dayPlus(e.start, 1);
-    }
-    changed();
-  };
   const pickStart = async () => {
     const start = await pick(e.start);
     if (start === null) return;
-    if (e.allDay) {
-      const days = differenceInCalendarDays(e.end, e.start);
-      e.start = start;
-      e.end = dayPlus(start, days);
-    } else {
-      e.end = new Date(start.getTime() + (e.end.getTime() - e.start.getTime()));
-      e.start = start;
-    }
+    moveStart(e, start);
     changed();
   };
-  const pickEnd = async () => {
-    if (e.allDay) {
-      const last = await pick(new Date(e.end.getTime() - MINUTE_MS));
-      if (last === null || last.getTime() < dayPlus(e.start, 0).getTime()) return;
-      e.end = dayPlus(last, 1);
-    } else {
-      const end = await pick(e.end);
-      if (end === null || end.getTime() <= e.start.getTime()) return;
-      e.end = end;
-    }
-    changed();
+  const chooseEnd = async () => {
+    const picked = await pick(e.allDay ? lastDay(e) : e.end);
+    if (picked !== null && pickEnd(e, picked)) changed();
   };
   const save = () => {
     e.title = title.trim() === '' ? 'Untitled event' : title.trim();
@@ -173,7 +149,7 @@ function EventEditor({ state, event, isNew, onClosed }: EventDialogProps) {
   };
 
   const startText = e.allDay ? fmtDay(e.start) : fmtDue(e.start, settings);
-  const endText = e.allDay ? fmtDay(new Date(e.end.getTime() - MINUTE_MS)) : fmtTime(e.end, settings);
+  const endText = e.allDay ? fmtDay(lastDay(e)) : fmtTime(e.end, settings);
   return (
     <Dialog open onClose={onClosed} fullWidth maxWidth="sm">
       <DialogTitle>{isNew ? 'New event' : 'Edit event'}</DialogTitle>
@@ -185,12 +161,23 @@ function EventEditor({ state, event, isNew, onClosed }: EventDialogProps) {
           onChange={(ev) => setTitle(ev.target.value)}
           slotProps={{ htmlInput: { 'aria-label': 'Title' } }}
         />
-        <FormControlLabel control={<Switch checked={e.allDay} onChange={(ev) => setAllDay(ev.target.checked)} />} label="All day" />
+        <FormControlLabel
+          control={
+            <Switch
+              checked={e.allDay}
+              onChange={(ev) => {
+                setAllDay(e, ev.target.checked);
+                changed();
+              }}
+            />
+          }
+          label="All day"
+        />
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void pickStart()}>
             Start: {startText}
           </Button>
-          <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void pickEnd()}>
+          <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void chooseEnd()}>
             End: {endText}
           </Button>
         </Box>
