@@ -124,7 +124,9 @@ describe('the marks of a month', () => {
     expect(marks().get(key(2026, 3, 18))).toEqual([TEAM, localColour(), MUTED_MARK, 0xffff8a4c, LIST]);
     // The model leaves out events whose calendar is gone; were one handed over, it takes the fallback colour.
     const orphan = new CalendarEvent('gone', 'Orphan', L(2026, 3, 18, 10), L(2026, 3, 18, 11));
-    expect(marksOf(state, [new EventOccurrence(orphan, orphan.start, orphan.end)], []).get(key(2026, 3, 18))).toEqual([UNKNOWN_CALENDAR_COLOUR]);
+    expect(marksOf(state, L(2026, 2, 23), [new EventOccurrence(orphan, orphan.start, orphan.end)], []).get(key(2026, 3, 18))).toEqual([
+      UNKNOWN_CALENDAR_COLOUR,
+    ]);
   });
 
   it('marks each occurrence of a recurring event from a linked feed, less its excluded dates', () => {

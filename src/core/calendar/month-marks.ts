@@ -11,6 +11,7 @@ export const UNKNOWN_CALENDAR_COLOUR = 0xff4dabf7;
 /** The mark of a done reminder: the theme's muted colour, which only the screen knows. */
 export const MUTED_MARK = -1;
 const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
 
 /** year × 10000 + month × 100 + day of a local date. */
 export function dayKey(t: Date): number {
@@ -49,20 +50,28 @@ export const WEEKDAY_HEADERS = {
 /** What the marks read of the model. */
 export type MarkModel = Pick<AppState, 'occurrences' | 'remindersBetween' | 'sourceById' | 'listById'>;
 
-/** The marks of the grid's window from what was fetched for it, by day key, each list in the order added. */
+/** Days since the epoch of a time's local date: its wall-clock time in whole days, whatever the clock changes. */
+function epochDay(t: Date): number {
+  return Math.floor((t.getTime() - t.getTimezoneOffset() * MINUTE_MS) / DAY_MS);
+}
+
+/**
+ * The marks of the grid that starts at `first`, by day key, each list in the
+ * order added: each occurrence marks the dates from its start's date to the
+ * date of its mark end (the end, less a minute for an all-day event), at most
+ * 42 dates; then each reminder its due date. Only dates of the grid are kept.
+ */
 export function marksOf(
   model: Pick<MarkModel, 'sourceById' | 'listById'>,
+  first: Date,
   occurrences: readonly EventOccurrence[],
   reminders: readonly Reminder[],
 ): Map<number, number[]> {
-  const marks = new Map<number, number[]>();
-  const add = (day: Date, colour: number) => {
-    const key = dayKey(day);
-    const list = marks.get(key);
-    if (list) list.push(colour);
-    else marks.set(key, [colour]);
-  };
+  // Day arithmetic on epoch days keeps the loop free of local-time conversions.
+  const first0 = epochDay(first);
+  const lists: number[][] = Array.from({ length: GRID_DAYS }, () => []);
   const colours = new Map<string, number>();
+  const markEnd = new Date(0);
   for (const o of occurrences) {
     const id = o.event.sourceId;
     let colour = colours.get(id);
@@ -70,18 +79,20 @@ export function marksOf(
       colour = model.sourceById(id)?.color ?? UNKNOWN_CALENDAR_COLOUR;
       colours.set(id, colour);
     }
-    // An all-day event ends at the midnight after its last day.
-    const markEnd = o.end.getTime() - (o.event.allDay ? MINUTE_MS : 0);
-    let day = dayPlus(o.start, 0);
-    for (let i = 0; i < GRID_DAYS && day.getTime() <= markEnd; i++) {
-      add(day, colour);
-      day = dayPlus(day, 1);
-    }
+    const from = epochDay(o.start) - first0;
+    markEnd.setTime(o.end.getTime() - (o.event.allDay ? MINUTE_MS : 0));
+    const last = epochDay(markEnd) - first0;
+    if (last < from) continue;
+    const to = Math.min(last, from + GRID_DAYS - 1, GRID_DAYS - 1);
+    for (let i = Math.max(0, from); i <= to; i++) lists[i]!.push(colour);
   }
   for (const r of reminders) {
     if (r.due === null) continue;
-    add(r.due, r.done ? MUTED_MARK : (r.color ?? model.listById(r.listId).color));
+    const i = epochDay(r.due) - first0;
+    if (i >= 0 && i < GRID_DAYS) lists[i]!.push(r.done ? MUTED_MARK : (r.color ?? model.listById(r.listId).color));
   }
+  const marks = new Map<number, number[]>();
+  for (let i = 0; i < GRID_DAYS; i++) if (lists[i]!.length > 0) marks.set(dayKey(dayPlus(first, i)), lists[i]!);
   return marks;
 }
 
@@ -89,7 +100,7 @@ export function marksOf(
 export function monthMarks(model: MarkModel, month: Date, weekStartsMonday: boolean): Map<number, number[]> {
   const from = gridStart(month, weekStartsMonday);
   const to = dayPlus(from, GRID_DAYS);
-  return marksOf(model, model.occurrences(from, to), model.remindersBetween(from, to, { includeDone: true }));
+  return marksOf(model, from, model.occurrences(from, to), model.remindersBetween(from, to, { includeDone: true }));
 }
 
 /** The start of a new event from the toolbar: the next full hour of `now`'s time on `day`'s date, the date rolling on at 24:00. */

@@ -115,9 +115,7 @@ describe('the calendars dialog', () => {
     const ask = screen.getByRole('dialog', { name: 'Import .ics file' });
     fireEvent.change(within(ask).getByRole('textbox', { name: 'Path of the .ics file' }), { target: { value: '"/nowhere/cal.ics"' } });
     fireEvent.click(within(ask).getByRole('button', { name: 'Import' }));
-    await settle();
-    await settle();
-    const failed = screen.getByRole('dialog', { name: 'Import failed' });
+    const failed = await screen.findByRole('dialog', { name: 'Import failed' });
     expect(within(failed).getByTestId('import-error').textContent).toBe('No such file: /nowhere/cal.ics');
     expect(within(failed).queryByRole('button')).toBeNull();
   });
