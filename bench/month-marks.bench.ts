@@ -3,8 +3,9 @@
 // marks should cost little more than the expansion they need, and stay under
 // one frame (16 ms).
 import { expandEvents } from '../src/core/calendar/ics';
-import { GRID_DAYS, dayPlus, gridStart, monthMarks, type MarkModel } from '../src/core/calendar/month-marks';
+import { GRID_DAYS, gridStart, monthMarks, type MarkModel } from '../src/core/calendar/month-marks';
 import { listById, occurrences, remindersBetween } from '../src/core/day/item-queries';
+import { midnightPlus } from '../src/core/day/reminder-dates';
 import { CalendarEvent, CalendarSource, Reminder, ReminderList, RepeatRule } from '../src/core/records/models';
 import { inZone, median, report } from './timing';
 
@@ -24,8 +25,8 @@ function model(calendars: number, events: number, recurring: number): MarkModel 
     // A year of events around the grid, some all-day, a few over several days.
     const start = new Date(base + (i % 365) * DAY + (i % 11) * 3_600_000);
     const allDay = i % 13 === 0;
-    const s = allDay ? dayPlus(start, 0) : start;
-    const end = allDay ? dayPlus(s, 1 + (i % 3)) : new Date(s.getTime() + 3_600_000);
+    const s = allDay ? midnightPlus(start, 0) : start;
+    const end = allDay ? midnightPlus(s, 1 + (i % 3)) : new Date(s.getTime() + 3_600_000);
     const repeat = i % every === 0 ? new RepeatRule({ freq: freqs[(i / every) % freqs.length]! }) : new RepeatRule();
     return new CalendarEvent(sources[i % calendars]!.id, `Event ${i}`, s, end, { allDay, repeat });
   });
@@ -45,7 +46,7 @@ export async function run(): Promise<void> {
     const m = model(20, 5_000, 500);
     const month = new Date(2026, 5, 1);
     const from = gridStart(month, true);
-    const to = dayPlus(from, GRID_DAYS);
+    const to = midnightPlus(from, GRID_DAYS);
     const marks = median(() => monthMarks(m, month, true));
     const expand = median(() => expandEvents(m.events, from, to));
     const shown = monthMarks(m, month, true);

@@ -4,6 +4,7 @@
 
 import type { AppState } from '../day/app-state';
 import type { EventOccurrence, Reminder } from '../records/models';
+import { midnightPlus } from '../day/reminder-dates';
 
 export const GRID_DAYS = 42;
 /** The colour of an event whose calendar is gone. */
@@ -18,11 +19,6 @@ export function dayKey(t: Date): number {
   return t.getFullYear() * 10000 + (t.getMonth() + 1) * 100 + t.getDate();
 }
 
-/** Local midnight `days` calendar days after `t`'s date. */
-export function dayPlus(t: Date, days: number): Date {
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + days);
-}
-
 /** Midnight of the 1st of `t`'s month, `months` months on. */
 export function monthPlus(t: Date, months: number): Date {
   return new Date(t.getFullYear(), t.getMonth() + months, 1);
@@ -33,13 +29,13 @@ export function gridStart(month: Date, weekStartsMonday: boolean): Date {
   const first = monthPlus(month, 0);
   const weekday = first.getDay(); // Sunday = 0
   const lead = weekStartsMonday ? (weekday + 6) % 7 : weekday;
-  return dayPlus(first, -lead);
+  return midnightPlus(first, -lead);
 }
 
 /** The 42 dates of the grid, each at local midnight. */
 export function gridDays(month: Date, weekStartsMonday: boolean): Date[] {
   const start = gridStart(month, weekStartsMonday);
-  return Array.from({ length: GRID_DAYS }, (_, i) => dayPlus(start, i));
+  return Array.from({ length: GRID_DAYS }, (_, i) => midnightPlus(start, i));
 }
 
 export const WEEKDAY_HEADERS = {
@@ -92,14 +88,14 @@ export function marksOf(
     if (i >= 0 && i < GRID_DAYS) lists[i]!.push(r.done ? MUTED_MARK : (r.color ?? model.listById(r.listId).color));
   }
   const marks = new Map<number, number[]>();
-  for (let i = 0; i < GRID_DAYS; i++) if (lists[i]!.length > 0) marks.set(dayKey(dayPlus(first, i)), lists[i]!);
+  for (let i = 0; i < GRID_DAYS; i++) if (lists[i]!.length > 0) marks.set(dayKey(midnightPlus(first, i)), lists[i]!);
   return marks;
 }
 
 /** The marks of the month's grid: events of enabled calendars, then dated reminders, done ones muted. */
 export function monthMarks(model: MarkModel, month: Date, weekStartsMonday: boolean): Map<number, number[]> {
   const from = gridStart(month, weekStartsMonday);
-  const to = dayPlus(from, GRID_DAYS);
+  const to = midnightPlus(from, GRID_DAYS);
   return marksOf(model, from, model.occurrences(from, to), model.remindersBetween(from, to, { includeDone: true }));
 }
 

@@ -17,8 +17,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { AppState } from '../../core/day/app-state';
-import { MUTED_MARK, WEEKDAY_HEADERS, dayKey, dayPlus, gridDays, monthMarks, monthPlus, nextFullHourOn } from '../../core/calendar/month-marks';
+import { MUTED_MARK, WEEKDAY_HEADERS, dayKey, gridDays, monthMarks, monthPlus, nextFullHourOn } from '../../core/calendar/month-marks';
 import { CalendarEvent } from '../../core/records/models';
+import { midnightPlus } from '../../core/day/reminder-dates';
 import { cssColour } from '../shell/colours';
 import { EmptyHint, SectionLabel } from '../common/labels';
 import { EventTile, ReminderTile } from '../common/rows';
@@ -66,7 +67,7 @@ function CalendarContent({ state }: { state: AppState }) {
   useObservable(state);
   const screen = useScreen();
   const [month, setMonth] = useState(() => monthPlus(new Date(), 0));
-  const [day, setDay] = useState(() => dayPlus(new Date(), 0));
+  const [day, setDay] = useState(() => midnightPlus(new Date(), 0));
   const [ref, layoutWidth] = useLayoutWidth();
   const narrow = layoutWidth < NARROW_BELOW;
   const sideBySide = layoutWidth > SIDE_BY_SIDE_ABOVE;
@@ -92,7 +93,7 @@ function CalendarContent({ state }: { state: AppState }) {
         onClick={() => {
           const now = new Date();
           setMonth(monthPlus(now, 0));
-          setDay(dayPlus(now, 0));
+          setDay(midnightPlus(now, 0));
         }}
       >
         Today
@@ -256,7 +257,7 @@ function Cell({ date, inMonth, selected, today, marks, narrow, onTap, onDoubleTa
 
 function Agenda({ state, day }: { state: AppState; day: Date }) {
   const screen = useScreen();
-  const next = dayPlus(day, 1);
+  const next = midnightPlus(day, 1);
   const occurrences = state.occurrences(day, next);
   const reminders = state.remindersBetween(day, next, { includeDone: true });
   const notes = state.notes.filter((n) => !n.deleted && !n.isEmpty && (sameDay(n.createdAt, day) || sameDay(n.updatedAt, day)));

@@ -14,7 +14,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../core/day/app-state';
-import { dayPlus } from '../../core/calendar/month-marks';
+import { midnightPlus } from '../../core/day/reminder-dates';
 import { lastDay, moveStart, pickEnd, setAllDay } from '../../core/calendar/event-times';
 import { CalendarEvent, Reminder, RepeatFreq } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
@@ -119,7 +119,7 @@ function EventEditor({ state, event, isNew, onClosed }: EventDialogProps) {
   const pick = async (initial: Date): Promise<Date | null> => {
     const day = await ask<Date>((done) => <DayPickerDialog initial={initial} min={PICK_MIN} max={PICK_MAX} onDone={done} />);
     if (day === null) return null;
-    if (e.allDay) return dayPlus(day, 0);
+    if (e.allDay) return midnightPlus(day, 0);
     const time = await ask<Date>((done) => <TimePickerDialog initial={initial} ampm={!settings.use24h} onDone={done} />);
     const at = time ?? initial;
     return new Date(day.getFullYear(), day.getMonth(), day.getDate(), at.getHours(), at.getMinutes());
