@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../core/day/app-state';
 import { CalendarEvent, CalendarSource } from '../../core/records/models';
 import { useScreen, type Screen } from '../common/screen-host';
@@ -95,6 +95,21 @@ describe('the calendars dialog', () => {
     expect(within(row('New calendar')).getByTestId('calendar-status').textContent).toBe('⚠ No network access here');
     expect(within(row('New calendar')).getByRole('button', { name: 'Sync now' })).toBeTruthy();
     expect(state.history[0]!.title).toBe('Linked New calendar');
+  });
+
+  it('fetches a newly linked feed once: a successful first sync drops the first refresh that linking armed', async () => {
+    const sync = vi.spyOn(state, 'syncSource').mockImplementation(async (s) => {
+      s.lastSync = new Date();
+      return null;
+    });
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'Link a calendar' }));
+    const link = screen.getByRole('dialog', { name: 'Link a calendar' });
+    fireEvent.change(within(link).getByRole('textbox', { name: /Calendar address/ }), { target: { value: 'https://example.invalid/team.ics' } });
+    fireEvent.click(within(link).getByRole('button', { name: 'Link' }));
+    await settle();
+    const id = state.sources[1]!.id;
+    expect([sync.mock.calls.length, state.firstSyncTimers.has(id), state.syncTimers.has(id)]).toEqual([1, false, true]);
   });
 
   it('gives the ninth calendar the first palette colour again', async () => {

@@ -106,7 +106,10 @@ export function CalendarsDialog({ state, screen, onClose }: { state: AppState; s
     syncing(source.id, true);
     state.upsertSource(source);
     try {
-      await state.syncSource(source);
+      const failed = await state.syncSource(source);
+      // The first fetch is done: re-arming drops the first refresh that linking armed, so the feed is not fetched twice.
+      const held = state.sourceById(source.id);
+      if (failed === null && held !== null) state.armSync(held);
     } finally {
       if (open.current) syncing(source.id, false);
     }
