@@ -24,7 +24,7 @@ import { CalendarSource } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
 import { OVERDUE_COLOUR } from '../common/item-colours';
 import { fmtRelative } from '../common/formatters';
-import type { Screen } from '../common/screen-host';
+import { showOverlay, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
 import { useAsk } from '../reminders/repeat-editor';
 
@@ -50,19 +50,7 @@ export function sourceStatus(state: AppState, s: CalendarSource, now: Date = new
 
 /** Opens the calendars dialog on a screen; resolves when it closes. */
 export function openCalendarsDialog(screen: Screen | null, state: AppState): Promise<void> {
-  return new Promise((resolve) => {
-    if (!screen?.shown) return resolve();
-    screen.mount((close) => (
-      <CalendarsDialog
-        state={state}
-        screen={screen}
-        onClose={() => {
-          close();
-          resolve();
-        }}
-      />
-    ));
-  });
+  return showOverlay(screen, (close) => <CalendarsDialog state={state} screen={screen} onClose={close} />);
 }
 
 /** The local calendar and the linked feeds: colour, status, alerts, sync, shown or hidden, remove; link and import. */

@@ -20,7 +20,7 @@ import { CalendarEvent, Reminder, RepeatFreq } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
 import { FALLBACK_CALENDAR_COLOUR, OVERDUE_COLOUR } from '../common/item-colours';
 import { fmtDay, fmtDue, fmtOffset, fmtTime } from '../common/formatters';
-import type { Screen } from '../common/screen-host';
+import { showOverlay, type Screen } from '../common/screen-host';
 import { DayPickerDialog, FREQ_LABELS, TimePickerDialog, useAsk } from '../reminders/repeat-editor';
 
 const PICK_MIN = new Date(2000, 0, 1);
@@ -33,21 +33,7 @@ const PICK_MAX = new Date(2100, 0, 1);
  */
 export function openEventEditor(screen: Screen | null, state: AppState, event: CalendarEvent, { isNew = false }: { isNew?: boolean } = {}): Promise<void> {
   const readOnly = state.sourceById(event.sourceId)?.kind === 'ics';
-  return new Promise((resolve) => {
-    if (!screen?.shown) return resolve();
-    screen.mount((close) => (
-      <EventDialog
-        state={state}
-        event={event}
-        isNew={isNew}
-        readOnly={readOnly}
-        onClosed={() => {
-          close();
-          resolve();
-        }}
-      />
-    ));
-  });
+  return showOverlay(screen, (close) => <EventDialog state={state} event={event} isNew={isNew} readOnly={readOnly} onClosed={close} />);
 }
 
 export interface EventDialogProps {

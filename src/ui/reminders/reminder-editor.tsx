@@ -53,7 +53,7 @@ import type { AppState } from '../../core/day/app-state';
 import { ALERT_INTENSITY_LINES } from '../../core/alerts/alert-firing';
 import { ItemKindX, Priority, Reminder, RepeatRule, SubTask, type AlertIntensity, type ItemKind, type JsonObject } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
-import { ComingDialog, type Screen } from '../common/screen-host';
+import { ComingDialog, showOverlay, type Screen } from '../common/screen-host';
 import { H } from '../common/labels';
 import { KIND_ICONS, PRIORITY_COLOURS } from '../common/item-colours';
 import { setReminderEditor } from '../common/editor-openers';
@@ -256,21 +256,7 @@ export function openReminderEditor(screen: Screen | null, state: AppState, remin
       ));
     });
   }
-  return new Promise((resolve) => {
-    if (!screen?.shown) return resolve();
-    screen.mount((close) => (
-      <ReminderEditor
-        state={state}
-        reminder={reminder}
-        isNew={isNew}
-        screen={screen}
-        onClosed={() => {
-          close();
-          resolve();
-        }}
-      />
-    ));
-  });
+  return showOverlay(screen, (close) => <ReminderEditor state={state} reminder={reminder} isNew={isNew} screen={screen} onClosed={close} />);
 }
 
 // Every caller of the shared opener gets this editor once this module is loaded.
