@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
 import type { AppState } from '../../core/day/app-state';
 import { CalendarEvent, CalendarSource, Note, Reminder } from '../../core/records/models';
 import { emptyDayEach, show, theme } from '../fixtures/day-view';
@@ -51,6 +52,19 @@ describe('the Calendar page', () => {
     const c = cell(6, 12);
     expect(within(c).queryAllByTestId('mark')).toHaveLength(dots);
     expect(within(c).queryByTestId('more-marks')?.textContent ?? null).toBe(more);
+  });
+
+  it('leaves the marks out while another page is shown, and has them again once shown', () => {
+    event('Hidden', L(6, 12, 10), L(6, 12, 11));
+    window.innerWidth = 1280;
+    const view = show(<CalendarPage state={state} active={false} />, { host: false });
+    expect(within(cell(6, 12)).queryAllByTestId('mark')).toHaveLength(0);
+    view.rerender(
+      <ThemeProvider theme={theme}>
+        <CalendarPage state={state} active />
+      </ThemeProvider>,
+    );
+    expect(within(cell(6, 12)).getAllByTestId('mark')).toHaveLength(1);
   });
 
   it('mutes the mark of a done reminder and hides what a disabled calendar holds', () => {

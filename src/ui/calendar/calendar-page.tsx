@@ -34,14 +34,20 @@ const NARROW_BELOW = 700;
 const SIDE_BY_SIDE_ABOVE = 900;
 const HOUR_MS = 3_600_000;
 
-/** The Calendar page: a month grid with the marks of each day, and the agenda of the selected day. */
-export function CalendarPage({ state }: { state: AppState }) {
+/**
+ * The Calendar page: a month grid with the marks of each day, and the agenda of
+ * the selected day. While `active` is false (another page is shown) the grid
+ * leaves its marks out, so a hidden page does not expand every calendar on each change.
+ */
+export function CalendarPage({ state, active = true }: { state: AppState; active?: boolean }) {
   return (
     <ScreenHost>
-      <CalendarContent state={state} />
+      <CalendarContent state={state} active={active} />
     </ScreenHost>
   );
 }
+
+const NO_MARKS = new Map<number, number[]>();
 
 /** The width the page is given, followed as it changes; 1000 until measured. */
 function useLayoutWidth(): [(el: HTMLDivElement | null) => void, number] {
@@ -63,7 +69,7 @@ function useLayoutWidth(): [(el: HTMLDivElement | null) => void, number] {
   return [setEl, width];
 }
 
-function CalendarContent({ state }: { state: AppState }) {
+function CalendarContent({ state, active }: { state: AppState; active: boolean }) {
   useObservable(state);
   const screen = useScreen();
   const [month, setMonth] = useState(() => monthPlus(new Date(), 0));
@@ -118,7 +124,7 @@ function CalendarContent({ state }: { state: AppState }) {
     </Box>
   );
 
-  const grid = <MonthGrid state={state} month={month} day={day} narrow={narrow} onTap={setDay} onDoubleTap={onDoubleTap} />;
+  const grid = <MonthGrid state={state} month={month} day={day} narrow={narrow} withMarks={active} onTap={setDay} onDoubleTap={onDoubleTap} />;
   const agenda = <Agenda state={state} day={day} />;
   return (
     <Box
@@ -148,15 +154,16 @@ interface MonthGridProps {
   month: Date;
   day: Date;
   narrow: boolean;
+  withMarks: boolean;
   onTap: (date: Date) => void;
   onDoubleTap: (date: Date) => void;
 }
 
-function MonthGrid({ state, month, day, narrow, onTap, onDoubleTap }: MonthGridProps) {
+function MonthGrid({ state, month, day, narrow, withMarks, onTap, onDoubleTap }: MonthGridProps) {
   const theme = useTheme();
   const monday = state.settings.weekStartsMonday;
   const days = gridDays(month, monday);
-  const marks = monthMarks(state, month, monday);
+  const marks = withMarks ? monthMarks(state, month, monday) : NO_MARKS;
   const now = new Date();
   const muted = theme.palette.text.secondary;
   return (

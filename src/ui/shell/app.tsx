@@ -52,7 +52,7 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
   const slots: HomeShellProps['pages'] = {
     today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} />,
     reminders: () => <RemindersPage state={state} />,
-    calendar: () => <CalendarPage state={state} />,
+    calendar: (_, active) => <CalendarPage state={state} active={active} />,
     settings: () => <AboutLine dataFolder={dataFolder} />,
     ...pages,
   };
