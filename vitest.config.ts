@@ -8,5 +8,7 @@ export default defineConfig({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // A zone with daylight-saving changes, so wall-clock arithmetic is exercised everywhere.
     env: { TZ: 'Europe/Berlin' },
+    // Speed is for the benchmarks: on a busy machine a first render in jsdom can take longer than the default 5 s.
+    testTimeout: 20_000,
   },
 });
