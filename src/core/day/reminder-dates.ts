@@ -18,6 +18,11 @@ export function midnightPlus(t: Date, days: number): Date {
   return new Date(t.getFullYear(), t.getMonth(), t.getDate() + days);
 }
 
+/** Calendar days from `a`'s date to `b`'s date; daylight-saving changes count for nothing. */
+export function calendarDaysBetween(a: Date, b: Date): number {
+  return Math.round((Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) / 86_400_000);
+}
+
 /**
  * Where `moveToDay` puts a reminder: `days` calendar days after today, at
  * midnight as an all-day item when it had no time, else at its old hour and

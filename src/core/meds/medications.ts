@@ -7,7 +7,7 @@ import type { AppState } from '../day/app-state';
 import { debugLog } from '../base/debug-log';
 import type { HistoryEntry } from '../records/history';
 import type { Reminder } from '../records/models';
-import { midnightPlus, rolledDue } from '../day/reminder-dates';
+import { calendarDaysBetween, midnightPlus, rolledDue } from '../day/reminder-dates';
 
 /** The supply count never goes above this. */
 const MAX_SUPPLY = 1_073_741_824;
@@ -151,7 +151,7 @@ export function routineOn(reminder: Reminder, day: Date): boolean {
     case 'daily':
     case 'hourly': {
       if (rule.interval <= 1 || due === null) return true;
-      return daysBetween(due, day) % rule.interval === 0;
+      return calendarDaysBetween(due, day) % rule.interval === 0;
     }
     case 'weekdays':
       return weekday(day) <= 5;
@@ -181,11 +181,6 @@ export function skipRoutine(state: AppState, reminder: Reminder): void {
 
 function sameDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
-/** Calendar days from `a`'s date to `b`'s date; daylight-saving changes count for nothing. */
-function daysBetween(a: Date, b: Date): number {
-  return Math.round((Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) / 86_400_000);
 }
 
 /** 1 for Monday to 7 for Sunday. */

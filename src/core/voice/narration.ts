@@ -5,7 +5,7 @@
 import type { AppState } from '../day/app-state';
 import { debugLog } from '../base/debug-log';
 import type { Reminder } from '../records/models';
-import { midnightPlus } from '../day/reminder-dates';
+import { calendarDaysBetween, midnightPlus } from '../day/reminder-dates';
 
 /** Something in a window that is read out with its time. */
 export class TimedPhrase {
@@ -38,7 +38,7 @@ export function sayTime(t: Date, use24h: boolean): string {
 
 /** "today", "tomorrow", else the weekday of `t`. */
 export function sayDay(t: Date, now: Date): string {
-  const days = Math.round((Date.UTC(t.getFullYear(), t.getMonth(), t.getDate()) - Date.UTC(now.getFullYear(), now.getMonth(), now.getDate())) / 86_400_000);
+  const days = calendarDaysBetween(now, t);
   if (days === 0) return 'today';
   if (days === 1) return 'tomorrow';
   return WEEKDAYS[t.getDay()]!;

@@ -1,10 +1,11 @@
 import type { AppState } from '../../core/day/app-state';
 import { Reminder, type CalendarEvent } from '../../core/records/models';
 
+import { openEventEditor as openEventDialog } from '../calendar/event-editor';
 import { ComingDialog, Screen } from './screen-host';
 
-// Editors opened from rows. The editors install themselves; until then a
-// stand-in says they are coming.
+// Editors opened from rows. The reminder editor installs itself (until then a
+// stand-in says it is coming); the event editor is always there.
 
 export type ReminderEditorOpener = (screen: Screen | null, state: AppState, reminder: Reminder, options: { isNew: boolean }) => void;
 export type EventEditorOpener = (screen: Screen | null, state: AppState, event: CalendarEvent, options: { isNew: boolean }) => void;
@@ -17,7 +18,7 @@ export function setReminderEditor(opener: ReminderEditorOpener | null): void {
   reminderEditor = opener;
 }
 
-/** Installs the event editor (null puts the stand-in back). */
+/** Puts another event editor in place (a test's recorder); null brings the real one back. */
 export function setEventEditor(opener: EventEditorOpener | null): void {
   eventEditor = opener;
 }
@@ -29,5 +30,5 @@ export function openReminderEditor(screen: Screen | null, state: AppState, remin
 
 export function openEventEditor(screen: Screen | null, state: AppState, event: CalendarEvent, { isNew = false }: { isNew?: boolean } = {}): void {
   if (eventEditor) return eventEditor(screen, state, event, { isNew });
-  screen?.mount((close) => <ComingDialog title={event.title || 'Event'} text="The event editor arrives in a coming version." onClose={close} />);
+  void openEventDialog(screen, state, event, { isNew });
 }

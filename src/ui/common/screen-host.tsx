@@ -109,6 +109,19 @@ export function ScreenHost({ children }: { children: ReactNode }) {
   );
 }
 
+/** Shows an overlay on the screen; resolves once it closed, or at once when the screen is gone. */
+export function showOverlay(screen: Screen | null, render: (close: () => void) => ReactNode): Promise<void> {
+  return new Promise((resolve) => {
+    if (!screen?.shown) return resolve();
+    screen.mount((close) =>
+      render(() => {
+        close();
+        resolve();
+      }),
+    );
+  });
+}
+
 /** A plain dialog that says a part of the app is still to come. */
 export function ComingDialog({ title, text, onClose }: { title: string; text: string; onClose: () => void }) {
   return (

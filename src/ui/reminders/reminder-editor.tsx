@@ -53,7 +53,7 @@ import type { AppState } from '../../core/day/app-state';
 import { ALERT_INTENSITY_LINES } from '../../core/alerts/alert-firing';
 import { ItemKindX, Priority, Reminder, RepeatRule, SubTask, type AlertIntensity, type ItemKind, type JsonObject } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
-import type { Screen } from '../common/screen-host';
+import { showOverlay, type Screen } from '../common/screen-host';
 import { openMedicationEditor } from '../meds/medication-editor';
 import { H } from '../common/labels';
 import { KIND_ICONS, PRIORITY_COLOURS } from '../common/item-colours';
@@ -230,21 +230,7 @@ const cloneReminder = (r: Reminder) => Reminder.fromJson(JSON.parse(JSON.stringi
  */
 export function openReminderEditor(screen: Screen | null, state: AppState, reminder: Reminder, { isNew = false }: { isNew?: boolean } = {}): Promise<void> {
   if (reminder.kind === 'medication') return openMedicationEditor(screen, state, { med: isNew ? null : (reminder.meta.get('med') ?? reminder.id) });
-  return new Promise((resolve) => {
-    if (!screen?.shown) return resolve();
-    screen.mount((close) => (
-      <ReminderEditor
-        state={state}
-        reminder={reminder}
-        isNew={isNew}
-        screen={screen}
-        onClosed={() => {
-          close();
-          resolve();
-        }}
-      />
-    ));
-  });
+  return showOverlay(screen, (close) => <ReminderEditor state={state} reminder={reminder} isNew={isNew} screen={screen} onClosed={close} />);
 }
 
 // Every caller of the shared opener gets this editor once this module is loaded.

@@ -16,6 +16,7 @@ import { RemindersPage } from '../reminders/reminders-page';
 import { SettingsPage, type ExportPorts } from '../settings/settings-page';
 import { TodayPage } from '../today/tasks-pages';
 import { buildTheme, type Brightness } from './theme';
+import { CalendarPage } from '../calendar/calendar-page';
 import { useObservable } from '../common/use-observable';
 
 /** "light" is light, "system" follows the system, anything else is dark. */
@@ -57,6 +58,7 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
     today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} />,
     reminders: () => <RemindersPage state={state} />,
     assistant: (shell) => <AssistantPage state={state} prompt={shell.prompt} onOpenAiConnections={() => shell.openSettings('ai')} dictation={dictation} />,
+    calendar: (_, active) => <CalendarPage state={state} active={active} />,
     settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} />,
     ...pages,
   };

@@ -91,10 +91,10 @@ describe('pages', () => {
     );
     choose('Reminders');
     fireEvent.click(screen.getByRole('button', { name: 'reminders 0' }));
-    choose('Calendar');
-    expect(shownPage()).toBe('calendar');
+    choose('Inbox');
+    expect(shownPage()).toBe('inbox');
     expect(screen.queryByRole('button', { name: /reminders/ })).toBeNull(); // hidden from the user
-    expect(screen.getByText('Calendar arrives in a coming version.')).toBeTruthy();
+    expect(screen.getByText('Inbox arrives in a coming version.')).toBeTruthy();
     choose('Reminders');
     expect(screen.getByRole('button', { name: 'reminders 1' })).toBeTruthy();
     expect(built).toBeGreaterThan(1);
