@@ -202,6 +202,10 @@ export function reschedule(state: AppState, { catchUpMissed = false }: { catchUp
   const lowest = nowMs - back;
   const list = planAlerts(state, new Date(lowest), PLAN_SPAN_MS, { lowest });
   const fired = state.fired;
+  // A snoozed copy that ended before any catch-up could reach it never fires: it goes.
+  const keepFrom = nowMs - (state.settings.missedAlerts ? CATCH_UP_MS : LOOK_BACK_MS);
+  const stale = state.snoozed.some((a) => a.fireAt.getTime() < keepFrom);
+  if (stale) state.snoozed = state.snoozed.filter((a) => a.fireAt.getTime() >= keepFrom);
 
   // Of the due alerts of one group the latest fires; the first of equal times stays.
   const due: PlannedAlert[] = [];
@@ -226,10 +230,8 @@ export function reschedule(state: AppState, { catchUpMissed = false }: { catchUp
       debugLog('alert failed: ', e);
     }
   }
-  if (due.length > 0) {
-    state.snoozed = state.snoozed.filter((a) => !fired.has(a.key));
-    state.saveAlertState();
-  }
+  if (due.length > 0) state.snoozed = state.snoozed.filter((a) => !fired.has(a.key));
+  if (due.length > 0 || stale) state.saveAlertState();
 
   const upcoming: PlannedAlert[] = [];
   for (; i < list.length; i++) {
