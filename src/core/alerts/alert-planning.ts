@@ -190,6 +190,18 @@ function keyFilter(key: string): PlanFilter | null {
   return null;
 }
 
+/**
+ * A new item's alerts that passed before it existed, beyond the look-back of an
+ * ordinary re-plan, count as fired: a later catch-up must not ring them as missed.
+ */
+export function skipPastAlerts(state: AppState, filter: { reminderId: string } | { eventId: string }): void {
+  const nowMs = Date.now();
+  const past = planAlerts(state, new Date(nowMs - LOOK_BACK_MS), 0, filter).filter((a) => !state.fired.has(a.key));
+  if (past.length === 0) return;
+  for (const a of past) state.fired.set(a.key, nowMs);
+  state.saveAlertState();
+}
+
 /** Fires what came due since the last look, arms the alert timer and hands the next alerts on. */
 export function reschedule(state: AppState, { catchUpMissed = false }: { catchUpMissed?: boolean } = {}): void {
   if (!state.loaded) return;

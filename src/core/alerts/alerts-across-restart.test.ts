@@ -153,6 +153,20 @@ describe('a snoozed copy', () => {
   });
 });
 
+describe('an item made with a time already past', () => {
+  it('never fires "missed" at the next start', async () => {
+    state.start();
+    state.upsertReminder(new Reminder('Pay rent', { id: 'rent', due: at(8), offsets: [0] }));
+    // One due within the look-back still rings now, as it would have.
+    state.upsertReminder(new Reminder('Tea', { id: 'tea', due: new Date(T0.getTime() - MIN), offsets: [0] }));
+    expect(state.active.map((a) => [a.alert.refId, a.missed])).toEqual([['tea', false]]);
+    state.dismissAlert(state.active[0]!);
+    const next = await restart(state);
+    expect(next.active).toEqual([]);
+    expect(next.history.filter((e) => e.kind === 'missed')).toEqual([]);
+  });
+});
+
 describe('a sleep in the first minute after start', () => {
   it('is caught up like a later one', async () => {
     const r = new Reminder('stretch', { id: 'stretch', due: at(9, 20), offsets: [0] });

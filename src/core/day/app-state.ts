@@ -703,6 +703,7 @@ export class AppState extends Observable {
       else if (this.editDue(reminder.id)) this.log('edited', reminder.title, { ref: reminder.id });
     }
     put(this.reminders, i, reminder);
+    if (i < 0) planning.skipPastAlerts(this, { reminderId: reminder.id });
     this.clearStaleAlerts(reminder);
     this.saveReminders();
     this.notify();
@@ -865,6 +866,7 @@ export class AppState extends Observable {
       else if (this.editDue(event.id)) this.log('event-edited', event.title, { detail, ref: event.id });
     }
     put(this.events, i, event);
+    if (i < 0) planning.skipPastAlerts(this, { eventId: event.id });
     this.saveEvents();
     this.notify();
     this.reschedule();

@@ -63,6 +63,7 @@ import { fmtDay, fmtDue, fmtOffset } from '../common/formatters';
 import { DayPickerDialog, RepeatEditor, TimePickerDialog, useAsk } from './repeat-editor';
 import { useScreenWidth } from '../shell/layout';
 import { useObservable } from '../common/use-observable';
+import { nextAt } from '../../core/day/reminder-dates';
 
 // ---------------------------------------------------------------------------
 // Fixed tables
@@ -102,7 +103,8 @@ const DEFAULT_PROFILE = '__default';
 const DIALOG_ABOVE = 700;
 
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
-const atHour = (now: Date, days: number, hour: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, 0, 0);
+// Presets and kind defaults take the next such time that has not passed.
+const atHour = (now: Date, days: number, hour: number) => nextAt(now, days, hour);
 
 // ---------------------------------------------------------------------------
 // Pure rules, exported for tests

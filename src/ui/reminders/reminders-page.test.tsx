@@ -161,8 +161,9 @@ describe('the page', () => {
   it.each([
     ['task', null],
     ['followup', new Date(2026, 5, 11, 9, 0)],
-    ['bill', new Date(2026, 5, 10, 9, 0)],
-    ['project', new Date(2026, 5, 10, 9, 0)],
+    // The page's clock stands past 09:00: the next 09:00 is tomorrow's.
+    ['bill', new Date(2026, 5, 11, 9, 0)],
+    ['project', new Date(2026, 5, 11, 9, 0)],
   ] as const)('"New %s" starts with the due %s', (kind, due) => {
     expect(newOfKind(kind, NOW).due).toEqual(due);
   });

@@ -37,7 +37,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { AppState } from '../../core/day/app-state';
 import { ItemKind, ItemKindX, Priority, Reminder, ReminderList } from '../../core/records/models';
-import { midnightPlus } from '../../core/day/reminder-dates';
+import { midnightPlus, nextAt } from '../../core/day/reminder-dates';
 import { cssColour } from '../shell/colours';
 import { EmptyHint, SectionLabel } from '../common/labels';
 import { KIND_ICONS } from '../common/item-colours';
@@ -154,7 +154,7 @@ export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, 
 
 /** A new reminder of a kind as the "New…" menu starts it. */
 export function newOfKind(kind: ItemKind, now: Date = new Date()): Reminder {
-  const at9 = (days: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, 9, 0, 0);
+  const at9 = (days: number) => nextAt(now, days, 9);
   const due = kind === 'task' ? null : kind === 'followup' ? at9(1) : at9(0);
   return new Reminder('', { kind, listId: ItemKindX.defaultList(kind), due });
 }
