@@ -51,9 +51,19 @@ import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, v
 import { CSS } from '@dnd-kit/utilities';
 import type { AppState } from '../../core/day/app-state';
 import { ALERT_INTENSITY_LINES } from '../../core/alerts/alert-firing';
-import { ItemKindX, Priority, Reminder, RepeatRule, SubTask, type AlertIntensity, type ItemKind, type JsonObject } from '../../core/records/models';
+import {
+  ItemKindX,
+  Priority,
+  Reminder,
+  RepeatRule,
+  SubTask,
+  type AlertIntensity,
+  type AlertProfile,
+  type ItemKind,
+  type JsonObject,
+} from '../../core/records/models';
 import { cssColour } from '../shell/colours';
-import { ComingDialog, type Screen } from '../common/screen-host';
+import { ComingDialog, undoDeleteSnack, type Screen } from '../common/screen-host';
 import { H } from '../common/labels';
 import { KIND_ICONS, PRIORITY_COLOURS } from '../common/item-colours';
 import { setReminderEditor } from '../common/editor-openers';
@@ -108,6 +118,12 @@ const atHour = (now: Date, days: number, hour: number) => nextAt(now, days, hour
 
 // ---------------------------------------------------------------------------
 // Pure rules, exported for tests
+
+/** A profile in the alert style menu: its name, and its intensity unless the name already says it ("Silent", not "Silent · Silent"). */
+export function profileChoice(p: Pick<AlertProfile, 'name' | 'intensity'>): string {
+  const intensity = INTENSITY_LABELS[p.intensity];
+  return p.name.toLowerCase().includes(intensity.toLowerCase()) ? p.name : `${p.name} · ${intensity}`;
+}
 
 /** The alert offsets a reminder uses while it has none of its own. */
 export function defaultOffsetsFor(state: Pick<AppState, 'settings'>, kind: ItemKind): number[] {
@@ -334,7 +350,7 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
     close();
     if (screen?.shown) {
       screen.hideSnack();
-      screen.snack('Reminder deleted', { label: 'Undo', run: () => state.restoreReminder(target) });
+      undoDeleteSnack(screen, state, target, 'Reminder deleted');
     }
   };
   const markDone = () => {
@@ -515,7 +531,7 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
               <MenuItem value={DEFAULT_PROFILE}>Default ({state.profile(state.settings.defaultProfileId).name})</MenuItem>
               {state.profiles.map((p) => (
                 <MenuItem key={p.id} value={p.id}>
-                  {p.name} · {INTENSITY_LABELS[p.intensity]}
+                  {profileChoice(p)}
                 </MenuItem>
               ))}
             </TextField>

@@ -43,7 +43,7 @@ import { EmptyHint, SectionLabel } from '../common/labels';
 import { KIND_ICONS } from '../common/item-colours';
 import { QuickAddBar } from '../common/quick-add-bar';
 import { ReminderTile } from '../common/rows';
-import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
+import { ScreenHost, undoDeleteSnack, useScreen, type Screen } from '../common/screen-host';
 import { fmtRelative } from '../common/formatters';
 import { useScreenWidth } from '../shell/layout';
 import { openReminderEditor } from './reminder-editor';
@@ -204,7 +204,11 @@ function ListDialog({ state, list, onDeleted, onClose }: { state: AppState; list
           value={name}
           onChange={(e) => setName(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') save();
+            // Handled here only: the key's default would press "New list" again once it has the focus back.
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              save();
+            }
           }}
           slotProps={{ htmlInput: { 'aria-label': 'List name' } }}
           sx={{ mt: 1 }}
@@ -243,6 +247,32 @@ function ListDialog({ state, list, onDeleted, onClose }: { state: AppState; list
       </DialogActions>
     </Dialog>
   );
+}
+
+/** "Empty trash" asks first: what it removes cannot come back. */
+function emptyTrash(screen: Screen | null, state: AppState): void {
+  const n = state.reminders.filter((r) => r.deleted).length;
+  screen?.mount((close) => (
+    <Dialog open onClose={close}>
+      <DialogTitle>Empty trash?</DialogTitle>
+      <DialogContent>
+        <Typography>{n === 1 ? '1 reminder' : `${n} reminders`} will be deleted for good. This can&apos;t be undone.</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>Cancel</Button>
+        <Button
+          variant="contained"
+          sx={{ bgcolor: cssColour(DELETE_RED), '&:hover': { bgcolor: cssColour(DELETE_RED) } }}
+          onClick={() => {
+            close();
+            state.purgeDeletedReminders();
+          }}
+        >
+          Empty trash
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
 }
 
 // ---------------------------------------------------------------------------
@@ -604,7 +634,7 @@ function RemindersContent({ state }: { state: AppState }) {
           <SortIcon />
         </IconButton>
       </Tooltip>
-      {view === 'trash' && items.length > 0 ? <Button onClick={() => state.purgeDeletedReminders()}>Empty trash</Button> : null}
+      {view === 'trash' && items.length > 0 ? <Button onClick={() => emptyTrash(screen, state)}>Empty trash</Button> : null}
     </Box>
   );
 
@@ -667,7 +697,9 @@ function RemindersContent({ state }: { state: AppState }) {
     ) : null;
 
   const rows =
-    items.length === 0 ? (
+    items.length === 0 && search !== '' && count(view) > 0 ? (
+      <EmptyHint icon={SearchIcon} title="No matches" text={null} />
+    ) : items.length === 0 ? (
       <EmptyHint
         icon={view === 'done' ? CelebrationOutlined : TaskAltIcon}
         title={view === 'trash' ? 'Trash is empty' : 'Nothing here'}
@@ -699,7 +731,7 @@ function RemindersContent({ state }: { state: AppState }) {
                 state.deleteReminder(r);
                 if (screen?.shown) {
                   screen.hideSnack();
-                  screen.snack('Deleted', { label: 'Undo', run: () => state.restoreReminder(r) });
+                  undoDeleteSnack(screen, state, r, 'Deleted');
                 }
               }}
             >

@@ -359,9 +359,6 @@ function TemplateSheet({ onClose }: { onClose: (choice: SheetChoice | null) => v
       onClose={() => onClose(null)}
       slotProps={{ paper: { 'aria-label': 'Add a routine', sx: { maxHeight: '90vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } as object }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, pb: 0.5 }}>
-        <Box data-testid="drag-handle" sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
-      </Box>
       <Box sx={{ overflowY: 'auto', px: 1, pb: 'calc(8px + env(safe-area-inset-bottom))', maxWidth: 640, width: '100%', mx: 'auto' }}>
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, px: 2, py: 1 }}>
           Add a routine
