@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../core/day/app-state';
-import { Reminder, RepeatRule, SubTask, type ItemKind, type ReminderInit } from '../../core/records/models';
+import { Reminder, RepeatRule, SubTask, type AlertProfile, type ItemKind, type ReminderInit } from '../../core/records/models';
 import { emptyDayEach, show } from '../fixtures/day-view';
-import { changeKind, minutesOf, ReminderEditor, warrantyEnd } from './reminder-editor';
+import { changeKind, minutesOf, profileChoice, ReminderEditor, warrantyEnd } from './reminder-editor';
 
 let state: AppState;
 
@@ -102,6 +102,17 @@ describe('saving', () => {
       ['Socks', false],
       ['Shoes', false],
     ]);
+  });
+});
+
+describe('the alert style menu', () => {
+  it.each<[string, AlertProfile['intensity'], string]>([
+    ['Silent', 'silent', 'Silent'],
+    ['Loud & persistent', 'loud', 'Loud & persistent'],
+    ['Violent alarm', 'violent', 'Violent alarm'],
+    ['Night shift', 'gentle', 'Night shift · Gentle'],
+  ])('names %s (%s) as %s', (name, intensity, label) => {
+    expect(profileChoice({ name, intensity })).toBe(label);
   });
 });
 
