@@ -464,7 +464,7 @@ export class AppState extends Observable {
     );
   }
 
-  /** The tail of every answer: the nags follow the active alerts, observers are told. */
+  /** The tail of every answer: the active alerts are saved, the nags follow them, observers are told. */
   afterAck({ notify = true }: { notify?: boolean } = {}): void {
     this.saveAlertState();
     this.armNag();

@@ -85,35 +85,41 @@ describe('the page', () => {
     expect(allRow()).toBe('4');
   });
 
-  it('asks before emptying the trash, also of rows a search hides, then shows "Trash is empty"; the Undo of a purged row goes', async () => {
+  it('asks before emptying the trash, also of rows a search hides, then shows "Trash is empty"', () => {
     add('Keep');
     add('Old one', { deleted: true });
     add('Older one', { deleted: true, done: true });
     window.innerWidth = 1200;
     show(<RemindersPage state={state} />, { host: false });
-    // A row swiped away offers Undo until the trash is emptied.
-    const row = document.querySelector(`[data-swipe="${state.reminders[0]!.id}"]`)!;
-    fireEvent.pointerDown(row, { button: 0, pointerId: 1, clientX: 400, clientY: 10 });
-    fireEvent.pointerMove(row, { pointerId: 1, clientX: 200, clientY: 10 });
-    fireEvent.pointerUp(row, { pointerId: 1, clientX: 100, clientY: 10 });
-    expect(screen.getByRole('button', { name: 'Undo' })).toBeTruthy();
     fireEvent.click(document.querySelector('[data-view="trash"]')!);
-    expect(screen.getAllByTestId('trash-row')).toHaveLength(3);
+    expect(screen.getAllByTestId('trash-row')).toHaveLength(2);
     expect(screen.queryByLabelText('Add a reminder')).toBeNull();
     fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'older' } });
 
     fireEvent.click(screen.getByRole('button', { name: 'Empty trash' }));
     const ask = screen.getByRole('dialog', { name: 'Empty trash?' });
-    expect(ask.textContent).toContain("3 reminders will be deleted for good. This can't be undone.");
+    expect(ask.textContent).toContain("2 reminders will be deleted for good. This can't be undone.");
     fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
     expect(state.reminders).toHaveLength(3);
 
     fireEvent.click(screen.getByRole('button', { name: 'Empty trash' }));
     fireEvent.click(within(screen.getByRole('dialog', { name: 'Empty trash?' })).getByRole('button', { name: 'Empty trash' }));
-    expect(state.reminders).toEqual([]);
+    expect(state.reminders.map((r) => r.title)).toEqual(['Keep']);
     fireEvent.change(screen.getByLabelText('Search'), { target: { value: '' } });
     expect(screen.getByText('Trash is empty')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Empty trash' })).toBeNull();
+  });
+
+  it('takes away the Undo of a swiped-away row once that row is purged', async () => {
+    add('Old one');
+    window.innerWidth = 700;
+    show(<RemindersPage state={state} />, { host: false });
+    const row = document.querySelector(`[data-swipe="${state.reminders[0]!.id}"]`)!;
+    fireEvent.pointerDown(row, { button: 0, pointerId: 1, clientX: 400, clientY: 10 });
+    fireEvent.pointerMove(row, { pointerId: 1, clientX: 200, clientY: 10 });
+    fireEvent.pointerUp(row, { pointerId: 1, clientX: 100, clientY: 10 });
+    expect(screen.getByRole('button', { name: 'Undo' })).toBeTruthy();
+    act(() => state.purgeDeletedReminders());
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull());
   });
 
