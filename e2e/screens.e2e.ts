@@ -134,19 +134,26 @@ describe('controls', () => {
     await page.close();
   });
 
-  it('centres the text of fields without a label, shows one tooltip per button and one drag handle per sheet', async () => {
+  it('centres the text of a field without a label', async () => {
     const page = await open(WIDE);
     await toReminders(page);
     const padding = (l: Locator) => l.evaluate((el) => [getComputedStyle(el).paddingTop, getComputedStyle(el).paddingBottom]);
     const [top, bottom] = await padding(reminders(page).getByRole('textbox', { name: 'Search' }));
     expect(top).toBe(bottom);
+    await page.close();
+  });
 
-    await nav(page).getByRole('button', { name: 'Today' }).click();
+  it('shows one tooltip over a button', async () => {
+    const page = await open(WIDE);
     const more = page.locator('[data-page="today"]').getByRole('button', { name: 'More read-outs' });
     await more.hover();
     await page.getByRole('tooltip', { name: 'More read-outs' }).waitFor();
     expect(await page.getByRole('tooltip').count()).toBe(1);
+    await page.close();
+  });
 
+  it('draws one drag handle on a sheet', async () => {
+    const page = await open(WIDE);
     await nav(page).getByRole('button', { name: 'Add a to-do, note, event…' }).click();
     await page.getByRole('menu', { name: 'Add' }).getByRole('menuitem', { name: 'Routine (morning, gym…)' }).click();
     const sheet = page.getByRole('dialog', { name: 'Add a routine' });
