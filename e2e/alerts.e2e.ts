@@ -1,6 +1,8 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUnderTest } from './harness';
+import { appUnderTest, eventually } from './harness';
 
 // The app window the host opens lets tones play without a click; so must this one.
 const app = appUnderTest({ browserArgs: ['--autoplay-policy=no-user-gesture-required', '--mute-audio'] });
@@ -87,6 +89,32 @@ describe('alerts in the open page', () => {
     await card.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => card.count()).toBe(0);
     expect(await page.evaluate(() => window.vestrel!.state.reminders.find((r) => r.title === 'Water the plants')?.done)).toBe(true);
+    await page.close();
+  });
+
+  it('shows an unanswered alert again after a reload, and not once it was answered', async () => {
+    const page = await open(await app.browser.newPage({ viewport: { width: 1280, height: 800 } }));
+    await page.evaluate(() => {
+      const { state, models } = window.vestrel!;
+      state.upsertReminder(new models.Reminder('Take the bins out', { due: new Date(Date.now() - 1000), offsets: [0], profileId: 'p_loud' }));
+    });
+    const card = page.locator('[data-page="today"]').getByTestId('alert-card').filter({ hasText: 'Take the bins out' });
+    await card.waitFor();
+    const stored = path.join(app.host.dataFolder, 'alertstate.json');
+    const activeOnDisk = async () => ((JSON.parse(await fsp.readFile(stored, 'utf8')) as { active?: unknown[] }).active ?? []).length;
+    await eventually(async () => ((await activeOnDisk().catch(() => 0)) === 1 ? true : undefined), 'the active alert saved');
+
+    await page.reload();
+    await nav(page).waitFor();
+    await card.waitFor();
+    await card.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => card.count()).toBe(0);
+    await eventually(async () => ((await activeOnDisk()) === 0 ? true : undefined), 'the answer saved');
+
+    await page.reload();
+    await nav(page).waitFor();
+    await page.locator('[data-page="today"]').getByText('Take the bins out').first().waitFor();
+    expect(await card.count()).toBe(0);
     await page.close();
   });
 });

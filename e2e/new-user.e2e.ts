@@ -126,10 +126,10 @@ describe('a new user', () => {
     const sheet = page.getByRole('dialog', { name: 'Add a routine' });
     await sheet.getByText('Every day, 9:30 PM · 5 steps').waitFor();
     await sheet.getByText('Evening wind-down').click();
-    // The saved routine opens in the editor to adjust; closing it keeps the routine.
+    // The routine opens unsaved in the editor to adjust; Save keeps it.
     const routineEditor = page.getByRole('dialog');
-    await routineEditor.getByText('Edit reminder').waitFor();
-    await routineEditor.getByRole('button', { name: 'Cancel' }).click();
+    await routineEditor.getByText('New reminder').waitFor();
+    await routineEditor.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => routineEditor.count()).toBe(0);
 
     // Berlin wall-clock times (summer time, UTC+2); the test process may run in another zone.

@@ -68,7 +68,7 @@ describe('the Reminders page and the reminder editor', () => {
 
     await ed.getByRole('switch', { name: /Custom alert times/ }).check();
     await ed.getByRole('button', { name: '15 min before' }).click();
-    await choose(page, 'Alert style', 'Loud & persistent · Loud');
+    await choose(page, 'Alert style', 'Loud & persistent');
     await ed.getByText('Loud repeating sound until you respond.  Repeats every 5 min until done.').waitFor();
     await ed.getByRole('button', { name: 'High' }).click();
     await choose(page, 'List', 'Work / Jobs');
@@ -114,7 +114,7 @@ describe('the Reminders page and the reminder editor', () => {
     expect(await ed.getByRole('textbox', { name: 'Title' }).inputValue()).toBe('Renew passport');
     expect(await ed.getByTestId('due-button').textContent()).toBe('Tomorrow, 6:00 PM');
     expect(await ed.getByRole('group', { name: 'Alert times' }).locator('[aria-pressed="true"]').allTextContents()).toEqual(['At time', '15 min before']);
-    expect(await ed.getByRole('combobox', { name: 'Alert style' }).textContent()).toBe('Loud & persistent · Loud');
+    expect(await ed.getByRole('combobox', { name: 'Alert style' }).textContent()).toBe('Loud & persistent');
     expect(await ed.getByRole('button', { name: 'High' }).getAttribute('aria-pressed')).toBe('true');
     expect(await ed.getByRole('combobox', { name: 'List' }).textContent()).toBe('Work / Jobs');
     expect(await ed.getByTestId('step-row').allTextContents()).toEqual(['Find photos', 'Book appointment', 'Sign form']);
@@ -163,7 +163,7 @@ describe('the Reminders page and the reminder editor', () => {
     const width = await ed.evaluate((el) => el.getBoundingClientRect().width);
     expect(width).toBe(390);
     await ed.getByRole('textbox', { name: 'Title' }).fill('Water bill');
-    await choose(page, 'Alert style', 'Gentle · Gentle');
+    await choose(page, 'Alert style', 'Gentle');
     await ed.getByRole('button', { name: 'Test this alert' }).click();
     await expect.poll(() => page.evaluate(() => window.vestrel!.state.active.map((a) => a.alert.title))).toEqual(['Test: Gentle']);
     expect(await page.evaluate(() => window.vestrel!.state.reminders.some((r) => r.title === 'Water bill'))).toBe(false);

@@ -1,4 +1,5 @@
 import type { PlannedAlert } from './alerts';
+import type { JsonObject } from '../records/json-read';
 import type { AlertProfile } from '../records/models';
 
 export interface ActiveAlertOptions {
@@ -38,5 +39,18 @@ export class ActiveAlert {
 
   get key(): string {
     return this.alert.key;
+  }
+
+  /** Kept in the alert state, so an unanswered alert comes back after a reload with its nags where they were. */
+  toJson(): JsonObject {
+    return {
+      alert: this.alert.toJson(),
+      profile: this.profile.toJson(),
+      missed: this.missed,
+      quiet: this.quiet,
+      firedAt: this.firedAt.getTime(),
+      nags: this.nags,
+      nextNag: this.nextNag === null ? null : this.nextNag.getTime(),
+    };
   }
 }

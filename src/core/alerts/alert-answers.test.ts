@@ -209,7 +209,8 @@ describe('answers by key', () => {
     await settle(state);
 
     const next = await ad.load();
-    expect(next.active).toEqual([]);
+    // The unanswered alert is kept across the restart.
+    expect(next.active.map((a) => a.key)).toEqual([key]);
     expect(next.completeByKey(key)).toBe(true);
     expect(next.reminders.find((x) => x.id === r.id)!.done).toBe(true);
     expect(next.snoozeByKey('r:gone:1:0|z5', 10 * MIN)).toBe(true);

@@ -6,7 +6,7 @@ import { ActiveAlert } from './active-alert';
 import { dayMonth, hm } from '../day/activity-words';
 import { plannedByKey } from './alert-planning';
 import type { AppState } from '../day/app-state';
-import { eventOccurrenceKey, type PlannedAlert } from './alerts';
+import { eventOccurrenceKey, parseSnoozedKey, type PlannedAlert } from './alerts';
 import { debugLog } from '../base/debug-log';
 
 const MINUTE_MS = 60_000;
@@ -161,7 +161,12 @@ export function clearAlertRef(state: AppState, ref: string): void {
 
 /** The planned alert with that key: a snoozed copy, else one of a fresh plan around now. */
 function plannedFor(state: AppState, key: string, now: Date): PlannedAlert | null {
-  return state.snoozed.find((s) => s.key === key) ?? plannedByKey(state, key, new Date(now.getTime() - LOOKUP_BACK_MS), LOOKUP_SPAN_MS);
+  const from = new Date(now.getTime() - LOOKUP_BACK_MS);
+  const held = state.snoozed.find((s) => s.key === key) ?? plannedByKey(state, key, from, LOOKUP_SPAN_MS);
+  if (held !== null) return held;
+  // A copy that already fired has left `snoozed`: it is made again from the alert it was snoozed from.
+  const snooze = parseSnoozedKey(key);
+  return snooze === null ? null : (plannedByKey(state, snooze.base, from, LOOKUP_SPAN_MS)?.snoozedCopy(snooze.until) ?? null);
 }
 
 /** The alert was cleared on another device: it never fires here, and goes if showing. */

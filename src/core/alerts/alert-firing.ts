@@ -78,6 +78,7 @@ export function fire(state: AppState, alert: PlannedAlert, { missed = false }: {
   state.active = state.active.filter((a) => alertGroup(a.alert.key) !== group);
   const active = new ActiveAlert(alert, profile, { missed, inGame: false, quiet });
   state.active.unshift(active);
+  state.saveAlertState();
 
   if (!alert.key.startsWith('t:') && !alert.key.startsWith('i:')) {
     state.log(missed ? 'missed' : 'alert', alert.title, { detail: alert.subtitle, ref: alert.refId });
@@ -185,6 +186,7 @@ async function nag(state: AppState): Promise<void> {
     state.ring(a);
     await shown(state, a);
   }
+  state.saveAlertState();
   state.notify();
   state.armNag();
 }

@@ -190,6 +190,18 @@ function keyFilter(key: string): PlanFilter | null {
   return null;
 }
 
+/**
+ * A new item's alerts that passed before it existed, beyond the look-back of an
+ * ordinary re-plan, count as fired: a later catch-up must not ring them as missed.
+ */
+export function skipPastAlerts(state: AppState, filter: { reminderId: string } | { eventId: string }): void {
+  const nowMs = Date.now();
+  const past = planAlerts(state, new Date(nowMs - LOOK_BACK_MS), 0, filter).filter((a) => !state.fired.has(a.key));
+  if (past.length === 0) return;
+  for (const a of past) state.fired.set(a.key, nowMs);
+  state.saveAlertState();
+}
+
 /** Fires what came due since the last look, arms the alert timer and hands the next alerts on. */
 export function reschedule(state: AppState, { catchUpMissed = false }: { catchUpMissed?: boolean } = {}): void {
   if (!state.loaded) return;
@@ -202,6 +214,10 @@ export function reschedule(state: AppState, { catchUpMissed = false }: { catchUp
   const lowest = nowMs - back;
   const list = planAlerts(state, new Date(lowest), PLAN_SPAN_MS, { lowest });
   const fired = state.fired;
+  // A snoozed copy that ended before any catch-up could reach it never fires: it goes.
+  const keepFrom = nowMs - (state.settings.missedAlerts ? CATCH_UP_MS : LOOK_BACK_MS);
+  const stale = state.snoozed.some((a) => a.fireAt.getTime() < keepFrom);
+  if (stale) state.snoozed = state.snoozed.filter((a) => a.fireAt.getTime() >= keepFrom);
 
   // Of the due alerts of one group the latest fires; the first of equal times stays.
   const due: PlannedAlert[] = [];
@@ -226,10 +242,8 @@ export function reschedule(state: AppState, { catchUpMissed = false }: { catchUp
       debugLog('alert failed: ', e);
     }
   }
-  if (due.length > 0) {
-    state.snoozed = state.snoozed.filter((a) => !fired.has(a.key));
-    state.saveAlertState();
-  }
+  if (due.length > 0) state.snoozed = state.snoozed.filter((a) => !fired.has(a.key));
+  if (due.length > 0 || stale) state.saveAlertState();
 
   const upcoming: PlannedAlert[] = [];
   for (; i < list.length; i++) {

@@ -235,12 +235,14 @@ describe('the alert state document', () => {
     expect(read.state.toJson()).toEqual({ fired: {}, snoozed: [], doneOcc: [] });
   });
 
-  it('reads what it can and keeps refused snoozed copies as stored', async () => {
+  it('reads what it can and keeps every element it refuses as stored', async () => {
     const broken = { key: 'r:r2:1:0|z5', fireAt: 'soon', refId: 'r2' };
+    const badActive = { alert: copy.toJson(), profile: 'loud' };
     await put({
       fired: { a: TMS, b: 'yesterday', c: null, d: TMS + 0.5 },
       snoozed: [copy.toJson(), 7, broken, null],
       doneOcc: ['x@1', 3, 'y@2'],
+      active: [badActive],
     });
     const { state } = await AlertState.read(store);
     expect([...state.fired]).toEqual([
@@ -249,9 +251,18 @@ describe('the alert state document', () => {
     ]);
     expect(state.snoozed.map((a) => a.key)).toEqual([copy.key]);
     expect([...state.doneOcc]).toEqual(['x@1', 'y@2']);
-    expect(state.toJson().snoozed).toEqual([copy.toJson(), broken]);
+    expect(state.active).toEqual([]);
     expect(log).toHaveLength(1);
     expect(log[0]).toContain('snoozed[2]: PlannedAlert.fireAt');
+    expect(log[0]).toContain('active[0]: ActiveAlert.profile');
+    // Written back with the rest; a key fired anew takes its new time.
+    state.fired.set('b', TMS + 1);
+    expect(state.toJson()).toEqual({
+      fired: { a: TMS, b: TMS + 1, c: null, d: TMS },
+      snoozed: [copy.toJson(), 7, broken, null],
+      doneOcc: ['x@1', 'y@2', 3],
+      active: [badActive],
+    });
   });
 
   it('takes members of the wrong type as empty', async () => {

@@ -1,6 +1,7 @@
 import { debugLog } from '../base/debug-log';
-import { Fields, type JsonObject, type JsonValue, isObject, shown } from '../records/json-read';
-import { AlertKind, date, ms } from '../records/models';
+import { ActiveAlert } from './active-alert';
+import { Fields, FormatError, type JsonObject, type JsonValue, isObject, shown } from '../records/json-read';
+import { AlertKind, AlertProfile, date, ms } from '../records/models';
 import { StoreDelays, type Store } from '../storage/store';
 
 export { AlertKind };
@@ -225,7 +226,7 @@ function msFromDigits(text: string): number | null {
 
 export const ALERT_STATE_KEY = 'alertstate';
 
-/** The three parts of the alert state, as `AppState` holds them. */
+/** The parts of the alert state, as `AppState` holds them. */
 export interface AlertStateFields {
   /** Alert key to the ms it fired, was looked up for an answer or was cleared elsewhere. */
   fired: Map<string, number>;
@@ -233,10 +234,24 @@ export interface AlertStateFields {
   snoozed: PlannedAlert[];
   /** Occurrence keys (event id, "@", start ms) answered done. */
   doneOcc: Set<string>;
+  /** Fired alerts waiting for an answer, newest first. */
+  active: ActiveAlert[];
 }
 
 export interface AlertStateInit extends Partial<AlertStateFields> {
   rejectedSnoozed?: unknown[];
+}
+
+/** A stored active alert; a value of the wrong type is a `FormatError`. */
+export function readActiveAlert(json: unknown): ActiveAlert {
+  const f = new Fields(json, 'ActiveAlert');
+  const alert = f.with('alert', (v) => PlannedAlert.fromJson(v));
+  const profile = f.with('profile', (v) => AlertProfile.fromJson(v));
+  const a = new ActiveAlert(alert, profile, { missed: f.flag('missed', false), quiet: f.flag('quiet', false) });
+  a.firedAt = f.with('firedAt', date) ?? a.firedAt;
+  a.nags = f.int('nags', 0);
+  a.nextNag = f.with('nextNag', date);
+  return a;
 }
 
 /** The document "alertstate". */
@@ -244,28 +259,41 @@ export class AlertState implements AlertStateFields {
   fired: Map<string, number>;
   snoozed: PlannedAlert[];
   doneOcc: Set<string>;
+  active: ActiveAlert[];
   /** Stored snoozed copies their reader refused, kept as stored and written back after the others. */
   rejectedSnoozed: unknown[];
+  /** Stored "fired" values that are no number, written back while the key is not fired anew. */
+  private readonly keptFired = new Map<string, unknown>();
+  private keptDoneOcc: unknown[] = [];
+  private keptActive: unknown[] = [];
 
   constructor(init: AlertStateInit = {}) {
     this.fired = init.fired ?? new Map();
     this.snoozed = init.snoozed ?? [];
     this.doneOcc = init.doneOcc ?? new Set();
+    this.active = init.active ?? [];
     this.rejectedSnoozed = init.rejectedSnoozed ?? [];
   }
 
+  /** The three members, then "active" only while alerts wait, so a quiet state keeps its three-member form. */
   toJson(): JsonObject {
-    return {
-      fired: Object.fromEntries(this.fired),
+    const kept = [...this.keptFired].filter(([key]) => !this.fired.has(key)) as [string, JsonValue][];
+    const json: JsonObject = {
+      // fromEntries, not assignment: a key such as "__proto__" stays a key.
+      fired: Object.fromEntries([...kept, ...this.fired]),
       snoozed: [...this.snoozed.map((a) => a.toJson()), ...(this.rejectedSnoozed as JsonValue[])],
-      doneOcc: [...this.doneOcc],
+      doneOcc: [...this.doneOcc, ...(this.keptDoneOcc as JsonValue[])],
     };
+    if (this.active.length > 0 || this.keptActive.length > 0) {
+      json.active = [...this.active.map((a) => a.toJson()), ...(this.keptActive as JsonValue[])];
+    }
+    return json;
   }
 
   /**
-   * Never fails. A member of the wrong type adds nothing; a "fired" value that is
-   * no number is left out, which is what pruning at load would do with it anyway
-   * (it reads as fired long ago); a snoozed copy its reader refuses is kept as stored.
+   * Never fails. A member of the wrong type adds nothing; an element its reader
+   * refuses (a "fired" value that is no number, a snoozed copy or active alert
+   * that does not read, a done occurrence that is no text) is kept as stored.
    */
   static fromJson(json: unknown): AlertState {
     const state = new AlertState();
@@ -279,27 +307,41 @@ export class AlertState implements AlertStateFields {
     if (isObject(fired)) {
       for (const [key, value] of Object.entries(fired)) {
         if (typeof value === 'number' && Number.isFinite(value)) state.fired.set(key, Math.floor(value));
-        else problems.push(`fired.${key}: ${shown(value)}`);
+        else {
+          state.keptFired.set(key, value);
+          problems.push(`fired.${key}: ${shown(value)}`);
+        }
       }
     } else if (fired !== null) problems.push(`fired: ${shown(fired)}`);
 
-    const snoozed = json.snoozed ?? null;
-    if (Array.isArray(snoozed)) {
-      snoozed.forEach((raw, i) => {
-        if (!isObject(raw)) return;
+    const readEach = <T>(member: string, read: (raw: unknown) => T, into: T[], kept: unknown[]) => {
+      const list = json[member] ?? null;
+      if (!Array.isArray(list)) {
+        if (list !== null) problems.push(`${member}: ${shown(list)}`);
+        return;
+      }
+      list.forEach((raw, i) => {
         try {
-          state.snoozed.push(PlannedAlert.fromJson(raw));
+          into.push(read(raw));
         } catch (e) {
-          state.rejectedSnoozed.push(raw);
-          problems.push(`snoozed[${i}]: ${e instanceof Error ? e.message : String(e)}`);
+          kept.push(raw);
+          problems.push(`${member}[${i}]: ${e instanceof Error ? e.message : String(e)}`);
         }
       });
-    } else if (snoozed !== null) problems.push(`snoozed: ${shown(snoozed)}`);
-
-    const doneOcc = json.doneOcc ?? null;
-    if (Array.isArray(doneOcc)) {
-      for (const key of doneOcc) if (typeof key === 'string') state.doneOcc.add(key);
-    } else if (doneOcc !== null) problems.push(`doneOcc: ${shown(doneOcc)}`);
+    };
+    readEach('snoozed', (raw) => PlannedAlert.fromJson(raw), state.snoozed, state.rejectedSnoozed);
+    readEach('active', readActiveAlert, state.active, state.keptActive);
+    const done: string[] = [];
+    readEach(
+      'doneOcc',
+      (raw) => {
+        if (typeof raw !== 'string') throw new FormatError(`expected a text, got ${shown(raw)}`);
+        return raw;
+      },
+      done,
+      state.keptDoneOcc,
+    );
+    for (const key of done) state.doneOcc.add(key);
 
     if (problems.length > 0) debugLog('alertstate partly unreadable: ', problems.join('; '));
     return state;

@@ -76,17 +76,21 @@ describe('pending actions', () => {
   });
 
   it.each([
-    ['not JSON', '{"key": '],
-    ['not an object', '[1, 2]'],
-    ['"until" of the wrong type', JSON.stringify({ key: 'K', action: 'snooze', until: 'tomorrow' })],
-    ['no key', JSON.stringify({ action: 'done' })],
-  ])('logs and removes a malformed file (%s) without applying it, and goes on', async (_, text) => {
+    ['not JSON', '{"key": ', /^pending action: (?!pending action)/],
+    ['not an object', '[1, 2]', /^pending action: expected an object, got \[1,2\]$/],
+    [
+      '"until" of the wrong type',
+      JSON.stringify({ key: 'K', action: 'snooze', until: 'tomorrow' }),
+      /^pending action: until: expected a number, got "tomorrow"$/,
+    ],
+    ['no key', JSON.stringify({ action: 'done' }), /^pending action: no key$/],
+  ])('logs and removes a malformed file (%s) without applying it, and goes on', async (_, text, line) => {
     const { r, key } = tea();
     await ad.putAction(name(), text.replace('"K"', JSON.stringify(key)));
     await ad.putAction(name(), action(key, 'done'));
     await state.applyPendingActions();
     expect(debug).toHaveLength(1);
-    expect(debug[0]).toMatch(/^pending action: /);
+    expect(debug[0]).toMatch(line);
     expect(r.done).toBe(true);
     expect(entries(state, 'snoozed')).toEqual([]);
     expect(await ad.actionFiles()).toEqual([]);

@@ -19,16 +19,16 @@ export interface PendingAction {
   step: string | null;
 }
 
-/** Reads one file's JSON; a value of the wrong type is a `FormatError`. */
+/** Reads one file's JSON; a value of the wrong type is a `FormatError` (its log line already says "pending action: "). */
 export function readPendingAction(json: unknown): PendingAction {
-  if (!isObject(json)) throw new FormatError(`expected an object, got ${shown(json)}`, 'pending action');
+  if (!isObject(json)) throw new FormatError(`expected an object, got ${shown(json)}`);
   const key = json.key ?? null;
-  if (key === null) throw new FormatError('no key', 'pending action');
+  if (key === null) throw new FormatError('no key');
   const action = json.action ?? null;
-  if (typeof action !== 'string') throw new FormatError(`action: expected a text, got ${shown(action)}`, 'pending action');
+  if (typeof action !== 'string') throw new FormatError(`action: expected a text, got ${shown(action)}`);
   const until = json.until ?? null;
   if (until !== null && (typeof until !== 'number' || !Number.isFinite(until))) {
-    throw new FormatError(`until: expected a number, got ${shown(until)}`, 'pending action');
+    throw new FormatError(`until: expected a number, got ${shown(until)}`);
   }
   const step = json.step ?? null;
   return { key: textForm(key), action, until: until === null ? 0 : Math.trunc(until), step: step === null ? null : textForm(step) };

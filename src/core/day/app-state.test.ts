@@ -139,6 +139,22 @@ describe('loading stored documents', () => {
     expect(state.events).toEqual([]);
   });
 
+  it('gives a history entry stored without an id one id, written back at its first load', async () => {
+    await day.put('history', [
+      { id: 'a', at: 1000, kind: 'done', title: 'kept' },
+      { at: 2000, kind: 'done', title: 'no id' },
+      { id: null, at: 3000, kind: 'done', title: 'null id' },
+    ]);
+    const first = await day.load();
+    const ids = first.history.map((e) => e.id);
+    await settle(first);
+    const stored = ((await day.onDisk('history')) as { id: string }[]).map((e) => e.id);
+    expect(stored).toEqual(ids);
+    const again = await day.load();
+    expect(again.history.map((e) => e.id)).toEqual(ids);
+    expect(new Set(ids).size).toBe(3);
+  });
+
   it.each([
     ['0', { readOutsV: 0, emailSpeakNew: false, phoneSpeak: false }, true],
     ['missing', { emailSpeakNew: false, phoneSpeak: false }, true],

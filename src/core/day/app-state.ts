@@ -131,8 +131,6 @@ export class AppState extends Observable {
   sources: CalendarSource[] = [];
   events: CalendarEvent[] = [];
   private alertState = new AlertState();
-  /** Fired alerts waiting for an answer, newest first. */
-  active: ActiveAlert[] = [];
   /** The activity log, newest first. */
   history: HistoryEntry[] = [];
   /** Item id to when an "edited" entry was last let through (or a note was logged as added). */
@@ -189,6 +187,13 @@ export class AppState extends Observable {
   }
   get doneOcc(): Set<string> {
     return this.alertState.doneOcc;
+  }
+  /** Fired alerts waiting for an answer, newest first; kept in the alert state. */
+  get active(): ActiveAlert[] {
+    return this.alertState.active;
+  }
+  set active(list: ActiveAlert[]) {
+    this.alertState.active = list;
   }
 
   /** The folder of the data documents. */
@@ -248,8 +253,11 @@ export class AppState extends Observable {
 
     this.events = this.readList('events', await read('events'), readEvent);
 
-    const history = this.readList('history', await read('history'), readHistoryEntry);
+    const historyDoc = await read('history');
+    const history = this.readList('history', historyDoc, readHistoryEntry);
     this.history = history.sort((a, b) => b.at.getTime() - a.at.getTime());
+    // An entry stored without an id was given one just now; written back, it keeps it.
+    if (Array.isArray(historyDoc) && historyDoc.some((e) => isObject(e) && (e.id ?? null) === null)) this.saveHistory();
 
     const alerts = AlertState.fromJson(await read('alertstate'));
     this.alertState = alerts;
@@ -376,7 +384,11 @@ export class AppState extends Observable {
   start(): void {
     for (const s of this.sources) this.armSync(s);
     this.ticker ??= setInterval(() => this.tick(), TICK_MS);
+    // The start counts as the first tick, so a sleep in the first minute is caught up too.
+    this.lastTickMinute = Math.floor(Date.now() / TICK_MS);
     this.reschedule({ catchUpMissed: true });
+    // Alerts kept from the last run go on nagging.
+    this.armNag();
     this.armNarration();
   }
 
@@ -458,8 +470,9 @@ export class AppState extends Observable {
     );
   }
 
-  /** The tail of every answer: the nags follow the active alerts, observers are told. */
+  /** The tail of every answer: the active alerts are saved, the nags follow them, observers are told. */
   afterAck({ notify = true }: { notify?: boolean } = {}): void {
+    this.saveAlertState();
     this.armNag();
     if (notify) this.notify();
   }
@@ -716,6 +729,7 @@ export class AppState extends Observable {
       else if (this.editDue(reminder.id)) this.log('edited', reminder.title, { ref: reminder.id });
     }
     put(this.reminders, i, reminder);
+    if (i < 0) planning.skipPastAlerts(this, { reminderId: reminder.id });
     this.clearStaleAlerts(reminder);
     this.saveReminders();
     this.notify();
@@ -878,6 +892,7 @@ export class AppState extends Observable {
       else if (this.editDue(event.id)) this.log('event-edited', event.title, { detail, ref: event.id });
     }
     put(this.events, i, event);
+    if (i < 0) planning.skipPastAlerts(this, { eventId: event.id });
     this.saveEvents();
     this.notify();
     this.reschedule();

@@ -52,6 +52,10 @@ describe('quickParse', () => {
     ['Warranty for the fridge', WED, { title: 'Warranty for the fridge', due: null, kind: 'warranty', listId: 'warranties' }],
     ['Check billing portal', WED, { title: 'Check billing portal', due: null, kind: 'bill', listId: 'bills' }],
     ['Look at 3 options', WED, { title: 'Look options', due: at(3, 28, 3) }],
+    // Singular units read as their plurals do.
+    ['call mom in 1 hour', WED, { title: 'call mom', due: at(3, 27, 9) }],
+    ['Tea in 1 minute', WED, { title: 'Tea', due: new Date(WED.getTime() + MIN) }],
+    ['Stretch in 1 hr', WED, { title: 'Stretch', due: at(3, 27, 9) }],
   ])('%s (now %s)', (text, now, expected) => expectParsed(text, now, expected));
 
   // From a Wednesday: the same weekday is a week ahead.

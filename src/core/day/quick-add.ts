@@ -8,7 +8,7 @@ const TOMORROW_ALL = /\btomorrow\b|\btmrw\b/gi;
 const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map(
   (name) => new RegExp(`\\b(on )?(${name}|${name.slice(0, 3)})\\b`, 'gi'),
 );
-const RELATIVE = /\bin (\d+) ?(min|mins|minutes|m|h|hr|hrs|hours)\b/gi;
+const RELATIVE = /\bin (\d+) ?(min|mins|minute|minutes|m|h|hr|hrs|hour|hours)\b/gi;
 const TIME_OF_DAY = /\b(at )?(\d{1,2})(?::(\d{2}))? ?(am|pm)?\b/gi;
 
 const PRIORITY_BY_MARKS: readonly Priority[] = ['none', 'medium', 'high', 'urgent'];

@@ -58,3 +58,14 @@ export function alertBase(reminder: Pick<Reminder, 'due' | 'allDay'>): Date | nu
   if (due === null) return null;
   return reminder.allDay ? new Date(due.getFullYear(), due.getMonth(), due.getDate(), 9, 0) : due;
 }
+
+/**
+ * `days` calendar days after today at `hour`:`minute`, or the first calendar day
+ * after that whose time has not passed yet: nothing new starts in the past.
+ */
+export function nextAt(now: Date, days: number, hour: number, minute = 0): Date {
+  for (let i = days; ; i++) {
+    const t = new Date(now.getFullYear(), now.getMonth(), now.getDate() + i, hour, minute);
+    if (t.getTime() > now.getTime()) return t;
+  }
+}

@@ -71,31 +71,34 @@ export function AlarmScreen({ alert, state }: { alert: ActiveAlert; state: AppSt
         </Typography>
       ) : null}
       <Box sx={{ flex: 1 }} />
-      <Button
-        fullWidth
-        variant="contained"
-        disableElevation
-        startIcon={<CheckIcon />}
-        onClick={() => state.completeAlert(alert)}
-        sx={{ height: 64, fontSize: 20, fontWeight: 700, color: '#ffffff', bgcolor: cssColour(WARNING), '&:hover': { bgcolor: cssColour(WARNING) } }}
-      >
-        Done
-      </Button>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '10px', mt: '14px' }}>
-        {state.settings.snoozePresets.slice(0, 4).map((n, i) => (
-          <Button
-            key={`${i}:${n}`}
-            variant="outlined"
-            onClick={() => snoozeFor(state, alert, n)}
-            sx={{ color: '#ffffff', borderColor: alpha('#ffffff', 0.6), '&:hover': { borderColor: '#ffffff' } }}
-          >
-            {alarmSnoozeLabel(n)}
-          </Button>
-        ))}
+      {/* The answers keep a readable width on a wide window. */}
+      <Box sx={{ width: '100%', maxWidth: 440, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          startIcon={<CheckIcon />}
+          onClick={() => state.completeAlert(alert)}
+          sx={{ height: 64, fontSize: 20, fontWeight: 700, color: '#ffffff', bgcolor: cssColour(WARNING), '&:hover': { bgcolor: cssColour(WARNING) } }}
+        >
+          Done
+        </Button>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '10px', mt: '14px' }}>
+          {state.settings.snoozePresets.slice(0, 4).map((n, i) => (
+            <Button
+              key={`${i}:${n}`}
+              variant="outlined"
+              onClick={() => snoozeFor(state, alert, n)}
+              sx={{ color: '#ffffff', borderColor: alpha('#ffffff', 0.6), '&:hover': { borderColor: '#ffffff' } }}
+            >
+              {alarmSnoozeLabel(n)}
+            </Button>
+          ))}
+        </Box>
+        <Button variant="text" onClick={() => state.dismissAlert(alert)} sx={{ color: MUTED, mt: '10px' }}>
+          Dismiss
+        </Button>
       </Box>
-      <Button variant="text" onClick={() => state.dismissAlert(alert)} sx={{ color: MUTED, mt: '10px' }}>
-        Dismiss
-      </Button>
     </Box>
   );
 }

@@ -18,7 +18,7 @@ import { useRef, useState } from 'react';
 import type { AppState } from '../../core/day/app-state';
 import { Reminder } from '../../core/records/models';
 
-import { Screen } from './screen-host';
+import { type Screen, undoDeleteSnack } from './screen-host';
 
 // The quick menu of a reminder row: popup or bottom sheet.
 
@@ -57,7 +57,7 @@ export function runQuickChoice(screen: Screen | null, state: AppState, r: Remind
       state.deleteReminder(r);
       if (screen?.shown) {
         screen.hideSnack();
-        screen.snack(`Deleted: ${r.title}`, { label: 'Undo', run: () => state.restoreReminder(r) });
+        undoDeleteSnack(screen, state, r, `Deleted: ${r.title}`);
       }
   }
 }
@@ -98,7 +98,6 @@ export function QuickMenu({
   return (
     <Drawer anchor="bottom" open={open} onClose={() => pick(null)}>
       <Box role="menu" aria-label={reminder.title} sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1 }} />
         <Typography sx={{ fontWeight: 600, px: 3, py: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
           {reminder.title}
         </Typography>

@@ -40,6 +40,8 @@ import { Screen, useScreen } from './screen-host';
 // ---------------------------------------------------------------------------
 // CheckCircle
 
+const MIN_TARGET = 40;
+
 /** The round done toggle at the start of a row. */
 export function CheckCircle({
   done,
@@ -56,6 +58,7 @@ export function CheckCircle({
 }) {
   const c = cssColour(color);
   const label = done ? 'Mark as not done' : 'Mark as done';
+  const grow = Math.max(0, (MIN_TARGET - size - 2 * margin) / 2);
   return (
     <Tooltip title={label} enterDelay={700} enterNextDelay={700}>
       <ButtonBase
@@ -68,7 +71,8 @@ export function CheckCircle({
         }}
         // The row's long press and menu belong to the row, not to the circle.
         onPointerDown={(e) => e.stopPropagation()}
-        sx={{ borderRadius: '50%', p: `${margin}px`, flexShrink: 0 }}
+        // A touch target of at least 40 px, grown into the row's room without moving the circle.
+        sx={{ borderRadius: '50%', p: `${margin + grow}px`, m: `${-grow}px`, flexShrink: 0 }}
       >
         <Box
           sx={{

@@ -8,18 +8,34 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { Fragment, createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { AppState } from '../../core/day/app-state';
+import type { Observable } from '../../core/base/observable';
+import type { Reminder } from '../../core/records/models';
+import { useObservable } from './use-observable';
+import { BOTTOM_BAR_HEIGHT, useIsPhone } from '../shell/layout';
 
 // The screen: snack bars and overlays of one page.
 
 /** What a page offers the controls inside it: one snack bar at a time and overlays (menus, sheets, dialogs). */
 export interface Screen {
-  /** Hides the current snack bar, then shows this one; with an action it stays until used or closed, else 4 s. */
-  snack(message: string, action?: { label: string; run: () => void }): void;
+  /**
+   * Hides the current snack bar, then shows this one; with an action it stays until used or closed, else 4 s.
+   * An action with `alive` goes away as soon as that says its item is gone (an Undo of a purged reminder).
+   */
+  snack(message: string, action?: SnackAction): void;
   hideSnack(): void;
   /** Shows an overlay until it calls `close`. */
   mount(render: (close: () => void) => ReactNode): void;
   /** False once the page has gone, so late answers show nothing. */
   readonly shown: boolean;
+}
+
+export interface SnackAction {
+  label: string;
+  run: () => void;
+  /** Asked again on every change of `watch`. */
+  alive?: () => boolean;
+  watch?: Observable;
 }
 
 const ScreenContext = createContext<Screen | null>(null);
@@ -34,7 +50,7 @@ const SNACK_MS = 4000;
 interface SnackShown {
   id: number;
   message: string;
-  action?: { label: string; run: () => void };
+  action?: SnackAction;
 }
 
 /** Gives its children a place for snack bars and overlays. */
@@ -69,6 +85,8 @@ export function ScreenHost({ children }: { children: ReactNode }) {
     }),
     [],
   );
+  useObservable(snack?.action?.watch);
+  const phone = useIsPhone();
   const close = (id: number) => setOverlays((list) => list.filter((o) => o.id !== id));
   return (
     <ScreenContext.Provider value={screen}>
@@ -78,7 +96,9 @@ export function ScreenHost({ children }: { children: ReactNode }) {
       ))}
       <Snackbar
         key={snack?.id}
-        open={snack !== null}
+        open={snack !== null && (snack.action?.alive?.() ?? true)}
+        // On a phone it stands above the bottom bar, which stays usable while an Undo waits.
+        sx={phone ? { bottom: `calc(${BOTTOM_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))` } : undefined}
         autoHideDuration={snack?.action ? null : SNACK_MS}
         // Only a timeout or the close button ends it; a click elsewhere must not lose an Undo.
         onClose={(_, reason) => {
@@ -120,6 +140,11 @@ export function showOverlay(screen: Screen | null, render: (close: () => void) =
       }),
     );
   });
+}
+
+/** The Undo of a deleted reminder; it goes away once the reminder is purged. */
+export function undoDeleteSnack(screen: Screen, state: AppState, r: Reminder, message: string): void {
+  screen.snack(message, { label: 'Undo', run: () => state.restoreReminder(r), alive: () => state.reminders.includes(r), watch: state });
 }
 
 /** A plain dialog that says a part of the app is still to come. */

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../core/day/app-state';
-import { Reminder, RepeatRule, SubTask, type ItemKind, type ReminderInit } from '../../core/records/models';
+import { Reminder, RepeatRule, SubTask, type AlertProfile, type ItemKind, type ReminderInit } from '../../core/records/models';
 import { emptyDayEach, show } from '../fixtures/day-view';
-import { changeKind, minutesOf, ReminderEditor, warrantyEnd } from './reminder-editor';
+import { changeKind, minutesOf, profileChoice, ReminderEditor, warrantyEnd } from './reminder-editor';
 
 let state: AppState;
 
@@ -80,6 +80,18 @@ describe('saving', () => {
     expect(held(b.id).snoozedUntil).toBeNull();
   });
 
+  it.each([
+    ['at 15:00 gives today', new Date(2026, 5, 10, 15, 0), new Date(2026, 5, 10, 18, 0)],
+    ['at 20:00, past its time, gives tomorrow', new Date(2026, 5, 10, 20, 0), new Date(2026, 5, 11, 18, 0)],
+  ])('"Today 6pm" %s', (_, now, due) => {
+    vi.setSystemTime(now);
+    const r = stored('Call Ann');
+    edit(r);
+    fireEvent.click(screen.getByText('Today 6pm'));
+    click('Save');
+    expect(held(r.id).due).toEqual(due);
+  });
+
   it('Cancel stores nothing, also after steps were ticked and removed', () => {
     const r = stored('Pack', { subtasks: [new SubTask('Socks'), new SubTask('Shoes')] });
     edit(r);
@@ -93,19 +105,31 @@ describe('saving', () => {
   });
 });
 
+describe('the alert style menu', () => {
+  it.each<[string, AlertProfile['intensity'], string]>([
+    ['Silent', 'silent', 'Silent'],
+    ['Loud & persistent', 'loud', 'Loud & persistent'],
+    ['Violent alarm', 'violent', 'Violent alarm'],
+    ['Night shift', 'gentle', 'Night shift · Gentle'],
+  ])('names %s (%s) as %s', (name, intensity, label) => {
+    expect(profileChoice({ name, intensity })).toBe(label);
+  });
+});
+
 describe('kind change', () => {
   const now = new Date(2026, 5, 10, 15, 0);
   it.each<[string, ReminderInit, ItemKind, Partial<{ listId: string; due: Date | null; freq: string }>]>([
-    ['a task in the inbox becoming a bill', {}, 'bill', { listId: 'bills', due: new Date(2026, 5, 10, 9, 0) }],
+    // 15:00: today's 09:00 and 07:00 have passed, so the next ones are tomorrow's.
+    ['a task in the inbox becoming a bill', {}, 'bill', { listId: 'bills', due: new Date(2026, 5, 11, 9, 0) }],
     [
       'a bill becoming a renewal',
       { kind: 'bill', listId: 'bills', due: new Date(2026, 6, 1, 9, 0) },
       'renewal',
       { listId: 'bills', due: new Date(2026, 6, 1, 9, 0) },
     ],
-    ['a task in a user list becoming a warranty', { listId: 'work' }, 'warranty', { listId: 'work', due: new Date(2026, 5, 10, 9, 0) }],
+    ['a task in a user list becoming a warranty', { listId: 'work' }, 'warranty', { listId: 'work', due: new Date(2026, 5, 11, 9, 0) }],
     ['an undated task becoming a follow-up', {}, 'followup', { listId: 'followups', due: new Date(2026, 5, 11, 9, 0) }],
-    ['an undated task becoming a routine', {}, 'routine', { listId: 'routines', due: new Date(2026, 5, 10, 7, 0), freq: 'daily' }],
+    ['an undated task becoming a routine', {}, 'routine', { listId: 'routines', due: new Date(2026, 5, 11, 7, 0), freq: 'daily' }],
     [
       'a routine set not to repeat, given its chip again',
       { kind: 'routine', listId: 'routines', due: new Date(2026, 5, 10, 7, 0) },

@@ -51,9 +51,19 @@ import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, v
 import { CSS } from '@dnd-kit/utilities';
 import type { AppState } from '../../core/day/app-state';
 import { ALERT_INTENSITY_LINES } from '../../core/alerts/alert-firing';
-import { ItemKindX, Priority, Reminder, RepeatRule, SubTask, type AlertIntensity, type ItemKind, type JsonObject } from '../../core/records/models';
+import {
+  ItemKindX,
+  Priority,
+  Reminder,
+  RepeatRule,
+  SubTask,
+  type AlertIntensity,
+  type AlertProfile,
+  type ItemKind,
+  type JsonObject,
+} from '../../core/records/models';
 import { cssColour } from '../shell/colours';
-import { showOverlay, type Screen } from '../common/screen-host';
+import { showOverlay, undoDeleteSnack, type Screen } from '../common/screen-host';
 import { openMedicationEditor } from '../meds/medication-editor';
 import { H } from '../common/labels';
 import { KIND_ICONS, PRIORITY_COLOURS } from '../common/item-colours';
@@ -64,6 +74,7 @@ import { fmtDay, fmtDue, fmtOffset } from '../common/formatters';
 import { DayPickerDialog, RepeatEditor, TimePickerDialog, useAsk } from './repeat-editor';
 import { useScreenWidth } from '../shell/layout';
 import { useObservable } from '../common/use-observable';
+import { nextAt } from '../../core/day/reminder-dates';
 
 // ---------------------------------------------------------------------------
 // Fixed tables
@@ -103,10 +114,17 @@ const DEFAULT_PROFILE = '__default';
 const DIALOG_ABOVE = 700;
 
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
-const atHour = (now: Date, days: number, hour: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, 0, 0);
+// Presets and kind defaults take the next such time that has not passed.
+const atHour = (now: Date, days: number, hour: number) => nextAt(now, days, hour);
 
 // ---------------------------------------------------------------------------
 // Pure rules, exported for tests
+
+/** A profile in the alert style menu: its name, and its intensity unless the name already says it ("Silent", not "Silent · Silent"). */
+export function profileChoice(p: Pick<AlertProfile, 'name' | 'intensity'>): string {
+  const intensity = INTENSITY_LABELS[p.intensity];
+  return p.name.toLowerCase().includes(intensity.toLowerCase()) ? p.name : `${p.name} · ${intensity}`;
+}
 
 /** The alert offsets a reminder uses while it has none of its own. */
 export function defaultOffsetsFor(state: Pick<AppState, 'settings'>, kind: ItemKind): number[] {
@@ -292,7 +310,7 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
     close();
     if (screen?.shown) {
       screen.hideSnack();
-      screen.snack('Reminder deleted', { label: 'Undo', run: () => state.restoreReminder(target) });
+      undoDeleteSnack(screen, state, target, 'Reminder deleted');
     }
   };
   const markDone = () => {
@@ -473,7 +491,7 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
               <MenuItem value={DEFAULT_PROFILE}>Default ({state.profile(state.settings.defaultProfileId).name})</MenuItem>
               {state.profiles.map((p) => (
                 <MenuItem key={p.id} value={p.id}>
-                  {p.name} · {INTENSITY_LABELS[p.intensity]}
+                  {profileChoice(p)}
                 </MenuItem>
               ))}
             </TextField>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../core/day/app-state';
 import { Reminder, type ReminderInit } from '../../core/records/models';
@@ -85,7 +85,7 @@ describe('the page', () => {
     expect(allRow()).toBe('4');
   });
 
-  it('empties the trash at once, also of rows a search hides, and then shows "Trash is empty"', () => {
+  it('asks before emptying the trash, also of rows a search hides, then shows "Trash is empty"', () => {
     add('Keep');
     add('Old one', { deleted: true });
     add('Older one', { deleted: true, done: true });
@@ -95,11 +95,43 @@ describe('the page', () => {
     expect(screen.getAllByTestId('trash-row')).toHaveLength(2);
     expect(screen.queryByLabelText('Add a reminder')).toBeNull();
     fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'older' } });
+
     fireEvent.click(screen.getByRole('button', { name: 'Empty trash' }));
+    const ask = screen.getByRole('dialog', { name: 'Empty trash?' });
+    expect(ask.textContent).toContain("2 reminders will be deleted for good. This can't be undone.");
+    fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    expect(state.reminders).toHaveLength(3);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Empty trash' }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Empty trash?' })).getByRole('button', { name: 'Empty trash' }));
     expect(state.reminders.map((r) => r.title)).toEqual(['Keep']);
     fireEvent.change(screen.getByLabelText('Search'), { target: { value: '' } });
     expect(screen.getByText('Trash is empty')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Empty trash' })).toBeNull();
+  });
+
+  it('takes away the Undo of a swiped-away row once that row is purged', async () => {
+    add('Old one');
+    window.innerWidth = 700;
+    show(<RemindersPage state={state} />, { host: false });
+    const row = document.querySelector(`[data-swipe="${state.reminders[0]!.id}"]`)!;
+    fireEvent.pointerDown(row, { button: 0, pointerId: 1, clientX: 400, clientY: 10 });
+    fireEvent.pointerMove(row, { pointerId: 1, clientX: 200, clientY: 10 });
+    fireEvent.pointerUp(row, { pointerId: 1, clientX: 100, clientY: 10 });
+    expect(screen.getByRole('button', { name: 'Undo' })).toBeTruthy();
+    act(() => state.purgeDeletedReminders());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull());
+  });
+
+  it('says "No matches" when a search finds nothing in a view that has rows', () => {
+    add('Pay rent');
+    window.innerWidth = 1200;
+    show(<RemindersPage state={state} />, { host: false });
+    fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'dentist' } });
+    expect(screen.getByText('No matches')).toBeTruthy();
+    expect(screen.queryByText('Nothing here')).toBeNull();
+    fireEvent.click(document.querySelector('[data-view="done"]')!);
+    expect(screen.getByText('Nothing here')).toBeTruthy();
   });
 
   it('files quick-added reminders into the viewed list, and deleting that list sends the page to "All reminders"', () => {
@@ -161,8 +193,9 @@ describe('the page', () => {
   it.each([
     ['task', null],
     ['followup', new Date(2026, 5, 11, 9, 0)],
-    ['bill', new Date(2026, 5, 10, 9, 0)],
-    ['project', new Date(2026, 5, 10, 9, 0)],
+    // The page's clock stands past 09:00: the next 09:00 is tomorrow's.
+    ['bill', new Date(2026, 5, 11, 9, 0)],
+    ['project', new Date(2026, 5, 11, 9, 0)],
   ] as const)('"New %s" starts with the due %s', (kind, due) => {
     expect(newOfKind(kind, NOW).due).toEqual(due);
   });

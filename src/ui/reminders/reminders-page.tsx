@@ -37,13 +37,13 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { AppState } from '../../core/day/app-state';
 import { ItemKind, ItemKindX, Priority, Reminder, ReminderList } from '../../core/records/models';
-import { midnightPlus } from '../../core/day/reminder-dates';
+import { midnightPlus, nextAt } from '../../core/day/reminder-dates';
 import { cssColour } from '../shell/colours';
 import { EmptyHint, SectionLabel } from '../common/labels';
 import { KIND_ICONS } from '../common/item-colours';
 import { QuickAddBar } from '../common/quick-add-bar';
 import { ReminderTile } from '../common/rows';
-import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
+import { ScreenHost, undoDeleteSnack, useScreen, type Screen } from '../common/screen-host';
 import { fmtRelative } from '../common/formatters';
 import { useScreenWidth } from '../shell/layout';
 import { openReminderEditor } from './reminder-editor';
@@ -154,7 +154,7 @@ export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, 
 
 /** A new reminder of a kind as the "New…" menu starts it. */
 export function newOfKind(kind: ItemKind, now: Date = new Date()): Reminder {
-  const at9 = (days: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, 9, 0, 0);
+  const at9 = (days: number) => nextAt(now, days, 9);
   const due = kind === 'task' ? null : kind === 'followup' ? at9(1) : at9(0);
   return new Reminder('', { kind, listId: ItemKindX.defaultList(kind), due });
 }
@@ -204,7 +204,11 @@ function ListDialog({ state, list, onDeleted, onClose }: { state: AppState; list
           value={name}
           onChange={(e) => setName(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') save();
+            // Handled here only: the key's default would press "New list" again once it has the focus back.
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              save();
+            }
           }}
           slotProps={{ htmlInput: { 'aria-label': 'List name' } }}
           sx={{ mt: 1 }}
@@ -243,6 +247,32 @@ function ListDialog({ state, list, onDeleted, onClose }: { state: AppState; list
       </DialogActions>
     </Dialog>
   );
+}
+
+/** "Empty trash" asks first: what it removes cannot come back. */
+function emptyTrash(screen: Screen | null, state: AppState): void {
+  const n = state.reminders.filter((r) => r.deleted).length;
+  screen?.mount((close) => (
+    <Dialog open onClose={close}>
+      <DialogTitle>Empty trash?</DialogTitle>
+      <DialogContent>
+        <Typography>{n === 1 ? '1 reminder' : `${n} reminders`} will be deleted for good. This can&apos;t be undone.</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>Cancel</Button>
+        <Button
+          variant="contained"
+          sx={{ bgcolor: cssColour(DELETE_RED), '&:hover': { bgcolor: cssColour(DELETE_RED) } }}
+          onClick={() => {
+            close();
+            state.purgeDeletedReminders();
+          }}
+        >
+          Empty trash
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
 }
 
 // ---------------------------------------------------------------------------
@@ -604,7 +634,7 @@ function RemindersContent({ state }: { state: AppState }) {
           <SortIcon />
         </IconButton>
       </Tooltip>
-      {view === 'trash' && items.length > 0 ? <Button onClick={() => state.purgeDeletedReminders()}>Empty trash</Button> : null}
+      {view === 'trash' && items.length > 0 ? <Button onClick={() => emptyTrash(screen, state)}>Empty trash</Button> : null}
     </Box>
   );
 
@@ -667,7 +697,9 @@ function RemindersContent({ state }: { state: AppState }) {
     ) : null;
 
   const rows =
-    items.length === 0 ? (
+    items.length === 0 && search !== '' && count(view) > 0 ? (
+      <EmptyHint icon={SearchIcon} title="No matches" text={null} />
+    ) : items.length === 0 ? (
       <EmptyHint
         icon={view === 'done' ? CelebrationOutlined : TaskAltIcon}
         title={view === 'trash' ? 'Trash is empty' : 'Nothing here'}
@@ -699,7 +731,7 @@ function RemindersContent({ state }: { state: AppState }) {
                 state.deleteReminder(r);
                 if (screen?.shown) {
                   screen.hideSnack();
-                  screen.snack('Deleted', { label: 'Undo', run: () => state.restoreReminder(r) });
+                  undoDeleteSnack(screen, state, r, 'Deleted');
                 }
               }}
             >

@@ -35,13 +35,19 @@ const at = (m: number, d: number, h: number, min = 0) => new Date(2026, m - 1, d
 describe('firstTime', () => {
   it.each<[string, RepeatFreq, number[], number, number, Date, Date]>([
     ['weekdays made on a Saturday', 'weekdays', [], 9, 0, at(6, 13, 12), at(6, 15, 9)],
-    ['weekdays made on a Wednesday after the time', 'weekdays', [], 9, 0, at(6, 10, 10), at(6, 10, 9)],
-    ['Sundays made on a Sunday', 'weekly', [7], 10, 0, at(6, 14, 18), at(6, 14, 10)],
+    // A time that has passed today goes to the next day that fits.
+    ['weekdays made on a Wednesday after the time', 'weekdays', [], 9, 0, at(6, 10, 10), at(6, 11, 9)],
+    ['weekdays made on a Friday after the time', 'weekdays', [], 9, 0, at(6, 12, 10), at(6, 15, 9)],
+    ['Sundays made on a Sunday before the time', 'weekly', [7], 10, 0, at(6, 14, 8), at(6, 14, 10)],
+    ['Sundays made on a Sunday after the time', 'weekly', [7], 10, 0, at(6, 14, 18), at(6, 21, 10)],
     ['Sundays made on a Monday', 'weekly', [7], 10, 0, at(6, 8, 8), at(6, 14, 10)],
     ['weekly without days', 'weekly', [], 10, 0, at(6, 8, 8), at(6, 8, 10)],
     ['weekly without a real day', 'weekly', [9], 10, 0, at(6, 8, 8), at(6, 8, 10)],
-    ['daily made at 15:00 for 07:00', 'daily', [], 7, 0, at(6, 10, 15), at(6, 10, 7)],
-    ['a gym day on its own weekday', 'weekly', [3], 17, 30, at(6, 10, 20), at(6, 10, 17, 30)],
+    ['daily made at 15:00 for 07:00', 'daily', [], 7, 0, at(6, 10, 15), at(6, 11, 7)],
+    ['daily made at 06:00 for 07:00', 'daily', [], 7, 0, at(6, 10, 6), at(6, 10, 7)],
+    ['a gym day on its own weekday before the time', 'weekly', [3], 17, 30, at(6, 10, 12), at(6, 10, 17, 30)],
+    ['a gym day on its own weekday after the time', 'weekly', [3], 17, 30, at(6, 10, 20), at(6, 17, 17, 30)],
+    ['weekly without a real day after the time', 'weekly', [9], 10, 0, at(6, 8, 12), at(6, 9, 10)],
     // Across the spring clock change the wall-clock time holds.
     ['Sundays made the day before the clock change', 'weekly', [7], 10, 0, at(3, 28, 12), at(3, 29, 10)],
   ])('%s', (_, freq, days, h, m, now, expected) => {
@@ -183,11 +189,22 @@ describe('the template sheet', () => {
     return dialog;
   };
 
-  it('a template is saved at once and opened in the editor to adjust; the flow ends when the editor closes', async () => {
+  it.each([
+    ['Cancel leaves no routine behind', 'Cancel', 0],
+    ['Save keeps it', 'Save', 1],
+  ])('a template opens unsaved in the editor; %s, and the flow ends when the editor closes', async (_what, button, kept) => {
     let finished = false;
     void open().then(() => (finished = true));
     fireEvent.click(screen.getByText('Evening wind-down'));
-    const dialog = await editor('Edit reminder');
+    const dialog = await editor('New reminder');
+    expect(state.routines).toEqual([]);
+    expect(within(dialog).getByRole('textbox', { name: 'Title' })).toHaveProperty('value', 'Evening wind-down');
+    await act(() => Promise.resolve());
+    expect(finished).toBe(false);
+    fireEvent.click(within(dialog).getByRole('button', { name: button }));
+    await waitFor(() => expect(finished).toBe(true));
+    expect(state.routines).toHaveLength(kept);
+    if (kept === 0) return;
     const [r] = state.routines;
     expect({ title: r!.title, freq: r!.repeat.freq, due: r!.due, steps: r!.subtasks.map((s) => s.text) }).toEqual({
       title: 'Evening wind-down',
@@ -195,12 +212,6 @@ describe('the template sheet', () => {
       due: at(6, 10, 21, 30),
       steps: ROUTINE_TEMPLATES[1]!.steps,
     });
-    expect(within(dialog).getByRole('textbox', { name: 'Title' })).toHaveProperty('value', 'Evening wind-down');
-    await act(() => Promise.resolve());
-    expect(finished).toBe(false);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(finished).toBe(true));
-    expect(state.routines).toHaveLength(1);
   });
 
   it('my own routine opens an unsaved blank routine as new', async () => {
@@ -216,7 +227,8 @@ describe('the template sheet', () => {
       title: '',
       kind: 'routine',
       listId: 'routines',
-      due: at(6, 10, 7),
+      // Made at 15:00: the first run is tomorrow's 07:00.
+      due: at(6, 11, 7),
       freq: 'daily',
     });
   });

@@ -22,6 +22,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../core/day/app-state';
+import { nextAt } from '../../core/day/reminder-dates';
 import { ItemKindX, Reminder, RepeatRule, SubTask, type RepeatFreq } from '../../core/records/models';
 import type { Screen } from '../common/screen-host';
 import { fmtTime } from '../common/formatters';
@@ -91,8 +92,8 @@ export const ROUTINE_TEMPLATES: readonly RoutineTemplate[] = [
 const isoWeekday = (t: Date) => ((t.getDay() + 6) % 7) + 1;
 
 /**
- * The first run of a new routine: today or one of the next seven days, at the
- * given time whether or not that time has passed today.
+ * The first run of a new routine: the first of today and the next seven days
+ * that fits and whose time has not passed, so nothing new starts in the past.
  */
 export function firstTime(freq: RepeatFreq, weekdays: ReadonlySet<number> | readonly number[], hour: number, minute: number, now: Date = new Date()): Date {
   const days = new Set(weekdays);
@@ -100,9 +101,9 @@ export function firstTime(freq: RepeatFreq, weekdays: ReadonlySet<number> | read
   for (let i = 0; i <= 7; i++) {
     const t = at(i);
     const wd = isoWeekday(t);
-    if (freq === 'weekdays' ? wd <= 5 : freq === 'weekly' ? days.size === 0 || days.has(wd) : true) return t;
+    if (t.getTime() > now.getTime() && (freq === 'weekdays' ? wd <= 5 : freq === 'weekly' ? days.size === 0 || days.has(wd) : true)) return t;
   }
-  return at(0);
+  return nextAt(now, 0, hour, minute);
 }
 
 /** Makes a routine, saves it (logged as added) and returns it. */
@@ -114,9 +115,24 @@ export function makeRoutine(
   hour: number,
   minute: number,
   steps: readonly string[],
+  options: { meta?: ReadonlyMap<string, string> } = {},
+): Reminder {
+  const r = buildRoutine(name, freq, weekdays, hour, minute, steps, options);
+  state.upsertReminder(r);
+  return r;
+}
+
+/** The routine `makeRoutine` saves, unsaved. */
+export function buildRoutine(
+  name: string,
+  freq: RepeatFreq,
+  weekdays: ReadonlySet<number> | readonly number[],
+  hour: number,
+  minute: number,
+  steps: readonly string[],
   { meta = new Map<string, string>() }: { meta?: ReadonlyMap<string, string> } = {},
 ): Reminder {
-  const r = new Reminder(name, {
+  return new Reminder(name, {
     kind: 'routine',
     listId: ItemKindX.defaultList('routine'),
     due: firstTime(freq, weekdays, hour, minute),
@@ -124,8 +140,6 @@ export function makeRoutine(
     subtasks: steps.map((s) => new SubTask(s)),
     meta: new Map(meta),
   });
-  state.upsertReminder(r);
-  return r;
 }
 
 // ---------------------------------------------------------------------------
@@ -288,12 +302,12 @@ function TimeEntryDialog({ hour, minute, onClose }: { hour: number; minute: numb
 
 type SheetChoice = { type: 'gym' } | { type: 'template'; template: RoutineTemplate } | { type: 'own' };
 
-/** An unsaved blank routine: today at 07:00, daily. */
+/** An unsaved blank routine: daily, from the next 07:00. */
 export function blankRoutine(now: Date = new Date()): Reminder {
   return new Reminder('', {
     kind: 'routine',
     listId: ItemKindX.defaultList('routine'),
-    due: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 7, 0),
+    due: nextAt(now, 0, 7),
     repeat: new RepeatRule({ freq: 'daily' }),
   });
 }
@@ -322,9 +336,9 @@ export async function showRoutineTemplates(screen: Screen | null, state: AppStat
     case 'own':
       return openReminderEditor(screen, state, blankRoutine(), { isNew: true });
     case 'template': {
+      // Opened unsaved: Save keeps it, Cancel leaves nothing behind.
       const t = choice.template;
-      const r = makeRoutine(state, t.name, t.freq, t.weekdays, t.hour, t.minute, t.steps);
-      if (screen.shown) return openReminderEditor(screen, state, r, { isNew: false });
+      return openReminderEditor(screen, state, buildRoutine(t.name, t.freq, t.weekdays, t.hour, t.minute, t.steps), { isNew: true });
     }
   }
 }
@@ -345,9 +359,6 @@ function TemplateSheet({ onClose }: { onClose: (choice: SheetChoice | null) => v
       onClose={() => onClose(null)}
       slotProps={{ paper: { 'aria-label': 'Add a routine', sx: { maxHeight: '90vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } as object }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, pb: 0.5 }}>
-        <Box data-testid="drag-handle" sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
-      </Box>
       <Box sx={{ overflowY: 'auto', px: 1, pb: 'calc(8px + env(safe-area-inset-bottom))', maxWidth: 640, width: '100%', mx: 'auto' }}>
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, px: 2, py: 1 }}>
           Add a routine

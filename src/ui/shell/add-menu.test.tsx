@@ -85,9 +85,9 @@ describe('starting a kind', () => {
   it.each<[AddKind, Date, ItemKind, string, Date | null]>([
     ['todo', at(10, 15), 'task', 'inbox', null],
     ['project', at(10, 15), 'project', 'projects', null],
-    // 09:00 today even though it has passed.
-    ['warranty', at(10, 15), 'warranty', 'warranties', at(10, 9)],
-    ['bill', at(10, 15), 'bill', 'bills', at(10, 9)],
+    // The next 09:00: tomorrow once today's has passed.
+    ['warranty', at(10, 15), 'warranty', 'warranties', at(11, 9)],
+    ['bill', at(10, 15), 'bill', 'bills', at(11, 9)],
     ['renewal', at(10, 8), 'renewal', 'bills', at(10, 9)],
     ['followup', at(10, 15), 'followup', 'followups', at(11, 9)],
     // The last day of a month: the first of the next.

@@ -16,6 +16,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../core/day/app-state';
+import { nextAt } from '../../core/day/reminder-dates';
 import { CalendarEvent, ItemKindX, Note, Reminder, type ItemKind } from '../../core/records/models';
 import { ComingDialog, ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { openEventEditor, openReminderEditor } from '../common/editor-openers';
@@ -128,9 +129,9 @@ export function setNotesShown(shown: boolean): void {
   notesShown = shown;
 }
 
-/** A new reminder of a kind as the editor first shows it; bills and the like are due at 09:00 even when that has passed. */
+/** A new reminder of a kind as the editor first shows it; bills and the like are due at the next 09:00. */
 export function newReminderOf(itemKind: ItemKind, now: Date = new Date()): Reminder {
-  const at9 = (days: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, 9, 0);
+  const at9 = (days: number) => nextAt(now, days, 9);
   const due = itemKind === 'followup' ? at9(1) : itemKind === 'warranty' || itemKind === 'bill' || itemKind === 'renewal' ? at9(0) : null;
   return new Reminder('', { kind: itemKind, listId: ItemKindX.defaultList(itemKind), due });
 }

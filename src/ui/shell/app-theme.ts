@@ -144,6 +144,10 @@ export function themeFromScheme(scheme: ColourScheme, brightness: Brightness): T
         },
       },
       MuiTypography: { defaultProps: { variantMapping: VARIANT_ELEMENTS } },
+      // Keyboard focus shows on everything pressable: rows, check circles, chips, buttons. Inset, so scrolling boxes do not clip it.
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: -2 } } },
+      },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
@@ -168,7 +172,20 @@ export function themeFromScheme(scheme: ColourScheme, brightness: Brightness): T
       MuiListItemText: {
         styleOverrides: { primary: { fontSize: 15, fontWeight: 500 }, secondary: { fontSize: 12.5, color: muted } },
       },
-      MuiTextField: { defaultProps: { variant: 'filled', size: 'small', margin: 'dense' } },
+      MuiTextField: {
+        defaultProps: { variant: 'filled', size: 'small', margin: 'dense' },
+        styleOverrides: {
+          // A field without a label has no label to make room for: its text sits in the middle.
+          root: {
+            '&:not(:has(> .MuiInputLabel-root))': {
+              '& .MuiFilledInput-input:not(.MuiInputBase-inputMultiline)': { paddingTop: 16.5, paddingBottom: 16.5 },
+              '& .MuiFilledInput-sizeSmall .MuiFilledInput-input:not(.MuiInputBase-inputMultiline)': { paddingTop: 12.5, paddingBottom: 12.5 },
+              '& .MuiFilledInput-multiline': { paddingTop: 16.5, paddingBottom: 16.5 },
+              '& .MuiFilledInput-multiline.MuiFilledInput-sizeSmall': { paddingTop: 12.5, paddingBottom: 12.5 },
+            },
+          },
+        },
+      },
       MuiFilledInput: {
         defaultProps: { disableUnderline: true },
         styleOverrides: {

@@ -316,13 +316,15 @@ describe('alert overlays', () => {
     expect(within(screen.getByTestId('alert-panel')).getByText('2 alerts waiting')).toBeTruthy();
   });
 
-  it('lays the alarm over the content, pages and banner included, on every page', () => {
+  it('lays the alarm over the whole window, navigation included, on every page', () => {
     show(<Shell alarm={<p>alarm</p>} banner={() => <p>banner</p>} />);
     const layer = screen.getByTestId('alarm-layer');
-    const contentArea = layer.parentElement!;
-    expect(contentArea.contains(screen.getByText('banner'))).toBe(true);
-    expect(contentArea.contains(document.querySelector('[data-page="today"]'))).toBe(true);
-    expect(contentArea.contains(nav())).toBe(false);
+    // Out of the shell's own boxes, fixed to the window, above dialogs.
+    expect(layer.parentElement).toBe(document.body);
+    expect(layer.contains(nav())).toBe(false);
+    expect(nav().contains(layer)).toBe(false);
+    expect(getComputedStyle(layer).position).toBe('fixed');
+    expect(Number(getComputedStyle(layer).zIndex)).toBeGreaterThan(1300);
   });
 
   it('hands the banner the way to the updates section', () => {

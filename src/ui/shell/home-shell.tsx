@@ -48,6 +48,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
+import Portal from '@mui/material/Portal';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -198,7 +199,7 @@ export interface HomeShellProps<K = string> {
   alertCard?: ReactNode;
   /** The dismiss-all strip under the alert card; give it only while 2 or more alerts are active. */
   dismissAll?: ReactNode;
-  /** The full-screen alarm; it covers the whole content area but not the navigation. */
+  /** The full-screen alarm; it covers the whole window, navigation included. */
   alarm?: ReactNode;
   /** Hands the shell's state and actions to its owner. */
   ref?: Ref<HomeShellState<K>>;
@@ -295,7 +296,8 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
           data-testid="alert-panel"
           sx={{
             position: 'absolute',
-            top: 12,
+            // Wide windows keep it clear of the pages' top-right controls (search, "New…", "Sort").
+            ...(wide ? { bottom: 12 } : { top: 12 }),
             right: 12,
             width: wide ? 380 : 'calc(100% - 24px)',
             borderRadius: '14px',
@@ -313,9 +315,12 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
         </Paper>
       ) : null}
       {props.alarm != null ? (
-        <Box data-testid="alarm-layer" sx={{ position: 'absolute', inset: 0, zIndex: 4 }}>
-          {props.alarm}
-        </Box>
+        // The whole window, navigation and open dialogs included: an alarm is answered before anything else.
+        <Portal>
+          <Box data-testid="alarm-layer" sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal + 1 }}>
+            {props.alarm}
+          </Box>
+        </Portal>
       ) : null}
     </Box>
   );

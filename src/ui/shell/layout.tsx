@@ -11,6 +11,9 @@ export const Sizes = {
   },
 };
 
+/** Height of the narrow layout's bottom navigation bar, above the system's inset. */
+export const BOTTOM_BAR_HEIGHT = 66;
+
 function subscribeResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
   return () => window.removeEventListener('resize', onChange);

@@ -231,34 +231,35 @@ function ReadOutControls({ state }: { state: AppState }) {
       ? `Next spoken update at ${fmtTime(state.nextNarration, state.settings)}`
       : 'Hear a quick summary of your day';
   return (
-    <Tooltip title={tip}>
-      <Box data-testid="read-out-controls" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px' }}>
+    <Box data-testid="read-out-controls" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px' }}>
+      {/* Each button has its own tooltip, so two never show over one. */}
+      <Tooltip title={tip}>
         <Button variant="contained" disableElevation startIcon={<RecordVoiceOverIcon />} onClick={() => narrate(state, 'today')} sx={tonalSx(theme)}>
           Read out today
         </Button>
-        {/* The wide layout has no stop bar above the pages, so a read-out can be stopped here. */}
-        <StopTalkingButton compact />
-        <Tooltip title="More read-outs">
-          <IconButton aria-label="More read-outs" onClick={(e) => setMenuAt(e.currentTarget)}>
-            <ArrowDropDownIcon />
-          </IconButton>
-        </Tooltip>
-        <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
-          {READ_OUTS.map(([scope, label]) => (
-            <MenuItem
-              key={scope}
-              sx={{ minHeight: 48 }}
-              onClick={() => {
-                setMenuAt(null);
-                narrate(state, scope);
-              }}
-            >
-              {label}
-            </MenuItem>
-          ))}
-        </Menu>
-      </Box>
-    </Tooltip>
+      </Tooltip>
+      {/* The voice menu button joins here. The wide layout has no stop bar above the pages, so a read-out can be stopped here. */}
+      <StopTalkingButton compact />
+      <Tooltip title="More read-outs">
+        <IconButton aria-label="More read-outs" onClick={(e) => setMenuAt(e.currentTarget)}>
+          <ArrowDropDownIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+        {READ_OUTS.map(([scope, label]) => (
+          <MenuItem
+            key={scope}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenuAt(null);
+              narrate(state, scope);
+            }}
+          >
+            {label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
   );
 }
 
