@@ -17,6 +17,11 @@ export function setReminderEditor(opener: ReminderEditorOpener | null): void {
   reminderEditor = opener;
 }
 
+/** Whether a reminder editor (or a loader of it) is installed. */
+export function reminderEditorInstalled(): boolean {
+  return reminderEditor !== null;
+}
+
 /** Installs the event editor (null puts the stand-in back). */
 export function setEventEditor(opener: EventEditorOpener | null): void {
   eventEditor = opener;

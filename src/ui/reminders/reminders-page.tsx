@@ -41,11 +41,11 @@ import { cssColour } from '../shell/colours';
 import { EmptyHint, SectionLabel } from '../common/labels';
 import { KIND_ICONS } from '../common/item-colours';
 import { QuickAddBar } from '../common/quick-add-bar';
+import { openReminderEditor } from '../common/editor-openers';
 import { ReminderTile } from '../common/rows';
 import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { fmtRelative } from '../common/formatters';
 import { useScreenWidth } from '../shell/layout';
-import { openReminderEditor } from './reminder-editor';
 import { useObservable } from '../common/use-observable';
 import { WindowRows } from '../common/window-rows';
 

@@ -19,7 +19,8 @@ import type { AppState } from '../../core/day/app-state';
 import { CalendarEvent, ItemKindX, Note, Reminder, type ItemKind } from '../../core/records/models';
 import { ComingDialog, ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { openEventEditor, openReminderEditor } from '../common/editor-openers';
-import { showRoutineTemplates } from '../routines/routine-templates';
+import { showRoutineTemplates } from '../routines/routines';
+import './lazy-screens';
 
 export const AddKind = ['todo', 'project', 'routine', 'medication', 'note', 'event', 'warranty', 'followup', 'bill', 'renewal'] as const;
 export type AddKind = (typeof AddKind)[number];

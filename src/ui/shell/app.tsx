@@ -8,6 +8,7 @@ import type { ActiveAlert } from '../../core/alerts/active-alert';
 import type { AppState } from '../../core/day/app-state';
 import { appVersion } from '../../core/base/version';
 import { AddMenuHost } from './add-menu';
+import './lazy-screens';
 import { AlertCard } from '../alerts/alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from '../alerts/alarm-screen';
 import { SectionLabel } from '../common/labels';
