@@ -12,7 +12,7 @@ import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostC
 import { HtmlAudioPlayer } from './platform/audio-player';
 import { onLifecycle } from './platform/page-lifecycle';
 import { idleUpdater } from './ui/alerts/alarm-screen';
-import { VestrelApp } from './ui/shell/app';
+import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
 import { Connecting, NotRunning, StartFailed } from './ui/shell/start-screens';
 
 const root = createRoot(document.getElementById('root')!);
@@ -75,7 +75,10 @@ async function start(): Promise<void> {
   });
 
   try {
-    state = await step('Your data could not be loaded', () => AppState.load(host, { sound }));
+    const loading = step('Your data could not be loaded', () => AppState.load(host, { sound }));
+    // The page waits for its documents here: time to build the theme the first render needs.
+    setTimeout(prepareDefaultTheme, 0);
+    state = await loading;
     const model = state;
     const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
     Services.secretsHolder.set(secrets);
