@@ -1,4 +1,4 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/shell/fonts';
 import { AppState } from './core/day/app-state';
@@ -32,8 +32,14 @@ export interface VestrelHandle {
 declare global {
   interface Window {
     vestrel?: VestrelHandle;
+    /** When start-up reached its phases, in page milliseconds (read by the cold-start benchmark). */
+    vestrelStartMarks?: Record<string, number>;
   }
 }
+
+const startMarks: Record<string, number> = {};
+window.vestrelStartMarks = startMarks;
+const mark = (phase: string) => (startMarks[phase] ??= performance.now());
 
 // No change is lost when the window closes: pending documents go out as the page is hidden or left.
 onLifecycle((event) => {
@@ -50,6 +56,7 @@ async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
 }
 
 async function start(): Promise<void> {
+  mark('start');
   const token = tokenFromHash(location.hash);
   if (!token) {
     show(<NotRunning reason={notConnectedMessages.badToken} />);
@@ -108,7 +115,30 @@ async function start(): Promise<void> {
 
   window.vestrel = { connection, store: model.store, state: model, sound, models: { Reminder, AlertProfile } };
   if (connection.state !== 'open') return;
-  show(<VestrelApp state={model} dataFolder={connection.info.dataFolder} updater={idleUpdater} />);
+  mark('loaded');
+  show(
+    <>
+      <VestrelApp state={model} dataFolder={connection.info.dataFolder} updater={idleUpdater} />
+      <StartMarks />
+    </>,
+  );
+}
+
+/** Marks the first commit, the frame that shows it and the first quiet moment after, for the cold-start benchmark. */
+function StartMarks() {
+  useLayoutEffect(() => {
+    if (startMarks['first-commit'] !== undefined) return;
+    mark('first-commit');
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        mark('first-paint');
+        const idle = () => mark('idle');
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(idle);
+        else setTimeout(idle, 0);
+      }, 0),
+    );
+  }, []);
+  return null;
 }
 
 void start();
