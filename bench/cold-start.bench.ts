@@ -1,7 +1,11 @@
 // A cold start of the host and the page on a large data folder, to the Today
-// page being shown, and switching the Reminders page to its "All" view there.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+// page being shown, split into its phases and set beside floors measured in the
+// same run (this machine's speed swings too much for figures from another hour);
+// then switching the Reminders page to its "All" view.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,9 +16,14 @@ import { middle } from './timing';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const COUNTS = { reminders: 10_000, notes: 2_000, calendars: 1, events: 5_000, history: 30_000 };
 const STARTS = 3;
-// The page runs two hours before the folder's first due time, so the reminders lie ahead over the coming year.
-const PAGE_TIME = new Date(Date.UTC(2025, 6, 1, 5));
+// Two hours before the folder's first due time, so the reminders lie ahead over the coming year.
+const QUIET_TIME = new Date(Date.UTC(2025, 6, 1, 5));
+// After the folder's last due time: nearly every dated reminder is overdue.
+const OVERDUE_TIME = new Date(Date.UTC(2026, 11, 21, 9));
 const SWITCHES = 3;
+const VIEWPORT = { width: 1280, height: 900 };
+const PLAIN_ELEMENTS = 3_000;
+const AIM_MS = 1_000;
 
 /**
  * Milliseconds from a click on the element until the page has painted the state
@@ -37,12 +46,141 @@ function clickToPaint(page: Page, selector: string, ready: string): Promise<numb
   })`) as Promise<number>;
 }
 
+/** Resolves once `ready` (an expression) holds in the page, asked from outside: the app's CSP allows no eval, and its clock is faked. */
+async function until(page: Page, ready: string): Promise<void> {
+  const t0 = performance.now();
+  while (!(await page.evaluate(ready))) {
+    if (performance.now() - t0 > 180_000) throw new Error(`never ready: ${ready}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 const VIEWS = '[data-page="reminders"] nav[aria-label="Views"]';
 const viewButton = (label: string) => `${VIEWS} [data-view="${label}"]`;
+
+// ---------------------------------------------------------------------------
+// Floors
+
+/** Milliseconds from spawning plain `node` until it prints a line. */
+function bareNodeStart(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(process.execPath, ['-e', 'console.log("ready")'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout.once('data', () => resolve(performance.now() - t0));
+    child.on('error', reject);
+  });
+}
+
+// The floor pages time themselves from their script's start, as the app's phases are.
+const DOCUMENTS_PAGE = (files: string[]) => `<!doctype html><script>
+  const t0 = performance.now();
+  Promise.all(${JSON.stringify(files)}.map((f) => fetch('/data/' + f).then((r) => r.text()).then((t) => JSON.parse(t))))
+    .then(() => { window.done = performance.now() - t0; });
+</script>`;
+const ELEMENTS_PAGE = `<!doctype html><body><script>
+  const t0 = performance.now();
+  const list = document.createElement('div');
+  for (let i = 0; i < ${PLAIN_ELEMENTS}; i++) {
+    const row = document.createElement('div');
+    row.textContent = 'Reminder ' + i;
+    list.appendChild(row);
+  }
+  document.body.appendChild(list);
+  requestAnimationFrame(() => setTimeout(() => { window.done = performance.now() - t0; }, 0));
+</script></body>`;
+
+/** A plain server of the data folder's documents and the two floor pages. */
+async function floorServer(folder: string): Promise<{ origin: string; close: () => Promise<void> }> {
+  const files = (await fsp.readdir(folder)).filter((f) => f.endsWith('.json')).sort();
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url === '/documents.html' || url === '/elements.html') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(url === '/documents.html' ? DOCUMENTS_PAGE(files) : ELEMENTS_PAGE);
+      return;
+    }
+    const name = url.startsWith('/data/') ? url.slice('/data/'.length) : '';
+    if (!files.includes(name)) {
+      res.writeHead(404).end();
+      return;
+    }
+    void fsp.readFile(path.join(folder, name)).then((bytes) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(bytes);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+async function timedPage(browser: Browser, url: string): Promise<number> {
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  try {
+    await page.goto(url);
+    await until(page, 'window.done !== undefined');
+    return (await page.evaluate('window.done')) as number;
+  } finally {
+    await page.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The app
+
+interface ColdStart {
+  host: number;
+  /** From navigation until Today's heading is shown. */
+  page: number;
+  /** From the page's script starting until the documents are loaded. */
+  documents: number;
+  /** From the documents until the first frame of the shell is painted. */
+  firstRender: number;
+  /** From that frame until the page is first quiet: the hidden pages built after it. */
+  laterRenders: number;
+}
+
+const phase = (marks: Record<string, number>, from: string, to: string) => (marks[to] ?? NaN) - (marks[from] ?? NaN);
+
+async function coldStart(
+  browser: Browser,
+  startHost: (o: { dataHome: string }) => Promise<{ url: string; stop(): Promise<void> }>,
+  dataHome: string,
+  time: Date,
+  then?: (page: Page) => Promise<void>,
+): Promise<ColdStart> {
+  const t0 = performance.now();
+  const host = await startHost({ dataHome });
+  const t1 = performance.now();
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  await page.clock.install({ time });
+  try {
+    await page.goto(host.url);
+    await page.locator('[data-page="today"] h1').waitFor({ timeout: 180_000 });
+    const t2 = performance.now();
+    await until(page, `window.vestrelStartMarks?.idle !== undefined`);
+    const marks = (await page.evaluate('window.vestrelStartMarks')) as Record<string, number>;
+    await then?.(page);
+    return {
+      host: t1 - t0,
+      page: t2 - t1,
+      documents: phase(marks, 'start', 'loaded'),
+      firstRender: phase(marks, 'loaded', 'first-paint'),
+      laterRenders: phase(marks, 'first-paint', 'idle'),
+    };
+  } finally {
+    await page.close();
+    await host.stop();
+  }
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const median = <K extends string>(runs: Record<K, number>[], key: K) => middle(runs.map((r) => r[key]));
 
 export async function run(): Promise<void> {
   // The browser-test harness is written for Vitest, which gives every module `__dirname`; a plain ES module has none.
   (globalThis as { __dirname?: string }).__dirname ??= path.join(root, 'e2e');
+  // The host is started the way the browser tests start it, so both follow any change of how it starts.
   const { launchBrowser, removeDataHome, startHost } = await import('../e2e/harness');
   // The host serves the built page: build it as it stands now (not timed).
   execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
@@ -50,51 +188,71 @@ export async function run(): Promise<void> {
   const folder = path.join(dataHome, 'Vestrel', 'data');
   mkdirSync(folder, { recursive: true });
   await writeFolder(folder, COUNTS);
+  const pristine = new Map<string, Buffer>();
+  for (const f of await fsp.readdir(folder)) pristine.set(f, await fsp.readFile(path.join(folder, f)));
+  // Every start begins from the same folder: a start writes fired alerts and history back.
+  const reset = async () => {
+    for (const f of await fsp.readdir(folder)) if (!pristine.has(f)) await fsp.rm(path.join(folder, f), { recursive: true, force: true });
+    for (const [f, bytes] of pristine) await fsp.writeFile(path.join(folder, f), bytes);
+  };
+  const floors = await floorServer(folder);
 
   let browser: Browser | null = null;
   try {
     browser = await launchBrowser();
-    const hostTimes: number[] = [];
-    const pageTimes: number[] = [];
+    const quiet: ColdStart[] = [];
+    const overdue: ColdStart[] = [];
+    const floor: { node: number; documents: number; elements: number }[] = [];
     const switchTimes: number[] = [];
+    // Interleaved, so a swing of the machine's speed touches every figure alike.
     for (let i = 0; i < STARTS; i++) {
-      const t0 = performance.now();
-      const host = await startHost({ dataHome });
-      const t1 = performance.now();
-      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-      await page.clock.install({ time: PAGE_TIME });
-      try {
-        await page.goto(host.url);
-        await page.locator('[data-page="today"] h1').waitFor({ timeout: 180_000 });
-        const t2 = performance.now();
-        hostTimes.push(t1 - t0);
-        pageTimes.push(t2 - t1);
-        if (i === STARTS - 1) {
-          await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Reminders' }).click();
-          await page.locator('[data-page="reminders"][aria-hidden="false"]').waitFor();
-          // Mark the side rows so the page can find them by label.
-          await page.locator(VIEWS).waitFor();
-          await page.evaluate(`for (const el of document.querySelectorAll('${VIEWS} [role="button"]'))
-            el.dataset.view = el.querySelector('.MuiListItemText-primary')?.textContent ?? ''`);
-          const heading = (title: string) => `document.querySelector('[data-page="reminders"] h1')?.textContent === ${JSON.stringify(title)}`;
-          for (let k = 0; k < SWITCHES; k++) {
-            await clickToPaint(page, viewButton('Flagged'), heading('Flagged'));
-            switchTimes.push(await clickToPaint(page, viewButton('All'), heading('All reminders')));
-          }
-        }
-      } finally {
-        await page.close();
-        await host.stop();
-      }
+      floor.push({
+        node: await bareNodeStart(),
+        documents: await timedPage(browser, `${floors.origin}/documents.html`),
+        elements: await timedPage(browser, `${floors.origin}/elements.html`),
+      });
+      await reset();
+      quiet.push(await coldStart(browser, startHost, dataHome, QUIET_TIME, i === STARTS - 1 ? (page) => switchViews(page, switchTimes) : undefined));
+      await reset();
+      overdue.push(await coldStart(browser, startHost, dataHome, OVERDUE_TIME));
     }
+
     const n = COUNTS.reminders.toLocaleString('en-US');
-    console.log(
-      `cold start on ${n} reminders to the Today page: ${(middle(hostTimes) + middle(pageTimes)).toFixed(0)} ms median of ${STARTS} ` +
-        `(host ready ${middle(hostTimes).toFixed(0)} ms, page to Today ${middle(pageTimes).toFixed(0)} ms; aim: under 1500 ms)`,
-    );
+    const floorNode = median(floor, 'node');
+    const floorDocs = median(floor, 'documents');
+    const floorElements = median(floor, 'elements');
+    const floorSum = floorNode + floorDocs + floorElements;
+    const total = (runs: ColdStart[]) => median(runs, 'host') + median(runs, 'page');
+    const line = (label: string, runs: ColdStart[]) =>
+      console.log(
+        `${label}: ${ms(total(runs))} median of ${STARTS} (${(total(runs) / floorSum).toFixed(2)}x the floors; aim: under ${AIM_MS} ms)\n` +
+          `  host start ${ms(median(runs, 'host'))} (bare node ${ms(floorNode)}, ${(median(runs, 'host') / floorNode).toFixed(1)}x)\n` +
+          `  documents ${ms(median(runs, 'documents'))} (fetched and parsed by a minimal page ${ms(floorDocs)}, ${(median(runs, 'documents') / floorDocs).toFixed(1)}x)\n` +
+          `  first render ${ms(median(runs, 'firstRender'))} (${PLAIN_ELEMENTS.toLocaleString('en-US')} plain elements ${ms(floorElements)}, ${(median(runs, 'firstRender') / floorElements).toFixed(1)}x)\n` +
+          `  later renders ${ms(median(runs, 'laterRenders'))}; navigation to Today shown ${ms(median(runs, 'page'))}`,
+      );
+    console.log(`floors of this run: bare node ${ms(floorNode)} + documents ${ms(floorDocs)} + plain elements ${ms(floorElements)} = ${ms(floorSum)}`);
+    line(`cold start on ${n} reminders to the Today page`, quiet);
+    line(`the same with the clock where nearly all are overdue`, overdue);
+    console.log(`overdue start against the quiet one: ${(total(overdue) / total(quiet)).toFixed(2)}x (aim: at most 1.5x)`);
     console.log(`Reminders page, "All" view of ${n} reminders shown: ${middle(switchTimes).toFixed(1)} ms median of ${SWITCHES} (aim: under 100 ms)`);
   } finally {
     await browser?.close();
+    await floors.close();
     await removeDataHome(dataHome);
+  }
+}
+
+async function switchViews(page: Page, times: number[]): Promise<void> {
+  await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Reminders' }).click();
+  await page.locator('[data-page="reminders"][aria-hidden="false"]').waitFor();
+  // Mark the side rows so the page can find them by label.
+  await page.locator(VIEWS).waitFor();
+  await page.evaluate(`for (const el of document.querySelectorAll('${VIEWS} [role="button"]'))
+    el.dataset.view = el.querySelector('.MuiListItemText-primary')?.textContent ?? ''`);
+  const heading = (title: string) => `document.querySelector('[data-page="reminders"] h1')?.textContent === ${JSON.stringify(title)}`;
+  for (let k = 0; k < SWITCHES; k++) {
+    await clickToPaint(page, viewButton('Flagged'), heading('Flagged'));
+    times.push(await clickToPaint(page, viewButton('All'), heading('All reminders')));
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -39,11 +39,12 @@ async function medianWriteMs(fs: FsPort, folder: string, rounds: number): Promis
 
 export async function run(): Promise<void> {
   const th = createTestHost();
+  let dist: string | null = null;
   try {
     const inProcess = await medianWriteMs(th.host.fs, th.paths.dataFolder, 30);
     console.log(`one 200 KB document write (tmp + flush, backup copy, rename), in-process: ${inProcess.toFixed(2)} ms median`);
 
-    const dist = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-dist-'));
+    dist = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-dist-'));
     writeFileSync(path.join(dist, 'index.html'), '');
     const token = 'bench-token-0123456789abcdef';
     const server = await startHostServer({ host: th.host, distDir: dist, port: 0, token });
@@ -66,6 +67,7 @@ export async function run(): Promise<void> {
     await store.flush();
     console.log(`file writes for 1,000 write calls in a burst: ${writes}`);
   } finally {
+    if (dist !== null) rmSync(dist, { recursive: true, force: true });
     await th.dispose();
   }
 }

@@ -71,6 +71,56 @@ describe('navigation', () => {
     await page.close();
   });
 
+  it('keeps an open editor, an open dialog and the Reminders view and search across resizes through 600 px', async () => {
+    const page = await open(1280);
+    const reminders = page.locator('[data-page="reminders"]');
+    await nav(page).getByRole('button', { name: 'Reminders' }).click();
+    await reminders
+      .getByRole('navigation', { name: 'Views' })
+      .getByRole('button', { name: /^Scheduled/ })
+      .click();
+    const heading = reminders.getByRole('heading', { level: 1 });
+    await expect.poll(() => heading.textContent()).toBe('Scheduled');
+    await reminders.getByRole('textbox', { name: 'Search' }).fill('Welcome');
+    const rows = reminders.getByTestId('reminder-title');
+    await expect.poll(() => rows.allTextContents()).toEqual(['Welcome to Vestrel 👋']);
+    const resize = async (width: number) => {
+      await page.setViewportSize({ width, height: 800 });
+      await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(width);
+    };
+
+    // A dialog of the page, half filled in.
+    await reminders.getByRole('button', { name: 'New list' }).click();
+    const listName = page.getByRole('textbox', { name: 'List name' });
+    await listName.fill('Groceries');
+    await resize(390);
+    expect(await listName.inputValue()).toBe('Groceries');
+    await resize(1280);
+    expect(await listName.inputValue()).toBe('Groceries');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => listName.count()).toBe(0);
+
+    // The editor with an edit not yet saved.
+    await rows.first().click();
+    const title = page.getByTestId('reminder-editor').getByRole('textbox', { name: 'Title' });
+    await title.fill('Welcome, edited');
+    for (const width of [390, 1280, 599]) {
+      await resize(width);
+      expect(await title.inputValue()).toBe('Welcome, edited');
+    }
+    await page.getByTestId('reminder-editor').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => title.count()).toBe(0);
+
+    // Narrow now: the view and the search are as they were.
+    expect(await heading.textContent()).toBe('Scheduled');
+    expect(await reminders.getByRole('textbox', { name: 'Search' }).inputValue()).toBe('Welcome');
+    expect(await rows.allTextContents()).toEqual(['Welcome to Vestrel 👋']);
+    await resize(1280);
+    expect(await heading.textContent()).toBe('Scheduled');
+    expect(await reminders.getByRole('textbox', { name: 'Search' }).inputValue()).toBe('Welcome');
+    await page.close();
+  });
+
   it('shows the bottom bar and the More sheet at 390 px', async () => {
     const page = await open(390);
     expect(

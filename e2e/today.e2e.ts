@@ -75,4 +75,39 @@ describe('the Today page', () => {
     await expect.poll(() => heads(page)).toContain('OVERDUE');
     await page.close();
   });
+
+  it('builds only a window of a long overdue list, and shows every row in order as the page scrolls', async () => {
+    const page = await open((p) => p.clock.setFixedTime(AFTERNOON));
+    const count = 400;
+    await page.evaluate((n) => {
+      const { state, models } = window.vestrel!;
+      for (let i = 0; i < n; i++) {
+        state.upsertReminder(new models.Reminder(`Late ${String(i).padStart(3, '0')}`, { due: new Date(Date.UTC(2026, 0, 1, 9) + i * 60_000) }), {
+          record: false,
+        });
+      }
+    }, count);
+    const overdue = today(page).getByTestId('overdue');
+    await overdue.getByText('Late 000').waitFor();
+    expect(await today(page).getByTestId('stat').first().textContent()).toBe(`${count}Overdue`);
+    expect(await overdue.getByTestId('reminder-title').count()).toBeLessThan(60);
+
+    // Scroll the page's box down a screen at a time and gather the rows each view shows.
+    const seen: string[] = [];
+    for (let step = 0; step < 200; step++) {
+      for (const t of await overdue.getByTestId('reminder-title').allTextContents()) if (!seen.includes(t)) seen.push(t);
+      const moved = await today(page)
+        .getByTestId('today-page')
+        .evaluate((box) => {
+          const before = box.scrollTop;
+          box.scrollTop += box.clientHeight * 0.8;
+          return box.scrollTop !== before;
+        });
+      if (!moved) break;
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    const want = Array.from({ length: count }, (_, i) => `Late ${String(i).padStart(3, '0')}`);
+    expect(seen).toEqual(want);
+    await page.close();
+  });
 });

@@ -1,4 +1,4 @@
-import { StrictMode, createRef, type ReactNode } from 'react';
+import { StrictMode, createRef, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/shell/fonts';
 import { AppState } from './core/day/app-state';
@@ -16,7 +16,7 @@ import { BrowserRecogniser } from './platform/recogniser';
 import { BrowserSpeech } from './platform/speech';
 import { onLifecycle } from './platform/page-lifecycle';
 import { idleUpdater } from './ui/alerts/alarm-screen';
-import { VestrelApp } from './ui/shell/app';
+import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
 import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed } from './ui/shell/start-screens';
 
@@ -40,8 +40,14 @@ export interface VestrelHandle {
 declare global {
   interface Window {
     vestrel?: VestrelHandle;
+    /** When start-up reached its phases, in page milliseconds (read by the cold-start benchmark). */
+    vestrelStartMarks?: Record<string, number>;
   }
 }
+
+const startMarks: Record<string, number> = {};
+window.vestrelStartMarks = startMarks;
+const mark = (phase: string) => (startMarks[phase] ??= performance.now());
 
 // No change is lost when the window closes: pending documents go out as the page is hidden or left.
 onLifecycle((event) => {
@@ -58,6 +64,7 @@ async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
 }
 
 async function start(): Promise<void> {
+  mark('start');
   const token = tokenFromHash(location.hash);
   if (!token) {
     show(<NotRunning reason={notConnectedMessages.badToken} />);
@@ -86,7 +93,10 @@ async function start(): Promise<void> {
   });
 
   try {
-    state = await step('Your data could not be loaded', () => AppState.load(host, { sound }));
+    const loading = step('Your data could not be loaded', () => AppState.load(host, { sound }));
+    // The page waits for its documents here: time to build the theme the first render needs.
+    setTimeout(prepareDefaultTheme, 0);
+    state = await loading;
     const model = state;
     const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
     Services.secretsHolder.set(secrets);
@@ -129,7 +139,30 @@ async function start(): Promise<void> {
     shell: () => shell.current,
   };
   if (connection.state !== 'open') return;
-  show(<VestrelApp state={model} ports={host} flavour={connection.info.flavour} updater={idleUpdater} shellRef={shell} />);
+  mark('loaded');
+  show(
+    <>
+      <VestrelApp state={model} ports={host} flavour={connection.info.flavour} updater={idleUpdater} shellRef={shell} />
+      <StartMarks />
+    </>,
+  );
+}
+
+/** Marks the first commit, the frame that shows it and the first quiet moment after, for the cold-start benchmark. */
+function StartMarks() {
+  useLayoutEffect(() => {
+    if (startMarks['first-commit'] !== undefined) return;
+    mark('first-commit');
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        mark('first-paint');
+        const idle = () => mark('idle');
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(idle);
+        else setTimeout(idle, 0);
+      }, 0),
+    );
+  }, []);
+  return null;
 }
 
 void start();

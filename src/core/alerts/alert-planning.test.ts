@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../day/app-state';
 import { PlannedAlert } from './alerts';
+import { planAlerts } from './alert-planning';
 import { alertDayEach, type AlertDay } from '../fixtures/alerts';
 import { CalendarEvent, CalendarSource, type ItemKind, Reminder, type ReminderInit, ReminderList, RepeatRule } from '../records/models';
 
@@ -106,6 +107,36 @@ describe('event alerts', () => {
       [`e:talk@${at(11).getTime()}:15`, at(10, 45), at(11), 'event', 'Room 4', 'p_gentle', 0xff123456],
       [`e:talk@${at(11).getTime()}:0`, at(11), at(11), 'event', 'Room 4', 'p_gentle', 0xff123456],
     ]);
+  });
+
+  // A re-plan keeps the calendars' expansion between calls; after each change it
+  // must plan what a plan made from nothing plans.
+  it.each<[string, () => void]>([
+    ['an event edited in place', () => state.upsertEvent(Object.assign(state.events[0]!, { title: 'renamed', location: 'Hall' }))],
+    ['an event added', () => state.upsertEvent(new CalendarEvent('local', 'new', at(13), at(14), { id: 'new' }))],
+    ['an event pushed without a save', () => void event('pushed', at(12, 30))],
+    ['alerts turned off for the calendar', () => state.upsertSource(Object.assign(state.sources[0]!, { alerts: false }))],
+    ['other event offsets', () => state.updateSettings((s) => (s.eventOffsets = [30]))],
+    ['an occurrence marked done', () => state.doneOcc.add(`daily@${at(10, 0, 1).getTime()}`)],
+    ['two hours passing', () => vi.setSystemTime(at(11, 5))],
+    ['a day and three hours passing', () => vi.setSystemTime(at(12, 5, 1))],
+  ])('a re-plan after %s plans as a fresh plan does', (_, change) => {
+    state.settings.eventOffsets = [15, 0];
+    event('talk', at(11), { location: 'Room 4' });
+    event('daily', at(10), { repeat: new RepeatRule({ freq: 'daily' }) });
+    const replan = () => {
+      const from = new Date(Date.now() - 2 * MIN);
+      return planAlerts(state, from, 8 * DAY, { lowest: from.getTime() });
+    };
+    const fresh = () => {
+      const from = new Date(Date.now() - 2 * MIN);
+      // A cut below the window's start takes the path that expands afresh.
+      return planAlerts(state, from, 8 * DAY, { lowest: from.getTime() - 1 }).filter((a) => a.fireAt.getTime() >= from.getTime());
+    };
+    const seen = (alerts: PlannedAlert[]) => alerts.map((a) => [a.key, a.fireAt.getTime(), a.title, a.subtitle, a.profileId]);
+    expect(seen(replan())).toEqual(seen(fresh()));
+    change();
+    expect(seen(replan())).toEqual(seen(fresh()));
   });
 
   it('skips done occurrences, and calendars that are disabled or have alerts off', () => {

@@ -86,45 +86,16 @@ export function planAlerts(state: AppState, from: Date, spanMs: number, filter: 
 
   // Alerting calendars.
   if (!one || filter.eventId !== undefined) {
-    const colors = new Map<string, number>();
-    for (const s of state.sources) if (s.enabled && s.alerts && !colors.has(s.id)) colors.set(s.id, s.color);
-    const events: CalendarEvent[] = [];
-    if (colors.size > 0) {
-      for (const e of state.events) {
-        if (colors.has(e.sourceId) && (filter.eventId === undefined || e.id === filter.eventId)) events.push(e);
-      }
-    }
-    if (events.length > 0) {
-      const offsets = settings.eventOffsets;
-      const m = Math.max(0, ...offsets);
-      const doneOcc = state.doneOcc;
-      const profileId = settings.eventProfileId;
-      for (const occ of expandEvents(events, new Date(from.getTime() - EVENT_LOOK_BACK_MS), new Date(end + m * MINUTE_MS))) {
-        const ev = occ.event;
-        if (doneOcc.size > 0 && doneOcc.has(occ.key)) continue;
-        const s = occ.start;
-        const base = ev.allDay ? new Date(s.getFullYear(), s.getMonth(), s.getDate(), 8, 0) : s;
-        const baseMs = base.getTime();
-        for (const o of ev.allDay ? [0] : offsets) {
-          const fireMs = baseMs - o * MINUTE_MS;
-          if (fireMs > end || fireMs < lowest) continue;
-          out.push(
-            new PlannedAlert({
-              key: eventAlertKey(ev.id, s, o),
-              fireAt: new Date(fireMs),
-              kind: 'event',
-              refId: ev.id,
-              title: ev.title,
-              subtitle: ev.location,
-              due: base,
-              profileId,
-              offsetMinutes: o,
-              urgent: false,
-              color: colors.get(ev.sourceId) ?? null,
-            }),
-          );
-        }
-      }
+    const fromMs = from.getTime();
+    // A re-plan (which cuts older alerts) reuses the expansion of a slightly wider window.
+    const planned =
+      !one && filter.lowest !== undefined && filter.lowest >= fromMs ? cachedEventAlerts(state, fromMs, end) : eventAlerts(state, fromMs, end, filter.eventId);
+    const doneOcc = state.doneOcc;
+    for (const p of planned) {
+      const fireMs = p.alert.fireAt.getTime();
+      if (fireMs > end || fireMs < lowest) continue;
+      if (doneOcc.size > 0 && doneOcc.has(p.occurrence)) continue;
+      out.push(p.alert);
     }
   }
 
@@ -162,6 +133,100 @@ export function planAlerts(state: AppState, from: Date, spanMs: number, filter: 
 
   out.sort((a, b) => a.fireAt.getTime() - b.fireAt.getTime());
   return out;
+}
+
+interface EventAlert {
+  alert: PlannedAlert;
+  /** The occurrence's key, for the done occurrences. */
+  occurrence: string;
+}
+
+/** The alerting calendars' colours by id. */
+function alertingColours(state: AppState): Map<string, number> {
+  const colors = new Map<string, number>();
+  for (const s of state.sources) if (s.enabled && s.alerts && !colors.has(s.id)) colors.set(s.id, s.color);
+  return colors;
+}
+
+/** Every alert of the occurrences of alerting calendars that overlap the window's expansion, before any cut by time. */
+function eventAlerts(state: AppState, fromMs: number, end: number, eventId?: string, colors: Map<string, number> = alertingColours(state)): EventAlert[] {
+  const events: CalendarEvent[] = [];
+  if (colors.size > 0) {
+    for (const e of state.events) if (colors.has(e.sourceId) && (eventId === undefined || e.id === eventId)) events.push(e);
+  }
+  const out: EventAlert[] = [];
+  if (events.length === 0) return out;
+  const settings = state.settings;
+  const offsets = settings.eventOffsets;
+  const m = Math.max(0, ...offsets);
+  const profileId = settings.eventProfileId;
+  for (const occ of expandEvents(events, new Date(fromMs - EVENT_LOOK_BACK_MS), new Date(end + m * MINUTE_MS))) {
+    const ev = occ.event;
+    const s = occ.start;
+    const base = ev.allDay ? new Date(s.getFullYear(), s.getMonth(), s.getDate(), 8, 0) : s;
+    const baseMs = base.getTime();
+    for (const o of ev.allDay ? [0] : offsets) {
+      out.push({
+        occurrence: occ.key,
+        alert: new PlannedAlert({
+          key: eventAlertKey(ev.id, s, o),
+          fireAt: new Date(baseMs - o * MINUTE_MS),
+          kind: 'event',
+          refId: ev.id,
+          title: ev.title,
+          subtitle: ev.location,
+          due: base,
+          profileId,
+          offsetMinutes: o,
+          urgent: false,
+          color: colors.get(ev.sourceId) ?? null,
+        }),
+      });
+    }
+  }
+  return out;
+}
+
+/** How far past the asked window a kept expansion reaches, so the re-plans of the next hour reuse it. */
+const EVENT_CACHE_SLACK_MS = HOUR_MS;
+
+interface EventCache {
+  events: readonly CalendarEvent[];
+  length: number;
+  revision: number;
+  /** The alerting calendars and the event alert settings it was made with. */
+  signature: string;
+  fromMs: number;
+  endMs: number;
+  alerts: EventAlert[];
+}
+const eventCaches = new WeakMap<AppState, EventCache>();
+
+/**
+ * The calendars' alerts for a re-plan. Expanding thousands of events costs more
+ * than all else a re-plan does, and a reminder change leaves them as they were,
+ * so the expansion is kept until the events, the calendars or their settings change.
+ */
+function cachedEventAlerts(state: AppState, fromMs: number, end: number): EventAlert[] {
+  const colors = alertingColours(state);
+  const settings = state.settings;
+  const signature = `${[...colors].join(',')}|${settings.eventOffsets.join(',')}|${settings.eventProfileId}`;
+  const c = eventCaches.get(state);
+  if (
+    c !== undefined &&
+    c.events === state.events &&
+    c.length === state.events.length &&
+    c.revision === state.eventsRevision &&
+    c.signature === signature &&
+    fromMs >= c.fromMs &&
+    end <= c.endMs
+  ) {
+    return c.alerts;
+  }
+  const endMs = end + EVENT_CACHE_SLACK_MS;
+  const alerts = eventAlerts(state, fromMs, endMs, undefined, colors);
+  eventCaches.set(state, { events: state.events, length: state.events.length, revision: state.eventsRevision, signature, fromMs, endMs, alerts });
+  return alerts;
 }
 
 /**

@@ -130,6 +130,8 @@ export class AppState extends Observable {
   notes: Note[] = [];
   sources: CalendarSource[] = [];
   events: CalendarEvent[] = [];
+  /** Counts the saves of events and calendars, so what is worked out from them knows when to start again. */
+  eventsRevision = 0;
   private alertState = new AlertState();
   /** The activity log, newest first. */
   history: HistoryEntry[] = [];
@@ -350,10 +352,12 @@ export class AppState extends Observable {
   }
 
   saveSources(): void {
+    this.eventsRevision++;
     this.saveList('sources', () => this.sources);
   }
 
   saveEvents(): void {
+    this.eventsRevision++;
     this.saveList('events', () => this.events);
   }
 

@@ -18,6 +18,11 @@ export function setReminderEditor(opener: ReminderEditorOpener | null): void {
   reminderEditor = opener;
 }
 
+/** Whether a reminder editor (or a loader of it) is installed. */
+export function reminderEditorInstalled(): boolean {
+  return reminderEditor !== null;
+}
+
 /** Puts another event editor in place (a test's recorder); null brings the real one back. */
 export function setEventEditor(opener: EventEditorOpener | null): void {
   eventEditor = opener;

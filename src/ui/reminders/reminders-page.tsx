@@ -1,5 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
-import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import AddIcon from '@mui/icons-material/Add';
@@ -42,12 +41,13 @@ import { cssColour } from '../shell/colours';
 import { EmptyHint, SectionLabel } from '../common/labels';
 import { KIND_ICONS } from '../common/item-colours';
 import { QuickAddBar } from '../common/quick-add-bar';
+import { openReminderEditor } from '../common/editor-openers';
 import { ReminderTile } from '../common/rows';
 import { ScreenHost, undoDeleteSnack, useScreen, type Screen } from '../common/screen-host';
 import { fmtRelative } from '../common/formatters';
 import { useScreenWidth } from '../shell/layout';
-import { openReminderEditor } from './reminder-editor';
 import { useObservable } from '../common/use-observable';
+import { WindowRows } from '../common/window-rows';
 
 // ---------------------------------------------------------------------------
 // Views, search and sorts
@@ -385,68 +385,6 @@ function SwipeRow({
 
 const ROW_ESTIMATE = 64;
 const ROW_GAP = 2;
-const ROW_OVERSCAN = 8;
-
-// Without layout (a test DOM) the scroll box and rows measure no height: the box
-// keeps the first guess, a window's height, and rows count as the estimate, so a
-// window of rows is shown rather than none or all.
-const observeLaidOutRect: typeof observeElementRect = (instance, cb) =>
-  observeElementRect(instance, (rect) => {
-    if (rect.height > 0) cb(rect);
-  });
-const measureLaidOut: typeof measureElement = (el, entry, instance) => measureElement(el, entry, instance) || ROW_ESTIMATE;
-
-/**
- * The rows of a view, only those near the visible part of `scrollBox` in the DOM:
- * the rest are stood in for by padding, so the box's scroll height stays right.
- */
-function VirtualRows({
-  items,
-  scrollBox,
-  row,
-}: {
-  items: readonly Reminder[];
-  scrollBox: HTMLElement | null;
-  row: (r: Reminder, index: number, measure: (el: HTMLElement | null) => void) => ReactNode;
-}) {
-  const list = useRef<HTMLDivElement>(null);
-  // Where the rows start inside the scroll box, below the header and the add bar.
-  const [margin, setMargin] = useState(0);
-  const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scrollBox,
-    estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (i) => items[i]!.id,
-    overscan: ROW_OVERSCAN,
-    gap: ROW_GAP,
-    scrollMargin: margin,
-    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
-    observeElementRect: observeLaidOutRect,
-    measureElement: measureLaidOut,
-  });
-  // Measured after every render: anything above the list may have grown. It sets state only on a change.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => {
-    if (!list.current || !scrollBox) return;
-    const at = Math.round(list.current.getBoundingClientRect().top - scrollBox.getBoundingClientRect().top + scrollBox.scrollTop);
-    if (at !== margin) setMargin(at);
-  });
-  const shown = virtualizer.getVirtualItems();
-  const first = shown[0];
-  const last = shown[shown.length - 1];
-  const before = first ? first.start - margin : 0;
-  const after = last ? virtualizer.getTotalSize() + margin - last.end : 0;
-  return (
-    <Box
-      ref={list}
-      sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP}px` }}
-      style={{ paddingTop: before, paddingBottom: after + 30 }}
-      data-testid="reminder-rows"
-    >
-      {shown.map((v) => row(items[v.index]!, v.index, virtualizer.measureElement))}
-    </Box>
-  );
-}
 
 // ---------------------------------------------------------------------------
 // The page
@@ -493,7 +431,7 @@ function RemindersContent({ state }: { state: AppState }) {
   const [sort, setSort] = useState<SortKey>('due');
   const [newAt, setNewAt] = useState<HTMLElement | null>(null);
   const [sortAt, setSortAt] = useState<HTMLElement | null>(null);
-  const [scrollBox, setScrollBox] = useState<HTMLElement | null>(null);
+  const scrollBox = useRef<HTMLDivElement>(null);
   const now = new Date();
   // The views change at midnight, and otherwise only with the state, which changes in place: hence the counter.
   const day = midnightPlus(now, 1).getTime();
@@ -706,9 +644,14 @@ function RemindersContent({ state }: { state: AppState }) {
         text={view === 'done' || view === 'trash' ? null : 'Add something above.'}
       />
     ) : (
-      <VirtualRows
+      <WindowRows
         items={items}
+        itemKey={(r) => r.id}
         scrollBox={scrollBox}
+        estimate={ROW_ESTIMATE}
+        gap={ROW_GAP}
+        endPadding={30}
+        testId="reminder-rows"
         row={(r, index, measure) =>
           view === 'trash' ? (
             <Box key={r.id} ref={measure} data-index={index} data-testid="trash-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
@@ -744,7 +687,7 @@ function RemindersContent({ state }: { state: AppState }) {
 
   const main = (
     // The rows scroll in this box (not the page around it), which the row window follows.
-    <Box ref={setScrollBox} sx={{ flex: 1, minWidth: 0, minHeight: 0, overflowY: 'auto', px: phone ? 2 : 3, pt: 2 }}>
+    <Box ref={scrollBox} sx={{ flex: 1, minWidth: 0, minHeight: 0, overflowY: 'auto', px: phone ? 2 : 3, pt: 2 }}>
       {header}
       {phone ? <Box sx={{ mt: 1 }}>{searchField}</Box> : null}
       {quickAdd}
@@ -753,15 +696,11 @@ function RemindersContent({ state }: { state: AppState }) {
     </Box>
   );
 
-  return wide ? (
-    <Box sx={{ display: 'flex', height: '100%', minHeight: 0 }} data-testid="reminders-page">
-      {sidebar}
-      <Divider orientation="vertical" flexItem />
-      {main}
-    </Box>
-  ) : (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} data-testid="reminders-page">
-      {chips}
+  // The rows keep their place in the tree when the layout changes, so a resize keeps the scroll box.
+  return (
+    <Box sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', height: '100%', minHeight: 0 }} data-testid="reminders-page">
+      {wide ? sidebar : chips}
+      {wide ? <Divider orientation="vertical" flexItem /> : null}
       {main}
     </Box>
   );

@@ -46,6 +46,11 @@ export function setRoutineTemplates(opener: RoutineTemplatesOpener | null): void
   templates = opener;
 }
 
+/** Whether the templates sheet (or a loader of it) is installed. */
+export function routineTemplatesInstalled(): boolean {
+  return templates !== null;
+}
+
 export function showRoutineTemplates(screen: Screen | null, state: AppState): void {
   if (templates) return templates(screen, state);
   screen?.mount((close) => <ComingDialog title="Add a routine" text="Routine templates arrive in a coming version." onClose={close} />);

@@ -155,9 +155,10 @@ describe('starting a kind', () => {
     await waitFor(() => expect(screen.queryByText(text)).toBeNull());
   });
 
-  it('a routine opens the template sheet', async () => {
+  it('a routine loads and opens the template sheet', async () => {
     add('routine');
-    await screen.findByText('Add a routine');
+    // The sheet's code loads on first use, and a test's first load compiles it.
+    await screen.findByText('Add a routine', undefined, { timeout: 15_000 });
     expect(screen.getByText('Weekly gym plan')).toBeTruthy();
-  });
+  }, 20_000);
 });

@@ -21,7 +21,8 @@ import { CalendarEvent, ItemKindX, Note, Reminder, type ItemKind } from '../../c
 import { ComingDialog, ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { openEventEditor, openReminderEditor } from '../common/editor-openers';
 import { openMedicationEditor } from '../meds/medication-editor';
-import { showRoutineTemplates } from '../routines/routine-templates';
+import { showRoutineTemplates } from '../routines/routines';
+import './lazy-screens';
 
 export const AddKind = ['todo', 'project', 'routine', 'medication', 'note', 'event', 'warranty', 'followup', 'bill', 'renewal'] as const;
 export type AddKind = (typeof AddKind)[number];

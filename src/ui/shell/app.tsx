@@ -5,9 +5,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ActiveAlert } from '../../core/alerts/active-alert';
 import type { Flavour } from '../../host-api';
 import type { AppState } from '../../core/day/app-state';
+import { Settings } from '../../core/records/settings';
 import { AddMenuHost } from './add-menu';
 import { AssistantPage } from '../assistant/assistant-page';
 import { useAssistantDictation } from '../assistant/assistant-dictation';
+import './lazy-screens';
 import { AlertCard } from '../alerts/alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from '../alerts/alarm-screen';
 import { StopTalkingButton } from '../common/stop-talking-button';
@@ -31,6 +33,16 @@ export function overlayAlerts(active: readonly ActiveAlert[]): { takeover: Activ
   const takeover = active.find((a) => a.profile.takeover && !a.missed) ?? null;
   const card = active.find((a) => a !== takeover) ?? null;
   return { takeover, card };
+}
+
+/**
+ * Builds the theme that settings left at their defaults ask for, so the first
+ * render finds it made; run while start-up waits for the documents.
+ */
+export function prepareDefaultTheme(): void {
+  const settings = new Settings();
+  const systemDark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+  buildTheme(settings, brightnessFor(settings.themeMode, systemDark));
 }
 
 export interface VestrelAppProps {

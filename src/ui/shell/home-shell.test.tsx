@@ -5,6 +5,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { themeFromScheme } from './app-theme';
 import { standInScheme } from './colours';
+import { Observable } from '../../core/base/observable';
+import { useObservable } from '../common/use-observable';
 import { HomeShell, PAGE, shellReducer, START_FIELDS, type HomeShellProps, type HomeShellState, type ShellFields } from './home-shell';
 
 const theme = themeFromScheme(standInScheme(0xff6c8cff, 'light'), 'light');
@@ -98,6 +100,63 @@ describe('pages', () => {
     choose('Reminders');
     expect(screen.getByRole('button', { name: 'reminders 1' })).toBeTruthy();
     expect(built).toBeGreaterThan(1);
+  });
+
+  it('keeps every page and its state across a resize through 600 px, both ways', () => {
+    show(<Shell pages={{ today: () => <Counter name="today" />, reminders: () => <Counter name="reminders" /> }} />);
+    fireEvent.click(screen.getByRole('button', { name: 'today 0' }));
+    choose('Reminders');
+    fireEvent.click(screen.getByRole('button', { name: 'reminders 0' }));
+    const button = screen.getByRole('button', { name: 'reminders 1' });
+    for (const width of [390, 1280, 599, 600]) {
+      setWidth(width);
+      expect(screen.getByRole('button', { name: 'reminders 1' })).toBe(button);
+    }
+    choose('Today');
+    expect(screen.getByRole('button', { name: 'today 1' })).toBeTruthy();
+  });
+
+  it('builds only the shown page in the first render, and the others right after it', () => {
+    const built: string[] = [];
+    const page = (name: string) => () => {
+      built.push(name);
+      return <p>{name}</p>;
+    };
+    show(<Shell pages={{ today: page('today'), notes: page('notes') }} />);
+    expect(built[0]).toBe('today');
+    expect(built).toContain('notes');
+    expect(screen.getByText('notes')).toBeTruthy();
+  });
+
+  it('does not rebuild a hidden page on model changes, and brings it up to date when shown', () => {
+    class Model extends Observable {
+      n = 0;
+      bump() {
+        this.n++;
+        this.notifyListeners();
+      }
+    }
+    const model = new Model();
+    const renders = { today: 0, notes: 0 };
+    function Watcher({ name }: { name: 'today' | 'notes' }) {
+      useObservable(model);
+      renders[name]++;
+      return (
+        <p>
+          {name} sees {model.n}
+        </p>
+      );
+    }
+    show(<Shell pages={{ today: () => <Watcher name="today" />, notes: () => <Watcher name="notes" /> }} />);
+    const before = { ...renders };
+    act(() => {
+      for (let i = 0; i < 5; i++) model.bump();
+    });
+    expect(renders.notes).toBe(before.notes);
+    expect(renders.today).toBeGreaterThan(before.today);
+    expect(screen.getByText('today sees 5')).toBeTruthy();
+    choose('Notes');
+    expect(screen.getByText('notes sees 5')).toBeTruthy();
   });
 
   it('tells each page whether it is shown', () => {

@@ -1,6 +1,7 @@
 import {
   createContext,
-  Fragment,
+  memo,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -53,6 +54,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Services } from '../../core/base/services';
+import { PageShown } from '../common/use-observable';
 import { selectedTint } from './app-theme';
 import { Readable, Sizes, useScreenWidth } from './layout';
 
@@ -260,15 +262,21 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
   useImperativeHandle(props.ref, () => state, [state]);
 
   const { page } = fields;
+  // The first frame builds the shown page only; the others follow at once in a
+  // transition, and a page once shown is never dropped.
+  const [allMounted, setAllMounted] = useState(false);
+  useEffect(() => startTransition(() => setAllMounted(true)), []);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([page]));
+  if (!allMounted && !visited.has(page)) setVisited(new Set(visited).add(page));
+  const mounted = (i: number) => allMounted || visited.has(i);
+
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {props.banner?.(state)}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {HOME_PAGES.map((p, i) => {
           const active = i === page;
-          let node = props.pages?.[p.key]?.(state, active) ?? <ComingLater label={p.label} />;
-          if (p.readable !== null) node = <Readable maxWidth={p.readable}>{node}</Readable>;
-          if (p.key === 'assistant') node = <Fragment key={`ai${fields.askCount}`}>{node}</Fragment>;
+          const slot = props.pages?.[p.key];
           return (
             <Box
               key={p.key}
@@ -278,7 +286,16 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
               // Hidden, not unmounted: every page keeps its state and scroll position.
               sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: active ? 'visible' : 'hidden' }}
             >
-              {node}
+              {mounted(i) ? (
+                <PageBody
+                  key={p.key === 'assistant' ? `ai${fields.askCount}` : p.key}
+                  active={active}
+                  render={() => {
+                    const node = slot?.(state, active) ?? <ComingLater label={p.label} />;
+                    return p.readable !== null ? <Readable maxWidth={p.readable}>{node}</Readable> : node;
+                  }}
+                />
+              ) : null}
             </Box>
           );
         })}
@@ -325,42 +342,57 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
     </Box>
   );
 
-  const body = wide ? (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', bgcolor: 'background.default' }}>
-      <Rail page={page} onPlus={plus} onChoose={(i) => dispatch({ type: 'rail', page: i })} />
-      <Divider orientation="vertical" flexItem />
-      {content}
-    </Box>
-  ) : (
+  // One tree for both layouts, each part at a fixed place, so crossing 600 px
+  // moves the content without remounting a page.
+  const body = (
     <Box
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        pt: 'env(safe-area-inset-top)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
+      sx={
+        wide
+          ? { position: 'fixed', inset: 0, display: 'flex', bgcolor: 'background.default' }
+          : {
+              position: 'fixed',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              bgcolor: 'background.default',
+              pt: 'env(safe-area-inset-top)',
+              pl: 'env(safe-area-inset-left)',
+              pr: 'env(safe-area-inset-right)',
+            }
+      }
     >
-      {props.stopTalking}
+      {wide ? <Rail page={page} onPlus={plus} onChoose={(i) => dispatch({ type: 'rail', page: i })} /> : null}
+      {wide ? <Divider orientation="vertical" flexItem /> : null}
+      {wide ? null : props.stopTalking}
       {content}
-      <BottomBar page={page} allLabels={width >= 380} onChoose={(i) => (i === MORE ? setMoreOpen(true) : dispatch({ type: 'bar', page: i }))} />
-      <MoreSheet
-        open={moreOpen}
-        showDevices={props.showDevices ?? Services.remote !== undefined}
-        onClose={() => setMoreOpen(false)}
-        onChoose={(i) => {
-          setMoreOpen(false);
-          dispatch({ type: 'more', page: i });
-        }}
-      />
+      {wide ? null : <BottomBar page={page} allLabels={width >= 380} onChoose={(i) => (i === MORE ? setMoreOpen(true) : dispatch({ type: 'bar', page: i }))} />}
+      {wide ? null : (
+        <MoreSheet
+          open={moreOpen}
+          showDevices={props.showDevices ?? Services.remote !== undefined}
+          onClose={() => setMoreOpen(false)}
+          onChoose={(i) => {
+            setMoreOpen(false);
+            dispatch({ type: 'more', page: i });
+          }}
+        />
+      )}
     </Box>
   );
 
   return <HomeShellContext.Provider value={state as HomeShellState<unknown>}>{body}</HomeShellContext.Provider>;
 }
+
+/**
+ * One page's content. A hidden page is not rebuilt while it stays hidden (its
+ * subscriptions pause too, through `PageShown`); it catches up when shown.
+ */
+const PageBody = memo(
+  function PageBody({ active, render }: { active: boolean; render: () => ReactNode }) {
+    return <PageShown value={active}>{render()}</PageShown>;
+  },
+  (before, after) => !before.active && !after.active,
+);
 
 function ComingLater({ label }: { label: string }) {
   return (

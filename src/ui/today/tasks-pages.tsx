@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -46,6 +46,7 @@ import { medicationsSection } from '../meds/medications-page';
 import { projectsSection } from '../projects/projects';
 import { routinesSection } from '../routines/routines';
 import { useObservable } from '../common/use-observable';
+import { WindowRows, type MeasureRow } from '../common/window-rows';
 
 const EVENTS_COLOUR = 0xff22c3e6;
 const DONE_COLOUR = 0xff3dd68c;
@@ -213,6 +214,61 @@ function eventRow(screen: Screen | null, state: AppState, o: EventOccurrence): R
   return <EventTile key={o.key} occurrence={o} state={state} onTap={() => openEventEditor(screen, state, o.event)} />;
 }
 
+const ROW_ESTIMATE = 60;
+const LABEL_ESTIMATE = 40;
+
+/** One measured row of a windowed section. */
+function Measured({ index, measure, children }: { index: number; measure: MeasureRow; children: ReactNode }) {
+  return (
+    // Its own formatting context, so a label's margin counts in the measured height.
+    <div ref={measure} data-index={index} style={{ display: 'flow-root' }}>
+      {children}
+    </div>
+  );
+}
+
+/** A section's reminder tiles, only those near the visible part of the page in the DOM. */
+function ReminderRows({
+  items,
+  scrollBox,
+  screen,
+  state,
+}: {
+  items: readonly Reminder[];
+  scrollBox: RefObject<HTMLElement | null>;
+  screen: Screen | null;
+  state: AppState;
+}) {
+  return (
+    <WindowRows
+      items={items}
+      itemKey={(r) => r.id}
+      scrollBox={scrollBox}
+      estimate={ROW_ESTIMATE}
+      row={(r, i, measure) => (
+        <Measured key={r.id} index={i} measure={measure}>
+          {reminderRow(screen, state, r)}
+        </Measured>
+      )}
+    />
+  );
+}
+
+/** A row of "Next 7 days": a day's label, or one of its events or reminders. */
+type NextDayRow = { day: Date } | { occurrence: EventOccurrence } | { reminder: Reminder };
+
+function nextDayRows(days: readonly NextDay[]): NextDayRow[] {
+  const rows: NextDayRow[] = [];
+  for (const d of days) {
+    rows.push({ day: d.day });
+    for (const o of d.occurrences) rows.push({ occurrence: o });
+    for (const r of d.reminders) rows.push({ reminder: r });
+  }
+  return rows;
+}
+
+const nextDayKey = (row: NextDayRow) => ('day' in row ? `day:${row.day.getTime()}` : 'occurrence' in row ? `o:${row.occurrence.key}` : `r:${row.reminder.id}`);
+
 const READ_OUTS: readonly [string, string][] = [
   ['today', 'Today'],
   ['soon', "What's coming up / due soon"],
@@ -284,13 +340,15 @@ export function todo(screen: Screen | null, state: AppState): ReactNode[] {
   ];
 }
 
-/** The watch list of warranties, bills, renewals and follow-ups. */
-export function watchList(screen: Screen | null, state: AppState): ReactNode[] {
-  const items = watchItems(state);
+/** The watch list of warranties, bills, renewals and follow-ups; windowed when a scroll box is given. */
+export function watchList(screen: Screen | null, state: AppState, scrollBox?: RefObject<HTMLElement | null>): ReactNode[] {
+  const items = watchItems(state).slice(0, WATCH_CAP);
   if (items.length === 0) return [];
   return [
     <SectionLabel key="watch-label" text="Watch list · warranties, bills & follow-ups" />,
-    <Card key="watch">{items.slice(0, WATCH_CAP).map((r) => reminderRow(screen, state, r))}</Card>,
+    <Card key="watch">
+      {scrollBox ? <ReminderRows items={items} scrollBox={scrollBox} screen={screen} state={state} /> : items.map((r) => reminderRow(screen, state, r))}
+    </Card>,
   ];
 }
 
@@ -462,7 +520,9 @@ function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
   if (v.overdue.length > 0) {
     main.push(
       <SectionLabel key="overdue-label" text="Overdue" color={OVERDUE_COLOUR} trailing={moveAllButton(state, v.overdue)} />,
-      <Card key="overdue">{v.overdue.map((r) => reminderRow(screen, state, r))}</Card>,
+      <Card key="overdue" testId="overdue">
+        <ReminderRows items={v.overdue} scrollBox={ref} screen={screen} state={state} />
+      </Card>,
     );
   }
   main.push(
@@ -473,7 +533,17 @@ function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
       </Card>
     ) : (
       <Card key="today" testId="timeline">
-        {v.timeline.map((e) => (e.reminder ? reminderRow(screen, state, e.reminder) : eventRow(screen, state, e.occurrence!)))}
+        <WindowRows
+          items={v.timeline}
+          itemKey={(e) => (e.reminder ? `r:${e.reminder.id}` : `o:${e.occurrence!.key}`)}
+          scrollBox={ref}
+          estimate={ROW_ESTIMATE}
+          row={(e, i, measure) => (
+            <Measured key={e.reminder ? `r:${e.reminder.id}` : `o:${e.occurrence!.key}`} index={i} measure={measure}>
+              {e.reminder ? reminderRow(screen, state, e.reminder) : eventRow(screen, state, e.occurrence!)}
+            </Measured>
+          )}
+        />
       </Card>
     ),
   );
@@ -494,7 +564,7 @@ function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
   }
   main.push(...todo(screen, state));
 
-  const side: ReactNode[] = [...watchList(screen, state), ...notes(state, { onOpenNote, onAllNotes })];
+  const side: ReactNode[] = [...watchList(screen, state, ref), ...notes(state, { onOpenNote, onAllNotes })];
   if (v.nextDays.length > 0) {
     side.push(
       <Box key="next-days" sx={{ mt: 1 }}>
@@ -508,13 +578,23 @@ function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
             <Typography sx={{ fontWeight: 600 }}>Next 7 days</Typography>
           </AccordionSummary>
           <AccordionDetails sx={{ pt: 0, px: 1 }}>
-            {v.nextDays.map((d) => (
-              <Fragment key={d.day.getTime()}>
-                <SectionLabel text={fmtDay(d.day, now)} />
-                {d.occurrences.map((o) => eventRow(screen, state, o))}
-                {d.reminders.map((r) => reminderRow(screen, state, r))}
-              </Fragment>
-            ))}
+            <WindowRows
+              items={nextDayRows(v.nextDays)}
+              itemKey={nextDayKey}
+              scrollBox={ref}
+              estimate={(row) => ('day' in row ? LABEL_ESTIMATE : ROW_ESTIMATE)}
+              row={(row, i, measure) => (
+                <Measured key={nextDayKey(row)} index={i} measure={measure}>
+                  {'day' in row ? (
+                    <SectionLabel text={fmtDay(row.day, now)} />
+                  ) : 'occurrence' in row ? (
+                    eventRow(screen, state, row.occurrence)
+                  ) : (
+                    reminderRow(screen, state, row.reminder)
+                  )}
+                </Measured>
+              )}
+            />
           </AccordionDetails>
         </Accordion>
       </Box>,
@@ -522,7 +602,8 @@ function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
   }
 
   return (
-    <Box ref={ref} data-testid="today-page" data-width={width} sx={{ width: '100%' }}>
+    // The page scrolls in its own box, which the windowed sections follow.
+    <Box ref={ref} data-testid="today-page" data-width={width} sx={{ width: '100%', height: '100%', overflowY: 'auto' }}>
       <Readable maxWidth={twoColumns ? 1360 : 880}>
         <Box sx={{ px: phone ? 2 : 3, pt: phone ? 2 : 3, pb: phone ? 12 : 5 }}>
           {header}

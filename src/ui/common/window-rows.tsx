@@ -1,0 +1,89 @@
+import { useRef, type ReactNode, type RefObject } from 'react';
+import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+
+/** The ref a row gives its outer element, which carries `data-index`. */
+export type MeasureRow = (el: HTMLElement | null) => void;
+
+export interface WindowRowsProps<T> {
+  items: readonly T[];
+  /** A stable key per item, so a measured height follows its row. */
+  itemKey: (item: T, index: number) => string | number;
+  /** The element that scrolls the list (and whatever is above and below it). */
+  scrollBox: RefObject<HTMLElement | null>;
+  /** The outer element of one row, with `ref={measure}` and `data-index={index}`. */
+  row: (item: T, index: number, measure: MeasureRow) => ReactNode;
+  /** A row's height before it is measured. */
+  estimate?: number | ((item: T) => number);
+  gap?: number;
+  overscan?: number;
+  /** Extra space under the last row. */
+  endPadding?: number;
+  testId?: string;
+}
+
+// Without layout (a test DOM) the scroll box and rows measure no height: the box
+// keeps the first guess, a window's height, and rows count as the estimate, so a
+// window of rows is shown rather than none or all.
+const observeLaidOutRect: typeof observeElementRect = (instance, cb) =>
+  observeElementRect(instance, (rect) => {
+    if (rect.height > 0) cb(rect);
+  });
+
+// Rows are measured by the resize observer only, after layout: reading a height
+// as a row mounts would force a layout of the whole document in the middle of a render.
+const measureObserved: typeof measureElement = (el, entry, instance) => {
+  if (entry) {
+    const size = measureElement(el, entry, instance);
+    if (size > 0) return size;
+  }
+  const index = instance.indexFromElement(el);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+};
+
+/** Where the list starts inside the scroll box; read in scroll events, when layout is fresh. */
+function listTop(list: HTMLElement | null, box: Element): number {
+  if (!list) return 0;
+  return list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+}
+
+/**
+ * A list of which only the rows near the visible part of `scrollBox` are in the
+ * DOM; padding stands in for the rest, so the box's scroll height stays right.
+ * Several lists may share one scroll box, each with content above it.
+ */
+export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, gap = 0, overscan = 8, endPadding = 0, testId }: WindowRowsProps<T>) {
+  const list = useRef<HTMLDivElement>(null);
+  const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollBox.current,
+    estimateSize: (i) => (typeof estimate === 'number' ? estimate : estimate(items[i]!)),
+    getItemKey: (i) => itemKey(items[i]!, i),
+    overscan,
+    gap,
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    observeElementRect: observeLaidOutRect,
+    // The offset is counted from the list's own top, so nothing needs measuring while rendering.
+    observeElementOffset: (instance, cb) =>
+      observeElementOffset(instance, (offset, scrolling) => {
+        const box = instance.scrollElement;
+        cb(box && offset > 0 ? Math.max(0, offset - listTop(list.current, box)) : 0, scrolling);
+      }),
+    measureElement: measureObserved,
+  });
+  const shown = virtualizer.getVirtualItems();
+  const first = shown[0];
+  const last = shown[shown.length - 1];
+  const before = first ? first.start : 0;
+  const after = last ? virtualizer.getTotalSize() - last.end : 0;
+  return (
+    <Box
+      ref={list}
+      sx={{ display: 'flex', flexDirection: 'column', gap: gap > 0 ? `${gap}px` : undefined }}
+      style={{ paddingTop: before, paddingBottom: after + endPadding }}
+      data-testid={testId}
+    >
+      {shown.map((v) => row(items[v.index]!, v.index, virtualizer.measureElement))}
+    </Box>
+  );
+}
