@@ -12,6 +12,7 @@ import { AlertCard } from '../alerts/alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from '../alerts/alarm-screen';
 import { SectionLabel } from '../common/labels';
 import { StopTalkingButton } from '../common/stop-talking-button';
+import { NotesPage } from '../notes/notes-page';
 import { HomeShell, type HomeShellProps } from './home-shell';
 import { RemindersPage } from '../reminders/reminders-page';
 import { TodayPage } from '../today/tasks-pages';
@@ -52,6 +53,7 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
   const slots: HomeShellProps['pages'] = {
     today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} />,
     reminders: () => <RemindersPage state={state} />,
+    notes: (shell) => <NotesPage state={state} noteId={shell.noteId} />,
     settings: () => <AboutLine dataFolder={dataFolder} />,
     ...pages,
   };
