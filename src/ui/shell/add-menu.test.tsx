@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../core/day/app-state';
 import type { TestDay } from '../../core/fixtures/day';
 import type { CalendarEvent, ItemKind, Reminder } from '../../core/records/models';
-import { ADD_MENU_LABELS, AddKind, AddKindX, setNotesShown, showAddMenu, startAdd } from './add-menu';
+import { ADD_MENU_LABELS, AddKind, AddKindX, showAddMenu, startAdd } from './add-menu';
 import { setEventEditor, setReminderEditor } from '../common/editor-openers';
 import { useScreen, type Screen } from '../common/screen-host';
 import { emptyDay, show } from '../fixtures/day-view';
@@ -34,7 +34,6 @@ afterEach(async () => {
   cleanup();
   setReminderEditor(null);
   setEventEditor(null);
-  setNotesShown(false);
   await day.dispose();
   vi.useRealTimers();
 });
@@ -128,7 +127,6 @@ describe('starting a kind', () => {
   });
 
   it('a note is saved empty at once and handed to the notes page', async () => {
-    setNotesShown(true);
     const opened: string[] = [];
     add('note', (id) => opened.push(id));
     expect(state.notes).toHaveLength(1);
@@ -142,17 +140,6 @@ describe('starting a kind', () => {
     await screen.findByRole('heading', { name: 'New medication' });
     expect(edited).toEqual([]);
     expect(state.reminders).toEqual([]);
-  });
-
-  it('a note says its editor is coming while no page can show it, and saves nothing', async () => {
-    const text = 'The note editor arrives in a coming version.';
-    const opened: string[] = [];
-    add('note', (id) => opened.push(id));
-    await screen.findByText(text);
-    expect(opened).toEqual([]);
-    expect(state.notes).toEqual([]);
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(screen.queryByText(text)).toBeNull());
   });
 
   it('a routine loads and opens the template sheet', async () => {

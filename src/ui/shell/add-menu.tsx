@@ -18,7 +18,7 @@ import Typography from '@mui/material/Typography';
 import type { AppState } from '../../core/day/app-state';
 import { nextAt } from '../../core/day/reminder-dates';
 import { CalendarEvent, ItemKindX, Note, Reminder, type ItemKind } from '../../core/records/models';
-import { ComingDialog, ScreenHost, useScreen, type Screen } from '../common/screen-host';
+import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { openEventEditor, openReminderEditor } from '../common/editor-openers';
 import { openMedicationEditor } from '../meds/medication-editor';
 import { showRoutineTemplates } from '../routines/routines';
@@ -120,16 +120,6 @@ function AddMenu({ at, onClose }: { at: { x: number; y: number }; onClose: (kind
 // ---------------------------------------------------------------------------
 // What each kind starts
 
-let notesShown = false;
-
-/**
- * Says whether the notes page can show a new note. Until it can, "Note" saves
- * nothing: an empty note that no page shows could never be edited or removed.
- */
-export function setNotesShown(shown: boolean): void {
-  notesShown = shown;
-}
-
 /** A new reminder of a kind as the editor first shows it; bills and the like are due at the next 09:00. */
 export function newReminderOf(itemKind: ItemKind, now: Date = new Date()): Reminder {
   const at9 = (days: number) => nextAt(now, days, 9);
@@ -143,13 +133,10 @@ export function newEvent(now: Date = new Date()): CalendarEvent {
   return new CalendarEvent('local', '', start, new Date(start.getTime() + 3_600_000));
 }
 
-const coming = (screen: Screen | null, title: string, text: string) => screen?.mount((close) => <ComingDialog title={title} text={text} onClose={close} />);
-
 /** Starts adding an item of a kind; editors and sheets it opens run on their own. */
 export function startAdd(screen: Screen | null, state: AppState, kind: AddKind, openNote: (noteId: string) => void): void {
   switch (kind) {
     case 'note': {
-      if (!notesShown) return void coming(screen, 'New note', 'The note editor arrives in a coming version.');
       const note = new Note();
       state.upsertNote(note);
       return openNote(note.id);

@@ -13,6 +13,7 @@ import './lazy-screens';
 import { AlertCard } from '../alerts/alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from '../alerts/alarm-screen';
 import { StopTalkingButton } from '../common/stop-talking-button';
+import { NotesPage } from '../notes/notes-page';
 import { HomeShell, type HomeShellProps, type HomeShellState } from './home-shell';
 import { RemindersPage } from '../reminders/reminders-page';
 import { SettingsPage, type ExportPorts } from '../settings/settings-page';
@@ -71,6 +72,7 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
     reminders: () => <RemindersPage state={state} />,
     assistant: (shell) => <AssistantPage state={state} prompt={shell.prompt} onOpenAiConnections={() => shell.openSettings('ai')} dictation={dictation} />,
     calendar: (_, active) => <CalendarPage state={state} active={active} />,
+    notes: (shell) => <NotesPage state={state} noteId={shell.noteId} />,
     settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} />,
     ...pages,
   };
