@@ -41,6 +41,7 @@ import { AiConnectionsSection } from './ai-connections-section';
 import { alertsSection } from './alerts-section';
 import { aboutSection, dataSection } from './data-section';
 import { generalSection } from './general-section';
+import { notesVoiceSection } from './notes-voice-section';
 import { editProfile, profilesSection } from './profiles-section';
 
 /** Builds a section's blocks on every rebuild; it calls no hooks (the components it returns may). */
@@ -65,7 +66,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'alerts', label: 'Alerts & sounds', icon: NotificationsActiveOutlined, nav: true, build: alertsSection },
   { id: 'profiles', label: 'Alert profiles', icon: VolumeUpOutlined, nav: true, build: profilesSection },
   { id: 'narration', label: 'Narration & voices', icon: RecordVoiceOverOutlined, nav: true },
-  { id: 'notesvoice', label: 'Notes voice & dictation', icon: MicNoneOutlined, nav: true },
+  { id: 'notesvoice', label: 'Notes voice & dictation', icon: MicNoneOutlined, nav: true, build: notesVoiceSection },
   { id: 'ai', label: 'AI connections', icon: AutoAwesomeOutlined, nav: true, build: (page) => <AiConnectionsSection state={page.s} /> },
   { id: 'email', label: 'Email', icon: MailOutlineOutlined, nav: true },
   { id: 'phone', label: 'Phone notifications', icon: PhonelinkRingOutlined, nav: true },
