@@ -77,8 +77,10 @@ async function writeRecord(paths: AppPaths, record: LaunchRecord): Promise<void>
 }
 
 async function serve(paths: AppPaths): Promise<void> {
-  const { host, media } = createHost({ paths });
+  const { host, media, notifier } = createHost({ paths });
   await fsp.mkdir(paths.dataFolder, { recursive: true });
+  // Scheduled notifications are posted from now on, page or no page.
+  await notifier.start();
   const token = randomBytes(24).toString('base64url');
   const wanted = Number.parseInt(process.env.VESTREL_PORT ?? '', 10);
   const server = await startHostServer({
@@ -98,6 +100,7 @@ async function serve(paths: AppPaths): Promise<void> {
     if (stopping) return;
     stopping = true;
     await server.close().catch(() => undefined);
+    await notifier.close().catch(() => undefined);
     try {
       const current = JSON.parse(await fsp.readFile(recordFile(paths), 'utf8')) as LaunchRecord;
       if (current.pid === process.pid) await fsp.rm(recordFile(paths), { force: true });

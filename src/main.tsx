@@ -8,6 +8,7 @@ import { Secrets } from './core/storage/secrets';
 import { Services } from './core/base/services';
 import { SoundEngine } from './core/alerts/sound';
 import { Store } from './core/storage/store';
+import { Notifications } from './core/notify/notifications';
 import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostConnection } from './host-client';
 import { HtmlAudioPlayer } from './platform/audio-player';
 import { onLifecycle } from './platform/page-lifecycle';
@@ -77,6 +78,7 @@ async function start(): Promise<void> {
   try {
     state = await step('Your data could not be loaded', () => AppState.load(host, { sound }));
     const model = state;
+    await Notifications.instance.init(model, host.notify);
     const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
     Services.secretsHolder.set(secrets);
     Services.stateHolder.set(model);
