@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { alertNotificationId } from '../src/core/notify/notification-payloads';
 import { RecordingNotificationService, startPrivateBus, type PrivateBus } from '../host/test-notify-daemon';
 import { eventually, launchBrowser, removeDataHome, startHost, type RunningHost } from './harness';
 
@@ -53,17 +54,22 @@ const addReminder = (page: Page, title: string, due: number, profileId = 'p_stan
     { title, due, profileId },
   );
 
-/** Titles the host's own schedule holds, still to be posted. */
-async function scheduledTitles(h: RunningHost): Promise<string[]> {
+interface StoredEntry {
+  posted: boolean;
+  request: { id: number; title: string; payload: string };
+}
+
+/** What the host's own schedule holds, still to be posted. */
+async function scheduledEntries(h: RunningHost): Promise<StoredEntry[]> {
   try {
-    const doc = JSON.parse(await fsp.readFile(path.join(h.dataHome, 'Vestrel', 'host', 'notifications.json'), 'utf8')) as {
-      entries: { posted: boolean; request: { title: string } }[];
-    };
-    return doc.entries.filter((e) => !e.posted).map((e) => e.request.title);
+    const doc = JSON.parse(await fsp.readFile(path.join(h.dataHome, 'Vestrel', 'host', 'notifications.json'), 'utf8')) as { entries: StoredEntry[] };
+    return doc.entries.filter((e) => !e.posted);
   } catch {
     return [];
   }
 }
+
+const scheduledTitles = async (h: RunningHost) => (await scheduledEntries(h)).map((e) => e.request.title);
 
 const scheduled = (h: RunningHost, title: string) =>
   eventually(async () => ((await scheduledTitles(h)).includes(title) ? true : undefined), `"${title}" scheduled`);
@@ -77,6 +83,9 @@ describe('desktop notifications from the host', () => {
     await addReminder(page, 'Take the bins out', due, 'p_loud');
     await scheduled(h, 'Take the bins out');
     await page.close();
+    // The id the page build gave is the one this process (built as the host is) computes from the key.
+    const entry = (await scheduledEntries(h)).find((e) => e.request.title === 'Take the bins out')!;
+    expect(entry.request.id).toBe(alertNotificationId((JSON.parse(entry.request.payload) as { k: string }).k, 0));
 
     const call = await posted('Take the bins out');
     expect(call.at).toBeGreaterThanOrEqual(due - 50);

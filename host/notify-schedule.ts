@@ -98,7 +98,8 @@ export class NotifySchedule {
       }
     }
     if (dropped) this.persist();
-    if ([...this.entries.values()].some((e) => e.daemonId !== 0)) void this.connection();
+    // Connected at once: shown notifications must be heard closing, and a desktop without a daemon is said at start.
+    void this.connection();
     this.arm();
   }
 

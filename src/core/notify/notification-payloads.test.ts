@@ -211,3 +211,25 @@ describe('project payloads', () => {
     expect(ProjectPayload.parse(text)).toBeNull();
   });
 });
+
+describe('the same ids in the page build and the host build', () => {
+  it('the page bundle, built and minified as the page is, gives the ids the host computes', async () => {
+    const { build } = await import('vite');
+    const entry = new URL('./notification-payloads.ts', import.meta.url).pathname;
+    const out = await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: { write: false, minify: true, target: 'es2022', lib: { entry, formats: ['es'], fileName: 'payloads' } },
+    });
+    const chunk = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
+    const code = chunk.output.find((o) => o.type === 'chunk')!.code!;
+    const page = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as {
+      alertNotificationId: typeof alertNotificationId;
+      ProjectPayload: typeof ProjectPayload;
+    };
+    for (const key of ['r:x:1:0', 'e:Kalender:ünïcödé-✓@1767225600000:15|z1767226500000', '日本語のタイトル', '🦷🦷']) {
+      for (const i of [0, 7]) expect(page.alertNotificationId(key, i)).toBe(alertNotificationId(key, i));
+      expect(page.ProjectPayload.notificationIdOf(key)).toBe(ProjectPayload.notificationIdOf(key));
+    }
+  });
+});
