@@ -7,8 +7,9 @@ import type { AppState } from '../day/app-state';
 import { alertHere } from '../alerts/alert-firing';
 import type { PlannedAlert } from '../alerts/alerts';
 import { debugLog } from '../base/debug-log';
-import type { AlertProfile } from '../records/models';
-import { AlertPayload, alertNotificationId, alertNotificationIds, minLabel, snoozeChoices } from './notification-payloads';
+import type { AlertProfile, Reminder } from '../records/models';
+import { AlertPayload, alertNotificationId, alertNotificationIds, minLabel, ProjectPayload, snoozeChoices } from './notification-payloads';
+import { projectRequest } from './project-notifications';
 
 /** The alert channels, by id. */
 export const ALERT_CHANNELS = {
@@ -47,6 +48,9 @@ export class Notifications {
   private wantedPlan: PlannedAlert[] | null = null;
   private running: Promise<void> | null = null;
   private retained = false;
+  private wantedProjects: ProjectPayload[] | null = null;
+  private syncing: Promise<void> | null = null;
+  private projectsRetained = false;
 
   get state(): AppState {
     if (!this.stateRef) throw new Error('Notifications used before init');
@@ -175,6 +179,64 @@ export class Notifications {
       this.scheduledAt.delete(id);
       await this.cancelId(id);
     }
+  }
+
+  /**
+   * Keeps one quiet notification per open project while \`projectsInShade\` is
+   * on. Runs on every model change: calls are serialised and the newest wins.
+   * The first of a run also removes what an earlier run left for projects no
+   * longer open, so a finished project cannot be ticked from a stale notification.
+   */
+  syncProjects(projects: readonly Reminder[], detail: (r: Reminder) => string): Promise<void> {
+    if (!this.available) return Promise.resolve();
+    this.wantedProjects = this.state.settings.projectsInShade ? projects.map((r) => ProjectPayload.of(r, detail(r))) : [];
+    this.syncing ??= (async () => {
+      try {
+        while (this.wantedProjects !== null) {
+          const wanted = this.wantedProjects;
+          this.wantedProjects = null;
+          await this.applyProjects(wanted);
+        }
+      } finally {
+        this.syncing = null;
+      }
+    })();
+    return this.syncing;
+  }
+
+  private async applyProjects(wanted: ProjectPayload[]): Promise<void> {
+    const service = this.service!;
+    const ids = new Set<number>();
+    for (const payload of wanted) {
+      const id = payload.notificationId;
+      ids.add(id);
+      const encoded = payload.encode();
+      if (this.shownProjects.get(id) === encoded) continue;
+      try {
+        await Notifications.showProject(service, payload);
+        this.shownProjects.set(id, encoded);
+      } catch (e) {
+        debugLog('project notification failed: ', e);
+      }
+    }
+    for (const id of [...this.shownProjects.keys()]) {
+      if (ids.has(id)) continue;
+      this.shownProjects.delete(id);
+      await this.cancelId(id);
+    }
+    if (!this.projectsRetained) {
+      try {
+        await service.retain('project', [...ids]);
+        this.projectsRetained = true;
+      } catch (e) {
+        debugLog('project notification failed: ', e);
+      }
+    }
+  }
+
+  /** Posts (or replaces) the notification of one project at once. */
+  static async showProject(service: NotifyPort, payload: ProjectPayload): Promise<void> {
+    await service.show(projectRequest(payload));
   }
 
   /** The details of one alert notification; uses no state, so the button handler can call it too. */
