@@ -11,23 +11,9 @@ import { PlannedAlert } from '../src/core/alerts/alerts';
 import { Notifications } from '../src/core/notify/notifications';
 import { Store } from '../src/core/storage/store';
 import { createTestHost } from '../host/test-host';
-import type { NotificationDaemon } from '../host/notify-dbus';
+import { MemoryDaemon } from '../host/test-notify-daemon';
 import { writeModel } from './alerts.bench';
 import { formatMs, middle } from './timing';
-
-class CountingDaemon implements NotificationDaemon {
-  calls = 0;
-  async post(_request: NotificationRequest, replaces: number) {
-    this.calls++;
-    return replaces || this.calls;
-  }
-  async close() {
-    this.calls++;
-  }
-  onClosed() {}
-  onAction() {}
-  disconnect() {}
-}
 
 async function timed(rounds: number, fn: () => Promise<void>): Promise<number> {
   const samples: number[] = [];
@@ -40,7 +26,7 @@ async function timed(rounds: number, fn: () => Promise<void>): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const daemon = new CountingDaemon();
+  const daemon = new MemoryDaemon();
   const th = createTestHost({ notifyDaemon: async () => daemon });
   try {
     const folder = th.paths.dataFolder;
@@ -72,10 +58,11 @@ export async function run(): Promise<void> {
       .slice(0, UPCOMING_HANDED_ON);
     await hook(upcoming);
     portCalls = 0;
-    daemon.calls = 0;
+    daemon.posts = [];
+    daemon.closes = [];
     const unchangedMs = await timed(200, () => hook(upcoming));
     console.log(
-      `scheduleUpcoming of ${upcoming.length} unchanged alerts: ${formatMs(unchangedMs)} median, ${portCalls} port calls, ${daemon.calls} bus calls` +
+      `scheduleUpcoming of ${upcoming.length} unchanged alerts: ${formatMs(unchangedMs)} median, ${portCalls} port calls, ${daemon.posts.length + daemon.closes.length} bus calls` +
         ` | reschedule of the same model ${formatMs(rescheduleMs)} (${(rescheduleMs / unchangedMs).toFixed(1)}x)`,
     );
 

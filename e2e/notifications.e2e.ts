@@ -95,6 +95,7 @@ describe('desktop notifications from the host', () => {
       ['done', 'Done'],
       ['snooze:5', 'Snooze 5 min'],
       ['snooze:30', 'Snooze 30 min'],
+      ['default', 'Open Vestrel'],
     ]);
     expect(call.hints).toMatchObject({ urgency: 2, resident: true });
   });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setDebugSink } from '../src/core/base/debug-log';
 import { openWindow } from './launch';
+import { handleButtons } from './notify-actions';
 import { createHost, hostRuntimeDir } from './ports/index';
 import { resolveAppPaths, type AppPaths } from './ports/paths';
 import { startHostServer } from './server';
@@ -94,6 +95,13 @@ async function serve(paths: AppPaths): Promise<void> {
   const record = { pid: process.pid, port: server.port, token };
   await writeRecord(paths, record);
   announce(server.url);
+  handleButtons(notifier, paths.dataFolder, {
+    answered: () => server.tellPage('actionsWaiting'),
+    // A click on a notification brings the app up.
+    tapped: () => {
+      if (server.activePages() === 0) openWindow(server.url, path.join(paths.appSupport, 'window'));
+    },
+  });
 
   let stopping = false;
   const stop = async () => {

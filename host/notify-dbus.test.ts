@@ -42,6 +42,7 @@ describe('the freedesktop notification daemon on a private session bus', () => {
       ['done', 'Done'],
       ['snooze:5', 'Snooze 5 min'],
       ['snooze:30', 'Snooze 30 min'],
+      ['default', 'Open Vestrel'],
     ]);
     expect(await daemon.post(alertRequest('standard', { title: 'Call dad' }), id)).toBe(id);
     expect(service.notified.at(-1)).toMatchObject({ replacesId: id, summary: 'Call dad' });

@@ -74,6 +74,8 @@ export function notifyArgs(request: NotificationRequest, readsMarkup: boolean) {
   const d = request.details;
   const actions: string[] = [];
   for (const b of d.buttons) actions.push(b.id, b.title);
+  // A click on the notification itself.
+  actions.push('default', 'Open Vestrel');
   const hints: Record<string, { type: string; value: unknown }> = {
     urgency: { type: 'y', value: urgencyOf(request) },
     'desktop-entry': { type: 's', value: 'vestrel' },

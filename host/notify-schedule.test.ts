@@ -7,39 +7,11 @@ import { setDebugSink } from '../src/core/base/debug-log';
 import { AlertProfile } from '../src/core/records/models';
 import { Notifications } from '../src/core/notify/notifications';
 import type { NotificationDaemon } from './notify-dbus';
+import { MemoryDaemon } from './test-notify-daemon';
 import { NotifySchedule, POST_LATE_MS } from './notify-schedule';
 
 const T0 = new Date(2025, 6, 3, 9, 0, 0).getTime();
 const MIN = 60_000;
-
-/** A daemon in memory: what it shows, and what it was asked. */
-class MemoryDaemon implements NotificationDaemon {
-  shown = new Map<number, NotificationRequest>();
-  posts: { title: string; at: number; replaces: number }[] = [];
-  closes: number[] = [];
-  private next = 100;
-  private closedListeners: ((id: number) => void)[] = [];
-  async post(request: NotificationRequest, replaces: number) {
-    const id = replaces || this.next++;
-    this.shown.set(id, request);
-    this.posts.push({ title: request.title, at: Date.now(), replaces });
-    return id;
-  }
-  async close(id: number) {
-    this.closes.push(id);
-    this.shown.delete(id);
-  }
-  onClosed(l: (id: number) => void) {
-    this.closedListeners.push(l);
-  }
-  onAction() {}
-  disconnect() {}
-  /** The user dismissed it. */
-  dismiss(id: number) {
-    this.shown.delete(id);
-    for (const l of this.closedListeners) l(id);
-  }
-}
 
 function request(id: number, title: string, kind: NotificationRequest['kind'] = 'alert'): NotificationRequest {
   return { id, kind, title, body: 'Now', payload: '{}', details: Notifications.detailsFor(new AlertProfile('P'), [5, 30], false) };

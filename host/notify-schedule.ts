@@ -66,6 +66,7 @@ export class NotifySchedule {
   private closed = false;
   private writing: Promise<void> = Promise.resolve();
   private dirty = false;
+  private readonly actionListeners: ((request: NotificationRequest, action: string) => void)[] = [];
 
   constructor(private readonly options: NotifyScheduleOptions) {}
 
@@ -111,6 +112,7 @@ export class NotifySchedule {
       .then((daemon) => {
         this.daemon = daemon;
         daemon.onClosed((id) => this.closedByDaemon(id));
+        daemon.onAction((id, action) => this.pressed(id, action));
         return daemon;
       })
       .catch((e: unknown) => {
@@ -166,6 +168,19 @@ export class NotifySchedule {
     this.persist();
     this.arm();
     for (const e of gone) if (e.daemonId !== 0) await this.closeShown(e.daemonId);
+  }
+
+  /** A button (or, as "default", the notification itself) was pressed on one of ours. */
+  onAction(listener: (request: NotificationRequest, action: string) => void): void {
+    this.actionListeners.push(listener);
+  }
+
+  private pressed(daemonId: number, action: string): void {
+    const id = this.ourId(daemonId);
+    // Another app's notification, or one we no longer hold: not ours to answer.
+    if (id === null || typeof action !== 'string') return;
+    const request = this.entries.get(id)!.request;
+    for (const l of this.actionListeners) l(request, action);
   }
 
   /** Our id for a daemon's id, when it is one of ours. */

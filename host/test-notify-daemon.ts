@@ -7,7 +7,8 @@ import { mkdtempSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
-import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from './notify-dbus';
+import type { NotificationRequest } from '../src/host-api';
+import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, type NotificationDaemon } from './notify-dbus';
 
 export interface PrivateBus {
   address: string;
@@ -195,5 +196,41 @@ export class RecordingNotificationService {
   stop(): void {
     this.bus?.disconnect();
     this.bus = null;
+  }
+}
+
+/** A daemon in memory: what it shows, and what it was asked. */
+export class MemoryDaemon implements NotificationDaemon {
+  shown = new Map<number, NotificationRequest>();
+  posts: { title: string; at: number; replaces: number }[] = [];
+  closes: number[] = [];
+  private next = 100;
+  private closedListeners: ((id: number) => void)[] = [];
+  private actionListeners: ((id: number, action: string) => void)[] = [];
+  async post(request: NotificationRequest, replaces: number) {
+    const id = replaces || this.next++;
+    this.shown.set(id, request);
+    this.posts.push({ title: request.title, at: Date.now(), replaces });
+    return id;
+  }
+  async close(id: number) {
+    this.closes.push(id);
+    this.shown.delete(id);
+  }
+  onClosed(l: (id: number) => void) {
+    this.closedListeners.push(l);
+  }
+  onAction(l: (id: number, action: string) => void) {
+    this.actionListeners.push(l);
+  }
+  disconnect() {}
+  /** The user pressed a button (or clicked it, as "default"). */
+  press(id: number, action: string) {
+    for (const l of this.actionListeners) l(id, action);
+  }
+  /** The user dismissed it. */
+  dismiss(id: number) {
+    this.shown.delete(id);
+    for (const l of this.closedListeners) l(id);
   }
 }

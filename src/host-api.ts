@@ -220,6 +220,8 @@ export interface Host {
 export interface HostEvents {
   /** Another window took over the app; this one must stop writing. */
   takenOver(): void;
+  /** A notification button was answered: pending actions are waiting. */
+  actionsWaiting(): void;
 }
 
 /** The first message a page sends on its socket. */

@@ -13,6 +13,7 @@ import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostC
 import { HtmlAudioPlayer } from './platform/audio-player';
 import { onLifecycle } from './platform/page-lifecycle';
 import { idleUpdater } from './ui/alerts/alarm-screen';
+import { fmtDue } from './ui/common/formatters';
 import { VestrelApp } from './ui/shell/app';
 import { Connecting, NotRunning, StartFailed } from './ui/shell/start-screens';
 
@@ -99,6 +100,13 @@ async function start(): Promise<void> {
     if (event === 'resume') pending();
   });
   setInterval(pending, PENDING_POLL_MS);
+  // The host answered a notification button: apply it now, not at the next poll.
+  connection.onActionsWaiting(pending);
+  // The shade mirrors the open projects.
+  const projectDueText = (r: Reminder) => (r.due === null ? '' : 'by ' + fmtDue(r.due, model.settings, { allDay: r.allDay }));
+  const projects = () => void Notifications.instance.syncProjects(model.openProjects(), projectDueText);
+  model.addListener(projects);
+  projects();
   model.start();
   model.habits.opened();
   onLifecycle((event) => {

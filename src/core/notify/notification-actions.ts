@@ -56,7 +56,14 @@ export async function notificationAction(platform: ActionPlatform, payload: stri
   try {
     const profile = alert.profile === null ? standardProfile() : AlertProfile.fromJson(alert.profile);
     const key = alert.snoozedKey(new Date(until));
-    const next = new AlertPayload({ key, title: alert.title, body: alert.body, profile: alert.profile, urgent: alert.urgent, snoozeMinutes: alert.snoozeMinutes });
+    const next = new AlertPayload({
+      key,
+      title: alert.title,
+      body: alert.body,
+      profile: alert.profile,
+      urgent: alert.urgent,
+      snoozeMinutes: alert.snoozeMinutes,
+    });
     await platform.schedule(
       {
         id: alertNotificationId(key, 0),

@@ -4,7 +4,7 @@ import type { AppState } from '../day/app-state';
 import { PlannedAlert } from '../alerts/alerts';
 import { setDebugSink } from '../base/debug-log';
 import { testDay, type TestDay } from '../fixtures/day';
-import { AlertProfile, Reminder } from '../records/models';
+import { AlertProfile, Reminder, SubTask } from '../records/models';
 import { AlertPayload, alertNotificationId } from './notification-payloads';
 import { Notifications } from './notifications';
 
@@ -305,5 +305,55 @@ describe('without a notification service', () => {
     await other.scheduleUpcoming([alert('r:a:1:0', 10)]);
     await other.cancelAlert(alert('r:a:1:0', 10));
     expect(quiet.calls).toEqual([]);
+  });
+});
+
+describe('project notifications', () => {
+  const project = (title: string, steps: [string, boolean][] = []) => {
+    const r = new Reminder(title, { kind: 'project', subtasks: steps.map(([text, done]) => new SubTask(text, null, done)) });
+    state.upsertReminder(r);
+    return r;
+  };
+  const sync = async () => {
+    const done = notes.syncProjects(state.openProjects(), (r) => (r.title === 'Move house' ? 'by Fri' : ''));
+    await settleTimers();
+    await done;
+  };
+  const shown = () => [...port.held.values()].map((h) => [h.request.title, h.request.body]).sort();
+
+  it('keeps one per open project, re-posts only what changed, and removes what is no longer open', async () => {
+    const move = project('Move house', [
+      ['Pack', true],
+      ['Book the van', false],
+      ['Clean', false],
+    ]);
+    const empty = project('Garden');
+    await sync();
+    expect(shown()).toEqual([
+      ['🚀 Garden', 'Add its steps in Vestrel'],
+      ['🚀 Move house', 'Next: Book the van · 1 of 3 done · by Fri'],
+    ]);
+    expect(port.calls).toContain('retain project 2');
+
+    port.calls = [];
+    state.upsertReminder(new Reminder('Unrelated'));
+    await sync();
+    expect(port.calls).toEqual([]);
+
+    state.tickStep(move, move.subtasks[1]!);
+    await sync();
+    expect(shown()).toContainEqual(['🚀 Move house', 'Next: Clean · 2 of 3 done · by Fri']);
+
+    state.deleteReminder(empty);
+    await sync();
+    expect(shown()).toEqual([['🚀 Move house', 'Next: Clean · 2 of 3 done · by Fri']]);
+  });
+
+  it('removes every one when projectsInShade is turned off', async () => {
+    project('Move house');
+    await sync();
+    state.updateSettings((s) => (s.projectsInShade = false));
+    await sync();
+    expect(port.held.size).toBe(0);
   });
 });
