@@ -132,3 +132,106 @@ describe('desktop notifications from the host', () => {
     expect(daemon.notified.map((n) => n.summary)).not.toContain('Cancelled call');
   });
 });
+
+/** The notification the service holds for `title`, latest first. */
+const lastNotify = (title: string) => [...daemon.notified].reverse().find((n) => n.summary === title);
+
+async function actionFiles(h: RunningHost): Promise<string[]> {
+  return (await fsp.readdir(path.join(h.dataFolder, 'actions')).catch(() => [] as string[])).filter((n) => n.endsWith('.json'));
+}
+
+describe('notification buttons', () => {
+  it('"Done" with the page closed cancels the alert\'s notifications and leaves the answer, which the app applies when it opens', async () => {
+    const h = await host();
+    let page = await openPage(h);
+    const id = await addReminder(page, 'Pay the rent', Date.now() + 4000, 'p_loud');
+    await scheduled(h, 'Pay the rent');
+    await page.close();
+    const call = await posted('Pay the rent');
+
+    daemon.invoke(call.id, 'done');
+    await eventually(async () => ((await actionFiles(h)).length === 1 ? true : undefined), 'the answer left as a file');
+    await daemon.until(() => (daemon.closed.includes(call.id) ? true : undefined), 'the notification closed');
+    // Its nag repeats, still to come, went too.
+    expect((await scheduledTitles(h)).filter((t) => t.includes('Pay the rent'))).toEqual([]);
+
+    page = await openPage(h);
+    await expect.poll(() => page.evaluate((id) => window.vestrel!.state.reminders.find((r) => r.id === id)?.done ?? null, id)).toBe(true);
+    expect(await page.evaluate(() => window.vestrel!.state.history.some((e) => e.kind === 'done' && e.title === 'Pay the rent'))).toBe(true);
+    await eventually(async () => ((await actionFiles(h)).length === 0 ? true : undefined), 'the file removed');
+    await page.close();
+  });
+
+  it('"Snooze 30 min" with the page closed schedules "Snoozed · …" 30 minutes on, and the app snoozes the reminder', async () => {
+    const h = await host();
+    let page = await openPage(h);
+    await addReminder(page, 'Stretch', Date.now() + 4000);
+    await scheduled(h, 'Stretch');
+    await page.close();
+    const call = await posted('Stretch');
+
+    const pressed = Date.now();
+    daemon.invoke(call.id, 'snooze:30');
+    const snoozed = await eventually(async () => {
+      const e = (await scheduledEntries(h)).find((x) => x.request.title === 'Stretch');
+      return e && JSON.parse(e.request.payload).k.includes('|z') ? e : undefined;
+    }, 'the snoozed notification scheduled');
+    expect(snoozed.request.payload).toContain('"b":"Now"');
+    const at = (snoozed as unknown as { at: number }).at;
+    expect(at).toBeGreaterThanOrEqual(pressed + 30 * 60_000);
+    expect(at).toBeLessThan(pressed + 30 * 60_000 + 5000);
+
+    page = await openPage(h);
+    await expect.poll(() => page.evaluate(() => window.vestrel!.state.snoozed.map((a) => a.fireAt.getTime()))).toEqual([at]);
+    await page.close();
+  });
+
+  it('with the page open, a button takes effect at once', async () => {
+    const h = await host();
+    const page = await openPage(h);
+    const id = await addReminder(page, 'Feed the cat', Date.now() + 3000);
+    const call = await posted('Feed the cat');
+    daemon.invoke(call.id, 'done');
+    // Well inside the 15 s poll.
+    await expect.poll(() => page.evaluate((id) => window.vestrel!.state.reminders.find((r) => r.id === id)?.done ?? null, id), { timeout: 4000 }).toBe(true);
+    await page.close();
+  });
+});
+
+describe('project notifications', () => {
+  it('show the progress and "Tick next step", which ticks the step in the app; a project finished while the host was down leaves none', async () => {
+    const first = await host();
+    const page = await openPage(first);
+    await page.evaluate(() => {
+      const v = window.vestrel!;
+      const subtasks = ['Pack', 'Book the van', 'Clean'].map((text, i) => ({ id: `s${i}`, text, done: false }));
+      const r = v.models.Reminder.fromJson({ ...new v.models.Reminder('Move house', { kind: 'project' }).toJson(), subtasks });
+      v.state.upsertReminder(r);
+    });
+    const shown = await posted('🚀 Move house');
+    expect(shown).toMatchObject({ body: 'Next: Pack · 0 of 3 done', hints: expect.objectContaining({ value: 0, urgency: 0 }) });
+    expect(shown.actions).toEqual([
+      ['step', 'Tick next step'],
+      ['default', 'Open Vestrel'],
+    ]);
+
+    daemon.invoke(shown.id, 'step');
+    await daemon.until(() => (lastNotify('🚀 Move house')?.body === 'Next: Book the van · 1 of 3 done' ? true : undefined), 'the project re-posted');
+    await expect
+      .poll(() => page.evaluate(() => window.vestrel!.state.reminders.find((r) => r.title === 'Move house')!.subtasks.map((s) => s.done)))
+      .toEqual([true, false, false]);
+    const daemonId = lastNotify('🚀 Move house')!.id;
+    await page.close();
+    await first.stop();
+
+    // Completed elsewhere while this host was down (on another device, synced in).
+    const file = path.join(first.dataFolder, 'reminders.json');
+    const reminders = JSON.parse(await fsp.readFile(file, 'utf8')) as { title: string; done: boolean }[];
+    for (const r of reminders) if (r.title === 'Move house') r.done = true;
+    await fsp.writeFile(file, JSON.stringify(reminders));
+
+    const again = await host(first.dataHome);
+    await openPage(again);
+    await daemon.until(() => (daemon.closed.includes(daemonId) ? true : undefined), 'the stale project notification removed');
+  });
+});
