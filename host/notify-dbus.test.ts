@@ -92,6 +92,17 @@ describe('without a notification daemon', () => {
     await expect(FreedesktopNotifications.connect(address())).rejects.toThrow();
   });
 
+  it('a connection whose bus went away says it is broken, so the host connects afresh', async () => {
+    const bus = await startPrivateBus();
+    const service = await RecordingNotificationService.start(bus.address);
+    const daemon = await FreedesktopNotifications.connect(bus.address);
+    expect(daemon.broken).toBe(false);
+    await bus.stop();
+    await service.until(() => (daemon.broken ? true : undefined), 'the connection seen broken', 5000);
+    daemon.disconnect();
+    service.stop();
+  });
+
   it('connecting fails on a bus where no daemon has the name', async () => {
     const bus = await startPrivateBus();
     try {

@@ -18,6 +18,8 @@ export interface NotificationDaemon {
   close(daemonId: number): Promise<void>;
   onClosed(listener: (daemonId: number) => void): void;
   onAction(listener: (daemonId: number, action: string) => void): void;
+  /** The connection is gone (the session bus went away); a new one is needed. */
+  readonly broken?: boolean;
   disconnect(): void;
 }
 
@@ -103,6 +105,7 @@ export class FreedesktopNotifications implements NotificationDaemon {
   private readonly actionListeners: ((id: number, action: string) => void)[] = [];
 
   capabilities: string[] = [];
+  broken = false;
 
   private constructor(
     private readonly bus: dbus.MessageBus,
@@ -128,6 +131,9 @@ export class FreedesktopNotifications implements NotificationDaemon {
       const iface = object.getInterface(NOTIFICATIONS_NAME);
       // Listening starts before the first call, so its match rules are in place when the answer comes.
       const daemon = new FreedesktopNotifications(bus, iface);
+      bus.on('error', () => (daemon.broken = true));
+      // dbus-next does not pass on the end of its stream; its connection object says it.
+      (bus as unknown as { _connection?: { on(e: 'end', l: () => void): void } })._connection?.on('end', () => (daemon.broken = true));
       daemon.capabilities = (await withTimeout(Promise.race([iface.GetCapabilities() as Promise<string[]>, broken]), 'GetCapabilities')) ?? [];
       return daemon;
     } catch (e) {

@@ -183,6 +183,17 @@ describe('cancelling and keeping in step', () => {
   });
 });
 
+describe('the daemon connection', () => {
+  it('is made afresh once the old one broke (the session bus went away)', async () => {
+    const daemons: MemoryDaemon[] = [];
+    const s = await schedule(async () => (daemons.push(new MemoryDaemon()), daemons.at(-1)!));
+    await s.show(request(1, 'Before'));
+    daemons[0]!.broken = true;
+    await s.show(request(2, 'After'));
+    expect(daemons.map((d) => d.posts.map((p) => p.title))).toEqual([['Before'], ['After']]);
+  });
+});
+
 describe('without a notification daemon', () => {
   it('says so once in the log, and carries on', async () => {
     let tries = 0;

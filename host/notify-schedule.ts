@@ -106,6 +106,10 @@ export class NotifySchedule {
 
   /** The daemon, connected on first need; none (said once in the log) when the desktop has none. */
   connection(): Promise<NotificationDaemon | null> {
+    if (this.daemon?.broken) {
+      this.daemon.disconnect();
+      this.daemon = null;
+    }
     if (this.daemon) return Promise.resolve(this.daemon);
     this.connecting ??= this.options
       .connect()

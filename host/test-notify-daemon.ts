@@ -202,6 +202,7 @@ export class RecordingNotificationService {
 /** A daemon in memory: what it shows, and what it was asked. */
 export class MemoryDaemon implements NotificationDaemon {
   shown = new Map<number, NotificationRequest>();
+  broken = false;
   posts: { title: string; at: number; replaces: number }[] = [];
   closes: number[] = [];
   private next = 100;
