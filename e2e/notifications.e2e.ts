@@ -23,10 +23,10 @@ afterAll(async () => {
   await bus?.stop();
 });
 afterEach(async () => {
-  for (const h of hosts.splice(0)) {
-    await h.stop();
-    await removeDataHome(h.dataHome);
-  }
+  // Every host first: a restarted one shares its data folder with the one before.
+  const stopped = hosts.splice(0);
+  for (const h of stopped) await h.stop();
+  for (const home of new Set(stopped.map((h) => h.dataHome))) await removeDataHome(home);
 });
 
 async function host(dataHome?: string): Promise<RunningHost> {
@@ -231,7 +231,8 @@ describe('project notifications', () => {
     await fsp.writeFile(file, JSON.stringify(reminders));
 
     const again = await host(first.dataHome);
-    await openPage(again);
+    const reopened = await openPage(again);
     await daemon.until(() => (daemon.closed.includes(daemonId) ? true : undefined), 'the stale project notification removed');
+    await reopened.close();
   });
 });

@@ -61,6 +61,14 @@ describe('buttons pressed on our notifications', () => {
     expect(JSON.parse(await fsp.readFile(path.join(dir, 'data', 'actions', file!), 'utf8'))).toMatchObject({ key: 'r:x:1:0', action: 'done' });
   });
 
+  it('a press that comes in right behind the answer to Notify is still answered', async () => {
+    daemon.pressOnPost = 'done';
+    await schedule.show(alertRequest('r:x:1:0'));
+    await until(() => answered === 1);
+    expect(answered).toBe(1);
+    expect(schedule.snapshot()).toEqual([]);
+  });
+
   it('a click on the notification itself only brings the app up', async () => {
     await schedule.show(alertRequest('r:x:1:0'));
     daemon.press(100, 'default');

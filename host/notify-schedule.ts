@@ -58,6 +58,8 @@ export class NotifySchedule {
   private readonly entries = new Map<number, Entry>();
   /** Our ids whose post is under way. */
   private readonly posting = new Set<number>();
+  /** Posts under way, until the daemon's answer is taken in. */
+  private readonly inFlight = new Set<Promise<void>>();
   private daemon: NotificationDaemon | null = null;
   private connecting: Promise<NotificationDaemon | null> | null = null;
   private toldUnavailable = false;
@@ -179,10 +181,16 @@ export class NotifySchedule {
     this.actionListeners.push(listener);
   }
 
-  private pressed(daemonId: number, action: string): void {
+  private pressed(daemonId: number, action: string, again = false): void {
+    if (typeof action !== 'string') return;
     const id = this.ourId(daemonId);
+    if (id === null && !again && this.inFlight.size > 0) {
+      // The press may have come in just behind the answer that names the daemon's id.
+      void Promise.allSettled([...this.inFlight]).then(() => this.pressed(daemonId, action, true));
+      return;
+    }
     // Another app's notification, or one we no longer hold: not ours to answer.
-    if (id === null || typeof action !== 'string') return;
+    if (id === null) return;
     const request = this.entries.get(id)!.request;
     for (const l of this.actionListeners) l(request, action);
   }
@@ -218,7 +226,13 @@ export class NotifySchedule {
     this.persist();
   }
 
-  private async post(entry: Entry): Promise<void> {
+  private post(entry: Entry): Promise<void> {
+    const done = this.postNow(entry).finally(() => this.inFlight.delete(done));
+    this.inFlight.add(done);
+    return done;
+  }
+
+  private async postNow(entry: Entry): Promise<void> {
     const id = entry.request.id;
     this.posting.add(id);
     try {

@@ -203,6 +203,8 @@ export class RecordingNotificationService {
 export class MemoryDaemon implements NotificationDaemon {
   shown = new Map<number, NotificationRequest>();
   broken = false;
+  /** A button pressed the moment a notification is up, ahead of the answer to Notify. */
+  pressOnPost: string | null = null;
   posts: { title: string; at: number; replaces: number }[] = [];
   closes: number[] = [];
   private next = 100;
@@ -212,6 +214,8 @@ export class MemoryDaemon implements NotificationDaemon {
     const id = replaces || this.next++;
     this.shown.set(id, request);
     this.posts.push({ title: request.title, at: Date.now(), replaces });
+    const action = this.pressOnPost;
+    if (action !== null) queueMicrotask(() => this.press(id, action));
     return id;
   }
   async close(id: number) {
