@@ -25,7 +25,8 @@ export async function startHost(options: { dataHome?: string; env?: Record<strin
   const dataHome = options.dataHome ?? mkdtempSync(path.join(os.tmpdir(), 'vestrel-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'host', 'main.ts')], {
     cwd: projectRoot,
-    env: { ...process.env, XDG_DATA_HOME: dataHome, VESTREL_OPEN: '0', VESTREL_PORT: '0', ...options.env },
+    // No session bus unless a test brings its own: tests never post to the desktop of whoever runs them.
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', XDG_DATA_HOME: dataHome, VESTREL_OPEN: '0', VESTREL_PORT: '0', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

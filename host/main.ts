@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setDebugSink } from '../src/core/base/debug-log';
 import { openWindow } from './launch';
+import { handleButtons } from './notify-actions';
 import { createHost, hostRuntimeDir } from './ports/index';
 import { resolveAppPaths, type AppPaths } from './ports/paths';
 import { startHostServer } from './server';
@@ -77,8 +78,10 @@ async function writeRecord(paths: AppPaths, record: LaunchRecord): Promise<void>
 }
 
 async function serve(paths: AppPaths): Promise<void> {
-  const { host, media } = createHost({ paths });
+  const { host, media, notifier } = createHost({ paths });
   await fsp.mkdir(paths.dataFolder, { recursive: true });
+  // Scheduled notifications are posted from now on, page or no page.
+  await notifier.start();
   const token = randomBytes(24).toString('base64url');
   const wanted = Number.parseInt(process.env.VESTREL_PORT ?? '', 10);
   const server = await startHostServer({
@@ -92,12 +95,20 @@ async function serve(paths: AppPaths): Promise<void> {
   const record = { pid: process.pid, port: server.port, token };
   await writeRecord(paths, record);
   announce(server.url);
+  handleButtons(notifier, paths.dataFolder, {
+    answered: () => server.tellPage('actionsWaiting'),
+    // A click on a notification brings the app up.
+    tapped: () => {
+      if (server.activePages() === 0) openWindow(server.url, path.join(paths.appSupport, 'window'));
+    },
+  });
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     await server.close().catch(() => undefined);
+    await notifier.close().catch(() => undefined);
     try {
       const current = JSON.parse(await fsp.readFile(recordFile(paths), 'utf8')) as LaunchRecord;
       if (current.pid === process.pid) await fsp.rm(recordFile(paths), { force: true });

@@ -28,6 +28,8 @@ export interface HostServer {
   url: string;
   /** Number of pages that completed the handshake and still hold the app. */
   activePages(): number;
+  /** Sends an event to the page holding the app, when there is one. */
+  tellPage(event: 'actionsWaiting'): void;
   close(): Promise<void>;
 }
 
@@ -194,7 +196,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         on: (handler) => ws.on('message', (data: RawData) => handler(data.toString())),
         serialize: encodeWire,
         deserialize: (data: string) => decodeWire(data),
-        eventNames: ['takenOver'],
+        eventNames: ['takenOver', 'actionsWaiting'],
         timeout: 30_000,
         // Only the ports' own methods answer; nothing else by name (no prototype lookups).
         resolver: (name) => {
@@ -231,6 +233,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     url: `http://127.0.0.1:${port}/#token=${token}`,
     activePages: () => (active ? 1 : 0),
+    tellPage(event) {
+      active?.rpc[event].asEvent().catch(() => undefined);
+    },
     async close() {
       for (const client of wss.clients) client.close(SocketClose.shuttingDown, 'Host stopping');
       wss.close();

@@ -5,6 +5,7 @@ set -euo pipefail
 
 PACKAGES=(
   "chromium:chromium"
+  "dbus:dbus-daemon"
 )
 
 missing=()

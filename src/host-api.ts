@@ -143,6 +143,69 @@ export interface HttpPort {
   download(req: HttpRequest & { to: string }): Promise<HttpResponse & { bytes: number }>;
 }
 
+/** Which family a notification belongs to: alerts and projects are kept in step separately. */
+export type NotifyKind = 'alert' | 'project';
+
+/** A button on a notification; its id comes back when it is pressed. */
+export interface NotificationButton {
+  id: string;
+  title: string;
+  /** Pressing it removes the notification. */
+  dismiss: boolean;
+}
+
+/** How one notification looks and sounds, in the app's own terms; the host maps them to its desktop's. */
+export interface NotificationDetails {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  importance: 'low' | 'high' | 'max';
+  priority: 'low' | 'high' | 'max';
+  category: 'reminder' | 'alarm' | 'progress';
+  audioUsage: 'notification' | 'alarm';
+  sound: boolean;
+  vibrate: boolean;
+  /** Milliseconds, off and on alternating from an initial wait; none for the platform's default. */
+  vibrationPattern: number[] | null;
+  fullScreen: boolean;
+  /** The sound repeats until the user reacts. */
+  insistent: boolean;
+  ongoing: boolean;
+  bypassDnd: boolean;
+  autoCancel: boolean;
+  onlyAlertOnce: boolean;
+  visibility: 'public' | 'private';
+  buttons: NotificationButton[];
+  /** A progress bar; none without one. */
+  progress: { max: number; value: number } | null;
+}
+
+export interface NotificationRequest {
+  /** Our id (31 bits); a new request under an id replaces the old one. */
+  id: number;
+  kind: NotifyKind;
+  title: string;
+  /** Plain text; the host escapes it where the desktop reads markup. */
+  body: string;
+  /** Comes back with the id of a pressed button. */
+  payload: string;
+  details: NotificationDetails;
+}
+
+/** Desktop notifications. The host keeps the schedule, so it outlives the page and a host restart. */
+export interface NotifyPort {
+  /** Whether a notification service answers; false when there is none. */
+  init(): Promise<boolean>;
+  /** Posts at `atMs` (milliseconds since the epoch); replaces whatever the id held. A time long past fails. */
+  schedule(request: NotificationRequest, atMs: number): Promise<void>;
+  /** Posts at once. */
+  show(request: NotificationRequest): Promise<void>;
+  /** Removes the notification and its schedule; an unknown id is no error. */
+  cancel(id: number): Promise<void>;
+  /** Removes every notification and schedule of `kind` whose id is not in `ids`. */
+  retain(kind: NotifyKind, ids: number[]): Promise<void>;
+}
+
 /** Everything the page may ask of the host. */
 export interface Host {
   app: AppPort;
@@ -150,12 +213,15 @@ export interface Host {
   fs: FsPort;
   keystore: KeystorePort;
   http: HttpPort;
+  notify: NotifyPort;
 }
 
 /** Events the host sends to the connected page. */
 export interface HostEvents {
   /** Another window took over the app; this one must stop writing. */
   takenOver(): void;
+  /** A notification button was answered: pending actions are waiting. */
+  actionsWaiting(): void;
 }
 
 /** The first message a page sends on its socket. */
@@ -171,4 +237,4 @@ export const SocketClose = {
 } as const;
 
 export type PortName = keyof Host;
-export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http'];
+export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify'];

@@ -23,6 +23,8 @@ export interface HostConnection {
   readonly state: ConnectionState;
   /** Called once when the connection ends, with the reason. */
   onEnd(listener: (state: Exclude<ConnectionState, 'open'>) => void): void;
+  /** Called whenever the host answered a notification button. */
+  onActionsWaiting(listener: () => void): void;
   close(): void;
 }
 
@@ -64,6 +66,7 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
   let endListeners: ((s: Exclude<ConnectionState, 'open'>) => void)[] = [];
   let rpc: BirpcReturn<Record<string, never>, HostEvents> | null = null;
   const messageHandlers: ((text: string) => void)[] = [];
+  const actionListeners: (() => void)[] = [];
 
   const end = (next: Exclude<ConnectionState, 'open'>) => {
     if (state !== 'open') return;
@@ -89,7 +92,12 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
       if (!welcomed) {
         welcomed = true;
         rpc = createBirpc<Record<string, never>, HostEvents>(
-          { takenOver: () => end('takenOver') },
+          {
+            takenOver: () => end('takenOver'),
+            actionsWaiting: () => {
+              for (const l of actionListeners) l();
+            },
+          },
           {
             post: (data: string) => {
               if (state !== 'open') throw new HostError(notConnectedMessages.takenOver);
@@ -122,6 +130,9 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
               info,
               get state() {
                 return state;
+              },
+              onActionsWaiting(listener) {
+                actionListeners.push(listener);
               },
               onEnd(listener) {
                 if (state === 'open') endListeners.push(listener);

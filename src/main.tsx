@@ -8,6 +8,7 @@ import { Secrets } from './core/storage/secrets';
 import { Services } from './core/base/services';
 import { SoundEngine } from './core/alerts/sound';
 import { Store } from './core/storage/store';
+import { Notifications } from './core/notify/notifications';
 import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostConnection } from './host-client';
 import { Dictation } from './core/voice/dictation';
 import { VoiceRouter } from './core/voice/voice-router';
@@ -16,6 +17,7 @@ import { BrowserRecogniser } from './platform/recogniser';
 import { BrowserSpeech } from './platform/speech';
 import { onLifecycle } from './platform/page-lifecycle';
 import { idleUpdater } from './ui/alerts/alarm-screen';
+import { fmtDue } from './ui/common/formatters';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
 import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed } from './ui/shell/start-screens';
@@ -98,6 +100,7 @@ async function start(): Promise<void> {
     setTimeout(prepareDefaultTheme, 0);
     state = await loading;
     const model = state;
+    await Notifications.instance.init(model, host.notify);
     const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
     Services.secretsHolder.set(secrets);
     Services.stateHolder.set(model);
@@ -120,6 +123,13 @@ async function start(): Promise<void> {
     if (event === 'resume') pending();
   });
   setInterval(pending, PENDING_POLL_MS);
+  // The host answered a notification button: apply it now, not at the next poll.
+  connection.onActionsWaiting(pending);
+  // The shade mirrors the open projects.
+  const projectDueText = (r: Reminder) => (r.due === null ? '' : 'by ' + fmtDue(r.due, model.settings, { allDay: r.allDay }));
+  const projects = () => void Notifications.instance.syncProjects(model.openProjects(), projectDueText);
+  model.addListener(projects);
+  projects();
   model.start();
   VoiceRouter.spokeHook = (source) => model.habits.spoke(source);
   VoiceRouter.cutHook = (source) => model.habits.cutOff(source);

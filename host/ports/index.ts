@@ -4,6 +4,9 @@ import { createConfiner, createFsPort } from './fs';
 import { createHttpPort } from './http';
 import { MediaRegistry } from '../media';
 import { createKeystorePort, systemKeyRing, type KeyRing } from './keystore';
+import { FreedesktopNotifications, type NotificationDaemon } from '../notify-dbus';
+import { NotifySchedule } from '../notify-schedule';
+import { createNotifyPort } from './notify';
 import { createPathsPort, osName, resolveAppPaths, type AppPaths } from './paths';
 
 export interface HostOptions {
@@ -11,6 +14,8 @@ export interface HostOptions {
   flavour?: Flavour;
   /** The OS key ring; tests pass null (key file only) or a stand-in. */
   keyRing?: KeyRing | null;
+  /** Connects to the notification daemon; the session bus of the environment unless given. */
+  notifyDaemon?: () => Promise<NotificationDaemon>;
 }
 
 export interface LocalHost {
@@ -18,6 +23,8 @@ export interface LocalHost {
   paths: AppPaths;
   /** Files the page plays, served by the host's HTTP server. */
   media: MediaRegistry;
+  /** The notification schedule: started with the host, closed when it stops. */
+  notifier: NotifySchedule;
 }
 
 /** The host's ports in this process: what the socket serves, and what tests call directly. */
@@ -37,6 +44,10 @@ export function createHost(options: HostOptions = {}): LocalHost {
     denied: [keyDir, hostRuntimeDir(paths)],
     media,
   };
+  const notifier = new NotifySchedule({
+    file: path.join(hostRuntimeDir(paths), 'notifications.json'),
+    connect: options.notifyDaemon ?? (() => FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS)),
+  });
   const host: Host = {
     app: { info: async () => ({ ...info }) },
     paths: createPathsPort(paths),
@@ -47,8 +58,9 @@ export function createHost(options: HostOptions = {}): LocalHost {
       keyDir,
       keyRing: options.keyRing === undefined ? systemKeyRing() : options.keyRing,
     }),
+    notify: createNotifyPort(notifier),
   };
-  return { host, paths, media };
+  return { host, paths, media, notifier };
 }
 
 /** Every port method by its wire name ("fs.readText"), the only calls the socket accepts. */

@@ -64,15 +64,15 @@ describe('pending actions', () => {
 
   it.each([
     ['a snooze without "until"', action('K', 'snooze')],
-    ['an unknown action', action('K', 'open')],
+    ['an unknown action', action('K', 'open'), ['pending action: unknown action "open"']],
     ['a key nothing has', action('r:nothing:1:0', 'done')],
-  ])('deletes %s without effect', async (_, content) => {
+  ])('deletes %s without effect', async (_, content, logged: string[] = []) => {
     const { key } = tea();
     content.key = content.key === 'K' ? key : content.key;
     await ad.putAction(name(), content);
     await state.applyPendingActions();
     expect([state.history, state.snoozed, state.active, await ad.actionFiles()]).toEqual([[], [], [], []]);
-    expect(debug).toEqual([]);
+    expect(debug).toEqual(logged);
   });
 
   it.each([

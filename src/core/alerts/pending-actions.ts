@@ -123,5 +123,6 @@ function applyAction(state: AppState, { key, action, until, step }: PendingActio
       return;
     }
     default:
+      debugLog('pending action: ', `unknown action "${action}"`);
   }
 }
