@@ -65,6 +65,8 @@ const BUILT = [
   ['general', 'General'],
   ['alerts', 'Alerts & sounds'],
   ['profiles', 'Alert profiles'],
+  ['notesvoice', 'Notes voice & dictation'],
+  ['ai', 'AI connections'],
   ['data', 'Data & backup'],
   ['about', 'About'],
 ] as const;

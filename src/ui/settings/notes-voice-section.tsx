@@ -37,7 +37,8 @@ function LanguageRow({ page }: { page: SettingsPageState }) {
   useEffect(() => {
     let live = true;
     void Dictation.instance.locales().then((list) => {
-      if (live) setLocales(list);
+      // Asked on every build: only a different answer may build again, or the two would loop.
+      if (live) setLocales((shown) => (JSON.stringify(shown) === JSON.stringify(list) ? shown : list));
     });
     return () => {
       live = false;

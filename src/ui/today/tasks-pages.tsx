@@ -289,7 +289,7 @@ function ReadOutControls({ state }: { state: AppState }) {
   return (
     <Box data-testid="read-out-controls" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px' }}>
       {/* Each button has its own tooltip, so two never show over one. */}
-      <Tooltip title={tip}>
+      <Tooltip title={tip} describeChild>
         <Button variant="contained" disableElevation startIcon={<RecordVoiceOverIcon />} onClick={() => narrate(state, 'today')} sx={tonalSx(theme)}>
           Read out today
         </Button>
