@@ -68,6 +68,12 @@ export interface FsPort {
    * goes away mid-write cannot leave the steps half done.
    */
   replaceText(path: string, text: string, options: { backup: boolean }): Promise<void>;
+  /**
+   * A document in one call: the file's text, or, when the file is missing,
+   * its ".bak" (`backup` set); null when neither exists. `text` is null when
+   * the bytes are not UTF-8.
+   */
+  readDocument(path: string): Promise<{ text: string | null; backup: boolean } | null>;
   copy(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Creates a folder and its missing parents. */

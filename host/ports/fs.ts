@@ -36,12 +36,25 @@ async function realLocation(p: string): Promise<string> {
   }
 }
 
+/** Text of a document, or null when its bytes are not UTF-8 (a damaged file the reader moves past). */
+function decodeUtf8(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 function outside(p: string): HostError {
   return new HostError(`Not allowed: ${p} is outside the app's folders`, FsErrorCodes.outside);
 }
 
+// The user's data is theirs alone: new files and folders are private.
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
 async function writeAndFlush(file: string, data: string | Uint8Array): Promise<void> {
-  const handle = await fsp.open(file, 'w');
+  const handle = await fsp.open(file, 'w', FILE_MODE);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -90,17 +103,64 @@ export function createConfiner({ roots, denied = [] }: FsPortOptions): Confine {
       throw outside(p);
     }
     if (!isInside(real, realRoot)) throw outside(p);
-    for (const d of lexicalDenied) {
-      if (isInside(resolved, d) || isInside(real, await realLocation(d).catch(() => d))) throw outside(p);
-    }
+    if (await inDenied(resolved, lexicalDenied)) throw outside(p);
     return resolved;
   };
+}
+
+/**
+ * The previous document becomes the backup in one step: a hard link to it is
+ * renamed over the old backup, so a kill at any point leaves either the old
+ * or the new backup, whole. A file system without links gets a flushed copy.
+ */
+async function keepBackup(file: string, bak: string): Promise<void> {
+  const tmp = bak + '.tmp';
+  await fsp.rm(tmp, { force: true });
+  try {
+    await fsp.link(file, tmp);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return;
+    await writeAndFlush(tmp, await fsp.readFile(file));
+  }
+  await fsp.rename(tmp, bak);
+}
+
+/** Runs jobs on one key one after the other, whatever the callers do. */
+function serialiser() {
+  const tails = new Map<string, Promise<unknown>>();
+  return function run<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const previous = tails.get(key) ?? Promise.resolve();
+    const next = previous.then(job, job);
+    const tail = next.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return next;
+  };
+}
+
+/** Whether a resolved path lies in one of the host's own folders, through links too. */
+async function inDenied(file: string, denied: string[]): Promise<boolean> {
+  let real: string;
+  try {
+    real = await realLocation(file);
+  } catch {
+    real = file;
+  }
+  for (const d of denied) {
+    if (isInside(file, d) || isInside(real, await realLocation(d).catch(() => d))) return true;
+  }
+  return false;
 }
 
 export function createFsPort(options: FsPortOptions): FsPort {
   const confine = createConfiner(options);
   const lexicalRoots = options.roots.map((r) => path.resolve(r));
+  const lexicalDenied = (options.denied ?? []).map((d) => path.resolve(d));
   const media = options.media ?? new MediaRegistry();
+  const onePath = serialiser();
 
   return {
     async readText(p) {
@@ -120,15 +180,36 @@ export function createFsPort(options: FsPortOptions): FsPort {
     async replaceText(p, text, options) {
       const file = await confine(p);
       const tmp = await confine(file + '.tmp');
-      await writeAndFlush(tmp, String(text));
-      if (options?.backup && (await exists(file))) {
-        try {
-          await fsp.copyFile(file, await confine(file + '.bak'));
-        } catch {
-          // The backup is a convenience; the new document still goes in.
+      const bak = await confine(file + '.bak');
+      // Two replacements of one document never share its temporary file.
+      return onePath(file, async () => {
+        await writeAndFlush(tmp, String(text));
+        if (options?.backup) {
+          try {
+            await keepBackup(file, bak);
+          } catch {
+            // The backup is a convenience; the new document still goes in.
+          }
         }
+        await fsp.rename(tmp, file);
+      });
+    },
+    async readDocument(p) {
+      const file = await confine(p);
+      for (const [candidate, backup] of [
+        [file, false],
+        [await confine(file + '.bak'), true],
+      ] as const) {
+        let bytes: Buffer;
+        try {
+          bytes = await fsp.readFile(candidate);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw e;
+        }
+        return { text: decodeUtf8(bytes), backup };
       }
-      await fsp.rename(tmp, file);
+      return null;
     },
     async copy(from, to) {
       await fsp.copyFile(await confine(from), await confine(to));
@@ -137,7 +218,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
       await fsp.rename(await confine(from), await confine(to));
     },
     async mkdirs(p) {
-      await fsp.mkdir(await confine(p), { recursive: true });
+      await fsp.mkdir(await confine(p), { recursive: true, mode: DIR_MODE });
     },
     async list(p): Promise<DirEntry[]> {
       const entries = await fsp.readdir(await confine(p), { withFileTypes: true });
@@ -167,6 +248,8 @@ export function createFsPort(options: FsPortOptions): FsPort {
     },
     async readUserFile(p, maxBytes) {
       const file = userPath(p);
+      // Any file the user can read, except what the host keeps to itself.
+      if (await inDenied(file, lexicalDenied)) throw outside(String(p));
       const handle = await fsp.open(file, 'r');
       try {
         const s = await handle.stat();
