@@ -162,11 +162,19 @@ export interface Host {
 export interface HostEvents {
   /** Another window took over the app; this one must stop writing. */
   takenOver(): void;
+  /** The host is stopping: write every pending document now. */
+  flush(): Promise<void>;
 }
 
 /** The first message a page sends on its socket. */
 export interface HelloMessage {
   hello: string;
+}
+
+/** The host's answer to a good hello: the session that the page's document requests carry. */
+export interface WelcomeMessage {
+  welcome: true;
+  session: string;
 }
 
 /** Close codes of the host's socket. */

@@ -13,7 +13,7 @@ import { HtmlAudioPlayer } from './platform/audio-player';
 import { onLifecycle } from './platform/page-lifecycle';
 import { idleUpdater } from './ui/alerts/alarm-screen';
 import { VestrelApp } from './ui/shell/app';
-import { Connecting, NotRunning, StartFailed } from './ui/shell/start-screens';
+import { Connecting, NotRunning, StartFailed, StatusLines } from './ui/shell/start-screens';
 
 const root = createRoot(document.getElementById('root')!);
 const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
@@ -58,7 +58,8 @@ async function start(): Promise<void> {
   show(<Connecting />);
   let connection: HostConnection;
   try {
-    connection = await connectHost({ url: socketUrl(location.origin), token });
+    // A stopping host asks for what is pending; the stores' own back-off covers a host that just vanished.
+    connection = await connectHost({ url: socketUrl(location.origin), token, onFlush: () => Store.flushAll() });
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
     show(<NotRunning reason={reason} onRetry={reason === notConnectedMessages.badToken ? undefined : () => void start()} />);
@@ -71,11 +72,12 @@ async function start(): Promise<void> {
     // A window that lost the app stops its timers and its tone, so only one window rings.
     state?.dispose();
     void sound.stop();
-    show(<NotRunning reason={ended === 'takenOver' ? notConnectedMessages.takenOver : notConnectedMessages.noHost} onRetry={() => location.reload()} />);
+    const reason = ended === 'takenOver' ? notConnectedMessages.takenOver : ended === 'badToken' ? notConnectedMessages.restarted : notConnectedMessages.noHost;
+    show(<NotRunning reason={reason} onRetry={() => location.reload()} />);
   });
 
   try {
-    state = await step('Your data could not be loaded', () => AppState.load(host, { sound }));
+    state = await step('Your data could not be loaded', () => AppState.load(host, { sound, info: connection.info }));
     const model = state;
     const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
     Services.secretsHolder.set(secrets);
@@ -105,7 +107,23 @@ async function start(): Promise<void> {
 
   window.vestrel = { connection, store: model.store, state: model, sound, models: { Reminder, AlertProfile } };
   if (connection.state !== 'open') return;
-  show(<VestrelApp state={model} dataFolder={connection.info.dataFolder} updater={idleUpdater} />);
+  const secretsProblem = Services.secretsHolder.get().problem;
+  const showApp = () =>
+    show(
+      <>
+        <VestrelApp state={model} dataFolder={connection.info.dataFolder} updater={idleUpdater} />
+        <StatusLines lines={[connection.state === 'reconnecting' ? notConnectedMessages.reconnecting : null, secretsProblem]} />
+      </>,
+    );
+  // While the host is away the page keeps working; its writes stay pending and go out when it is back.
+  connection.onChange((now) => {
+    showApp();
+    if (now === 'open') {
+      void Store.flushAll();
+      pending();
+    }
+  });
+  showApp();
 }
 
 void start();

@@ -177,12 +177,12 @@ export function createFsPort(options: FsPortOptions): FsPort {
       if (!(bytes instanceof Uint8Array)) throw new HostError('Not a byte array');
       await writeAndFlush(await confine(p), bytes);
     },
-    async replaceText(p, text, options) {
-      const file = await confine(p);
-      const tmp = await confine(file + '.tmp');
-      const bak = await confine(file + '.bak');
-      // Two replacements of one document never share its temporary file.
-      return onePath(file, async () => {
+    replaceText(p, text, options) {
+      // Two replacements of one document never share its temporary file, and the later call lands last.
+      return onePath(typeof p === 'string' ? path.resolve(p) : '', async () => {
+        const file = await confine(p);
+        const tmp = await confine(file + '.tmp');
+        const bak = await confine(file + '.bak');
         await writeAndFlush(tmp, String(text));
         if (options?.backup) {
           try {
