@@ -89,11 +89,15 @@ describe('the app window', () => {
     // The same folder and port: the open page finds the new host with the token it has.
     app.host = await startHost({ dataHome, port });
     const file = path.join(app.host.dataFolder, 'reminders.json');
-    const titles = await eventually(async () => {
-      const doc = (await readJson(file)) as { title: string }[] | undefined;
-      const found = doc?.map((r) => r.title);
-      return found?.includes('Call the plumber') ? found : undefined;
-    }, 'the quick-add on disk', 20_000);
+    const titles = await eventually(
+      async () => {
+        const doc = (await readJson(file)) as { title: string }[] | undefined;
+        const found = doc?.map((r) => r.title);
+        return found?.includes('Call the plumber') ? found : undefined;
+      },
+      'the quick-add on disk',
+      20_000,
+    );
     expect(titles).toContain('Welcome to Vestrel 👋');
     await expect.poll(() => page.getByTestId('status-lines').count()).toBe(0);
     expect(errors).toEqual([]);
