@@ -268,7 +268,9 @@ export class AppState extends Observable {
     await habitsLoaded;
     this.loaded = true;
 
-    if (this.reminders.length === 0 && this.notes.length === 0 && isEmptyDocument(await read('alertstate'))) this.seedWelcome();
+    // A damaged alert state still shows that the app ran here before.
+    const firstStart = isEmptyDocument(await read('alertstate')) && !store.wasDamaged('alertstate');
+    if (this.reminders.length === 0 && this.notes.length === 0 && firstStart) this.seedWelcome();
     this.pruneFired();
   }
 

@@ -88,6 +88,8 @@ export class Store {
   private readonly backoff = new Map<string, number>();
   /** Keys whose unencodable elements were already set aside this run. */
   private readonly setAside = new Set<string>();
+  /** Keys whose document was found damaged (and kept aside) by a read of this run. */
+  private readonly damagedKeys = new Set<string>();
   private generation = 0;
 
   private constructor(
@@ -152,6 +154,7 @@ export class Store {
     const first = decode(doc.text, shape);
     if ('value' in first) return first.value;
     if (doc.backup) return undefined;
+    this.damagedKeys.add(key);
     const movedAside = await this.keepAside(key, first.problem, 'move');
     let backup: string | null;
     try {
@@ -161,6 +164,11 @@ export class Store {
     }
     const second = decode(backup, shape);
     return 'value' in second ? second.value : undefined;
+  }
+
+  /** Whether a read of this run found the key's document damaged: it existed, whatever it gave. */
+  wasDamaged(key: string): boolean {
+    return this.damagedKeys.has(key);
   }
 
   /**
