@@ -46,7 +46,7 @@ export async function run(): Promise<void> {
     const dist = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-dist-'));
     writeFileSync(path.join(dist, 'index.html'), '');
     const token = 'bench-token-0123456789abcdef';
-    const server = await startHostServer({ host: th.host, distDir: dist, port: 0, token });
+    const server = await startHostServer({ host: th.host, documents: th.documents, distDir: dist, port: 0, token });
     const origin = `http://127.0.0.1:${server.port}`;
     const connection = await connectHost({
       url: `ws://127.0.0.1:${server.port}/ws`,

@@ -90,7 +90,7 @@ async function openApp(paths: AppPaths, url: string): Promise<void> {
 }
 
 async function serve(paths: AppPaths): Promise<void> {
-  const { host, media } = createHost({ paths });
+  const { host, media, documents } = createHost({ paths });
   // Made here, private, so the page need not ask for it before its first read.
   await fsp.mkdir(paths.dataFolder, { recursive: true, mode: 0o700 });
   const previous = await previousSession(paths);
@@ -99,6 +99,7 @@ async function serve(paths: AppPaths): Promise<void> {
   const server = await startHostServer({
     host,
     media,
+    documents,
     distDir,
     token,
     // 0 asks for any free port (tests run several hosts side by side); else the last run's port, so an open window finds us.

@@ -18,7 +18,7 @@ beforeEach(async () => {
   th = createTestHost();
   const dist = mkdtempSync(path.join(os.tmpdir(), 'vestrel-dist-'));
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vestrel</title>');
-  server = await startHostServer({ host: th.host, media: th.media, distDir: dist, port: 0, token: TOKEN });
+  server = await startHostServer({ host: th.host, media: th.media, documents: th.documents, distDir: dist, port: 0, token: TOKEN });
   origin = `http://127.0.0.1:${server.port}`;
 });
 afterEach(async () => {
@@ -189,6 +189,9 @@ describe('document route', () => {
     await expect(c.host.fs.replaceText(doc, '[3]', { backup: true })).rejects.toThrow();
     expect(readFileSync(doc, 'utf8')).toBe('[2]');
     second.close();
+    await expect.poll(() => server.activePages()).toBe(0);
+    // Between two sockets of a page the route says so, and the store keeps the value for later.
+    expect(await get(url, { Authorization: `Bearer ${TOKEN}`, 'X-Vestrel-Session': 'any' })).toBe(503);
   });
 });
 

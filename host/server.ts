@@ -9,12 +9,15 @@ import { SocketClose, type Host, type HostEvents } from '../src/host-api';
 import { decodeWire, encodeWire, HostError } from '../src/host-wire';
 import { debugLog } from '../src/core/base/debug-log';
 import type { MediaRegistry } from './media';
+import type { DocumentFiles } from './ports/fs';
 import { hostFunctions } from './ports/index';
 
 export interface HostServerOptions {
   host: Host;
   /** Files the page plays; none serves no media. */
   media?: MediaRegistry;
+  /** Documents as bytes for the document route; without them the file port's calls serve it. */
+  documents?: DocumentFiles;
   /** The built page (index.html and its assets). */
   distDir: string;
   /** The port to try first; a free one is taken when it is busy. 0 picks any. */
@@ -97,6 +100,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const { host, token } = options;
   const distDir = path.resolve(options.distDir);
   const functions = hostFunctions(host);
+  const documents: DocumentFiles = options.documents ?? {
+    read: async (p) => {
+      const doc = await host.fs.readDocument(String(p));
+      return doc && { bytes: Buffer.from(doc.text ?? ''), backup: doc.backup, utf8: doc.text !== null };
+    },
+    replace: (p, data, opts) => host.fs.replaceText(String(p), Buffer.from(data).toString('utf8'), opts),
+  };
   let port = 0;
   let active: { socket: WebSocket; rpc: PageRpc; session: string } | null = null;
   let unauthenticated = 0;
@@ -187,29 +197,30 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
    */
   async function documentRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!sameToken(req.headers.authorization?.replace(/^Bearer /, ''), token)) return refuse(res, 401, 'Unauthorized');
-    if (!active || !sameToken(req.headers['x-vestrel-session'], active.session)) {
+    // A page between two sockets tries again; a page that another one replaced stops.
+    if (!active) return answerError(res, 503, new HostError('No window is connected', 'ENOHOST'));
+    if (!sameToken(req.headers['x-vestrel-session'], active.session)) {
       return answerError(res, 409, new HostError('This window was opened elsewhere', 'ETAKENOVER'));
     }
     const params = new URL(req.url ?? '/', 'http://localhost').searchParams;
     const file = params.get('path') ?? '';
     try {
       if (req.method === 'GET') {
-        const doc = await host.fs.readDocument(file);
+        const doc = await documents.read(file);
         if (!doc) return refuse(res, 404, 'Not found');
-        const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Vestrel-Backup': doc.backup ? '1' : '0' };
-        if (doc.text === null) {
-          res.writeHead(200, { ...headers, 'X-Vestrel-Utf8': '0' });
-          res.end();
-          return;
-        }
-        res.writeHead(200, headers);
-        res.end(doc.text);
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'X-Vestrel-Backup': doc.backup ? '1' : '0',
+          ...(doc.utf8 ? { 'Content-Length': doc.bytes.length } : { 'X-Vestrel-Utf8': '0' }),
+        });
+        res.end(doc.utf8 ? doc.bytes : undefined);
         return;
       }
       if (req.method === 'PUT') {
         const body = await readBody(req);
         if (!body) return answerError(res, 413, new HostError('The document is too large'));
-        await host.fs.replaceText(file, body.toString('utf8'), { backup: params.get('backup') === '1' });
+        await documents.replace(file, body, { backup: params.get('backup') === '1' });
         res.writeHead(204, { 'Cache-Control': 'no-store' });
         res.end();
         return;

@@ -1,4 +1,5 @@
 import { promises as fsp } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import os from 'node:os';
 import path from 'node:path';
 import { FsErrorCodes, type DirEntry, type FileStat, type FsPort } from '../../src/host-api';
@@ -33,15 +34,6 @@ async function realLocation(p: string): Promise<string> {
     if (parent === current) return p;
     tail.push(path.basename(current));
     current = parent;
-  }
-}
-
-/** Text of a document, or null when its bytes are not UTF-8 (a damaged file the reader moves past). */
-function decodeUtf8(bytes: Uint8Array): string | null {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return null;
   }
 }
 
@@ -155,12 +147,62 @@ async function inDenied(file: string, denied: string[]): Promise<boolean> {
   return false;
 }
 
-export function createFsPort(options: FsPortOptions): FsPort {
+/**
+ * Documents as bytes, for the host's HTTP route: the page gets a file's own
+ * bytes and sends a document's text as bytes, with no decoding in between.
+ */
+export interface DocumentFiles {
+  /** The file, else (when missing) its ".bak"; `utf8` is false for bytes that are not UTF-8. */
+  read(path: unknown): Promise<{ bytes: Uint8Array; backup: boolean; utf8: boolean } | null>;
+  replace(path: unknown, data: string | Uint8Array, options: { backup: boolean }): Promise<void>;
+}
+
+export function createDocumentFiles(confine: Confine): DocumentFiles {
+  const onePath = serialiser();
+  return {
+    async read(p) {
+      const file = await confine(p);
+      for (const [candidate, backup] of [
+        [file, false],
+        [await confine(file + '.bak'), true],
+      ] as const) {
+        let bytes: Buffer;
+        try {
+          bytes = await fsp.readFile(candidate);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw e;
+        }
+        return { bytes, backup, utf8: isUtf8(bytes) };
+      }
+      return null;
+    },
+    replace(p, data, options) {
+      // Two replacements of one document never share its temporary file, and the later call lands last.
+      return onePath(typeof p === 'string' ? path.resolve(p) : '', async () => {
+        const file = await confine(p);
+        const tmp = await confine(file + '.tmp');
+        const bak = await confine(file + '.bak');
+        await writeAndFlush(tmp, data);
+        if (options.backup) {
+          try {
+            await keepBackup(file, bak);
+          } catch {
+            // The backup is a convenience; the new document still goes in.
+          }
+        }
+        await fsp.rename(tmp, file);
+      });
+    },
+  };
+}
+
+export function createFsPort(options: FsPortOptions & { documents?: DocumentFiles }): FsPort {
   const confine = createConfiner(options);
   const lexicalRoots = options.roots.map((r) => path.resolve(r));
   const lexicalDenied = (options.denied ?? []).map((d) => path.resolve(d));
   const media = options.media ?? new MediaRegistry();
-  const onePath = serialiser();
+  const documents = options.documents ?? createDocumentFiles(confine);
 
   return {
     async readText(p) {
@@ -178,38 +220,11 @@ export function createFsPort(options: FsPortOptions): FsPort {
       await writeAndFlush(await confine(p), bytes);
     },
     replaceText(p, text, options) {
-      // Two replacements of one document never share its temporary file, and the later call lands last.
-      return onePath(typeof p === 'string' ? path.resolve(p) : '', async () => {
-        const file = await confine(p);
-        const tmp = await confine(file + '.tmp');
-        const bak = await confine(file + '.bak');
-        await writeAndFlush(tmp, String(text));
-        if (options?.backup) {
-          try {
-            await keepBackup(file, bak);
-          } catch {
-            // The backup is a convenience; the new document still goes in.
-          }
-        }
-        await fsp.rename(tmp, file);
-      });
+      return documents.replace(p, String(text), { backup: options?.backup === true });
     },
     async readDocument(p) {
-      const file = await confine(p);
-      for (const [candidate, backup] of [
-        [file, false],
-        [await confine(file + '.bak'), true],
-      ] as const) {
-        let bytes: Buffer;
-        try {
-          bytes = await fsp.readFile(candidate);
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
-          throw e;
-        }
-        return { text: decodeUtf8(bytes), backup };
-      }
-      return null;
+      const doc = await documents.read(p);
+      return doc && { text: doc.utf8 ? Buffer.from(doc.bytes).toString('utf8') : null, backup: doc.backup };
     },
     async copy(from, to) {
       await fsp.copyFile(await confine(from), await confine(to));

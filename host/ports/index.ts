@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Flavour, Host, HostInfo } from '../../src/host-api';
-import { createConfiner, createFsPort } from './fs';
+import { createConfiner, createDocumentFiles, createFsPort, type DocumentFiles } from './fs';
 import { createHttpPort } from './http';
 import { MediaRegistry } from '../media';
 import { createKeystorePort, systemKeyRing, type KeyRing } from './keystore';
@@ -18,6 +18,8 @@ export interface LocalHost {
   paths: AppPaths;
   /** Files the page plays, served by the host's HTTP server. */
   media: MediaRegistry;
+  /** The documents as bytes, for the HTTP route (the same confinement and queue as the file port). */
+  documents: DocumentFiles;
 }
 
 /** The host's ports in this process: what the socket serves, and what tests call directly. */
@@ -37,10 +39,11 @@ export function createHost(options: HostOptions = {}): LocalHost {
     denied: [keyDir, hostRuntimeDir(paths)],
     media,
   };
+  const documents = createDocumentFiles(createConfiner(folders));
   const host: Host = {
     app: { info: async () => ({ ...info }) },
     paths: createPathsPort(paths),
-    fs: createFsPort(folders),
+    fs: createFsPort({ ...folders, documents }),
     http: createHttpPort({ confine: createConfiner(folders) }),
     keystore: createKeystorePort({
       // Beside the data folder, never in it: a copied data folder carries no key.
@@ -48,7 +51,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
       keyRing: options.keyRing === undefined ? systemKeyRing() : options.keyRing,
     }),
   };
-  return { host, paths, media };
+  return { host, paths, media, documents };
 }
 
 /** Every port method by its wire name ("fs.readText"), the only calls the socket accepts. */
