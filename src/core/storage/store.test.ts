@@ -206,6 +206,14 @@ describe('Store reads', () => {
     expect(log.filter((l) => l.includes('cannot be written'))).toHaveLength(1);
   });
 
+  it('reads the backup of a document it may not read, but never guesses without a host', async () => {
+    await fsp.mkdir(folder, { recursive: true });
+    await fsp.writeFile(path.join(folder, 'lists.json.bak'), '["backup"]');
+    const failing = (code: string): FsPort => ({ ...th.host.fs, readDocument: () => Promise.reject(Object.assign(new Error(code), { code })) });
+    expect(await (await Store.at(folder, failing('EACCES'))).read('lists', 'list')).toEqual(['backup']);
+    await expect((await Store.at(folder, failing('ENOHOST'))).read('lists', 'list')).rejects.toThrow('ENOHOST');
+  });
+
   it('does not see a pending value', async () => {
     const store = await Store.at(folder, th.host.fs);
     store.write('sources', ['disk']);

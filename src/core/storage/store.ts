@@ -27,6 +27,12 @@ interface Pending {
 
 const liveStores = new Set<Store>();
 
+/** The page has no host to ask (it went away, or another window took over): not a fact about the file. */
+function isConnectionError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOHOST' || code === 'ETAKENOVER';
+}
+
 function shapeProblem(value: unknown, shape: DocumentShape | undefined): string | null {
   if (shape === undefined || value === null) return null;
   const isList = Array.isArray(value);
@@ -149,17 +155,30 @@ export class Store {
    */
   async read(key: string, shape?: DocumentShape): Promise<unknown> {
     const file = this.file(key);
-    const doc = await this.fs.readDocument(file);
+    let doc: Awaited<ReturnType<FsPort['readDocument']>>;
+    try {
+      doc = await this.fs.readDocument(file);
+    } catch (e) {
+      // Without the host nothing can be read, and defaults must not replace what is there.
+      if (isConnectionError(e)) throw e;
+      // A document that cannot be read (no permission, a folder in its place) leaves the backup.
+      return this.readBackup(file, shape);
+    }
     if (!doc) return undefined;
     const first = decode(doc.text, shape);
     if ('value' in first) return first.value;
     if (doc.backup) return undefined;
     this.damagedKeys.add(key);
-    const movedAside = await this.keepAside(key, first.problem, 'move');
-    let backup: string | null;
+    await this.keepAside(key, first.problem, 'move');
+    return this.readBackup(file, shape);
+  }
+
+  private async readBackup(file: string, shape: DocumentShape | undefined): Promise<unknown> {
+    let backup: string;
     try {
-      backup = movedAside ? ((await this.fs.readDocument(file))?.text ?? null) : await this.fs.readText(file + '.bak');
-    } catch {
+      backup = await this.fs.readText(file + '.bak');
+    } catch (e) {
+      if (isConnectionError(e)) throw e;
       return undefined;
     }
     const second = decode(backup, shape);
@@ -173,10 +192,9 @@ export class Store {
 
   /**
    * Keeps the key's current document as ".damaged" (a name of its own when
-   * an older one is there already), by moving it or by copying it. True
-   * when the document is no longer at its name.
+   * an older one is there already), by moving it or by copying it.
    */
-  private async keepAside(key: string, why: string, how: 'move' | 'copy'): Promise<boolean> {
+  private async keepAside(key: string, why: string, how: 'move' | 'copy'): Promise<void> {
     const file = this.file(key);
     try {
       let aside = `${file}.damaged`;
@@ -184,10 +202,8 @@ export class Store {
       if (how === 'move') await this.fs.rename(file, aside);
       else await this.fs.copy(file, aside);
       debugLog(`store: ${key} could not be read (${why}); kept as ${aside.slice(this.folder.length + 1)}`);
-      return how === 'move';
     } catch (e) {
       debugLog(`store: could not keep damaged ${key}: `, e);
-      return false;
     }
   }
 
