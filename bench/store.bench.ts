@@ -54,7 +54,9 @@ export async function run(): Promise<void> {
       createSocket: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
     });
     const overSocket = await medianWriteMs(connection.host.fs, th.paths.dataFolder, 30);
-    console.log(`one 200 KB document write, through the WebSocket: ${overSocket.toFixed(2)} ms median (${(overSocket / inProcess).toFixed(2)}x in-process)`);
+    console.log(
+      `one 200 KB document write, through the host (token-checked document route): ${overSocket.toFixed(2)} ms median (${(overSocket / inProcess).toFixed(2)}x in-process)`,
+    );
     connection.close();
     await server.close();
 

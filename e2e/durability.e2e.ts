@@ -74,7 +74,8 @@ describe('documents under kill -9 of the host', () => {
       const firstOfRound = seq + 1;
       const writing = (async () => {
         for (let i = 0; ; i++) {
-          const bytes = Math.round(MIN_BYTES * (MAX_BYTES / MIN_BYTES) ** next());
+          // Log-uniform sizes; every round's first write is a full-size one.
+          const bytes = i === 0 ? MAX_BYTES : Math.round(MIN_BYTES * (MAX_BYTES / MIN_BYTES) ** next());
           sizes.push(bytes);
           inFlight = ++seq;
           store.write('doc', documentOf(inFlight, bytes), 0);
