@@ -8,6 +8,7 @@ import { FsErrorCodes } from '../src/host-api';
 import { connectHost, notConnectedMessages, type SocketLike } from '../src/host-client';
 import { HELLO_MAX_BYTES, MAX_UNAUTHENTICATED, startHostServer, type HostServer } from './server';
 import { createTestHost, type TestHost } from './test-host';
+import { Store } from '../src/core/storage/store';
 
 const TOKEN = 'test-token-0123456789abcdef';
 let th: TestHost;
@@ -192,6 +193,46 @@ describe('document route', () => {
     await expect.poll(() => server.activePages()).toBe(0);
     // Between two sockets of a page the route says so, and the store keeps the value for later.
     expect(await get(url, { Authorization: `Bearer ${TOKEN}`, 'X-Vestrel-Session': 'any' })).toBe(503);
+  });
+});
+
+describe('a page that loses its host', () => {
+  const reconnecting = () =>
+    connectHost({
+      url: `ws://127.0.0.1:${server.port}/ws`,
+      token: TOKEN,
+      createSocket: socket(),
+      onFlush: () => Store.flushAll(),
+      retryMs: { first: 10, max: 50 },
+    });
+
+  it('reconnects with its token, and its store sends what was written meanwhile', async () => {
+    const c = await reconnecting();
+    await c.host.fs.mkdirs(c.info.dataFolder);
+    const store = await Store.open(c.host, c.info.dataFolder);
+    const seen: string[] = [];
+    c.onChange((s) => seen.push(s));
+    const { port } = server;
+    await server.close();
+    await expect.poll(() => c.state).toBe('reconnecting');
+    store.write('notes', ['meanwhile'], 0);
+    await expect(store.flush()).rejects.toThrow(notConnectedMessages.reconnecting);
+    server = await startHostServer({ host: th.host, documents: th.documents, distDir: th.root, port, token: TOKEN });
+    await expect.poll(() => c.state).toBe('open');
+    await Store.flushAll();
+    expect(readFileSync(path.join(th.paths.dataFolder, 'notes.json'), 'utf8')).toBe('["meanwhile"]');
+    expect(seen).toEqual(['reconnecting', 'open']);
+    c.close();
+  });
+
+  it('writes what it holds when a stopping host asks', async () => {
+    const c = await reconnecting();
+    await c.host.fs.mkdirs(c.info.dataFolder);
+    const store = await Store.open(c.host, c.info.dataFolder);
+    store.write('lists', ['held'], 60_000);
+    await server.flushPage();
+    expect(readFileSync(path.join(th.paths.dataFolder, 'lists.json'), 'utf8')).toBe('["held"]');
+    c.close();
   });
 });
 

@@ -179,6 +179,8 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
       if (state !== 'reconnecting') return;
       attach().then(
         () => {
+          // Closed by the page while this attempt was under way: the new socket is not wanted.
+          if (state !== 'reconnecting') return socket?.close(1000, 'Page closed');
           attempts = 0;
           change('open');
         },
