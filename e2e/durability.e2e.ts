@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { setDebugSink } from '../src/core/base/debug-log';
 import { Store } from '../src/core/storage/store';
 import { connectHost, type SocketLike } from '../src/host-client';
 import { removeDataHome, startHost, type RunningHost } from './harness';
@@ -40,7 +41,10 @@ async function readSeq(file: string): Promise<number | 'missing'> {
 }
 
 let host: RunningHost | null = null;
+// The store logs every write the kill cut off; those lines are expected here.
+const restoreSink = setDebugSink(() => undefined);
 afterAll(async () => {
+  setDebugSink(restoreSink);
   if (host) await removeDataHome(host.dataHome);
 });
 

@@ -101,23 +101,26 @@ export class Store {
   private constructor(
     readonly folder: string,
     private readonly fs: FsPort,
+    /** The folder has been made; reads and writes wait for it (a folder that cannot be made fails them). */
+    private readonly made: Promise<void>,
   ) {
     liveStores.add(this);
+    made.catch(() => undefined);
   }
 
   /**
    * The store of the data folder ("data" in the app's application-support
-   * folder). A host that already made the folder names it, which saves the
-   * two calls that would find and make it.
+   * folder). A host that names the folder saves the call that finds it, and
+   * the folder is made while the first reads are already on their way.
    */
   static async open(ports: { fs: FsPort; paths: PathsPort }, dataFolder?: string): Promise<Store> {
-    if (dataFolder) return new Store(dataFolder, ports.fs);
+    if (dataFolder) return new Store(dataFolder, ports.fs, ports.fs.mkdirs(dataFolder));
     return Store.at(`${await ports.paths.appSupport()}/data`, ports.fs);
   }
 
   static async at(folder: string, fs: FsPort): Promise<Store> {
     await fs.mkdirs(folder);
-    return new Store(folder, fs);
+    return new Store(folder, fs, Promise.resolve());
   }
 
   /**
@@ -156,8 +159,11 @@ export class Store {
   async read(key: string, shape?: DocumentShape): Promise<unknown> {
     const file = this.file(key);
     let doc: Awaited<ReturnType<FsPort['readDocument']>>;
+    const reading = this.fs.readDocument(file);
+    reading.catch(() => undefined);
+    await this.made;
     try {
-      doc = await this.fs.readDocument(file);
+      doc = await reading;
     } catch (e) {
       // Without the host nothing can be read, and defaults must not replace what is there.
       if (isConnectionError(e)) throw e;
@@ -243,6 +249,8 @@ export class Store {
     const pending = this.pending.get(key);
     if (!pending) return;
     try {
+      // A folder that could not be made (or was removed since) is made again first.
+      await this.made.catch(() => this.fs.mkdirs(this.folder));
       await this.fs.replaceText(this.file(key), await this.encode(key, pending.value), { backup: true });
     } catch (e) {
       this.retryLater(key, e);
