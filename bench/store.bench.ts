@@ -55,7 +55,7 @@ export async function run(): Promise<void> {
     });
     const overSocket = await medianWriteMs(connection.host.fs, th.paths.dataFolder, 30);
     console.log(
-      `one 200 KB document write, through the host (token-checked document route): ${overSocket.toFixed(2)} ms median (${(overSocket / inProcess).toFixed(2)}x in-process)`,
+      `one 200 KB document write, through the host socket (a binary frame): ${overSocket.toFixed(2)} ms median (${(overSocket / inProcess).toFixed(2)}x in-process)`,
     );
     connection.close();
     await server.close();

@@ -57,8 +57,6 @@ export const HELLO_MAX_BYTES = 4096;
 export const MAX_UNAUTHENTICATED = 8;
 /** Connections of every kind at once, so a flood cannot take the file descriptors the writes need. */
 const MAX_CONNECTIONS = 256;
-/** The largest document the page may send in one write. */
-const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
 /** How long a stopping host waits for the page to send what it holds. */
 const PAGE_FLUSH_MS = 5000;
 
@@ -105,7 +103,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const doc = await host.fs.readDocument(String(p));
       return doc && { bytes: Buffer.from(doc.text ?? ''), backup: doc.backup, utf8: doc.text !== null };
     },
-    replace: (p, data, opts) => host.fs.replaceText(String(p), Buffer.from(data).toString('utf8'), opts),
+    replace: (p, data, opts) => host.fs.replaceText(String(p), typeof data === 'string' ? data : Buffer.from(data).toString('utf8'), opts),
   };
   let port = 0;
   let active: { socket: WebSocket; rpc: PageRpc; session: string } | null = null;
@@ -172,28 +170,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     res.end(JSON.stringify({ message, code: typeof code === 'string' ? code : undefined }));
   }
 
-  function readBody(req: IncomingMessage): Promise<Buffer | null> {
-    return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_DOCUMENT_BYTES) {
-          resolve(null);
-          req.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      req.on('end', () => resolve(Buffer.concat(chunks, size)));
-      req.on('error', reject);
-    });
-  }
-
   /**
    * Documents as their own bytes: GET reads one (the file, else its backup),
-   * PUT replaces one with the request's body. Only the page that holds the
-   * app, by its token and the session its socket was given.
+   * fetched in parallel by the page at start-up. Only for the page that holds
+   * the app, by its token and the session its socket was given. Writes go as
+   * binary frames on the socket (documentFrame).
    */
   async function documentRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!sameToken(req.headers.authorization?.replace(/^Bearer /, ''), token)) return refuse(res, 401, 'Unauthorized');
@@ -215,14 +196,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           ...(doc.utf8 ? { 'Content-Length': doc.bytes.length } : { 'X-Vestrel-Utf8': '0' }),
         });
         res.end(doc.utf8 ? doc.bytes : undefined);
-        return;
-      }
-      if (req.method === 'PUT') {
-        const body = await readBody(req);
-        if (!body) return answerError(res, 413, new HostError('The document is too large'));
-        await documents.replace(file, body, { backup: params.get('backup') === '1' });
-        res.writeHead(204, { 'Cache-Control': 'no-store' });
-        res.end();
         return;
       }
     } catch (e) {
@@ -314,6 +287,31 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     ws.on('error', (e) => debugLog('page socket failed: ', e));
   }
 
+  /**
+   * A document write as one binary frame: a 4-byte length, a JSON header
+   * ({ id, path, backup }), then the document's bytes as they go to disk.
+   * The answer is a text message { $doc: id } with an error when it failed.
+   */
+  async function documentFrame(ws: WebSocket, data: RawData): Promise<void> {
+    const frame = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+    let header: { id?: unknown; path?: unknown; backup?: unknown };
+    try {
+      const length = frame.readUInt32BE(0);
+      header = JSON.parse(frame.subarray(4, 4 + length).toString('utf8')) as typeof header;
+      if (typeof header.id !== 'number') throw new Error('no id');
+      const answer = async (error?: unknown) => ws.send(encodeWire({ $doc: header.id, ...(error === undefined ? {} : { e: error }) }));
+      if (active?.socket !== ws) return answer(new HostError('This window was opened elsewhere', 'ETAKENOVER'));
+      try {
+        await documents.replace(header.path, frame.subarray(4 + length), { backup: header.backup === true });
+      } catch (e) {
+        return answer(e);
+      }
+      return answer();
+    } catch (e) {
+      debugLog('document frame dropped: ', e);
+    }
+  }
+
   function takeOver(ws: WebSocket): void {
     const previous = active;
     const rpc: PageRpc = createBirpc<HostEvents, Record<string, unknown>>(
@@ -321,7 +319,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       {
         post: (data: string) => ws.send(data),
         on: (handler) =>
-          ws.on('message', (data: RawData) => {
+          ws.on('message', (data: RawData, isBinary: boolean) => {
+            if (isBinary) return void documentFrame(ws, data).catch((e: unknown) => debugLog('document frame failed: ', e));
             void Promise.resolve(handler(data.toString())).catch((e: unknown) => debugLog('page message failed: ', e));
           }),
         serialize: encodeWire,

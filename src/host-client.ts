@@ -1,6 +1,7 @@
 // The page's side of the host socket: the `Host` interface, each call sent to
 // the host process and its answer (or error) brought back. Documents travel
-// as their own bytes over a token-checked HTTP route. When the host goes away
+// as their own bytes: read over a token-checked HTTP route, written as binary
+// frames on the socket. When the host goes away
 // the connection keeps trying with the same token and comes back by itself.
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { portNames, SocketClose, type FsPort, type Host, type HostEvents, type HostInfo, type WelcomeMessage } from './host-api';
@@ -9,7 +10,7 @@ import { decodeWire, encodeWire, HostError } from './host-wire';
 /** The part of the WebSocket API used here, so Node tests can pass the `ws` package's client. */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
@@ -103,6 +104,7 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
     state = next;
     rpc?.$close(notOpen());
     rpc = null;
+    failWrites(notOpen());
     const listeners = endListeners;
     endListeners = [];
     for (const l of listeners) l(next);
@@ -136,6 +138,11 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
         if (socket !== ws) return;
         rpc?.$close(new HostError(notConnectedMessages.reconnecting, NO_HOST));
         rpc = null;
+        failWrites(
+          event.code === SocketClose.takenOver
+            ? new HostError(notConnectedMessages.takenOver, 'ETAKENOVER')
+            : new HostError(notConnectedMessages.reconnecting, NO_HOST),
+        );
         if (event.code === SocketClose.takenOver) end('takenOver');
         else if (state === 'open') {
           change('reconnecting');
@@ -145,6 +152,7 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
       ws.addEventListener('message', (event) => {
         const text = textOf(event.data);
         if (welcomed) {
+          if (text.startsWith('{"$doc":')) return documentAnswer(text);
           handler?.(text);
           return;
         }
@@ -198,17 +206,13 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
     return (rpc.$call as unknown as (method: string, ...rest: unknown[]) => Promise<unknown>)(name, ...args);
   };
 
-  /** A document request on the HTTP route; the host's errors come back as they were thrown. */
-  async function documentRequest(path: string, init: { method: 'GET' | 'PUT'; body?: string; backup?: boolean }): Promise<Response | null> {
+  /** A document read on the HTTP route (null when neither file exists); the host's errors come back as they were thrown. */
+  async function documentRequest(path: string): Promise<Response | null> {
     if (state !== 'open') throw notOpen();
-    const query = new URLSearchParams({ path });
-    if (init.backup) query.set('backup', '1');
     let res: Response;
     try {
-      res = await fetch(`${httpBase}/api/doc?${query}`, {
-        method: init.method,
-        body: init.body,
-        headers: { Authorization: `Bearer ${options.token}`, 'X-Vestrel-Session': session, 'Content-Type': 'application/json; charset=utf-8' },
+      res = await fetch(`${httpBase}/api/doc?${new URLSearchParams({ path })}`, {
+        headers: { Authorization: `Bearer ${options.token}`, 'X-Vestrel-Session': session },
         cache: 'no-store',
       });
     } catch {
@@ -220,16 +224,54 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
     throw new HostError(error.message ?? `The host answered ${res.status}`, error.code);
   }
 
+  // Document writes in flight on the socket, by id; a lost socket fails them (the store keeps their values).
+  const writes = new Map<number, { resolve: () => void; reject: (e: unknown) => void }>();
+  let lastWrite = 0;
+  const failWrites = (error: HostError) => {
+    for (const w of writes.values()) w.reject(error);
+    writes.clear();
+  };
+  function documentAnswer(text: string): void {
+    let answer: { $doc?: unknown; e?: unknown };
+    try {
+      answer = decodeWire(text) as typeof answer;
+    } catch {
+      return;
+    }
+    const write = typeof answer.$doc === 'number' ? writes.get(answer.$doc) : undefined;
+    if (!write) return;
+    writes.delete(answer.$doc as number);
+    if (answer.e !== undefined) write.reject(answer.e);
+    else write.resolve();
+  }
+  const encoder = new TextEncoder();
+
+  /** One binary frame: the header's length, the header, the document's UTF-8 bytes. */
+  function writeFrame(path: string, text: string, backup: boolean): Promise<void> {
+    if (state !== 'open' || !socket) return Promise.reject(notOpen());
+    const id = ++lastWrite;
+    const header = encoder.encode(JSON.stringify({ id, path, backup }));
+    const frame = new Uint8Array(4 + header.length + text.length * 3);
+    new DataView(frame.buffer).setUint32(0, header.length);
+    frame.set(header, 4);
+    const { written } = encoder.encodeInto(text, frame.subarray(4 + header.length));
+    const ws = socket;
+    return new Promise<void>((resolve, reject) => {
+      writes.set(id, { resolve, reject });
+      ws.send(frame.subarray(0, 4 + header.length + written));
+    });
+  }
+
   const documents: Pick<FsPort, 'readDocument' | 'replaceText'> = {
     async readDocument(path) {
-      const res = await documentRequest(path, { method: 'GET' });
+      const res = await documentRequest(path);
       if (!res) return null;
       const backup = res.headers.get('x-vestrel-backup') === '1';
       if (res.headers.get('x-vestrel-utf8') === '0') return { text: null, backup };
       return { text: await res.text(), backup };
     },
-    async replaceText(path, text, opts) {
-      await documentRequest(path, { method: 'PUT', body: text, backup: opts?.backup === true });
+    replaceText(path, text, opts) {
+      return writeFrame(String(path), String(text), opts?.backup === true);
     },
   };
 
