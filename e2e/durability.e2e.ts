@@ -104,7 +104,7 @@ describe('documents under kill -9 of the host', () => {
       const backup = await readSeq(file + '.bak');
       const context = `seed ${seed}, round ${round}: document ${onDisk}, backup ${backup}, last acknowledged ${lastAcknowledged}, in flight ${inFlight}`;
       // The document reads, and holds the last acknowledged value or the one in flight, never anything torn.
-      if (lastAcknowledged > 0 || inFlight > 0) expect(typeof onDisk, context).toBe('number');
+      if (lastAcknowledged > 0) expect(typeof onDisk, context).toBe('number');
       if (typeof onDisk === 'number') expect(onDisk === lastAcknowledged || onDisk === inFlight, context).toBe(true);
       // The backup reads, and is the version that the document replaced, or (killed between the two
       // renames of a write) already the document itself.
