@@ -9,6 +9,7 @@ import { connectHost, notConnectedMessages, type SocketLike } from '../src/host-
 import { HELLO_MAX_BYTES, MAX_UNAUTHENTICATED, startHostServer, type HostServer } from './server';
 import { createTestHost, type TestHost } from './test-host';
 import { Store } from '../src/core/storage/store';
+import { setDebugSink } from '../src/core/base/debug-log';
 
 const TOKEN = 'test-token-0123456789abcdef';
 let th: TestHost;
@@ -115,6 +116,8 @@ async function rawClient(): Promise<{ ws: WebSocket; next: () => Promise<string>
 
 describe('host socket under bad input', () => {
   it('drops malformed messages and answers the next valid call', async () => {
+    const dropped: string[] = [];
+    const restore = setDebugSink((line) => dropped.push(line));
     const { ws, next } = await rawClient();
     const malformed: (string | Buffer)[] = [
       'not json',
@@ -137,6 +140,8 @@ describe('host socket under bad input', () => {
       expect(answer.r?.flavour).toBe('pc');
       break;
     }
+    setDebugSink(restore);
+    expect(dropped.filter((l) => l.startsWith('page message dropped')).length).toBeGreaterThanOrEqual(6);
     ws.close();
   });
 
