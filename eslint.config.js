@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
-  { ignores: ['dist/', 'node_modules/', 'e2e/artifacts/', '.vestrel-test/', 'coverage/'] },
+  { ignores: ['dist/', 'dist-host/', 'node_modules/', 'e2e/artifacts/', '.vestrel-test/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -182,8 +182,8 @@ export async function run(): Promise<void> {
   (globalThis as { __dirname?: string }).__dirname ??= path.join(root, 'e2e');
   // The host is started the way the browser tests start it, so both follow any change of how it starts.
   const { launchBrowser, removeDataHome, startHost } = await import('../e2e/harness');
-  // The host serves the built page: build it as it stands now (not timed).
-  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // The built host serves the built page: build both as they stand now (not timed).
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
   const dataHome = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-'));
   const folder = path.join(dataHome, 'Vestrel', 'data');
   mkdirSync(folder, { recursive: true });

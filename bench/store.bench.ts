@@ -47,7 +47,7 @@ export async function run(): Promise<void> {
     dist = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-dist-'));
     writeFileSync(path.join(dist, 'index.html'), '');
     const token = 'bench-token-0123456789abcdef';
-    const server = await startHostServer({ host: th.host, distDir: dist, port: 0, token });
+    const server = await startHostServer({ host: th.host, documents: th.documents, distDir: dist, port: 0, token });
     const origin = `http://127.0.0.1:${server.port}`;
     const connection = await connectHost({
       url: `ws://127.0.0.1:${server.port}/ws`,
@@ -55,7 +55,9 @@ export async function run(): Promise<void> {
       createSocket: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
     });
     const overSocket = await medianWriteMs(connection.host.fs, th.paths.dataFolder, 30);
-    console.log(`one 200 KB document write, through the WebSocket: ${overSocket.toFixed(2)} ms median (${(overSocket / inProcess).toFixed(2)}x in-process)`);
+    console.log(
+      `one 200 KB document write, through the host socket (a binary frame): ${overSocket.toFixed(2)} ms median (${(overSocket / inProcess).toFixed(2)}x in-process)`,
+    );
     connection.close();
     await server.close();
 

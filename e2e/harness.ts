@@ -10,6 +10,7 @@ const projectRoot = path.resolve(__dirname, '..');
 
 export interface RunningHost {
   url: string;
+  port: number;
   origin: string;
   token: string;
   /** The XDG data home the host was started with. */
@@ -20,13 +21,19 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-/** Starts the real host process (`npm start` without a window) on a fresh data folder; `env` adds to its environment. */
-export async function startHost(options: { dataHome?: string; env?: Record<string, string> } = {}): Promise<RunningHost> {
+/** The built host that `npm start` runs (the global setup builds it). */
+export const hostBundle = path.join(projectRoot, 'dist-host', 'main.js');
+
+/**
+ * Starts the real host process (`npm start` without a window) on a fresh data
+ * folder, or on a given one and port (a restart under an open page); `env` adds to its environment.
+ */
+export async function startHost(options: { dataHome?: string; port?: number; env?: Record<string, string> } = {}): Promise<RunningHost> {
   const dataHome = options.dataHome ?? mkdtempSync(path.join(os.tmpdir(), 'vestrel-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'host', 'main.ts')], {
+  const child = spawn(process.execPath, [hostBundle], {
     cwd: projectRoot,
     // No session bus unless a test brings its own: tests never post to the desktop of whoever runs them.
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', XDG_DATA_HOME: dataHome, VESTREL_OPEN: '0', VESTREL_PORT: '0', ...options.env },
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', XDG_DATA_HOME: dataHome, VESTREL_OPEN: '0', VESTREL_PORT: String(options.port ?? 0), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -47,6 +54,7 @@ export async function startHost(options: { dataHome?: string; env?: Record<strin
   const parsed = new URL(url);
   return {
     url,
+    port: Number(parsed.port),
     origin: parsed.origin,
     token: parsed.hash.replace('#token=', ''),
     dataHome,
@@ -89,7 +97,7 @@ export async function eventually<T>(probe: () => Promise<T | undefined>, what: s
 }
 
 /** One browser for the test file, and a fresh host on a fresh data folder for each test. */
-export function appUnderTest(options: { browserArgs?: string[] } = {}): { readonly browser: Browser; readonly host: RunningHost } {
+export function appUnderTest(options: { browserArgs?: string[] } = {}): { readonly browser: Browser; host: RunningHost } {
   const ctx = {} as { browser: Browser; host: RunningHost };
   beforeAll(async () => {
     ctx.browser = await launchBrowser({ args: options.browserArgs });

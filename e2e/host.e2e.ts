@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eventually, appUnderTest } from './harness';
+import { eventually, appUnderTest, startHost } from './harness';
 
 const app = appUnderTest();
 
@@ -73,5 +73,38 @@ describe('the app window', () => {
     await page.close();
     const file = path.join(app.host.dataFolder, 'probe.json');
     expect(await eventually(() => readJson(file), 'probe.json written')).toEqual({ closedEarly: true });
+  });
+
+  it('keeps working while the host restarts, says so, and writes what was added meanwhile', async () => {
+    const page = await app.browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(app.host.url);
+    const field = page.locator('[data-page="today"]').getByRole('textbox', { name: 'Add a reminder' });
+    await field.waitFor();
+    const { dataHome, port } = app.host;
+    await app.host.stop();
+    await expect.poll(() => page.getByTestId('status-lines').textContent()).toBe('Reconnecting…');
+
+    await field.fill('Call the plumber');
+    await field.press('Enter');
+    await page.locator('[data-page="today"]').getByText('Call the plumber').first().waitFor();
+
+    // The same folder and port: the open page finds the new host with the token it has.
+    app.host = await startHost({ dataHome, port });
+    const file = path.join(app.host.dataFolder, 'reminders.json');
+    const titles = await eventually(
+      async () => {
+        const doc = (await readJson(file)) as { title: string }[] | undefined;
+        const found = doc?.map((r) => r.title);
+        return found?.includes('Call the plumber') ? found : undefined;
+      },
+      'the quick-add on disk',
+      20_000,
+    );
+    expect(titles).toContain('Welcome to Vestrel 👋');
+    await expect.poll(() => page.getByTestId('status-lines').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
   });
 });

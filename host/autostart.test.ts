@@ -24,7 +24,8 @@ describe('the autostart entry', () => {
       const text = await fsp.readFile(file, 'utf8');
       const command = hostCommand();
       expect(text).toContain('[Desktop Entry]\nType=Application\nName=Vestrel\n');
-      expect(text).toContain(`Exec=env VESTREL_OPEN=0 VESTREL_BACKGROUND=1 ${process.execPath} --import `);
+      expect(text).toContain(`Exec=env VESTREL_OPEN=0 VESTREL_BACKGROUND=1 ${process.execPath} `);
+      expect(text).toContain('scripts/start.mjs');
       expect(text).toContain(`${command.args.at(-1)}\n`);
       expect(await fsp.stat(command.args.at(-1)!)).toBeTruthy();
       await setAutostart(false, { env });

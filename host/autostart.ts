@@ -5,8 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 
 type Env = Record<string, string | undefined>;
 
@@ -36,13 +35,12 @@ export interface HostCommand {
   cwd: string;
 }
 
-/** How this checkout starts its host in the background: Node with the TypeScript loader, no window. */
+/** How this checkout starts its host in the background: the launcher `npm start` runs (it builds what is stale), no window. */
 export function hostCommand(): HostCommand {
-  const hostDir = path.dirname(fileURLToPath(import.meta.url));
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
   return {
-    args: ['env', 'VESTREL_OPEN=0', 'VESTREL_BACKGROUND=1', process.execPath, '--import', loader, path.join(hostDir, 'main.ts')],
-    cwd: path.dirname(hostDir),
+    args: ['env', 'VESTREL_OPEN=0', 'VESTREL_BACKGROUND=1', process.execPath, path.join(root, 'scripts', 'start.mjs')],
+    cwd: root,
   };
 }
 

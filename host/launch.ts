@@ -29,8 +29,22 @@ export function browserArgs(url: string, profileDir: string): string[] {
   return args;
 }
 
-/** Opens the app window: Chromium in app mode when there is one, else the system's default browser. */
-export function openWindow(url: string, profileDir: string): void {
+/** Whether a window can be shown at all: on Linux and the BSDs, a graphical session must be there. */
+export function hasDisplay(env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Opens the app window on `url` (the launch page): Chromium in app mode when
+ * there is one, else the system's default browser. `address` is what a
+ * person can open by hand when no window can be shown.
+ */
+export function openWindow(url: string, profileDir: string, address = url): void {
+  if (!hasDisplay()) {
+    console.error(`Could not open a window: no display was found. Vestrel keeps running; open ${address} in a browser, or stop it with "npm stop".`);
+    return;
+  }
   const browser = findBrowser();
   let command: string;
   let args: string[];
@@ -48,6 +62,6 @@ export function openWindow(url: string, profileDir: string): void {
     args = [url];
   }
   const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-  child.on('error', (e) => console.error(`Could not open a window (${e.message}). Open ${url} in a browser.`));
+  child.on('error', (e) => console.error(`Could not open a window (${e.message}). Vestrel keeps running; open ${address} in a browser.`));
   child.unref();
 }

@@ -1,10 +1,11 @@
-// `npm start`: builds the page when it is missing or stale, starts the host
-// (or finds the one already running on this data folder) and opens the window.
+// The host process, run from its built bundle by `npm start` (scripts/start.mjs):
+// starts the host (or finds the one already running on this data folder) and
+// opens the window. `npm stop` asks the running host to stop.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, openSync, promises as fsp, readdirSync, statSync } from 'node:fs';
+import { openSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setDebugSink } from '../src/core/base/debug-log';
 import { openWindow } from './launch';
 import { handleButtons } from './notify-actions';
@@ -15,6 +16,8 @@ import { startHostServer } from './server';
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(projectRoot, 'dist');
 const DEFAULT_PORT = 47830;
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 15_000;
 
 interface LaunchRecord {
   pid: number;
@@ -22,8 +25,16 @@ interface LaunchRecord {
   token: string;
 }
 
+/** What a later run takes over, so a window left open reconnects to it: the token and the port. */
+interface Session {
+  token: string;
+  port: number;
+}
+
 const recordFile = (paths: AppPaths) => path.join(hostRuntimeDir(paths), 'host.json');
-const urlOf = (r: LaunchRecord) => `http://127.0.0.1:${r.port}/#token=${r.token}`;
+const sessionFile = (paths: AppPaths) => path.join(hostRuntimeDir(paths), 'session.json');
+const launchPage = (paths: AppPaths) => path.join(hostRuntimeDir(paths), 'open.html');
+const urlOf = (r: { port: number; token: string }) => `http://127.0.0.1:${r.port}/#token=${r.token}`;
 const announce = (url: string) => console.log(`Vestrel is running at ${url}`);
 
 /** The host already serving this data folder, when its record names a live one. */
@@ -47,53 +58,58 @@ async function runningHost(paths: AppPaths): Promise<LaunchRecord | null> {
   }
 }
 
-function newestChange(dir: string): number {
-  let newest = 0;
-  for (const name of readdirSync(dir)) {
-    const full = path.join(dir, name);
-    const s = statSync(full);
-    newest = Math.max(newest, s.isDirectory() ? newestChange(full) : s.mtimeMs);
-  }
-  return newest;
-}
-
-async function buildPageIfNeeded(): Promise<void> {
-  const index = path.join(distDir, 'index.html');
-  const sources = [path.join(projectRoot, 'src'), path.join(projectRoot, 'index.html')].filter(existsSync);
-  if (!existsSync(path.join(projectRoot, 'src'))) return;
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  const changed = Math.max(...sources.map((s) => (statSync(s).isDirectory() ? newestChange(s) : statSync(s).mtimeMs)));
-  if (built >= changed) return;
-  console.log('Building the app window…');
-  const { build } = await import('vite');
-  await build({ root: projectRoot, configFile: path.join(projectRoot, 'vite.config.ts'), logLevel: 'warn' });
-}
-
-async function writeRecord(paths: AppPaths, record: LaunchRecord): Promise<void> {
-  // Holds the launch token: readable by the user only.
+/** Writes a file that holds the token: the folder and the file are the user's only. */
+async function writePrivate(paths: AppPaths, file: string, text: string): Promise<void> {
   await fsp.mkdir(hostRuntimeDir(paths), { recursive: true, mode: 0o700 });
-  const tmp = recordFile(paths) + '.tmp';
-  await fsp.writeFile(tmp, JSON.stringify(record), { mode: 0o600 });
-  await fsp.rename(tmp, recordFile(paths));
+  const tmp = file + '.tmp';
+  await fsp.writeFile(tmp, text, { mode: 0o600 });
+  await fsp.rename(tmp, file);
+}
+
+async function previousSession(paths: AppPaths): Promise<Partial<Session>> {
+  try {
+    const s = JSON.parse(await fsp.readFile(sessionFile(paths), 'utf8')) as Partial<Session>;
+    return {
+      token: typeof s.token === 'string' && /^[A-Za-z0-9_-]{32,}$/.test(s.token) ? s.token : undefined,
+      port: Number.isInteger(s.port) && s.port! > 0 && s.port! < 65536 ? s.port : undefined,
+    };
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The window is opened on a file of ours that forwards to the address with
+ * the token, so the token never appears on a command line, where any local
+ * user could read it.
+ */
+async function openApp(paths: AppPaths, url: string): Promise<void> {
+  const target = JSON.stringify(url);
+  const page = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Vestrel</title><script>location.replace(${target})</script>`;
+  await writePrivate(paths, launchPage(paths), page);
+  openWindow(pathToFileURL(launchPage(paths)).href, path.join(paths.appSupport, 'window'), url);
 }
 
 async function serve(paths: AppPaths): Promise<void> {
-  const { host, media, notifier } = createHost({ paths });
-  await fsp.mkdir(paths.dataFolder, { recursive: true });
+  const { host, media, notifier, documents } = createHost({ paths });
+  // Made here, private, so the page need not ask for it before its first read.
+  await fsp.mkdir(paths.dataFolder, { recursive: true, mode: 0o700 });
   // Scheduled notifications are posted from now on, page or no page.
   await notifier.start();
-  const token = randomBytes(24).toString('base64url');
+  const previous = await previousSession(paths);
+  const token = previous.token ?? randomBytes(24).toString('base64url');
   const wanted = Number.parseInt(process.env.VESTREL_PORT ?? '', 10);
   const server = await startHostServer({
     host,
     media,
+    documents,
     distDir,
     token,
-    // 0 asks for any free port (tests run several hosts side by side).
-    port: Number.isInteger(wanted) && wanted >= 0 && wanted < 65536 ? wanted : DEFAULT_PORT,
+    // 0 asks for any free port (tests run several hosts side by side); else the last run's port, so an open window finds us.
+    port: Number.isInteger(wanted) && wanted >= 0 && wanted < 65536 ? wanted : (previous.port ?? DEFAULT_PORT),
   });
-  const record = { pid: process.pid, port: server.port, token };
-  await writeRecord(paths, record);
+  await writePrivate(paths, sessionFile(paths), JSON.stringify({ token, port: server.port }));
+  await writePrivate(paths, recordFile(paths), JSON.stringify({ pid: process.pid, port: server.port, token }));
   announce(server.url);
   handleButtons(notifier, paths.dataFolder, {
     answered: () => server.tellPage('actionsWaiting'),
@@ -102,11 +118,18 @@ async function serve(paths: AppPaths): Promise<void> {
       if (server.activePages() === 0) openWindow(server.url, path.join(paths.appSupport, 'window'));
     },
   });
+  // The launching command waits for this line instead of polling.
+  if (process.send) {
+    process.send({ ready: server.url });
+    process.disconnect();
+  }
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // The page holds the pending documents: they go out before the host does.
+    await server.flushPage();
     await server.close().catch(() => undefined);
     await notifier.close().catch(() => undefined);
     try {
@@ -121,30 +144,61 @@ async function serve(paths: AppPaths): Promise<void> {
   process.on('SIGINT', () => void stop());
 }
 
-/** Starts the host as a background process that outlives this command, and waits until it is up. */
-async function startDetached(paths: AppPaths): Promise<LaunchRecord> {
+/** Starts the host as a background process that outlives this command, and waits for its ready line. */
+async function startDetached(paths: AppPaths): Promise<string> {
   await fsp.mkdir(hostRuntimeDir(paths), { recursive: true, mode: 0o700 });
-  const logFd = openSync(path.join(hostRuntimeDir(paths), 'host.log'), 'a', 0o600);
+  const log = path.join(hostRuntimeDir(paths), 'host.log');
+  const logFd = openSync(log, 'a', 0o600);
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
     detached: true,
-    stdio: ['ignore', logFd, logFd],
+    stdio: ['ignore', logFd, logFd, 'ipc'],
     env: { ...process.env, VESTREL_OPEN: '0', VESTREL_BACKGROUND: '1' },
   });
-  child.unref();
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const record = await runningHost(paths);
-    if (record && record.pid === child.pid) return record;
-    if (child.exitCode !== null) break;
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The host did not start in time; see ${log}`)), START_TIMEOUT_MS);
+      child.once('message', (m: { ready?: unknown }) => {
+        clearTimeout(timer);
+        if (typeof m?.ready === 'string') resolve(m.ready);
+        else reject(new Error(`The host did not start; see ${log}`));
+      });
+      child.once('exit', () => {
+        clearTimeout(timer);
+        reject(new Error(`The host did not start; see ${log}`));
+      });
+    });
+  } finally {
+    child.removeAllListeners('exit');
+    if (child.connected) child.disconnect();
+    child.unref();
+  }
+}
+
+/** `npm stop`: the running host writes what the window holds, then exits. */
+async function stopRunning(paths: AppPaths): Promise<void> {
+  const running = await runningHost(paths);
+  if (!running) {
+    console.log('Vestrel is not running.');
+    return;
+  }
+  process.kill(running.pid, 'SIGTERM');
+  const deadline = Date.now() + STOP_TIMEOUT_MS;
+  for (;;) {
+    try {
+      process.kill(running.pid, 0);
+    } catch {
+      console.log('Vestrel stopped.');
+      return;
+    }
+    if (Date.now() > deadline) throw new Error(`Vestrel (process ${running.pid}) did not stop in time.`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`The host did not start; see ${path.join(hostRuntimeDir(paths), 'host.log')}`);
 }
 
 async function main(): Promise<void> {
   const paths = resolveAppPaths();
-  const openApp = process.env.VESTREL_OPEN !== '0';
-  const profileDir = path.join(paths.appSupport, 'window');
+  if (process.argv[2] === 'stop') return stopRunning(paths);
+  const wantWindow = process.env.VESTREL_OPEN !== '0';
   if (process.env.VESTREL_BACKGROUND === '1') {
     setDebugSink((line) => console.error(`${new Date().toISOString()} ${line}`));
   }
@@ -152,14 +206,13 @@ async function main(): Promise<void> {
   const existing = await runningHost(paths);
   if (existing) {
     announce(urlOf(existing));
-    if (openApp) openWindow(urlOf(existing), profileDir);
+    if (wantWindow) await openApp(paths, urlOf(existing));
     return;
   }
-  await buildPageIfNeeded();
-  if (!openApp) return serve(paths);
-  const record = await startDetached(paths);
-  announce(urlOf(record));
-  openWindow(urlOf(record), profileDir);
+  if (!wantWindow) return serve(paths);
+  const url = await startDetached(paths);
+  announce(url);
+  await openApp(paths, url);
 }
 
 main().catch((e: unknown) => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,8 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FsErrorCodes } from '../src/host-api';
 import { connectHost, notConnectedMessages, type SocketLike } from '../src/host-client';
-import { startHostServer, type HostServer } from './server';
+import { HELLO_MAX_BYTES, MAX_UNAUTHENTICATED, startHostServer, type HostServer } from './server';
 import { createTestHost, type TestHost } from './test-host';
+import { Store } from '../src/core/storage/store';
+import { setDebugSink } from '../src/core/base/debug-log';
 
 const TOKEN = 'test-token-0123456789abcdef';
 let th: TestHost;
@@ -18,7 +20,7 @@ beforeEach(async () => {
   th = createTestHost();
   const dist = mkdtempSync(path.join(os.tmpdir(), 'vestrel-dist-'));
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vestrel</title>');
-  server = await startHostServer({ host: th.host, media: th.media, distDir: dist, port: 0, token: TOKEN });
+  server = await startHostServer({ host: th.host, media: th.media, documents: th.documents, distDir: dist, port: 0, token: TOKEN });
   origin = `http://127.0.0.1:${server.port}`;
 });
 afterEach(async () => {
@@ -90,6 +92,151 @@ describe('host socket', () => {
     const c = await connect();
     const any = c.host as unknown as Record<string, Record<string, () => Promise<unknown>>>;
     await expect(any.fs.constructor()).rejects.toThrow('No such host call');
+    c.close();
+  });
+});
+
+/** A raw client of the host's own protocol, past the hello. */
+async function rawClient(): Promise<{ ws: WebSocket; next: () => Promise<string>; session: string }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Origin: origin } });
+  const inbox: string[] = [];
+  const waiting: ((m: string) => void)[] = [];
+  ws.on('message', (d) => {
+    const m = String(d);
+    const w = waiting.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  const next = () => new Promise<string>((resolve) => (inbox.length ? resolve(inbox.shift()!) : waiting.push(resolve)));
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ hello: TOKEN }));
+  const welcome = JSON.parse(await next()) as { session: string };
+  return { ws, next, session: welcome.session };
+}
+
+describe('host socket under bad input', () => {
+  it('drops malformed messages and answers the next valid call', async () => {
+    const dropped: string[] = [];
+    const restore = setDebugSink((line) => dropped.push(line));
+    const { ws, next } = await rawClient();
+    const malformed: (string | Buffer)[] = [
+      'not json',
+      '',
+      'null',
+      '[]',
+      '42',
+      '{"t":"q"}',
+      '{"t":"q","m":"fs.readBytes","a":[{"$bytes":"@@@ not base64 @@@"}],"i":"b1"}',
+      '{"t":"q","m":"fs.readText","a":"not a list","i":"b2"}',
+      '{"t":"q","m":{"not":"a name"},"a":[],"i":"b3"}',
+      '{"t":"s","i":"no such call"}',
+      Buffer.from([0xff, 0x00, 0xfe]),
+    ];
+    for (const m of malformed) ws.send(m);
+    ws.send(JSON.stringify({ t: 'q', m: 'app.info', a: [], i: 'good' }));
+    for (;;) {
+      const answer = JSON.parse(await next()) as { i: string; r?: { flavour: string } };
+      if (answer.i !== 'good') continue;
+      expect(answer.r?.flavour).toBe('pc');
+      break;
+    }
+    setDebugSink(restore);
+    expect(dropped.filter((l) => l.startsWith('page message dropped')).length).toBeGreaterThanOrEqual(6);
+    ws.close();
+  });
+
+  it('closes a socket that sends more than a few KB before its token', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Origin: origin } });
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise((r) => ws.once('close', r));
+    ws.on('error', () => undefined);
+    ws.send('x'.repeat(HELLO_MAX_BYTES + 1));
+    await closed;
+    // The host is still there for the page.
+    const c = await connect();
+    expect(c.info.flavour).toBe('pc');
+    c.close();
+  });
+
+  it('caps the sockets that have not sent their token', async () => {
+    const idle = [];
+    for (let i = 0; i < MAX_UNAUTHENTICATED; i++) {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Origin: origin } });
+      await new Promise((r) => ws.once('open', r));
+      idle.push(ws);
+    }
+    const refused = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Origin: origin } });
+    const status = await new Promise<number>((resolve) => refused.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    expect(status).toBe(503);
+    for (const ws of idle) ws.close();
+    await Promise.all(idle.map((ws) => new Promise((r) => ws.once('close', r))));
+    const c = await connect();
+    expect(c.info.flavour).toBe('pc');
+    c.close();
+  });
+});
+
+describe('document route', () => {
+  it('reads and writes documents as their own bytes for the page that holds the app only', async () => {
+    const c = await connect();
+    const doc = path.join(th.paths.dataFolder, 'd.json');
+    await c.host.fs.mkdirs(th.paths.dataFolder);
+    expect(await c.host.fs.readDocument(doc)).toBeNull();
+    await c.host.fs.replaceText(doc, '{"t":"Grüße ✓"}', { backup: true });
+    await c.host.fs.replaceText(doc, '[2]', { backup: true });
+    expect(await c.host.fs.readDocument(doc)).toEqual({ text: '[2]', backup: false });
+    expect(readFileSync(doc + '.bak', 'utf8')).toBe('{"t":"Grüße ✓"}');
+    const url = `/api/doc?path=${encodeURIComponent(doc)}`;
+    expect(await get(url)).toBe(401);
+    expect(await get(url, { Authorization: `Bearer ${TOKEN}`, 'X-Vestrel-Session': 'guessed' })).toBe(409);
+    expect(await get(`/api/doc?path=${encodeURIComponent('/etc/passwd')}`, { Authorization: `Bearer ${TOKEN}` })).toBe(409);
+    await expect(c.host.fs.readDocument('/etc/passwd')).rejects.toMatchObject({ code: FsErrorCodes.outside });
+    const second = await connect();
+    await expect(c.host.fs.replaceText(doc, '[3]', { backup: true })).rejects.toThrow();
+    expect(readFileSync(doc, 'utf8')).toBe('[2]');
+    second.close();
+    await expect.poll(() => server.activePages()).toBe(0);
+    // Between two sockets of a page the route says so, and the store keeps the value for later.
+    expect(await get(url, { Authorization: `Bearer ${TOKEN}`, 'X-Vestrel-Session': 'any' })).toBe(503);
+  });
+});
+
+describe('a page that loses its host', () => {
+  const reconnecting = () =>
+    connectHost({
+      url: `ws://127.0.0.1:${server.port}/ws`,
+      token: TOKEN,
+      createSocket: socket(),
+      onFlush: () => Store.flushAll(),
+      retryMs: { first: 10, max: 50 },
+    });
+
+  it('reconnects with its token, and its store sends what was written meanwhile', async () => {
+    const c = await reconnecting();
+    await c.host.fs.mkdirs(c.info.dataFolder);
+    const store = await Store.open(c.host, c.info.dataFolder);
+    const seen: string[] = [];
+    c.onChange((s) => seen.push(s));
+    const { port } = server;
+    await server.close();
+    await expect.poll(() => c.state).toBe('reconnecting');
+    store.write('notes', ['meanwhile'], 0);
+    await expect(store.flush()).rejects.toThrow(notConnectedMessages.reconnecting);
+    server = await startHostServer({ host: th.host, documents: th.documents, distDir: th.root, port, token: TOKEN });
+    await expect.poll(() => c.state).toBe('open');
+    await Store.flushAll();
+    expect(readFileSync(path.join(th.paths.dataFolder, 'notes.json'), 'utf8')).toBe('["meanwhile"]');
+    expect(seen).toEqual(['reconnecting', 'open']);
+    c.close();
+  });
+
+  it('writes what it holds when a stopping host asks', async () => {
+    const c = await reconnecting();
+    await c.host.fs.mkdirs(c.info.dataFolder);
+    const store = await Store.open(c.host, c.info.dataFolder);
+    store.write('lists', ['held'], 60_000);
+    await server.flushPage();
+    expect(readFileSync(path.join(th.paths.dataFolder, 'lists.json'), 'utf8')).toBe('["held"]');
     c.close();
   });
 });

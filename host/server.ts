@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,12 +9,15 @@ import { SocketClose, type Host, type HostEvents } from '../src/host-api';
 import { decodeWire, encodeWire, HostError } from '../src/host-wire';
 import { debugLog } from '../src/core/base/debug-log';
 import type { MediaRegistry } from './media';
+import type { DocumentFiles } from './ports/fs';
 import { hostFunctions } from './ports/index';
 
 export interface HostServerOptions {
   host: Host;
   /** Files the page plays; none serves no media. */
   media?: MediaRegistry;
+  /** Documents as bytes for the document route; without them the file port's calls serve it. */
+  documents?: DocumentFiles;
   /** The built page (index.html and its assets). */
   distDir: string;
   /** The port to try first; a free one is taken when it is busy. 0 picks any. */
@@ -30,6 +33,8 @@ export interface HostServer {
   activePages(): number;
   /** Sends an event to the page holding the app, when there is one. */
   tellPage(event: 'actionsWaiting'): void;
+  /** Asks the page to write what it holds now; done when it has, or after a while. */
+  flushPage(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,7 +52,24 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-const HELLO_TIMEOUT_MS = 10_000;
+const HELLO_TIMEOUT_MS = 5000;
+/** What a socket may send before its token: the hello is a few dozen bytes. */
+export const HELLO_MAX_BYTES = 4096;
+/** Sockets that have not sent their token yet, at most at once. */
+export const MAX_UNAUTHENTICATED = 8;
+/** Connections of every kind at once, so a flood cannot take the file descriptors the writes need. */
+const MAX_CONNECTIONS = 256;
+/** How long a stopping host waits for the page to send what it holds. */
+const PAGE_FLUSH_MS = 5000;
+
+/** A decoded RPC message, or an error for anything that is not one (so one bad message cannot end the host). */
+function decodeMessage(data: string): unknown {
+  const message = decodeWire(data);
+  if (message === null || typeof message !== 'object' || Array.isArray(message)) throw new HostError('Not a call');
+  const { t } = message as { t?: unknown };
+  if (t !== 'q' && t !== 's') throw new HostError('Not a call');
+  return message;
+}
 
 function sameToken(given: unknown, token: string): boolean {
   if (typeof given !== 'string') return false;
@@ -78,8 +100,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const { host, token } = options;
   const distDir = path.resolve(options.distDir);
   const functions = hostFunctions(host);
+  const documents: DocumentFiles = options.documents ?? {
+    read: async (p) => {
+      const doc = await host.fs.readDocument(String(p));
+      return doc && { bytes: Buffer.from(doc.text ?? ''), backup: doc.backup, utf8: doc.text !== null };
+    },
+    replace: (p, data, opts) => host.fs.replaceText(String(p), typeof data === 'string' ? data : Buffer.from(data).toString('utf8'), opts),
+  };
   let port = 0;
-  let active: { socket: WebSocket; rpc: PageRpc } | null = null;
+  let active: { socket: WebSocket; rpc: PageRpc; session: string } | null = null;
+  let unauthenticated = 0;
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
@@ -135,6 +165,47 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
+  function answerError(res: ServerResponse, status: number, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    const code = (error as { code?: unknown } | null)?.code;
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ message, code: typeof code === 'string' ? code : undefined }));
+  }
+
+  /**
+   * Documents as their own bytes: GET reads one (the file, else its backup),
+   * fetched in parallel by the page at start-up. Only for the page that holds
+   * the app, by its token and the session its socket was given. Writes go as
+   * binary frames on the socket (documentFrame).
+   */
+  async function documentRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!sameToken(req.headers.authorization?.replace(/^Bearer /, ''), token)) return refuse(res, 401, 'Unauthorized');
+    // A page between two sockets tries again; a page that another one replaced stops.
+    if (!active) return answerError(res, 503, new HostError('No window is connected', 'ENOHOST'));
+    if (!sameToken(req.headers['x-vestrel-session'], active.session)) {
+      return answerError(res, 409, new HostError('This window was opened elsewhere', 'ETAKENOVER'));
+    }
+    const params = new URL(req.url ?? '/', 'http://localhost').searchParams;
+    const file = params.get('path') ?? '';
+    try {
+      if (req.method === 'GET') {
+        const doc = await documents.read(file);
+        if (!doc) return refuse(res, 404, 'Not found');
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'X-Vestrel-Backup': doc.backup ? '1' : '0',
+          ...(doc.utf8 ? { 'Content-Length': doc.bytes.length } : { 'X-Vestrel-Utf8': '0' }),
+        });
+        res.end(doc.utf8 ? doc.bytes : undefined);
+        return;
+      }
+    } catch (e) {
+      return answerError(res, 500, e);
+    }
+    refuse(res, 405, 'Method not allowed');
+  }
+
   const server = http.createServer((req, res) => {
     if (!trusted(req, false)) return refuse(res, 403, 'Forbidden');
     const url = req.url ?? '/';
@@ -143,6 +214,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       if (!sameToken(req.headers.authorization?.replace(/^Bearer /, ''), token)) return refuse(res, 401, 'Unauthorized');
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       return res.end(JSON.stringify({ app: 'vestrel', pid: process.pid }));
+    }
+    if (url.startsWith('/api/doc?')) {
+      return void documentRoute(req, res).catch((e) => {
+        debugLog('document route failed: ', e);
+        if (!res.headersSent) refuse(res, 500, 'Internal error');
+      });
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     if (url.startsWith('/media/')) {
@@ -159,16 +236,40 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  server.maxConnections = MAX_CONNECTIONS;
   server.on('upgrade', (req, socket, head) => {
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== '/ws' || !trusted(req, true)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => acceptPage(ws));
+    if (unauthenticated >= MAX_UNAUTHENTICATED) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    // Counted until the hello: a socket without the token may send a few KB and no more.
+    unauthenticated++;
+    let received = head.length;
+    let counted = true;
+    const done = () => {
+      if (!counted) return;
+      counted = false;
+      unauthenticated--;
+      socket.off('data', count);
+    };
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > HELLO_MAX_BYTES) {
+        done();
+        socket.destroy();
+      }
+    };
+    socket.on('data', count);
+    socket.once('close', done);
+    wss.handleUpgrade(req, socket, head, (ws) => acceptPage(ws, done));
   });
 
-  function acceptPage(ws: WebSocket): void {
+  function acceptPage(ws: WebSocket, authenticated: () => void): void {
     const helloTimer = setTimeout(() => ws.close(SocketClose.badToken, 'No token'), HELLO_TIMEOUT_MS);
     ws.once('message', (data: RawData, isBinary: boolean) => {
       clearTimeout(helloTimer);
@@ -182,9 +283,35 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         ws.close(SocketClose.badToken, 'Wrong token');
         return;
       }
+      authenticated();
       takeOver(ws);
     });
     ws.on('error', (e) => debugLog('page socket failed: ', e));
+  }
+
+  /**
+   * A document write as one binary frame: a 4-byte length, a JSON header
+   * ({ id, path, backup }), then the document's bytes as they go to disk.
+   * The answer is a text message { $doc: id } with an error when it failed.
+   */
+  async function documentFrame(ws: WebSocket, data: RawData): Promise<void> {
+    const frame = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+    let header: { id?: unknown; path?: unknown; backup?: unknown };
+    try {
+      const length = frame.readUInt32BE(0);
+      header = JSON.parse(frame.subarray(4, 4 + length).toString('utf8')) as typeof header;
+      if (typeof header.id !== 'number') throw new Error('no id');
+      const answer = async (error?: unknown) => ws.send(encodeWire({ $doc: header.id, ...(error === undefined ? {} : { e: error }) }));
+      if (active?.socket !== ws) return answer(new HostError('This window was opened elsewhere', 'ETAKENOVER'));
+      try {
+        await documents.replace(header.path, frame.subarray(4 + length), { backup: header.backup === true });
+      } catch (e) {
+        return answer(e);
+      }
+      return answer();
+    } catch (e) {
+      debugLog('document frame dropped: ', e);
+    }
   }
 
   function takeOver(ws: WebSocket): void {
@@ -193,9 +320,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       {},
       {
         post: (data: string) => ws.send(data),
-        on: (handler) => ws.on('message', (data: RawData) => handler(data.toString())),
+        on: (handler) =>
+          ws.on('message', (data: RawData, isBinary: boolean) => {
+            if (isBinary) return void documentFrame(ws, data).catch((e: unknown) => debugLog('document frame failed: ', e));
+            void Promise.resolve(handler(data.toString())).catch((e: unknown) => debugLog('page message failed: ', e));
+          }),
         serialize: encodeWire,
-        deserialize: (data: string) => decodeWire(data),
+        deserialize: decodeMessage,
+        // A message that does not decode, or an answer that cannot be sent, is logged and dropped.
+        onGeneralError: (e) => {
+          debugLog('page message dropped: ', e);
+          return true;
+        },
         eventNames: ['takenOver', 'actionsWaiting'],
         timeout: 30_000,
         // Only the ports' own methods answer; nothing else by name (no prototype lookups).
@@ -209,7 +345,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         },
       },
     );
-    active = { socket: ws, rpc };
+    const session = randomBytes(18).toString('base64url');
+    active = { socket: ws, rpc, session };
     ws.on('close', () => {
       rpc.$close();
       if (active?.socket === ws) active = null;
@@ -219,7 +356,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       previous.rpc.takenOver.asEvent().catch(() => undefined);
       setTimeout(() => previous.socket.close(SocketClose.takenOver, 'Opened elsewhere'), 50);
     }
-    ws.send(JSON.stringify({ welcome: true }));
+    ws.send(JSON.stringify({ welcome: true, session }));
   }
 
   try {
@@ -235,6 +372,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     activePages: () => (active ? 1 : 0),
     tellPage(event) {
       active?.rpc[event].asEvent().catch(() => undefined);
+    },
+    async flushPage() {
+      if (!active) return;
+      const call = active.rpc.flush().catch((e: unknown) => debugLog('page flush failed: ', e));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([call, new Promise<void>((r) => (timer = setTimeout(r, PAGE_FLUSH_MS)))]);
+      clearTimeout(timer);
     },
     async close() {
       for (const client of wss.clients) client.close(SocketClose.shuttingDown, 'Host stopping');

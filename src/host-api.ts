@@ -68,6 +68,12 @@ export interface FsPort {
    * goes away mid-write cannot leave the steps half done.
    */
   replaceText(path: string, text: string, options: { backup: boolean }): Promise<void>;
+  /**
+   * A document in one call: the file's text, or, when the file is missing,
+   * its ".bak" (`backup` set); null when neither exists. `text` is null when
+   * the bytes are not UTF-8.
+   */
+  readDocument(path: string): Promise<{ text: string | null; backup: boolean } | null>;
   copy(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Creates a folder and its missing parents. */
@@ -222,11 +228,19 @@ export interface HostEvents {
   takenOver(): void;
   /** A notification button was answered: pending actions are waiting. */
   actionsWaiting(): void;
+  /** The host is stopping: write every pending document now. */
+  flush(): Promise<void>;
 }
 
 /** The first message a page sends on its socket. */
 export interface HelloMessage {
   hello: string;
+}
+
+/** The host's answer to a good hello: the session that the page's document requests carry. */
+export interface WelcomeMessage {
+  welcome: true;
+  session: string;
 }
 
 /** Close codes of the host's socket. */

@@ -1,13 +1,16 @@
 // The page's side of the host socket: the `Host` interface, each call sent to
-// the host process and its answer (or error) brought back.
+// the host process and its answer (or error) brought back. Documents travel
+// as their own bytes: read over a token-checked HTTP route, written as binary
+// frames on the socket. When the host goes away
+// the connection keeps trying with the same token and comes back by itself.
 import { createBirpc, type BirpcReturn } from 'birpc';
-import { portNames, SocketClose, type Host, type HostEvents, type HostInfo } from './host-api';
+import { portNames, SocketClose, type FsPort, type Host, type HostEvents, type HostInfo, type WelcomeMessage } from './host-api';
 import { decodeWire, encodeWire, HostError } from './host-wire';
 
 /** The part of the WebSocket API used here, so Node tests can pass the `ws` package's client. */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
@@ -15,14 +18,18 @@ export interface SocketLike {
   addEventListener(type: 'error', listener: () => void): void;
 }
 
-export type ConnectionState = 'open' | 'takenOver' | 'closed';
+/** `reconnecting`: the host went away and the page is waiting for it; it may come back to `open`. */
+export type ConnectionState = 'open' | 'reconnecting' | 'takenOver' | 'badToken' | 'closed';
+export type EndState = Exclude<ConnectionState, 'open' | 'reconnecting'>;
 
 export interface HostConnection {
   host: Host;
   info: HostInfo;
   readonly state: ConnectionState;
-  /** Called once when the connection ends, with the reason. */
-  onEnd(listener: (state: Exclude<ConnectionState, 'open'>) => void): void;
+  /** Called once when the connection ends for good, with the reason. */
+  onEnd(listener: (state: EndState) => void): void;
+  /** Called on every change between open and reconnecting. */
+  onChange(listener: (state: 'open' | 'reconnecting') => void): void;
   /** Called whenever the host answered a notification button. */
   onActionsWaiting(listener: () => void): void;
   close(): void;
@@ -32,13 +39,21 @@ export interface ConnectOptions {
   url: string;
   token: string;
   createSocket?: (url: string) => SocketLike;
+  /** What the page does when the host asks it to write what it holds (the host is stopping). */
+  onFlush?: () => Promise<void>;
+  /** Waits between reconnection attempts, doubled up to the last. */
+  retryMs?: { first: number; max: number };
 }
 
 export const notConnectedMessages = {
   badToken: 'This window was not opened by Vestrel. Start the app with "npm start" or open the address it prints.',
   noHost: 'Vestrel\'s host is not running. Start it with "npm start".',
   takenOver: 'Vestrel was opened in another window. This one has stopped.',
+  reconnecting: 'Reconnecting…',
+  restarted: 'Vestrel was started again without this window. Open it with "npm start".',
 } as const;
+
+const NO_HOST = 'ENOHOST';
 
 function textOf(data: unknown): string {
   if (typeof data === 'string') return data;
@@ -60,93 +75,251 @@ export function tokenFromHash(hash: string): string | null {
   return token && /^[A-Za-z0-9_-]{16,}$/.test(token) ? token : null;
 }
 
+function welcomeOf(text: string): WelcomeMessage | null {
+  try {
+    const m = JSON.parse(text) as Partial<WelcomeMessage> | null;
+    return m?.welcome === true && typeof m.session === 'string' ? (m as WelcomeMessage) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function connectHost(options: ConnectOptions): Promise<HostConnection> {
-  const socket = options.createSocket ? options.createSocket(options.url) : (new WebSocket(options.url) as SocketLike);
-  let state: ConnectionState = 'open';
-  let endListeners: ((s: Exclude<ConnectionState, 'open'>) => void)[] = [];
+  const makeSocket = options.createSocket ?? ((url: string) => new WebSocket(url) as SocketLike);
+  const httpBase = new URL(options.url.replace(/^ws/, 'http')).origin;
+  const retry = options.retryMs ?? { first: 250, max: 4000 };
+  let state: ConnectionState = 'reconnecting';
+  let socket: SocketLike | null = null;
   let rpc: BirpcReturn<Record<string, never>, HostEvents> | null = null;
-  const messageHandlers: ((text: string) => void)[] = [];
+  let session = '';
+  let attempts = 0;
+  let endListeners: ((s: EndState) => void)[] = [];
+  const changeListeners: ((s: 'open' | 'reconnecting') => void)[] = [];
   const actionListeners: (() => void)[] = [];
 
-  const end = (next: Exclude<ConnectionState, 'open'>) => {
-    if (state !== 'open') return;
+  const notOpen = () =>
+    state === 'takenOver'
+      ? new HostError(notConnectedMessages.takenOver, 'ETAKENOVER')
+      : new HostError(state === 'reconnecting' ? notConnectedMessages.reconnecting : notConnectedMessages.noHost, NO_HOST);
+
+  const end = (next: EndState) => {
+    if (state === 'takenOver' || state === 'badToken' || state === 'closed') return;
     state = next;
-    rpc?.$close(new HostError(next === 'takenOver' ? notConnectedMessages.takenOver : notConnectedMessages.noHost));
+    rpc?.$close(notOpen());
+    rpc = null;
+    failWrites(notOpen());
     const listeners = endListeners;
     endListeners = [];
     for (const l of listeners) l(next);
   };
 
-  return new Promise<HostConnection>((resolve, reject) => {
-    let welcomed = false;
-    socket.addEventListener('open', () => socket.send(JSON.stringify({ hello: options.token })));
-    socket.addEventListener('error', () => undefined);
-    socket.addEventListener('close', (event) => {
-      if (!welcomed) {
-        reject(new HostError(event.code === SocketClose.badToken ? notConnectedMessages.badToken : notConnectedMessages.noHost));
-      }
-      end(event.code === SocketClose.takenOver ? 'takenOver' : 'closed');
-    });
-    socket.addEventListener('message', (event) => {
-      const text = textOf(event.data);
-      if (!welcomed) {
+  const change = (next: 'open' | 'reconnecting') => {
+    if (state === next) return;
+    state = next;
+    for (const l of changeListeners) l(next);
+  };
+
+  /** One socket: resolves once the host welcomed it, rejects with the reason it closed before. */
+  function attach(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const ws = makeSocket(options.url);
+      socket = ws;
+      let welcomed = false;
+      let handler: ((text: string) => void) | null = null;
+      ws.addEventListener('open', () => ws.send(JSON.stringify({ hello: options.token })));
+      ws.addEventListener('error', () => undefined);
+      ws.addEventListener('close', (event) => {
+        if (!welcomed) {
+          reject(
+            new HostError(
+              event.code === SocketClose.badToken ? notConnectedMessages.badToken : notConnectedMessages.noHost,
+              event.code === SocketClose.badToken ? 'EBADTOKEN' : NO_HOST,
+            ),
+          );
+          return;
+        }
+        if (socket !== ws) return;
+        rpc?.$close(new HostError(notConnectedMessages.reconnecting, NO_HOST));
+        rpc = null;
+        failWrites(
+          event.code === SocketClose.takenOver
+            ? new HostError(notConnectedMessages.takenOver, 'ETAKENOVER')
+            : new HostError(notConnectedMessages.reconnecting, NO_HOST),
+        );
+        if (event.code === SocketClose.takenOver) end('takenOver');
+        else if (state === 'open') {
+          change('reconnecting');
+          reconnectLater();
+        }
+      });
+      ws.addEventListener('message', (event) => {
+        const text = textOf(event.data);
+        if (welcomed) {
+          if (text.startsWith('{"$doc":')) return documentAnswer(text);
+          handler?.(text);
+          return;
+        }
+        const welcome = welcomeOf(text);
+        if (!welcome) return;
         welcomed = true;
+        session = welcome.session;
         rpc = createBirpc<Record<string, never>, HostEvents>(
           {
             takenOver: () => end('takenOver'),
+            flush: () => options.onFlush?.() ?? Promise.resolve(),
             actionsWaiting: () => {
               for (const l of actionListeners) l();
             },
           },
           {
             post: (data: string) => {
-              if (state !== 'open') throw new HostError(notConnectedMessages.takenOver);
-              socket.send(data);
+              if (state !== 'open' || socket !== ws) throw notOpen();
+              ws.send(data);
             },
-            on: (handler) => void messageHandlers.push(handler),
+            // A message that does not decode is dropped, never an unhandled rejection.
+            on: (h) => void (handler = (text) => void Promise.resolve(h(text)).catch(() => undefined)),
             serialize: encodeWire,
             deserialize: (data: string) => decodeWire(data),
             // Ports carry their own time-outs (an HTTP call, an IMAP login); this only catches a host that hung.
             timeout: 10 * 60_000,
           },
         );
-        const call = (name: string, args: unknown[]) => {
-          if (state !== 'open' || !rpc) {
-            return Promise.reject(new HostError(state === 'takenOver' ? notConnectedMessages.takenOver : notConnectedMessages.noHost));
-          }
-          return (rpc.$call as unknown as (method: string, ...rest: unknown[]) => Promise<unknown>)(name, ...args);
-        };
-        const host = Object.fromEntries(
-          portNames.map((port) => [
-            port,
-            new Proxy({}, { get: (_t, method) => (typeof method === 'string' ? (...args: unknown[]) => call(`${port}.${method}`, args) : undefined) }),
-          ]),
-        ) as unknown as Host;
-        host.app
-          .info()
-          .then((info) =>
-            resolve({
-              host,
-              info,
-              get state() {
-                return state;
-              },
-              onActionsWaiting(listener) {
-                actionListeners.push(listener);
-              },
-              onEnd(listener) {
-                if (state === 'open') endListeners.push(listener);
-                else listener(state);
-              },
-              close() {
-                socket.close(1000, 'Page closed');
-              },
-            }),
-          )
-          .catch(reject);
-        return;
-      }
-      for (const handler of messageHandlers) handler(text);
+        resolve();
+      });
     });
+  }
+
+  function reconnectLater(): void {
+    const delay = Math.min(retry.first * 2 ** attempts, retry.max);
+    attempts++;
+    setTimeout(() => {
+      if (state !== 'reconnecting') return;
+      attach().then(
+        () => {
+          // Closed by the page while this attempt was under way: the new socket is not wanted.
+          if (state !== 'reconnecting') return socket?.close(1000, 'Page closed');
+          attempts = 0;
+          change('open');
+        },
+        (e: unknown) => {
+          // A host that no longer knows our token was started afresh: only a new window can use it.
+          if ((e as HostError).code === 'EBADTOKEN') end('badToken');
+          else if (state === 'reconnecting') reconnectLater();
+        },
+      );
+    }, delay);
+  }
+
+  const call = (name: string, args: unknown[]) => {
+    if (state !== 'open' || !rpc) return Promise.reject(notOpen());
+    return (rpc.$call as unknown as (method: string, ...rest: unknown[]) => Promise<unknown>)(name, ...args);
+  };
+
+  /** A document read on the HTTP route (null when neither file exists); the host's errors come back as they were thrown. */
+  async function documentRequest(path: string): Promise<Response | null> {
+    if (state !== 'open') throw notOpen();
+    let res: Response;
+    try {
+      res = await fetch(`${httpBase}/api/doc?${new URLSearchParams({ path })}`, {
+        headers: { Authorization: `Bearer ${options.token}`, 'X-Vestrel-Session': session },
+        cache: 'no-store',
+      });
+    } catch {
+      throw new HostError(notConnectedMessages.reconnecting, NO_HOST);
+    }
+    if (res.status === 404) return null;
+    if (res.ok) return res;
+    const error = (await res.json().catch(() => ({}))) as { message?: string; code?: string };
+    throw new HostError(error.message ?? `The host answered ${res.status}`, error.code);
+  }
+
+  // Document writes in flight on the socket, by id; a lost socket fails them (the store keeps their values).
+  const writes = new Map<number, { resolve: () => void; reject: (e: unknown) => void }>();
+  let lastWrite = 0;
+  const failWrites = (error: HostError) => {
+    for (const w of writes.values()) w.reject(error);
+    writes.clear();
+  };
+  function documentAnswer(text: string): void {
+    let answer: { $doc?: unknown; e?: unknown };
+    try {
+      answer = decodeWire(text) as typeof answer;
+    } catch {
+      return;
+    }
+    const write = typeof answer.$doc === 'number' ? writes.get(answer.$doc) : undefined;
+    if (!write) return;
+    writes.delete(answer.$doc as number);
+    if (answer.e !== undefined) write.reject(answer.e);
+    else write.resolve();
+  }
+  const encoder = new TextEncoder();
+
+  /** One binary frame: the header's length, the header, the document's UTF-8 bytes. */
+  function writeFrame(path: string, text: string, backup: boolean): Promise<void> {
+    if (state !== 'open' || !socket) return Promise.reject(notOpen());
+    const id = ++lastWrite;
+    const header = encoder.encode(JSON.stringify({ id, path, backup }));
+    const frame = new Uint8Array(4 + header.length + text.length * 3);
+    new DataView(frame.buffer).setUint32(0, header.length);
+    frame.set(header, 4);
+    const { written } = encoder.encodeInto(text, frame.subarray(4 + header.length));
+    const ws = socket;
+    return new Promise<void>((resolve, reject) => {
+      writes.set(id, { resolve, reject });
+      ws.send(frame.subarray(0, 4 + header.length + written));
+    });
+  }
+
+  const documents: Pick<FsPort, 'readDocument' | 'replaceText'> = {
+    async readDocument(path) {
+      const res = await documentRequest(path);
+      if (!res) return null;
+      const backup = res.headers.get('x-vestrel-backup') === '1';
+      if (res.headers.get('x-vestrel-utf8') === '0') return { text: null, backup };
+      return { text: await res.text(), backup };
+    },
+    replaceText(path, text, opts) {
+      return writeFrame(String(path), String(text), opts?.backup === true);
+    },
+  };
+
+  const host = Object.fromEntries(
+    portNames.map((port) => {
+      const own = port === 'fs' ? (documents as Record<string, unknown>) : {};
+      return [
+        port,
+        new Proxy(own, {
+          get: (t, method) =>
+            typeof method !== 'string' ? undefined : Object.hasOwn(t, method) ? t[method] : (...args: unknown[]) => call(`${port}.${method}`, args),
+        }),
+      ];
+    }),
+  ) as unknown as Host;
+
+  return attach().then(async () => {
+    state = 'open';
+    const info = await host.app.info();
+    return {
+      host,
+      info,
+      get state() {
+        return state;
+      },
+      onEnd(listener) {
+        if (state === 'open' || state === 'reconnecting') endListeners.push(listener);
+        else listener(state);
+      },
+      onChange(listener) {
+        changeListeners.push(listener);
+      },
+      onActionsWaiting(listener) {
+        actionListeners.push(listener);
+      },
+      close() {
+        end('closed');
+        socket?.close(1000, 'Page closed');
+      },
+    };
   });
 }

@@ -20,7 +20,7 @@ import { idleUpdater } from './ui/alerts/alarm-screen';
 import { fmtDue } from './ui/common/formatters';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
 import type { HomeShellState } from './ui/shell/home-shell';
-import { Connecting, NotRunning, StartFailed } from './ui/shell/start-screens';
+import { Connecting, NotRunning, StartFailed, StatusLines } from './ui/shell/start-screens';
 
 const root = createRoot(document.getElementById('root')!);
 const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
@@ -75,7 +75,8 @@ async function start(): Promise<void> {
   show(<Connecting />);
   let connection: HostConnection;
   try {
-    connection = await connectHost({ url: socketUrl(location.origin), token });
+    // A stopping host asks for what is pending; the stores' own back-off covers a host that just vanished.
+    connection = await connectHost({ url: socketUrl(location.origin), token, onFlush: () => Store.flushAll() });
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
     show(<NotRunning reason={reason} onRetry={reason === notConnectedMessages.badToken ? undefined : () => void start()} />);
@@ -91,11 +92,12 @@ async function start(): Promise<void> {
     state?.dispose();
     void sound.stop();
     void VoiceRouter.stop({ byUser: false });
-    show(<NotRunning reason={ended === 'takenOver' ? notConnectedMessages.takenOver : notConnectedMessages.noHost} onRetry={() => location.reload()} />);
+    const reason = ended === 'takenOver' ? notConnectedMessages.takenOver : ended === 'badToken' ? notConnectedMessages.restarted : notConnectedMessages.noHost;
+    show(<NotRunning reason={reason} onRetry={() => location.reload()} />);
   });
 
   try {
-    const loading = step('Your data could not be loaded', () => AppState.load(host, { sound }));
+    const loading = step('Your data could not be loaded', () => AppState.load(host, { sound, info: connection.info }));
     // The page waits for its documents here: time to build the theme the first render needs.
     setTimeout(prepareDefaultTheme, 0);
     state = await loading;
@@ -150,12 +152,24 @@ async function start(): Promise<void> {
   };
   if (connection.state !== 'open') return;
   mark('loaded');
-  show(
-    <>
-      <VestrelApp state={model} ports={host} flavour={connection.info.flavour} updater={idleUpdater} shellRef={shell} />
-      <StartMarks />
-    </>,
-  );
+  const secretsProblem = Services.secretsHolder.get().problem;
+  const showApp = () =>
+    show(
+      <>
+        <VestrelApp state={model} ports={host} flavour={connection.info.flavour} updater={idleUpdater} shellRef={shell} />
+        <StatusLines lines={[connection.state === 'reconnecting' ? notConnectedMessages.reconnecting : null, secretsProblem]} />
+        <StartMarks />
+      </>,
+    );
+  // While the host is away the page keeps working; its writes stay pending and go out when it is back.
+  connection.onChange((now) => {
+    showApp();
+    if (now === 'open') {
+      void Store.flushAll();
+      pending();
+    }
+  });
+  showApp();
 }
 
 /** Marks the first commit, the frame that shows it and the first quiet moment after, for the cold-start benchmark. */

@@ -67,7 +67,54 @@ describe('file port confinement', () => {
   });
 });
 
+describe('document replacement', () => {
+  it('never tears a document when replacements of one path run at once', async () => {
+    const doc = path.join(th.paths.dataFolder, 'r.json');
+    const text = (n: number) => JSON.stringify({ n, pad: 'x'.repeat(20_000 + n) });
+    for (let round = 0; round < 20; round++) {
+      await Promise.all([th.host.fs.replaceText(doc, text(2 * round), { backup: true }), th.host.fs.replaceText(doc, text(2 * round + 1), { backup: true })]);
+      expect(JSON.parse(await fsp.readFile(doc, 'utf8')).n).toBe(2 * round + 1);
+      expect(JSON.parse(await fsp.readFile(doc + '.bak', 'utf8')).n).toBe(2 * round);
+    }
+  });
+
+  it('creates folders and files readable by the user only', async () => {
+    const folder = path.join(th.paths.appSupport, 'fresh', 'deeper');
+    await th.host.fs.mkdirs(folder);
+    const doc = path.join(folder, 'd.json');
+    await th.host.fs.replaceText(doc, '1', { backup: true });
+    await th.host.fs.replaceText(doc, '2', { backup: true });
+    await th.host.fs.writeText(path.join(folder, 'w.txt'), 'w');
+    for (const p of [path.join(th.paths.appSupport, 'fresh'), folder]) expect((await fsp.stat(p)).mode & 0o777, p).toBe(0o700);
+    for (const p of [doc, doc + '.bak', path.join(folder, 'w.txt')]) expect((await fsp.stat(p)).mode & 0o777, p).toBe(0o600);
+  });
+
+  it('reads a document, else its backup, in one call', async () => {
+    const doc = path.join(th.paths.dataFolder, 'one.json');
+    expect(await th.host.fs.readDocument(doc)).toBeNull();
+    await fsp.writeFile(doc + '.bak', '[1]');
+    expect(await th.host.fs.readDocument(doc)).toEqual({ text: '[1]', backup: true });
+    await fsp.writeFile(doc, Buffer.from([0xff]));
+    expect(await th.host.fs.readDocument(doc)).toEqual({ text: null, backup: false });
+  });
+});
+
 describe('reading a file the user named', () => {
+  it('refuses the host\'s own folders, through links and ".." too', async () => {
+    await th.host.keystore.protect('x');
+    const runtime = path.join(th.paths.appSupport, 'host');
+    await fsp.mkdir(runtime, { recursive: true });
+    await fsp.writeFile(path.join(runtime, 'host.json'), '{"token":"t"}');
+    await fsp.symlink(path.join(th.paths.appSupport, 'keys'), path.join(th.root, 'innocent'));
+    const attempts = [
+      path.join(th.paths.appSupport, 'keys', 'credential.key'),
+      path.join(runtime, 'host.json'),
+      `${th.paths.dataFolder}/../keys/credential.key`,
+      path.join(th.root, 'innocent', 'credential.key'),
+    ];
+    for (const p of attempts) await expect(th.host.fs.readUserFile(p, 1000), p).rejects.toMatchObject({ code: FsErrorCodes.outside });
+  });
+
   it('reads any readable file up to the cap, and refuses larger ones', async () => {
     const typed = path.join(th.root, 'outside.txt');
     expect(new TextDecoder().decode(await th.host.fs.readUserFile(typed, 100))).toBe('secret');

@@ -1,4 +1,5 @@
 import { promises as fsp } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import os from 'node:os';
 import path from 'node:path';
 import { FsErrorCodes, type DirEntry, type FileStat, type FsPort } from '../../src/host-api';
@@ -40,8 +41,12 @@ function outside(p: string): HostError {
   return new HostError(`Not allowed: ${p} is outside the app's folders`, FsErrorCodes.outside);
 }
 
+// The user's data is theirs alone: new files and folders are private.
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
 async function writeAndFlush(file: string, data: string | Uint8Array): Promise<void> {
-  const handle = await fsp.open(file, 'w');
+  const handle = await fsp.open(file, 'w', FILE_MODE);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -90,17 +95,114 @@ export function createConfiner({ roots, denied = [] }: FsPortOptions): Confine {
       throw outside(p);
     }
     if (!isInside(real, realRoot)) throw outside(p);
-    for (const d of lexicalDenied) {
-      if (isInside(resolved, d) || isInside(real, await realLocation(d).catch(() => d))) throw outside(p);
-    }
+    if (await inDenied(resolved, lexicalDenied)) throw outside(p);
     return resolved;
   };
 }
 
-export function createFsPort(options: FsPortOptions): FsPort {
+/**
+ * The previous document becomes the backup in one step: a hard link to it is
+ * renamed over the old backup, so a kill at any point leaves either the old
+ * or the new backup, whole. A file system without links gets a flushed copy.
+ */
+async function keepBackup(file: string, bak: string): Promise<void> {
+  const tmp = bak + '.tmp';
+  await fsp.rm(tmp, { force: true });
+  try {
+    await fsp.link(file, tmp);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return;
+    await writeAndFlush(tmp, await fsp.readFile(file));
+  }
+  await fsp.rename(tmp, bak);
+}
+
+/** Runs jobs on one key one after the other, whatever the callers do. */
+function serialiser() {
+  const tails = new Map<string, Promise<unknown>>();
+  return function run<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const previous = tails.get(key) ?? Promise.resolve();
+    const next = previous.then(job, job);
+    const tail = next.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return next;
+  };
+}
+
+/** Whether a resolved path lies in one of the host's own folders, through links too. */
+async function inDenied(file: string, denied: string[]): Promise<boolean> {
+  let real: string;
+  try {
+    real = await realLocation(file);
+  } catch {
+    real = file;
+  }
+  for (const d of denied) {
+    if (isInside(file, d) || isInside(real, await realLocation(d).catch(() => d))) return true;
+  }
+  return false;
+}
+
+/**
+ * Documents as bytes, for the host's HTTP route: the page gets a file's own
+ * bytes and sends a document's text as bytes, with no decoding in between.
+ */
+export interface DocumentFiles {
+  /** The file, else (when missing) its ".bak"; `utf8` is false for bytes that are not UTF-8. */
+  read(path: unknown): Promise<{ bytes: Uint8Array; backup: boolean; utf8: boolean } | null>;
+  replace(path: unknown, data: string | Uint8Array, options: { backup: boolean }): Promise<void>;
+}
+
+export function createDocumentFiles(confine: Confine): DocumentFiles {
+  const onePath = serialiser();
+  return {
+    async read(p) {
+      const file = await confine(p);
+      for (const [candidate, backup] of [
+        [file, false],
+        [await confine(file + '.bak'), true],
+      ] as const) {
+        let bytes: Buffer;
+        try {
+          bytes = await fsp.readFile(candidate);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw e;
+        }
+        return { bytes, backup, utf8: isUtf8(bytes) };
+      }
+      return null;
+    },
+    replace(p, data, options) {
+      // Two replacements of one document never share its temporary file, and the later call lands last.
+      return onePath(typeof p === 'string' ? path.resolve(p) : '', async () => {
+        const file = await confine(p);
+        const tmp = await confine(file + '.tmp');
+        const bak = await confine(file + '.bak');
+        await writeAndFlush(tmp, data);
+        if (options.backup) {
+          try {
+            await keepBackup(file, bak);
+          } catch {
+            // The backup is a convenience; the new document still goes in.
+          }
+        }
+        await fsp.rename(tmp, file);
+      });
+    },
+  };
+}
+
+export function createFsPort(options: FsPortOptions & { documents?: DocumentFiles }): FsPort {
   const confine = createConfiner(options);
   const lexicalRoots = options.roots.map((r) => path.resolve(r));
+  const lexicalDenied = (options.denied ?? []).map((d) => path.resolve(d));
   const media = options.media ?? new MediaRegistry();
+  const documents = options.documents ?? createDocumentFiles(confine);
 
   return {
     async readText(p) {
@@ -117,18 +219,12 @@ export function createFsPort(options: FsPortOptions): FsPort {
       if (!(bytes instanceof Uint8Array)) throw new HostError('Not a byte array');
       await writeAndFlush(await confine(p), bytes);
     },
-    async replaceText(p, text, options) {
-      const file = await confine(p);
-      const tmp = await confine(file + '.tmp');
-      await writeAndFlush(tmp, String(text));
-      if (options?.backup && (await exists(file))) {
-        try {
-          await fsp.copyFile(file, await confine(file + '.bak'));
-        } catch {
-          // The backup is a convenience; the new document still goes in.
-        }
-      }
-      await fsp.rename(tmp, file);
+    replaceText(p, text, options) {
+      return documents.replace(p, String(text), { backup: options?.backup === true });
+    },
+    async readDocument(p) {
+      const doc = await documents.read(p);
+      return doc && { text: doc.utf8 ? Buffer.from(doc.bytes).toString('utf8') : null, backup: doc.backup };
     },
     async copy(from, to) {
       await fsp.copyFile(await confine(from), await confine(to));
@@ -137,7 +233,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
       await fsp.rename(await confine(from), await confine(to));
     },
     async mkdirs(p) {
-      await fsp.mkdir(await confine(p), { recursive: true });
+      await fsp.mkdir(await confine(p), { recursive: true, mode: DIR_MODE });
     },
     async list(p): Promise<DirEntry[]> {
       const entries = await fsp.readdir(await confine(p), { withFileTypes: true });
@@ -167,6 +263,8 @@ export function createFsPort(options: FsPortOptions): FsPort {
     },
     async readUserFile(p, maxBytes) {
       const file = userPath(p);
+      // Any file the user can read, except what the host keeps to itself.
+      if (await inDenied(file, lexicalDenied)) throw outside(String(p));
       const handle = await fsp.open(file, 'r');
       try {
         const s = await handle.stat();

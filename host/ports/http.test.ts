@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FsErrorCodes, HttpErrorCodes } from '../../src/host-api';
 import { createTestHost, type TestHost } from '../test-host';
+import { redirectTarget } from './http';
 
 let server: http.Server;
 let base: string;
@@ -32,6 +33,10 @@ beforeAll(async () => {
           return res.end();
         case '/loop':
           res.writeHead(301, { Location: '/loop' });
+          return res.end();
+        case '/elsewhere':
+          // The same server under another name is another origin.
+          res.writeHead(302, { Location: `http://localhost:${(server.address() as AddressInfo).port}/ics` });
           return res.end();
         case '/to-file':
           res.writeHead(302, { Location: 'file:///etc/passwd' });
@@ -94,6 +99,31 @@ describe('http port', () => {
     expect(text(posted.body)).toBe('POST x');
     await expect(th.host.http.request({ url: `${base}/loop`, timeoutMs: 5000 })).rejects.toMatchObject({ code: HttpErrorCodes.redirects });
     await expect(th.host.http.request({ url: `${base}/to-file`, timeoutMs: 5000 })).rejects.toMatchObject({ code: HttpErrorCodes.badUrl });
+  });
+
+  it('drops credentials when a redirect leaves the origin', async () => {
+    const headers = { Authorization: 'Bearer secret', Cookie: 'a=1', 'Proxy-Authorization': 'Basic x', 'X-Keep': 'yes' };
+    await th.host.http.request({ url: `${base}/moved`, headers, timeoutMs: 5000 });
+    expect(seen[1].headers).toMatchObject({ authorization: 'Bearer secret', cookie: 'a=1', 'x-keep': 'yes' });
+    seen.length = 0;
+    await th.host.http.request({ url: `${base}/elsewhere`, headers, timeoutMs: 5000 });
+    expect(seen[1].headers.host).toMatch(/^localhost:/);
+    expect(seen[1].headers).not.toHaveProperty('authorization');
+    expect(seen[1].headers).not.toHaveProperty('cookie');
+    expect(seen[1].headers).not.toHaveProperty('proxy-authorization');
+    expect(seen[1].headers['x-keep']).toBe('yes');
+  });
+
+  it.each([
+    ['https://a.example/x', '/y', true],
+    ['https://a.example/x', 'https://a.example:443/y', true],
+    ['https://a.example/x', 'https://b.example/y', false],
+    ['https://a.example/x', 'http://a.example/y', 'refused'],
+    ['http://a.example/x', 'https://a.example/y', false],
+  ] as const)('a redirect from %s to %s keeps credentials: %s', (from, location, keeps) => {
+    const go = () => redirectTarget(new URL(from), location, { authorization: 'k' });
+    if (keeps === 'refused') expect(go).toThrow('https to http');
+    else expect(go().headers).toEqual(keeps ? { authorization: 'k' } : {});
   });
 
   it.each(['file:///etc/passwd', 'ftp://example.com/x', 'javascript:alert(1)', 'not a url'])('refuses %s', async (url) => {

@@ -27,16 +27,41 @@ function headersOf(res: Response): Record<string, string> {
 
 const tooLarge = (max: number) => new HostError(`The answer is larger than ${max} bytes`, HttpErrorCodes.tooLarge);
 
+/** Headers that speak for the user; they go to the origin they were meant for and to no other. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+function withoutCredentials(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!headers) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+}
+
+/**
+ * Where a redirect leads, and the headers that may go along: never from
+ * https down to http, and credentials only to the origin they were given for.
+ */
+export function redirectTarget(
+  from: URL,
+  location: string,
+  headers: Record<string, string> | undefined,
+): { url: URL; headers: Record<string, string> | undefined } {
+  const next = checkedUrl(location, from.href);
+  if (from.protocol === 'https:' && next.protocol === 'http:') {
+    throw new HostError(`Refused a redirect from https to http (${next.host})`, HttpErrorCodes.badUrl);
+  }
+  return { url: next, headers: next.origin === from.origin ? headers : withoutCredentials(headers) };
+}
+
 /** Sends the request, following redirects within the bound; the body is left unread. */
 async function send(req: HttpRequest, signal: AbortSignal): Promise<{ res: Response; url: string }> {
   let url = checkedUrl(req.url);
   let method = (req.method ?? 'GET').toUpperCase();
   let body: string | Uint8Array | undefined = req.body;
+  let headers = req.headers;
   const limit = req.maxRedirects ?? DEFAULT_REDIRECTS;
   for (let hop = 0; ; hop++) {
     let res: Response;
     try {
-      res = await fetch(url, { method, headers: req.headers, body: body as BodyInit | undefined, redirect: 'manual', signal });
+      res = await fetch(url, { method, headers, body: body as BodyInit | undefined, redirect: 'manual', signal });
     } catch (e) {
       if (signal.aborted) throw new HostError('The request timed out', HttpErrorCodes.timeout);
       const cause = (e as { cause?: { code?: string; message?: string } }).cause;
@@ -46,7 +71,7 @@ async function send(req: HttpRequest, signal: AbortSignal): Promise<{ res: Respo
     if (res.status < 300 || res.status > 399 || res.status === 304 || !location) return { res, url: url.href };
     await res.body?.cancel().catch(() => undefined);
     if (hop >= limit) throw new HostError(`Too many redirects (over ${limit})`, HttpErrorCodes.redirects);
-    url = checkedUrl(location, url.href);
+    ({ url, headers } = redirectTarget(url, location, headers));
     if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
       method = 'GET';
       body = undefined;

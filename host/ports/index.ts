@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Flavour, Host, HostInfo } from '../../src/host-api';
-import { createConfiner, createFsPort } from './fs';
+import { createConfiner, createDocumentFiles, createFsPort, type DocumentFiles } from './fs';
 import { createHttpPort } from './http';
 import { MediaRegistry } from '../media';
 import { createKeystorePort, systemKeyRing, type KeyRing } from './keystore';
@@ -25,6 +25,8 @@ export interface LocalHost {
   media: MediaRegistry;
   /** The notification schedule: started with the host, closed when it stops. */
   notifier: NotifySchedule;
+  /** The documents as bytes, for the HTTP route (the same confinement and queue as the file port). */
+  documents: DocumentFiles;
 }
 
 /** The host's ports in this process: what the socket serves, and what tests call directly. */
@@ -48,10 +50,11 @@ export function createHost(options: HostOptions = {}): LocalHost {
     file: path.join(hostRuntimeDir(paths), 'notifications.json'),
     connect: options.notifyDaemon ?? (() => FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS)),
   });
+  const documents = createDocumentFiles(createConfiner(folders));
   const host: Host = {
     app: { info: async () => ({ ...info }) },
     paths: createPathsPort(paths),
-    fs: createFsPort(folders),
+    fs: createFsPort({ ...folders, documents }),
     http: createHttpPort({ confine: createConfiner(folders) }),
     keystore: createKeystorePort({
       // Beside the data folder, never in it: a copied data folder carries no key.
@@ -60,7 +63,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
     }),
     notify: createNotifyPort(notifier),
   };
-  return { host, paths, media, notifier };
+  return { host, paths, media, notifier, documents };
 }
 
 /** Every port method by its wire name ("fs.readText"), the only calls the socket accepts. */

@@ -117,6 +117,26 @@ describe('loading stored documents', () => {
     expect(state.reminders.filter((r) => r.title.startsWith('Welcome'))).toEqual([]);
   });
 
+  it('starts over damaged and wrong-shaped documents and keeps their bytes as ".damaged" through two saves', async () => {
+    const damaged: Record<string, string> = {
+      reminders: '[{"id":"r-new","title":"Newer but cut o',
+      notes: '{"id":"n1","title":"an object, not a list"}',
+      settings: '["a list, not the settings"]',
+    };
+    for (const [key, text] of Object.entries(damaged)) await day.putText(`${key}.json`, text);
+    await day.put('reminders', [reminderJson('From the backup')], '.bak');
+    const state = await day.load();
+    expect(state.reminders.map((r) => r.title)).toEqual(['From the backup']);
+    for (const title of ['First save', 'Second save']) {
+      state.upsertReminder(new Reminder(title));
+      state.saveNotes();
+      state.updateSettings((s) => void (s.readOutsV = 2));
+      await settle(state);
+    }
+    for (const [key, text] of Object.entries(damaged)) expect(await day.th.host.fs.readText(`${day.folder}/${key}.json.damaged`), key).toBe(text);
+    expect(((await day.onDisk('reminders', '.bak')) as { title: string }[]).map((r) => r.title)).toContain('First save');
+  });
+
   it('appends the built-in profiles and the kind lists that the documents lack, in their order', async () => {
     await day.put('profiles', [new AlertProfile('Mine', { id: 'mine' }).toJson()]);
     await day.put('lists', [new ReminderList('Inbox', { id: 'inbox' }).toJson(), new ReminderList('Bills', { id: 'bills' }).toJson()]);

@@ -2,7 +2,7 @@
 // and saved to the data folder's documents, changed only through the methods
 // here, and observed by every screen.
 
-import type { AppPort, Flavour, FsPort, HttpPort, PathsPort } from '../../host-api';
+import type { AppPort, Flavour, FsPort, HostInfo, HttpPort, PathsPort } from '../../host-api';
 import type { ActiveAlert } from '../alerts/active-alert';
 import { dayMonth, eventWhen, hm, kindLabel, noteLabel, wasDue } from './activity-words';
 import * as answers from '../alerts/alert-answers';
@@ -29,7 +29,7 @@ import { Settings } from '../records/settings';
 import * as syncBridge from '../sync/sync-bridge';
 import type { RemoteRecord, SyncSnapshot } from '../sync/sync-bridge';
 import { changedSettings } from '../records/settings-change';
-import { StoreDelays, Store } from '../storage/store';
+import { StoreDelays, Store, type DocumentShape } from '../storage/store';
 import { lazyDocument, readRecords, recordsJson, StoredSettings } from '../storage/stored-collections';
 import { isUntouchedWelcomeNote, isUntouchedWelcomeReminder, welcomeItems } from './welcome';
 
@@ -105,6 +105,18 @@ export interface LogOptions {
 type ListKey = 'profiles' | 'lists' | 'reminders' | 'notes' | 'sources' | 'events' | 'history';
 
 const DOCUMENT_KEYS = ['settings', 'profiles', 'lists', 'reminders', 'notes', 'sources', 'events', 'history', 'alertstate'] as const;
+/** What each document holds; a document of another shape is kept aside before the defaults replace it. */
+const DOCUMENT_SHAPES: Record<(typeof DOCUMENT_KEYS)[number], DocumentShape> = {
+  settings: 'object',
+  profiles: 'list',
+  lists: 'list',
+  reminders: 'list',
+  notes: 'list',
+  sources: 'list',
+  events: 'list',
+  history: 'list',
+  alertstate: 'object',
+};
 
 /** Absent or an empty object: the state of a folder the app never ran on. */
 function isEmptyDocument(doc: unknown): boolean {
@@ -207,9 +219,14 @@ export class AppState extends Observable {
   // Loading.
 
   /** Opens the data folder's store and loads the model from it; the device label follows the host's flavour. */
-  static async load(host: { fs: FsPort; paths: PathsPort; app?: AppPort; http?: HttpPort }, options: { sound?: SoundPort } = {}): Promise<AppState> {
-    if (host.app) AppState.deviceName = AppState.deviceNameFor((await host.app.info()).flavour);
-    const store = await Store.open(host);
+  static async load(
+    host: { fs: FsPort; paths: PathsPort; app?: AppPort; http?: HttpPort },
+    options: { sound?: SoundPort; info?: HostInfo } = {},
+  ): Promise<AppState> {
+    // A page that connected knows the host already: no second round trip for it or for the folder.
+    const info = options.info ?? (host.app ? await host.app.info() : undefined);
+    if (info) AppState.deviceName = AppState.deviceNameFor(info.flavour);
+    const store = await Store.open(host, options.info?.dataFolder);
     return AppState.loadFrom(store, { fs: host.fs, http: host.http, ...options });
   }
 
@@ -226,7 +243,7 @@ export class AppState extends Observable {
    */
   async loadDocuments(): Promise<void> {
     const store = this.store;
-    const docs = new Map(DOCUMENT_KEYS.map((k) => [k, store.read(k)] as const));
+    const docs = new Map(DOCUMENT_KEYS.map((k) => [k, store.read(k, DOCUMENT_SHAPES[k])] as const));
     const read = (key: (typeof DOCUMENT_KEYS)[number]) => docs.get(key)!;
     const habitsLoaded = this.habits.load();
 
@@ -267,7 +284,9 @@ export class AppState extends Observable {
     await habitsLoaded;
     this.loaded = true;
 
-    if (this.reminders.length === 0 && this.notes.length === 0 && isEmptyDocument(await read('alertstate'))) this.seedWelcome();
+    // A damaged alert state still shows that the app ran here before.
+    const firstStart = isEmptyDocument(await read('alertstate')) && !store.wasDamaged('alertstate');
+    if (this.reminders.length === 0 && this.notes.length === 0 && firstStart) this.seedWelcome();
     this.pruneFired();
   }
 

@@ -250,7 +250,7 @@ export class Habits extends Observable {
   async load(): Promise<void> {
     let data: HabitData;
     try {
-      const json = await this.store.read(HABITS_KEY);
+      const json = await this.store.read(HABITS_KEY, 'object');
       data = isObject(json) ? HabitData.fromJson(json) : new HabitData();
     } catch (e) {
       debugLog('habits unreadable: ', e);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KeystorePort } from '../../host-api';
 import { createTestHost, type TestHost } from '../../../host/test-host';
 import { createKeystorePort } from '../../../host/ports/keystore';
-import { Secrets } from './secrets';
+import { Secrets, secretsMessages } from './secrets';
 
 let th: TestHost;
 let folder: string;
@@ -59,12 +59,26 @@ describe('Secrets', () => {
     expect([again.get('a'), again.get('b')]).toEqual(['1', '2']);
   });
 
-  it('opens a damaged file as empty and replaces it on the next change', async () => {
-    await fsp.writeFile(file(), '{not json');
+  it.each([
+    ['not JSON', '{not json'],
+    ['JSON of another shape', '["sync:token"]'],
+  ])('keeps a file that is %s aside, says so, and loses none of it to the next change', async (_name, damaged) => {
+    await fsp.writeFile(file(), damaged);
     const s = await open();
     expect(s.has('sync:token')).toBe(false);
+    expect(s.problem).toBe(secretsMessages.unreadable);
     await s.set('sync:token', 't');
     expect(Object.keys(JSON.parse(await fsp.readFile(file(), 'utf8')))).toEqual(['sync:token']);
+    expect(await fsp.readFile(file() + '.damaged', 'utf8')).toBe(damaged);
+    expect((await open()).problem).toBeNull();
+  });
+
+  it('refuses to write over a damaged file it could not keep aside', async () => {
+    await fsp.writeFile(file(), '{not json');
+    const s = await Secrets.open(folder, { fs: { ...th.host.fs, rename: () => Promise.reject(new Error('read-only')) }, keystore: th.host.keystore });
+    expect(s.problem).toBe(secretsMessages.keptNothing);
+    await expect(s.set('sync:token', 't')).rejects.toThrow(secretsMessages.keptNothing);
+    expect(await fsp.readFile(file(), 'utf8')).toBe('{not json');
   });
 
   it('keeps entries it cannot open, unchanged, through later changes', async () => {

@@ -16,9 +16,18 @@ interface Entry {
  * "tts:elevenlabs"), encrypted at rest in "secrets.bin" with a key that the
  * host keeps. Reads are synchronous from the map opened at start-up.
  */
+export const secretsMessages = {
+  unreadable: 'Stored keys could not be read. A copy of the damaged file was kept.',
+  keptNothing: 'Stored keys could not be read, and the file could not be kept aside, so no key is saved until it is repaired.',
+} as const;
+
 export class Secrets {
   private readonly entries = new Map<string, Entry>();
   private rewriting: Promise<void> = Promise.resolve();
+  /** The sentence the user sees when "secrets.bin" could not be read at opening; null when it read. */
+  problem: string | null = null;
+  /** Set when a damaged file could not be kept aside: rewriting it would lose what it holds. */
+  private blocked = false;
 
   private constructor(
     private readonly path: string,
@@ -44,6 +53,7 @@ export class Secrets {
   set(name: string, value?: string | null): Promise<void> {
     if (value === undefined || value === null || value === '') this.entries.delete(name);
     else this.entries.set(name, { value });
+    if (this.blocked) return Promise.reject(new Error(secretsMessages.keptNothing));
     // Rewrites run one at a time; each writes the map as it is when it starts.
     const run = this.rewriting.catch(() => undefined).then(() => this.rewrite());
     this.rewriting = run;
@@ -56,10 +66,9 @@ export class Secrets {
       if (!(await this.fs.stat(this.path))) return;
       doc = JSON.parse(await this.fs.readText(this.path));
     } catch (e) {
-      debugLog('secrets unreadable: ', e);
-      return;
+      return this.keepDamaged(e);
     }
-    if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return;
+    if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return this.keepDamaged('not an object');
     for (const [name, stored] of Object.entries(doc as Record<string, unknown>)) {
       if (typeof stored !== 'string') {
         this.entries.set(name, { stored });
@@ -70,6 +79,25 @@ export class Secrets {
       } catch {
         this.entries.set(name, { stored });
       }
+    }
+  }
+
+  /**
+   * A file that does not read is moved aside before anything can replace it:
+   * the credentials in it may still be recovered by hand. When it cannot be
+   * moved, later changes are refused rather than written over it.
+   */
+  private async keepDamaged(why: unknown): Promise<void> {
+    debugLog('secrets unreadable: ', why);
+    try {
+      let aside = `${this.path}.damaged`;
+      if (await this.fs.stat(aside)) aside = `${this.path}.damaged-${Date.now()}`;
+      await this.fs.rename(this.path, aside);
+      this.problem = secretsMessages.unreadable;
+    } catch (e) {
+      debugLog('secrets could not be kept aside: ', e);
+      this.blocked = true;
+      this.problem = secretsMessages.keptNothing;
     }
   }
 

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FsPort } from '../../host-api';
 import { createTestHost, type TestHost } from '../../../host/test-host';
 import { setDebugSink } from '../base/debug-log';
-import { Store } from './store';
+import { Store, StoreRetry } from './store';
+import { lazyDocument } from './stored-collections';
 
 let th: TestHost;
 let folder: string;
@@ -120,7 +121,7 @@ describe('Store writes', () => {
     });
     store.write('events', [1]);
     await vi.advanceTimersByTimeAsync(600);
-    await store.flush();
+    await expect(store.flush()).rejects.toThrow('disk full');
     expect(log.some((l) => l.startsWith('store write failed: events: ') && l.includes('disk full'))).toBe(true);
     rec.setGate(null);
     store.write('events', [2]);
@@ -163,6 +164,54 @@ describe('Store reads', () => {
     expect(await fsp.readFile(path.join(folder, 'notes.json.damaged'), 'utf8')).toBe('[{"id":"n1","title":"half');
     expect(await store.read('absent')).toBeUndefined();
     await expect(fsp.stat(path.join(folder, 'absent.json.damaged'))).rejects.toThrow();
+  });
+
+  it.each([
+    ['a damaged document', 'reminders', '[{"id":"r1","title":"hal', '[1]', [1]],
+    ['an object where a list belongs', 'reminders', '{"id":"r1"}', '[2]', [2]],
+    ['a text where a list belongs', 'notes', '"notes"', null, undefined],
+    ['a number where a list belongs', 'lists', '42', '[3]', [3]],
+    ['a list where an object belongs', 'settings', '[{"a":1}]', '{"a":2}', { a: 2 }],
+  ])('keeps %s aside, even when its backup reads, through two saves', async (_name, key, current, backup, expected) => {
+    const shape = key === 'settings' ? 'object' : 'list';
+    await fsp.mkdir(folder, { recursive: true });
+    await fsp.writeFile(path.join(folder, `${key}.json`), current);
+    if (backup !== null) await fsp.writeFile(path.join(folder, `${key}.json.bak`), backup);
+    const store = await Store.at(folder, th.host.fs);
+    expect(await store.read(key, shape)).toEqual(expected);
+    for (const v of ['save 1', 'save 2']) {
+      store.write(key, shape === 'list' ? [v] : { v });
+      await store.flush();
+    }
+    expect(await fsp.readFile(path.join(folder, `${key}.json.damaged`), 'utf8')).toBe(current);
+    // The good backup was never replaced by the damaged document.
+    expect(await onDisk(key, '.bak')).toEqual(shape === 'list' ? ['save 1'] : { v: 'save 1' });
+  });
+
+  it('sets aside an element that cannot be encoded, and keeps saving the rest', async () => {
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 200_000; i++) deep = [deep];
+    await fsp.mkdir(folder, { recursive: true });
+    await fsp.writeFile(path.join(folder, 'events.json'), '[{"id":"e0"}]');
+    const store = await Store.at(folder, th.host.fs);
+    for (const id of ['e1', 'e2']) {
+      store.write(
+        'events',
+        lazyDocument(() => [{ id }, deep as never]),
+      );
+      await store.flush();
+      expect(await onDisk('events')).toEqual([{ id }]);
+    }
+    expect(await fsp.readFile(path.join(folder, 'events.json.damaged'), 'utf8')).toBe('[{"id":"e0"}]');
+    expect(log.filter((l) => l.includes('cannot be written'))).toHaveLength(1);
+  });
+
+  it('reads the backup of a document it may not read, but never guesses without a host', async () => {
+    await fsp.mkdir(folder, { recursive: true });
+    await fsp.writeFile(path.join(folder, 'lists.json.bak'), '["backup"]');
+    const failing = (code: string): FsPort => ({ ...th.host.fs, readDocument: () => Promise.reject(Object.assign(new Error(code), { code })) });
+    expect(await (await Store.at(folder, failing('EACCES'))).read('lists', 'list')).toEqual(['backup']);
+    await expect((await Store.at(folder, failing('ENOHOST'))).read('lists', 'list')).rejects.toThrow('ENOHOST');
   });
 
   it('does not see a pending value', async () => {
@@ -210,9 +259,49 @@ describe('Store.flush', () => {
     expect(await onDisk('a')).toBe(1);
     expect(await onDisk('c')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(600);
-    await store.flush();
-    expect(await onDisk('c')).toBe(3);
+    // b is still pending, so the next flush tries it again and says it failed.
+    await expect(store.flush()).rejects.toThrow('b failed');
     expect(await onDisk('b')).toBeUndefined();
+    rec.setGate(null);
+    await store.flush();
+    expect([await onDisk('b'), await onDisk('c')]).toEqual([2, 3]);
+  });
+
+  it('keeps a failed value pending and retries it with a growing back-off until it is written', async () => {
+    const rec = recordingFs(th.host.fs);
+    const store = await Store.at(folder, rec.fs);
+    let failures = 3;
+    rec.setGate(async () => {
+      if (failures-- > 0) throw Object.assign(new Error('too many open files'), { code: 'EMFILE' });
+    });
+    store.write('reminders', ['kept']);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(rec.calls).toHaveLength(1);
+    expect(store.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(StoreRetry.firstMs);
+    expect(rec.calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(StoreRetry.firstMs);
+    expect(rec.calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(StoreRetry.firstMs);
+    expect(rec.calls).toHaveLength(3);
+    await expect(store.flush()).resolves.toBeUndefined();
+    expect(await onDisk('reminders')).toEqual(['kept']);
+    expect(store.busy).toBe(false);
+  });
+
+  it('keeps a newer value given while a failing write runs', async () => {
+    const rec = recordingFs(th.host.fs);
+    const store = await Store.at(folder, rec.fs);
+    let release!: () => void;
+    rec.setGate(() => new Promise<void>((_r, reject) => (release = () => reject(new Error('EIO')))));
+    store.write('notes', ['old']);
+    await vi.advanceTimersByTimeAsync(600);
+    store.write('notes', ['new']);
+    release();
+    rec.setGate(null);
+    await vi.advanceTimersByTimeAsync(600);
+    await store.flush();
+    expect(await onDisk('notes')).toEqual(['new']);
   });
 });
 

@@ -8,42 +8,125 @@ export const StoreDelays = {
   habits: 5000,
 } as const;
 
+/** What a document must hold; anything else is kept aside as damaged. */
+export type DocumentShape = 'list' | 'object';
+
+/** Back-off of a write that failed: doubled after each failure, up to the cap. */
+export const StoreRetry = {
+  firstMs: 1000,
+  maxMs: 30_000,
+} as const;
+
 type Timer = ReturnType<typeof setTimeout>;
+
+interface Pending {
+  value: unknown;
+  /** Bumped by every `write`, so a write that ends knows whether a newer value came meanwhile. */
+  generation: number;
+}
 
 const liveStores = new Set<Store>();
 
+/** The page has no host to ask (it went away, or another window took over): not a fact about the file. */
+function isConnectionError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOHOST' || code === 'ETAKENOVER';
+}
+
+function shapeProblem(value: unknown, shape: DocumentShape | undefined): string | null {
+  if (shape === undefined || value === null) return null;
+  const isList = Array.isArray(value);
+  const isObject = typeof value === 'object' && !isList;
+  if (shape === 'list' && !isList) return 'not a list';
+  if (shape === 'object' && !isObject) return 'not an object';
+  return null;
+}
+
+/** The decoded document, or why it could not be taken. */
+function decode(text: string | null, shape: DocumentShape | undefined): { value: unknown } | { problem: string } {
+  if (text === null) return { problem: 'not UTF-8' };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { problem: 'not JSON' };
+  }
+  const problem = shapeProblem(value, shape);
+  return problem ? { problem } : { value };
+}
+
+/** The parts of a value that encode, for a document one of whose elements cannot. */
+function encodeAround(value: unknown): { text: string; dropped: number } | null {
+  const plain =
+    value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function'
+      ? (value as { toJSON(): unknown }).toJSON()
+      : value;
+  if (plain === null || typeof plain !== 'object') return null;
+  let dropped = 0;
+  const parts: string[] = [];
+  const tryPart = (encode: () => string | undefined, prefix = '') => {
+    try {
+      const text = encode();
+      if (text !== undefined) parts.push(prefix + text);
+    } catch {
+      dropped++;
+    }
+  };
+  if (Array.isArray(plain)) {
+    for (const element of plain) tryPart(() => JSON.stringify(element) ?? 'null');
+    return { text: `[${parts.join(',')}]`, dropped };
+  }
+  for (const [name, member] of Object.entries(plain)) tryPart(() => JSON.stringify(member), `${JSON.stringify(name)}:`);
+  return { text: `{${parts.join(',')}}`, dropped };
+}
+
 /**
  * One JSON document per key in one folder. Writes are debounced per key and
- * atomic (temporary file, backup copy, rename); a damaged document reads from
- * its backup.
+ * atomic (temporary file, backup, rename); a damaged document reads from its
+ * backup and is kept aside as ".damaged" before anything overwrites it. A
+ * value stays pending until its write succeeds, retried with a back-off.
  */
 export class Store {
   private readonly timers = new Map<string, Timer>();
   // Held as given: encoded only when the write runs, so a burst costs one encoding.
-  private readonly pending = new Map<string, unknown>();
+  private readonly pending = new Map<string, Pending>();
   private readonly running = new Map<string, Promise<void>>();
+  private readonly backoff = new Map<string, number>();
+  /** Keys whose unencodable elements were already set aside this run. */
+  private readonly setAside = new Set<string>();
+  /** Keys whose document was found damaged (and kept aside) by a read of this run. */
+  private readonly damagedKeys = new Set<string>();
+  private generation = 0;
 
   private constructor(
     readonly folder: string,
     private readonly fs: FsPort,
+    /** The folder has been made; reads and writes wait for it (a folder that cannot be made fails them). */
+    private readonly made: Promise<void>,
   ) {
     liveStores.add(this);
+    made.catch(() => undefined);
   }
 
-  /** The store of the data folder ("data" in the app's application-support folder). */
-  static async open(ports: { fs: FsPort; paths: PathsPort }): Promise<Store> {
+  /**
+   * The store of the data folder ("data" in the app's application-support
+   * folder). A host that names the folder saves the call that finds it, and
+   * the folder is made while the first reads are already on their way.
+   */
+  static async open(ports: { fs: FsPort; paths: PathsPort }, dataFolder?: string): Promise<Store> {
+    if (dataFolder) return new Store(dataFolder, ports.fs, ports.fs.mkdirs(dataFolder));
     return Store.at(`${await ports.paths.appSupport()}/data`, ports.fs);
   }
 
   static async at(folder: string, fs: FsPort): Promise<Store> {
     await fs.mkdirs(folder);
-    return new Store(folder, fs);
+    return new Store(folder, fs, Promise.resolve());
   }
 
   /**
    * Starts every pending write of every store of this page at once: the page
-   * is being hidden or closed, and a write that waits for the one before it
-   * may never be sent.
+   * is being hidden or closed (a write that waits for the one before it may
+   * never be sent), or the host is back after a break.
    */
   static flushAll(): Promise<void> {
     return Promise.all([...liveStores].map((s) => s.startAll())).then(() => undefined);
@@ -51,7 +134,11 @@ export class Store {
 
   /** Keeps the value as the key's pending document; it is written one delay after the last call. */
   write(key: string, value: unknown, delay: number = StoreDelays.standard): void {
-    this.pending.set(key, value);
+    this.pending.set(key, { value, generation: ++this.generation });
+    this.arm(key, delay);
+  }
+
+  private arm(key: string, delay: number): void {
     const timer = this.timers.get(key);
     if (timer !== undefined) clearTimeout(timer);
     this.timers.set(
@@ -62,32 +149,65 @@ export class Store {
     );
   }
 
-  /** The decoded document, else its backup; undefined when neither reads. Pending values are not seen. */
-  async read(key: string): Promise<unknown> {
+  /**
+   * The decoded document, else its backup; undefined when neither reads.
+   * Pending values are not seen. With a shape, a document that holds
+   * something else counts as damaged. A damaged document is moved aside
+   * before its backup is read, so the next save cannot copy it over the good
+   * backup.
+   */
+  async read(key: string, shape?: DocumentShape): Promise<unknown> {
     const file = this.file(key);
-    for (const candidate of [file, file + '.bak']) {
-      try {
-        return JSON.parse(await this.fs.readText(candidate));
-      } catch {
-        // Missing, unreadable, not UTF-8 or not JSON: try the next one.
-      }
+    let doc: Awaited<ReturnType<FsPort['readDocument']>>;
+    const reading = this.fs.readDocument(file);
+    reading.catch(() => undefined);
+    await this.made;
+    try {
+      doc = await reading;
+    } catch (e) {
+      // Without the host nothing can be read, and defaults must not replace what is there.
+      if (isConnectionError(e)) throw e;
+      // A document that cannot be read (no permission, a folder in its place) leaves the backup.
+      return this.readBackup(file, shape);
     }
-    await this.keepDamaged(key);
-    return undefined;
+    if (!doc) return undefined;
+    const first = decode(doc.text, shape);
+    if ('value' in first) return first.value;
+    if (doc.backup) return undefined;
+    this.damagedKeys.add(key);
+    await this.keepAside(key, first.problem, 'move');
+    return this.readBackup(file, shape);
+  }
+
+  private async readBackup(file: string, shape: DocumentShape | undefined): Promise<unknown> {
+    let backup: string;
+    try {
+      backup = await this.fs.readText(file + '.bak');
+    } catch (e) {
+      if (isConnectionError(e)) throw e;
+      return undefined;
+    }
+    const second = decode(backup, shape);
+    return 'value' in second ? second.value : undefined;
+  }
+
+  /** Whether a read of this run found the key's document damaged: it existed, whatever it gave. */
+  wasDamaged(key: string): boolean {
+    return this.damagedKeys.has(key);
   }
 
   /**
-   * A document that exists but cannot be read, with no readable backup, is
-   * copied aside once before its owner's defaults are written over it, so
-   * what is left of it can still be recovered by hand.
+   * Keeps the key's current document as ".damaged" (a name of its own when
+   * an older one is there already), by moving it or by copying it.
    */
-  private async keepDamaged(key: string): Promise<void> {
+  private async keepAside(key: string, why: string, how: 'move' | 'copy'): Promise<void> {
     const file = this.file(key);
-    const aside = `${file}.damaged`;
     try {
-      if (!(await this.fs.stat(file)) || (await this.fs.stat(aside))) return;
-      await this.fs.copy(file, aside);
-      debugLog(`store: ${key} could not be read; kept as ${key}.json.damaged`);
+      let aside = `${file}.damaged`;
+      if (await this.fs.stat(aside)) aside = `${file}.damaged-${Date.now()}`;
+      if (how === 'move') await this.fs.rename(file, aside);
+      else await this.fs.copy(file, aside);
+      debugLog(`store: ${key} could not be read (${why}); kept as ${aside.slice(this.folder.length + 1)}`);
     } catch (e) {
       debugLog(`store: could not keep damaged ${key}: `, e);
     }
@@ -126,11 +246,52 @@ export class Store {
   }
 
   private async writeOne(key: string): Promise<void> {
-    if (!this.pending.has(key)) return;
-    const value = this.pending.get(key);
-    this.pending.delete(key);
-    const text = JSON.stringify(value ?? null);
-    await this.fs.replaceText(this.file(key), text, { backup: true });
+    const pending = this.pending.get(key);
+    if (!pending) return;
+    try {
+      // A folder that could not be made (or was removed since) is made again first.
+      await this.made.catch(() => this.fs.mkdirs(this.folder));
+      await this.fs.replaceText(this.file(key), await this.encode(key, pending.value), { backup: true });
+    } catch (e) {
+      this.retryLater(key, e);
+      throw e;
+    }
+    this.backoff.delete(key);
+    // A value given while this one was being written stays pending.
+    if (this.pending.get(key)?.generation === pending.generation) this.pending.delete(key);
+  }
+
+  /** The value stays pending; it goes again after a back-off, unless a newer write comes first. */
+  private retryLater(key: string, error: unknown): void {
+    // A window that another one took over must not write again.
+    if ((error as { code?: unknown } | null)?.code === 'ETAKENOVER') {
+      this.pending.delete(key);
+      return;
+    }
+    if (this.timers.has(key) || !this.pending.has(key)) return;
+    const delay = Math.min(this.backoff.get(key) ?? StoreRetry.firstMs, StoreRetry.maxMs);
+    this.backoff.set(key, delay * 2);
+    this.arm(key, delay);
+  }
+
+  /**
+   * Compact JSON of the value. An element that cannot be encoded (a raw
+   * element nested thousands deep) is left out, and the current document,
+   * which still holds it, is kept aside once, so one element cannot block
+   * every later save.
+   */
+  private async encode(key: string, value: unknown): Promise<string> {
+    try {
+      return JSON.stringify(value ?? null);
+    } catch (e) {
+      const around = encodeAround(value);
+      if (!around || around.dropped === 0) throw e;
+      if (!this.setAside.has(key)) {
+        this.setAside.add(key);
+        await this.keepAside(key, `${around.dropped} element(s) cannot be written`, 'copy');
+      }
+      return around.text;
+    }
   }
 
   private file(key: string): string {

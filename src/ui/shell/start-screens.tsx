@@ -54,3 +54,31 @@ export function StartFailed({ reason, onRetry }: { reason: string; onRetry: () =
     </Frame>
   );
 }
+
+const statusLine: CSSProperties = {
+  position: 'fixed',
+  left: '50%',
+  bottom: 16,
+  transform: 'translateX(-50%)',
+  zIndex: 2000,
+  padding: '6px 14px',
+  borderRadius: 16,
+  background: 'rgba(32, 33, 36, 0.92)',
+  color: '#fff',
+  font: '500 14px/1.4 Inter, system-ui, sans-serif',
+  boxShadow: '0 2px 8px rgba(0, 0, 0, 0.3)',
+  pointerEvents: 'none',
+};
+
+/** Short lines over the app: the host is away for a moment, stored keys did not read. */
+export function StatusLines({ lines }: { lines: (string | null)[] }) {
+  const shown = lines.filter((l): l is string => !!l);
+  if (shown.length === 0) return null;
+  return (
+    <div role="status" data-testid="status-lines" style={statusLine}>
+      {shown.map((l) => (
+        <div key={l}>{l}</div>
+      ))}
+    </div>
+  );
+}

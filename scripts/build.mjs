@@ -1,0 +1,57 @@
+// Builds what `npm start` runs: the page (Vite, into dist/) and the host
+// (one esbuild bundle, into dist-host/), each only when its sources changed.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const hostBundle = path.join(root, 'dist-host', 'main.js');
+const pageIndex = path.join(root, 'dist', 'index.html');
+
+function newest(entry) {
+  if (!existsSync(entry)) return 0;
+  const s = statSync(entry);
+  if (!s.isDirectory()) return s.mtimeMs;
+  let latest = s.mtimeMs;
+  for (const name of readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, name)));
+  return latest;
+}
+
+const builtAt = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+const changedSince = (file, sources) => Math.max(...sources.map((s) => newest(path.join(root, s)))) > builtAt(file);
+
+export async function buildPage({ quiet = false } = {}) {
+  const { build } = await import('vite');
+  // At a user's first start only errors are worth showing; the tests see warnings too.
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
+}
+
+export async function buildHost() {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [path.join(root, 'host', 'main.ts')],
+    outfile: hostBundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Packages load from node_modules as they are (one of them is native).
+    packages: 'external',
+    logLevel: 'error',
+  });
+}
+
+/** Builds the page and the host when their sources are newer than what was built. */
+export async function buildIfStale({ quiet = false, say = () => undefined } = {}) {
+  if (!existsSync(path.join(root, 'src'))) return;
+  if (changedSince(pageIndex, ['src', 'index.html', 'vite.config.ts'])) {
+    say('Building the app window (once after each update)…');
+    await buildPage({ quiet });
+  }
+  if (changedSince(hostBundle, ['host', 'src'])) await buildHost();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildPage();
+  await buildHost();
+}
