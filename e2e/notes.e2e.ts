@@ -103,12 +103,16 @@ describe('notes', () => {
 
   it('opens an empty note from the add menu that disappears when closed untouched', async () => {
     const page = await open();
-    const before = (await storedNotes())?.length ?? 0;
+    const emptyHeld = () => page.evaluate(() => window.vestrel!.state.notes.filter((n) => n.isEmpty).length);
     await page.getByRole('button', { name: /Add a to-do/ }).click();
     await page.getByRole('menuitem', { name: 'Note' }).click();
     await editor(page).getByRole('textbox', { name: 'Title' }).waitFor();
+    // Saved empty at once, so the page can show it.
+    expect(await emptyHeld()).toBe(1);
     await editor(page).getByRole('button', { name: 'Close' }).click();
-    await saved('no empty note left', (ns) => ns.length === before && !ns.some((n) => n.title === '' && n.body === ''));
+    await expect.poll(emptyHeld).toBe(0);
+    await page.evaluate(() => window.vestrel!.state.flush());
+    await saved('no empty note stored', (ns) => !ns.some((n) => n.title === '' && n.body === '' && n.checklist.length === 0 && n.strokes.length === 0));
     await notes(page).getByTestId('folder-pane').getByText('Trash').click();
     await notes(page).getByText('Trash is empty').waitFor();
     await page.close();
