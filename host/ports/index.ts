@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Flavour, Host, HostInfo } from '../../src/host-api';
 import { createConfiner, createFsPort } from './fs';
 import { createHttpPort } from './http';
+import { createImapPort, type ImapPortOptions } from './imap';
 import { MediaRegistry } from '../media';
 import { createKeystorePort, systemKeyRing, type KeyRing } from './keystore';
 import { createPathsPort, osName, resolveAppPaths, type AppPaths } from './paths';
@@ -11,6 +12,8 @@ export interface HostOptions {
   flavour?: Flavour;
   /** The OS key ring; tests pass null (key file only) or a stand-in. */
   keyRing?: KeyRing | null;
+  /** The mail port's trust and time-outs; tests hand it the CA of their mail server. */
+  imap?: ImapPortOptions;
 }
 
 export interface LocalHost {
@@ -42,6 +45,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
     paths: createPathsPort(paths),
     fs: createFsPort(folders),
     http: createHttpPort({ confine: createConfiner(folders) }),
+    imap: createImapPort(options.imap),
     keystore: createKeystorePort({
       // Beside the data folder, never in it: a copied data folder carries no key.
       keyDir,
