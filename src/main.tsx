@@ -9,6 +9,8 @@ import { Services } from './core/base/services';
 import { SoundEngine } from './core/alerts/sound';
 import { Store } from './core/storage/store';
 import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostConnection } from './host-client';
+import { EmailService } from './core/mail/email-service';
+import { emailSummary, NewMail } from './core/mail/new-mail';
 import { Dictation } from './core/voice/dictation';
 import { VoiceRouter } from './core/voice/voice-router';
 import { HtmlAudioPlayer } from './platform/audio-player';
@@ -77,6 +79,7 @@ async function start(): Promise<void> {
   connection.onEnd((ended) => {
     // A window that lost the app stops its timers and its tone, so only one window rings.
     state?.dispose();
+    Services.emailHolder.peek()?.dispose();
     void sound.stop();
     void VoiceRouter.stop({ byUser: false });
     show(<NotRunning reason={ended === 'takenOver' ? notConnectedMessages.takenOver : notConnectedMessages.noHost} onRetry={() => location.reload()} />);
@@ -87,9 +90,16 @@ async function start(): Promise<void> {
     const model = state;
     const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
     Services.secretsHolder.set(secrets);
+    const mailStore = await step('The mail store could not be opened', () => Store.at(model.dataFolder, host.fs));
+    Services.emailHolder.set(new EmailService(mailStore, secrets, host));
     Services.stateHolder.set(model);
+    await step('Your mail could not be loaded', () => Services.email.load());
     // Settings are read at each call, never copied here.
     model.hooks.speak = (text, { source = 'auto', asked = false } = {}) => VoiceRouter.speak(text, model.settings, secrets, { source, asked });
+    const email = Services.email;
+    model.hooks.emailSummary = () => emailSummary(email);
+    const newMail = new NewMail(model, email);
+    email.onNew = (items) => newMail.announceNewMail(items);
     await step('Pending notification answers could not be applied', () => model.applyPendingActions());
   } catch (e) {
     state?.dispose();
@@ -108,6 +118,7 @@ async function start(): Promise<void> {
   });
   setInterval(pending, PENDING_POLL_MS);
   model.start();
+  Services.email.start();
   VoiceRouter.spokeHook = (source) => model.habits.spoke(source);
   VoiceRouter.cutHook = (source) => model.habits.cutOff(source);
   model.habits.opened();

@@ -149,7 +149,12 @@ describe('the IMAP port against Dovecot', () => {
     const relayPort = (relay.address() as net.AddressInfo).port;
     try {
       const port = createImapPort({ ca: [server.ca] });
-      await expect(port.recent(login('big', { port: relayPort }), 41)).rejects.toMatchObject({ code: ImapErrorCodes.network });
+      // How the cut shows depends on where it lands: a reset, or the client's own "timed out".
+      const error = await port.recent(login('big', { port: relayPort }), 41).then(
+        () => null,
+        (e: { code?: string }) => e,
+      );
+      expect([ImapErrorCodes.network, ImapErrorCodes.timeout]).toContain(error?.code);
       cut = false;
       expect((await port.recent(login('big', { port: relayPort }), 41)).messages).toHaveLength(41);
     } finally {
