@@ -21,11 +21,11 @@ export interface RunningHost {
 }
 
 /** Starts the real host process (`npm start` without a window) on a fresh data folder. */
-export async function startHost(options: { dataHome?: string } = {}): Promise<RunningHost> {
+export async function startHost(options: { dataHome?: string; env?: Record<string, string> } = {}): Promise<RunningHost> {
   const dataHome = options.dataHome ?? mkdtempSync(path.join(os.tmpdir(), 'vestrel-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'host', 'main.ts')], {
     cwd: projectRoot,
-    env: { ...process.env, XDG_DATA_HOME: dataHome, VESTREL_OPEN: '0', VESTREL_PORT: '0' },
+    env: { ...process.env, ...options.env, XDG_DATA_HOME: dataHome, VESTREL_OPEN: '0', VESTREL_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -88,7 +88,10 @@ export async function eventually<T>(probe: () => Promise<T | undefined>, what: s
 }
 
 /** One browser for the test file, and a fresh host on a fresh data folder for each test. */
-export function appUnderTest(options: { browserArgs?: string[] } = {}): { readonly browser: Browser; readonly host: RunningHost } {
+export function appUnderTest(options: { browserArgs?: string[]; hostEnv?: () => Record<string, string> } = {}): {
+  readonly browser: Browser;
+  readonly host: RunningHost;
+} {
   const ctx = {} as { browser: Browser; host: RunningHost };
   beforeAll(async () => {
     ctx.browser = await launchBrowser({ args: options.browserArgs });
@@ -97,7 +100,7 @@ export function appUnderTest(options: { browserArgs?: string[] } = {}): { readon
     await ctx.browser?.close();
   });
   beforeEach(async () => {
-    ctx.host = await startHost();
+    ctx.host = await startHost({ env: options.hostEnv?.() });
   });
   afterEach(async () => {
     await ctx.host.stop();

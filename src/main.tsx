@@ -31,6 +31,7 @@ export interface VestrelHandle {
   connection: HostConnection;
   store: Store;
   state: AppState;
+  email: EmailService;
   sound: SoundEngine;
   models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile };
   voice: { router: typeof VoiceRouter; dictation: typeof Dictation; speech: BrowserSpeech };
@@ -130,6 +131,7 @@ async function start(): Promise<void> {
     connection,
     store: model.store,
     state: model,
+    email: Services.email,
     sound,
     models: { Reminder, AlertProfile },
     voice: { router: VoiceRouter, dictation: Dictation, speech: BrowserSpeech.instance },

@@ -134,12 +134,14 @@ describe('the IMAP port against Dovecot', () => {
       const outbound = net.connect(server.port, '127.0.0.1');
       let sent = 0;
       outbound.on('data', (chunk: Buffer) => {
-        sent += chunk.length;
-        inbound.write(chunk);
-        if (cut && sent > 6000) {
-          inbound.destroy();
-          outbound.destroy();
+        if (!cut || sent + chunk.length <= 6000) {
+          sent += chunk.length;
+          inbound.write(chunk);
+          return;
         }
+        // Only part of the chunk gets through, so the answer is surely cut short.
+        inbound.end(chunk.subarray(0, 6000 - sent));
+        outbound.destroy();
       });
       inbound.pipe(outbound);
       inbound.on('error', () => outbound.destroy());
@@ -154,7 +156,7 @@ describe('the IMAP port against Dovecot', () => {
         () => null,
         (e: { code?: string }) => e,
       );
-      expect([ImapErrorCodes.network, ImapErrorCodes.timeout]).toContain(error?.code);
+      expect([ImapErrorCodes.network, ImapErrorCodes.timeout], String(error)).toContain(error?.code);
       cut = false;
       expect((await port.recent(login('big', { port: relayPort }), 41)).messages).toHaveLength(41);
     } finally {

@@ -15,6 +15,7 @@ import { StopTalkingButton } from '../common/stop-talking-button';
 import { HomeShell, type HomeShellProps } from './home-shell';
 import { RemindersPage } from '../reminders/reminders-page';
 import { TodayPage } from '../today/tasks-pages';
+import { InboxPage } from '../mail/inbox-page';
 import { buildTheme, type Brightness } from './theme';
 import { useObservable } from '../common/use-observable';
 
@@ -52,6 +53,7 @@ export function VestrelApp({ state, dataFolder, updater, pages }: VestrelAppProp
   const slots: HomeShellProps['pages'] = {
     today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} />,
     reminders: () => <RemindersPage state={state} />,
+    inbox: (shell) => <InboxPage state={state} onAskAi={shell.askAi} />,
     settings: () => <AboutLine dataFolder={dataFolder} />,
     ...pages,
   };
