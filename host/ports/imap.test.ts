@@ -7,7 +7,7 @@ import { createImapPort } from './imap';
 
 type Server = Awaited<ReturnType<typeof startDovecot>>;
 let server: Server;
-const users = ['big', 'empty', 'mixed', 'marks'].map((name) => ({ name, password: `pw-${name}` }));
+const users = ['big', 'empty', 'mixed', 'marks', 'huge'].map((name) => ({ name, password: `pw-${name}` }));
 const login = (name: string, over: Partial<ImapLogin> = {}): ImapLogin => ({
   host: '127.0.0.1',
   port: server.port,
@@ -48,6 +48,7 @@ beforeAll(async () => {
   await server.deliver('mixed', mailText({ subject: 'Html', headers: ['Content-Type: text/html; charset=utf-8'], body: '<p>Hello <b>you</b></p>' }));
   await server.deliver('mixed', mailText({ from: null, subject: null }), { seen: true });
   for (let i = 1; i <= 3; i++) await server.deliver('marks', mailText({ subject: `Mark ${i}` }));
+  await server.deliver('huge', mailText({ subject: 'Huge', body: 'word '.repeat(1_000_000) }));
 }, 120_000);
 
 afterAll(async () => {
@@ -92,6 +93,14 @@ describe('the IMAP port against Dovecot', () => {
     const flags = await seenFlags(server, 'mixed');
     expect(flags.get(bySubject.get('QP')!)).toBe(false);
     expect(flags.get(bySubject.get('Html')!)).toBe(false);
+  });
+
+  it('fetches only the first bytes of a 5 MB message', async () => {
+    const port = createImapPort({ ca: [server.ca], maxBodyBytes: 64 * 1024 });
+    const [huge] = (await port.recent(login('huge'), 41)).messages;
+    const body = await port.body(login('huge'), huge.uid);
+    expect(body!.text.length).toBeGreaterThan(30_000);
+    expect(body!.text.length).toBeLessThanOrEqual(64 * 1024);
   });
 
   it('sets and clears \\Seen in one command for several UIDs', async () => {
