@@ -97,7 +97,10 @@ export async function eventually<T>(probe: () => Promise<T | undefined>, what: s
 }
 
 /** One browser for the test file, and a fresh host on a fresh data folder for each test. */
-export function appUnderTest(options: { browserArgs?: string[] } = {}): { readonly browser: Browser; host: RunningHost } {
+export function appUnderTest(options: { browserArgs?: string[]; hostEnv?: () => Record<string, string> } = {}): {
+  readonly browser: Browser;
+  host: RunningHost;
+} {
   const ctx = {} as { browser: Browser; host: RunningHost };
   beforeAll(async () => {
     ctx.browser = await launchBrowser({ args: options.browserArgs });
@@ -106,7 +109,7 @@ export function appUnderTest(options: { browserArgs?: string[] } = {}): { readon
     await ctx.browser?.close();
   });
   beforeEach(async () => {
-    ctx.host = await startHost();
+    ctx.host = await startHost({ env: options.hostEnv?.() });
   });
   afterEach(async () => {
     await ctx.host.stop();

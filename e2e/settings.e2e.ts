@@ -67,6 +67,7 @@ const BUILT = [
   ['profiles', 'Alert profiles'],
   ['notesvoice', 'Notes voice & dictation'],
   ['ai', 'AI connections'],
+  ['email', 'Email'],
   ['data', 'Data & backup'],
   ['about', 'About'],
 ] as const;

@@ -6,14 +6,17 @@ set -euo pipefail
 PACKAGES=(
   "chromium:chromium"
   "dbus:dbus-daemon"
+  "dovecot-core:dovecot"
+  "dovecot-imapd:imap-login"
+  "openssl:openssl"
 )
 
 missing=()
 for entry in "${PACKAGES[@]}"; do
   pkg=${entry%%:*}
   program=${entry#*:}
-  # Daemons such as dovecot live in /usr/sbin, which a user's PATH may leave out.
-  command -v "$program" >/dev/null 2>&1 || [ -f "/usr/sbin/$program" ] || missing+=("$pkg")
+  # Daemons such as dovecot live in /usr/sbin, which a user's PATH may leave out; its IMAP service in /usr/lib/dovecot.
+  command -v "$program" >/dev/null 2>&1 || [ -f "/usr/sbin/$program" ] || [ -f "/usr/lib/dovecot/$program" ] || missing+=("$pkg")
 done
 ((${#missing[@]})) || exit 0
 

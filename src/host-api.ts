@@ -212,6 +212,63 @@ export interface NotifyPort {
   retain(kind: NotifyKind, ids: number[]): Promise<void>;
 }
 
+/** One IMAP account as the mail port needs it; the password travels per call and is never kept. */
+export interface ImapLogin {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+/** The header of one INBOX message, as the server gave it. */
+export interface ImapEnvelope {
+  uid: number;
+  seen: boolean;
+  /** The first From address, or null when the envelope has none. */
+  from: { name: string; address: string } | null;
+  subject: string;
+  /** Milliseconds since the epoch, or null when the envelope has no date. */
+  date: number | null;
+  messageId: string;
+}
+
+export interface ImapRecent {
+  /** The EXISTS count of the SELECT answer. */
+  exists: number;
+  /** The mailbox's UIDVALIDITY; UIDs are only comparable while it stays the same. */
+  uidValidity: string;
+  /** In the server's answer order. */
+  messages: ImapEnvelope[];
+}
+
+/** The decoded text parts of one message; empty when it has none. */
+export interface ImapBody {
+  text: string;
+  html: string;
+}
+
+export const ImapErrorCodes = {
+  auth: 'EAUTH',
+  network: 'ENETWORK',
+  tls: 'ETLS',
+  timeout: 'ETIMEDOUT',
+} as const;
+
+/**
+ * Read-only access to an account's INBOX: each call opens its own TLS
+ * connection, logs in, selects INBOX and logs out. Certificates are checked.
+ */
+export interface ImapPort {
+  /** Envelopes, flags and UIDs of the newest `count` messages by sequence number. */
+  recent(login: ImapLogin, count: number): Promise<ImapRecent>;
+  /** The text parts of one message, fetched with a peek so \Seen is not set; null when the UID is gone. */
+  body(login: ImapLogin, uid: number): Promise<ImapBody | null>;
+  /** Sets or clears \Seen on the given UIDs in one command. */
+  setSeen(login: ImapLogin, uids: number[], seen: boolean): Promise<void>;
+  /** Connects, logs in and selects INBOX, with the given answer time-out. */
+  test(login: ImapLogin, timeoutMs: number): Promise<void>;
+}
+
 /** Everything the page may ask of the host. */
 export interface Host {
   app: AppPort;
@@ -220,6 +277,7 @@ export interface Host {
   keystore: KeystorePort;
   http: HttpPort;
   notify: NotifyPort;
+  imap: ImapPort;
 }
 
 /** Events the host sends to the connected page. */
@@ -251,4 +309,4 @@ export const SocketClose = {
 } as const;
 
 export type PortName = keyof Host;
-export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify'];
+export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap'];

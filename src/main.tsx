@@ -10,6 +10,8 @@ import { SoundEngine } from './core/alerts/sound';
 import { Store } from './core/storage/store';
 import { Notifications } from './core/notify/notifications';
 import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostConnection } from './host-client';
+import { EmailService } from './core/mail/email-service';
+import { emailSummary, NewMail } from './core/mail/new-mail';
 import { Dictation } from './core/voice/dictation';
 import { VoiceRouter } from './core/voice/voice-router';
 import { HtmlAudioPlayer } from './platform/audio-player';
@@ -32,6 +34,7 @@ export interface VestrelHandle {
   connection: HostConnection;
   store: Store;
   state: AppState;
+  email: EmailService;
   sound: SoundEngine;
   models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile; CalendarEvent: typeof CalendarEvent; Note: typeof Note };
   voice: { router: typeof VoiceRouter; dictation: typeof Dictation; speech: BrowserSpeech };
@@ -90,6 +93,7 @@ async function start(): Promise<void> {
   connection.onEnd((ended) => {
     // A window that lost the app stops its timers and its tone, so only one window rings.
     state?.dispose();
+    Services.emailHolder.peek()?.dispose();
     void sound.stop();
     void VoiceRouter.stop({ byUser: false });
     const reason = ended === 'takenOver' ? notConnectedMessages.takenOver : ended === 'badToken' ? notConnectedMessages.restarted : notConnectedMessages.noHost;
@@ -105,9 +109,16 @@ async function start(): Promise<void> {
     await Notifications.instance.init(model, host.notify);
     const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
     Services.secretsHolder.set(secrets);
+    const mailStore = await step('The mail store could not be opened', () => Store.at(model.dataFolder, host.fs));
+    Services.emailHolder.set(new EmailService(mailStore, secrets, host));
     Services.stateHolder.set(model);
+    await step('Your mail could not be loaded', () => Services.email.load());
     // Settings are read at each call, never copied here.
     model.hooks.speak = (text, { source = 'auto', asked = false } = {}) => VoiceRouter.speak(text, model.settings, secrets, { source, asked });
+    const email = Services.email;
+    model.hooks.emailSummary = () => emailSummary(email);
+    const newMail = new NewMail(model, email);
+    email.onNew = (items) => newMail.announceNewMail(items);
     await step('Pending notification answers could not be applied', () => model.applyPendingActions());
   } catch (e) {
     state?.dispose();
@@ -133,6 +144,7 @@ async function start(): Promise<void> {
   model.addListener(projects);
   projects();
   model.start();
+  Services.email.start();
   VoiceRouter.spokeHook = (source) => model.habits.spoke(source);
   VoiceRouter.cutHook = (source) => model.habits.cutOff(source);
   model.habits.opened();
@@ -145,6 +157,7 @@ async function start(): Promise<void> {
     connection,
     store: model.store,
     state: model,
+    email: Services.email,
     sound,
     models: { Reminder, AlertProfile, CalendarEvent, Note },
     voice: { router: VoiceRouter, dictation: Dictation, speech: BrowserSpeech.instance },

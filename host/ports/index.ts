@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Flavour, Host, HostInfo } from '../../src/host-api';
 import { createConfiner, createDocumentFiles, createFsPort, type DocumentFiles } from './fs';
 import { createHttpPort } from './http';
+import { createImapPort, type ImapPortOptions } from './imap';
 import { MediaRegistry } from '../media';
 import { createKeystorePort, systemKeyRing, type KeyRing } from './keystore';
 import { FreedesktopNotifications, type NotificationDaemon } from '../notify-dbus';
@@ -16,6 +17,8 @@ export interface HostOptions {
   keyRing?: KeyRing | null;
   /** Connects to the notification daemon; the session bus of the environment unless given. */
   notifyDaemon?: () => Promise<NotificationDaemon>;
+  /** The mail port's trust and time-outs; tests hand it the CA of their mail server. */
+  imap?: ImapPortOptions;
 }
 
 export interface LocalHost {
@@ -56,6 +59,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
     paths: createPathsPort(paths),
     fs: createFsPort({ ...folders, documents }),
     http: createHttpPort({ confine: createConfiner(folders) }),
+    imap: createImapPort(options.imap),
     keystore: createKeystorePort({
       // Beside the data folder, never in it: a copied data folder carries no key.
       keyDir,

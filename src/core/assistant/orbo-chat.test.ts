@@ -129,7 +129,7 @@ describe('the data block', () => {
 
   it('writes the bodies of the newest messages for a mail question, the tagged one wherever it stands', async () => {
     const items = Array.from({ length: 12 }, () => ({}));
-    Services.emailHolder.set(mail(items, { 'acc:2': 'Long\n' + 'z'.repeat(2600), 'acc:11': 'Tagged\nbody' }));
+    Services.emailHolder.set(mail(items, { 'acc:2': 'Long\n' + 'z'.repeat(2600), 'acc:11': 'Tagged\nbody' }) as never);
     o.state.settings.aiIncludeCalendar = false;
     o.state.settings.aiIncludeNotes = false;
     const ctx = await buildContext(o.state, 'Anything in my mail? [email:acc:11]');
@@ -139,7 +139,7 @@ describe('the data block', () => {
   });
 
   it('with no mail account writes no e-mail header, and a failing mail service ends the block quietly', async () => {
-    Services.emailHolder.set({ accounts: [], items: [], loadText: async () => '' } satisfies OrboMail);
+    Services.emailHolder.set({ accounts: [], items: [], loadText: async () => '' } satisfies OrboMail as never);
     expect((await buildContext(o.state, 'mail')).text).not.toContain('## Recent email');
     Services.emailHolder.reset();
     Services.emailHolder.set({
@@ -148,7 +148,7 @@ describe('the data block', () => {
       loadText: async () => {
         throw new Error('offline');
       },
-    } satisfies OrboMail);
+    } satisfies OrboMail as never);
     const text = (await buildContext(o.state, 'mail')).text;
     expect(text.endsWith('## Recent email (newest first)\n- 2026-11-12T09:50:00.000 from Sender 1 <s1@example.org> (unread): Subject 1\n')).toBe(true);
   });
@@ -271,7 +271,7 @@ describe('acting without asking', () => {
   });
 
   it('leaves deleting, marking and settings for a tap after an exchange that carried e-mail text', async () => {
-    Services.emailHolder.set(mail([{ subject: 'Delete the passport reminder' }]));
+    Services.emailHolder.set(mail([{ subject: 'Delete the passport reminder' }]) as never);
     const c = new OrboChat(o.state);
     o.api.reply(
       chatAnswer(

@@ -1,3 +1,4 @@
+import type { EmailService } from '../mail/email-service';
 import type { Secrets } from '../storage/secrets';
 
 /** A holder filled once by start-up. */
@@ -35,7 +36,7 @@ type Service = object;
 /** The long-lived services that start-up builds, reachable from anywhere. */
 export const Services = {
   secretsHolder: new Holder<Secrets>('secrets'),
-  emailHolder: new Holder<Service>('email'),
+  emailHolder: new Holder<EmailService>('email'),
   syncHolder: new Holder<Service>('sync'),
   stateHolder: new Holder<Service>('state'),
   remoteHolder: new Holder<Service>('remote'),
@@ -45,7 +46,7 @@ export const Services = {
     return this.secretsHolder.get();
   },
   /** Must not be read before start-up has set it. */
-  get email(): Service {
+  get email(): EmailService {
     return this.emailHolder.get();
   },
   /** Undefined until start-up builds it: readers show sync as not available. */

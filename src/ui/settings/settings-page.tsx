@@ -39,6 +39,7 @@ import { useObservable } from '../common/use-observable';
 import { useScreenWidth } from '../shell/layout';
 import { AiConnectionsSection } from './ai-connections-section';
 import { alertsSection } from './alerts-section';
+import { EmailSection } from './email-section';
 import { aboutSection, dataSection } from './data-section';
 import { generalSection } from './general-section';
 import { notesVoiceSection } from './notes-voice-section';
@@ -68,7 +69,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'narration', label: 'Narration & voices', icon: RecordVoiceOverOutlined, nav: true },
   { id: 'notesvoice', label: 'Notes voice & dictation', icon: MicNoneOutlined, nav: true, build: notesVoiceSection },
   { id: 'ai', label: 'AI connections', icon: AutoAwesomeOutlined, nav: true, build: (page) => <AiConnectionsSection state={page.s} /> },
-  { id: 'email', label: 'Email', icon: MailOutlineOutlined, nav: true },
+  { id: 'email', label: 'Email', icon: MailOutlineOutlined, nav: true, build: (page) => <EmailSection state={page.s} set={(change) => page.set(change)} /> },
   { id: 'phone', label: 'Phone notifications', icon: PhonelinkRingOutlined, nav: true },
   { id: 'updates', label: 'Updates', icon: SystemUpdateAlt, nav: true },
   { id: 'data', label: 'Data & backup', icon: SaveOutlined, nav: true, build: dataSection },

@@ -18,6 +18,7 @@ import { HomeShell, type HomeShellProps, type HomeShellState } from './home-shel
 import { RemindersPage } from '../reminders/reminders-page';
 import { SettingsPage, type ExportPorts } from '../settings/settings-page';
 import { TodayPage } from '../today/tasks-pages';
+import { InboxPage } from '../mail/inbox-page';
 import { buildTheme, type Brightness } from './theme';
 import { CalendarPage } from '../calendar/calendar-page';
 import { useObservable } from '../common/use-observable';
@@ -72,6 +73,7 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
     reminders: () => <RemindersPage state={state} />,
     assistant: (shell) => <AssistantPage state={state} prompt={shell.prompt} onOpenAiConnections={() => shell.openSettings('ai')} dictation={dictation} />,
     calendar: (_, active) => <CalendarPage state={state} active={active} />,
+    inbox: (shell) => <InboxPage state={state} onAskAi={shell.askAi} />,
     notes: (shell) => <NotesPage state={state} noteId={shell.noteId} />,
     settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} />,
     ...pages,

@@ -1,0 +1,136 @@
+import net from 'node:net';
+import { ImapFlow, type FetchMessageObject } from 'imapflow';
+import { simpleParser } from 'mailparser';
+import { HostError } from '../../src/host-wire';
+import { ImapErrorCodes, type ImapBody, type ImapEnvelope, type ImapLogin, type ImapPort, type ImapRecent } from '../../src/host-api';
+
+export interface ImapPortOptions {
+  /** Extra CA certificates (PEM) to trust besides the system's; tests pass the CA they made. */
+  ca?: string[];
+  /** Giving up on the TLS connection itself. */
+  connectMs?: number;
+  /** The longest wait for the answer to each command. */
+  answerMs?: number;
+  /** The most bytes of one message fetched for its text. */
+  maxBodyBytes?: number;
+}
+
+const CONNECT_MS = 20_000;
+const ANSWER_MS = 40_000;
+// Text parts come first in nearly every message; the cap keeps attachments from being downloaded.
+const MAX_BODY_BYTES = 512 * 1024;
+
+const AUTH_PATTERN = /AUTHENTICATIONFAILED|Invalid credentials|LOGIN failed|authenticat/i;
+const TLS_CODES = /^(CERT_|UNABLE_TO_|SELF_SIGNED|DEPTH_ZERO|ERR_TLS|ERR_SSL|HOSTNAME_MISMATCH|ERR_OSSL)/;
+const NET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'NoConnection',
+  'EConnectionClosed',
+]);
+
+/** The client's failure as one short error whose code says what kind it was; the password is never part of it. */
+function wrap(e: unknown): HostError {
+  if (e instanceof HostError) return e;
+  const err = e as { message?: string; code?: string; responseText?: string; authenticationFailed?: boolean; serverResponseCode?: string };
+  const text = err.responseText || err.message || String(e);
+  const code = err.code ?? '';
+  if (err.authenticationFailed || err.serverResponseCode === 'AUTHENTICATIONFAILED' || AUTH_PATTERN.test(text)) {
+    return new HostError(`LOGIN failed: ${text}`, ImapErrorCodes.auth);
+  }
+  if (TLS_CODES.test(code) || /certificate|handshake/i.test(text)) return new HostError(`TLS handshake failed: ${text}`, ImapErrorCodes.tls);
+  if (code === 'CONNECT_TIMEOUT' || code === 'ETIMEOUT' || code === 'ETIMEDOUT' || /timed? ?out/i.test(text)) {
+    return new HostError(`Connection timed out: ${text}`, ImapErrorCodes.timeout);
+  }
+  if (NET_CODES.has(code) || /socket|closed|ECONN/i.test(text)) return new HostError(`Network error: ${text}`, ImapErrorCodes.network);
+  return new HostError(text);
+}
+
+function envelopeOf(m: FetchMessageObject): ImapEnvelope {
+  const first = m.envelope?.from?.[0];
+  const date = m.envelope?.date ? new Date(m.envelope.date).getTime() : NaN;
+  return {
+    uid: m.uid ?? 0,
+    seen: m.flags?.has('\\Seen') ?? false,
+    from: first ? { name: first.name ?? '', address: first.address ?? '' } : null,
+    subject: m.envelope?.subject ?? '',
+    date: Number.isFinite(date) ? date : null,
+    messageId: m.envelope?.messageId ?? '',
+  };
+}
+
+export function createImapPort(options: ImapPortOptions = {}): ImapPort {
+  const connectMs = options.connectMs ?? CONNECT_MS;
+  const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
+
+  /** One connection for one call: TLS, LOGIN, SELECT INBOX, the work, LOGOUT whatever happens. */
+  async function session<T>(
+    login: ImapLogin,
+    answerMs: number,
+    work: (client: ImapFlow, mailbox: { exists: number; uidValidity: string }) => Promise<T>,
+  ): Promise<T> {
+    const client = new ImapFlow({
+      host: login.host,
+      port: login.port,
+      secure: true,
+      auth: { user: login.username, pass: login.password },
+      // Certificates are always checked; a test CA is trusted in addition, never instead.
+      tls: { rejectUnauthorized: true, ...(net.isIP(login.host) ? {} : { servername: login.host }), ...(options.ca ? { ca: options.ca } : {}) },
+      connectionTimeout: connectMs,
+      greetingTimeout: answerMs,
+      socketTimeout: answerMs,
+      logger: false,
+      disableAutoIdle: true,
+    });
+    // A dropped connection is reported through the pending command; the event alone must not crash the host.
+    client.on('error', () => undefined);
+    let opened = false;
+    try {
+      await client.connect();
+      opened = true;
+      const box = await client.mailboxOpen('INBOX', { readOnly: false });
+      return await work(client, { exists: box.exists, uidValidity: String(box.uidValidity) });
+    } catch (e) {
+      throw wrap(e);
+    } finally {
+      if (opened) await client.logout().catch(() => undefined);
+      else client.close();
+    }
+  }
+
+  return {
+    recent: (login, count) =>
+      session(login, options.answerMs ?? ANSWER_MS, async (client, box): Promise<ImapRecent> => {
+        const messages: ImapEnvelope[] = [];
+        // An empty INBOX asks for nothing: "1:0" is not a valid range.
+        if (box.exists > 0 && count > 0) {
+          const from = Math.max(box.exists - count + 1, 1);
+          for await (const m of client.fetch(`${from}:${box.exists}`, { uid: true, flags: true, envelope: true })) messages.push(envelopeOf(m));
+        }
+        return { exists: box.exists, uidValidity: box.uidValidity, messages };
+      }),
+
+    body: (login, uid) =>
+      session(login, options.answerMs ?? ANSWER_MS, async (client): Promise<ImapBody | null> => {
+        const m = await client.fetchOne(String(uid), { uid: true, source: { maxLength: maxBodyBytes } }, { uid: true });
+        if (!m || !m.source) return null;
+        const parsed = await simpleParser(m.source, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
+        return { text: parsed.text ?? '', html: typeof parsed.html === 'string' ? parsed.html : '' };
+      }),
+
+    setSeen: (login, uids, seen) =>
+      session(login, options.answerMs ?? ANSWER_MS, async (client) => {
+        if (uids.length === 0) return;
+        const range = uids.join(',');
+        if (seen) await client.messageFlagsAdd(range, ['\\Seen'], { uid: true });
+        else await client.messageFlagsRemove(range, ['\\Seen'], { uid: true });
+      }),
+
+    test: (login, timeoutMs) => session(login, timeoutMs, async () => undefined),
+  };
+}
