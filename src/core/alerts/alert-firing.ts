@@ -18,6 +18,15 @@ export const MISSED_SECONDS = 3;
 export const MISSED_MAX_VOLUME = 0.4;
 
 /** One line on each intensity, shared by the reminder editor, the test alert and the profile editor. */
+/** The short name of each alert style, as the editors list them. */
+export const INTENSITY_LABELS: Readonly<Record<AlertIntensity, string>> = {
+  silent: 'Silent',
+  gentle: 'Gentle',
+  standard: 'Standard',
+  loud: 'Loud',
+  violent: 'Violent',
+};
+
 export const ALERT_INTENSITY_LINES: Readonly<Record<AlertIntensity, string>> = {
   silent: 'Shows on the widget only. No sound.',
   gentle: 'Soft chime, quiet banner.',

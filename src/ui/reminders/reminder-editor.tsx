@@ -50,18 +50,8 @@ import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, us
 import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import type { AppState } from '../../core/day/app-state';
-import { ALERT_INTENSITY_LINES } from '../../core/alerts/alert-firing';
-import {
-  ItemKindX,
-  Priority,
-  Reminder,
-  RepeatRule,
-  SubTask,
-  type AlertIntensity,
-  type AlertProfile,
-  type ItemKind,
-  type JsonObject,
-} from '../../core/records/models';
+import { ALERT_INTENSITY_LINES, INTENSITY_LABELS } from '../../core/alerts/alert-firing';
+import { ItemKindX, Priority, Reminder, RepeatRule, SubTask, type AlertProfile, type ItemKind, type JsonObject } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
 import { showOverlay, undoDeleteSnack, type Screen } from '../common/screen-host';
 import { openMedicationEditor } from '../meds/medication-editor';
@@ -101,7 +91,6 @@ export const COLOUR_SWATCHES: readonly (number | null)[] = [
   0xffff8a4c,
   0xff94a3b8,
 ];
-export const INTENSITY_LABELS: Record<AlertIntensity, string> = { silent: 'Silent', gentle: 'Gentle', standard: 'Standard', loud: 'Loud', violent: 'Violent' };
 const MINUTE_UNITS: readonly { label: string; factor: number }[] = [
   { label: 'minutes', factor: 1 },
   { label: 'hours', factor: 60 },

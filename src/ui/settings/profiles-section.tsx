@@ -35,7 +35,7 @@ import { ALERT_INTENSITY_LINES, type AppState } from '../../core/day/app-state';
 import { CUSTOM_PREFIX, ToneLibrary } from '../../core/alerts/sound';
 import { AlertIntensity, AlertProfile } from '../../core/records/models';
 import { debugLog } from '../../core/base/debug-log';
-import { INTENSITY_LABELS } from '../reminders/reminder-editor';
+import { INTENSITY_LABELS } from '../../core/alerts/alert-firing';
 import { tonalSx } from '../shell/app-theme';
 import { cssColour } from '../shell/colours';
 import { percent } from './alerts-section';
