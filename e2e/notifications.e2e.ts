@@ -196,6 +196,32 @@ describe('notification buttons', () => {
     await expect.poll(() => page.evaluate((id) => window.vestrel!.state.reminders.find((r) => r.id === id)?.done ?? null, id), { timeout: 4000 }).toBe(true);
     await page.close();
   });
+
+  it('a click on a notification brings the open window to the front, and with no window open asks for a new one', async () => {
+    const h = await host();
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { focusCalls: number };
+      w.focusCalls = 0;
+      window.focus = () => void w.focusCalls++;
+    });
+    await page.goto(h.url);
+    await page.getByRole('navigation', { name: 'Pages' }).waitFor();
+    await addReminder(page, 'Book the dentist', Date.now() + 3000);
+    await addReminder(page, 'Call the bank', Date.now() + 3000);
+    const first = await posted('Book the dentist');
+    const second = await posted('Call the bank');
+    daemon.invoke(first.id, 'default');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { focusCalls: number }).focusCalls), { timeout: 10_000 }).toBe(1);
+    expect(h.output()).not.toContain('Could not open a window');
+    await page.close();
+    // With no window holding the app the host opens one; here, without a display, it can only say so.
+    await eventually(async () => {
+      daemon.invoke(second.id, 'default');
+      await new Promise((r) => setTimeout(r, 200));
+      return h.output().includes('Could not open a window') ? true : undefined;
+    }, 'a window asked for');
+  });
 });
 
 describe('project notifications', () => {

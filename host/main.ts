@@ -113,9 +113,10 @@ async function serve(paths: AppPaths): Promise<void> {
   announce(server.url);
   handleButtons(notifier, paths.dataFolder, {
     answered: () => server.tellPage('actionsWaiting'),
-    // A click on a notification brings the app up.
+    // A click on a notification brings the app up: a new window when none holds it, else the open one to the front.
     tapped: () => {
       if (server.activePages() === 0) openWindow(server.url, path.join(paths.appSupport, 'window'));
+      else server.tellPage('focusWindow');
     },
   });
   // The launching command waits for this line instead of polling.

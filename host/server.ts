@@ -32,7 +32,7 @@ export interface HostServer {
   /** Number of pages that completed the handshake and still hold the app. */
   activePages(): number;
   /** Sends an event to the page holding the app, when there is one. */
-  tellPage(event: 'actionsWaiting'): void;
+  tellPage(event: 'actionsWaiting' | 'focusWindow'): void;
   /** Asks the page to write what it holds now; done when it has, or after a while. */
   flushPage(): Promise<void>;
   close(): Promise<void>;
@@ -332,7 +332,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           debugLog('page message dropped: ', e);
           return true;
         },
-        eventNames: ['takenOver', 'actionsWaiting'],
+        eventNames: ['takenOver', 'actionsWaiting', 'focusWindow'],
         timeout: 30_000,
         // Only the ports' own methods answer; nothing else by name (no prototype lookups).
         resolver: (name) => {

@@ -286,6 +286,8 @@ export interface HostEvents {
   takenOver(): void;
   /** A notification button was answered: pending actions are waiting. */
   actionsWaiting(): void;
+  /** A notification was clicked while this window holds the app: bring it to the front. */
+  focusWindow(): void;
   /** The host is stopping: write every pending document now. */
   flush(): Promise<void>;
 }

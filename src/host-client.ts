@@ -41,6 +41,8 @@ export interface ConnectOptions {
   createSocket?: (url: string) => SocketLike;
   /** What the page does when the host asks it to write what it holds (the host is stopping). */
   onFlush?: () => Promise<void>;
+  /** The host asks this window to come to the front (a notification was clicked). */
+  onFocus?: () => void;
   /** Waits between reconnection attempts, doubled up to the last. */
   retryMs?: { first: number; max: number };
 }
@@ -170,6 +172,7 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
             actionsWaiting: () => {
               for (const l of actionListeners) l();
             },
+            focusWindow: () => options.onFocus?.(),
           },
           {
             post: (data: string) => {
