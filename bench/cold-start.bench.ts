@@ -30,7 +30,7 @@ const AIM_MS = 1_000;
  * that `ready` (an expression) tests. Sent as text: the bench runner's compiler
  * wraps functions in a helper the page does not have.
  */
-function clickToPaint(page: Page, selector: string, ready: string): Promise<number> {
+export function clickToPaint(page: Page, selector: string, ready: string): Promise<number> {
   return page.evaluate(`new Promise((resolve, reject) => {
     const el = document.querySelector(${JSON.stringify(selector)});
     if (!el) return reject(new Error('no ' + ${JSON.stringify(selector)}));
@@ -47,7 +47,7 @@ function clickToPaint(page: Page, selector: string, ready: string): Promise<numb
 }
 
 /** Resolves once `ready` (an expression) holds in the page, asked from outside: the app's CSP allows no eval, and its clock is faked. */
-async function until(page: Page, ready: string): Promise<void> {
+export async function until(page: Page, ready: string): Promise<void> {
   const t0 = performance.now();
   while (!(await page.evaluate(ready))) {
     if (performance.now() - t0 > 180_000) throw new Error(`never ready: ${ready}`);

@@ -47,6 +47,7 @@ import { readNotesAloud } from '../../core/voice/note-reader';
 import { VoiceRouter } from '../../core/voice/voice-router';
 import { fmtRelative } from '../common/formatters';
 import { EmptyHint } from '../common/labels';
+import { WindowRows } from '../common/window-rows';
 import { useScreenWidth } from '../shell/layout';
 import { cssColour } from '../shell/colours';
 import { NoteEditor } from './note-editor';
@@ -87,6 +88,13 @@ export function noteItems(notes: readonly Note[], view: NotesView, sort: string)
         ? (a: Note, b: Note) => b.createdAt.getTime() - a.createdAt.getTime()
         : (a: Note, b: Note) => b.updatedAt.getTime() - a.updatedAt.getTime();
   return [...items].sort((a, b) => Number(b.pinned) - Number(a.pinned) || bySort(a, b));
+}
+
+/** The notes in rows of `columns`, the grid's lines; only the lines in view are built. */
+export function rowsOf<T>(items: readonly T[], columns: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += columns) rows.push(items.slice(i, i + columns));
+  return rows;
 }
 
 /** Grid columns and card height for a list pane of width w. */
@@ -396,20 +404,36 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
           <EmptyHint icon={StickyNote2Outlined} title="No notes yet" text={phone ? 'Tap + to start writing.' : 'Tap "New note" to start writing.'} />
         )
       ) : (
-        <Box data-testid="notes-grid" sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '10px' }}>
-          {items.map((n) => (
-            <NoteCard
-              key={n.id}
-              note={n}
-              selected={n.id === selected}
-              trash={view.trash}
-              height={height}
-              onOpen={() => setSelected(n.id)}
-              onRestore={() => state.restoreNote(n)}
-              onDeleteForever={() => state.purgeNote(n.id)}
-            />
-          ))}
-        </Box>
+        <WindowRows
+          testId="notes-grid"
+          items={rowsOf(items, columns)}
+          itemKey={(row) => row[0]!.id}
+          scrollBox={listBox}
+          estimate={height}
+          gap={10}
+          overscan={3}
+          row={(row, index, measure) => (
+            <Box
+              key={row[0]!.id}
+              ref={measure}
+              data-index={index}
+              sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '10px' }}
+            >
+              {row.map((n) => (
+                <NoteCard
+                  key={n.id}
+                  note={n}
+                  selected={n.id === selected}
+                  trash={view.trash}
+                  height={height}
+                  onOpen={() => setSelected(n.id)}
+                  onRestore={() => state.restoreNote(n)}
+                  onDeleteForever={() => state.purgeNote(n.id)}
+                />
+              ))}
+            </Box>
+          )}
+        />
       )}
     </Box>
   );
