@@ -240,7 +240,7 @@ function Cell({ date, inMonth, selected, today, marks, narrow, onTap, onDoubleTa
           textAlign: 'left',
           fontSize: 13,
           fontWeight: today ? 800 : 500,
-          color: today ? primary : inMonth ? 'text.primary' : alpha(theme.palette.text.secondary, 0.45),
+          color: today ? primary : inMonth ? 'text.primary' : 'text.secondary',
         }}
       >
         {date.getDate()}

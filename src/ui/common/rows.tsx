@@ -242,9 +242,8 @@ export function ReminderTile({ reminder: r, state, onTap }: { reminder: Reminder
 
   return (
     <>
-      <ButtonBase
-        component="div"
-        role="button"
+      {/* The row takes clicks anywhere; its text is the one button, so the check circle is not nested inside another control. */}
+      <Box
         data-testid="reminder-tile"
         data-id={r.id}
         onClick={() => {
@@ -271,12 +270,18 @@ export function ReminderTile({ reminder: r, state, onTap }: { reminder: Reminder
           py: 1,
           borderRadius: '10px',
           justifyContent: 'flex-start',
+          cursor: 'pointer',
         }}
       >
         <Box sx={{ pt: '1px' }}>
           <CheckCircle done={r.done} color={colour} size={20} onTap={() => state.completeReminder(r, { done: !r.done })} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <ButtonBase
+          component="div"
+          role="button"
+          data-testid="reminder-open"
+          sx={{ display: 'block', flex: 1, minWidth: 0, textAlign: 'left', borderRadius: '6px' }}
+        >
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px' }}>
             <Typography
               data-testid="reminder-title"
@@ -299,8 +304,8 @@ export function ReminderTile({ reminder: r, state, onTap }: { reminder: Reminder
             {flag !== null ? <FlagIcon data-testid="priority-flag" sx={{ fontSize: 16, color: cssColour(flag), mt: '2px' }} /> : null}
           </Box>
           {chips.length > 0 ? <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '2px', mt: '3px' }}>{chips}</Box> : null}
-        </Box>
-      </ButtonBase>
+        </ButtonBase>
+      </Box>
       {local ? (
         <QuickMenu
           reminder={r}

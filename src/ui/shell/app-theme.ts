@@ -1,7 +1,7 @@
 import { createElement, type CSSProperties } from 'react';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
-import { BLACK, cssColour, mix, SCHEME_ROLES, type Brightness, type ColourScheme, type SchemeRole } from './colours';
+import { BLACK, cssColour, mix, readableFill, SCHEME_ROLES, type Brightness, type ColourScheme, type SchemeRole } from './colours';
 
 // The app's MUI theme from a finished colour scheme. The seed generator lives in
 // theme.ts; this part needs none of it, so screens can be tested with a stand-in.
@@ -166,7 +166,10 @@ export function themeFromScheme(scheme: ColourScheme, brightness: Brightness): T
       MuiDivider: {
         styleOverrides: { root: { borderColor: hairline, borderWidth: 0, borderBottomWidth: 1 }, vertical: { borderBottomWidth: 0, borderRightWidth: 1 } },
       },
-      MuiList: { defaultProps: { dense: true } },
+      // The app's lists are lists of controls (buttons, switches), not of list items: as plain
+      // boxes they give assistive technology no list whose children are not items.
+      MuiList: { defaultProps: { dense: true, component: 'div' } },
+      MuiListItem: { defaultProps: { component: 'div' } },
       MuiListItemButton: { styleOverrides: { root: { borderRadius: 12 } } },
       MuiListItemIcon: { styleOverrides: { root: { color: muted } } },
       MuiListItemText: {
@@ -211,6 +214,16 @@ export function themeFromScheme(scheme: ColourScheme, brightness: Brightness): T
       },
       MuiButton: {
         defaultProps: { disableElevation: true },
+        // Labels on a filled accent button must read at body size; a light-on-mid accent is deepened just enough.
+        variants: [
+          {
+            props: { variant: 'contained', color: 'primary' },
+            style: {
+              backgroundColor: cssColour(readableFill(scheme.primary, scheme.onPrimary)),
+              '&:hover': { backgroundColor: cssColour(mix(readableFill(scheme.primary, scheme.onPrimary), BLACK, 0.08)) },
+            },
+          },
+        ],
         styleOverrides: {
           root: {
             textTransform: 'none',

@@ -87,6 +87,25 @@ export function isLightColour(argb: number): boolean {
   return (relativeLuminance(argb) + 0.05) ** 2 > 0.15;
 }
 
+/** WCAG contrast ratio of two opaque colours (1 to 21). */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * A fill for text of colour `text`: `fill` itself when body text reads on it
+ * (4.5:1), else `fill` moved toward black or white, as little as reaches it.
+ */
+export function readableFill(fill: number, text: number): number {
+  const away = isLightColour(text) ? BLACK : WHITE;
+  for (let step = 0; step <= 20; step++) {
+    const shade = mix(fill, away, step / 20);
+    if (contrastRatio(shade, text) >= 4.5) return shade;
+  }
+  return away;
+}
+
 /** Text and icons on the accent: near-black on a light accent, else white. */
 export function onPrimaryFor(accent: number): number {
   return isLightColour(accent) ? INK : WHITE;
