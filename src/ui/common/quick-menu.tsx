@@ -1,23 +1,13 @@
-import type { SvgIconComponent } from '@mui/icons-material';
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import DateRangeOutlined from '@mui/icons-material/DateRangeOutlined';
 import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import EventBusyOutlined from '@mui/icons-material/EventBusyOutlined';
 import NextPlanOutlined from '@mui/icons-material/NextPlanOutlined';
-import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
 import type { AppState } from '../../core/day/app-state';
 import { Reminder } from '../../core/records/models';
 
+import { ChoiceMenu, type Choice } from './choice-menu';
 import { type Screen, undoDeleteSnack } from './screen-host';
 
 // The quick menu of a reminder row: popup or bottom sheet.
@@ -25,7 +15,7 @@ import { type Screen, undoDeleteSnack } from './screen-host';
 export type QuickMenuKey = 'tmr' | 'week' | 'nodate' | 'done' | 'open' | 'delete';
 
 /** The quick menu's entries for a reminder, in their order. */
-export function quickMenuEntries(r: Reminder): { key: QuickMenuKey; icon: SvgIconComponent; label: string }[] {
+export function quickMenuEntries(r: Reminder): Choice<QuickMenuKey>[] {
   return [
     { key: 'tmr' as const, icon: NextPlanOutlined, label: 'Move to tomorrow' },
     { key: 'week' as const, icon: DateRangeOutlined, label: 'Move to next week' },
@@ -72,48 +62,7 @@ export function QuickMenu({
   at?: { x: number; y: number } | null;
   onChoose: (key: QuickMenuKey | null) => void;
 }) {
-  const [open, setOpen] = useState(true);
-  const chosen = useRef<QuickMenuKey | null | undefined>(undefined);
-  const pick = (key: QuickMenuKey | null) => {
-    if (chosen.current !== undefined) return;
-    chosen.current = key;
-    setOpen(false);
-    onChoose(key);
-  };
-  const entries = quickMenuEntries(reminder);
-  if (at) {
-    return (
-      <Menu open={open} onClose={() => pick(null)} anchorReference="anchorPosition" anchorPosition={{ top: at.y, left: at.x }}>
-        {entries.map((e) => (
-          <MenuItem key={e.key} dense onClick={() => pick(e.key)} sx={{ minHeight: 48 }}>
-            <ListItemIcon>
-              <e.icon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>{e.label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    );
-  }
-  return (
-    <Drawer anchor="bottom" open={open} onClose={() => pick(null)}>
-      <Box role="menu" aria-label={reminder.title} sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-        <Typography sx={{ fontWeight: 600, px: 3, py: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-          {reminder.title}
-        </Typography>
-        <List>
-          {entries.map((e) => (
-            <ListItemButton key={e.key} role="menuitem" onClick={() => pick(e.key)}>
-              <ListItemIcon>
-                <e.icon />
-              </ListItemIcon>
-              <ListItemText primary={e.label} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Box>
-    </Drawer>
-  );
+  return <ChoiceMenu entries={quickMenuEntries(reminder)} at={at ?? null} title={reminder.title} onChoose={onChoose} />;
 }
 
 /**

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import type { SvgIconComponent } from '@mui/icons-material';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import DoneAll from '@mui/icons-material/DoneAll';
@@ -17,18 +16,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { Services } from '../../core/base/services';
 import type { AppState } from '../../core/day/app-state';
 import type { EmailItem, EmailService } from '../../core/mail/email-service';
 import { Reminder, ItemKindX } from '../../core/records/models';
+import { ChoiceMenu, type Choice } from '../common/choice-menu';
 import type { Screen } from '../common/screen-host';
 import { fmtDay, fmtDue } from '../common/formatters';
 import { useObservable } from '../common/use-observable';
@@ -213,18 +206,18 @@ function EmailReader({ screen, state, message: m, onAsk, onClose }: { screen: Sc
 
 type MenuValue = 'web' | 'orbo' | 'read' | 'remove' | 'aloud' | 'follow' | 'allread';
 
-export function emailMenuEntries(email: EmailService, m: EmailItem): { value: MenuValue; icon: SvgIconComponent; label: string }[] {
-  const entries: { value: MenuValue; icon: SvgIconComponent; label: string }[] = [];
-  if (email.webLink(m)) entries.push({ value: 'web', icon: OpenInNew, label: `Open in ${service(email, m)}` });
+export function emailMenuEntries(email: EmailService, m: EmailItem): Choice<MenuValue>[] {
+  const entries: Choice<MenuValue>[] = [];
+  if (email.webLink(m)) entries.push({ key: 'web', icon: OpenInNew, label: `Open in ${service(email, m)}` });
   entries.push(
-    { value: 'orbo', icon: MailOutline, label: 'Open in Vestrel' },
-    m.read ? { value: 'read', icon: MarkEmailUnread, label: 'Mark as unread' } : { value: 'read', icon: MarkEmailRead, label: 'Mark as read' },
-    { value: 'remove', icon: DeleteOutline, label: 'Remove from Vestrel' },
-    { value: 'aloud', icon: VolumeUp, label: 'Read aloud' },
-    { value: 'follow', icon: Reply, label: 'Follow up tomorrow' },
+    { key: 'orbo', icon: MailOutline, label: 'Open in Vestrel' },
+    m.read ? { key: 'read', icon: MarkEmailUnread, label: 'Mark as unread' } : { key: 'read', icon: MarkEmailRead, label: 'Mark as read' },
+    { key: 'remove', icon: DeleteOutline, label: 'Remove from Vestrel' },
+    { key: 'aloud', icon: VolumeUp, label: 'Read aloud' },
+    { key: 'follow', icon: Reply, label: 'Follow up tomorrow' },
   );
   const unread = email.unread().length;
-  if (unread >= 2) entries.push({ value: 'allread', icon: DoneAll, label: `Mark all ${unread} as read` });
+  if (unread >= 2) entries.push({ key: 'allread', icon: DoneAll, label: `Mark all ${unread} as read` });
   return entries;
 }
 
@@ -283,47 +276,5 @@ async function runChoice(screen: Screen, state: AppState, m: EmailItem, onAsk: A
 
 function EmailMenu({ message: m, at, onChoose }: { message: EmailItem; at: { x: number; y: number } | null; onChoose: (value: MenuValue | null) => void }) {
   const email = useObservable(mail());
-  const [open, setOpen] = useState(true);
-  const chosen = useRef(false);
-  const pick = (value: MenuValue | null) => {
-    if (chosen.current) return;
-    chosen.current = true;
-    setOpen(false);
-    onChoose(value);
-  };
-  const entries = emailMenuEntries(email, m);
-  if (at) {
-    return (
-      <Menu open={open} onClose={() => pick(null)} anchorReference="anchorPosition" anchorPosition={{ top: at.y, left: at.x }}>
-        {entries.map((e) => (
-          <MenuItem key={e.value} dense onClick={() => pick(e.value)} sx={{ minHeight: 48 }}>
-            <ListItemIcon>
-              <e.icon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>{e.label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    );
-  }
-  return (
-    <Drawer anchor="bottom" open={open} onClose={() => pick(null)}>
-      <Box role="menu" aria-label={m.subject} sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1 }} />
-        <Typography sx={{ fontWeight: 600, px: 3, py: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-          {`${m.from}: ${m.subject}`}
-        </Typography>
-        <List>
-          {entries.map((e) => (
-            <ListItemButton key={e.value} role="menuitem" onClick={() => pick(e.value)}>
-              <ListItemIcon>
-                <e.icon />
-              </ListItemIcon>
-              <ListItemText primary={e.label} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Box>
-    </Drawer>
-  );
+  return <ChoiceMenu entries={emailMenuEntries(email, m)} at={at} title={`${m.from}: ${m.subject}`} handle onChoose={onChoose} />;
 }

@@ -180,7 +180,7 @@ describe('the reader and the menu', () => {
     await addAccount();
     const [a, b] = [item(1, new Date()), item(2, new Date(), true)];
     email.items = [a, b];
-    expect(emailMenuEntries(email, a).map((e) => e.value)).not.toContain('allread');
+    expect(emailMenuEntries(email, a).map((e) => e.key)).not.toContain('allread');
     b.read = false;
     expect(emailMenuEntries(email, a).at(-1)?.label).toBe('Mark all 2 as read');
   });
