@@ -1,21 +1,15 @@
 import type { ReactNode } from 'react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import MedicationOutlined from '@mui/icons-material/MedicationOutlined';
 import RemoveCircleOutlineOutlined from '@mui/icons-material/RemoveCircleOutlineOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { AppState } from '../../core/day/app-state';
@@ -26,8 +20,8 @@ import { planOf } from '../../core/meds/med-plan';
 import { medSubtitle, metaInt } from '../../core/meds/medications';
 import { cssColour } from '../shell/colours';
 import { tonalSx } from '../shell/app-theme';
-import { useScreenWidth } from '../shell/layout';
-import { EmptyHint, SectionLabel } from '../common/labels';
+import { ItemPageFrame } from '../common/item-page-frame';
+import { SectionLabel } from '../common/labels';
 import { fmtDay, fmtDue, fmtRelative, fmtTime } from '../common/formatters';
 import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
@@ -217,7 +211,6 @@ export function medicationCardText(state: AppState, members: readonly Reminder[]
 export function MedicationsPage({ state, onBack }: { state: AppState; onBack?: () => void }) {
   useObservable(state);
   const screen = useScreen();
-  const narrow = useScreenWidth() < 480;
   const add = () => void openMedicationEditor(screen, state);
   const groups = new Map<string, Reminder[]>();
   for (const r of state.medications) {
@@ -227,106 +220,83 @@ export function MedicationsPage({ state, onBack }: { state: AppState; onBack?: (
   }
   const recent = state.history.filter((e) => e.kind === 'taken' || e.kind === 'skipped').slice(0, RECENT_CAP);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          {onBack ? (
-            <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          ) : null}
-          <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
-            Medications
-          </Typography>
-          {narrow ? (
-            <Tooltip title="Add a medication">
-              <IconButton aria-label="Add a medication" onClick={add}>
-                <AddIcon />
-              </IconButton>
-            </Tooltip>
-          ) : (
-            <Button startIcon={<AddIcon />} onClick={add}>
-              Add a medication
-            </Button>
-          )}
-        </Toolbar>
-      </AppBar>
-      {groups.size === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-          <EmptyHint icon={MedicationOutlined} title="No medications yet" text="Any schedule: every day, certain days, every few hours, as needed…" />
-          <Button variant="contained" disableElevation startIcon={<AddIcon />} onClick={add}>
-            Add a medication
-          </Button>
-        </Box>
-      ) : (
-        <Box sx={{ flex: 1, overflow: 'auto', px: 2, pb: 4, maxWidth: 720, width: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {[...groups].map(([id, members]) => {
-            const f = members[0]!;
-            const dose = f.meta.get('dose') ?? '';
-            return (
-              <Card key={id} testId="medication-card">
-                <ButtonBase
-                  component="div"
-                  onClick={() => void openMedicationEditor(screen, state, { med: id })}
+    <ItemPageFrame
+      title="Medications"
+      addLabel="Add a medication"
+      onAdd={add}
+      onBack={onBack}
+      empty={
+        groups.size === 0
+          ? { icon: MedicationOutlined, title: 'No medications yet', text: 'Any schedule: every day, certain days, every few hours, as needed…' }
+          : null
+      }
+      contentSx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      {[...groups].map(([id, members]) => {
+        const f = members[0]!;
+        const dose = f.meta.get('dose') ?? '';
+        return (
+          <Card key={id} testId="medication-card">
+            <ButtonBase
+              component="div"
+              onClick={() => void openMedicationEditor(screen, state, { med: id })}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                width: '100%',
+                justifyContent: 'flex-start',
+                textAlign: 'left',
+                p: '10px 12px',
+                borderRadius: '10px',
+              }}
+            >
+              <MedicationOutlined sx={{ color: cssColour(MED_COLOUR) }} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontWeight: 600 }}>
+                  {dose === '' ? f.title : `${f.title} · ${dose}`}
+                </Typography>
+                <Typography
+                  data-testid="medication-card-text"
                   sx={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 1.5,
-                    width: '100%',
-                    justifyContent: 'flex-start',
-                    textAlign: 'left',
-                    p: '10px 12px',
-                    borderRadius: '10px',
+                    fontSize: 13,
+                    color: 'text.secondary',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 3,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
                   }}
                 >
-                  <MedicationOutlined sx={{ color: cssColour(MED_COLOUR) }} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontWeight: 600 }}>
-                      {dose === '' ? f.title : `${f.title} · ${dose}`}
-                    </Typography>
-                    <Typography
-                      data-testid="medication-card-text"
-                      sx={{
-                        fontSize: 13,
-                        color: 'text.secondary',
-                        display: '-webkit-box',
-                        WebkitLineClamp: 3,
-                        WebkitBoxOrient: 'vertical',
-                        overflow: 'hidden',
-                      }}
-                    >
-                      {medicationCardText(state, members)}
-                    </Typography>
-                  </Box>
-                  <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-                </ButtonBase>
-              </Card>
-            );
-          })}
-          {recent.length > 0 ? (
-            <>
-              <SectionLabel text="Recent doses" />
-              <Card testId="recent-doses">
-                {recent.map((e) => (
-                  <Box key={e.id} data-testid="recent-dose" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: '6px 10px' }}>
-                    {e.kind === 'taken' ? (
-                      <CheckCircleOutlineOutlined sx={{ fontSize: 20, color: cssColour(GREEN) }} />
-                    ) : (
-                      <RemoveCircleOutlineOutlined sx={{ fontSize: 20, color: 'text.secondary' }} />
-                    )}
-                    <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
-                      {HistoryKinds.verb(e.kind)}: {e.title}
-                    </Typography>
-                    <Typography sx={{ fontSize: 12.5, color: 'text.secondary', flexShrink: 0 }}>
-                      {fmtDay(e.at)}, {fmtTime(e.at, state.settings)}
-                    </Typography>
-                  </Box>
-                ))}
-              </Card>
-            </>
-          ) : null}
-        </Box>
-      )}
-    </Box>
+                  {medicationCardText(state, members)}
+                </Typography>
+              </Box>
+              <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+            </ButtonBase>
+          </Card>
+        );
+      })}
+      {recent.length > 0 ? (
+        <>
+          <SectionLabel text="Recent doses" />
+          <Card testId="recent-doses">
+            {recent.map((e) => (
+              <Box key={e.id} data-testid="recent-dose" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: '6px 10px' }}>
+                {e.kind === 'taken' ? (
+                  <CheckCircleOutlineOutlined sx={{ fontSize: 20, color: cssColour(GREEN) }} />
+                ) : (
+                  <RemoveCircleOutlineOutlined sx={{ fontSize: 20, color: 'text.secondary' }} />
+                )}
+                <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
+                  {HistoryKinds.verb(e.kind)}: {e.title}
+                </Typography>
+                <Typography sx={{ fontSize: 12.5, color: 'text.secondary', flexShrink: 0 }}>
+                  {fmtDay(e.at)}, {fmtTime(e.at, state.settings)}
+                </Typography>
+              </Box>
+            ))}
+          </Card>
+        </>
+      ) : null}
+    </ItemPageFrame>
   );
 }

@@ -1,22 +1,16 @@
 import type { ReactNode } from 'react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EventRepeatOutlined from '@mui/icons-material/EventRepeatOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { AppState } from '../../core/day/app-state';
@@ -24,10 +18,10 @@ import type { Reminder, SubTask } from '../../core/records/models';
 import { midnightPlus } from '../../core/day/reminder-dates';
 import { cssColour } from '../shell/colours';
 import { ComingDialog, useScreen, type Screen } from '../common/screen-host';
-import { EmptyHint, SectionLabel } from '../common/labels';
+import { SectionLabel } from '../common/labels';
 import { openReminderEditor } from '../common/editor-openers';
+import { ItemPageFrame } from '../common/item-page-frame';
 import { fmtDue, fmtTime } from '../common/formatters';
-import { useScreenWidth } from '../shell/layout';
 import { keptCopy } from '../projects/projects';
 import { useObservable } from '../common/use-observable';
 
@@ -281,90 +275,61 @@ export function showRoutinesWeek(screen: Screen | null, state: AppState): void {
 export function RoutinesWeek({ state, onBack }: { state: AppState; onBack?: () => void }) {
   useObservable(state);
   const screen = useScreen();
-  const narrow = useScreenWidth() < 480;
   const all = state.routines;
   const add = () => showRoutineTemplates(screen, state);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          {onBack ? (
-            <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          ) : null}
-          <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
-            Your routines
-          </Typography>
-          {narrow ? (
-            <Tooltip title="Add a routine">
-              <IconButton aria-label="Add a routine" onClick={add}>
-                <AddIcon />
-              </IconButton>
-            </Tooltip>
-          ) : (
-            <Button startIcon={<AddIcon />} onClick={add}>
-              Add a routine
-            </Button>
-          )}
-        </Toolbar>
-      </AppBar>
-      {all.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-          <EmptyHint icon={EventRepeatOutlined} title="No routines yet" text="A morning routine, a weekly gym plan, a Sunday reset…" />
-          <Button variant="contained" disableElevation startIcon={<AddIcon />} onClick={add}>
-            Add a routine
-          </Button>
-        </Box>
-      ) : (
-        <Box sx={{ flex: 1, overflow: 'auto', px: 2, pb: 4, maxWidth: 720, width: '100%', mx: 'auto' }}>
-          {routineWeekDays().map(({ day, label }) => {
-            const on = all.filter((r) => state.routineOn(r, day));
-            return (
-              <Box key={day.getTime()} data-testid="routine-day">
-                <SectionLabel text={label} />
-                {on.length === 0 ? (
-                  <Typography sx={{ fontSize: 13, color: 'text.secondary', px: 0.5 }}>Rest day</Typography>
-                ) : (
-                  <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-                    {on.map((r) => (
-                      <ButtonBase
-                        key={r.id}
-                        component="div"
-                        role="button"
-                        onClick={() => openReminderEditor(screen, state, r)}
-                        sx={{
-                          display: 'flex',
-                          alignItems: 'center',
-                          gap: 1.5,
-                          justifyContent: 'flex-start',
-                          textAlign: 'left',
-                          border: 1,
-                          borderColor: 'divider',
-                          borderRadius: '12px',
-                          p: '10px 14px',
-                          bgcolor: 'background.paper',
-                        }}
-                      >
-                        <EventRepeatOutlined sx={{ fontSize: 20, color: routineColour(r) }} />
-                        <Box sx={{ flex: 1, minWidth: 0 }}>
-                          <Typography noWrap sx={{ fontWeight: 600 }}>
-                            {r.title || 'Routine'}
-                          </Typography>
-                          <Typography noWrap sx={{ fontSize: 12.5, color: 'text.secondary' }}>
-                            {routineWeekSubtitle(r, state.settings)}
-                          </Typography>
-                        </Box>
-                        <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-                      </ButtonBase>
-                    ))}
-                  </Box>
-                )}
+    <ItemPageFrame
+      title="Your routines"
+      addLabel="Add a routine"
+      onAdd={add}
+      onBack={onBack}
+      empty={all.length === 0 ? { icon: EventRepeatOutlined, title: 'No routines yet', text: 'A morning routine, a weekly gym plan, a Sunday reset…' } : null}
+    >
+      {routineWeekDays().map(({ day, label }) => {
+        const on = all.filter((r) => state.routineOn(r, day));
+        return (
+          <Box key={day.getTime()} data-testid="routine-day">
+            <SectionLabel text={label} />
+            {on.length === 0 ? (
+              <Typography sx={{ fontSize: 13, color: 'text.secondary', px: 0.5 }}>Rest day</Typography>
+            ) : (
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+                {on.map((r) => (
+                  <ButtonBase
+                    key={r.id}
+                    component="div"
+                    role="button"
+                    onClick={() => openReminderEditor(screen, state, r)}
+                    sx={{
+                      display: 'flex',
+                      alignItems: 'center',
+                      gap: 1.5,
+                      justifyContent: 'flex-start',
+                      textAlign: 'left',
+                      border: 1,
+                      borderColor: 'divider',
+                      borderRadius: '12px',
+                      p: '10px 14px',
+                      bgcolor: 'background.paper',
+                    }}
+                  >
+                    <EventRepeatOutlined sx={{ fontSize: 20, color: routineColour(r) }} />
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Typography noWrap sx={{ fontWeight: 600 }}>
+                        {r.title || 'Routine'}
+                      </Typography>
+                      <Typography noWrap sx={{ fontSize: 12.5, color: 'text.secondary' }}>
+                        {routineWeekSubtitle(r, state.settings)}
+                      </Typography>
+                    </Box>
+                    <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+                  </ButtonBase>
+                ))}
               </Box>
-            );
-          })}
-        </Box>
-      )}
-    </Box>
+            )}
+          </Box>
+        );
+      })}
+    </ItemPageFrame>
   );
 }
