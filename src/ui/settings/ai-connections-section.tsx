@@ -1,13 +1,9 @@
 import { type ReactNode, useReducer, useState } from 'react';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
@@ -19,6 +15,7 @@ import { Services } from '../../core/base/services';
 import { AiProvider, AiProviderX } from '../../core/records/ai';
 import type { Secrets } from '../../core/storage/secrets';
 import { useObservable } from '../common/use-observable';
+import { SecretField } from './settings-rows';
 
 const GREEN = '#3DD68C';
 
@@ -41,71 +38,6 @@ function secrets(): Secrets | null {
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/**
- * A field for a credential. A stored value is never shown; saving an empty
- * field changes nothing; only "Remove key" removes the stored one.
- */
-export function SecretField({
-  label,
-  stored,
-  onSave,
-  onRemove,
-}: {
-  label: string;
-  stored: boolean;
-  onSave: (text: string) => Promise<void>;
-  onRemove: () => Promise<void>;
-}) {
-  const [text, setText] = useState('');
-  const [show, setShow] = useState(false);
-  const save = async () => {
-    const t = text.trim();
-    if (t === '') return;
-    try {
-      await onSave(t);
-      setText('');
-    } catch {
-      // The typed text stays for another try.
-    }
-  };
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <TextField
-        size="small"
-        fullWidth
-        label={label}
-        type={show ? 'text' : 'password'}
-        value={text}
-        autoComplete="off"
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') void save();
-        }}
-        slotProps={{
-          htmlInput: { spellCheck: false, autoCorrect: 'off', autoCapitalize: 'off' },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton size="small" aria-label={show ? 'Hide' : 'Show'} onClick={() => setShow((v) => !v)}>
-                  {show ? <VisibilityOff sx={{ fontSize: 18 }} /> : <Visibility sx={{ fontSize: 18 }} />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      <Button variant="contained" color="secondary" disableElevation onClick={() => void save()}>
-        Save
-      </Button>
-      {stored ? (
-        <Button color="error" onClick={() => void onRemove().catch(() => undefined)} sx={{ whiteSpace: 'nowrap' }}>
-          Remove key
-        </Button>
-      ) : null}
-    </Box>
-  );
-}
 
 function Row({ label, second, control }: { label: string; second?: string; control: ReactNode }) {
   return (
@@ -181,7 +113,7 @@ export function AiConnectionsSection({ state }: { state: AppState }) {
         </Box>
         <SecretField
           label={stored ? 'API key saved (type to replace)' : p === 'custom' ? 'API key (if your server needs one)' : 'API key'}
-          stored={stored}
+          flush
           onSave={async (text) => {
             const store = secrets();
             if (!store) throw new Error('no credential store');
@@ -189,13 +121,17 @@ export function AiConnectionsSection({ state }: { state: AppState }) {
             say(p, 'Key saved.');
             rebuild();
           }}
-          onRemove={async () => {
-            const store = secrets();
-            if (!store) return;
-            await store.set(name, '');
-            say(p, 'Key removed.');
-            rebuild();
-          }}
+          onRemove={
+            stored
+              ? async () => {
+                  const store = secrets();
+                  if (!store) return;
+                  await store.set(name, '');
+                  say(p, 'Key removed.');
+                  rebuild();
+                }
+              : undefined
+          }
         />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           {listed.length === 0 ? (

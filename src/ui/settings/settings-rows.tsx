@@ -213,6 +213,8 @@ export interface SecretFieldProps {
   onSave: (text: string) => Promise<void>;
   /** Given while a key is stored: the only way to remove it. */
   onRemove?: () => Promise<void>;
+  /** Without the row's own padding, inside a card that has its own. */
+  flush?: boolean;
 }
 
 /**
@@ -220,7 +222,7 @@ export interface SecretFieldProps {
  * typed, and is emptied after a save. Saving a blank field changes nothing,
  * so a slip cannot wipe a key; "Remove key" removes it.
  */
-export function SecretField({ label, onSave, onRemove }: SecretFieldProps) {
+export function SecretField({ label, onSave, onRemove, flush = false }: SecretFieldProps) {
   const theme = useTheme();
   const [text, setText] = useState('');
   const [show, setShow] = useState(false);
@@ -242,7 +244,7 @@ export function SecretField({ label, onSave, onRemove }: SecretFieldProps) {
     void run(() => onSave(typed));
   };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, flexWrap: 'wrap' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: flush ? 0 : 2, py: flush ? 0 : 1.25, flexWrap: 'wrap' }}>
       <TextField
         size="small"
         label={label}
