@@ -82,6 +82,11 @@ export class HabitAdvisor {
   // -------------------------------------------------------------------------
   // Shared operations
 
+  /** How the texts name this device: "PC" on a PC, else "phone". */
+  get deviceWord(): string {
+    return this.device === 'PC' ? 'PC' : 'phone';
+  }
+
   /** Strictly after now minus n fixed 24-hour days. */
   within(t: Date, n: number): boolean {
     return t.getTime() > this.now.getTime() - n * DAY_MS;
@@ -250,10 +255,11 @@ export class HabitAdvisor {
     const r = this.unasked(14);
     const c = r.filter((s) => s.cut).length;
     if (r.length < 3 && c < 2) return [];
+    const here = this.deviceWord;
     const text =
       c < 2
-        ? `This phone read things out ${r.length} times in the last two weeks. Your PC can keep doing that; this phone would only talk when you press read aloud.`
-        : `You stopped ${c} read-outs on this phone lately. Your PC still reads things out; this phone would only talk when you press read aloud.`;
+        ? `This ${here} read things out ${r.length} times in the last two weeks. Your PC can keep doing that; this ${here} would only talk when you press read aloud.`
+        : `You stopped ${c} read-outs on this ${here} lately. Your PC still reads things out; this ${here} would only talk when you press read aloud.`;
     return [new Tip('voiceHere:asked', 'Let your PC do the talking', text, 'Only when I ask', 'voice', (s) => void (s.voiceHere = 'asked'))];
   }
 
@@ -498,8 +504,8 @@ export class HabitAdvisor {
         out.push(
           new Tip(
             'alertsHere:gentle',
-            'Gentler alerts on this phone',
-            `You silenced ${q} of the last ${loud.length} loud alerts on this phone within half a minute. Gentler keeps them, without alarm sounds, full-screen alarms or repeats; your PC still rings as set.`,
+            `Gentler alerts on this ${this.deviceWord}`,
+            `You silenced ${q} of the last ${loud.length} loud alerts on this ${this.deviceWord} within half a minute. Gentler keeps them, without alarm sounds, full-screen alarms or repeats; your ${this.deviceWord === 'PC' ? 'phone' : 'PC'} still rings as set.`,
             'Make them gentler',
             'alarm',
             (s) => void (s.alertsHere = 'gentle'),
