@@ -60,7 +60,12 @@ function ReadAloudDialog({ state, close }: { state: AppState; close: () => void 
                 <Typography sx={{ fontSize: 14 }}>{label}</Typography>
                 {line !== null ? <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{line}</Typography> : null}
               </Box>
-              <Switch size="small" checked={st[key]} onChange={(_, v) => state.updateSettings((s) => void (s[key] = v))} />
+              <Switch
+                size="small"
+                checked={st[key]}
+                onChange={(_, v) => state.updateSettings((s) => void (s[key] = v))}
+                slotProps={{ input: { 'aria-label': label } }}
+              />
             </Box>
           );
         })}

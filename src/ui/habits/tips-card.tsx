@@ -150,7 +150,12 @@ export function HabitTipsCard({ state }: { state: AppState }) {
           <Typography sx={{ fontSize: 14 }}>Learn from how I use Vestrel</Typography>
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Stays on this device. Keeps the last 60 days.</Typography>
         </Box>
-        <Switch size="small" checked={learn} onChange={(_, v) => state.updateSettings((s) => void (s.learnHabits = v))} />
+        <Switch
+          size="small"
+          checked={learn}
+          onChange={(_, v) => state.updateSettings((s) => void (s.learnHabits = v))}
+          slotProps={{ input: { 'aria-label': 'Learn from how I use Vestrel' } }}
+        />
       </Box>
       {!habits.data.isEmpty ? (
         <Box>
