@@ -22,24 +22,20 @@ export const HISTORY_GROUPS: readonly (readonly [label: string, kinds: ReadonlyS
 
 const GROUP_KINDS = new Map(HISTORY_GROUPS);
 
-interface Searchable {
-  title: string;
-  detail: string;
-  kind: string;
-  text: string;
+// Lower-case verbs by kind; titles and details are lower-cased as they are read,
+// which costs less than keeping a lower-case copy of 30,000 entries.
+const verbs = new Map<string, string>();
+function verbOf(kind: string): string {
+  let v = verbs.get(kind);
+  if (v === undefined) {
+    v = HistoryKinds.verb(kind).toLowerCase();
+    verbs.set(kind, v);
+  }
+  return v;
 }
 
-// The lower-case text of each entry, made once: a keystroke then only compares.
-const searchable = new WeakMap<HistoryEntry, Searchable>();
-
-function textOf(e: HistoryEntry): string {
-  const held = searchable.get(e);
-  if (held !== undefined && held.title === e.title && held.detail === e.detail && held.kind === e.kind) return held.text;
-  // NUL never comes from the keyboard, so a match cannot straddle two fields.
-  const text = `${e.title}\u0000${e.detail}\u0000${HistoryKinds.verb(e.kind)}`.toLowerCase();
-  searchable.set(e, { title: e.title, detail: e.detail, kind: e.kind, text });
-  return text;
-}
+const holds = (e: HistoryEntry, needle: string) =>
+  e.title.toLowerCase().includes(needle) || (e.detail !== '' && e.detail.toLowerCase().includes(needle)) || verbOf(e.kind).includes(needle);
 
 /** The entries to list, newest first: shown kinds, of the group when one is chosen, holding the search text. */
 export function filtered(history: readonly HistoryEntry[], group: string | null, search: string): HistoryEntry[] {
@@ -49,7 +45,7 @@ export function filtered(history: readonly HistoryEntry[], group: string | null,
   for (const e of history) {
     if (!HistoryKinds.shown(e.kind)) continue;
     if (kinds !== null && !kinds.has(e.kind)) continue;
-    if (needle !== '' && !textOf(e).includes(needle)) continue;
+    if (needle !== '' && !holds(e, needle)) continue;
     out.push(e);
   }
   return out;
