@@ -2,7 +2,7 @@
 
 import { debugLog } from '../base/debug-log';
 import { Services } from '../base/services';
-import type { AppState } from '../day/app-state';
+import { AppState } from '../day/app-state';
 import { HabitAdvisor, type Tip } from './habit-advisor';
 
 /** At most one new suggestion is announced in this span. */
@@ -33,8 +33,7 @@ export function pcNearby(remote: object | undefined = Services.remote): boolean 
 
 /** An advisor over the model as it is now. */
 export function advisorFor(state: AppState, now = new Date()): HabitAdvisor {
-  const device = (state.constructor as { deviceName?: string }).deviceName ?? '';
-  return new HabitAdvisor(state.habits.data, state.settings, state.history, device, now, pcNearby());
+  return new HabitAdvisor(state.habits.data, state.settings, state.history, AppState.deviceName, now, pcNearby());
 }
 
 /** The suggestions of the moment, whether learning is on or not. */
