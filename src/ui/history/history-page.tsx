@@ -3,7 +3,7 @@
 // menu exports, sets how long entries are kept, and clears.
 
 import { useMemo, useRef, useState } from 'react';
-import { format } from 'date-fns';
+import { format, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
@@ -274,6 +274,19 @@ function EntryDialog({
 /** A day header carries the id of the entry under it, so two headers of one weekday (next week's and last week's) keep apart. */
 type ListRow = { day: string; before: string } | { entry: HistoryEntry };
 
+function listRows(matches: readonly HistoryEntry[], shown: number, today: number): ListRow[] {
+  const now = new Date(today);
+  const rows: ListRow[] = [];
+  let lastDay: string | null = null;
+  for (const entry of matches.slice(0, shown)) {
+    const day = dayLabel(entry.at, now);
+    if (day !== lastDay) rows.push({ day, before: entry.id });
+    lastDay = day;
+    rows.push({ entry });
+  }
+  return rows;
+}
+
 export interface HistoryPageProps {
   state: AppState;
   /** Opens a note in the notes page. */
@@ -305,15 +318,9 @@ function HistoryContent({ state, onOpenNote, ports = null }: HistoryPageProps) {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const matches = useMemo(() => filtered(history, group, search), [history, historyRevision, group, search]);
 
-  const rows: ListRow[] = [];
-  let lastDay: string | null = null;
-  const now = new Date();
-  for (const entry of matches.slice(0, shown)) {
-    const day = dayLabel(entry.at, now);
-    if (day !== lastDay) rows.push({ day, before: entry.id });
-    lastDay = day;
-    rows.push({ entry });
-  }
+  // Day headers only for the rows shown, and again only when those rows or the date change.
+  const today = startOfDay(new Date()).getTime();
+  const rows = useMemo(() => listRows(matches, shown, today), [matches, shown, today]);
   const hidden = matches.length - Math.min(shown, matches.length);
   const muted = theme.palette.text.secondary;
 
