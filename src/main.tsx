@@ -14,6 +14,7 @@ import { EmailService } from './core/mail/email-service';
 import { emailSummary, NewMail } from './core/mail/new-mail';
 import { Dictation } from './core/voice/dictation';
 import { VoiceRouter } from './core/voice/voice-router';
+import { armTipTimers } from './core/habits/tips';
 import { HtmlAudioPlayer } from './platform/audio-player';
 import { BrowserRecogniser } from './platform/recogniser';
 import { BrowserSpeech } from './platform/speech';
@@ -23,6 +24,10 @@ import { fmtDue } from './ui/common/formatters';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
 import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed, StatusLines } from './ui/shell/start-screens';
+import { settingsSlots } from './ui/settings/settings-slots';
+import { HabitTipsCard } from './ui/habits/tips-card';
+import { AlertsHereRow, VoiceHereRow } from './ui/habits/voice-rows';
+import { showReadAloudDialog } from './ui/habits/read-aloud-dialog';
 
 const root = createRoot(document.getElementById('root')!);
 const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
@@ -151,6 +156,8 @@ async function start(): Promise<void> {
   onLifecycle((event) => {
     if (event === 'resume') model.habits.opened();
   });
+  armTipTimers(model);
+  Object.assign(settingsSlots, { habitTips: HabitTipsCard, voiceHereRow: VoiceHereRow, alertsHereRow: AlertsHereRow, showReadAloudDialog });
 
   const shell = createRef<HomeShellState>();
   window.vestrel = {

@@ -147,6 +147,8 @@ export class AppState extends Observable {
   private alertState = new AlertState();
   /** The activity log, newest first. */
   history: HistoryEntry[] = [];
+  /** Counts the saves of the history, so views of it know when to look again. */
+  historyRevision = 0;
   /** Item id to when an "edited" entry was last let through (or a note was logged as added). */
   lastEditLog = new Map<string, Date>();
   alertTimer: Timer | null = null;
@@ -381,6 +383,7 @@ export class AppState extends Observable {
   }
 
   saveHistory(): void {
+    this.historyRevision++;
     this.saveList('history', () => this.history, StoreDelays.history);
   }
 

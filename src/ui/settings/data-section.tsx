@@ -27,7 +27,8 @@ import type { AppState } from '../../core/day/app-state';
 import { backupCounts, readBackupText, type BackupCounts } from '../../core/storage/backup';
 import type { Screen } from '../common/screen-host';
 import { cssColour } from '../shell/colours';
-import type { ExportPorts, SettingsPageState } from './settings-page';
+import type { SettingsPageState } from './settings-page';
+import { exportDir, writeExport } from '../common/export-files';
 import { SettingsGroup, SettingsHint, SettingsRow, SettingsTitle } from './settings-rows';
 
 /** A backup larger than this is no backup of ours. */
@@ -38,25 +39,7 @@ export const calendarFileName = (t: Date) => `Vestrel-${format(t, 'yyyyMMdd')}.i
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** The downloads folder; the documents folder when asking for it fails or gives none. */
-export async function exportDir(ports: ExportPorts): Promise<string> {
-  try {
-    const dir = await ports.paths.downloads();
-    if (dir) return dir;
-  } catch {
-    // Falls through to the documents folder, as a missing downloads folder does.
-  }
-  return ports.paths.documents();
-}
-
-/** Writes an export file into the export folder, replacing one of that name; gives its full path. */
-export async function writeExport(ports: ExportPorts, name: string, text: string): Promise<string> {
-  const dir = await exportDir(ports);
-  await ports.fs.mkdirs(dir);
-  const path = `${dir.replace(/\/+$/, '')}/${name}`;
-  await ports.fs.writeText(path, text);
-  return path;
-}
+export { exportDir, writeExport };
 
 export function backupText(state: AppState): string {
   return JSON.stringify(state.exportAll(), null, 1);

@@ -29,7 +29,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import type { Flavour, FsPort, PathsPort } from '../../host-api';
+import type { Flavour } from '../../host-api';
+import type { ExportPorts } from '../common/export-files';
 import type { AppState } from '../../core/day/app-state';
 import type { AiConfig, AiProvider } from '../../core/records/ai';
 import type { AlertProfile } from '../../core/records/models';
@@ -94,7 +95,7 @@ export function sectionFor(id: string, open: readonly SettingsSection[]): Settin
 }
 
 /** The files an export writes: the host's file and folder ports. */
-export type ExportPorts = { fs: FsPort; paths: PathsPort };
+export type { ExportPorts };
 
 export interface SetFlags {
   /** From the desktop widget section; acted on once that section exists. */

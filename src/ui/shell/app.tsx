@@ -19,6 +19,7 @@ import { RemindersPage } from '../reminders/reminders-page';
 import { SettingsPage, type ExportPorts } from '../settings/settings-page';
 import { TodayPage } from '../today/tasks-pages';
 import { InboxPage } from '../mail/inbox-page';
+import { HistoryPage } from '../history/history-page';
 import { buildTheme, type Brightness } from './theme';
 import { CalendarPage } from '../calendar/calendar-page';
 import { useObservable } from '../common/use-observable';
@@ -75,6 +76,7 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
     calendar: (_, active) => <CalendarPage state={state} active={active} />,
     inbox: (shell) => <InboxPage state={state} onAskAi={shell.askAi} />,
     notes: (shell) => <NotesPage state={state} noteId={shell.noteId} />,
+    history: (shell) => <HistoryPage state={state} onOpenNote={shell.openNote} ports={ports} />,
     settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} />,
     ...pages,
   };

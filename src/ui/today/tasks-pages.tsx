@@ -27,6 +27,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { AppState } from '../../core/day/app-state';
 import { StopTalkingButton } from '../common/stop-talking-button';
+import { VoiceMenuButton } from '../habits/voice-menu-button';
 import { debugLog } from '../../core/base/debug-log';
 import type { UpcomingItem } from '../../core/day/item-queries';
 import type { EventOccurrence, Note, Reminder } from '../../core/records/models';
@@ -294,7 +295,8 @@ function ReadOutControls({ state }: { state: AppState }) {
           Read out today
         </Button>
       </Tooltip>
-      {/* The voice menu button joins here. The wide layout has no stop bar above the pages, so a read-out can be stopped here. */}
+      <VoiceMenuButton state={state} iconSize={20} />
+      {/* The wide layout has no stop bar above the pages, so a read-out can be stopped here. */}
       <StopTalkingButton compact />
       <Tooltip title="More read-outs">
         <IconButton aria-label="More read-outs" onClick={(e) => setMenuAt(e.currentTarget)}>

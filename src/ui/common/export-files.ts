@@ -1,0 +1,25 @@
+// Export files (backup, calendar, history) go to Downloads, else Documents.
+
+import type { FsPort, PathsPort } from '../../host-api';
+
+export type ExportPorts = { fs: FsPort; paths: PathsPort };
+
+/** The downloads folder; the documents folder when asking for it fails or gives none. */
+export async function exportDir(ports: ExportPorts): Promise<string> {
+  try {
+    const dir = await ports.paths.downloads();
+    if (dir) return dir;
+  } catch {
+    // Falls through to the documents folder, as a missing downloads folder does.
+  }
+  return ports.paths.documents();
+}
+
+/** Writes an export file into the export folder, replacing one of that name; gives its full path. */
+export async function writeExport(ports: ExportPorts, name: string, text: string): Promise<string> {
+  const dir = await exportDir(ports);
+  await ports.fs.mkdirs(dir);
+  const path = `${dir.replace(/\/+$/, '')}/${name}`;
+  await ports.fs.writeText(path, text);
+  return path;
+}
