@@ -52,7 +52,13 @@ describe('the pairing window', () => {
     const w = (await host.lan.openPairing()).window!;
     const wrong = w.code === '000000' ? '111111' : '000000';
     const errors: string[] = [];
-    for (let i = 0; i < 5; i++) errors.push(await pairWithPc(host.lan, '127.0.0.1', w.port, wrong, 'P').then(() => 'paired', (e: Error) => e.message));
+    for (let i = 0; i < 5; i++)
+      errors.push(
+        await pairWithPc(host.lan, '127.0.0.1', w.port, wrong, 'P').then(
+          () => 'paired',
+          (e: Error) => e.message,
+        ),
+      );
     expect(errors).toEqual([pairTexts.wrong(4), pairTexts.wrong(3), pairTexts.wrong(2), pairTexts.wrong(1), pairTexts.locked]);
     await expect(pairWithPc(host.lan, '127.0.0.1', w.port, w.code, 'P')).rejects.toThrow(pairTexts.locked);
     expect((await host.lan.status()).window!.locked).toBe(true);

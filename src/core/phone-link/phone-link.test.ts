@@ -183,7 +183,10 @@ describe('pairWithPc', () => {
     const got = new Promise<void>((r) => (arrived = r));
     const pc = await pcServer(() => arrived());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const result = pairWithPc(lan, '127.0.0.1', pc.port, '1', 'Phone').then(() => new Error('paired'), (e: unknown) => e as Error);
+    const result = pairWithPc(lan, '127.0.0.1', pc.port, '1', 'Phone').then(
+      () => new Error('paired'),
+      (e: unknown) => e as Error,
+    );
     await got;
     vi.advanceTimersByTime(7999);
     vi.advanceTimersByTime(1);

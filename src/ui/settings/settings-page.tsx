@@ -29,7 +29,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import type { Flavour, FsPort, PathsPort } from '../../host-api';
+import type { Flavour, FsPort, LanPort, PathsPort, UdpPort } from '../../host-api';
 import type { AppState } from '../../core/day/app-state';
 import type { AiConfig, AiProvider } from '../../core/records/ai';
 import type { AlertProfile } from '../../core/records/models';
@@ -43,6 +43,7 @@ import { EmailSection } from './email-section';
 import { aboutSection, dataSection } from './data-section';
 import { generalSection } from './general-section';
 import { notesVoiceSection } from './notes-voice-section';
+import { phoneSection } from './phone-section';
 import { editProfile, profilesSection } from './profiles-section';
 
 /** Builds a section's blocks on every rebuild; it calls no hooks (the components it returns may). */
@@ -70,7 +71,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'notesvoice', label: 'Notes voice & dictation', icon: MicNoneOutlined, nav: true, build: notesVoiceSection },
   { id: 'ai', label: 'AI connections', icon: AutoAwesomeOutlined, nav: true, build: (page) => <AiConnectionsSection state={page.s} /> },
   { id: 'email', label: 'Email', icon: MailOutlineOutlined, nav: true, build: (page) => <EmailSection state={page.s} set={(change) => page.set(change)} /> },
-  { id: 'phone', label: 'Phone notifications', icon: PhonelinkRingOutlined, nav: true },
+  { id: 'phone', label: 'Phone notifications', icon: PhonelinkRingOutlined, nav: true, build: phoneSection },
   { id: 'updates', label: 'Updates', icon: SystemUpdateAlt, nav: true },
   { id: 'data', label: 'Data & backup', icon: SaveOutlined, nav: true, build: dataSection },
   { id: 'about', label: 'About', icon: InfoOutlined, nav: true, build: aboutSection },
@@ -93,8 +94,8 @@ export function sectionFor(id: string, open: readonly SettingsSection[]): Settin
   return open.find((s) => s.id === id) ?? open.find((s) => s.id === GENERAL)!;
 }
 
-/** The files an export writes: the host's file and folder ports. */
-export type ExportPorts = { fs: FsPort; paths: PathsPort };
+/** The files an export writes: the host's file and folder ports; and the LAN ports the phone section pairs over. */
+export type ExportPorts = { fs: FsPort; paths: PathsPort; udp?: UdpPort; lan?: LanPort };
 
 export interface SetFlags {
   /** From the desktop widget section; acted on once that section exists. */
