@@ -142,5 +142,8 @@ describe('the flavours', () => {
     await sheet.getByRole('button', { name: 'Done' }).click();
     await nav(page).getByRole('button', { name: 'Phone' }).click();
     await page.getByText("Your phone's notifications show on your PC").waitFor();
+    await page.evaluate(() => window.vestrel!.shell()!.openSettings('general'));
+    await page.getByRole('heading', { name: 'Set up this phone' }).waitFor();
+    await page.getByTestId('setup-checklist').getByText('Alarms & reminders').waitFor();
   });
 });

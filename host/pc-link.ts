@@ -207,9 +207,12 @@ export class PcLink {
   }
 
   async setReceiving(on: boolean): Promise<PcLinkStatus> {
-    this.stored.receiving = on === true;
+    // The page tells this at every start: only a change is written.
+    if (this.stored.receiving !== (on === true)) {
+      this.stored.receiving = on === true;
+      this.save();
+    }
     if (!this.stored.receiving) this.shut();
-    this.save();
     await this.listenAsNeeded();
     return this.status();
   }
