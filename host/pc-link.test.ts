@@ -1,4 +1,6 @@
 import { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findPcs, pairWithPc } from '../src/core/phone-link/phone-link';
 import { lanPost } from './ports/lan';
@@ -76,6 +78,18 @@ describe('the pairing window', () => {
     expect((await host.lan.status()).phones).toEqual([]);
   });
 
+  it('listens again on the port its phones were given, after a restart', async () => {
+    const free = http.createServer();
+    await new Promise<void>((r) => free.listen(0, '127.0.0.1', () => r()));
+    const port = (free.address() as AddressInfo).port;
+    await new Promise<void>((r) => free.close(() => r()));
+    th = createTestHost({ pcLink: { discoveryPort: 0 } });
+    await fsp.mkdir(`${th.paths.appSupport}/host`, { recursive: true });
+    await fsp.writeFile(`${th.paths.appSupport}/host/phone-link.json`, JSON.stringify({ receiving: true, phones: [], notes: [], port }));
+    await th.pcLink!.start();
+    expect((await th.host.lan.openPairing()).window!.port).toBe(port);
+  });
+
   it('does not open while phone notifications are not taken in', async () => {
     const { host } = await pc();
     await host.lan.setReceiving(false);
@@ -99,6 +113,16 @@ describe('deliveries', () => {
     expect((await deliver(port, note, token)).status).toBe(200);
     const notes = (await th.host.lan.status()).notes;
     expect(notes.map((n) => [n.phone, n.app, n.title, n.text])).toEqual([['Pixel', 'Mail', '<b>Hi</b>', '<img src=x onerror=alert(1)>']]);
+  });
+
+  it('refuses requests a web page could send: with an Origin, or not as JSON', async () => {
+    const { port, token } = await paired();
+    const body = JSON.stringify({ title: 'x' });
+    const limits = { connectMs: 5000, answerMs: 8000 };
+    const url = `http://127.0.0.1:${port}/vl/notify`;
+    expect((await lanPost(url, body, limits, { Authorization: `Bearer ${token}`, Origin: 'http://evil.example' })).status).toBe(403);
+    expect((await lanPost(url, body, limits, { Authorization: `Bearer ${token}`, 'Content-Type': 'text/plain' })).status).toBe(403);
+    expect((await th.host.lan.status()).notes).toEqual([]);
   });
 
   it.each([

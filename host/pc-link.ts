@@ -39,6 +39,8 @@ interface StoredPhone extends PairedPhone {
 
 interface Stored {
   receiving: boolean;
+  /** The port phones were told at pairing, tried first again after a restart. */
+  port?: number;
   phones: StoredPhone[];
   notes: RelayedNote[];
 }
@@ -130,6 +132,7 @@ export class PcLink {
       const raw = JSON.parse(await fsp.readFile(this.options.file, 'utf8')) as Partial<Stored>;
       this.stored = {
         receiving: raw.receiving !== false,
+        port: Number.isInteger(raw.port) && raw.port! > 0 && raw.port! < 65536 ? raw.port : undefined,
         phones: Array.isArray(raw.phones) ? raw.phones.filter((p) => typeof p?.tokenHash === 'string' && typeof p.id === 'string') : [],
         notes: Array.isArray(raw.notes) ? raw.notes.filter((n) => typeof n?.id === 'string' && typeof n.at === 'number') : [],
       };
@@ -290,7 +293,7 @@ export class PcLink {
     });
     server.requestTimeout = 15_000;
     server.headersTimeout = 10_000;
-    const wanted = this.options.httpPort ?? PAIRING_PORT;
+    const wanted = this.options.httpPort ?? this.stored.port ?? PAIRING_PORT;
     const attempt = (port: number) =>
       new Promise<number>((resolve, reject) => {
         server.once('error', reject);
@@ -306,6 +309,10 @@ export class PcLink {
       });
       this.server = server;
       this.problem = null;
+      if (this.options.httpPort === undefined && this.stored.port !== this.port) {
+        this.stored.port = this.port;
+        this.save();
+      }
     } catch (e) {
       this.problem = `Vestrel could not listen for phones: ${(e as Error).message}`;
       this.listening = null;
@@ -329,6 +336,11 @@ export class PcLink {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const peer = req.socket.remoteAddress ?? '';
     if (!isLocalAddress(peer)) return answer(res, 403, { error: pairTexts.notLocal });
+    // A web page in a browser on this network sends an Origin; a phone's relay does not, and only JSON is taken.
+    if (req.headers.origin !== undefined || !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+      req.resume();
+      return answer(res, 403, { error: 'Only the Vestrel app on a phone can use this.' });
+    }
     const pathname = (req.url ?? '').split('?')[0];
     if (req.method !== 'POST') return answer(res, 405, { error: 'Only POST is answered here.' });
     if (pathname === '/vl/pair') return this.pair(req, res);
