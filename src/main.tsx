@@ -19,6 +19,7 @@ import { BrowserRecogniser } from './platform/recogniser';
 import { BrowserSpeech } from './platform/speech';
 import { onLifecycle } from './platform/page-lifecycle';
 import { NativeChannels } from './platform/native-channels';
+import { toRelay, type RelaySync } from './platform/relay-bridge';
 import { idleUpdater } from './ui/alerts/alarm-screen';
 import { fmtDue } from './ui/common/formatters';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
@@ -149,6 +150,11 @@ async function start(): Promise<void> {
   model.start();
   Services.email.start();
   if (connection.info.flavour === 'pc') followPhoneEnabled(model, host);
+  // The phone's relay follows the account once start-up has a sync service that signs in.
+  const sync = Services.sync as Partial<RelaySync> | undefined;
+  if (connection.info.flavour === 'phone' && sync && typeof sync.addListener === 'function' && typeof sync.signedIn === 'boolean') {
+    toRelay(sync as RelaySync, Services.secrets);
+  }
   VoiceRouter.spokeHook = (source) => model.habits.spoke(source);
   VoiceRouter.cutHook = (source) => model.habits.cutOff(source);
   model.habits.opened();
