@@ -1,7 +1,7 @@
 // The phone's setup checklist (permissions and system settings, each with an
 // "Allow" button), the Today page's banner that counts what is missing, and
 // the sheet that holds the full checklist.
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
@@ -112,13 +112,11 @@ export function SetupChecklist({ relayOnly }: { relayOnly: boolean }) {
   const [note, setNote] = useState<string | null>(null);
   const mounted = useMounted();
   const sync = useObservable(syncService());
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   const refresh = async () => {
     const s = await PhoneSetup.status();
     if (!mounted.current) return;
     setStatus(s);
-    rebuild();
   };
   const open = async (what: string, hint: string) => {
     setNote(hint);
@@ -128,7 +126,9 @@ export function SetupChecklist({ relayOnly }: { relayOnly: boolean }) {
     await refresh();
   };
   const latest = useRef({ refresh });
-  latest.current = { refresh };
+  useLayoutEffect(() => {
+    latest.current = { refresh };
+  });
   useEffect(() => {
     void latest.current.refresh();
     return onLifecycle((event) => {
@@ -288,7 +288,9 @@ export function SetupBanner({ screen }: { screen: Screen | null }) {
     if (mounted.current && s) setCount(bannerCount(s));
   };
   const latest = useRef(check);
-  latest.current = check;
+  useLayoutEffect(() => {
+    latest.current = check;
+  });
   useEffect(() => {
     void latest.current();
     return onLifecycle((event) => {
