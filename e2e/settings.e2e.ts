@@ -68,6 +68,7 @@ const BUILT = [
   ['notesvoice', 'Notes voice & dictation'],
   ['ai', 'AI connections'],
   ['email', 'Email'],
+  ['phone', 'Phone notifications'],
   ['data', 'Data & backup'],
   ['about', 'About'],
 ] as const;

@@ -9,7 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setDebugSink } from '../src/core/base/debug-log';
 import { openWindow } from './launch';
 import { handleButtons } from './notify-actions';
-import { createHost, hostRuntimeDir } from './ports/index';
+import { createHost, hostRuntimeDir, type HostOptions } from './ports/index';
+import { scriptFile } from './ports/native';
 import { resolveAppPaths, type AppPaths } from './ports/paths';
 import { startHostServer } from './server';
 
@@ -90,12 +91,35 @@ async function openApp(paths: AppPaths, url: string): Promise<void> {
   openWindow(pathToFileURL(launchPage(paths)).href, path.join(paths.appSupport, 'window'), url);
 }
 
+const portOf = (text: string | undefined): number | undefined => {
+  const n = Number.parseInt(text ?? '', 10);
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : undefined;
+};
+
+/**
+ * The platform layer's environment for the phone link: the emulated phone
+ * flavour with its scripted native host, and loopback ports and targets for
+ * tests ("127.0.0.1:PORT" in VESTREL_DISCOVERY_TARGETS).
+ */
+function linkEnvironment(): Omit<HostOptions, 'paths'> {
+  const env = process.env;
+  const targets = (env.VESTREL_DISCOVERY_TARGETS ?? '').split(',').filter(Boolean);
+  const redirectPort = portOf(targets[0]?.split(':')[1]);
+  return {
+    flavour: env.VESTREL_FLAVOUR === 'phone' ? 'phone' : 'pc',
+    pcLink: { httpPort: portOf(env.VESTREL_LAN_PORT), discoveryPort: portOf(env.VESTREL_DISCOVERY_PORT) },
+    udp: redirectPort === undefined ? {} : { redirect: { targets: targets.map((t) => t.split(':')[0]), port: redirectPort } },
+    nativeScript: env.VESTREL_NATIVE_SCRIPT ? scriptFile(env.VESTREL_NATIVE_SCRIPT) : undefined,
+  };
+}
+
 async function serve(paths: AppPaths): Promise<void> {
-  const { host, media, notifier, documents } = createHost({ paths });
+  const { host, media, notifier, documents, pcLink } = createHost({ paths, ...linkEnvironment() });
   // Made here, private, so the page need not ask for it before its first read.
   await fsp.mkdir(paths.dataFolder, { recursive: true, mode: 0o700 });
   // Scheduled notifications are posted from now on, page or no page.
   await notifier.start();
+  await pcLink?.start();
   const previous = await previousSession(paths);
   const token = previous.token ?? randomBytes(24).toString('base64url');
   const wanted = Number.parseInt(process.env.VESTREL_PORT ?? '', 10);
@@ -133,6 +157,7 @@ async function serve(paths: AppPaths): Promise<void> {
     await server.flushPage();
     await server.close().catch(() => undefined);
     await notifier.close().catch(() => undefined);
+    await pcLink?.close().catch(() => undefined);
     try {
       const current = JSON.parse(await fsp.readFile(recordFile(paths), 'utf8')) as LaunchRecord;
       if (current.pid === process.pid) await fsp.rm(recordFile(paths), { force: true });

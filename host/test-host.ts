@@ -29,6 +29,9 @@ export function createTestHost(options: Omit<HostOptions, 'paths'> & { root?: st
   return {
     ...local,
     root: paths.root,
-    dispose: () => fsp.rm(paths.root, { recursive: true, force: true }),
+    dispose: async () => {
+      await local.pcLink?.close();
+      await fsp.rm(paths.root, { recursive: true, force: true });
+    },
   };
 }

@@ -269,6 +269,110 @@ export interface ImapPort {
   test(login: ImapLogin, timeoutMs: number): Promise<void>;
 }
 
+/** One datagram that answered a probe: where it came from and its bytes as sent. */
+export interface UdpDatagram {
+  address: string;
+  port: number;
+  bytes: Uint8Array;
+}
+
+export interface UdpProbe {
+  /** Addresses in sending order; one that is not an address is skipped. */
+  targets: string[];
+  port: number;
+  payload: Uint8Array;
+  passes: number;
+  /** The wait after each pass, the last one included. */
+  pauseMs: number;
+}
+
+/** UDP for finding PCs on the local network. */
+export interface UdpPort {
+  /** The IPv4 addresses of the network interfaces, without loopback and link-local ones; fails when they cannot be listed. */
+  interfaceAddresses(): Promise<string[]>;
+  /**
+   * Sends the payload from one socket (wildcard address, a port of the
+   * system's choice, broadcast on) to every target in each pass, and returns
+   * every datagram that came back meanwhile, in arrival order. Never fails: a
+   * socket that cannot be set up gives no answers, a failed send is skipped.
+   */
+  probe(request: UdpProbe): Promise<UdpDatagram[]>;
+}
+
+export const LanErrorCodes = {
+  /** Refused, unreachable, or no connection within the connect limit. */
+  unreachable: 'EUNREACHABLE',
+  /** Connected, but no status and headers within the answer limit. */
+  noAnswer: 'ENOANSWER',
+  badUrl: 'EBADURL',
+} as const;
+
+/** One relayed phone notification as the PC keeps it; every field is plain text. */
+export interface RelayedNote {
+  id: string;
+  /** The label of the phone that sent it. */
+  phone: string;
+  app: string;
+  title: string;
+  text: string;
+  /** Milliseconds since the epoch, when the PC took it in. */
+  at: number;
+  test: boolean;
+}
+
+export interface PairedPhone {
+  id: string;
+  device: string;
+  pairedAt: number;
+}
+
+/** The PC's pairing window: open only while the user has it open on the Phone page. */
+export interface PairingWindow {
+  code: string;
+  expiresAt: number;
+  attemptsLeft: number;
+  /** The attempts are used up: no code pairs until the window is opened again. */
+  locked: boolean;
+  /** The HTTP port a phone pairs and delivers on. */
+  port: number;
+  /** This PC's local IPv4 addresses, for typing on the phone. */
+  addresses: string[];
+  /** Discovery answers: false when the UDP port could not be had. */
+  discoverable: boolean;
+}
+
+export interface PcLinkStatus {
+  /** Relayed notifications are taken in (the setting "phoneEnabled"). */
+  receiving: boolean;
+  window: PairingWindow | null;
+  phones: PairedPhone[];
+  /** Newest first; kept 48 hours. */
+  notes: RelayedNote[];
+  /** Why the delivery listener could not start, when it could not. */
+  problem: string | null;
+}
+
+/** The LAN link: the phone's pairing request, and the PC's half (pairing window, paired phones, relayed notifications). */
+export interface LanPort {
+  /**
+   * POSTs a JSON body to an http address on the local network; fails with
+   * `LanErrorCodes.unreachable` or `noAnswer` by the two limits. The body is read whole.
+   */
+  post(url: string, body: string, limits: { connectMs: number; answerMs: number }): Promise<{ status: number; body: Uint8Array }>;
+  status(): Promise<PcLinkStatus>;
+  /** Opens the pairing window with a new code (a window already open gets a new one). */
+  openPairing(): Promise<PcLinkStatus>;
+  closePairing(): Promise<PcLinkStatus>;
+  forgetPhone(id: string): Promise<PcLinkStatus>;
+  setReceiving(on: boolean): Promise<PcLinkStatus>;
+  removeNote(id: string): Promise<PcLinkStatus>;
+}
+
+/** The app's native host (on Android); on a PC every call fails at once. */
+export interface NativePort {
+  invoke(channel: string, method: string, args: unknown): Promise<unknown>;
+}
+
 /** Everything the page may ask of the host. */
 export interface Host {
   app: AppPort;
@@ -278,6 +382,9 @@ export interface Host {
   http: HttpPort;
   notify: NotifyPort;
   imap: ImapPort;
+  udp: UdpPort;
+  lan: LanPort;
+  native: NativePort;
 }
 
 /** Events the host sends to the connected page. */
@@ -311,4 +418,4 @@ export const SocketClose = {
 } as const;
 
 export type PortName = keyof Host;
-export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap'];
+export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap', 'udp', 'lan', 'native'];

@@ -19,6 +19,8 @@ import { HtmlAudioPlayer } from './platform/audio-player';
 import { BrowserRecogniser } from './platform/recogniser';
 import { BrowserSpeech } from './platform/speech';
 import { onLifecycle } from './platform/page-lifecycle';
+import { NativeChannels } from './platform/native-channels';
+import { toRelay, type RelaySync } from './platform/relay-bridge';
 import { idleUpdater } from './ui/alerts/alarm-screen';
 import { fmtDue } from './ui/common/formatters';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
@@ -91,6 +93,8 @@ async function start(): Promise<void> {
     return;
   }
   const host = connection.host;
+  // On a PC the host answers every native call at once with "no host", so nothing waits on it.
+  NativeChannels.port = host.native;
   VoiceRouter.speech = BrowserSpeech.instance;
   Dictation.recogniser = new BrowserRecogniser();
   const sound = new SoundEngine(host, new HtmlAudioPlayer());
@@ -150,6 +154,12 @@ async function start(): Promise<void> {
   projects();
   model.start();
   Services.email.start();
+  if (connection.info.flavour === 'pc') followPhoneEnabled(model, host);
+  // The phone's relay follows the account once start-up has a sync service that signs in.
+  const sync = Services.sync as Partial<RelaySync> | undefined;
+  if (connection.info.flavour === 'phone' && sync && typeof sync.addListener === 'function' && typeof sync.signedIn === 'boolean') {
+    toRelay(sync as RelaySync, Services.secrets);
+  }
   VoiceRouter.spokeHook = (source) => model.habits.spoke(source);
   VoiceRouter.cutHook = (source) => model.habits.cutOff(source);
   model.habits.opened();
@@ -190,6 +200,22 @@ async function start(): Promise<void> {
     }
   });
   showApp();
+}
+
+/** The PC's listener for relayed phone notifications follows the setting that turns it off. */
+function followPhoneEnabled(model: AppState, host: HostConnection['host']): void {
+  let told: boolean | null = null;
+  const follow = () => {
+    const on = model.settings.phoneEnabled;
+    if (on === told) return;
+    told = on;
+    host.lan.setReceiving(on).catch((e: unknown) => {
+      told = null;
+      debugLog('phone link setting failed: ', e);
+    });
+  };
+  model.addListener(follow);
+  follow();
 }
 
 /** Marks the first commit, the frame that shows it and the first quiet moment after, for the cold-start benchmark. */

@@ -9,6 +9,11 @@ import { FreedesktopNotifications, type NotificationDaemon } from '../notify-dbu
 import { NotifySchedule } from '../notify-schedule';
 import { createNotifyPort } from './notify';
 import { createPathsPort, osName, resolveAppPaths, type AppPaths } from './paths';
+import os from 'node:os';
+import { PcLink, type PcLinkOptions } from '../pc-link';
+import { createLanPort } from './lan';
+import { createNativePort, type StandInScript } from './native';
+import { createUdpPort, ipv4Addresses, type UdpPortOptions } from './udp';
 
 export interface HostOptions {
   paths?: AppPaths;
@@ -19,6 +24,12 @@ export interface HostOptions {
   notifyDaemon?: () => Promise<NotificationDaemon>;
   /** The mail port's trust and time-outs; tests hand it the CA of their mail server. */
   imap?: ImapPortOptions;
+  /** Where discovery probes go; tests send them to loopback. */
+  udp?: UdpPortOptions;
+  /** The PC half's ports (0 for any) and clock. */
+  pcLink?: Partial<Pick<PcLinkOptions, 'httpPort' | 'discoveryPort' | 'now' | 'name'>>;
+  /** The stand-in native host's script, on the phone flavour. */
+  nativeScript?: () => Promise<StandInScript | null>;
 }
 
 export interface LocalHost {
@@ -30,6 +41,8 @@ export interface LocalHost {
   notifier: NotifySchedule;
   /** The documents as bytes, for the HTTP route (the same confinement and queue as the file port). */
   documents: DocumentFiles;
+  /** The PC half of the phone link (null on the phone): started with the host, closed when it stops. */
+  pcLink: PcLink | null;
 }
 
 /** The host's ports in this process: what the socket serves, and what tests call directly. */
@@ -54,6 +67,15 @@ export function createHost(options: HostOptions = {}): LocalHost {
     connect: options.notifyDaemon ?? (() => FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS)),
   });
   const documents = createDocumentFiles(createConfiner(folders));
+  const pcLink =
+    flavour === 'pc'
+      ? new PcLink({
+          file: path.join(hostRuntimeDir(paths), 'phone-link.json'),
+          name: os.hostname() || 'PC',
+          interfaceAddresses: () => ipv4Addresses(),
+          ...options.pcLink,
+        })
+      : null;
   const host: Host = {
     app: { info: async () => ({ ...info }) },
     paths: createPathsPort(paths),
@@ -66,8 +88,11 @@ export function createHost(options: HostOptions = {}): LocalHost {
       keyRing: options.keyRing === undefined ? systemKeyRing() : options.keyRing,
     }),
     notify: createNotifyPort(notifier),
+    udp: createUdpPort(options.udp),
+    lan: createLanPort(pcLink),
+    native: createNativePort({ flavour, script: options.nativeScript }),
   };
-  return { host, paths, media, notifier, documents };
+  return { host, paths, media, notifier, documents, pcLink };
 }
 
 /** Every port method by its wire name ("fs.readText"), the only calls the socket accepts. */

@@ -1,8 +1,9 @@
 // Export files (backup, calendar, history) go to Downloads, else Documents.
 
-import type { FsPort, PathsPort } from '../../host-api';
+import type { FsPort, LanPort, PathsPort, UdpPort } from '../../host-api';
 
-export type ExportPorts = { fs: FsPort; paths: PathsPort };
+/** The host's file and folder ports; the settings and Phone pages also pair a phone over its LAN ports. */
+export type ExportPorts = { fs: FsPort; paths: PathsPort; udp?: UdpPort; lan?: LanPort };
 
 /** The downloads folder; the documents folder when asking for it fails or gives none. */
 export async function exportDir(ports: ExportPorts): Promise<string> {

@@ -44,6 +44,7 @@ import { EmailSection } from './email-section';
 import { aboutSection, dataSection } from './data-section';
 import { generalSection } from './general-section';
 import { notesVoiceSection } from './notes-voice-section';
+import { phoneSection } from './phone-section';
 import { editProfile, profilesSection } from './profiles-section';
 
 /** Builds a section's blocks on every rebuild; it calls no hooks (the components it returns may). */
@@ -71,7 +72,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'notesvoice', label: 'Notes voice & dictation', icon: MicNoneOutlined, nav: true, build: notesVoiceSection },
   { id: 'ai', label: 'AI connections', icon: AutoAwesomeOutlined, nav: true, build: (page) => <AiConnectionsSection state={page.s} /> },
   { id: 'email', label: 'Email', icon: MailOutlineOutlined, nav: true, build: (page) => <EmailSection state={page.s} set={(change) => page.set(change)} /> },
-  { id: 'phone', label: 'Phone notifications', icon: PhonelinkRingOutlined, nav: true },
+  { id: 'phone', label: 'Phone notifications', icon: PhonelinkRingOutlined, nav: true, build: phoneSection },
   { id: 'updates', label: 'Updates', icon: SystemUpdateAlt, nav: true },
   { id: 'data', label: 'Data & backup', icon: SaveOutlined, nav: true, build: dataSection },
   { id: 'about', label: 'About', icon: InfoOutlined, nav: true, build: aboutSection },
@@ -94,7 +95,7 @@ export function sectionFor(id: string, open: readonly SettingsSection[]): Settin
   return open.find((s) => s.id === id) ?? open.find((s) => s.id === GENERAL)!;
 }
 
-/** The files an export writes: the host's file and folder ports. */
+/** The files an export writes: the host's file and folder ports; and the LAN ports the phone section pairs over. */
 export type { ExportPorts };
 
 export interface SetFlags {

@@ -6,6 +6,7 @@
 import type { ComponentType } from 'react';
 import type { AppState } from '../../core/day/app-state';
 import type { Screen } from '../common/screen-host';
+import { SetupChecklist } from '../phone/setup-checklist';
 
 export interface SettingsSlots {
   /** The suggestions card (General, Alerts & sounds). */
@@ -20,4 +21,6 @@ export interface SettingsSlots {
   setupChecklist?: ComponentType<{ state: AppState; relayOnly: boolean }>;
 }
 
-export const settingsSlots: SettingsSlots = {};
+export const settingsSlots: SettingsSlots = {
+  setupChecklist: SetupChecklist,
+};

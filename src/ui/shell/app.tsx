@@ -22,6 +22,7 @@ import { InboxPage } from '../mail/inbox-page';
 import { HistoryPage } from '../history/history-page';
 import { buildTheme, type Brightness } from './theme';
 import { CalendarPage } from '../calendar/calendar-page';
+import { PhoneInboxPage } from '../phone/phone-inbox-page';
 import { useObservable } from '../common/use-observable';
 
 /** "light" is light, "system" follows the system, anything else is dark. */
@@ -70,13 +71,16 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
   const { takeover, card } = overlayAlerts(state.active);
   const dictation = useAssistantDictation(state);
   const slots: HomeShellProps['pages'] = {
-    today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} />,
+    today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} setupBanner={flavour === 'phone'} />,
     reminders: () => <RemindersPage state={state} />,
     assistant: (shell) => <AssistantPage state={state} prompt={shell.prompt} onOpenAiConnections={() => shell.openSettings('ai')} dictation={dictation} />,
     calendar: (_, active) => <CalendarPage state={state} active={active} />,
     inbox: (shell) => <InboxPage state={state} onAskAi={shell.askAi} />,
     notes: (shell) => <NotesPage state={state} noteId={shell.noteId} />,
     history: (shell) => <HistoryPage state={state} onOpenNote={shell.openNote} ports={ports} />,
+    phone: (shell, active) => (
+      <PhoneInboxPage state={state} flavour={flavour} lan={ports?.lan} active={active} openSettings={() => shell.openSettings('phone')} />
+    ),
     settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} />,
     ...pages,
   };

@@ -46,6 +46,7 @@ import { Readable } from '../shell/layout';
 import { medicationsSection } from '../meds/medications-page';
 import { projectsSection } from '../projects/projects';
 import { routinesSection } from '../routines/routines';
+import { SetupBanner } from '../phone/setup-checklist';
 import { useObservable } from '../common/use-observable';
 import { WindowRows, type MeasureRow } from '../common/window-rows';
 
@@ -401,6 +402,8 @@ export interface TodayPageProps {
   onOpenNote: (noteId: string) => void;
   /** Opens the notes page. */
   onAllNotes: () => void;
+  /** Shows the phone's setup banner first in the header (the phone flavour). */
+  setupBanner?: boolean;
 }
 
 const PHONE_MAX = 600;
@@ -443,7 +446,7 @@ export function TodayPage(props: TodayPageProps) {
   );
 }
 
-function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
+function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: TodayPageProps) {
   useObservable(state);
   const theme = useTheme();
   const screen = useScreen();
@@ -462,7 +465,7 @@ function TodayContent({ state, onOpenNote, onAllNotes }: TodayPageProps) {
   );
   const header = (
     <Box key="header">
-      {/* The setup banner joins here with the phone setup checklist. */}
+      {setupBanner ? <SetupBanner screen={screen} /> : null}
       <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{v.greeting}</Typography>
       {phone ? (
         <>

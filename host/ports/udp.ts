@@ -1,0 +1,107 @@
+import dgram from 'node:dgram';
+import net from 'node:net';
+import os from 'node:os';
+import type { UdpDatagram, UdpPort } from '../../src/host-api';
+import { debugLog } from '../../src/core/base/debug-log';
+
+export interface UdpPortOptions {
+  /** Sends every probe to these host:port targets instead (tests and e2e on loopback). */
+  redirect?: { targets: string[]; port: number };
+  interfaces?: () => ReturnType<typeof os.networkInterfaces>;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The IPv4 addresses of the machine's interfaces, without loopback and link-local ones. */
+export function ipv4Addresses(interfaces = os.networkInterfaces()): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(interfaces)) {
+    for (const a of list ?? []) {
+      if ((a.family === 'IPv4' || (a.family as unknown) === 4) && !a.internal && !a.address.startsWith('169.254.')) out.push(a.address);
+    }
+  }
+  return out;
+}
+
+function bound(socket: dgram.Socket, port: number, address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(port, address, () => {
+      socket.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+export function createUdpPort(options: UdpPortOptions = {}): UdpPort {
+  return {
+    async interfaceAddresses() {
+      return ipv4Addresses(options.interfaces?.());
+    },
+    async probe(request) {
+      const answers: UdpDatagram[] = [];
+      const socket = dgram.createSocket('udp4');
+      socket.on('message', (msg, rinfo) => answers.push({ address: rinfo.address, port: rinfo.port, bytes: new Uint8Array(msg) }));
+      try {
+        await bound(socket, 0, '0.0.0.0');
+        socket.setBroadcast(true);
+        // Errors after set-up belong to single sends, which are skipped.
+        socket.on('error', () => undefined);
+        const targets = options.redirect?.targets ?? request.targets;
+        const port = options.redirect?.port ?? request.port;
+        const payload = Buffer.from(request.payload);
+        for (let pass = 0; pass < request.passes; pass++) {
+          for (const target of targets) {
+            if (!net.isIPv4(target)) continue;
+            try {
+              socket.send(payload, port, target, () => undefined);
+            } catch {
+              // one failed send skips that target only
+            }
+          }
+          await sleep(request.pauseMs);
+        }
+      } catch (e) {
+        debugLog('discovery failed: ', e);
+      } finally {
+        socket.close();
+      }
+      return answers;
+    },
+  };
+}
+
+export interface Responder {
+  port: number;
+  close(): void;
+}
+
+/**
+ * Answers discovery probes on a UDP port: each datagram whose sender passes
+ * `allow` and whose payload is `probe` gets the bytes of `answer()` back (none: silence).
+ */
+export async function startResponder(options: {
+  port: number;
+  probe: string;
+  allow: (address: string) => boolean;
+  answer: () => Uint8Array | null;
+}): Promise<Responder> {
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: false });
+  await bound(socket, options.port, '0.0.0.0');
+  socket.on('error', (e) => debugLog('discovery answer failed: ', e));
+  socket.on('message', (msg, rinfo) => {
+    if (!options.allow(rinfo.address) || msg.toString('latin1') !== options.probe) return;
+    const answer = options.answer();
+    if (answer) socket.send(answer, rinfo.port, rinfo.address, () => undefined);
+  });
+  return {
+    port: socket.address().port,
+    close: () => {
+      try {
+        socket.close();
+      } catch {
+        // already closed
+      }
+    },
+  };
+}
