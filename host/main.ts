@@ -91,7 +91,7 @@ async function openApp(paths: AppPaths, url: string): Promise<void> {
 }
 
 async function serve(paths: AppPaths): Promise<void> {
-  const { host, media, notifier, documents } = createHost({ paths });
+  const { host, media, notifier, documents, widget } = createHost({ paths });
   // Made here, private, so the page need not ask for it before its first read.
   await fsp.mkdir(paths.dataFolder, { recursive: true, mode: 0o700 });
   // Scheduled notifications are posted from now on, page or no page.
@@ -105,9 +105,11 @@ async function serve(paths: AppPaths): Promise<void> {
     documents,
     distDir,
     token,
+    widget,
     // 0 asks for any free port (tests run several hosts side by side); else the last run's port, so an open window finds us.
     port: Number.isInteger(wanted) && wanted >= 0 && wanted < 65536 ? wanted : (previous.port ?? DEFAULT_PORT),
   });
+  widget.setOrigin(`http://127.0.0.1:${server.port}`);
   await writePrivate(paths, sessionFile(paths), JSON.stringify({ token, port: server.port }));
   await writePrivate(paths, recordFile(paths), JSON.stringify({ pid: process.pid, port: server.port, token }));
   announce(server.url);
@@ -130,6 +132,7 @@ async function serve(paths: AppPaths): Promise<void> {
     stopping = true;
     // The page holds the pending documents: they go out before the host does.
     await server.flushPage();
+    await host.launch.closeWidget().catch(() => undefined);
     await server.close().catch(() => undefined);
     await notifier.close().catch(() => undefined);
     try {

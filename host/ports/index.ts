@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { Flavour, Host, HostInfo } from '../../src/host-api';
+import type { Flavour, Host, HostInfo, WidgetView } from '../../src/host-api';
+import { createDisplaysPort, type RunCommand } from './displays';
+import { createLaunch, type Spawner } from './launch';
 import { createConfiner, createDocumentFiles, createFsPort, type DocumentFiles } from './fs';
 import { createHttpPort } from './http';
 import { createImapPort, type ImapPortOptions } from './imap';
@@ -19,6 +22,19 @@ export interface HostOptions {
   notifyDaemon?: () => Promise<NotificationDaemon>;
   /** The mail port's trust and time-outs; tests hand it the CA of their mail server. */
   imap?: ImapPortOptions;
+  /** Starts the widget window and the file manager; tests record instead. */
+  spawn?: Spawner;
+  /** Runs the display query; tests answer with a fixture. */
+  runDisplays?: RunCommand;
+  env?: Record<string, string | undefined>;
+}
+
+/** The widget window's side of the host: its own token (never the app's) and the lines it shows. */
+export interface WidgetHost {
+  token: string;
+  /** Called once the server listens, with its origin. */
+  setOrigin(origin: string): void;
+  view(): WidgetView | null;
 }
 
 export interface LocalHost {
@@ -30,6 +46,12 @@ export interface LocalHost {
   notifier: NotifySchedule;
   /** The documents as bytes, for the HTTP route (the same confinement and queue as the file port). */
   documents: DocumentFiles;
+  widget: WidgetHost;
+}
+
+/** Where update downloads go: the platform's temporary folder, one folder of ours inside it. */
+export function updateFolder(paths: AppPaths): string {
+  return path.join(paths.temporary, 'VestrelUpdate');
 }
 
 /** The host's ports in this process: what the socket serves, and what tests call directly. */
@@ -45,7 +67,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
   const keyDir = path.join(paths.appSupport, 'keys');
   const media = new MediaRegistry();
   const folders = {
-    roots: [paths.appSupport, paths.documents, paths.downloads],
+    roots: [paths.appSupport, paths.documents, paths.downloads, updateFolder(paths)],
     denied: [keyDir, hostRuntimeDir(paths)],
     media,
   };
@@ -54,6 +76,16 @@ export function createHost(options: HostOptions = {}): LocalHost {
     connect: options.notifyDaemon ?? (() => FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS)),
   });
   const documents = createDocumentFiles(createConfiner(folders));
+  const widgetToken = randomBytes(24).toString('base64url');
+  let origin: string | null = null;
+  const launch = createLaunch({
+    updateFolder: updateFolder(paths),
+    confine: createConfiner(folders),
+    widgetProfile: path.join(paths.appSupport, 'widget-window'),
+    widgetUrl: () => (origin ? `${origin}/#widget=${widgetToken}` : null),
+    spawn: options.spawn,
+    ...(options.env ? { canShow: () => !!(options.env!.DISPLAY || options.env!.WAYLAND_DISPLAY) } : {}),
+  });
   const host: Host = {
     app: { info: async () => ({ ...info }) },
     paths: createPathsPort(paths),
@@ -66,8 +98,11 @@ export function createHost(options: HostOptions = {}): LocalHost {
       keyRing: options.keyRing === undefined ? systemKeyRing() : options.keyRing,
     }),
     notify: createNotifyPort(notifier),
+    displays: createDisplaysPort({ run: options.runDisplays, env: options.env }),
+    launch: launch.port,
   };
-  return { host, paths, media, notifier, documents };
+  const widget: WidgetHost = { token: widgetToken, setOrigin: (o) => void (origin = o), view: launch.view };
+  return { host, paths, media, notifier, documents, widget };
 }
 
 /** Every port method by its wire name ("fs.readText"), the only calls the socket accepts. */
