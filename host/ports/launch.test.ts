@@ -1,0 +1,96 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FsErrorCodes } from '../../src/host-api';
+import { createTestHost, type TestHost } from '../test-host';
+import { parseMonitors } from './displays';
+
+let th: TestHost;
+let started: { command: string; args: string[]; killed: boolean; exit: () => void }[];
+
+beforeEach(() => {
+  started = [];
+  th = createTestHost({
+    env: { DISPLAY: ':9' },
+    spawn: (command, args) => {
+      let onExit = () => undefined as void;
+      const entry = { command, args, killed: false, exit: () => onExit() };
+      started.push(entry);
+      return { kill: () => void (entry.killed = true), once: (_e, l) => void (onExit = l) };
+    },
+  });
+  th.widget.setOrigin('http://127.0.0.1:4000');
+});
+afterEach(() => th.dispose());
+
+const place = { x: 1584, y: 16, width: 320, height: 460 };
+
+describe('the widget window', () => {
+  it('opens as an app window of its own profile at the given place, with a token of its own', async () => {
+    await th.host.launch.openWidget(place);
+    expect(started).toHaveLength(1);
+    const args = started[0].args;
+    expect(args).toContain('--window-position=1584,16');
+    expect(args).toContain('--window-size=320,460');
+    expect(args).toContain(`--user-data-dir=${path.join(th.paths.appSupport, 'widget-window')}`);
+    expect(args.find((a) => a.startsWith('--app='))).toBe(`--app=http://127.0.0.1:4000/#widget=${th.widget.token}`);
+  });
+
+  it('the same place again changes nothing; a new place reopens it; closing ends it', async () => {
+    await th.host.launch.openWidget(place);
+    await th.host.launch.openWidget({ ...place });
+    expect(started).toHaveLength(1);
+    await th.host.launch.openWidget({ ...place, x: 16 });
+    expect(started.map((s) => s.killed)).toEqual([true, false]);
+    await th.host.launch.closeWidget();
+    expect(started[1].killed).toBe(true);
+    await th.host.launch.closeWidget();
+  });
+
+  it('a window the user closed is opened again at the next call', async () => {
+    await th.host.launch.openWidget(place);
+    started[0].exit();
+    await th.host.launch.openWidget(place);
+    expect(started).toHaveLength(2);
+  });
+
+  it.each([
+    [{ x: NaN, y: 0, width: 320, height: 460 }],
+    [{ x: 0, y: 0, width: 5, height: 460 }],
+    [{ x: 0, y: 0, width: 320, height: 99_999 }],
+  ])('refuses a place that is not one: %j', async (bad) => {
+    await expect(th.host.launch.openWidget(bad)).rejects.toThrow('Not a place');
+    expect(started).toHaveLength(0);
+  });
+});
+
+describe('opening the update folder', () => {
+  it('opens the update folder and nothing else', async () => {
+    const folder = path.join(th.paths.temporary, 'VestrelUpdate');
+    await fsp.mkdir(folder, { recursive: true });
+    await th.host.launch.openFolder(folder);
+    expect(started.map((s) => s.args)).toEqual([[folder]]);
+    await expect(th.host.launch.openFolder(th.paths.dataFolder)).rejects.toThrow('Only the folder of a downloaded update');
+    await expect(th.host.launch.openFolder('/etc')).rejects.toMatchObject({ code: FsErrorCodes.outside });
+    expect(started).toHaveLength(1);
+  });
+});
+
+describe('the display list', () => {
+  it('reads the monitors of the X session, the starred one primary', () => {
+    const text = 'Monitors: 2\n 0: +DP-1 1920/527x1080/296+0+0  DP-1\n 1: +*HDMI-1 2560/597x1440/336+1920-200  HDMI-1\n';
+    expect(parseMonitors(text)).toEqual({
+      primaryId: 'HDMI-1',
+      displays: [
+        { id: 'DP-1', name: 'DP-1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } },
+        { id: 'HDMI-1', name: 'HDMI-1', bounds: { x: 1920, y: -200, width: 2560, height: 1440 }, workArea: { x: 1920, y: -200, width: 2560, height: 1440 } },
+      ],
+    });
+  });
+
+  it('fails without a display, so the page falls back', async () => {
+    const headless = createTestHost({ env: {} });
+    await expect(headless.host.displays.list()).rejects.toThrow('No display list');
+    await headless.dispose();
+  });
+});
