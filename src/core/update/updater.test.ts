@@ -172,19 +172,17 @@ describe('downloading', () => {
     expect(updater.progress).toBe(0);
   });
 
-  it.each([
-    ['a missing sums file', { sums: null }],
-    ['an unsigned sums file', { signature: null }],
-    ['a sums file signed by another key', { signature: 'stranger' }],
-    ['a signature that is not Base64', { signature: '%%%' }],
-    ['a sums file without the package', { sums: `${'cd'.repeat(32)}  other.tgz\n` }],
+  const zeros = `${'00'.repeat(32)}  Vestrel-0.7.15.tgz\n`;
+  it.each<[string, () => { sums?: string | null; signature?: string | null }]>([
+    ['a missing sums file', () => ({ sums: null })],
+    ['an unsigned sums file', () => ({ signature: null })],
+    ['a sums file signed by another key', () => ({ sums: zeros, signature: feed.signWithStranger(zeros) })],
+    ['a signature of other text', () => ({ sums: zeros, signature: feed.sign(zeros + ' ') })],
+    ['a signature that is not Base64', () => ({ signature: '%%%' })],
+    ['a sums file without the package', () => ({ sums: `${'cd'.repeat(32)}  other.tgz\n` })],
   ])('%s downloads nothing: "no checksum yet"', async (_, options) => {
     const { updater } = rig();
-    const sums = options.sums;
-    const published = { tag: '0.7.15', ...options } as Parameters<ReleaseFeed['publish']>[0];
-    if (options.signature === 'stranger') published.signature = feed.signWithStranger(sums ?? `${'00'.repeat(32)}  Vestrel-0.7.15.tgz\n`);
-    if (options.signature === 'stranger') published.sums = `${'00'.repeat(32)}  Vestrel-0.7.15.tgz\n`;
-    feed.publish(published);
+    feed.publish({ tag: '0.7.15', ...options() });
     await updater.check(true);
     expect(updater.info?.sha256).toBeNull();
     await updater.download(true);
