@@ -42,7 +42,7 @@ describe('the widget place', () => {
 
   it('a dragged widget stays where it was put, and a widget never outgrows its display', () => {
     expect(place({ widgetAnchor: 'custom', widgetX: 700.4, widgetY: 90 })).toEqual(rect(700, 90, 320, 460));
-    expect(place({ widgetDisplayId: 'eDP-1', widgetHeight: 1000 })?.height).toBe(1048 - 32);
+    expect(place({ widgetDisplayId: 'eDP-1', widgetHeight: 1040 })?.height).toBe(1048 - 32);
     expect(widgetPlace(new Settings(), [])).toBeNull();
   });
 });
