@@ -68,6 +68,7 @@ const BUILT = [
   ['notesvoice', 'Notes voice & dictation'],
   ['ai', 'AI connections'],
   ['email', 'Email'],
+  ['updates', 'Updates'],
   ['data', 'Data & backup'],
   ['about', 'About'],
 ] as const;
