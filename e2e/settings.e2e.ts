@@ -89,8 +89,11 @@ describe('the settings frame', () => {
       await expect.poll(() => shownSection(page)).toBe(id);
       expect(await marked(page)).toEqual([label]);
     }
-    // A section not built yet opens General, with no entry marked.
-    await request(page, 'updates');
+    // A PC section without an entry shows with none marked; an unknown id opens General.
+    await request(page, 'widget');
+    await expect.poll(() => shownSection(page)).toBe('widget');
+    expect(await marked(page)).toEqual([]);
+    await request(page, 'nonsense');
     await expect.poll(() => shownSection(page)).toBe('general');
     expect(await marked(page)).toEqual([]);
     await page.close();
