@@ -168,7 +168,11 @@ describe('http port', () => {
     await fsp.mkdir(path.dirname(to), { recursive: true });
     const done = await th.host.http.download({ url: `${base}/ics`, to, timeoutMs: 5000, sha256: true, progressId: 'p1' });
     const { createHash } = await import('node:crypto');
-    expect(done.sha256).toBe(createHash('sha256').update(await fsp.readFile(to)).digest('hex'));
+    expect(done.sha256).toBe(
+      createHash('sha256')
+        .update(await fsp.readFile(to))
+        .digest('hex'),
+    );
     expect(await th.host.http.progress('p1')).toBeNull();
   });
 

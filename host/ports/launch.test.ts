@@ -1,6 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopShell } from '../../src/core/desktop/desktop-shell';
+import { testDay } from '../../src/core/fixtures/day';
 import { FsErrorCodes } from '../../src/host-api';
 import { createTestHost, type TestHost } from '../test-host';
 import { parseMonitors } from './displays';
@@ -12,12 +14,7 @@ beforeEach(() => {
   started = [];
   th = createTestHost({
     env: { DISPLAY: ':9' },
-    spawn: (command, args) => {
-      let onExit = () => undefined as void;
-      const entry = { command, args, killed: false, exit: () => onExit() };
-      started.push(entry);
-      return { kill: () => void (entry.killed = true), once: (_e, l) => void (onExit = l) };
-    },
+    spawn: spawnRecorder,
   });
   th.widget.setOrigin('http://127.0.0.1:4000');
 });
@@ -54,14 +51,13 @@ describe('the widget window', () => {
     expect(started).toHaveLength(2);
   });
 
-  it.each([
-    [{ x: NaN, y: 0, width: 320, height: 460 }],
-    [{ x: 0, y: 0, width: 5, height: 460 }],
-    [{ x: 0, y: 0, width: 320, height: 99_999 }],
-  ])('refuses a place that is not one: %j', async (bad) => {
-    await expect(th.host.launch.openWidget(bad)).rejects.toThrow('Not a place');
-    expect(started).toHaveLength(0);
-  });
+  it.each([[{ x: NaN, y: 0, width: 320, height: 460 }], [{ x: 0, y: 0, width: 5, height: 460 }], [{ x: 0, y: 0, width: 320, height: 99_999 }]])(
+    'refuses a place that is not one: %j',
+    async (bad) => {
+      await expect(th.host.launch.openWidget(bad)).rejects.toThrow('Not a place');
+      expect(started).toHaveLength(0);
+    },
+  );
 });
 
 describe('opening the update folder', () => {
@@ -94,3 +90,34 @@ describe('the display list', () => {
     await headless.dispose();
   });
 });
+
+describe('the desktop shell over the host', () => {
+  it("opens the widget window at the chosen display's corner and closes it with the setting", async () => {
+    const day = await testDay();
+    const state = await day.load();
+    const xrandr = 'Monitors: 2\n 0: +*eDP-1 1920/344x1080/194+0+0  eDP-1\n 1: +HDMI-1 2560/597x1440/336+1920+0  HDMI-1\n';
+    const host = createTestHost({ env: { DISPLAY: ':9' }, runDisplays: async () => xrandr, spawn: spawnRecorder });
+    host.widget.setOrigin('http://127.0.0.1:4000');
+    state.updateSettings((s) => {
+      s.widgetDisplayId = 'HDMI-1';
+      s.widgetAnchor = 'bottomRight';
+    });
+    const shell = new DesktopShell();
+    shell.start(state, { flavour: 'pc', launch: host.host.launch, displays: [() => host.host.displays.list()] });
+    await expect.poll(() => started.length).toBe(1);
+    expect(shell.displays.map((d) => d.label)).toEqual(['eDP-1  (1920×1080)', 'HDMI-1  (2560×1440)']);
+    expect(started[0].args).toContain(`--window-position=${1920 + 2560 - 320 - 16},${1440 - 460 - 16}`);
+    state.updateSettings((s) => void (s.widgetMode = 'off'));
+    await shell.applyWidgetSettings();
+    expect(started[0].killed).toBe(true);
+    await host.dispose();
+    await day.dispose();
+  });
+});
+
+function spawnRecorder(command: string, args: string[]) {
+  let onExit = () => undefined as void;
+  const entry = { command, args, killed: false, exit: () => onExit() };
+  started.push(entry);
+  return { kill: () => void (entry.killed = true), once: (_e: 'exit', l: () => void) => void (onExit = l) };
+}

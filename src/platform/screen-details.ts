@@ -43,5 +43,8 @@ export async function pageDisplays(target: Window = window): Promise<{ displays:
 export async function screenDisplay(target: Window = window): Promise<{ displays: HostDisplay[]; primaryId: string | null }> {
   const s = target.screen as Screen & { availLeft?: number; availTop?: number };
   const bounds = { x: 0, y: 0, width: s.width, height: s.height };
-  return { displays: [{ id: 'screen', name: null, bounds, workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight } }], primaryId: 'screen' };
+  return {
+    displays: [{ id: 'screen', name: null, bounds, workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight } }],
+    primaryId: 'screen',
+  };
 }

@@ -95,7 +95,14 @@ export function widgetViewOf(state: AppState, now: Date = new Date()): WidgetVie
         .filter((u) => s.widgetShowEvents || u.occurrence === null)
         .map((u) => ({ text: u.title, detail: u.allDay ? 'all day' : u.time.toTimeString().slice(0, 5) }))
     : [];
-  return { title: 'Vestrel', lines, fontScale: s.widgetFontScale, opacity: s.widgetMode === 'overlay' ? s.overlayOpacity : s.widgetOpacity, showClock: s.widgetShowClock, use24h: s.use24h };
+  return {
+    title: 'Vestrel',
+    lines,
+    fontScale: s.widgetFontScale,
+    opacity: s.widgetMode === 'overlay' ? s.overlayOpacity : s.widgetOpacity,
+    showClock: s.widgetShowClock,
+    use24h: s.use24h,
+  };
 }
 
 export class DesktopShell extends Observable {

@@ -186,7 +186,10 @@ describe('downloading', () => {
     await updater.check(true);
     expect(updater.info?.sha256).toBeNull();
     await updater.download(true);
-    expect([updater.stage, updater.error]).toEqual(['failed', 'FormatException: This release has no checksum yet, so it was not installed. It will be tried again later.']);
+    expect([updater.stage, updater.error]).toEqual([
+      'failed',
+      'FormatException: This release has no checksum yet, so it was not installed. It will be tried again later.',
+    ]);
     expect(requested('/dl/pkg')).toBe(0);
   });
 

@@ -322,7 +322,15 @@ export class Updater extends Observable {
       const sha256 = assetName === null ? null : await this.publishedDigest(assets, version, assetName);
       const notes = (textOrNone(release, 'body') ?? '').trim();
       const page = textOrNone(release, 'html_url');
-      const info = new UpdateInfo(version, notes, page !== null && /^https?:\/\//i.test(page) ? page : this.feed.releasePage, downloadUrl, sources, assetName, sha256);
+      const info = new UpdateInfo(
+        version,
+        notes,
+        page !== null && /^https?:\/\//i.test(page) ? page : this.feed.releasePage,
+        downloadUrl,
+        sources,
+        assetName,
+        sha256,
+      );
       this.change('infoValue', info);
       this.change('stageValue', 'available');
       if (this.state.settings.updateMode === 'auto' && downloadUrl !== null) await this.download();
@@ -418,7 +426,13 @@ export class Updater extends Observable {
       );
     }, PROGRESS_POLL_MS);
     try {
-      const req: HttpRequest & { to: string } = { url: source.url, headers: source.headers, timeoutMs: DOWNLOAD_LIMIT_MS, maxBytes: PACKAGE_MAX_BYTES, to: file };
+      const req: HttpRequest & { to: string } = {
+        url: source.url,
+        headers: source.headers,
+        timeoutMs: DOWNLOAD_LIMIT_MS,
+        maxBytes: PACKAGE_MAX_BYTES,
+        to: file,
+      };
       const res = await http.download({ ...req, headersTimeoutMs: HEADERS_TIMEOUT_MS, idleTimeoutMs: CHUNK_GAP_MS, sha256: true, progressId: id });
       running = false;
       if (res.status !== 200) {

@@ -57,7 +57,10 @@ export function runHotKey(letter: HotKeyLetter, { state, desktop, shell }: HotKe
 }
 
 /** The letter of a Ctrl + Alt key press that the shell answers now, or none. */
-export function hotKeyOf(e: Pick<KeyboardEvent, 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey' | 'code'>, enabled: readonly HotKeyLetter[]): HotKeyLetter | null {
+export function hotKeyOf(
+  e: Pick<KeyboardEvent, 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey' | 'code'>,
+  enabled: readonly HotKeyLetter[],
+): HotKeyLetter | null {
   if (!e.ctrlKey || !e.altKey || e.metaKey || e.shiftKey) return null;
   // By the key's place, so a keyboard layout or a dead key does not change it.
   const m = /^Key([A-Z])$/.exec(e.code);

@@ -15,7 +15,8 @@ export interface DisplayPickerProps {
   label?: string;
 }
 
-const FIRST = '';
+// Not empty: the drop-down shows nothing for an empty value.
+const FIRST = '\u0000first';
 
 export function DisplayPicker({ value, onChanged, followsWidget, shell = DesktopShell.instance, label }: DisplayPickerProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

@@ -48,7 +48,17 @@ const px = (v: number) => `${Math.round(v)} px`;
 const pct = (v: number) => `${Math.round(v * 100)}%`;
 
 /** A single-choice segmented button without a check icon; a tap on the chosen segment changes nothing. */
-function Segments({ label, value, options, onChange }: { label: string; value: string; options: readonly (readonly [string, string])[]; onChange: (v: string) => void }) {
+function Segments({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: readonly (readonly [string, string])[];
+  onChange: (v: string) => void;
+}) {
   return (
     <ToggleButtonGroup exclusive size="small" value={value} aria-label={label} onChange={(_, v: string | null) => v !== null && v !== value && onChange(v)}>
       {options.map(([v, text]) => (
@@ -183,7 +193,11 @@ export function widgetSection(page: SettingsPageState) {
           value={st.overlayClickThrough}
           onChange={(v) => page.set((s) => void (s.overlayClickThrough = v), apply)}
         />
-        <SettingsSwitch label="Keep sticky note above other windows" value={st.stickyOnTop} onChange={(v) => page.set((s) => void (s.stickyOnTop = v), apply)} />
+        <SettingsSwitch
+          label="Keep sticky note above other windows"
+          value={st.stickyOnTop}
+          onChange={(v) => page.set((s) => void (s.stickyOnTop = v), apply)}
+        />
       </SettingsGroup>
 
       <SettingsTitle text="Content" />
@@ -276,7 +290,12 @@ export function gameSection(page: SettingsPageState) {
           label="Show game alerts on"
           second="Pick your second monitor to keep the game screen clean"
           trailing={
-            <DisplayPicker value={st.gameAlertDisplayId} followsWidget shell={page.desktop} onChanged={(id) => page.set((s) => void (s.gameAlertDisplayId = id))} />
+            <DisplayPicker
+              value={st.gameAlertDisplayId}
+              followsWidget
+              shell={page.desktop}
+              onChanged={(id) => page.set((s) => void (s.gameAlertDisplayId = id))}
+            />
           }
         />
         <SettingsSwitch
@@ -295,7 +314,17 @@ function KeyCap({ text }: { text: string }) {
   return (
     <Box
       component="kbd"
-      sx={{ fontFamily: 'monospace', fontWeight: 700, fontSize: 12, px: 1, py: '2px', border: 1, borderColor: 'divider', borderRadius: '6px', whiteSpace: 'nowrap' }}
+      sx={{
+        fontFamily: 'monospace',
+        fontWeight: 700,
+        fontSize: 12,
+        px: 1,
+        py: '2px',
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: '6px',
+        whiteSpace: 'nowrap',
+      }}
     >
       {text}
     </Box>
@@ -307,7 +336,11 @@ export function hotkeysSection(page: SettingsPageState) {
     <>
       <SettingsTitle text="Global hotkeys" />
       <SettingsGroup>
-        <SettingsSwitch label="Enable hotkeys" value={page.st.hotkeysEnabled} onChange={(v) => page.set((s) => void (s.hotkeysEnabled = v), { hotkeys: true })} />
+        <SettingsSwitch
+          label="Enable hotkeys"
+          value={page.st.hotkeysEnabled}
+          onChange={(v) => page.set((s) => void (s.hotkeysEnabled = v), { hotkeys: true })}
+        />
         {HOT_KEYS.map((k) => (
           <Box key={k.key} data-testid="hotkey-row" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 0.75 }}>
             <KeyCap text={k.keys} />

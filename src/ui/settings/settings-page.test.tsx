@@ -118,7 +118,12 @@ describe('rules', () => {
       'general',
       'about',
     ]);
-    expect(['power', 'widget', 'game', 'hotkeys'].map((id) => sectionFor(id, builtSections('phone', withPower).open).id)).toEqual(['general', 'general', 'general', 'general']);
+    expect(['power', 'widget', 'game', 'hotkeys'].map((id) => sectionFor(id, builtSections('phone', withPower).open).id)).toEqual([
+      'general',
+      'general',
+      'general',
+      'general',
+    ]);
   });
 });
 

@@ -155,11 +155,7 @@ export function updatesSection(page: SettingsPageState) {
       <Box sx={{ mt: 1.5 }}>
         <SettingsGroup>
           {UPDATE_MODES.map((m) => (
-            <Box
-              key={m.value}
-              component="label"
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.75, cursor: 'pointer' }}
-            >
+            <Box key={m.value} component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.75, cursor: 'pointer' }}>
               <Radio
                 checked={mode === m.value}
                 value={m.value}
@@ -169,7 +165,9 @@ export function updatesSection(page: SettingsPageState) {
               />
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontSize: 14.5 }}>{m.title}</Typography>
-                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{m.value === 'auto' && page.flavour === 'pc' ? PC_AUTO_SECOND : m.second}</Typography>
+                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+                  {m.value === 'auto' && page.flavour === 'pc' ? PC_AUTO_SECOND : m.second}
+                </Typography>
               </Box>
             </Box>
           ))}
