@@ -49,6 +49,16 @@ export interface LocalHost {
   widget: WidgetHost;
 }
 
+/**
+ * Whether this host may open windows of its own (the widget, a file manager):
+ * a desktop must be there, and a host started without a window for tests or a
+ * server (`VESTREL_OPEN=0`, not the background host of `npm start`) opens none.
+ */
+export function windowsAllowed(env: Record<string, string | undefined>): boolean {
+  if (env.VESTREL_OPEN === '0' && env.VESTREL_BACKGROUND !== '1') return false;
+  return process.platform === 'win32' || process.platform === 'darwin' || !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 /** Where update downloads go: the platform's temporary folder, one folder of ours inside it. */
 export function updateFolder(paths: AppPaths): string {
   return path.join(paths.temporary, 'VestrelUpdate');
@@ -84,7 +94,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
     widgetProfile: path.join(paths.appSupport, 'widget-window'),
     widgetUrl: () => (origin ? `${origin}/#widget=${widgetToken}` : null),
     spawn: options.spawn,
-    ...(options.env ? { canShow: () => !!(options.env!.DISPLAY || options.env!.WAYLAND_DISPLAY) } : {}),
+    canShow: () => windowsAllowed(options.env ?? process.env),
   });
   const host: Host = {
     app: { info: async () => ({ ...info }) },

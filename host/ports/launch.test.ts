@@ -6,6 +6,7 @@ import { testDay } from '../../src/core/fixtures/day';
 import { FsErrorCodes } from '../../src/host-api';
 import { createTestHost, type TestHost } from '../test-host';
 import { parseMonitors } from './displays';
+import { windowsAllowed } from './index';
 
 let th: TestHost;
 let started: { command: string; args: string[]; killed: boolean; exit: () => void }[];
@@ -58,6 +59,27 @@ describe('the widget window', () => {
       expect(started).toHaveLength(0);
     },
   );
+});
+
+describe('whether the host opens windows', () => {
+  it.each([
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{}, process.platform === 'win32' || process.platform === 'darwin'],
+    // A host for tests or a server opens none; the background host that `npm start` leaves running does.
+    [{ DISPLAY: ':0', VESTREL_OPEN: '0' }, false],
+    [{ DISPLAY: ':0', VESTREL_OPEN: '0', VESTREL_BACKGROUND: '1' }, true],
+  ])('%j: %s', (env, allowed) => {
+    expect(windowsAllowed(env)).toBe(allowed);
+  });
+
+  it('a host without windows refuses the widget and starts nothing', async () => {
+    const quiet = createTestHost({ env: { DISPLAY: ':9', VESTREL_OPEN: '0' }, spawn: spawnRecorder });
+    quiet.widget.setOrigin('http://127.0.0.1:4000');
+    await expect(quiet.host.launch.openWidget(place)).rejects.toThrow('No desktop');
+    expect(started).toHaveLength(0);
+    await quiet.dispose();
+  });
 });
 
 describe('opening the update folder', () => {
