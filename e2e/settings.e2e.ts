@@ -71,6 +71,9 @@ const BUILT = [
   ['updates', 'Updates'],
   ['data', 'Data & backup'],
   ['about', 'About'],
+  ['widget', 'Desktop widget'],
+  ['game', 'Game mode'],
+  ['hotkeys', 'Hot keys'],
 ] as const;
 
 describe('the settings frame', () => {
@@ -89,10 +92,7 @@ describe('the settings frame', () => {
       await expect.poll(() => shownSection(page)).toBe(id);
       expect(await marked(page)).toEqual([label]);
     }
-    // A PC section without an entry shows with none marked; an unknown id opens General.
-    await request(page, 'widget');
-    await expect.poll(() => shownSection(page)).toBe('widget');
-    expect(await marked(page)).toEqual([]);
+    // An unknown id opens General, with no entry marked.
     await request(page, 'nonsense');
     await expect.poll(() => shownSection(page)).toBe('general');
     expect(await marked(page)).toEqual([]);

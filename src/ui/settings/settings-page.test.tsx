@@ -108,7 +108,8 @@ describe('rules', () => {
   it('opens only built sections; the PC ones not on a phone; anything else is General', () => {
     const withPower = SETTINGS_SECTIONS.map((s) => (s.id === 'power' ? { ...s, build: () => null } : s));
     const pc = builtSections('pc', withPower);
-    expect(pc.nav.map((s) => s.id)).toEqual(['general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'updates', 'data', 'about']);
+    expect(pc.nav.map((s) => s.id)).toEqual(['general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'updates', 'data', 'about', 'widget', 'game', 'hotkeys']);
+    expect(builtSections('phone', withPower).nav.map((s) => s.id)).toEqual(['general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'updates', 'data', 'about']);
     expect(['power', 'updates', 'widget', 'game', 'hotkeys', 'nonsense', 'about'].map((id) => sectionFor(id, pc.open).id)).toEqual([
       'power',
       'updates',
@@ -140,7 +141,7 @@ describe('the frame', () => {
     view.rerender(page({ section: 'data' }));
     expect([shown(), marked()]).toEqual(['data', ['Data & backup']]);
     view.rerender(page({ section: 'widget' }));
-    expect([shown(), marked()]).toEqual(['widget', []]);
+    expect([shown(), marked()]).toEqual(['widget', ['Desktop widget']]);
     view.rerender(page({ section: 'nonsense' }));
     expect([shown(), marked()]).toEqual(['general', []]);
   });
@@ -149,7 +150,7 @@ describe('the frame', () => {
     setWidth(820);
     show(page());
     expect(within(sectionsNav()).queryByText('Settings')).toBeNull();
-    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(9);
+    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(12);
     setWidth(821);
     expect(within(sectionsNav()).getByText('Settings')).toBeTruthy();
     expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(0);

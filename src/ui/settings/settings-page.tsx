@@ -79,9 +79,10 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'updates', label: 'Updates', icon: SystemUpdateAlt, nav: true, build: updatesSection },
   { id: 'data', label: 'Data & backup', icon: SaveOutlined, nav: true, build: dataSection },
   { id: 'about', label: 'About', icon: InfoOutlined, nav: true, build: aboutSection },
-  { id: 'widget', label: 'Desktop widget', icon: WidgetsOutlined, nav: false, pcOnly: true, build: widgetSection },
-  { id: 'game', label: 'Game mode', icon: SportsEsportsOutlined, nav: false, pcOnly: true, build: gameSection },
-  { id: 'hotkeys', label: 'Hot keys', icon: KeyboardOutlined, nav: false, pcOnly: true, build: hotkeysSection },
+  // Listed on a PC only: the phone's list has no entry for them.
+  { id: 'widget', label: 'Desktop widget', icon: WidgetsOutlined, nav: true, pcOnly: true, build: widgetSection },
+  { id: 'game', label: 'Game mode', icon: SportsEsportsOutlined, nav: true, pcOnly: true, build: gameSection },
+  { id: 'hotkeys', label: 'Hot keys', icon: KeyboardOutlined, nav: true, pcOnly: true, build: hotkeysSection },
   { id: 'power', label: 'Power timer', icon: PowerSettingsNew, nav: false, pcOnly: true },
 ];
 

@@ -75,7 +75,7 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
     calendar: (_, active) => <CalendarPage state={state} active={active} />,
     inbox: (shell) => <InboxPage state={state} onAskAi={shell.askAi} />,
     notes: (shell) => <NotesPage state={state} noteId={shell.noteId} />,
-    settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} />,
+    settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} updater={updater} />,
     ...pages,
   };
 
