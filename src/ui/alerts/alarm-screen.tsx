@@ -138,10 +138,12 @@ export type UpdaterView = Updater;
 export function bannerContent(
   u: { stage: UpdateStage; info: { version: string } | null; needsPermission: boolean; notice?: string | null },
   updateMode: string,
-): { text: string; action: 'allow' | 'update' | null } | null {
+  pc = false,
+): { text: string; action: 'allow' | 'update' | 'install' | null } | null {
   if (!u.info) return null;
-  // A PC finishes an update by hand: the banner keeps saying how until the app restarts.
-  if (u.notice && u.stage === 'ready') return { text: u.notice, action: null };
+  // A PC finishes an update by hand: the banner offers it, then keeps saying how until the app restarts.
+  if (pc && u.stage === 'ready')
+    return u.notice ? { text: u.notice, action: null } : { text: `Vestrel ${u.info.version} is downloaded and checked.`, action: 'install' };
   if (u.needsPermission && u.stage === 'ready') {
     return { text: `Vestrel ${u.info.version} is ready. Allow it to install its updates once.`, action: 'allow' };
   }
@@ -150,9 +152,19 @@ export function bannerContent(
 }
 
 /** The strip above the pages that follows the updater. */
-export function UpdateBanner({ state, onWhatsNew, updater = Updater.instance }: { state: AppState; onWhatsNew: () => void; updater?: UpdaterView }) {
+export function UpdateBanner({
+  state,
+  onWhatsNew,
+  updater = Updater.instance,
+  pc = false,
+}: {
+  state: AppState;
+  onWhatsNew: () => void;
+  updater?: UpdaterView;
+  pc?: boolean;
+}) {
   useObservable(updater);
-  const content = bannerContent(updater, state.settings.updateMode);
+  const content = bannerContent(updater, state.settings.updateMode, pc);
   if (!content) return null;
   return (
     <Box
@@ -171,9 +183,15 @@ export function UpdateBanner({ state, onWhatsNew, updater = Updater.instance }: 
           <Button variant="text" onClick={onWhatsNew}>
             What&apos;s new
           </Button>
-          <Button variant="contained" disableElevation onClick={() => void updater.download(true)}>
-            Update now
-          </Button>
+          {content.action === 'install' ? (
+            <Button variant="contained" disableElevation onClick={() => void updater.install()}>
+              Install now
+            </Button>
+          ) : (
+            <Button variant="contained" disableElevation onClick={() => void updater.download(true)}>
+              Update now
+            </Button>
+          )}
         </>
       )}
     </Box>

@@ -108,8 +108,31 @@ describe('rules', () => {
   it('opens only built sections; the PC ones not on a phone; anything else is General', () => {
     const withPower = SETTINGS_SECTIONS.map((s) => (s.id === 'power' ? { ...s, build: () => null } : s));
     const pc = builtSections('pc', withPower);
-    expect(pc.nav.map((s) => s.id)).toEqual(['general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'updates', 'data', 'about', 'widget', 'game', 'hotkeys']);
-    expect(builtSections('phone', withPower).nav.map((s) => s.id)).toEqual(['general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'updates', 'data', 'about']);
+    expect(pc.nav.map((s) => s.id)).toEqual([
+      'general',
+      'alerts',
+      'profiles',
+      'notesvoice',
+      'ai',
+      'email',
+      'updates',
+      'data',
+      'about',
+      'widget',
+      'game',
+      'hotkeys',
+    ]);
+    expect(builtSections('phone', withPower).nav.map((s) => s.id)).toEqual([
+      'general',
+      'alerts',
+      'profiles',
+      'notesvoice',
+      'ai',
+      'email',
+      'updates',
+      'data',
+      'about',
+    ]);
     expect(['power', 'updates', 'widget', 'game', 'hotkeys', 'nonsense', 'about'].map((id) => sectionFor(id, pc.open).id)).toEqual([
       'power',
       'updates',
