@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Flavour, Host, HostInfo, WidgetView } from '../../src/host-api';
 import { createDisplaysPort, type RunCommand } from './displays';
 import { createLaunch, type Spawner } from './launch';
@@ -93,6 +95,14 @@ export function createHost(options: HostOptions = {}): LocalHost {
     confine: createConfiner(folders),
     widgetProfile: path.join(paths.appSupport, 'widget-window'),
     widgetUrl: () => (origin ? `${origin}/#widget=${widgetToken}` : null),
+    forwardPage: async (url) => {
+      const file = path.join(hostRuntimeDir(paths), 'widget.html');
+      await fsp.mkdir(hostRuntimeDir(paths), { recursive: true, mode: 0o700 });
+      const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Vestrel widget</title><script>location.replace(${JSON.stringify(url)})</script>`;
+      await fsp.writeFile(file + '.tmp', html, { mode: 0o600 });
+      await fsp.rename(file + '.tmp', file);
+      return pathToFileURL(file).href;
+    },
     spawn: options.spawn,
     canShow: () => windowsAllowed(options.env ?? process.env),
   });

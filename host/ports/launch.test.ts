@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopShell } from '../../src/core/desktop/desktop-shell';
 import { testDay } from '../../src/core/fixtures/day';
@@ -24,14 +25,17 @@ afterEach(() => th.dispose());
 const place = { x: 1584, y: 16, width: 320, height: 460 };
 
 describe('the widget window', () => {
-  it('opens as an app window of its own profile at the given place, with a token of its own', async () => {
+  it('opens as an app window of its own profile at the given place, with a token of its own that no command line shows', async () => {
     await th.host.launch.openWidget(place);
     expect(started).toHaveLength(1);
     const args = started[0].args;
     expect(args).toContain('--window-position=1584,16');
     expect(args).toContain('--window-size=320,460');
     expect(args).toContain(`--user-data-dir=${path.join(th.paths.appSupport, 'widget-window')}`);
-    expect(args.find((a) => a.startsWith('--app='))).toBe(`--app=http://127.0.0.1:4000/#widget=${th.widget.token}`);
+    expect(args.join(' ')).not.toContain(th.widget.token);
+    const page = fileURLToPath(args.find((a) => a.startsWith('--app='))!.slice('--app='.length));
+    expect(await fsp.readFile(page, 'utf8')).toContain(`"http://127.0.0.1:4000/#widget=${th.widget.token}"`);
+    expect((await fsp.stat(page)).mode & 0o077).toBe(0);
   });
 
   it('the same place again changes nothing; a new place reopens it; closing ends it', async () => {

@@ -27,6 +27,11 @@ export interface LaunchOptions {
   widgetProfile: string;
   /** The page address the widget window opens; none until the server listens. */
   widgetUrl: () => string | null;
+  /**
+   * Writes a private page that forwards to the address and gives its file
+   * address, so the widget's token never shows on a command line.
+   */
+  forwardPage: (url: string) => Promise<string>;
   spawn?: Spawner;
   browser?: () => string | null;
   canShow?: () => boolean;
@@ -83,7 +88,8 @@ export function createLaunch(options: LaunchOptions): LaunchControl {
       if (!canShow()) throw new HostError('No desktop to show the widget on');
       // A running window cannot be moved from outside, so a new place is a new window.
       close();
-      const args = [...browserArgs(url, options.widgetProfile), `--window-position=${r.x},${r.y}`, `--window-size=${r.width},${r.height}`];
+      const page = await options.forwardPage(url);
+      const args = [...browserArgs(page, options.widgetProfile), `--window-position=${r.x},${r.y}`, `--window-size=${r.width},${r.height}`];
       const child = start(command, args);
       widget = child;
       shown = r;
