@@ -64,9 +64,7 @@ describe('the desktop widget window', () => {
     await page.getByRole('navigation', { name: 'Pages' }).waitFor();
     const id = await page.evaluate(() => {
       const { state, models } = window.vestrel!;
-      const r = new models.Reminder();
-      r.title = 'Dentist';
-      r.due = new Date(Date.now() + 3 * 3_600_000);
+      const r = new models.Reminder('Dentist', { due: new Date(Date.now() + 3 * 3_600_000) });
       state.upsertReminder(r);
       return r.id;
     });

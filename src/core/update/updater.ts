@@ -436,7 +436,8 @@ export class Updater extends Observable {
       const res = await http.download({ ...req, headersTimeoutMs: HEADERS_TIMEOUT_MS, idleTimeoutMs: CHUNK_GAP_MS, sha256: true, progressId: id });
       running = false;
       if (res.status !== 200) {
-        if (res.bytes > 0) await this.platform!.fs.remove(file);
+        // Another success status still wrote a file; it is no verified package.
+        if (res.status >= 200 && res.status < 300) await this.platform!.fs.remove(file);
         throw new UpdateFailure('HttpException', `HTTP ${res.status}`);
       }
       const total = Number(res.headers['content-length']);

@@ -18,6 +18,11 @@ describe('hot keys', () => {
     expect(hotKeyOf(e, enabled)).toBe(letter);
   });
 
+  it('never takes AltGr, which some systems send as Ctrl + Alt', () => {
+    expect(hotKeyOf({ ...press('KeyE'), getModifierState: (k: string) => k === 'AltGraph' }, all)).toBeNull();
+    expect(hotKeyOf({ ...press('KeyE'), getModifierState: () => false }, all)).toBe('E');
+  });
+
   it('answers the current alert, silences all, and opens the shell where asked', () => {
     const alert = { key: 'r:1' };
     const state = {

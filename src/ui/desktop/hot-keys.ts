@@ -58,10 +58,12 @@ export function runHotKey(letter: HotKeyLetter, { state, desktop, shell }: HotKe
 
 /** The letter of a Ctrl + Alt key press that the shell answers now, or none. */
 export function hotKeyOf(
-  e: Pick<KeyboardEvent, 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey' | 'code'>,
+  e: Pick<KeyboardEvent, 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey' | 'code'> & { getModifierState?: (key: string) => boolean },
   enabled: readonly HotKeyLetter[],
 ): HotKeyLetter | null {
   if (!e.ctrlKey || !e.altKey || e.metaKey || e.shiftKey) return null;
+  // AltGr arrives as Ctrl + Alt on some systems: it types characters (€, @), never a hot key.
+  if (e.getModifierState?.('AltGraph')) return null;
   // By the key's place, so a keyboard layout or a dead key does not change it.
   const m = /^Key([A-Z])$/.exec(e.code);
   const letter = m?.[1] as HotKeyLetter | undefined;
