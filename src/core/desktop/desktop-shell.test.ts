@@ -3,7 +3,7 @@ import type { HostDisplay, LaunchPort, Rect, WidgetView } from '../../host-api';
 import type { AppState } from '../day/app-state';
 import { testDay, type TestDay } from '../fixtures/day';
 import { Settings } from '../records/settings';
-import { DesktopShell, displayInfos, widgetPlace, type DisplaySource } from './desktop-shell';
+import { clock, DesktopShell, displayInfos, widgetPlace, type DisplaySource } from './desktop-shell';
 
 const rect = (x: number, y: number, width: number, height: number): Rect => ({ x, y, width, height });
 const display = (id: string, name: string | null, bounds: Rect, workArea = bounds): HostDisplay => ({ id, name, bounds, workArea });
@@ -44,6 +44,17 @@ describe('the widget place', () => {
     expect(place({ widgetAnchor: 'custom', widgetX: 700.4, widgetY: 90 })).toEqual(rect(700, 90, 320, 460));
     expect(place({ widgetDisplayId: 'eDP-1', widgetHeight: 1040 })?.height).toBe(1048 - 32);
     expect(widgetPlace(new Settings(), [])).toBeNull();
+  });
+});
+
+describe('the widget clock', () => {
+  it.each([
+    [new Date(2026, 0, 1, 14, 5), true, '14:05'],
+    [new Date(2026, 0, 1, 14, 5), false, '2:05 PM'],
+    [new Date(2026, 0, 1, 0, 30), false, '12:30 AM'],
+    [new Date(2026, 0, 1, 12, 0), false, '12:00 PM'],
+  ])('%s on a 24-hour clock %s is %s', (t, use24h, text) => {
+    expect(clock(t, use24h)).toBe(text);
   });
 });
 

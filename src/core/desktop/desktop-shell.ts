@@ -85,6 +85,14 @@ export const HOT_KEYS = [
 
 export type HotKeyLetter = (typeof HOT_KEYS)[number]['key'];
 
+/** A time of day as the widget shows it: "14:05", or "2:05 PM" on a 12-hour clock. */
+export function clock(t: Date, use24h: boolean): string {
+  const m = String(t.getMinutes()).padStart(2, '0');
+  if (use24h) return `${String(t.getHours()).padStart(2, '0')}:${m}`;
+  const h = t.getHours() % 12 || 12;
+  return `${h}:${m} ${t.getHours() < 12 ? 'AM' : 'PM'}`;
+}
+
 /** The lines the widget window shows: what is left of today and what comes next. */
 export function widgetViewOf(state: AppState, now: Date = new Date()): WidgetView {
   const s = state.settings;
@@ -93,7 +101,7 @@ export function widgetViewOf(state: AppState, now: Date = new Date()): WidgetVie
     ? state
         .upcoming(now, days, 12)
         .filter((u) => s.widgetShowEvents || u.occurrence === null)
-        .map((u) => ({ text: u.title, detail: u.allDay ? 'all day' : u.time.toTimeString().slice(0, 5) }))
+        .map((u) => ({ text: u.title, detail: u.allDay ? 'all day' : clock(u.time, s.use24h) }))
     : [];
   return {
     title: 'Vestrel',
