@@ -69,8 +69,12 @@ const BUILT = [
   ['ai', 'AI connections'],
   ['email', 'Email'],
   ['phone', 'Phone notifications'],
+  ['updates', 'Updates'],
   ['data', 'Data & backup'],
   ['about', 'About'],
+  ['widget', 'Desktop widget'],
+  ['game', 'Game mode'],
+  ['hotkeys', 'Hot keys'],
 ] as const;
 
 describe('the settings frame', () => {
@@ -89,8 +93,8 @@ describe('the settings frame', () => {
       await expect.poll(() => shownSection(page)).toBe(id);
       expect(await marked(page)).toEqual([label]);
     }
-    // A section not built yet opens General, with no entry marked.
-    await request(page, 'updates');
+    // An unknown id opens General, with no entry marked.
+    await request(page, 'nonsense');
     await expect.poll(() => shownSection(page)).toBe('general');
     expect(await marked(page)).toEqual([]);
     await page.close();

@@ -114,7 +114,7 @@ function linkEnvironment(): Omit<HostOptions, 'paths'> {
 }
 
 async function serve(paths: AppPaths): Promise<void> {
-  const { host, media, notifier, documents, pcLink } = createHost({ paths, ...linkEnvironment() });
+  const { host, media, notifier, documents, pcLink, widget } = createHost({ paths, ...linkEnvironment() });
   // Made here, private, so the page need not ask for it before its first read.
   await fsp.mkdir(paths.dataFolder, { recursive: true, mode: 0o700 });
   // Scheduled notifications are posted from now on, page or no page.
@@ -129,9 +129,11 @@ async function serve(paths: AppPaths): Promise<void> {
     documents,
     distDir,
     token,
+    widget,
     // 0 asks for any free port (tests run several hosts side by side); else the last run's port, so an open window finds us.
     port: Number.isInteger(wanted) && wanted >= 0 && wanted < 65536 ? wanted : (previous.port ?? DEFAULT_PORT),
   });
+  widget.setOrigin(`http://127.0.0.1:${server.port}`);
   await writePrivate(paths, sessionFile(paths), JSON.stringify({ token, port: server.port }));
   await writePrivate(paths, recordFile(paths), JSON.stringify({ pid: process.pid, port: server.port, token }));
   announce(server.url);
@@ -155,6 +157,7 @@ async function serve(paths: AppPaths): Promise<void> {
     stopping = true;
     // The page holds the pending documents: they go out before the host does.
     await server.flushPage();
+    await host.launch.closeWidget().catch(() => undefined);
     await server.close().catch(() => undefined);
     await notifier.close().catch(() => undefined);
     await pcLink?.close().catch(() => undefined);

@@ -276,3 +276,20 @@ describe('media route', () => {
     c.close();
   });
 });
+
+describe('the widget route', () => {
+  it("gives the widget window the lines the app handed over, by the widget's token and no other", async () => {
+    await server.close();
+    server = await startHostServer({ host: th.host, distDir: os.tmpdir(), port: 0, token: TOKEN, widget: { token: th.widget.token, view: th.widget.view } });
+    const view = { title: 'Vestrel', lines: [{ text: 'Dentist', detail: '14:00' }], fontScale: 1, opacity: 0.9, showClock: true, use24h: true };
+    await th.host.launch.widgetView(view);
+    const widget = await fetchRaw('/api/widget', { Authorization: `Bearer ${th.widget.token}` });
+    expect([widget.status, JSON.parse(widget.body)]).toEqual([200, view]);
+    // The app's token opens the app, not the widget; the widget's token opens nothing else.
+    expect(await get('/api/widget', { Authorization: `Bearer ${TOKEN}` })).toBe(401);
+    expect(await get('/api/widget')).toBe(401);
+    expect(await get('/api/ping', { Authorization: `Bearer ${th.widget.token}` })).toBe(401);
+    origin = `http://127.0.0.1:${server.port}`;
+    await expect(connect(th.widget.token)).rejects.toThrow(notConnectedMessages.badToken);
+  });
+});

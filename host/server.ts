@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { SocketClose, type Host, type HostEvents } from '../src/host-api';
+import { SocketClose, type Host, type HostEvents, type WidgetView } from '../src/host-api';
 import { decodeWire, encodeWire, HostError } from '../src/host-wire';
 import { debugLog } from '../src/core/base/debug-log';
 import type { MediaRegistry } from './media';
@@ -23,6 +23,8 @@ export interface HostServerOptions {
   /** The port to try first; a free one is taken when it is busy. 0 picks any. */
   port: number;
   token: string;
+  /** The widget window's read-only route: its own token, and the lines the app handed it. */
+  widget?: { token: string; view: () => WidgetView | null };
 }
 
 export interface HostServer {
@@ -214,6 +216,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       if (!sameToken(req.headers.authorization?.replace(/^Bearer /, ''), token)) return refuse(res, 401, 'Unauthorized');
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       return res.end(JSON.stringify({ app: 'vestrel', pid: process.pid }));
+    }
+    if (url.split('?')[0] === '/api/widget') {
+      // The widget window reads what the app showed it, by a token that can do nothing else.
+      if (!options.widget || !sameToken(req.headers.authorization?.replace(/^Bearer /, ''), options.widget.token)) return refuse(res, 401, 'Unauthorized');
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      return res.end(JSON.stringify(options.widget.view()));
     }
     if (url.startsWith('/api/doc?')) {
       return void documentRoute(req, res).catch((e) => {

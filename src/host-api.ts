@@ -122,6 +122,26 @@ export interface HttpRequest {
   maxRedirects?: number;
 }
 
+/** A download's own limits and checks, besides the request's. */
+export interface DownloadRequest extends HttpRequest {
+  /** The file the body goes to. */
+  to: string;
+  /** The longest wait for the status and headers. */
+  headersTimeoutMs?: number;
+  /** The longest gap between two chunks of the body. */
+  idleTimeoutMs?: number;
+  /** Computes the body's SHA-256 on the way, so no second read is needed. */
+  sha256?: boolean;
+  /** Names the download for `progress` while it runs. */
+  progressId?: string;
+}
+
+/** How far a named download has come; `total` is the announced length, 0 when none was given. */
+export interface DownloadProgress {
+  received: number;
+  total: number;
+}
+
 export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
@@ -146,7 +166,9 @@ export interface HttpPort {
    * ".part", renamed when complete), for large downloads. A failed or
    * refused download leaves no file behind. `bytes` is the body's length.
    */
-  download(req: HttpRequest & { to: string }): Promise<HttpResponse & { bytes: number }>;
+  download(req: DownloadRequest): Promise<HttpResponse & { bytes: number; sha256?: string }>;
+  /** The progress of a running download named by `progressId`; none once it ended or when unknown. */
+  progress(id: string): Promise<DownloadProgress | null>;
 }
 
 /** Which family a notification belongs to: alerts and projects are kept in step separately. */
@@ -373,6 +395,52 @@ export interface NativePort {
   invoke(channel: string, method: string, args: unknown): Promise<unknown>;
 }
 
+/** A rectangle in the desktop's pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One display as the desktop reports it. */
+export interface HostDisplay {
+  id: string;
+  /** The connector's or monitor's name; none when the desktop gives none. */
+  name: string | null;
+  /** The whole display. */
+  bounds: Rect;
+  /** What windows may use (without panels and docks); the bounds when the desktop does not say. */
+  workArea: Rect;
+}
+
+export interface DisplaysPort {
+  /** The displays in the desktop's order and the primary one's id; fails where the desktop cannot be asked. */
+  list(): Promise<{ displays: HostDisplay[]; primaryId: string | null }>;
+}
+
+/** Windows and folders the host opens for the app. */
+export interface LaunchPort {
+  /** Opens the folder of a downloaded update in the desktop's file manager; no other folder. */
+  openFolder(path: string): Promise<void>;
+  /** Opens the desktop widget, a small window of its own, at this place; an open one is moved there. */
+  openWidget(place: Rect): Promise<void>;
+  /** Closes the widget window; nothing when it is not open. */
+  closeWidget(): Promise<void>;
+  /** Hands the widget window the lines it shows. */
+  widgetView(view: WidgetView): Promise<void>;
+}
+
+/** What the widget window shows: plain text only. */
+export interface WidgetView {
+  title: string;
+  lines: { text: string; detail: string }[];
+  fontScale: number;
+  opacity: number;
+  showClock: boolean;
+  use24h: boolean;
+}
+
 /** Everything the page may ask of the host. */
 export interface Host {
   app: AppPort;
@@ -385,6 +453,8 @@ export interface Host {
   udp: UdpPort;
   lan: LanPort;
   native: NativePort;
+  displays: DisplaysPort;
+  launch: LaunchPort;
 }
 
 /** Events the host sends to the connected page. */
@@ -418,4 +488,4 @@ export const SocketClose = {
 } as const;
 
 export type PortName = keyof Host;
-export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap', 'udp', 'lan', 'native'];
+export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap', 'udp', 'lan', 'native', 'displays', 'launch'];

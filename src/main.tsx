@@ -21,7 +21,11 @@ import { BrowserSpeech } from './platform/speech';
 import { onLifecycle } from './platform/page-lifecycle';
 import { NativeChannels } from './platform/native-channels';
 import { toRelay, type RelaySync } from './platform/relay-bridge';
-import { idleUpdater } from './ui/alerts/alarm-screen';
+import { noUpdateChannel, Updater } from './core/update/updater';
+import { DesktopShell } from './core/desktop/desktop-shell';
+import { pageDisplays, screenDisplay } from './platform/screen-details';
+import { installHotKeys } from './ui/desktop/hot-keys';
+import { WidgetWindow, widgetTokenFromHash } from './ui/desktop/widget-window';
 import { fmtDue } from './ui/common/formatters';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
 import type { HomeShellState } from './ui/shell/home-shell';
@@ -43,6 +47,8 @@ export interface VestrelHandle {
   state: AppState;
   email: EmailService;
   sound: SoundEngine;
+  updater: Updater;
+  desktop: DesktopShell;
   models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile; CalendarEvent: typeof CalendarEvent; Note: typeof Note };
   voice: { router: typeof VoiceRouter; dictation: typeof Dictation; speech: BrowserSpeech };
   /** The home shell once shown: its page and its ways of moving about. */
@@ -77,6 +83,13 @@ async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
 
 async function start(): Promise<void> {
   mark('start');
+  // The desktop widget's window shows what the app hands it, and holds no data of its own.
+  const widgetToken = tokenFromHash(location.hash) ? null : widgetTokenFromHash(location.hash);
+  if (widgetToken) {
+    document.title = 'Vestrel widget';
+    show(<WidgetWindow token={widgetToken} />);
+    return;
+  }
   const token = tokenFromHash(location.hash);
   if (!token) {
     show(<NotRunning reason={notConnectedMessages.badToken} />);
@@ -170,12 +183,30 @@ async function start(): Promise<void> {
   Object.assign(settingsSlots, { habitTips: HabitTipsCard, voiceHereRow: VoiceHereRow, alertsHereRow: AlertsHereRow, showReadAloudDialog });
 
   const shell = createRef<HomeShellState>();
+  const flavour = connection.info.flavour;
+  const desktop = DesktopShell.instance;
+  desktop.start(model, { flavour, launch: host.launch, displays: [() => pageDisplays(), () => host.displays.list(), () => screenDisplay()] });
+  if (flavour === 'pc') installHotKeys(window, { state: model, desktop, shell: () => shell.current });
+  Updater.instance.start(model, {
+    flavour,
+    http: host.http,
+    fs: host.fs,
+    paths: host.paths,
+    // No native installer behind a PC or the phone build here: its calls fail at once.
+    channel: noUpdateChannel,
+    openUrl: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+    openFolder: (folder) => host.launch.openFolder(folder),
+    onLifecycle: (listener) => void onLifecycle(listener),
+    inForeground: () => document.visibilityState === 'visible',
+  });
   window.vestrel = {
     connection,
     store: model.store,
     state: model,
     email: Services.email,
     sound,
+    updater: Updater.instance,
+    desktop,
     models: { Reminder, AlertProfile, CalendarEvent, Note },
     voice: { router: VoiceRouter, dictation: Dictation, speech: BrowserSpeech.instance },
     shell: () => shell.current,
@@ -186,7 +217,7 @@ async function start(): Promise<void> {
   const showApp = () =>
     show(
       <>
-        <VestrelApp state={model} ports={host} flavour={connection.info.flavour} updater={idleUpdater} shellRef={shell} />
+        <VestrelApp state={model} ports={host} flavour={connection.info.flavour} shellRef={shell} />
         <StatusLines lines={[connection.state === 'reconnecting' ? notConnectedMessages.reconnecting : null, secretsProblem]} />
         <StartMarks />
       </>,

@@ -46,6 +46,10 @@ beforeAll(async () => {
           return res.end('nope');
         case '/silent':
           return; // never answers
+        case '/stalls':
+          // Sends one chunk and then nothing more.
+          res.writeHead(200, { 'Content-Length': '100' });
+          return void res.write(Buffer.alloc(10, 66));
         case '/huge': {
           // Streams without a length until the client gives up.
           res.writeHead(200);
@@ -156,6 +160,35 @@ describe('http port', () => {
     expect((await fsp.readdir(voices)).sort()).toEqual(['feed.ics']);
     await expect(th.host.http.download({ url: `${base}/ics`, to: path.join(th.root, 'x.ics'), timeoutMs: 5000 })).rejects.toMatchObject({
       code: FsErrorCodes.outside,
+    });
+  });
+
+  it('hashes a download on the way and shows its progress only while it runs', async () => {
+    const to = path.join(th.paths.temporary, 'VestrelUpdate', 'feed.ics');
+    await fsp.mkdir(path.dirname(to), { recursive: true });
+    const done = await th.host.http.download({ url: `${base}/ics`, to, timeoutMs: 5000, sha256: true, progressId: 'p1' });
+    const { createHash } = await import('node:crypto');
+    expect(done.sha256).toBe(
+      createHash('sha256')
+        .update(await fsp.readFile(to))
+        .digest('hex'),
+    );
+    expect(await th.host.http.progress('p1')).toBeNull();
+  });
+
+  it('gives up on a download whose body stalls longer than the gap allowed, leaving no file', async () => {
+    const to = path.join(th.paths.temporary, 'VestrelUpdate', 'stalled.bin');
+    await fsp.mkdir(path.dirname(to), { recursive: true });
+    const running = th.host.http.download({ url: `${base}/stalls`, to, timeoutMs: 60_000, idleTimeoutMs: 300, progressId: 'p2' });
+    await expect.poll(() => th.host.http.progress('p2')).toEqual({ received: 10, total: 100 });
+    await expect(running).rejects.toMatchObject({ code: HttpErrorCodes.timeout });
+    expect(await fsp.readdir(path.dirname(to))).toEqual([]);
+  });
+
+  it('gives up on a download whose headers do not come in time', async () => {
+    const to = path.join(th.paths.temporary, 'VestrelUpdate', 'silent.bin');
+    await expect(th.host.http.download({ url: `${base}/silent`, to, timeoutMs: 60_000, headersTimeoutMs: 300 })).rejects.toMatchObject({
+      code: HttpErrorCodes.timeout,
     });
   });
 });

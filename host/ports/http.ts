@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
-import { HttpErrorCodes, type HttpPort, type HttpRequest, type HttpResponse } from '../../src/host-api';
+import { HttpErrorCodes, type DownloadProgress, type HttpPort, type HttpRequest, type HttpResponse } from '../../src/host-api';
 import { HostError } from '../../src/host-wire';
 import type { Confine } from './fs';
 
@@ -112,6 +113,8 @@ function deadline(req: HttpRequest): AbortSignal {
 }
 
 export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
+  // Downloads under way, by the name their caller gave them.
+  const running = new Map<string, DownloadProgress>();
   return {
     async request(req) {
       const signal = deadline(req);
@@ -130,34 +133,62 @@ export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
     async download(req) {
       const target = await confine(req.to);
       const part = await confine(target + '.part');
-      const signal = deadline(req);
-      const { res, url } = await send(req, signal);
-      const response: HttpResponse = { status: res.status, headers: headersOf(res), url };
-      if (res.status < 200 || res.status > 299) {
-        await res.body?.cancel().catch(() => undefined);
-        return { ...response, bytes: 0 };
-      }
-      const out = createWriteStream(part);
-      const opened = new Promise<void>((resolve, reject) => out.once('open', () => resolve()).once('error', reject));
+      // A stall (no headers in time, or too long a gap between chunks) ends the call like its overall deadline.
+      const stall = new AbortController();
+      const signal = AbortSignal.any([deadline(req), stall.signal]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = (ms: number | undefined) => {
+        clearTimeout(timer);
+        if (ms !== undefined && Number.isFinite(ms) && ms > 0) timer = setTimeout(() => stall.abort(), ms);
+      };
+      const id = typeof req.progressId === 'string' && req.progressId !== '' ? req.progressId : null;
       try {
-        await opened;
-        const bytes = await eachChunk(
-          res,
-          req.maxBytes ?? DEFAULT_MAX_BYTES,
-          (chunk) =>
-            new Promise<void>((resolve, reject) => {
-              out.write(chunk, (e) => (e ? reject(e) : resolve()));
-            }),
-          signal,
-        );
-        await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
-        await fsp.rename(part, target);
-        return { ...response, bytes };
-      } catch (e) {
-        out.destroy();
-        await fsp.rm(part, { force: true });
-        throw e;
+        arm(req.headersTimeoutMs);
+        const { res, url } = await send(req, signal);
+        const response: HttpResponse = { status: res.status, headers: headersOf(res), url };
+        if (res.status < 200 || res.status > 299) {
+          await res.body?.cancel().catch(() => undefined);
+          return { ...response, bytes: 0 };
+        }
+        const declared = Number(res.headers.get('content-length'));
+        const progress: DownloadProgress = { received: 0, total: Number.isFinite(declared) && declared > 0 ? declared : 0 };
+        if (id) running.set(id, progress);
+        const hash = req.sha256 ? createHash('sha256') : null;
+        arm(req.idleTimeoutMs);
+        const out = createWriteStream(part, { mode: 0o600 });
+        const opened = new Promise<void>((resolve, reject) => out.once('open', () => resolve()).once('error', reject));
+        try {
+          await opened;
+          const bytes = await eachChunk(
+            res,
+            req.maxBytes ?? DEFAULT_MAX_BYTES,
+            (chunk) =>
+              new Promise<void>((resolve, reject) => {
+                arm(req.idleTimeoutMs);
+                hash?.update(chunk);
+                progress.received += chunk.byteLength;
+                out.write(chunk, (e) => (e ? reject(e) : resolve()));
+              }),
+            signal,
+          );
+          clearTimeout(timer);
+          await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+          await fsp.rename(part, target);
+          return { ...response, bytes, ...(hash ? { sha256: hash.digest('hex') } : {}) };
+        } catch (e) {
+          out.destroy();
+          await fsp.rm(part, { force: true });
+          throw e;
+        }
+      } finally {
+        clearTimeout(timer);
+        if (id) running.delete(id);
       }
+    },
+
+    async progress(id) {
+      const p = running.get(String(id));
+      return p ? { ...p } : null;
     },
   };
 }

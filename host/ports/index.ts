@@ -1,5 +1,10 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { Flavour, Host, HostInfo } from '../../src/host-api';
+import { pathToFileURL } from 'node:url';
+import type { Flavour, Host, HostInfo, WidgetView } from '../../src/host-api';
+import { createDisplaysPort, type RunCommand } from './displays';
+import { createLaunch, type Spawner } from './launch';
 import { createConfiner, createDocumentFiles, createFsPort, type DocumentFiles } from './fs';
 import { createHttpPort } from './http';
 import { createImapPort, type ImapPortOptions } from './imap';
@@ -30,6 +35,19 @@ export interface HostOptions {
   pcLink?: Partial<Pick<PcLinkOptions, 'httpPort' | 'discoveryPort' | 'now' | 'name'>>;
   /** The stand-in native host's script, on the phone flavour. */
   nativeScript?: () => Promise<StandInScript | null>;
+  /** Starts the widget window and the file manager; tests record instead. */
+  spawn?: Spawner;
+  /** Runs the display query; tests answer with a fixture. */
+  runDisplays?: RunCommand;
+  env?: Record<string, string | undefined>;
+}
+
+/** The widget window's side of the host: its own token (never the app's) and the lines it shows. */
+export interface WidgetHost {
+  token: string;
+  /** Called once the server listens, with its origin. */
+  setOrigin(origin: string): void;
+  view(): WidgetView | null;
 }
 
 export interface LocalHost {
@@ -43,6 +61,22 @@ export interface LocalHost {
   documents: DocumentFiles;
   /** The PC half of the phone link (null on the phone): started with the host, closed when it stops. */
   pcLink: PcLink | null;
+  widget: WidgetHost;
+}
+
+/**
+ * Whether this host may open windows of its own (the widget, a file manager):
+ * a desktop must be there, and a host started without a window for tests or a
+ * server (`VESTREL_OPEN=0`, not the background host of `npm start`) opens none.
+ */
+export function windowsAllowed(env: Record<string, string | undefined>): boolean {
+  if (env.VESTREL_OPEN === '0' && env.VESTREL_BACKGROUND !== '1') return false;
+  return process.platform === 'win32' || process.platform === 'darwin' || !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Where update downloads go: the platform's temporary folder, one folder of ours inside it. */
+export function updateFolder(paths: AppPaths): string {
+  return path.join(paths.temporary, 'VestrelUpdate');
 }
 
 /** The host's ports in this process: what the socket serves, and what tests call directly. */
@@ -58,7 +92,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
   const keyDir = path.join(paths.appSupport, 'keys');
   const media = new MediaRegistry();
   const folders = {
-    roots: [paths.appSupport, paths.documents, paths.downloads],
+    roots: [paths.appSupport, paths.documents, paths.downloads, updateFolder(paths)],
     denied: [keyDir, hostRuntimeDir(paths)],
     media,
   };
@@ -76,6 +110,24 @@ export function createHost(options: HostOptions = {}): LocalHost {
           ...options.pcLink,
         })
       : null;
+  const widgetToken = randomBytes(24).toString('base64url');
+  let origin: string | null = null;
+  const launch = createLaunch({
+    updateFolder: updateFolder(paths),
+    confine: createConfiner(folders),
+    widgetProfile: path.join(paths.appSupport, 'widget-window'),
+    widgetUrl: () => (origin ? `${origin}/#widget=${widgetToken}` : null),
+    forwardPage: async (url) => {
+      const file = path.join(hostRuntimeDir(paths), 'widget.html');
+      await fsp.mkdir(hostRuntimeDir(paths), { recursive: true, mode: 0o700 });
+      const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Vestrel widget</title><script>location.replace(${JSON.stringify(url)})</script>`;
+      await fsp.writeFile(file + '.tmp', html, { mode: 0o600 });
+      await fsp.rename(file + '.tmp', file);
+      return pathToFileURL(file).href;
+    },
+    spawn: options.spawn,
+    canShow: () => windowsAllowed(options.env ?? process.env),
+  });
   const host: Host = {
     app: { info: async () => ({ ...info }) },
     paths: createPathsPort(paths),
@@ -91,8 +143,11 @@ export function createHost(options: HostOptions = {}): LocalHost {
     udp: createUdpPort(options.udp),
     lan: createLanPort(pcLink),
     native: createNativePort({ flavour, script: options.nativeScript }),
+    displays: createDisplaysPort({ run: options.runDisplays, env: options.env }),
+    launch: launch.port,
   };
-  return { host, paths, media, notifier, documents, pcLink };
+  const widget: WidgetHost = { token: widgetToken, setOrigin: (o) => void (origin = o), view: launch.view };
+  return { host, paths, media, notifier, documents, pcLink, widget };
 }
 
 /** Every port method by its wire name ("fs.readText"), the only calls the socket accepts. */

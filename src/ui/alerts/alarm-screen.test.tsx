@@ -91,4 +91,11 @@ describe('the update banner', () => {
     const info = what.includes('without') ? null : { version: '1.2.0' };
     expect(bannerContent({ stage, info, needsPermission }, mode)?.text ?? null).toBe(text);
   });
+
+  it('on a PC a checked download is offered to install, then the banner says how to finish', () => {
+    const ready = { stage: 'ready' as const, info: { version: '1.2.0' }, needsPermission: false };
+    expect(bannerContent(ready, 'auto')).toBeNull();
+    expect(bannerContent(ready, 'auto', true)).toEqual({ text: 'Vestrel 1.2.0 is downloaded and checked.', action: 'install' });
+    expect(bannerContent({ ...ready, notice: 'Stop Vestrel, then unpack it.' }, 'auto', true)).toEqual({ text: 'Stop Vestrel, then unpack it.', action: null });
+  });
 });

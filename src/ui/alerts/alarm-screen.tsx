@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { ActiveAlert } from '../../core/alerts/active-alert';
 import type { AppState } from '../../core/day/app-state';
-import { Observable } from '../../core/base/observable';
+import { Updater, type UpdateStage } from '../../core/update/updater';
 import { snoozeFor, WARNING } from './alert-card';
 import { cssColour } from '../shell/colours';
 import { fmtTime } from '../common/formatters';
@@ -129,36 +129,21 @@ export function DismissAllAlerts({ state, margin = 0 }: { state: AppState; margi
 // ---------------------------------------------------------------------------
 // Update banner
 
-export type UpdateStage = 'idle' | 'checking' | 'upToDate' | 'available' | 'downloading' | 'ready' | 'installing' | 'failed';
+export type { UpdateStage };
 
-/** What the banner watches and calls of the updater. */
-export interface UpdaterView extends Observable {
-  readonly stage: UpdateStage;
-  /** The newer release last found, by its version; null when none is known. */
-  readonly info: { version: string } | null;
-  /** True while the platform does not yet let the app install its updates. */
-  readonly needsPermission: boolean;
-  download(options: { now: boolean }): unknown;
-  openInstallPermission(): unknown;
-}
-
-/** Stands in for the updater until there is one: no release is ever known, so the banner stays hidden. */
-export class IdleUpdater extends Observable implements UpdaterView {
-  readonly stage: UpdateStage = 'idle';
-  readonly info = null;
-  readonly needsPermission = false;
-  download(): void {}
-  openInstallPermission(): void {}
-}
-
-export const idleUpdater = new IdleUpdater();
+/** The updater the banner watches: the one updater, or a test's own. */
+export type UpdaterView = Updater;
 
 /** What the banner shows for the updater's values, or null for nothing. */
 export function bannerContent(
-  u: Pick<UpdaterView, 'stage' | 'info' | 'needsPermission'>,
+  u: { stage: UpdateStage; info: { version: string } | null; needsPermission: boolean; notice?: string | null },
   updateMode: string,
-): { text: string; action: 'allow' | 'update' } | null {
+  pc = false,
+): { text: string; action: 'allow' | 'update' | 'install' | null } | null {
   if (!u.info) return null;
+  // A PC finishes an update by hand: the banner offers it, then keeps saying how until the app restarts.
+  if (pc && u.stage === 'ready')
+    return u.notice ? { text: u.notice, action: null } : { text: `Vestrel ${u.info.version} is downloaded and checked.`, action: 'install' };
   if (u.needsPermission && u.stage === 'ready') {
     return { text: `Vestrel ${u.info.version} is ready. Allow it to install its updates once.`, action: 'allow' };
   }
@@ -167,9 +152,19 @@ export function bannerContent(
 }
 
 /** The strip above the pages that follows the updater. */
-export function UpdateBanner({ state, onWhatsNew, updater = idleUpdater }: { state: AppState; onWhatsNew: () => void; updater?: UpdaterView }) {
+export function UpdateBanner({
+  state,
+  onWhatsNew,
+  updater = Updater.instance,
+  pc = false,
+}: {
+  state: AppState;
+  onWhatsNew: () => void;
+  updater?: UpdaterView;
+  pc?: boolean;
+}) {
   useObservable(updater);
-  const content = bannerContent(updater, state.settings.updateMode);
+  const content = bannerContent(updater, state.settings.updateMode, pc);
   if (!content) return null;
   return (
     <Box
@@ -179,7 +174,7 @@ export function UpdateBanner({ state, onWhatsNew, updater = idleUpdater }: { sta
     >
       <SystemUpdateAltIcon sx={{ fontSize: 18, color: 'primary.main' }} />
       <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>{content.text}</Typography>
-      {content.action === 'allow' ? (
+      {content.action === null ? null : content.action === 'allow' ? (
         <Button variant="contained" disableElevation onClick={() => updater.openInstallPermission()}>
           Allow
         </Button>
@@ -188,9 +183,15 @@ export function UpdateBanner({ state, onWhatsNew, updater = idleUpdater }: { sta
           <Button variant="text" onClick={onWhatsNew}>
             What&apos;s new
           </Button>
-          <Button variant="contained" disableElevation onClick={() => updater.download({ now: true })}>
-            Update now
-          </Button>
+          {content.action === 'install' ? (
+            <Button variant="contained" disableElevation onClick={() => void updater.install()}>
+              Install now
+            </Button>
+          ) : (
+            <Button variant="contained" disableElevation onClick={() => void updater.download(true)}>
+              Update now
+            </Button>
+          )}
         </>
       )}
     </Box>

@@ -108,9 +108,48 @@ describe('rules', () => {
   it('opens only built sections; the PC ones not on a phone; anything else is General', () => {
     const withPower = SETTINGS_SECTIONS.map((s) => (s.id === 'power' ? { ...s, build: () => null } : s));
     const pc = builtSections('pc', withPower);
-    expect(pc.nav.map((s) => s.id)).toEqual(['general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'phone', 'data', 'about']);
-    expect(['power', 'updates', 'nonsense', 'about'].map((id) => sectionFor(id, pc.open).id)).toEqual(['power', 'general', 'general', 'about']);
-    expect(sectionFor('power', builtSections('phone', withPower).open).id).toBe('general');
+    expect(pc.nav.map((s) => s.id)).toEqual([
+      'general',
+      'alerts',
+      'profiles',
+      'notesvoice',
+      'ai',
+      'email',
+      'phone',
+      'updates',
+      'data',
+      'about',
+      'widget',
+      'game',
+      'hotkeys',
+    ]);
+    expect(builtSections('phone', withPower).nav.map((s) => s.id)).toEqual([
+      'general',
+      'alerts',
+      'profiles',
+      'notesvoice',
+      'ai',
+      'email',
+      'phone',
+      'updates',
+      'data',
+      'about',
+    ]);
+    expect(['power', 'updates', 'widget', 'game', 'hotkeys', 'nonsense', 'about'].map((id) => sectionFor(id, pc.open).id)).toEqual([
+      'power',
+      'updates',
+      'widget',
+      'game',
+      'hotkeys',
+      'general',
+      'about',
+    ]);
+    expect(['power', 'widget', 'game', 'hotkeys'].map((id) => sectionFor(id, builtSections('phone', withPower).open).id)).toEqual([
+      'general',
+      'general',
+      'general',
+      'general',
+    ]);
   });
 });
 
@@ -127,6 +166,8 @@ describe('the frame', () => {
     view.rerender(page({ section: 'data' }));
     expect([shown(), marked()]).toEqual(['data', ['Data & backup']]);
     view.rerender(page({ section: 'widget' }));
+    expect([shown(), marked()]).toEqual(['widget', ['Desktop widget']]);
+    view.rerender(page({ section: 'nonsense' }));
     expect([shown(), marked()]).toEqual(['general', []]);
   });
 
@@ -134,7 +175,7 @@ describe('the frame', () => {
     setWidth(820);
     show(page());
     expect(within(sectionsNav()).queryByText('Settings')).toBeNull();
-    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(9);
+    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(13);
     setWidth(821);
     expect(within(sectionsNav()).getByText('Settings')).toBeTruthy();
     expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(0);

@@ -46,6 +46,11 @@ import { generalSection } from './general-section';
 import { notesVoiceSection } from './notes-voice-section';
 import { phoneSection } from './phone-section';
 import { editProfile, profilesSection } from './profiles-section';
+import { gameSection, hotkeysSection, widgetSection } from './pc-sections';
+import { updatesSection } from './updates-section';
+import { Updater } from '../../core/update/updater';
+import { DesktopShell } from '../../core/desktop/desktop-shell';
+import { debugLog } from '../../core/base/debug-log';
 
 /** Builds a section's blocks on every rebuild; it calls no hooks (the components it returns may). */
 export type SectionBuilder = (page: SettingsPageState) => ReactNode;
@@ -73,12 +78,13 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'ai', label: 'AI connections', icon: AutoAwesomeOutlined, nav: true, build: (page) => <AiConnectionsSection state={page.s} /> },
   { id: 'email', label: 'Email', icon: MailOutlineOutlined, nav: true, build: (page) => <EmailSection state={page.s} set={(change) => page.set(change)} /> },
   { id: 'phone', label: 'Phone notifications', icon: PhonelinkRingOutlined, nav: true, build: phoneSection },
-  { id: 'updates', label: 'Updates', icon: SystemUpdateAlt, nav: true },
+  { id: 'updates', label: 'Updates', icon: SystemUpdateAlt, nav: true, build: updatesSection },
   { id: 'data', label: 'Data & backup', icon: SaveOutlined, nav: true, build: dataSection },
   { id: 'about', label: 'About', icon: InfoOutlined, nav: true, build: aboutSection },
-  { id: 'widget', label: 'Desktop widget', icon: WidgetsOutlined, nav: false, pcOnly: true },
-  { id: 'game', label: 'Game mode', icon: SportsEsportsOutlined, nav: false, pcOnly: true },
-  { id: 'hotkeys', label: 'Hot keys', icon: KeyboardOutlined, nav: false, pcOnly: true },
+  // Listed on a PC only: the phone's list has no entry for them.
+  { id: 'widget', label: 'Desktop widget', icon: WidgetsOutlined, nav: true, pcOnly: true, build: widgetSection },
+  { id: 'game', label: 'Game mode', icon: SportsEsportsOutlined, nav: true, pcOnly: true, build: gameSection },
+  { id: 'hotkeys', label: 'Hot keys', icon: KeyboardOutlined, nav: true, pcOnly: true, build: hotkeysSection },
   { id: 'power', label: 'Power timer', icon: PowerSettingsNew, nav: false, pcOnly: true },
 ];
 
@@ -99,9 +105,9 @@ export function sectionFor(id: string, open: readonly SettingsSection[]): Settin
 export type { ExportPorts };
 
 export interface SetFlags {
-  /** From the desktop widget section; acted on once that section exists. */
+  /** From the desktop widget section: on a PC the widget takes the new settings at once. */
   widgetApply?: boolean;
-  /** From the hot-keys switch; acted on once that section exists. */
+  /** From the hot-keys switch: on a PC the hot keys follow it at once. */
   hotkeys?: boolean;
   /** Every move of a slider: stored at once, re-planned when the moves pause. */
   coalesce?: boolean;
@@ -120,6 +126,8 @@ export class SettingsPageState {
   screen: Screen | null = null;
   ports: ExportPorts | null = null;
   flavour: Flavour = 'pc';
+  updater: Updater = Updater.instance;
+  desktop: DesktopShell = DesktopShell.instance;
 
   constructor(
     readonly s: AppState,
@@ -135,6 +143,9 @@ export class SettingsPageState {
   /** Changes settings through the model, which saves, tells, re-plans and re-arms narration. */
   set(change: (settings: Settings) => void, flags: SetFlags = {}): void {
     this.s.updateSettings(change, { coalesce: flags.coalesce === true });
+    if (this.flavour !== 'pc') return;
+    if (flags.widgetApply) void this.desktop.applyWidgetSettings().catch((e: unknown) => debugLog('widget not applied: ', e));
+    if (flags.hotkeys) this.desktop.registerHotKeys();
   }
 
   /** A snack bar with the text; nothing without a screen to show it on. */
@@ -159,6 +170,9 @@ export interface SettingsPageProps {
   /** For the backup and export files; without them the export lines say so. */
   ports?: ExportPorts | null;
   flavour?: Flavour;
+  /** A test's own updater and shell; the single ones otherwise. */
+  updater?: Updater;
+  desktop?: DesktopShell;
 }
 
 /** The settings page of the home shell. */
@@ -173,7 +187,7 @@ export function SettingsPage(props: SettingsPageProps) {
 /** The navigation is wide beside the content above this window width, else chips above it. */
 export const WIDE_ABOVE = 820;
 
-function SettingsFrame({ state, section = null, ports = null, flavour = 'pc' }: SettingsPageProps) {
+function SettingsFrame({ state, section = null, ports = null, flavour = 'pc', updater, desktop }: SettingsPageProps) {
   useObservable(state);
   const screen = useScreen();
   const width = useScreenWidth();
@@ -184,6 +198,8 @@ function SettingsFrame({ state, section = null, ports = null, flavour = 'pc' }: 
   page.screen = screen;
   page.ports = ports;
   page.flavour = flavour;
+  if (updater) page.updater = updater;
+  if (desktop) page.desktop = desktop;
 
   // The first build takes the request; later ones only a request that differs from the last.
   const [sec, setSec] = useState(section ?? GENERAL);

@@ -81,7 +81,7 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
     phone: (shell, active) => (
       <PhoneInboxPage state={state} flavour={flavour} lan={ports?.lan} active={active} openSettings={() => shell.openSettings('phone')} />
     ),
-    settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} />,
+    settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} updater={updater} />,
     ...pages,
   };
 
@@ -95,7 +95,7 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
             pages={slots}
             showAddMenu={add.showAddMenu}
             startAdd={add.startAdd}
-            banner={(shell) => <UpdateBanner state={state} updater={updater} onWhatsNew={() => shell.openSettings('updates')} />}
+            banner={(shell) => <UpdateBanner state={state} updater={updater} pc={flavour === 'pc'} onWhatsNew={() => shell.openSettings('updates')} />}
             alertCard={card ? <AlertCard key={card.key} alert={card} state={state} /> : undefined}
             dismissAll={state.active.length >= 2 ? <DismissAllAlerts state={state} margin={10} /> : undefined}
             alarm={takeover ? <AlarmScreen alert={takeover} state={state} /> : undefined}

@@ -1,0 +1,62 @@
+// The desktop widget's own window: it shows the lines the app handed the host,
+// read by a token that can do nothing else, and a clock.
+
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { WidgetView } from '../../host-api';
+
+const POLL_MS = 2000;
+
+/** The widget token carried in the window's address ("#widget=..."). */
+export function widgetTokenFromHash(hash: string): string | null {
+  const token = new URLSearchParams(hash.replace(/^#/, '')).get('widget');
+  return token && /^[A-Za-z0-9_-]{16,}$/.test(token) ? token : null;
+}
+
+async function fetchView(token: string): Promise<WidgetView | null> {
+  const res = await fetch('/api/widget', { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store' });
+  if (!res.ok) return null;
+  return (await res.json()) as WidgetView | null;
+}
+
+export function WidgetWindow({ token }: { token: string }) {
+  const [view, setView] = useState<WidgetView | null>(null);
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    let live = true;
+    const poll = () =>
+      void fetchView(token)
+        .then((v) => live && setView(v))
+        .catch(() => undefined);
+    poll();
+    const timer = setInterval(() => {
+      setNow(new Date());
+      poll();
+    }, POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [token]);
+  const scale = view?.fontScale ?? 1;
+  return (
+    <Box
+      data-testid="widget-window"
+      sx={{ height: '100vh', p: 2, bgcolor: `rgba(20, 22, 30, ${view?.opacity ?? 0.96})`, color: '#e8eaf2', fontSize: 14 * scale, overflow: 'hidden' }}
+    >
+      <Typography sx={{ fontWeight: 800, fontSize: 16 * scale }}>{view?.title ?? 'Vestrel'}</Typography>
+      {view?.showClock !== false ? (
+        <Typography sx={{ fontSize: 28 * scale, fontWeight: 700 }}>
+          {now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', hour12: view ? !view.use24h : undefined })}
+        </Typography>
+      ) : null}
+      {(view?.lines ?? []).map((l, i) => (
+        <Box key={i} sx={{ display: 'flex', gap: 1, py: 0.5 }}>
+          <Typography sx={{ width: 56 * scale, flexShrink: 0, color: '#9aa1b5', fontSize: 13 * scale }}>{l.detail}</Typography>
+          <Typography sx={{ fontSize: 14 * scale, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{l.text}</Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
