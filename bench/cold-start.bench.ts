@@ -130,10 +130,18 @@ async function timedPage(browser: Browser, url: string): Promise<number> {
 
 interface ColdStart {
   host: number;
-  /** From navigation until Today's heading is shown. */
+  /** From the start of the navigation until the first frame that shows Today's heading is painted (the page's own clock). */
   page: number;
+  /** From the call that navigates until the test driver saw the heading (its polling included). */
+  seen: number;
+  /** From navigation until the app's script starts: the page and its code fetched, compiled and run. */
+  script: number;
   /** From the page's script starting until the documents are loaded. */
   documents: number;
+  /** Its parts: the socket opened; `AppState.load` (the documents fetched, parsed and read into records); the start-up steps after it. */
+  connect: number;
+  model: number;
+  afterModel: number;
   /** From the documents until the first frame of the shell is painted. */
   firstRender: number;
   /** From that frame until the page is first quiet: the hidden pages built after it. */
@@ -151,20 +159,28 @@ async function coldStart(
 ): Promise<ColdStart> {
   const t0 = performance.now();
   const host = await startHost({ dataHome });
-  const t1 = performance.now();
+  const hostStarted = performance.now();
+  // A new tab and the fake clock are the driver's, not the app's: the page's figure starts at its navigation.
   const page = await browser.newPage({ viewport: VIEWPORT });
   await page.clock.install({ time });
   try {
+    const t1 = performance.now();
     await page.goto(host.url);
     await page.locator('[data-page="today"] h1').waitFor({ timeout: 180_000 });
     const t2 = performance.now();
     await until(page, `window.vestrelStartMarks?.idle !== undefined`);
     const marks = (await page.evaluate('window.vestrelStartMarks')) as Record<string, number>;
     await then?.(page);
+    if (marks['today-shown'] === undefined) throw new Error("the first painted frame did not show Today's heading");
     return {
-      host: t1 - t0,
-      page: t2 - t1,
+      host: hostStarted - t0,
+      page: marks['today-shown'],
+      seen: t2 - t1,
+      script: marks.start ?? NaN,
       documents: phase(marks, 'start', 'loaded'),
+      connect: phase(marks, 'start', 'connected'),
+      model: phase(marks, 'connected', 'model'),
+      afterModel: phase(marks, 'model', 'loaded'),
       firstRender: phase(marks, 'loaded', 'first-paint'),
       laterRenders: phase(marks, 'first-paint', 'idle'),
     };
@@ -227,9 +243,11 @@ export async function run(): Promise<void> {
       console.log(
         `${label}: ${ms(total(runs))} median of ${STARTS} (${(total(runs) / floorSum).toFixed(2)}x the floors; aim: under ${AIM_MS} ms)\n` +
           `  host start ${ms(median(runs, 'host'))} (bare node ${ms(floorNode)}, ${(median(runs, 'host') / floorNode).toFixed(1)}x)\n` +
-          `  documents ${ms(median(runs, 'documents'))} (fetched and parsed by a minimal page ${ms(floorDocs)}, ${(median(runs, 'documents') / floorDocs).toFixed(1)}x)\n` +
+          `  page and its code loaded ${ms(median(runs, 'script'))}\n` +
+          `  documents ${ms(median(runs, 'documents'))} (fetched and parsed by a minimal page ${ms(floorDocs)}, ${(median(runs, 'documents') / floorDocs).toFixed(1)}x): ` +
+          `socket ${ms(median(runs, 'connect'))}, the model loaded ${ms(median(runs, 'model'))}, the later start-up steps ${ms(median(runs, 'afterModel'))}\n` +
           `  first render ${ms(median(runs, 'firstRender'))} (${PLAIN_ELEMENTS.toLocaleString('en-US')} plain elements ${ms(floorElements)}, ${(median(runs, 'firstRender') / floorElements).toFixed(1)}x)\n` +
-          `  later renders ${ms(median(runs, 'laterRenders'))}; navigation to Today shown ${ms(median(runs, 'page'))}`,
+          `  later renders ${ms(median(runs, 'laterRenders'))}; navigation to Today painted ${ms(median(runs, 'page'))} (seen by the test driver after ${ms(median(runs, 'seen'))})`,
       );
     console.log(`floors of this run: bare node ${ms(floorNode)} + documents ${ms(floorDocs)} + plain elements ${ms(floorElements)} = ${ms(floorSum)}`);
     line(`cold start on ${n} reminders to the Today page`, quiet);

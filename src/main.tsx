@@ -85,6 +85,7 @@ async function start(): Promise<void> {
     show(<NotRunning reason={reason} onRetry={reason === notConnectedMessages.badToken ? undefined : () => void start()} />);
     return;
   }
+  mark('connected');
   const host = connection.host;
   VoiceRouter.speech = BrowserSpeech.instance;
   Dictation.recogniser = new BrowserRecogniser();
@@ -105,6 +106,7 @@ async function start(): Promise<void> {
     // The page waits for its documents here: time to build the theme the first render needs.
     setTimeout(prepareDefaultTheme, 0);
     state = await loading;
+    mark('model');
     const model = state;
     await Notifications.instance.init(model, host.notify);
     const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
@@ -193,6 +195,7 @@ function StartMarks() {
     requestAnimationFrame(() =>
       setTimeout(() => {
         mark('first-paint');
+        if (document.querySelector('[data-page="today"] h1')) mark('today-shown');
         const idle = () => mark('idle');
         if (typeof requestIdleCallback === 'function') requestIdleCallback(idle);
         else setTimeout(idle, 0);
