@@ -25,7 +25,13 @@ import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed, StatusLines } from './ui/shell/start-screens';
 
 const root = createRoot(document.getElementById('root')!);
-const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
+let connectingTimer: ReturnType<typeof setTimeout> | undefined;
+const show = (node: ReactNode) => {
+  clearTimeout(connectingTimer);
+  root.render(<StrictMode>{node}</StrictMode>);
+};
+/** A start that has shown nothing by then says it is connecting; a quick one goes straight to the app, with no screen to draw first. */
+const CONNECTING_AFTER_MS = 1000;
 
 const PENDING_POLL_MS = 15_000;
 
@@ -75,7 +81,8 @@ async function start(): Promise<void> {
     show(<NotRunning reason={notConnectedMessages.badToken} />);
     return;
   }
-  show(<Connecting />);
+  clearTimeout(connectingTimer);
+  connectingTimer = setTimeout(() => show(<Connecting />), CONNECTING_AFTER_MS);
   let connection: HostConnection;
   try {
     // A stopping host asks for what is pending; the stores' own back-off covers a host that just vanished.
