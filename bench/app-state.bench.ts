@@ -13,8 +13,9 @@ const DAY = 86_400_000;
 export async function writeFolder(
   folder: string,
   counts: { reminders: number; notes: number; calendars: number; events: number; history: number },
+  /** The first due time; the dated reminders spread over the 400 days after it. */
+  base = Date.UTC(2025, 6, 1, 7),
 ): Promise<void> {
-  const base = Date.UTC(2025, 6, 1, 7);
   const reminders = Array.from({ length: counts.reminders }, (_, i) =>
     new Reminder(`Reminder ${i}`, {
       notes: 'Some notes about this reminder, a line or two long.',
@@ -36,6 +37,9 @@ export async function writeFolder(
       body: 'A paragraph of text that a note might hold. '.repeat(6),
       pinned: i % 50 === 0,
       folder: i % 3 === 0 ? 'Work' : 'All notes',
+      // Written over the three years before the first due time, one every half day or so.
+      createdAt: new Date(base - (i + 1) * 13 * 3_600_000),
+      updatedAt: new Date(base - (i + 1) * 13 * 3_600_000 + 600_000),
     }).toJson(),
   );
   const sources = [

@@ -16,10 +16,14 @@ import { middle } from './timing';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const COUNTS = { reminders: 10_000, notes: 2_000, calendars: 1, events: 5_000, history: 30_000 };
 const STARTS = 3;
-// Two hours before the folder's first due time, so the reminders lie ahead over the coming year.
-const QUIET_TIME = new Date(Date.UTC(2025, 6, 1, 5));
-// After the folder's last due time: nearly every dated reminder is overdue.
-const OVERDUE_TIME = new Date(Date.UTC(2026, 11, 21, 9));
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+// The folders are written around the real time, so the page runs on its own clock (a faked
+// one makes every date the app builds cost more): the quiet one's first due time is two hours
+// ahead, so the reminders lie ahead over the coming year; the overdue one's last due time is
+// well past, so nearly every dated reminder is overdue.
+const quietBase = () => Date.now() + 2 * HOUR;
+const overdueBase = () => Date.now() - 540 * DAY;
 const SWITCHES = 3;
 const VIEWPORT = { width: 1280, height: 900 };
 const PLAIN_ELEMENTS = 3_000;
@@ -130,13 +134,21 @@ async function timedPage(browser: Browser, url: string): Promise<number> {
 
 interface ColdStart {
   host: number;
-  /** From navigation until Today's heading is shown. */
+  /** From the start of the navigation until the first frame that shows Today's heading is painted (the page's own clock). */
   page: number;
+  /** From the call that navigates until the test driver saw the heading (its polling included). */
+  seen: number;
+  /** From navigation until the app's script starts: the page and its code fetched, compiled and run. */
+  script: number;
   /** From the page's script starting until the documents are loaded. */
   documents: number;
+  /** Its parts: the socket opened; `AppState.load` (the documents fetched, parsed and read into records); the start-up steps after it. */
+  connect: number;
+  model: number;
+  afterModel: number;
   /** From the documents until the first frame of the shell is painted. */
   firstRender: number;
-  /** From that frame until the page is first quiet: the hidden pages built after it. */
+  /** From that frame until every hidden page holds its content and a frame was painted after. */
   laterRenders: number;
 }
 
@@ -146,32 +158,55 @@ async function coldStart(
   browser: Browser,
   startHost: (o: { dataHome: string }) => Promise<{ url: string; stop(): Promise<void> }>,
   dataHome: string,
-  time: Date,
   then?: (page: Page) => Promise<void>,
 ): Promise<ColdStart> {
   const t0 = performance.now();
   const host = await startHost({ dataHome });
-  const t1 = performance.now();
+  const hostStarted = performance.now();
+  // A new tab is the driver's, not the app's: the page's figure starts at its navigation.
   const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.clock.install({ time });
   try {
+    const t1 = performance.now();
     await page.goto(host.url);
     await page.locator('[data-page="today"] h1').waitFor({ timeout: 180_000 });
     const t2 = performance.now();
-    await until(page, `window.vestrelStartMarks?.idle !== undefined`);
+    // The hidden pages are built after the first frame (their code loads first): done once every page holds its content and a frame has been painted after.
+    await until(page, `[...document.querySelectorAll('[data-page]')].every((p) => p.firstElementChild !== null)`);
+    const built = (await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))')) as number;
     const marks = (await page.evaluate('window.vestrelStartMarks')) as Record<string, number>;
     await then?.(page);
+    if (marks['today-shown'] === undefined) throw new Error("the first painted frame did not show Today's heading");
     return {
-      host: t1 - t0,
-      page: t2 - t1,
+      host: hostStarted - t0,
+      page: marks['today-shown'],
+      seen: t2 - t1,
+      script: marks.start ?? NaN,
       documents: phase(marks, 'start', 'loaded'),
+      connect: phase(marks, 'start', 'connected'),
+      model: phase(marks, 'connected', 'model'),
+      afterModel: phase(marks, 'model', 'loaded'),
       firstRender: phase(marks, 'loaded', 'first-paint'),
-      laterRenders: phase(marks, 'first-paint', 'idle'),
+      laterRenders: built - (marks['first-paint'] ?? NaN),
     };
   } finally {
     await page.close();
     await host.stop();
   }
+}
+
+/** A data home with the benchmark's folder, and a reset that puts the folder back as written (a start writes fired alerts and history back). */
+async function benchFolder(base: number): Promise<{ dataHome: string; folder: string; reset: () => Promise<void> }> {
+  const dataHome = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-'));
+  const folder = path.join(dataHome, 'Vestrel', 'data');
+  mkdirSync(folder, { recursive: true });
+  await writeFolder(folder, COUNTS, base);
+  const pristine = new Map<string, Buffer>();
+  for (const f of await fsp.readdir(folder)) pristine.set(f, await fsp.readFile(path.join(folder, f)));
+  const reset = async () => {
+    for (const f of await fsp.readdir(folder)) if (!pristine.has(f)) await fsp.rm(path.join(folder, f), { recursive: true, force: true });
+    for (const [f, bytes] of pristine) await fsp.writeFile(path.join(folder, f), bytes);
+  };
+  return { dataHome, folder, reset };
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
@@ -184,18 +219,9 @@ export async function run(): Promise<void> {
   const { launchBrowser, removeDataHome, startHost } = await import('../e2e/harness');
   // The built host serves the built page: build both as they stand now (not timed).
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-  const dataHome = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-'));
-  const folder = path.join(dataHome, 'Vestrel', 'data');
-  mkdirSync(folder, { recursive: true });
-  await writeFolder(folder, COUNTS);
-  const pristine = new Map<string, Buffer>();
-  for (const f of await fsp.readdir(folder)) pristine.set(f, await fsp.readFile(path.join(folder, f)));
-  // Every start begins from the same folder: a start writes fired alerts and history back.
-  const reset = async () => {
-    for (const f of await fsp.readdir(folder)) if (!pristine.has(f)) await fsp.rm(path.join(folder, f), { recursive: true, force: true });
-    for (const [f, bytes] of pristine) await fsp.writeFile(path.join(folder, f), bytes);
-  };
-  const floors = await floorServer(folder);
+  const quietFolder = await benchFolder(quietBase());
+  const overdueFolder = await benchFolder(overdueBase());
+  const floors = await floorServer(quietFolder.folder);
 
   let browser: Browser | null = null;
   try {
@@ -211,10 +237,10 @@ export async function run(): Promise<void> {
         documents: await timedPage(browser, `${floors.origin}/documents.html`),
         elements: await timedPage(browser, `${floors.origin}/elements.html`),
       });
-      await reset();
-      quiet.push(await coldStart(browser, startHost, dataHome, QUIET_TIME, i === STARTS - 1 ? (page) => switchViews(page, switchTimes) : undefined));
-      await reset();
-      overdue.push(await coldStart(browser, startHost, dataHome, OVERDUE_TIME));
+      await quietFolder.reset();
+      quiet.push(await coldStart(browser, startHost, quietFolder.dataHome, i === STARTS - 1 ? (page) => switchViews(page, switchTimes) : undefined));
+      await overdueFolder.reset();
+      overdue.push(await coldStart(browser, startHost, overdueFolder.dataHome));
     }
 
     const n = COUNTS.reminders.toLocaleString('en-US');
@@ -227,9 +253,11 @@ export async function run(): Promise<void> {
       console.log(
         `${label}: ${ms(total(runs))} median of ${STARTS} (${(total(runs) / floorSum).toFixed(2)}x the floors; aim: under ${AIM_MS} ms)\n` +
           `  host start ${ms(median(runs, 'host'))} (bare node ${ms(floorNode)}, ${(median(runs, 'host') / floorNode).toFixed(1)}x)\n` +
-          `  documents ${ms(median(runs, 'documents'))} (fetched and parsed by a minimal page ${ms(floorDocs)}, ${(median(runs, 'documents') / floorDocs).toFixed(1)}x)\n` +
+          `  page and its code loaded ${ms(median(runs, 'script'))}\n` +
+          `  documents ${ms(median(runs, 'documents'))} (fetched and parsed by a minimal page ${ms(floorDocs)}, ${(median(runs, 'documents') / floorDocs).toFixed(1)}x): ` +
+          `socket ${ms(median(runs, 'connect'))}, the model loaded ${ms(median(runs, 'model'))}, the later start-up steps ${ms(median(runs, 'afterModel'))}\n` +
           `  first render ${ms(median(runs, 'firstRender'))} (${PLAIN_ELEMENTS.toLocaleString('en-US')} plain elements ${ms(floorElements)}, ${(median(runs, 'firstRender') / floorElements).toFixed(1)}x)\n` +
-          `  later renders ${ms(median(runs, 'laterRenders'))}; navigation to Today shown ${ms(median(runs, 'page'))}`,
+          `  the hidden pages built after it ${ms(median(runs, 'laterRenders'))}; navigation to Today painted ${ms(median(runs, 'page'))} (seen by the test driver after ${ms(median(runs, 'seen'))})`,
       );
     console.log(`floors of this run: bare node ${ms(floorNode)} + documents ${ms(floorDocs)} + plain elements ${ms(floorElements)} = ${ms(floorSum)}`);
     line(`cold start on ${n} reminders to the Today page`, quiet);
@@ -239,7 +267,8 @@ export async function run(): Promise<void> {
   } finally {
     await browser?.close();
     await floors.close();
-    await removeDataHome(dataHome);
+    await removeDataHome(quietFolder.dataHome);
+    await removeDataHome(overdueFolder.dataHome);
   }
 }
 

@@ -24,26 +24,30 @@ function document200k(): unknown[] {
   return items;
 }
 
-async function medianWriteMs(fs: FsPort, folder: string, rounds: number): Promise<number> {
-  const store = await Store.at(folder, fs);
+/**
+ * Median milliseconds of one write and flush of the same document through each
+ * port, the ports taking turns round by round, so a swing of the disk's or the
+ * machine's speed touches both alike.
+ */
+async function medianWriteMs(ports: FsPort[], folder: string, rounds: number): Promise<number[]> {
+  const stores = await Promise.all(ports.map((fs) => Store.at(folder, fs)));
   const doc = document200k();
-  const times: number[] = [];
+  const times: number[][] = stores.map(() => []);
   for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    store.write('reminders', doc, 0);
-    await store.flush();
-    times.push(performance.now() - start);
+    for (const [k, store] of stores.entries()) {
+      const start = performance.now();
+      store.write('reminders', doc, 0);
+      await store.flush();
+      times[k]!.push(performance.now() - start);
+    }
   }
-  return middle(times);
+  return times.map(middle);
 }
 
 export async function run(): Promise<void> {
   const th = createTestHost();
   let dist: string | null = null;
   try {
-    const inProcess = await medianWriteMs(th.host.fs, th.paths.dataFolder, 30);
-    console.log(`one 200 KB document write (tmp + flush, backup copy, rename), in-process: ${inProcess.toFixed(2)} ms median`);
-
     dist = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-dist-'));
     writeFileSync(path.join(dist, 'index.html'), '');
     const token = 'bench-token-0123456789abcdef';
@@ -54,9 +58,10 @@ export async function run(): Promise<void> {
       token,
       createSocket: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
     });
-    const overSocket = await medianWriteMs(connection.host.fs, th.paths.dataFolder, 30);
+    const [inProcess, overSocket] = (await medianWriteMs([th.host.fs, connection.host.fs], th.paths.dataFolder, 40)) as [number, number];
+    console.log(`one 200 KB document write (tmp + flush, backup copy, rename), in-process: ${inProcess.toFixed(2)} ms median`);
     console.log(
-      `one 200 KB document write, through the host socket (a binary frame): ${overSocket.toFixed(2)} ms median (${(overSocket / inProcess).toFixed(2)}x in-process)`,
+      `the same write through the host socket (a binary frame), in turns with it: ${overSocket.toFixed(2)} ms median (${(overSocket / inProcess).toFixed(2)}x in-process; aim: at most 1.3x)`,
     );
     connection.close();
     await server.close();

@@ -2,7 +2,7 @@
 // on the user's session D-Bus, spoken with dbus-next. This is the only file
 // that knows the freedesktop shapes; the scheduler sees `NotificationDaemon`.
 
-import dbus from 'dbus-next';
+import type dbus from 'dbus-next';
 import type { NotificationRequest } from '../src/host-api';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
@@ -108,6 +108,7 @@ export class FreedesktopNotifications implements NotificationDaemon {
   broken = false;
 
   private constructor(
+    private readonly lib: typeof dbus,
     private readonly bus: dbus.MessageBus,
     private readonly iface: dbus.ClientInterface,
   ) {
@@ -122,7 +123,9 @@ export class FreedesktopNotifications implements NotificationDaemon {
   /** Connects to the bus at `address` and makes sure a daemon answers; fails otherwise. */
   static async connect(address: string | undefined): Promise<FreedesktopNotifications> {
     if (!address) throw new Error('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
-    const bus = dbus.sessionBus({ busAddress: address });
+    // Loaded only when there is a bus to talk to: it costs the host's start a tenth of its time.
+    const lib = (await import('dbus-next')).default;
+    const bus = lib.sessionBus({ busAddress: address });
     // A bus that cannot be reached says so here; its pending calls would never settle.
     const broken = new Promise<never>((_, reject) => bus.on('error', (e: unknown) => reject(e instanceof Error ? e : new Error(String(e)))));
     broken.catch(() => undefined);
@@ -130,7 +133,7 @@ export class FreedesktopNotifications implements NotificationDaemon {
       const object = await withTimeout(Promise.race([bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, INTROSPECTION), broken]), 'connect');
       const iface = object.getInterface(NOTIFICATIONS_NAME);
       // Listening starts before the first call, so its match rules are in place when the answer comes.
-      const daemon = new FreedesktopNotifications(bus, iface);
+      const daemon = new FreedesktopNotifications(lib, bus, iface);
       bus.on('error', () => (daemon.broken = true));
       // dbus-next does not pass on the end of its stream; its connection object says it.
       (bus as unknown as { _connection?: { on(e: 'end', l: () => void): void } })._connection?.on('end', () => (daemon.broken = true));
@@ -148,7 +151,7 @@ export class FreedesktopNotifications implements NotificationDaemon {
 
   async post(request: NotificationRequest, replaces: number): Promise<number> {
     const a = notifyArgs(request, this.readsMarkup);
-    const hints = Object.fromEntries(Object.entries(a.hints).map(([k, h]) => [k, new dbus.Variant(h.type, h.value)]));
+    const hints = Object.fromEntries(Object.entries(a.hints).map(([k, h]) => [k, new this.lib.Variant(h.type, h.value)]));
     const id = await withTimeout(
       this.iface.Notify(APP_NAME, replaces >>> 0, a.icon, a.summary, a.body, a.actions, hints, a.expireTimeout) as Promise<number>,
       'Notify',

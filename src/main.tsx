@@ -36,7 +36,13 @@ import { AlertsHereRow, VoiceHereRow } from './ui/habits/voice-rows';
 import { showReadAloudDialog } from './ui/habits/read-aloud-dialog';
 
 const root = createRoot(document.getElementById('root')!);
-const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
+let connectingTimer: ReturnType<typeof setTimeout> | undefined;
+const show = (node: ReactNode) => {
+  clearTimeout(connectingTimer);
+  root.render(<StrictMode>{node}</StrictMode>);
+};
+/** A start that has shown nothing by then says it is connecting; a quick one goes straight to the app, with no screen to draw first. */
+const CONNECTING_AFTER_MS = 1000;
 
 const PENDING_POLL_MS = 15_000;
 
@@ -95,7 +101,8 @@ async function start(): Promise<void> {
     show(<NotRunning reason={notConnectedMessages.badToken} />);
     return;
   }
-  show(<Connecting />);
+  clearTimeout(connectingTimer);
+  connectingTimer = setTimeout(() => show(<Connecting />), CONNECTING_AFTER_MS);
   let connection: HostConnection;
   try {
     // A stopping host asks for what is pending; the stores' own back-off covers a host that just vanished.
@@ -105,6 +112,7 @@ async function start(): Promise<void> {
     show(<NotRunning reason={reason} onRetry={reason === notConnectedMessages.badToken ? undefined : () => void start()} />);
     return;
   }
+  mark('connected');
   const host = connection.host;
   // On a PC the host answers every native call at once with "no host", so nothing waits on it.
   NativeChannels.port = host.native;
@@ -127,6 +135,7 @@ async function start(): Promise<void> {
     // The page waits for its documents here: time to build the theme the first render needs.
     setTimeout(prepareDefaultTheme, 0);
     state = await loading;
+    mark('model');
     const model = state;
     await Notifications.instance.init(model, host.notify);
     const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
@@ -257,6 +266,7 @@ function StartMarks() {
     requestAnimationFrame(() =>
       setTimeout(() => {
         mark('first-paint');
+        if (document.querySelector('[data-page="today"] h1')) mark('today-shown');
         const idle = () => mark('idle');
         if (typeof requestIdleCallback === 'function') requestIdleCallback(idle);
         else setTimeout(idle, 0);

@@ -1,6 +1,5 @@
 import net from 'node:net';
-import { ImapFlow, type FetchMessageObject } from 'imapflow';
-import { simpleParser } from 'mailparser';
+import type { FetchMessageObject, ImapFlow } from 'imapflow';
 import { HostError } from '../../src/host-wire';
 import { ImapErrorCodes, type ImapBody, type ImapEnvelope, type ImapLogin, type ImapPort, type ImapRecent } from '../../src/host-api';
 
@@ -74,6 +73,8 @@ export function createImapPort(options: ImapPortOptions = {}): ImapPort {
     answerMs: number,
     work: (client: ImapFlow, mailbox: { exists: number; uidValidity: string }) => Promise<T>,
   ): Promise<T> {
+    // The IMAP and MIME libraries load with the first mail call: they would double the host's start.
+    const { ImapFlow } = await import('imapflow');
     const client = new ImapFlow({
       host: login.host,
       port: login.port,
@@ -119,6 +120,7 @@ export function createImapPort(options: ImapPortOptions = {}): ImapPort {
       session(login, options.answerMs ?? ANSWER_MS, async (client): Promise<ImapBody | null> => {
         const m = await client.fetchOne(String(uid), { uid: true, source: { maxLength: maxBodyBytes } }, { uid: true });
         if (!m || !m.source) return null;
+        const { simpleParser } = await import('mailparser');
         const parsed = await simpleParser(m.source, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
         return { text: parsed.text ?? '', html: typeof parsed.html === 'string' ? parsed.html : '' };
       }),

@@ -5,7 +5,7 @@
 import type { AppState } from '../day/app-state';
 import { alertGroup, briefingAlertKey, eventAlertKey, parseEventAlertKey, PlannedAlert, reminderAlertKey, unsnoozedKey } from './alerts';
 import { debugLog } from '../base/debug-log';
-import { expandEvents } from '../calendar/ics';
+import { expandEvents } from '../calendar/ics-expansion';
 import { medSubtitle } from '../meds/medications';
 import { type CalendarEvent, ItemKindX } from '../records/models';
 import { alertBase, midnightPlus } from '../day/reminder-dates';

@@ -5,7 +5,7 @@
 
 import { HttpErrorCodes } from '../../host-api';
 import type { AppState } from '../day/app-state';
-import { parseIcs } from './ics';
+import type { IcsParseResult } from './ics';
 import type { CalendarSource } from '../records/models';
 
 export const FEED_USER_AGENT = 'Vestrel/0.1';
@@ -75,7 +75,7 @@ export async function syncSource(state: AppState, source: CalendarSource): Promi
     const held = state.sourceById(source.id);
     return held !== null && feedAddress(held.url) === address ? held : null;
   };
-  let parsed: ReturnType<typeof parseIcs>;
+  let parsed: IcsParseResult;
   try {
     parsed = await fetchFeed(state, address, source.id);
   } catch (e) {
@@ -100,7 +100,7 @@ export async function syncSource(state: AppState, source: CalendarSource): Promi
   return null;
 }
 
-async function fetchFeed(state: AppState, address: string, calendarId: string): Promise<ReturnType<typeof parseIcs>> {
+async function fetchFeed(state: AppState, address: string, calendarId: string): Promise<IcsParseResult> {
   const http = state.http;
   if (http === null) throw new Error('No network access here');
   const res = await http.request({
@@ -113,6 +113,8 @@ async function fetchFeed(state: AppState, address: string, calendarId: string): 
   if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
   const text = new TextDecoder('utf-8', { fatal: false }).decode(res.body);
   if (!/BEGIN:VCALENDAR/i.test(text)) throw new Error(NOT_ICS);
+  // The reader loads with the first feed, not with the first screen.
+  const { parseIcs } = await import('./ics');
   return parseIcs(text, calendarId);
 }
 

@@ -5,7 +5,6 @@
 import { FsErrorCodes } from '../../host-api';
 import type { AppState } from '../day/app-state';
 import type { CalendarEvent } from '../records/models';
-import { parseIcs } from './ics';
 
 /** A larger file is refused before it is read. */
 export const IMPORT_MAX_BYTES = 20 * 1024 * 1024;
@@ -32,6 +31,7 @@ export async function readIcsFile(state: Pick<AppState, 'fs'>, path: string): Pr
   }
   // A binary or unrelated file holds no calendar; saying "0 events" would hide the mistake.
   if (text.includes('\0') || !text.includes('BEGIN:VCALENDAR')) throw new Error(NOT_ICS_FILE);
+  const { parseIcs } = await import('./ics');
   return parseIcs(text, 'local').events;
 }
 

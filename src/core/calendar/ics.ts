@@ -1,11 +1,14 @@
-// iCalendar text: reading a feed into events, expanding events into a window,
-// writing events and dated reminders as one calendar file. No state, no files;
-// reading never throws: what cannot be read is skipped.
+// iCalendar text: reading a feed into events and writing events and dated
+// reminders as one calendar file (expanding events into a window is
+// ics-expansion, which the first screen needs without the reader). No state, no
+// files; reading never throws: what cannot be read is skipped.
 
 import { debugLog } from '../base/debug-log';
-import { CalendarEvent, EventOccurrence, RepeatRule, type Reminder, type RepeatFreq } from '../records/models';
-import { LOCAL_CLOCK, occurrencesBetween, type WallClock } from './recurrence';
+import { CalendarEvent, RepeatRule, type Reminder, type RepeatFreq } from '../records/models';
+import { calendarDays, clockOf } from './ics-expansion';
 import { definedZone, namedZone, zoneByName, type Observance, type TimeZone } from './time-zones';
+
+export { expandEvents } from './ics-expansion';
 
 export interface IcsParseResult {
   /** In the order their blocks end in the text. */
@@ -803,13 +806,6 @@ function datesOf(lines: readonly string[] | null, calTz: string | null, findZone
   return out;
 }
 
-/** Whole calendar days from the date of `a` to the date of `b`. */
-function calendarDays(a: Date, b: Date): number {
-  const da = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
-  const db = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
-  return Math.round((db - da) / DAY_MS);
-}
-
 function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: ZoneFinder): BuiltEvent | null {
   const p = ev.props;
   const calTz = ev.calTz;
@@ -868,58 +864,6 @@ function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: Zo
     master: recurrenceId === undefined,
     untitled: summary === undefined,
   };
-}
-
-// ---------------------------------------------------------------------------
-// Expansion.
-
-/** The zone a series steps in: its own when it has one the platform knows, else the device's. */
-function clockOf(ev: CalendarEvent): WallClock {
-  return ev.tz === null ? LOCAL_CLOCK : (zoneByName(ev.tz) ?? LOCAL_CLOCK);
-}
-
-/** The end of an all-day occurrence: its length in calendar days after its start, at local midnight. */
-function allDayEnd(start: Date, days: number): Date {
-  const end = new Date(start.getTime());
-  end.setDate(end.getDate() + days);
-  return end;
-}
-
-/** The occurrences of `events` that overlap [from, to), exceptions removed, sorted by start. */
-export function expandEvents(events: Iterable<CalendarEvent>, from: Date, to: Date): EventOccurrence[] {
-  const out: EventOccurrence[] = [];
-  const fromMs = from.getTime();
-  const toMs = to.getTime();
-  for (const ev of events) {
-    if (ev.deleted) continue;
-    const startMs = ev.start.getTime();
-    const duration = ev.end.getTime() - startMs;
-    if (ev.repeat.freq === 'none') {
-      if (startMs < toMs && (ev.end.getTime() > fromMs || startMs === fromMs)) {
-        out.push(new EventOccurrence(ev, new Date(startMs), new Date(ev.end.getTime())));
-      }
-      continue;
-    }
-    const ex = ev.exdates;
-    if (ev.allDay) {
-      // Calendar days, so an occurrence on a clock-change day ends at midnight, not an hour either side.
-      const days = calendarDays(ev.start, ev.end);
-      for (const s of occurrencesBetween(ev.repeat, ev.start, from, to, duration + 3_600_000)) {
-        const t = s.getTime();
-        if (ex.size > 0 && ex.has(t)) continue;
-        const end = allDayEnd(s, days);
-        if (end.getTime() > fromMs || t === fromMs) out.push(new EventOccurrence(ev, s, end));
-      }
-      continue;
-    }
-    for (const s of occurrencesBetween(ev.repeat, ev.start, from, to, duration, clockOf(ev))) {
-      const t = s.getTime();
-      if (ex.size > 0 && ex.has(t)) continue;
-      out.push(new EventOccurrence(ev, s, new Date(t + duration)));
-    }
-  }
-  out.sort((a, b) => a.start.getTime() - b.start.getTime());
-  return out;
 }
 
 // ---------------------------------------------------------------------------

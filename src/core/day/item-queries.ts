@@ -1,7 +1,7 @@
 // The read-only views of the day model that screens, spoken summaries and the
 // assistant show. Each takes the collections it needs and changes nothing.
 
-import { expandEvents } from '../calendar/ics';
+import { expandEvents } from '../calendar/ics-expansion';
 import type { CalendarEvent, CalendarSource, EventOccurrence, Note, Reminder, ReminderList } from '../records/models';
 import { addCalendarDays } from './reminder-dates';
 

@@ -1,11 +1,10 @@
 import type { AppState } from '../../core/day/app-state';
 import { Reminder, type CalendarEvent } from '../../core/records/models';
-
-import { openEventEditor as openEventDialog } from '../calendar/event-editor';
+import { loadOnUse } from './load-on-use';
 import { ComingDialog, Screen } from './screen-host';
 
 // Editors opened from rows. The reminder editor installs itself (until then a
-// stand-in says it is coming); the event editor is always there.
+// stand-in says it is coming); the event and medication editors load on first use.
 
 export type ReminderEditorOpener = (screen: Screen | null, state: AppState, reminder: Reminder, options: { isNew: boolean }) => void;
 export type EventEditorOpener = (screen: Screen | null, state: AppState, event: CalendarEvent, options: { isNew: boolean }) => void;
@@ -35,5 +34,18 @@ export function openReminderEditor(screen: Screen | null, state: AppState, remin
 
 export function openEventEditor(screen: Screen | null, state: AppState, event: CalendarEvent, { isNew = false }: { isNew?: boolean } = {}): void {
   if (eventEditor) return eventEditor(screen, state, event, { isNew });
-  void openEventDialog(screen, state, event, { isNew });
+  void loadOnUse(
+    'event editor',
+    () => import('../calendar/event-editor'),
+    (m) => m.openEventEditor(screen, state, event, { isNew }),
+  );
+}
+
+/** Opens the medication editor for the group `med`, or for a new medication; resolves when it closes. */
+export async function openMedicationEditor(screen: Screen | null, state: AppState, options: { med?: string | null } = {}): Promise<void> {
+  await loadOnUse(
+    'medication editor',
+    () => import('../meds/medication-editor'),
+    (m) => m.openMedicationEditor(screen, state, options),
+  );
 }

@@ -16,6 +16,7 @@ export interface WindowRowsProps<T> {
   /** A row's height before it is measured. */
   estimate?: number | ((item: T) => number);
   gap?: number;
+  /** Rows built beyond each edge of the visible part; few, since every list of a page builds its first screenful at once. */
   overscan?: number;
   /** Extra space under the last row. */
   endPadding?: number;
@@ -52,7 +53,7 @@ function listTop(list: HTMLElement | null, box: Element): number {
  * DOM; padding stands in for the rest, so the box's scroll height stays right.
  * Several lists may share one scroll box, each with content above it.
  */
-export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, gap = 0, overscan = 8, endPadding = 0, testId }: WindowRowsProps<T>) {
+export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, gap = 0, overscan = 3, endPadding = 0, testId }: WindowRowsProps<T>) {
   const list = useRef<HTMLDivElement>(null);
   const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
     count: items.length,

@@ -25,7 +25,7 @@ import { SectionLabel } from '../common/labels';
 import { fmtDay, fmtDue, fmtRelative, fmtTime } from '../common/formatters';
 import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
-import { openMedicationEditor } from './medication-editor';
+import { openMedicationEditor } from '../common/editor-openers';
 
 export const MED_COLOUR = 0xffff6b9a;
 const AMBER = 0xffffb547;

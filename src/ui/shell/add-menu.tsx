@@ -19,8 +19,7 @@ import type { AppState } from '../../core/day/app-state';
 import { nextAt } from '../../core/day/reminder-dates';
 import { CalendarEvent, ItemKindX, Note, Reminder, type ItemKind } from '../../core/records/models';
 import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
-import { openEventEditor, openReminderEditor } from '../common/editor-openers';
-import { openMedicationEditor } from '../meds/medication-editor';
+import { openEventEditor, openMedicationEditor, openReminderEditor } from '../common/editor-openers';
 import { showRoutineTemplates } from '../routines/routines';
 import './lazy-screens';
 

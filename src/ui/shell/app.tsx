@@ -7,23 +7,26 @@ import type { Flavour } from '../../host-api';
 import type { AppState } from '../../core/day/app-state';
 import { Settings } from '../../core/records/settings';
 import { AddMenuHost } from './add-menu';
-import { AssistantPage } from '../assistant/assistant-page';
 import { useAssistantDictation } from '../assistant/assistant-dictation';
-import './lazy-screens';
+import { lazyPage } from './lazy-screens';
 import { AlertCard } from '../alerts/alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from '../alerts/alarm-screen';
 import { StopTalkingButton } from '../common/stop-talking-button';
-import { NotesPage } from '../notes/notes-page';
 import { HomeShell, type HomeShellProps, type HomeShellState } from './home-shell';
-import { RemindersPage } from '../reminders/reminders-page';
-import { SettingsPage, type ExportPorts } from '../settings/settings-page';
+import type { ExportPorts } from '../settings/settings-page';
 import { TodayPage } from '../today/tasks-pages';
-import { InboxPage } from '../mail/inbox-page';
-import { HistoryPage } from '../history/history-page';
 import { buildTheme, type Brightness } from './theme';
-import { CalendarPage } from '../calendar/calendar-page';
-import { PhoneInboxPage } from '../phone/phone-inbox-page';
 import { useObservable } from '../common/use-observable';
+
+// Every page but Today loads after the first frame.
+const RemindersPage = lazyPage(() => import('../reminders/reminders-page').then((m) => m.RemindersPage));
+const CalendarPage = lazyPage(() => import('../calendar/calendar-page').then((m) => m.CalendarPage));
+const NotesPage = lazyPage(() => import('../notes/notes-page').then((m) => m.NotesPage));
+const InboxPage = lazyPage(() => import('../mail/inbox-page').then((m) => m.InboxPage));
+const AssistantPage = lazyPage(() => import('../assistant/assistant-page').then((m) => m.AssistantPage));
+const SettingsPage = lazyPage(() => import('../settings/settings-page').then((m) => m.SettingsPage));
+const HistoryPage = lazyPage(() => import('../history/history-page').then((m) => m.HistoryPage));
+const PhoneInboxPage = lazyPage(() => import('../phone/phone-inbox-page').then((m) => m.PhoneInboxPage));
 
 /** "light" is light, "system" follows the system, anything else is dark. */
 export function brightnessFor(themeMode: string, systemDark: boolean): Brightness {

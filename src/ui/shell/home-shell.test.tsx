@@ -7,6 +7,7 @@ import { themeFromScheme } from './app-theme';
 import { standInScheme } from './colours';
 import { Observable } from '../../core/base/observable';
 import { useObservable } from '../common/use-observable';
+import { lazyPage, PAGE_RETRY_MS } from './lazy-screens';
 import { HomeShell, PAGE, shellReducer, START_FIELDS, type HomeShellProps, type HomeShellState, type ShellFields } from './home-shell';
 
 const theme = themeFromScheme(standInScheme(0xff6c8cff, 'light'), 'light');
@@ -401,5 +402,32 @@ describe('alert overlays', () => {
     expect(shownPage()).toBe('settings');
     expect(screen.getByText('section updates')).toBeTruthy();
     expect(PAGE.settings).toBe(9);
+  });
+});
+
+describe('pages whose code loads after the first frame', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the page once its code arrives, tries again after a failed load, and keeps its state while hidden', async () => {
+    vi.useFakeTimers();
+    let attempts = 0;
+    const LazyCounter = lazyPage<{ name: string }>(async () => {
+      attempts++;
+      // The host is restarting: the first two fetches of the code fail.
+      if (attempts <= 2) throw new Error('Failed to fetch dynamically imported module');
+      return Counter;
+    });
+    show(<Shell pages={{ today: () => <Counter name="today" />, reminders: () => <LazyCounter name="lazy" /> }} />);
+    expect(screen.getByRole('button', { name: 'today 0' })).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(PAGE_RETRY_MS.first + 2 * PAGE_RETRY_MS.first);
+    });
+    expect(attempts).toBe(3);
+    choose('Reminders');
+    fireEvent.click(screen.getByRole('button', { name: 'lazy 0' }));
+    choose('Today');
+    choose('Reminders');
+    expect(screen.getByRole('button', { name: 'lazy 1' })).toBeTruthy();
+    expect(shownPage()).toBe('reminders');
   });
 });

@@ -2,6 +2,7 @@ import {
   createContext,
   memo,
   startTransition,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -389,7 +390,12 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
  */
 const PageBody = memo(
   function PageBody({ active, render }: { active: boolean; render: () => ReactNode }) {
-    return <PageShown value={active}>{render()}</PageShown>;
+    // A page whose code is still loading shows nothing yet, without holding back the others.
+    return (
+      <PageShown value={active}>
+        <Suspense fallback={null}>{render()}</Suspense>
+      </PageShown>
+    );
   },
   (before, after) => !before.active && !after.active,
 );

@@ -1,22 +1,51 @@
 // The editors and sheets that no first screen shows load when first opened, so
 // the first download holds what the first screen needs. Once loaded, each module
 // installs itself in place of its loader.
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { debugLog } from '../../core/base/debug-log';
+import { loadOnUse } from '../common/load-on-use';
 import { reminderEditorInstalled, setReminderEditor } from '../common/editor-openers';
 import { routineTemplatesInstalled, setRoutineTemplates } from '../routines/routines';
 
 if (!reminderEditorInstalled()) {
   setReminderEditor((screen, state, reminder, options) => {
-    import('../reminders/reminder-editor')
-      .then((m) => m.openReminderEditor(screen, state, reminder, options))
-      .catch((e: unknown) => debugLog('reminder editor failed to load: ', e));
+    void loadOnUse(
+      'reminder editor',
+      () => import('../reminders/reminder-editor'),
+      (m) => m.openReminderEditor(screen, state, reminder, options),
+    );
   });
 }
 
 if (!routineTemplatesInstalled()) {
   setRoutineTemplates((screen, state) => {
-    import('../routines/routine-templates')
-      .then((m) => m.showRoutineTemplates(screen, state))
-      .catch((e: unknown) => debugLog('routine templates failed to load: ', e));
+    void loadOnUse(
+      'routine templates',
+      () => import('../routines/routine-templates'),
+      (m) => m.showRoutineTemplates(screen, state),
+    );
+  });
+}
+
+/** Waits between attempts to load a page's code, doubled up to the last. */
+export const PAGE_RETRY_MS = { first: 250, max: 4000 } as const;
+
+/**
+ * A page whose code loads with its first render, so it stays out of the first
+ * download; the shell mounts hidden pages after the first frame, which starts
+ * the load. Used in place of the component itself: `<Page …/>` works as before.
+ * A load that fails (the host is restarting) is tried again until it succeeds;
+ * the page shows nothing meanwhile.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyExoticComponent<ComponentType<P>> {
+  return lazy(async () => {
+    for (let wait: number = PAGE_RETRY_MS.first; ; wait = Math.min(wait * 2, PAGE_RETRY_MS.max)) {
+      try {
+        return { default: await load() };
+      } catch (e) {
+        debugLog('page failed to load, trying again: ', e);
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
   });
 }
