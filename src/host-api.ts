@@ -419,8 +419,14 @@ export interface DisplaysPort {
   list(): Promise<{ displays: HostDisplay[]; primaryId: string | null }>;
 }
 
-/** Windows and folders the host opens for the app. */
+/** Windows, pages and folders the host opens for the app. */
 export interface LaunchPort {
+  /**
+   * Opens an http or https address in the app's own window (a new one), as the
+   * account server's sign-in page; false when no window can be opened here.
+   * Any other address fails.
+   */
+  openUrl(url: string): Promise<boolean>;
   /** Opens the folder of a downloaded update in the desktop's file manager; no other folder. */
   openFolder(path: string): Promise<void>;
   /** Opens the desktop widget, a small window of its own, at this place; an open one is moved there. */

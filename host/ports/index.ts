@@ -40,6 +40,8 @@ export interface HostOptions {
   /** Runs the display query; tests answer with a fixture. */
   runDisplays?: RunCommand;
   env?: Record<string, string | undefined>;
+  /** How addresses are opened: windows follow VESTREL_OPEN unless given; tests take the printed line. */
+  launch?: { windows?: boolean; print?: (line: string) => void };
 }
 
 /** The widget window's side of the host: its own token (never the app's) and the lines it shows. */
@@ -127,6 +129,9 @@ export function createHost(options: HostOptions = {}): LocalHost {
     },
     spawn: options.spawn,
     canShow: () => windowsAllowed(options.env ?? process.env),
+    appProfile: path.join(paths.appSupport, 'window'),
+    windows: options.launch?.windows ?? (options.env ?? process.env).VESTREL_OPEN !== '0',
+    print: options.launch?.print,
   });
   const host: Host = {
     app: { info: async () => ({ ...info }) },

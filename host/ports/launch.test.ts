@@ -147,3 +147,27 @@ function spawnRecorder(command: string, args: string[]) {
   started.push(entry);
   return { kill: () => void (entry.killed = true), once: (_e: 'exit', l: () => void) => void (onExit = l) };
 }
+
+describe('opening a web address', () => {
+  it('prints it instead of opening a window when windows are off', async () => {
+    const lines: string[] = [];
+    const quiet = createTestHost({ launch: { windows: false, print: (l) => lines.push(l) } });
+    try {
+      expect(await quiet.host.launch.openUrl('https://account.example/auth/google/start?state=abc&device=PC%20(Linux)')).toBe(true);
+      expect(lines).toEqual(['Vestrel opens: https://account.example/auth/google/start?state=abc&device=PC%20(Linux)']);
+    } finally {
+      await quiet.dispose();
+    }
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'not an address', '--help'])('refuses %s', async (url) => {
+    const lines: string[] = [];
+    const quiet = createTestHost({ launch: { windows: false, print: (l) => lines.push(l) } });
+    try {
+      await expect(quiet.host.launch.openUrl(url)).rejects.toThrow();
+      expect(lines).toEqual([]);
+    } finally {
+      await quiet.dispose();
+    }
+  });
+});

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { LaunchPort, Rect, WidgetView } from '../../src/host-api';
 import { HostError } from '../../src/host-wire';
-import { browserArgs, findBrowser, hasDisplay } from '../launch';
+import { browserArgs, findBrowser, hasDisplay, openWindow } from '../launch';
 import type { Confine } from './fs';
 
 /** What the port needs of a started process. */
@@ -35,6 +35,12 @@ export interface LaunchOptions {
   spawn?: Spawner;
   browser?: () => string | null;
   canShow?: () => boolean;
+  /** The app window's browser profile: a page opened there is the app's own window. */
+  appProfile: string;
+  /** False with VESTREL_OPEN=0: addresses are printed for a person (or a test) to open, not opened. */
+  windows: boolean;
+  /** Where such a line goes. */
+  print?: (line: string) => void;
 }
 
 export interface LaunchControl {
@@ -69,7 +75,24 @@ export function createLaunch(options: LaunchOptions): LaunchControl {
     w?.kill();
   };
 
+  const print = options.print ?? ((line: string) => console.log(line));
   const port: LaunchPort = {
+    async openUrl(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(String(url));
+      } catch {
+        throw new HostError('Not a web address');
+      }
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new HostError('Only web addresses can be opened');
+      if (!options.windows) {
+        print(`Vestrel opens: ${parsed.href}`);
+        return true;
+      }
+      if (!hasDisplay()) return false;
+      openWindow(parsed.href, options.appProfile);
+      return true;
+    },
     async openFolder(folder) {
       const target = await options.confine(String(folder));
       const root = path.resolve(options.updateFolder);

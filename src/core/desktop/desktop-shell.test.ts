@@ -69,6 +69,7 @@ describe('the shell', () => {
     state = await day.load();
     calls = { opened: [], closed: 0, views: [] };
     launch = {
+      openUrl: async () => false,
       openFolder: async () => undefined,
       openWidget: async (r) => void calls.opened.push(r),
       closeWidget: async () => void calls.closed++,

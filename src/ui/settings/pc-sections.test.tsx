@@ -24,6 +24,7 @@ const TWO: HostDisplay[] = [
 function pcShell(displays: HostDisplay[] | null) {
   const opened: Rect[] = [];
   const launch: LaunchPort = {
+    openUrl: async () => false,
     openFolder: async () => undefined,
     openWidget: async (r) => void opened.push(r),
     closeWidget: async () => undefined,

@@ -109,6 +109,7 @@ describe('rules', () => {
     const withPower = SETTINGS_SECTIONS.map((s) => (s.id === 'power' ? { ...s, build: () => null } : s));
     const pc = builtSections('pc', withPower);
     expect(pc.nav.map((s) => s.id)).toEqual([
+      'account',
       'general',
       'alerts',
       'profiles',
@@ -124,6 +125,7 @@ describe('rules', () => {
       'hotkeys',
     ]);
     expect(builtSections('phone', withPower).nav.map((s) => s.id)).toEqual([
+      'account',
       'general',
       'alerts',
       'profiles',
@@ -175,7 +177,7 @@ describe('the frame', () => {
     setWidth(820);
     show(page());
     expect(within(sectionsNav()).queryByText('Settings')).toBeNull();
-    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(13);
+    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(14);
     setWidth(821);
     expect(within(sectionsNav()).getByText('Settings')).toBeTruthy();
     expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(0);
