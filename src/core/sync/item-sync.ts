@@ -259,11 +259,14 @@ export class ItemSync {
   async round(): Promise<void> {
     const book = this.book;
     if (book.first) {
-      // The welcome items go before the account's arrive, so only this device's own are dropped.
+      // Only the very first download replaces this device's data with the account's, and drops
+      // its untouched welcome items before the account's arrive; a retry after a failed first
+      // pass keeps the edits made since, and the welcome items it received then.
+      const fresh = book.since === 0;
       await this.exchange([], {
-        download: true,
+        download: fresh,
         beforeApply: (got) => {
-          if (got.some((c) => c.collection === 'reminders' || c.collection === 'notes')) this.quietly(() => this.state.removeUntouchedWelcome());
+          if (fresh && got.some((c) => c.collection === 'reminders' || c.collection === 'notes')) this.quietly(() => this.state.removeUntouchedWelcome());
         },
       });
     }
