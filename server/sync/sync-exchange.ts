@@ -39,18 +39,20 @@ export const SYNC_PAGE = 5000;
 /** Records per request; the app sends at most 1,500. */
 export const SYNC_MAX_RECORDS = 5000;
 
-export interface SyncChangeOut {
-  c: string;
-  id: string;
-  u: number;
-  data?: unknown;
-  d?: true;
-}
-
 export interface SyncAnswer {
-  changes: SyncChangeOut[];
+  /** Stored rows, written out by `answerText`. */
+  changes: SyncRow[];
   seq: number;
   more: boolean;
+}
+
+/** The answer's JSON text; stored data goes out as the text it was stored as. */
+export function answerText(answer: SyncAnswer): string {
+  const changes = answer.changes.map((r) => {
+    const head = `{"c":${JSON.stringify(r.c)},"id":${JSON.stringify(r.id)},"u":${r.u}`;
+    return r.data === null ? `${head},"d":true}` : `${head},"data":${r.data}}`;
+  });
+  return `{"changes":[${changes.join(',')}],"seq":${answer.seq},"more":${answer.more}}`;
 }
 
 export class SyncBadRequest extends Error {}
@@ -83,10 +85,6 @@ export function readSyncRequest(body: unknown): { since: number; changes: Incomi
     return { c: r.c, id: r.id, u: r.u as number, data: JSON.stringify(r.data) };
   });
   return { since: since as number, changes };
-}
-
-function out(row: SyncRow): SyncChangeOut {
-  return row.data === null ? { c: row.c, id: row.id, u: row.u, d: true } : { c: row.c, id: row.id, u: row.u, data: JSON.parse(row.data) as unknown };
 }
 
 const key = (c: string, id: string) => `${c}\u0000${id}`;
@@ -126,6 +124,6 @@ export async function syncExchange(store: SyncStore, account: string, session: s
     const seq = more ? page.at(-1)!.seq : await tx.maxSeq();
     const sent = new Set(page.map((r) => key(r.c, r.id)));
     const extra = [...winners.values()].filter((w) => !sent.has(key(w.c, w.id)));
-    return { changes: [...page.map(out), ...extra.map(out)], seq, more };
+    return { changes: [...page, ...extra], seq, more };
   });
 }
