@@ -282,6 +282,19 @@ describe('mends', () => {
     expect(a.state.reminders.find((r) => r.id === id)!.title).toBe('B, later');
   });
 
+  it('deletes on the server an item whose upload lost its answer and that was deleted here since', async () => {
+    const [a, b] = await pair();
+    a.state.upsertList(new ReminderList('Short-lived', { id: 'brief' }));
+    server.fail('answerLost');
+    await run(a);
+    expect(server.held().get('lists/brief')).toMatchObject({ name: 'Short-lived' });
+    a.state.deleteList(a.state.lists.find((l) => l.id === 'brief')!);
+    await run(a);
+    await run(b);
+    expect(server.held().get('lists/brief')).toBeNull();
+    expect(b.state.lists.some((l) => l.id === 'brief')).toBe(false);
+  });
+
   it('uploads the history of a device whose clock is an hour behind', async () => {
     const [a, b] = await pair();
     a.state.log('done', 'On time');

@@ -52,6 +52,9 @@ export const SYNC_TIMEOUT_MS = 60_000;
 /** A pass that would delete more than half of a collection of at least this many synced items asks first. */
 export const MASS_DELETE_MIN = 4;
 
+/** The digest noted for an item the server may or may not hold: it matches no item. */
+const UNSURE = '';
+
 /** The digest of an item: SHA-1 of its compact JSON, keys in their own order. */
 export function syncHash(json: JsonObject): string {
   return sha1Hex(JSON.stringify(json));
@@ -263,10 +266,13 @@ export class ItemSync {
       // its untouched welcome items before the account's arrive; a retry after a failed first
       // pass keeps the edits made since, and the welcome items it received then.
       const fresh = book.since === 0;
+      // Welcome items that may have gone up already (a first upload whose answer was lost) are the account's now.
+      const unsent = !['reminders', 'notes'].some((c) => (book.hashes.get(c)?.size ?? 0) > 0);
       await this.exchange([], {
         download: fresh,
         beforeApply: (got) => {
-          if (fresh && got.some((c) => c.collection === 'reminders' || c.collection === 'notes')) this.quietly(() => this.state.removeUntouchedWelcome());
+          if (fresh && unsent && got.some((c) => c.collection === 'reminders' || c.collection === 'notes'))
+            this.quietly(() => this.state.removeUntouchedWelcome());
         },
       });
     }
@@ -308,14 +314,21 @@ export class ItemSync {
 
     for (let i = 0; i === 0 || i < records.length; i += SYNC_SLICE) {
       const slice = records.slice(i, i + SYNC_SLICE);
-      await this.exchange(slice, {
-        accepted: () => {
-          for (const r of slice) {
-            if (r.c === 'history') book.historySent.add(r.id);
-            else book.note(r.c, r.id, sent.get(r) ?? null);
-          }
-        },
-      });
+      try {
+        await this.exchange(slice, {
+          accepted: () => {
+            for (const r of slice) {
+              if (r.c === 'history') book.historySent.add(r.id);
+              else book.note(r.c, r.id, sent.get(r) ?? null);
+            }
+          },
+        });
+      } catch (e) {
+        // The server may have stored the slice though its answer never came, and it never
+        // echoes a device's own writes: these items must go up again whatever happens here.
+        for (const r of slice) if (r.c !== 'history') book.note(r.c, r.id, UNSURE);
+        throw e;
+      }
     }
 
     const ids = new Set(this.state.history.map((e) => e.id));
