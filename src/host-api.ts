@@ -269,6 +269,15 @@ export interface ImapPort {
   test(login: ImapLogin, timeoutMs: number): Promise<void>;
 }
 
+/** Opens pages for the user: the account server's sign-in page. */
+export interface LaunchPort {
+  /**
+   * Opens an http or https address in the app's own window (a new one);
+   * false when no window can be opened here. Any other address fails.
+   */
+  openUrl(url: string): Promise<boolean>;
+}
+
 /** Everything the page may ask of the host. */
 export interface Host {
   app: AppPort;
@@ -278,6 +287,7 @@ export interface Host {
   http: HttpPort;
   notify: NotifyPort;
   imap: ImapPort;
+  launch: LaunchPort;
 }
 
 /** Events the host sends to the connected page. */
@@ -309,4 +319,4 @@ export const SocketClose = {
 } as const;
 
 export type PortName = keyof Host;
-export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap'];
+export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap', 'launch'];

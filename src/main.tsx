@@ -11,6 +11,7 @@ import { Store } from './core/storage/store';
 import { Notifications } from './core/notify/notifications';
 import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostConnection } from './host-client';
 import { EmailService } from './core/mail/email-service';
+import { SyncService } from './core/sync/sync-service';
 import { emailSummary, NewMail } from './core/mail/new-mail';
 import { Dictation } from './core/voice/dictation';
 import { VoiceRouter } from './core/voice/voice-router';
@@ -35,6 +36,7 @@ export interface VestrelHandle {
   store: Store;
   state: AppState;
   email: EmailService;
+  sync: SyncService | undefined;
   sound: SoundEngine;
   models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile; CalendarEvent: typeof CalendarEvent; Note: typeof Note };
   voice: { router: typeof VoiceRouter; dictation: typeof Dictation; speech: BrowserSpeech };
@@ -94,6 +96,7 @@ async function start(): Promise<void> {
     // A window that lost the app stops its timers and its tone, so only one window rings.
     state?.dispose();
     Services.emailHolder.peek()?.dispose();
+    Services.syncHolder.peek()?.dispose();
     void sound.stop();
     void VoiceRouter.stop({ byUser: false });
     const reason = ended === 'takenOver' ? notConnectedMessages.takenOver : ended === 'badToken' ? notConnectedMessages.restarted : notConnectedMessages.noHost;
@@ -111,6 +114,10 @@ async function start(): Promise<void> {
     Services.secretsHolder.set(secrets);
     const mailStore = await step('The mail store could not be opened', () => Store.at(model.dataFolder, host.fs));
     Services.emailHolder.set(new EmailService(mailStore, secrets, host));
+    const syncStore = await step('The account store could not be opened', () => Store.at(model.dataFolder, host.fs));
+    const sync = new SyncService(model, syncStore, secrets, { http: host.http, openUrl: (url) => host.launch.openUrl(url), os: connection.info.os });
+    Services.syncHolder.set(sync);
+    await step('Your account could not be loaded', () => sync.init());
     Services.stateHolder.set(model);
     await step('Your mail could not be loaded', () => Services.email.load());
     // Settings are read at each call, never copied here.
@@ -158,6 +165,7 @@ async function start(): Promise<void> {
     store: model.store,
     state: model,
     email: Services.email,
+    sync: Services.sync,
     sound,
     models: { Reminder, AlertProfile, CalendarEvent, Note },
     voice: { router: VoiceRouter, dictation: Dictation, speech: BrowserSpeech.instance },

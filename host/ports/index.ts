@@ -5,6 +5,7 @@ import { createHttpPort } from './http';
 import { createImapPort, type ImapPortOptions } from './imap';
 import { MediaRegistry } from '../media';
 import { createKeystorePort, systemKeyRing, type KeyRing } from './keystore';
+import { createLaunchPort, type LaunchOptions } from './launch';
 import { FreedesktopNotifications, type NotificationDaemon } from '../notify-dbus';
 import { NotifySchedule } from '../notify-schedule';
 import { createNotifyPort } from './notify';
@@ -19,6 +20,8 @@ export interface HostOptions {
   notifyDaemon?: () => Promise<NotificationDaemon>;
   /** The mail port's trust and time-outs; tests hand it the CA of their mail server. */
   imap?: ImapPortOptions;
+  /** How addresses are opened; windows follow VESTREL_OPEN unless given. */
+  launch?: Partial<LaunchOptions>;
 }
 
 export interface LocalHost {
@@ -66,6 +69,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
       keyRing: options.keyRing === undefined ? systemKeyRing() : options.keyRing,
     }),
     notify: createNotifyPort(notifier),
+    launch: createLaunchPort({ profileDir: path.join(paths.appSupport, 'window'), windows: process.env.VESTREL_OPEN !== '0', ...options.launch }),
   };
   return { host, paths, media, notifier, documents };
 }
