@@ -117,10 +117,32 @@ function read<T>(data: JsonObject | null, reader: (json: unknown) => T): T | nul
   return data === null ? null : reader(data);
 }
 
-const without = <T extends { id: string }>(items: readonly T[], id: string) => {
-  const i = items.findIndex((x) => x.id === id);
-  return i < 0 ? [...items] : [...items.slice(0, i), ...items.slice(i + 1)];
-};
+type Drop = <T extends { id: string }>(items: T[], id: string) => T[];
+
+/**
+ * Removes the first record with the id. Each collection is copied once per
+ * apply and then changed in place, so a large batch costs no copy per record
+ * while the model still gets new arrays.
+ */
+function dropper(): Drop {
+  // Per copied list, every id it may hold: those it had, and every id handed in since (the caller may append it).
+  const owned = new WeakMap<object, Set<string>>();
+  return (items, id) => {
+    let list = items;
+    let ids = owned.get(list);
+    if (ids === undefined) {
+      list = [...items];
+      ids = new Set(list.map((x) => x.id));
+      owned.set(list, ids);
+    }
+    if (ids.has(id)) {
+      const i = list.findIndex((x) => x.id === id);
+      if (i >= 0) list.splice(i, 1);
+    }
+    ids.add(id);
+    return list;
+  };
+}
 
 /**
  * Merges the records other devices sent, in order, each on its own: one that
@@ -132,9 +154,10 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
   // Collections that only gained an element kept as it came: saved, but nothing shown changed.
   const keptIn = new Set<string>();
   let historyIds: Set<string> | null = null;
+  const drop = dropper();
   for (const rec of records) {
     try {
-      const touched = applyOne(state, rec, () => (historyIds ??= new Set(state.history.map((e) => e.id))));
+      const touched = applyOne(state, rec, drop, () => (historyIds ??= new Set(state.history.map((e) => e.id))));
       for (const c of touched) changed.add(c);
     } catch (e) {
       debugLog(`sync: could not apply ${rec.collection}/${rec.id}: `, e);
@@ -179,14 +202,14 @@ const SAVERS: Record<string, (state: AppState) => void> = {
 };
 
 /** Applies one record; gives the collections it changed. Reads before it touches anything. */
-function applyOne(state: AppState, rec: RemoteRecord, historyIds: () => Set<string>): string[] {
+function applyOne(state: AppState, rec: RemoteRecord, drop: Drop, historyIds: () => Set<string>): string[] {
   const { id, data } = rec;
   if (data !== null && !isObject(data)) throw new FormatError('expected an object');
   switch (rec.collection) {
     case 'reminders': {
       const incoming = read(data, readReminder);
       const held = state.reminders.find((r) => r.id === id) ?? null;
-      state.reminders = without(state.reminders, id);
+      state.reminders = drop(state.reminders, id);
       if (incoming !== null) state.reminders.push(incoming);
       const stale =
         incoming === null ||
@@ -199,32 +222,32 @@ function applyOne(state: AppState, rec: RemoteRecord, historyIds: () => Set<stri
     }
     case 'notes': {
       const incoming = read(data, readNote);
-      state.notes = without(state.notes, id);
+      state.notes = drop(state.notes, id);
       if (incoming !== null) state.notes.push(incoming);
       return ['notes'];
     }
     case 'events': {
       const incoming = read(data, readEvent);
-      state.events = without(state.events, id);
+      state.events = drop(state.events, id);
       if (incoming !== null) state.events.push(incoming);
       return ['events'];
     }
     case 'lists': {
       if (data === null && id === 'inbox') return ['lists'];
       const incoming = read(data, ReminderList.fromJson);
-      state.lists = without(state.lists, id);
+      state.lists = drop(state.lists, id);
       if (incoming !== null) state.lists.push(incoming);
       return ['lists'];
     }
     case 'profiles': {
       if (data === null && AlertProfile.defaults().some((p) => p.id === id)) return ['profiles'];
       const incoming = read(data, AlertProfile.fromJson);
-      state.profiles = without(state.profiles, id);
+      state.profiles = drop(state.profiles, id);
       if (incoming !== null) state.profiles.push(incoming);
       return ['profiles'];
     }
     case 'sources':
-      return applySource(state, id, data);
+      return applySource(state, id, data, drop);
     case 'settings': {
       if (data === null) return ['settings'];
       const current = state.settings.toJson();
@@ -248,10 +271,10 @@ function applyOne(state: AppState, rec: RemoteRecord, historyIds: () => Set<stri
   }
 }
 
-function applySource(state: AppState, id: string, data: JsonObject | null): string[] {
+function applySource(state: AppState, id: string, data: JsonObject | null, drop: Drop): string[] {
   if (data === null) {
     if (id === 'local') return ['sources'];
-    state.sources = without(state.sources, id);
+    state.sources = drop(state.sources, id);
     state.events = state.events.filter((e) => e.sourceId !== id);
     cancelSync(state, id);
     return ['sources', 'events'];
@@ -262,7 +285,7 @@ function applySource(state: AppState, id: string, data: JsonObject | null): stri
     incoming.lastSync = held.lastSync;
     incoming.lastError = held.lastError;
   }
-  state.sources = without(state.sources, id);
+  state.sources = drop(state.sources, id);
   state.sources.push(incoming);
   if (held === null || held.url !== incoming.url || held.enabled !== incoming.enabled) armSync(state, incoming);
   return ['sources'];
