@@ -105,6 +105,14 @@ describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
     expect((await post(b, { since: 0, changes: [], device: 'Android' })).json.changes).toEqual([]);
   });
 
+  it("erases the account's items with the account", async () => {
+    const { a, post, url } = await start(kind);
+    await post(a, { since: 0, changes: [item('r1', 1, 'mine')], device: 'PC' });
+    expect((await fetch(`${url}/account`, { method: 'DELETE', headers: { authorization: `Bearer ${a}` } })).status).toBe(200);
+    expect(await server!.db.all('SELECT id FROM sync_items')).toEqual([]);
+    expect(await server!.db.all('SELECT account_id FROM sync_cursors')).toEqual([]);
+  });
+
   it('answers 401 without a valid token, and keeps accounts apart', async () => {
     const { a, post, url } = await start(kind);
     await post(a, { since: 0, changes: [item('r1', 1, 'mine')], device: 'PC' });
