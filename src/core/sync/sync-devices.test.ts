@@ -76,6 +76,25 @@ describe.each(STORE_KINDS)('two devices against the server on %s', (kind) => {
     expect(Object.keys(saved.hashes.reminders!)).toContain('r-new');
   });
 
+  it('holds back a deletion of most of a collection until the user allows it', async () => {
+    server = await startTestServer(await dbs[kind]());
+    const a = await device(server.url, (await signInForTest(server.url, account)).token);
+    for (const id of ['x1', 'x2', 'x3']) a.state.upsertList(new ReminderList(id, { id }));
+    await a.sync.syncNow();
+    const held = a.sync.hashes.get('lists')!.size;
+    for (const l of a.state.lists.filter((x) => x.id !== 'inbox')) a.state.deleteList(l);
+    await a.sync.syncNow();
+    expect(a.sync.heldDeletions).toEqual([{ collection: 'lists', count: held - 1, held }]);
+    expect(a.sync.error).toBeNull();
+    const b = await device(server.url, (await signInForTest(server.url, { ...account, create: false })).token);
+    await b.sync.syncNow();
+    expect(b.state.lists.some((l) => l.id === 'x3')).toBe(true);
+    await a.sync.allowHeldDeletions();
+    expect(a.sync.heldDeletions).toEqual([]);
+    await b.sync.syncNow();
+    expect(b.state.lists.map((l) => l.id)).toEqual(['inbox']);
+  });
+
   it('signs a device out when the server no longer knows its token', async () => {
     server = await startTestServer(await dbs[kind]());
     const { token } = await signInForTest(server.url, account);

@@ -141,6 +141,9 @@ export class SyncService extends Observable {
   readonly items: ItemSync;
   syncTimer: Timer | null = null;
   pendingState: string | null = null;
+  /** Deletions the last run held back, each of more than half of a collection the server holds; they wait for `allowHeldDeletions`. */
+  heldDeletions: { collection: string; count: number; held: number }[] = [];
+  private deletionsAllowed = false;
   devicesTimer: Timer | null = null;
   /** The server that the stored token belongs to: a change of `syncServer` signs out from it. */
   private tokenServer: string | null = null;
@@ -220,9 +223,16 @@ export class SyncService extends Observable {
       saveState: () => service.saveState(),
       runStarted: () => {
         service.status = 'syncing';
+        service.heldDeletions = [];
         service.notify();
       },
+      confirmDeletions: async (collection, count, held) => {
+        if (service.deletionsAllowed) return true;
+        service.heldDeletions.push({ collection, count, held });
+        return false;
+      },
       runEnded: (error) => {
+        service.deletionsAllowed = false;
         if (error === null) {
           service.lastSync = new Date();
           service.status = 'idle';
@@ -336,6 +346,12 @@ export class SyncService extends Observable {
   async syncNow(): Promise<void> {
     if (!this.signedIn || this.disposed) return;
     await this.items.syncNow();
+  }
+
+  /** The user said yes to the held deletions: the next run sends them. */
+  async allowHeldDeletions(): Promise<void> {
+    this.deletionsAllowed = true;
+    await this.syncNow();
   }
 
   /** The day model changed: a new sync server ends the sign-in that belongs to the old one. */
