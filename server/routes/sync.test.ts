@@ -17,8 +17,8 @@ interface Answer {
   more: boolean;
 }
 
-async function start(kind: (typeof STORE_KINDS)[number], pageSize?: number) {
-  const features = pageSize === undefined ? FEATURES : FEATURES.map((f) => (f.name === 'sync' ? syncFeatureWith({ pageSize }) : f));
+async function start(kind: (typeof STORE_KINDS)[number], paging?: { pageSize?: number; pageBytes?: number }) {
+  const features = paging === undefined ? FEATURES : FEATURES.map((f) => (f.name === 'sync' ? syncFeatureWith(paging) : f));
   server = await startTestServer(await dbs[kind](), { features });
   const url = server.url;
   const a = (await signInForTest(url, { email: 'ann@example.org', password: 'correct horse battery', device: 'PC (Linux)' })).token;
@@ -74,9 +74,12 @@ describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
     expect(again.json.seq).toBe(1);
   });
 
-  it('pages the answer with "more" and a cursor that moves on', async () => {
-    const { a, b, post } = await start(kind, 2);
-    await post(a, { since: 0, changes: [1, 2, 3, 4, 5].map((n) => item(`r${n}`, n, `t${n}`)), device: 'PC' });
+  it.each([
+    ['a count', { pageSize: 2 }, 'x', [['r1', 'r2'], ['r3', 'r4'], ['r5']]],
+    ['bytes, past the first item of a page', { pageBytes: 1500 }, 'x'.repeat(1000), [['r1'], ['r2'], ['r3'], ['r4'], ['r5']]],
+  ])('pages the answer by %s with "more" and a cursor that moves on', async (_by, paging, text, want) => {
+    const { a, b, post } = await start(kind, paging);
+    await post(a, { since: 0, changes: [1, 2, 3, 4, 5].map((n) => item(`r${n}`, n, text)), device: 'PC' });
     const pages: string[][] = [];
     let since = 0;
     for (;;) {
@@ -85,7 +88,7 @@ describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
       since = got.json.seq;
       if (!got.json.more) break;
     }
-    expect(pages).toEqual([['r1', 'r2'], ['r3', 'r4'], ['r5']]);
+    expect(pages).toEqual(want);
     expect(since).toBe(5);
   });
 

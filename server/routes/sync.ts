@@ -1,14 +1,14 @@
 import type { ServerFeature } from '../feature';
 import { HttpError } from '../http-error';
 import { SqlSyncStore } from '../sync/sql-sync-store';
-import { answerText, SYNC_PAGE, SyncBadRequest, syncExchange } from '../sync/sync-exchange';
+import { answerText, SYNC_PAGE, SYNC_PAGE_BYTES, SyncBadRequest, syncExchange } from '../sync/sync-exchange';
 import { sessionOf } from '../tokens';
 
 /** A request of 1,500 changes with drawings in its notes stays well below this. */
 export const SYNC_BODY_LIMIT = 64 * 1024 * 1024;
 
 /** Item sync: POST /sync stores the changes sent and answers the account's newer ones. */
-export function syncFeatureWith(options: { pageSize?: number } = {}): ServerFeature {
+export function syncFeatureWith(options: { pageSize?: number; pageBytes?: number } = {}): ServerFeature {
   return {
     name: 'sync',
     migrations: [
@@ -38,7 +38,14 @@ CREATE TABLE sync_cursors (
       app.post('/sync', { bodyLimit: SYNC_BODY_LIMIT }, async (request, reply) => {
         const session = sessionOf(request);
         try {
-          const answer = await syncExchange(store, session.accountId, session.id, request.body, options.pageSize ?? SYNC_PAGE);
+          const answer = await syncExchange(
+            store,
+            session.accountId,
+            session.id,
+            request.body,
+            options.pageSize ?? SYNC_PAGE,
+            options.pageBytes ?? SYNC_PAGE_BYTES,
+          );
           return reply.type('application/json; charset=utf-8').send(answerText(answer));
         } catch (e) {
           if (e instanceof SyncBadRequest) throw new HttpError(400, e.message);

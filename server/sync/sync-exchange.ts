@@ -36,6 +36,8 @@ export const SYNC_COLLECTIONS: ReadonlySet<string> = new Set(['reminders', 'note
 
 /** Changes per answer page when the server is not told otherwise. */
 export const SYNC_PAGE = 5000;
+/** Bytes of item data per answer page, past the first item: a page of drawings stays a sensible size. */
+export const SYNC_PAGE_BYTES = 16 * 1024 * 1024;
 /** Records per request; the app sends at most 1,500. */
 export const SYNC_MAX_RECORDS = 5000;
 
@@ -94,7 +96,14 @@ const key = (c: string, id: string) => `${c}\u0000${id}`;
  * wins when its "u" is later than the stored one's; on a tie the stored one
  * stays. The loser's device gets the winner back in this answer.
  */
-export async function syncExchange(store: SyncStore, account: string, session: string, body: unknown, pageSize = SYNC_PAGE): Promise<SyncAnswer> {
+export async function syncExchange(
+  store: SyncStore,
+  account: string,
+  session: string,
+  body: unknown,
+  pageSize = SYNC_PAGE,
+  pageBytes = SYNC_PAGE_BYTES,
+): Promise<SyncAnswer> {
   const { since, changes } = readSyncRequest(body);
   return store.withAccount(account, async (tx) => {
     const stored = new Map((await tx.getMany(changes)).map((r) => [key(r.c, r.id), r] as const));
@@ -119,8 +128,17 @@ export async function syncExchange(store: SyncStore, account: string, session: s
     }
     await tx.putMany([...writes.values()]);
     const page = await tx.after(since, session, pageSize + 1);
-    const more = page.length > pageSize;
+    let more = page.length > pageSize;
     if (more) page.length = pageSize;
+    let bytes = 0;
+    for (let i = 0; i < page.length; i++) {
+      bytes += page[i]!.data?.length ?? 0;
+      if (i > 0 && bytes > pageBytes) {
+        page.length = i;
+        more = true;
+        break;
+      }
+    }
     const seq = more ? page.at(-1)!.seq : await tx.maxSeq();
     const sent = new Set(page.map((r) => key(r.c, r.id)));
     const extra = [...winners.values()].filter((w) => !sent.has(key(w.c, w.id)));

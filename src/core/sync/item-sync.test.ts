@@ -9,7 +9,7 @@ import { FakeSyncServer, TestAccount } from '../fixtures/sync-server';
 import { HistoryEntry } from '../records/history';
 import { AlertProfile, CalendarEvent, Note, Reminder, ReminderList } from '../records/models';
 import { AiConfig } from '../records/ai';
-import { ItemSync, SYNC_SIGNED_OUT_TEXT, SYNC_UNREACHABLE_TEXT, SyncBook, syncHash } from './item-sync';
+import { ItemSync, slices, SYNC_SIGNED_OUT_TEXT, SYNC_SLICE_BYTES, SYNC_UNREACHABLE_TEXT, SyncBook, syncHash } from './item-sync';
 
 const T0 = new Date(2025, 6, 3, 9, 5, 0);
 const HOUR = 3_600_000;
@@ -202,6 +202,17 @@ describe('paging', () => {
       const sizes = server.requests.map((r) => r.body.changes.length);
       expect(sizes).toEqual(n === 1500 ? [1500] : [1500, 1500, 1]);
     }
+  });
+
+  it('cuts slices at about 8 MB too, keeping a single larger record whole', () => {
+    const big = (n: number) => ({ c: 'notes', id: `n${n}`, u: 1, data: { body: 'x'.repeat(3 * 1024 * 1024) } });
+    expect(slices([]).map((x) => x.length)).toEqual([0]);
+    expect(slices([1, 2, 3, 4].map(big)).map((x) => x.map((r) => r.id))).toEqual([
+      ['n1', 'n2'],
+      ['n3', 'n4'],
+    ]);
+    const huge = { c: 'notes', id: 'huge', u: 1, data: { body: 'x'.repeat(SYNC_SLICE_BYTES + 1) } };
+    expect(slices([big(1), huge, big(2)]).map((x) => x.map((r) => r.id))).toEqual([['n1'], ['huge'], ['n2']]);
   });
 
   it('fetches a download of 3,001 items over further pages and applies it once', async () => {

@@ -49,6 +49,27 @@ export const SYNC_SLICE = 1500;
 /** The wait after a local change before a run. */
 export const SYNC_DEBOUNCE_MS = 4000;
 export const SYNC_TIMEOUT_MS = 60_000;
+/** Bytes of JSON per request, so that drawings in many notes stay below the server's limit. */
+export const SYNC_SLICE_BYTES = 8 * 1024 * 1024;
+
+/** Records in order, at most 1,500 and about 8 MB a slice (one record alone may be more); one empty slice when there are none. */
+export function slices(records: readonly SyncRecord[]): SyncRecord[][] {
+  const out: SyncRecord[][] = [[]];
+  let bytes = 0;
+  for (const r of records) {
+    const size = r.data === undefined ? 64 : JSON.stringify(r.data).length;
+    const last = out.at(-1)!;
+    if (last.length >= SYNC_SLICE || (last.length > 0 && bytes + size > SYNC_SLICE_BYTES)) {
+      out.push([r]);
+      bytes = size;
+    } else {
+      last.push(r);
+      bytes += size;
+    }
+  }
+  return out;
+}
+
 /** A pass that would delete more than half of a collection of at least this many synced items asks first. */
 export const MASS_DELETE_MIN = 4;
 
@@ -79,26 +100,6 @@ export class SyncBook {
     this.historyMark = 0;
     this.historySent = new Set();
     this.first = true;
-  }
-
-  /** The "hashes" object of "syncstate". */
-  hashesJson(): JsonObject {
-    const out: JsonObject = {};
-    for (const [c, ids] of this.hashes) out[c] = Object.fromEntries(ids);
-    return out;
-  }
-
-  /** Reads "hashes"; anything but an object of objects of texts gives nothing for that part. */
-  static readHashes(json: unknown): Map<string, Map<string, string>> {
-    const out = new Map<string, Map<string, string>>();
-    if (!isObject(json)) return out;
-    for (const [c, ids] of Object.entries(json)) {
-      if (!isObject(ids)) continue;
-      const m = new Map<string, string>();
-      for (const [id, h] of Object.entries(ids)) if (typeof h === 'string') m.set(id, h);
-      out.set(c, m);
-    }
-    return out;
   }
 
   /** Reads "historySent"; entries that are not texts are dropped. */
@@ -312,8 +313,7 @@ export class ItemSync {
     }
     records.push(...history);
 
-    for (let i = 0; i === 0 || i < records.length; i += SYNC_SLICE) {
-      const slice = records.slice(i, i + SYNC_SLICE);
+    for (const slice of slices(records)) {
       try {
         await this.exchange(slice, {
           accepted: () => {
