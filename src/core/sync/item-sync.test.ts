@@ -175,6 +175,21 @@ describe('one run between two devices', () => {
     }
   });
 
+  it('takes a deletion of an item it never had as nothing to apply, and forgets its digest', async () => {
+    const [a, b] = await pair();
+    a.state.upsertList(new ReminderList('Brief', { id: 'brief' }));
+    await run(a);
+    a.state.deleteList(a.state.lists.find((l) => l.id === 'brief')!);
+    await run(a);
+    const apply = vi.spyOn(b.state, 'applyRemote');
+    server.requests = [];
+    await run(b);
+    expect(JSON.stringify(server.requests)).not.toContain('"brief"');
+    expect(apply).not.toHaveBeenCalled();
+    expect(b.account.error).toBeNull();
+    expect(b.book.hashes.get('lists')!.has('brief')).toBe(false);
+  });
+
   it('applies a received item identical to the local one not at all, and never sends it back', async () => {
     const [a, b] = await pair();
     const apply = vi.spyOn(b.state, 'applyRemote');
