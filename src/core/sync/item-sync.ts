@@ -291,26 +291,28 @@ export class ItemSync {
       history.push({ c: 'history', id: e.id, u: at, data: e.toJson() });
       if (at > mark) mark = at;
     }
-    const vanished = new Map<string, string[]>();
-    for (const [c, items] of view)
-      vanished.set(
-        c,
-        [...(book.hashes.get(c)?.keys() ?? [])].filter((id) => !items.has(id)),
-      );
+    // Every record's JSON is written now, before the first wait; deletions follow their collection's items.
+    const groups: SyncRecord[][] = [];
     for (const [c, items] of view) {
       const known = book.hashes.get(c) ?? new Map<string, string>();
+      const group: SyncRecord[] = [];
       for (const [id, item] of items) {
         if (known.get(id) === item.digest) continue;
         const r: SyncRecord = { c, id, u: item.changedAt > 0 ? item.changedAt : runTime, data: item.json() };
-        records.push(r);
+        group.push(r);
         sent.set(r, item.digest);
       }
-      for (const id of await this.deletable(c, vanished.get(c)!, known)) {
+      groups.push(group);
+    }
+    const vanished = [...view].map(([c, items]) => [c, [...(book.hashes.get(c)?.keys() ?? [])].filter((id) => !items.has(id))] as const);
+    for (const [i, [c, gone]] of vanished.entries()) {
+      for (const id of await this.deletable(c, gone, book.hashes.get(c)?.size ?? 0)) {
         const r: SyncRecord = { c, id, u: runTime, d: true };
-        records.push(r);
+        groups[i]!.push(r);
         sent.set(r, null);
       }
     }
+    records.push(...groups.flat());
     records.push(...history);
 
     for (const slice of slices(records)) {
@@ -342,15 +344,15 @@ export class ItemSync {
    * whose element is kept unread, or any of a collection whose document was
    * damaged at load, is not gone; a mass deletion waits for the user's yes.
    */
-  private async deletable(c: string, gone: string[], known: Map<string, string>): Promise<string[]> {
+  private async deletable(c: string, gone: string[], held: number): Promise<string[]> {
     if (gone.length === 0) return [];
     if (this.state.wasDamaged(c)) return [];
     const kept = this.state.keptIds(c);
     const ids = gone.filter((id) => !kept.has(id));
-    if (ids.length > 0 && known.size >= MASS_DELETE_MIN && ids.length * 2 > known.size) {
-      const yes = (await this.account.confirmDeletions?.(c, ids.length, known.size)) ?? false;
+    if (ids.length > 0 && held >= MASS_DELETE_MIN && ids.length * 2 > held) {
+      const yes = (await this.account.confirmDeletions?.(c, ids.length, held)) ?? false;
       if (!yes) {
-        debugLog('sync: deletions held back: ', `${c}: ${ids.length} of ${known.size}`);
+        debugLog('sync: deletions held back: ', `${c}: ${ids.length} of ${held}`);
         return [];
       }
     }
