@@ -421,13 +421,14 @@ describe('bad answers', () => {
   it.each([
     ['data of the wrong type', '{"changes":[{"c":"notes","id":"n","data":5}],"seq":99}', 'The sync service sent an item whose data is not an object.'],
     ['no JSON object', '[1,2]', 'The sync service sent an answer that is not a JSON object.'],
+    ['further pages that never move on', '{"changes":[],"more":true}', 'The sync service sent more pages without moving on.'],
     ['bytes that are not UTF-8', '\u00ff', null],
   ])('fails the run on %s with its text and changes nothing', async (_what, body, text) => {
     const [, b] = await pair();
     const before = model(b.state);
     const cursor = b.book.since;
     const bytes = text === null ? new Uint8Array([0xff, 0xfe]) : new TextEncoder().encode(body);
-    vi.spyOn(server, 'post').mockResolvedValueOnce({ status: 200, body: bytes });
+    vi.spyOn(server, 'post').mockResolvedValue({ status: 200, body: bytes });
     await run(b);
     expect(b.account.error).toBe(text ?? 'The sync service sent an answer that is not valid UTF-8.');
     expect(b.account.status).toBe('error');

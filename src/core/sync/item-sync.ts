@@ -377,8 +377,11 @@ export class ItemSync {
       if (res.status !== 200) throw new SyncFailure(`Sync failed (${res.status})`);
       const answer = readAnswer(res.body);
       got.push(...answer.changes);
+      const before = cursor;
       if (answer.seq !== null) cursor = answer.seq;
       if (!answer.more) break;
+      // A further page from the same cursor would be asked for forever.
+      if (cursor === before) throw new SyncFailure('The sync service sent more pages without moving on.');
       body = [];
     }
     options.accepted?.();
