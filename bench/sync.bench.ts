@@ -10,7 +10,7 @@ import { ItemSync, SyncBook, type SyncAccount } from '../src/core/sync/item-sync
 import { createTestHost, type TestHost } from '../host/test-host';
 import { buildServer } from '../server/app';
 import { openSqlite } from '../server/storage/sqlite';
-import { signInForTest } from '../server/test-server';
+import { signInForTest } from '../server/test-client';
 
 interface Device {
   th: TestHost;
