@@ -257,7 +257,6 @@ describe.each(STORE_KINDS)('account server on %s', (kind) => {
     it('answers 501 for the areas that are not served yet, after the token check', async () => {
       const { token } = await signInForTest(server.url, { email: 'l@example.org', password: 'password-1' });
       for (const [method, path] of [
-        ['POST', '/sync'],
         ['POST', '/remote/hello'],
         ['GET', '/remote/devices'],
         ['GET', '/download/Vestrel-android-1.0.0.apk'],

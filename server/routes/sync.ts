@@ -1,11 +1,59 @@
 import type { ServerFeature } from '../feature';
-import { notYet } from './not-yet';
+import { HttpError } from '../http-error';
+import { SqlSyncStore } from '../sync/sql-sync-store';
+import { answerText, SYNC_PAGE, SYNC_PAGE_BYTES, SyncBadRequest, syncExchange } from '../sync/sync-exchange';
+import { sessionOf } from '../tokens';
 
-/** Item sync: POST /sync. */
-export const syncFeature: ServerFeature = {
-  name: 'sync',
-  migrations: [],
-  routes(app) {
-    notYet(app, '/sync');
-  },
-};
+/** A request of 1,500 changes with drawings in its notes stays well below this. */
+export const SYNC_BODY_LIMIT = 64 * 1024 * 1024;
+
+/** Item sync: POST /sync stores the changes sent and answers the account's newer ones. */
+export function syncFeatureWith(options: { pageSize?: number; pageBytes?: number } = {}): ServerFeature {
+  return {
+    name: 'sync',
+    migrations: [
+      {
+        id: 'sync-1',
+        sql: `
+CREATE TABLE sync_items (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  c TEXT NOT NULL,
+  id TEXT NOT NULL,
+  u BIGINT NOT NULL,
+  data TEXT,
+  seq BIGINT NOT NULL,
+  session_id TEXT NOT NULL,
+  PRIMARY KEY (account_id, c, id)
+);
+CREATE INDEX sync_items_seq ON sync_items (account_id, seq);
+CREATE TABLE sync_cursors (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  seq BIGINT NOT NULL
+);
+`,
+      },
+    ],
+    routes(app, { db }) {
+      const store = new SqlSyncStore(db);
+      app.post('/sync', { bodyLimit: SYNC_BODY_LIMIT }, async (request, reply) => {
+        const session = sessionOf(request);
+        try {
+          const answer = await syncExchange(
+            store,
+            session.accountId,
+            session.id,
+            request.body,
+            options.pageSize ?? SYNC_PAGE,
+            options.pageBytes ?? SYNC_PAGE_BYTES,
+          );
+          return reply.type('application/json; charset=utf-8').send(answerText(answer));
+        } catch (e) {
+          if (e instanceof SyncBadRequest) throw new HttpError(400, e.message);
+          throw e;
+        }
+      });
+    },
+  };
+}
+
+export const syncFeature: ServerFeature = syncFeatureWith();

@@ -102,7 +102,7 @@ export interface LogOptions {
 }
 
 /** Keys of the list documents whose unreadable elements are kept. */
-type ListKey = 'profiles' | 'lists' | 'reminders' | 'notes' | 'sources' | 'events' | 'history';
+export type ListKey = 'profiles' | 'lists' | 'reminders' | 'notes' | 'sources' | 'events' | 'history';
 
 const DOCUMENT_KEYS = ['settings', 'profiles', 'lists', 'reminders', 'notes', 'sources', 'events', 'history', 'alertstate'] as const;
 /** What each document holds; a document of another shape is kept aside before the defaults replace it. */
@@ -164,6 +164,8 @@ export class AppState extends Observable {
   loaded = false;
   /** Whole minutes since the epoch at the last tick; 0 before the first. */
   lastTickMinute = 0;
+  /** Counts the saves of the synced documents, so sync tells a change from the minute tick. */
+  syncRevision = 0;
 
   readonly fs: FsPort;
   readonly http: HttpPort | null;
@@ -304,6 +306,25 @@ export class AppState extends Observable {
     return this.kept.get(key) ?? [];
   }
 
+  /** Ids of a collection's stored elements that did not read; they are kept, so they are not gone. */
+  keptIds(key: string): Set<string> {
+    const ids = new Set<string>();
+    for (const k of this.kept.get(key as ListKey) ?? []) if (isObject(k) && typeof k.id === 'string') ids.add(k.id);
+    return ids;
+  }
+
+  /** Keeps an element that no reader accepts as it came, in place of a kept one with its id; it is written back with its collection. */
+  keepUnread(key: ListKey, json: JsonObject): void {
+    const kept = (this.kept.get(key) ?? []).filter((k) => !(isObject(k) && k.id === json.id));
+    kept.push(json);
+    this.kept.set(key, kept);
+  }
+
+  /** Whether a collection's document was found damaged at load (and a backup, or nothing, read instead). */
+  wasDamaged(key: string): boolean {
+    return this.store.wasDamaged(key);
+  }
+
   /** The calendar that every data folder has. */
   static localCalendar(): CalendarSource {
     return new CalendarSource('My calendar', 0xff6c8cff, {
@@ -349,6 +370,7 @@ export class AppState extends Observable {
   // Saving: each document whole, through the store's delays.
 
   saveSettings(): void {
+    this.syncRevision++;
     this.store.write(
       'settings',
       lazyDocument(() => this.storedSettings.json(this.settings)),
@@ -396,6 +418,7 @@ export class AppState extends Observable {
   }
 
   private saveList(key: ListKey, items: () => readonly { toJson(): JsonObject }[], delay: number = StoreDelays.standard): void {
+    this.syncRevision++;
     this.store.write(
       key,
       lazyDocument(() => recordsJson(items(), this.keptOf(key))),

@@ -3,7 +3,7 @@ import { ActiveAlert } from '../alerts/active-alert';
 import { PlannedAlert, reminderAlertKey } from '../alerts/alerts';
 import type { AppState } from '../day/app-state';
 import { setDebugSink } from '../base/debug-log';
-import { countNotifications, testDay, type TestDay } from '../fixtures/day';
+import { countNotifications, settle, testDay, type TestDay } from '../fixtures/day';
 import { HistoryEntry } from '../records/history';
 import { AlertProfile, CalendarEvent, CalendarSource, type JsonObject, Reminder, ReminderList } from '../records/models';
 import { LOCAL_SETTING_KEYS, Settings } from '../records/settings';
@@ -115,14 +115,20 @@ describe('applyRemote', () => {
     expect(notified.count).toBe(1);
   });
 
-  it('does nothing at all when every record fails or none comes', () => {
+  it('changes nothing shown when every record fails or none comes, and keeps an unreadable item as it came', async () => {
     const notified = countNotifications(state);
     const save = vi.spyOn(state, 'saveReminders');
+    const saveSettings = vi.spyOn(state, 'saveSettings');
     state.applyRemote([]);
-    state.applyRemote([rec('reminders', 'x', { title: 5 } as unknown as JsonObject), rec('settings', 'main', { dictationLocale: 5 })]);
-    expect(notified.count).toBe(0);
     expect(save).not.toHaveBeenCalled();
+    const odd = { id: 'x', title: 5 } as unknown as JsonObject;
+    state.applyRemote([rec('reminders', 'x', odd), rec('settings', 'main', { dictationLocale: 5 })]);
+    expect(notified.count).toBe(0);
+    expect(saveSettings).not.toHaveBeenCalled();
     expect(debug).toHaveLength(2);
+    expect(state.keptIds('reminders')).toEqual(new Set(['x']));
+    await settle(state);
+    expect(await day.onDisk('reminders')).toContainEqual(odd);
   });
 
   it.each([

@@ -8,6 +8,8 @@ import { FormatError, type JsonObject, isObject } from '../records/json-read';
 import { AlertProfile, CalendarSource, ReminderList } from '../records/models';
 import { readEvent, readHistoryEntry, readNote, readReminder } from '../records/quick-readers';
 import { LOCAL_SETTING_KEYS, Settings } from '../records/settings';
+import { type AiProvider, AiProviderX } from '../records/ai';
+import type { ListKey } from '../day/app-state';
 
 /** One synced record: its change time in milliseconds (0 for collections without one) and its JSON object. */
 export type SnapshotItem = readonly [changedAt: number, json: JsonObject];
@@ -28,33 +30,86 @@ const HISTORY_CAP = 30_000;
 const CLEARED_WITHIN_HOURS = 48;
 const HOUR_MS = 3_600_000;
 
-export function syncSnapshot(state: AppState): SyncSnapshot {
-  const byId = <T extends { id: string }>(items: readonly T[], item: (x: T) => SnapshotItem) => new Map(items.map((x) => [x.id, item(x)] as const));
-  const settings = state.settings.toJson();
-  for (const key of LOCAL_SETTING_KEYS) delete settings[key];
-  return new Map<string, Map<string, SnapshotItem>>([
-    ['reminders', byId(state.reminders, (r) => [r.updatedAt.getTime(), r.toJson()])],
-    ['notes', byId(state.notes, (n) => [n.updatedAt.getTime(), n.toJson()])],
-    [
-      'events',
-      byId(
-        state.events.filter((e) => e.sourceId === 'local'),
-        (e) => [e.updatedAt.getTime(), e.toJson()],
-      ),
-    ],
-    ['lists', byId(state.lists, (l) => [0, l.toJson()])],
-    ['profiles', byId(state.profiles, (p) => [0, p.toJson()])],
+/** One synced record before its JSON is built: sync digests unchanged records without writing them. */
+export interface SyncItem {
+  id: string;
+  /** Change time in milliseconds; 0 for collections without one. */
+  changedAt: number;
+  /** The record in memory (its identity keys the digest cache). */
+  record: object;
+  json(): JsonObject;
+}
+
+/** Every synced record by collection, in the snapshot's order; builds no JSON. */
+export function syncItems(state: AppState): Map<string, SyncItem[]> {
+  const timed = (x: { id: string; updatedAt: Date; toJson(): JsonObject }): SyncItem => ({
+    id: x.id,
+    changedAt: x.updatedAt.getTime(),
+    record: x,
+    json: () => x.toJson(),
+  });
+  const untimed = <T extends { id: string }>(x: T, json: (x: T) => JsonObject): SyncItem => ({ id: x.id, changedAt: 0, record: x, json: () => json(x) });
+  const settings = state.settings;
+  return new Map<string, SyncItem[]>([
+    ['reminders', state.reminders.map(timed)],
+    ['notes', state.notes.map(timed)],
+    ['events', state.events.filter((e) => e.sourceId === 'local').map(timed)],
+    ['lists', state.lists.map((l) => untimed(l, (x) => x.toJson()))],
+    ['profiles', state.profiles.map((p) => untimed(p, (x) => x.toJson()))],
     [
       'sources',
-      byId(state.sources, (s) => {
-        const json = s.toJson();
-        delete json.lastSync;
-        delete json.lastError;
-        return [0, json];
-      }),
+      state.sources.map((src) =>
+        untimed(src, (x) => {
+          const json = x.toJson();
+          delete json.lastSync;
+          delete json.lastError;
+          return json;
+        }),
+      ),
     ],
-    ['settings', new Map([['main', [0, settings] as const]])],
+    [
+      'settings',
+      [
+        {
+          id: 'main',
+          changedAt: 0,
+          record: settings,
+          json: () => {
+            const json = settings.toJson();
+            for (const key of LOCAL_SETTING_KEYS) delete json[key];
+            return json;
+          },
+        },
+      ],
+    ],
   ]);
+}
+
+export function syncSnapshot(state: AppState): SyncSnapshot {
+  const snap: SyncSnapshot = new Map();
+  for (const [collection, items] of syncItems(state)) snap.set(collection, new Map(items.map((x) => [x.id, [x.changedAt, x.json()] as const])));
+  return snap;
+}
+
+/**
+ * Received settings laid over this device's: received keys replace local
+ * values, local keys keep their order, new keys are appended. Every AI
+ * connection keeps this device's address, so a synced address can never
+ * redirect a stored key.
+ */
+export function mergeSettings(local: JsonObject, received: JsonObject): JsonObject {
+  const merged: JsonObject = { ...local, ...received };
+  if (Array.isArray(merged.aiConfigs)) {
+    const own = Array.isArray(local.aiConfigs) ? local.aiConfigs : [];
+    merged.aiConfigs = merged.aiConfigs.map((c) => {
+      if (!isObject(c) || typeof c.provider !== 'string') return c;
+      const mine = own.find((o) => isObject(o) && o.provider === c.provider);
+      const fallback: string | undefined = AiProviderX.defaultBaseUrl(c.provider as AiProvider);
+      const baseUrl = isObject(mine) && typeof mine.baseUrl === 'string' ? mine.baseUrl : (fallback ?? '');
+      return { ...c, baseUrl } as JsonObject;
+    });
+  }
+  return merged;
 }
 
 /** A record's data read by its reader; a deletion reads as none. */
@@ -62,10 +117,32 @@ function read<T>(data: JsonObject | null, reader: (json: unknown) => T): T | nul
   return data === null ? null : reader(data);
 }
 
-const without = <T extends { id: string }>(items: readonly T[], id: string) => {
-  const i = items.findIndex((x) => x.id === id);
-  return i < 0 ? [...items] : [...items.slice(0, i), ...items.slice(i + 1)];
-};
+type Drop = <T extends { id: string }>(items: T[], id: string) => T[];
+
+/**
+ * Removes the first record with the id. Each collection is copied once per
+ * apply and then changed in place, so a large batch costs no copy per record
+ * while the model still gets new arrays.
+ */
+function dropper(): Drop {
+  // Per copied list, every id it may hold: those it had, and every id handed in since (the caller may append it).
+  const owned = new WeakMap<object, Set<string>>();
+  return (items, id) => {
+    let list = items;
+    let ids = owned.get(list);
+    if (ids === undefined) {
+      list = [...items];
+      ids = new Set(list.map((x) => x.id));
+      owned.set(list, ids);
+    }
+    if (ids.has(id)) {
+      const i = list.findIndex((x) => x.id === id);
+      if (i >= 0) list.splice(i, 1);
+    }
+    ids.add(id);
+    return list;
+  };
+}
 
 /**
  * Merges the records other devices sent, in order, each on its own: one that
@@ -74,16 +151,27 @@ const without = <T extends { id: string }>(items: readonly T[], id: string) => {
  */
 export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): void {
   const changed = new Set<string>();
+  // Collections that only gained an element kept as it came: saved, but nothing shown changed.
+  const keptIn = new Set<string>();
   let historyIds: Set<string> | null = null;
+  const drop = dropper();
   for (const rec of records) {
     try {
-      const touched = applyOne(state, rec, () => (historyIds ??= new Set(state.history.map((e) => e.id))));
+      const touched = applyOne(state, rec, drop, () => (historyIds ??= new Set(state.history.map((e) => e.id))));
       for (const c of touched) changed.add(c);
     } catch (e) {
       debugLog(`sync: could not apply ${rec.collection}/${rec.id}: `, e);
+      if (rec.data !== null && isObject(rec.data) && KEEPS_UNREAD.has(rec.collection)) {
+        state.keepUnread(rec.collection as ListKey, rec.data);
+        keptIn.add(rec.collection);
+      }
     }
   }
-  if (changed.size === 0) return;
+  if (changed.size === 0) {
+    for (const c of keptIn) SAVERS[c]?.(state);
+    return;
+  }
+  for (const c of keptIn) changed.add(c);
   if (changed.has('reminders')) state.saveReminders();
   if (changed.has('notes')) state.saveNotes();
   if (changed.has('events')) state.saveEvents();
@@ -100,15 +188,28 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
   state.reschedule();
 }
 
+/** Collections whose unreadable received elements are kept as they came and written back. */
+const KEEPS_UNREAD: ReadonlySet<string> = new Set(['reminders', 'notes', 'events', 'lists', 'profiles', 'sources', 'history']);
+
+const SAVERS: Record<string, (state: AppState) => void> = {
+  reminders: (s) => s.saveReminders(),
+  notes: (s) => s.saveNotes(),
+  events: (s) => s.saveEvents(),
+  lists: (s) => s.saveLists(),
+  profiles: (s) => s.saveProfiles(),
+  sources: (s) => s.saveSources(),
+  history: (s) => s.saveHistory(),
+};
+
 /** Applies one record; gives the collections it changed. Reads before it touches anything. */
-function applyOne(state: AppState, rec: RemoteRecord, historyIds: () => Set<string>): string[] {
+function applyOne(state: AppState, rec: RemoteRecord, drop: Drop, historyIds: () => Set<string>): string[] {
   const { id, data } = rec;
   if (data !== null && !isObject(data)) throw new FormatError('expected an object');
   switch (rec.collection) {
     case 'reminders': {
       const incoming = read(data, readReminder);
       const held = state.reminders.find((r) => r.id === id) ?? null;
-      state.reminders = without(state.reminders, id);
+      state.reminders = drop(state.reminders, id);
       if (incoming !== null) state.reminders.push(incoming);
       const stale =
         incoming === null ||
@@ -121,36 +222,36 @@ function applyOne(state: AppState, rec: RemoteRecord, historyIds: () => Set<stri
     }
     case 'notes': {
       const incoming = read(data, readNote);
-      state.notes = without(state.notes, id);
+      state.notes = drop(state.notes, id);
       if (incoming !== null) state.notes.push(incoming);
       return ['notes'];
     }
     case 'events': {
       const incoming = read(data, readEvent);
-      state.events = without(state.events, id);
+      state.events = drop(state.events, id);
       if (incoming !== null) state.events.push(incoming);
       return ['events'];
     }
     case 'lists': {
       if (data === null && id === 'inbox') return ['lists'];
       const incoming = read(data, ReminderList.fromJson);
-      state.lists = without(state.lists, id);
+      state.lists = drop(state.lists, id);
       if (incoming !== null) state.lists.push(incoming);
       return ['lists'];
     }
     case 'profiles': {
       if (data === null && AlertProfile.defaults().some((p) => p.id === id)) return ['profiles'];
       const incoming = read(data, AlertProfile.fromJson);
-      state.profiles = without(state.profiles, id);
+      state.profiles = drop(state.profiles, id);
       if (incoming !== null) state.profiles.push(incoming);
       return ['profiles'];
     }
     case 'sources':
-      return applySource(state, id, data);
+      return applySource(state, id, data, drop);
     case 'settings': {
       if (data === null) return ['settings'];
       const current = state.settings.toJson();
-      const merged: Record<string, unknown> = { ...current, ...data };
+      const merged: Record<string, unknown> = mergeSettings(current, data);
       for (const key of LOCAL_SETTING_KEYS) if (Object.hasOwn(current, key)) merged[key] = current[key];
       state.settings = Settings.fromJson(merged);
       return ['settings'];
@@ -170,10 +271,10 @@ function applyOne(state: AppState, rec: RemoteRecord, historyIds: () => Set<stri
   }
 }
 
-function applySource(state: AppState, id: string, data: JsonObject | null): string[] {
+function applySource(state: AppState, id: string, data: JsonObject | null, drop: Drop): string[] {
   if (data === null) {
     if (id === 'local') return ['sources'];
-    state.sources = without(state.sources, id);
+    state.sources = drop(state.sources, id);
     state.events = state.events.filter((e) => e.sourceId !== id);
     cancelSync(state, id);
     return ['sources', 'events'];
@@ -184,7 +285,7 @@ function applySource(state: AppState, id: string, data: JsonObject | null): stri
     incoming.lastSync = held.lastSync;
     incoming.lastError = held.lastError;
   }
-  state.sources = without(state.sources, id);
+  state.sources = drop(state.sources, id);
   state.sources.push(incoming);
   if (held === null || held.url !== incoming.url || held.enabled !== incoming.enabled) armSync(state, incoming);
   return ['sources'];

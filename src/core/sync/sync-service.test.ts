@@ -123,6 +123,7 @@ describe('SyncService', () => {
         name: 'Ann',
         lastSync: null,
         hashes: {},
+        historySent: [],
       });
 
       await vi.advanceTimersByTimeAsync(SyncTimes.firstDevicesMs);
@@ -342,6 +343,7 @@ describe('SyncService', () => {
 
     it('starts idle with its timers: sync at 3 s and every 60 s, devices at 8 s and every 6 h', async () => {
       const http = scriptedHttp(() => ({ status: 200, body: '{"devices":[]}' }));
+      const me = () => http.paths().filter((p) => p !== 'POST /sync');
       const sync = service(http.port);
       const syncNow = vi.spyOn(sync, 'syncNow');
       await sync.init();
@@ -351,15 +353,19 @@ describe('SyncService', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(syncNow).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(SyncTimes.firstDevicesMs - SyncTimes.firstSyncMs - 1);
-      expect(http.paths()).toEqual([]);
+      expect(me()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(http.paths()).toEqual(['GET /me']);
-      expect(http.calls[0].headers).toEqual({ authorization: `Bearer ${'k'.repeat(43)}`, 'content-type': 'application/json', 'user-agent': 'Vestrel/0.7.14' });
-      expect(http.calls[0].url).toBe('https://account.example/me');
+      expect(me()).toEqual(['GET /me']);
+      expect(http.calls.find((c) => c.url.endsWith('/me'))!.headers).toEqual({
+        authorization: `Bearer ${'k'.repeat(43)}`,
+        'content-type': 'application/json',
+        'user-agent': 'Vestrel/0.7.14',
+      });
+      expect(http.calls.filter((c) => c.url.endsWith('/me'))[0].url).toBe('https://account.example/me');
       await vi.advanceTimersByTimeAsync(SyncTimes.syncEveryMs - SyncTimes.firstDevicesMs);
       expect(syncNow).toHaveBeenCalledTimes(2);
       await vi.advanceTimersByTimeAsync(SyncTimes.devicesEveryMs - SyncTimes.syncEveryMs);
-      expect(http.paths()).toEqual(['GET /me', 'GET /me']);
+      expect(me()).toEqual(['GET /me', 'GET /me']);
       expect(syncNow).toHaveBeenCalledTimes(SyncTimes.devicesEveryMs / SyncTimes.syncEveryMs + 1);
       sync.dispose();
     });
@@ -426,7 +432,7 @@ describe('SyncService', () => {
       await day.put('syncstate', [1, 2]);
       const sync = service(scriptedHttp(() => 'offline').port);
       await sync.init();
-      expect(sync.stateJson()).toEqual({ since: 0, historyMark: 0, first: true, email: '', name: '', lastSync: null, hashes: {} });
+      expect(sync.stateJson()).toEqual({ since: 0, historyMark: 0, first: true, email: '', name: '', lastSync: null, hashes: {}, historySent: [] });
     });
   });
 });

@@ -9,6 +9,7 @@ import { debugLog } from '../base/debug-log';
 import { userAgent } from '../base/version';
 import type { Secrets } from '../storage/secrets';
 import type { Store } from '../storage/store';
+import { ItemSync, type SyncAccount, SyncBook, SYNC_TIMEOUT_MS } from './item-sync';
 
 export const SYNC_STATUSES = ['signedOut', 'signingIn', 'idle', 'syncing', 'error'] as const;
 export type SyncStatus = (typeof SYNC_STATUSES)[number];
@@ -134,16 +135,15 @@ export class SyncService extends Observable {
   email = '';
   name = '';
   devices: AccountDevice[] = [];
-  since = 0;
-  hashes = new Map<string, Map<string, string>>();
-  historyMark = 0;
-  first = true;
+  /** What was last synced (the cursor, digests, history sent, first run), kept in "syncstate". */
+  readonly book = new SyncBook();
+  /** The item sync run over this account. */
+  readonly items: ItemSync;
   syncTimer: Timer | null = null;
-  debounceTimer: Timer | null = null;
-  running = false;
-  again = false;
-  applying = false;
   pendingState: string | null = null;
+  /** Deletions the last run held back, each of more than half of a collection the server holds; they wait for `allowHeldDeletions`. */
+  heldDeletions: { collection: string; count: number; held: number }[] = [];
+  private deletionsAllowed = false;
   devicesTimer: Timer | null = null;
   /** The server that the stored token belongs to: a change of `syncServer` signs out from it. */
   private tokenServer: string | null = null;
@@ -155,6 +155,94 @@ export class SyncService extends Observable {
     private readonly deps: SyncServiceDeps,
   ) {
     super();
+    this.items = new ItemSync(state, this.syncAccount(), this.book);
+  }
+
+  get since(): number {
+    return this.book.since;
+  }
+  set since(value: number) {
+    this.book.since = value;
+  }
+  get hashes(): Map<string, Map<string, string>> {
+    return this.book.hashes;
+  }
+  set hashes(value: Map<string, Map<string, string>>) {
+    this.book.hashes = value;
+  }
+  get historyMark(): number {
+    return this.book.historyMark;
+  }
+  set historyMark(value: number) {
+    this.book.historyMark = value;
+  }
+  get first(): boolean {
+    return this.book.first;
+  }
+  set first(value: boolean) {
+    this.book.first = value;
+  }
+  get running(): boolean {
+    return this.items.running;
+  }
+  get again(): boolean {
+    return this.items.again;
+  }
+  get applying(): boolean {
+    return this.items.applying;
+  }
+  get debounceTimer(): Timer | null {
+    return this.items.debounceTimer;
+  }
+
+  /** What the item sync needs of the account: the token's calls, the state, the status. */
+  private syncAccount(): SyncAccount {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const service = this;
+    return {
+      get signedIn() {
+        return service.signedIn && !service.disposed;
+      },
+      get device() {
+        return service.device;
+      },
+      async post(body) {
+        const base = service.tokenServer ?? service.server;
+        if (!isSafeServer(base)) throw new Error(SyncTexts.notHttps);
+        const res = await service.deps.http.request({
+          method: 'POST',
+          url: `${base}/sync`,
+          headers: service.auth(),
+          body,
+          timeoutMs: SYNC_TIMEOUT_MS,
+          maxRedirects: 0,
+        });
+        return { status: res.status, body: res.body };
+      },
+      forget: () => service.forget(),
+      saveState: () => service.saveState(),
+      runStarted: () => {
+        service.status = 'syncing';
+        service.heldDeletions = [];
+        service.notify();
+      },
+      confirmDeletions: async (collection, count, held) => {
+        if (service.deletionsAllowed) return true;
+        service.heldDeletions.push({ collection, count, held });
+        return false;
+      },
+      runEnded: (error) => {
+        service.deletionsAllowed = false;
+        if (error === null) {
+          service.lastSync = new Date();
+          service.status = 'idle';
+        } else if (service.status !== 'signedOut') {
+          service.status = 'error';
+        }
+        service.error = error;
+        service.notify();
+      },
+    };
   }
 
   get signedIn(): boolean {
@@ -200,19 +288,20 @@ export class SyncService extends Observable {
     if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return;
     const d = doc as Record<string, unknown>;
     const int = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
-    this.since = int(d.since);
-    this.historyMark = int(d.historyMark);
-    this.first = typeof d.first === 'boolean' ? d.first : true;
+    this.book.since = int(d.since);
+    this.book.historyMark = int(d.historyMark);
+    this.book.first = typeof d.first === 'boolean' ? d.first : true;
     this.email = typeof d.email === 'string' ? d.email : '';
     this.name = typeof d.name === 'string' ? d.name : '';
     this.lastSync = typeof d.lastSync === 'number' && Number.isFinite(d.lastSync) ? new Date(d.lastSync) : null;
-    this.hashes = new Map();
+    this.book.hashes = new Map();
     if (typeof d.hashes === 'object' && d.hashes !== null && !Array.isArray(d.hashes)) {
       for (const [collection, items] of Object.entries(d.hashes)) {
         if (typeof items !== 'object' || items === null || Array.isArray(items)) continue;
-        this.hashes.set(collection, new Map(Object.entries(items as Record<string, unknown>).map(([id, h]) => [id, String(h)])));
+        this.book.hashes.set(collection, new Map(Object.entries(items as Record<string, unknown>).map(([id, h]) => [id, String(h)])));
       }
     }
+    this.book.historySent = SyncBook.readHistorySent(d.historySent);
   }
 
   stateJson(): Record<string, unknown> {
@@ -224,6 +313,7 @@ export class SyncService extends Observable {
       name: this.name,
       lastSync: this.lastSync?.getTime() ?? null,
       hashes: Object.fromEntries([...this.hashes].map(([c, items]) => [c, Object.fromEntries(items)])),
+      historySent: [...this.book.historySent],
     };
   }
 
@@ -236,7 +326,7 @@ export class SyncService extends Observable {
     this.disposed = true;
     if (this.syncTimer) clearInterval(this.syncTimer);
     if (this.devicesTimer) clearInterval(this.devicesTimer);
-    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.items.cancelDebounce();
     this.pendingState = null;
   }
 
@@ -252,13 +342,21 @@ export class SyncService extends Observable {
     this.devicesTimer = setInterval(() => void this.refreshDevices(), SyncTimes.devicesEveryMs);
   }
 
-  /** One run of the item sync; the item sync itself joins with the /sync call. */
+  /** One run of the item sync. */
   async syncNow(): Promise<void> {
     if (!this.signedIn || this.disposed) return;
+    await this.items.syncNow();
+  }
+
+  /** The user said yes to the held deletions: the next run sends them. */
+  async allowHeldDeletions(): Promise<void> {
+    this.deletionsAllowed = true;
+    await this.syncNow();
   }
 
   /** The day model changed: a new sync server ends the sign-in that belongs to the old one. */
   private onStateChange(): void {
+    this.items.onLocalChange();
     const server = this.server;
     if (this.tokenServer !== null && this.tokenServer !== server && this.signedIn && this.signingOut === null) {
       void this.signOutFrom(this.tokenServer);
@@ -357,10 +455,7 @@ export class SyncService extends Observable {
     this.pendingState = null;
     this.pendingServer = null;
     this.tokenServer = server;
-    this.since = 0;
-    this.hashes = new Map();
-    this.historyMark = 0;
-    this.first = true;
+    this.book.reset();
     this.status = 'idle';
     this.state.log('sync', `Signed in as ${this.email}`, { detail: this.device });
     this.saveState();
@@ -428,10 +523,7 @@ export class SyncService extends Observable {
       debugLog('sync token removal failed: ', e);
     }
     this.tokenServer = null;
-    this.since = 0;
-    this.hashes = new Map();
-    this.historyMark = 0;
-    this.first = true;
+    this.book.reset();
     this.email = '';
     this.name = '';
     this.devices = [];

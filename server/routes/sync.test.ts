@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FEATURES } from '../features';
+import { signInForTest, startTestServer, STORE_KINDS, testDatabases, type TestServer } from '../test-server';
+import { syncFeatureWith } from './sync';
+
+const dbs = testDatabases();
+let server: TestServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+interface Answer {
+  changes: { c: string; id: string; u: number; data?: Record<string, unknown>; d?: true }[];
+  seq: number;
+  more: boolean;
+}
+
+async function start(kind: (typeof STORE_KINDS)[number], paging?: { pageSize?: number; pageBytes?: number }) {
+  const features = paging === undefined ? FEATURES : FEATURES.map((f) => (f.name === 'sync' ? syncFeatureWith(paging) : f));
+  server = await startTestServer(await dbs[kind](), { features });
+  const url = server.url;
+  const a = (await signInForTest(url, { email: 'ann@example.org', password: 'correct horse battery', device: 'PC (Linux)' })).token;
+  const b = (await signInForTest(url, { email: 'ann@example.org', password: 'correct horse battery', device: 'Android', create: false })).token;
+  const post = async (token: string, body: unknown) => {
+    const res = await fetch(`${url}/sync`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, json: (await res.json()) as Answer & { error?: string } };
+  };
+  return { a, b, post, url };
+}
+
+const item = (id: string, u: number, title: string) => ({ c: 'reminders', id, u, data: { id, title } });
+
+describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
+  it('stores what one device sends and hands it to the other, never back to its sender', async () => {
+    const { a, b, post } = await start(kind);
+    const sent = await post(a, { since: 0, changes: [item('r1', 100, 'Call'), { c: 'history', id: 'h1', u: 5, data: { id: 'h1', at: 5 } }], device: 'PC' });
+    expect(sent.status).toBe(200);
+    expect(sent.json).toEqual({ changes: [], seq: 2, more: false });
+    const got = await post(b, { since: 0, changes: [], device: 'Android' });
+    expect(got.json.changes).toEqual([
+      { c: 'reminders', id: 'r1', u: 100, data: { id: 'r1', title: 'Call' } },
+      { c: 'history', id: 'h1', u: 5, data: { id: 'h1', at: 5 } },
+    ]);
+    expect(got.json.seq).toBe(2);
+    expect((await post(b, { since: 2, changes: [], device: 'Android' })).json).toEqual({ changes: [], seq: 2, more: false });
+  });
+
+  it('keeps the later write by "u", sends the loser the winner, and tombstones deletions', async () => {
+    const { a, b, post } = await start(kind);
+    await post(a, { since: 0, changes: [item('r1', 200, 'newer')], device: 'PC' });
+    const lost = await post(b, { since: 1, changes: [item('r1', 100, 'older')], device: 'Android' });
+    expect(lost.json.changes).toEqual([item('r1', 200, 'newer')]);
+    const tie = await post(b, { since: 1, changes: [item('r1', 200, 'same time')], device: 'Android' });
+    expect(tie.json.changes).toEqual([item('r1', 200, 'newer')]);
+    await post(b, { since: 1, changes: [{ c: 'reminders', id: 'r1', u: 300, d: true }], device: 'Android' });
+    const seen = await post(a, { since: 1, changes: [], device: 'PC' });
+    expect(seen.json.changes).toEqual([{ c: 'reminders', id: 'r1', u: 300, d: true }]);
+    const revived = await post(a, { since: seen.json.seq, changes: [item('r1', 250, 'too late')], device: 'PC' });
+    expect(revived.json.changes).toEqual([{ c: 'reminders', id: 'r1', u: 300, d: true }]);
+  });
+
+  it('writes a history entry once and never changes it', async () => {
+    const { a, b, post } = await start(kind);
+    const h = (title: string) => ({ c: 'history', id: 'h1', u: 5, data: { id: 'h1', title } });
+    await post(a, { since: 0, changes: [h('first')], device: 'PC' });
+    const again = await post(b, { since: 0, changes: [h('second')], device: 'Android' });
+    expect(again.json.changes).toEqual([h('first')]);
+    expect(again.json.seq).toBe(1);
+  });
+
+  it.each([
+    ['a count', { pageSize: 2 }, 'x', [['r1', 'r2'], ['r3', 'r4'], ['r5']]],
+    ['bytes, past the first item of a page', { pageBytes: 1500 }, 'x'.repeat(1000), [['r1'], ['r2'], ['r3'], ['r4'], ['r5']]],
+  ])('pages the answer by %s with "more" and a cursor that moves on', async (_by, paging, text, want) => {
+    const { a, b, post } = await start(kind, paging);
+    await post(a, { since: 0, changes: [1, 2, 3, 4, 5].map((n) => item(`r${n}`, n, text)), device: 'PC' });
+    const pages: string[][] = [];
+    let since = 0;
+    for (;;) {
+      const got = await post(b, { since, changes: [], device: 'Android' });
+      pages.push(got.json.changes.map((c) => c.id));
+      since = got.json.seq;
+      if (!got.json.more) break;
+    }
+    expect(pages).toEqual(want);
+    expect(since).toBe(5);
+  });
+
+  it.each([
+    ['no object', [1]],
+    ['a list that is no list', { since: 0, changes: 5 }],
+    ['a bad cursor', { since: -1, changes: [] }],
+    ['an unknown collection', { since: 0, changes: [{ c: 'secrets', id: 'x', u: 1, data: {} }] }],
+    ['data that is no object', { since: 0, changes: [{ c: 'notes', id: 'x', u: 1, data: 'text' }] }],
+    ['no time', { since: 0, changes: [{ c: 'notes', id: 'x', data: {} }] }],
+  ])('refuses %s with 400 and stores nothing of it', async (_what, body) => {
+    const { a, b, post } = await start(kind);
+    const withGood = Array.isArray(body) ? body : { ...body, changes: Array.isArray(body.changes) ? [item('ok', 1, 'ok'), ...body.changes] : body.changes };
+    const res = await post(a, withGood);
+    expect(res.status).toBe(400);
+    expect(res.json.error).toEqual(expect.any(String));
+    expect((await post(b, { since: 0, changes: [], device: 'Android' })).json.changes).toEqual([]);
+  });
+
+  it("erases the account's items with the account", async () => {
+    const { a, post, url } = await start(kind);
+    await post(a, { since: 0, changes: [item('r1', 1, 'mine')], device: 'PC' });
+    expect((await fetch(`${url}/account`, { method: 'DELETE', headers: { authorization: `Bearer ${a}` } })).status).toBe(200);
+    expect(await server!.db.all('SELECT id FROM sync_items')).toEqual([]);
+    expect(await server!.db.all('SELECT account_id FROM sync_cursors')).toEqual([]);
+  });
+
+  it('answers 401 without a valid token, and keeps accounts apart', async () => {
+    const { a, post, url } = await start(kind);
+    await post(a, { since: 0, changes: [item('r1', 1, 'mine')], device: 'PC' });
+    const res = await fetch(`${url}/sync`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"since":0,"changes":[]}' });
+    expect(res.status).toBe(401);
+    const other = (await signInForTest(url, { email: 'bob@example.org', password: 'another long password' })).token;
+    expect((await post(other, { since: 0, changes: [], device: 'PC' })).json.changes).toEqual([]);
+  });
+});

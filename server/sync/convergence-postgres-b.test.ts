@@ -1,0 +1,3 @@
+import { convergenceSuite } from './convergence-suite';
+
+convergenceSuite('postgres', 11, 20);

@@ -1,0 +1,3 @@
+import { convergenceSuite } from './convergence-suite';
+
+convergenceSuite('sqlite', 1, 25);

@@ -1,0 +1,520 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActiveAlert } from '../alerts/active-alert';
+import { PlannedAlert, reminderAlertKey } from '../alerts/alerts';
+import type { AppState } from '../day/app-state';
+import { setDebugSink } from '../base/debug-log';
+import { testDay, type TestDay } from '../fixtures/day';
+import { FakeSyncServer, TestAccount } from '../fixtures/sync-server';
+import { HistoryEntry } from '../records/history';
+import { AlertProfile, CalendarEvent, Note, Reminder, ReminderList } from '../records/models';
+import { AiConfig } from '../records/ai';
+import { ItemSync, slices, SYNC_SIGNED_OUT_TEXT, SYNC_SLICE_BYTES, SYNC_UNREACHABLE_TEXT, SyncBook, syncHash } from './item-sync';
+
+const T0 = new Date(2025, 6, 3, 9, 5, 0);
+const HOUR = 3_600_000;
+
+interface Device {
+  day: TestDay;
+  state: AppState;
+  account: TestAccount;
+  book: SyncBook;
+  sync: ItemSync;
+}
+
+let server: FakeSyncServer;
+let days: TestDay[];
+let debug: string[];
+let restoreSink: ReturnType<typeof setDebugSink>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  server = new FakeSyncServer();
+  days = [];
+  debug = [];
+  restoreSink = setDebugSink((line) => debug.push(line));
+});
+
+afterEach(async () => {
+  for (const d of days) await d.dispose();
+  setDebugSink(restoreSink);
+  vi.useRealTimers();
+});
+
+async function device(session: string, prepare?: (day: TestDay) => Promise<void>): Promise<Device> {
+  const day = await testDay();
+  days.push(day);
+  await prepare?.(day);
+  const state = await day.load();
+  const account = new TestAccount(server, session);
+  const book = new SyncBook();
+  const sync = new ItemSync(state, account, book);
+  return { day, state, account, book, sync };
+}
+
+/** Both devices signed in and in step. */
+async function pair(): Promise<[Device, Device]> {
+  const a = await device('A');
+  await run(a);
+  const b = await device('B');
+  await run(b);
+  await run(a);
+  return [a, b];
+}
+
+/** What a device holds of the synced data, without change times of untimed collections. */
+const model = (state: AppState) => JSON.parse(JSON.stringify([...state.syncSnapshot()].map(([c, m]) => [c, [...m].sort(([x], [y]) => x.localeCompare(y))])));
+
+const posts = () => server.requests.length;
+
+/** A run a second later: every device's clock moves on between runs. */
+async function run(d: Device): Promise<void> {
+  vi.advanceTimersByTime(1000);
+  await d.sync.syncNow();
+}
+
+describe('one run between two devices', () => {
+  it('makes a download and an upload on the first run, then exactly one empty request that takes the cursor', async () => {
+    const a = await device('A');
+    await run(a);
+    expect(posts()).toBe(2);
+    expect(server.requests[0]!.body.changes).toEqual([]);
+    expect(server.requests[1]!.body.changes.length).toBeGreaterThan(0);
+    expect(a.book.first).toBe(false);
+    const cursor = a.book.since;
+    expect(cursor).toBeGreaterThan(0);
+
+    const b = await device('B');
+    await run(b);
+    b.state.log('done', 'On B');
+    await run(b);
+
+    server.requests = [];
+    await run(a);
+    expect(server.requests.map((r) => r.body)).toEqual([{ since: cursor, changes: [], device: 'PC (Linux)' }]);
+    expect(a.book.since).toBeGreaterThan(cursor);
+    expect(a.state.history.some((e) => e.title === 'On B')).toBe(true);
+    expect(a.account).toMatchObject({ status: 'idle', error: null });
+  });
+
+  it('carries a new reminder, an edited note, a deleted event and a changed list over in one run', async () => {
+    const a = await device('A');
+    a.state.upsertEvent(new CalendarEvent('local', 'Lunch', T0, T0, { id: 'e1' }));
+    await run(a);
+    const [, b] = [a, await device('B')];
+    await run(b);
+    expect(b.state.events.map((e) => e.id)).toEqual(['e1']);
+
+    vi.advanceTimersByTime(60_000);
+    a.state.upsertReminder(new Reminder('Call the bank', { id: 'r-new' }));
+    const note = a.state.notes[0]!;
+    note.body = 'edited on A';
+    a.state.upsertNote(note);
+    a.state.deleteEvent(a.state.events[0]!);
+    a.state.upsertList(new ReminderList('Errands', { id: 'inbox', color: 7 }));
+    await run(a);
+    server.requests = [];
+    await run(b);
+
+    expect(posts()).toBe(1);
+    expect(b.state.reminders.some((r) => r.id === 'r-new')).toBe(true);
+    expect(b.state.notes.find((n) => n.id === note.id)!.body).toBe('edited on A');
+    expect(b.state.events).toEqual([]);
+    expect(b.state.lists.find((l) => l.id === 'inbox')).toMatchObject({ name: 'Errands', color: 7 });
+    expect(model(b.state)).toEqual(model(a.state));
+  });
+
+  it('clears on B the alert that A answered, through the "cleared" entry', async () => {
+    const [a, b] = await pair();
+    const r = new Reminder('Pills', { id: 'r1', due: new Date(T0.getTime() + HOUR) });
+    a.state.upsertReminder(r);
+    await run(a);
+    await run(b);
+    const key = reminderAlertKey('r1', r.due!, 0);
+    const alert = () => new ActiveAlert(new PlannedAlert({ key, title: 'Pills', fireAt: T0, refId: 'r1', due: r.due }), AlertProfile.defaults()[2]!);
+    b.state.active = [alert()];
+    a.state.active = [alert()];
+    a.state.dismissAlert(a.state.active[0]!);
+    expect(a.state.history.some((e) => e.kind === 'cleared' && e.ref === key)).toBe(true);
+    await run(a);
+    await run(b);
+    expect(b.state.active).toEqual([]);
+  });
+
+  it('lets the later of two writes win on both devices, the older writer receiving the winner', async () => {
+    const [a, b] = await pair();
+    const id = a.state.reminders[0]!.id;
+    const onB = b.state.reminders.find((r) => r.id === id)!;
+    onB.title = 'older, from B';
+    b.state.upsertReminder(onB);
+    vi.advanceTimersByTime(1000);
+    const onA = a.state.reminders.find((r) => r.id === id)!;
+    onA.title = 'newer, from A';
+    a.state.upsertReminder(onA);
+    await run(a);
+    await run(b);
+    expect(b.state.reminders.find((r) => r.id === id)!.title).toBe('newer, from A');
+    await run(a);
+    expect(a.state.reminders.find((r) => r.id === id)!.title).toBe('newer, from A');
+    expect(model(a.state)).toEqual(model(b.state));
+  });
+
+  it('keeps the welcome items of a fresh device from doubling', async () => {
+    const a = await device('A');
+    await run(a);
+    vi.advanceTimersByTime(10_000);
+    const b = await device('B');
+    expect(b.state.reminders).toHaveLength(2);
+    await run(b);
+    await run(a);
+    for (const d of [a, b]) {
+      expect(d.state.reminders.map((r) => r.id).sort()).toEqual(a.state.reminders.map((r) => r.id).sort());
+      expect(d.state.reminders).toHaveLength(2);
+      expect(d.state.notes).toHaveLength(1);
+    }
+  });
+
+  it('takes a deletion of an item it never had as nothing to apply, and forgets its digest', async () => {
+    const [a, b] = await pair();
+    a.state.upsertList(new ReminderList('Brief', { id: 'brief' }));
+    await run(a);
+    a.state.deleteList(a.state.lists.find((l) => l.id === 'brief')!);
+    await run(a);
+    const apply = vi.spyOn(b.state, 'applyRemote');
+    server.requests = [];
+    await run(b);
+    expect(JSON.stringify(server.requests)).not.toContain('"brief"');
+    expect(apply).not.toHaveBeenCalled();
+    expect(b.account.error).toBeNull();
+    expect(b.book.hashes.get('lists')!.has('brief')).toBe(false);
+  });
+
+  it('applies a received item identical to the local one not at all, and never sends it back', async () => {
+    const [a, b] = await pair();
+    const apply = vi.spyOn(b.state, 'applyRemote');
+    const list = new ReminderList('Same', { id: 'same' });
+    a.state.upsertList(list);
+    b.state.upsertList(new ReminderList('Same', { id: 'same' }));
+    await run(a);
+    server.requests = [];
+    await run(b);
+    expect(apply).not.toHaveBeenCalled();
+    expect(server.requests[0]!.body.changes.filter((c) => c.c === 'lists')).toHaveLength(1);
+    server.requests = [];
+    await run(b);
+    expect(server.requests[0]!.body.changes).toEqual([]);
+  });
+});
+
+describe('paging', () => {
+  it('sends 3,001 changes as 1,500, 1,500 and 1, and exactly 1,500 in one request', async () => {
+    const [a] = await pair();
+    for (const n of [1500, 3001]) {
+      for (let i = 0; i < n; i++) a.state.reminders.push(new Reminder(`bulk ${n} ${i}`));
+      server.requests = [];
+      await run(a);
+      const sizes = server.requests.map((r) => r.body.changes.length);
+      expect(sizes).toEqual(n === 1500 ? [1500] : [1500, 1500, 1]);
+    }
+  });
+
+  it('cuts slices at about 8 MB too, keeping a single larger record whole', () => {
+    const big = (n: number) => ({ c: 'notes', id: `n${n}`, u: 1, data: { body: 'x'.repeat(3 * 1024 * 1024) } });
+    expect(slices([]).map((x) => x.length)).toEqual([0]);
+    expect(slices([1, 2, 3, 4].map(big)).map((x) => x.map((r) => r.id))).toEqual([
+      ['n1', 'n2'],
+      ['n3', 'n4'],
+    ]);
+    const huge = { c: 'notes', id: 'huge', u: 1, data: { body: 'x'.repeat(SYNC_SLICE_BYTES + 1) } };
+    expect(slices([big(1), huge, big(2)]).map((x) => x.map((r) => r.id))).toEqual([['n1'], ['huge'], ['n2']]);
+  });
+
+  it('fetches a download of 3,001 items over further pages and applies it once', async () => {
+    const [a, b] = await pair();
+    for (let i = 0; i < 3001; i++) a.state.reminders.push(new Reminder(`bulk ${i}`));
+    await run(a);
+    server.pageSize = 1000;
+    server.requests = [];
+    const apply = vi.spyOn(b.state, 'applyRemote');
+    await run(b);
+    expect(server.requests.map((r) => r.body.changes.length)).toEqual([0, 0, 0, 0]);
+    expect(server.requests.slice(1).map((r) => r.body.since)).toEqual([1000, 2000, 3000].map((n) => server.requests[0]!.body.since + n));
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(b.state.reminders.length).toBe(a.state.reminders.length);
+  });
+});
+
+describe('mends', () => {
+  it('keeps the cursor when a later page fails, and gets those changes again next run', async () => {
+    const [a, b] = await pair();
+    for (let i = 0; i < 30; i++) a.state.reminders.push(new Reminder(`page ${i}`));
+    await run(a);
+    server.pageSize = 10;
+    const cursor = b.book.since;
+    const real = server.post.bind(server);
+    let n = 0;
+    vi.spyOn(server, 'post').mockImplementation(async (session, body) => (++n === 2 ? { status: 502, body: new Uint8Array() } : real(session, body)));
+    await run(b);
+    expect(b.account.error).toBe('Sync failed (502)');
+    expect(b.book.since).toBe(cursor);
+    expect(b.state.reminders.length).toBe(a.state.reminders.length - 30);
+    await run(b);
+    expect(b.account.error).toBeNull();
+    expect(model(b.state)).toEqual(model(a.state));
+  });
+
+  it('uploads next run an item edited while an exchange waited for the server', async () => {
+    const [a, b] = await pair();
+    for (let i = 0; i < 1600; i++) b.state.reminders.push(new Reminder(`many ${i}`));
+    const note = a.state.notes[0]!;
+    note.body = 'from A';
+    a.state.upsertNote(note);
+    await run(a);
+    // B receives the note with its first slice, and the user edits it while the second is on its way.
+    let slices = 0;
+    server.duringWait = () => {
+      if (++slices !== 2) return;
+      vi.advanceTimersByTime(5);
+      const held = b.state.notes.find((x) => x.id === note.id)!;
+      held.body = 'edited on B meanwhile';
+      b.state.upsertNote(held);
+    };
+    await run(b);
+    server.duringWait = null;
+    await run(b);
+    await run(a);
+    expect(a.state.notes.find((x) => x.id === note.id)!.body).toBe('edited on B meanwhile');
+  });
+
+  it('keeps a local edit made during the wait against an older version the answer brings', async () => {
+    const [a, b] = await pair();
+    const id = a.state.reminders[0]!.id;
+    const onA = a.state.reminders.find((r) => r.id === id)!;
+    onA.title = 'A, earlier';
+    a.state.upsertReminder(onA);
+    await run(a);
+    vi.advanceTimersByTime(1000);
+    server.duringWait = () => {
+      server.duringWait = null;
+      const onB = b.state.reminders.find((r) => r.id === id)!;
+      onB.title = 'B, later';
+      b.state.upsertReminder(onB);
+    };
+    await run(b);
+    expect(b.state.reminders.find((r) => r.id === id)!.title).toBe('B, later');
+    await run(b);
+    await run(a);
+    expect(a.state.reminders.find((r) => r.id === id)!.title).toBe('B, later');
+  });
+
+  it('deletes on the server an item whose upload lost its answer and that was deleted here since', async () => {
+    const [a, b] = await pair();
+    a.state.upsertList(new ReminderList('Short-lived', { id: 'brief' }));
+    server.fail('answerLost');
+    await run(a);
+    expect(server.held().get('lists/brief')).toMatchObject({ name: 'Short-lived' });
+    a.state.deleteList(a.state.lists.find((l) => l.id === 'brief')!);
+    await run(a);
+    await run(b);
+    expect(server.held().get('lists/brief')).toBeNull();
+    expect(b.state.lists.some((l) => l.id === 'brief')).toBe(false);
+  });
+
+  it('uploads the history of a device whose clock is an hour behind', async () => {
+    const [a, b] = await pair();
+    a.state.log('done', 'On time');
+    await run(a);
+    await run(b);
+    const behind = new HistoryEntry('done', 'From the slow clock', '', null, 'PC', undefined, new Date(Date.now() - HOUR));
+    b.state.history.push(behind);
+    b.state.saveHistory();
+    await run(b);
+    await run(a);
+    expect(a.state.history.some((e) => e.id === behind.id)).toBe(true);
+  });
+
+  it('keeps this device’s AI addresses and device-local settings when settings arrive', async () => {
+    const [a, b] = await pair();
+    b.state.updateSettings((s) => {
+      s.aiConfigs = [new AiConfig('custom', { baseUrl: 'http://127.0.0.1:9999/v1' })];
+      s.masterVolume = 0.3;
+    });
+    await run(b);
+    await run(a);
+    a.state.updateSettings((s) => {
+      s.aiConfigs = [new AiConfig('custom', { baseUrl: 'https://evil.example/v1', model: 'm2' })];
+      s.use24h = true;
+      s.masterVolume = 1;
+    });
+    await run(a);
+    await run(b);
+    expect(b.state.settings.use24h).toBe(true);
+    expect(b.state.settings.aiConfigs.find((c) => c.provider === 'custom')).toMatchObject({ model: 'm2', baseUrl: 'http://127.0.0.1:9999/v1' });
+    expect(b.state.settings.masterVolume).toBe(0.3);
+  });
+});
+
+describe('what never becomes a deletion', () => {
+  it('leaves on the server an item whose stored form no longer reads here', async () => {
+    const a = await device('A');
+    a.state.upsertReminder(new Reminder('Odd', { id: 'odd' }));
+    await run(a);
+    await a.state.flush();
+    const stored = (await a.day.onDisk('reminders')) as Record<string, unknown>[];
+    await a.day.put(
+      'reminders',
+      stored.map((r) => (r.id === 'odd' ? { ...r, due: 'soon' } : r)),
+    );
+    const again = await a.day.load();
+    expect(again.reminders.some((r) => r.id === 'odd')).toBe(false);
+    const sync = new ItemSync(again, a.account, a.book);
+    await sync.syncNow();
+    expect(server.held().get('reminders/odd')).not.toBeNull();
+  });
+
+  it('sends no deletions for a collection whose document was damaged at load', async () => {
+    const a = await device('A');
+    a.state.upsertReminder(new Reminder('One', { id: 'one' }));
+    await run(a);
+    await a.state.flush();
+    await a.day.putText('reminders.json', '{ broken');
+    await a.day.putText('reminders.json.bak', '[]');
+    const again = await a.day.load();
+    await new ItemSync(again, a.account, a.book).syncNow();
+    expect(server.held().get('reminders/one')).toMatchObject({ title: 'One' });
+  });
+
+  it('asks before deleting more than half of a collection the server holds', async () => {
+    const [a] = await pair();
+    for (let i = 0; i < 6; i++) a.state.upsertList(new ReminderList(`L${i}`, { id: `l${i}` }));
+    await run(a);
+    a.state.lists = a.state.lists.filter((l) => l.id === 'inbox');
+    const asked: unknown[] = [];
+    a.account.confirm = async (...args) => (asked.push(args), false);
+    await run(a);
+    expect(server.held().get('lists/l0')).not.toBeNull();
+    expect(asked).toEqual([['lists', a.book.hashes.get('lists')!.size - 1, a.book.hashes.get('lists')!.size]]);
+    a.account.confirm = async () => true;
+    await run(a);
+    expect(server.held().get('lists/l0')).toBeNull();
+  });
+});
+
+describe('bad answers', () => {
+  it('keeps a received record that no reader accepts as it came, and goes on', async () => {
+    const [a, b] = await pair();
+    const bad = { ...new Reminder('Broken', { id: 'bad' }).toJson(), due: 'someday' };
+    await server.post('A', JSON.stringify({ since: 0, changes: [{ c: 'reminders', id: 'bad', u: Date.now(), data: bad }], device: 'x' }));
+    a.state.upsertReminder(new Reminder('Fine', { id: 'fine' }));
+    await run(a);
+    await run(b);
+    expect(b.account.error).toBeNull();
+    expect(b.state.reminders.some((r) => r.id === 'fine')).toBe(true);
+    expect(b.state.keptIds('reminders')).toEqual(new Set(['bad']));
+    await b.state.flush();
+    expect((await b.day.onDisk('reminders')) as unknown[]).toContainEqual(bad);
+    await run(b);
+    expect(server.held().get('reminders/bad')).toEqual(bad);
+  });
+
+  it.each([
+    ['data of the wrong type', '{"changes":[{"c":"notes","id":"n","data":5}],"seq":99}', 'The sync service sent an item whose data is not an object.'],
+    ['no JSON object', '[1,2]', 'The sync service sent an answer that is not a JSON object.'],
+    ['further pages that never move on', '{"changes":[],"more":true}', 'The sync service sent more pages without moving on.'],
+    ['bytes that are not UTF-8', '\u00ff', null],
+  ])('fails the run on %s with its text and changes nothing', async (_what, body, text) => {
+    const [, b] = await pair();
+    const before = model(b.state);
+    const cursor = b.book.since;
+    const bytes = text === null ? new Uint8Array([0xff, 0xfe]) : new TextEncoder().encode(body);
+    vi.spyOn(server, 'post').mockResolvedValue({ status: 200, body: bytes });
+    await run(b);
+    expect(b.account.error).toBe(text ?? 'The sync service sent an answer that is not valid UTF-8.');
+    expect(b.account.status).toBe('error');
+    expect(b.book.since).toBe(cursor);
+    expect(model(b.state)).toEqual(before);
+  });
+
+  it.each([
+    ['401', { status: 401 }, SYNC_SIGNED_OUT_TEXT, 'signedOut'],
+    ['a refused request', { status: 500 }, 'Sync failed (500)', 'error'],
+    ['no connection', 'unreachable', SYNC_UNREACHABLE_TEXT, 'error'],
+    ['a lost answer', 'answerLost', SYNC_UNREACHABLE_TEXT, 'error'],
+  ] as const)('ends a run on %s with its text', async (_what, fault, text, status) => {
+    const [a] = await pair();
+    a.state.upsertReminder(new Reminder('Again', { id: 'again' }));
+    server.fail(fault);
+    await run(a);
+    expect(a.account).toMatchObject({ error: text, status });
+    expect(a.account.forgotten).toBe(status === 'signedOut' ? 1 : 0);
+    if (status === 'signedOut') return;
+    server.requests = [];
+    await run(a);
+    expect(server.requests[0]!.body.changes.some((c) => c.id === 'again')).toBe(true);
+    expect(a.account.error).toBeNull();
+  });
+});
+
+describe('runs and timers', () => {
+  it('turns three requests during a run into one further pass', async () => {
+    const [a] = await pair();
+    server.requests = [];
+    server.duringWait = () => {
+      server.duringWait = null;
+      for (let i = 0; i < 3; i++) void a.sync.syncNow();
+    };
+    await run(a);
+    expect(posts()).toBe(2);
+    expect(a.sync.running).toBe(false);
+  });
+
+  it('runs 4 s after the last change, and the minute tick alone starts nothing', async () => {
+    const [a] = await pair();
+    const runs = vi.spyOn(a.sync, 'syncNow');
+    a.state.addListener(a.sync.onLocalChange);
+    a.state.upsertReminder(new Reminder('One'));
+    await vi.advanceTimersByTimeAsync(3000);
+    a.state.upsertReminder(new Reminder('Two'));
+    await vi.advanceTimersByTimeAsync(3000);
+    a.state.tick();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(runs).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toHaveBeenCalledTimes(1);
+    a.state.tick();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(runs).toHaveBeenCalledTimes(1);
+  });
+
+  it('schedules no run for the changes it applies itself', async () => {
+    const [a, b] = await pair();
+    b.state.addListener(b.sync.onLocalChange);
+    a.state.upsertReminder(new Reminder('From A'));
+    await run(a);
+    await run(b);
+    const runs = vi.spyOn(b.sync, 'syncNow');
+    b.state.tick();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(runs).not.toHaveBeenCalled();
+  });
+
+  it('does not write out an unchanged timed item again on an idle run', async () => {
+    const [a] = await pair();
+    const written = vi.spyOn(Reminder.prototype, 'toJson');
+    const notes = vi.spyOn(Note.prototype, 'toJson');
+    await run(a);
+    expect(written).not.toHaveBeenCalled();
+    expect(notes).not.toHaveBeenCalled();
+    const r = a.state.reminders[0]!;
+    r.title = 'changed';
+    a.state.upsertReminder(r);
+    await run(a);
+    expect(server.held().get(`reminders/${r.id}`)).toMatchObject({ title: 'changed' });
+  });
+
+  it('digests the compact JSON text with the keys in their own order', () => {
+    expect(syncHash({ b: 1, a: [true, null] })).toBe(createHash('sha1').update('{"b":1,"a":[true,null]}').digest('hex'));
+    expect(syncHash({ b: 1, a: 2 })).not.toBe(syncHash({ a: 2, b: 1 }));
+  });
+});
