@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { findBrowser } from '../host/launch';
+import { DRY_RUN_ENV } from '../host/ports/power';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -33,7 +34,16 @@ export async function startHost(options: { dataHome?: string; port?: number; env
   const child = spawn(process.execPath, [hostBundle], {
     cwd: projectRoot,
     // No session bus unless a test brings its own: tests never post to the desktop of whoever runs them.
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', XDG_DATA_HOME: dataHome, VESTREL_OPEN: '0', VESTREL_PORT: String(options.port ?? 0), ...options.env },
+    // Power commands are only ever recorded: the dry-run switch comes last, so no test can take it away.
+    env: {
+      ...process.env,
+      DBUS_SESSION_BUS_ADDRESS: '',
+      XDG_DATA_HOME: dataHome,
+      VESTREL_OPEN: '0',
+      VESTREL_PORT: String(options.port ?? 0),
+      ...options.env,
+      [DRY_RUN_ENV]: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -10,6 +10,7 @@ import { setDebugSink } from '../src/core/base/debug-log';
 import { openWindow } from './launch';
 import { handleButtons } from './notify-actions';
 import { createHost, hostRuntimeDir } from './ports/index';
+import { executorFor } from './ports/power';
 import { resolveAppPaths, type AppPaths } from './ports/paths';
 import { startHostServer } from './server';
 
@@ -91,7 +92,9 @@ async function openApp(paths: AppPaths, url: string): Promise<void> {
 }
 
 async function serve(paths: AppPaths): Promise<void> {
-  const { host, media, notifier, documents } = createHost({ paths });
+  const power = executorFor(process.env, hostRuntimeDir(paths));
+  if (power.dryRun) console.log('Power commands are recorded, not run (dry run).');
+  const { host, media, notifier, documents } = createHost({ paths, power });
   // Made here, private, so the page need not ask for it before its first read.
   await fsp.mkdir(paths.dataFolder, { recursive: true, mode: 0o700 });
   // Scheduled notifications are posted from now on, page or no page.

@@ -269,6 +269,27 @@ export interface ImapPort {
   test(login: ImapLogin, timeoutMs: number): Promise<void>;
 }
 
+/** What the power port carries out: fixed commands with fixed arguments, never a shell. */
+export const POWER_COMMANDS = ['shutdown', 'restart', 'sleep', 'hibernate', 'lock', 'signOut', 'screenOff'] as const;
+export type PowerCommand = (typeof POWER_COMMANDS)[number];
+
+export const PowerErrorCodes = {
+  /** Not a power command, or not one this PC can carry out. */
+  unknown: 'EPOWERUNKNOWN',
+  /** The command ran and failed. */
+  failed: 'EPOWERFAILED',
+} as const;
+
+/** The PC's power actions. */
+export interface PowerPort {
+  /** The commands this PC can carry out, in the order of `POWER_COMMANDS`; empty on the phone. */
+  can(): Promise<PowerCommand[]>;
+  /** Carries out one command; fails for a word it does not know or cannot run. */
+  run(action: string): Promise<void>;
+  /** Calls off a shutdown the OS has begun; its outcome is not reported. */
+  abort(): Promise<void>;
+}
+
 /** Everything the page may ask of the host. */
 export interface Host {
   app: AppPort;
@@ -278,6 +299,7 @@ export interface Host {
   http: HttpPort;
   notify: NotifyPort;
   imap: ImapPort;
+  power: PowerPort;
 }
 
 /** Events the host sends to the connected page. */
@@ -309,4 +331,4 @@ export const SocketClose = {
 } as const;
 
 export type PortName = keyof Host;
-export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap'];
+export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap', 'power'];

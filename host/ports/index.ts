@@ -9,6 +9,7 @@ import { FreedesktopNotifications, type NotificationDaemon } from '../notify-dbu
 import { NotifySchedule } from '../notify-schedule';
 import { createNotifyPort } from './notify';
 import { createPathsPort, osName, resolveAppPaths, type AppPaths } from './paths';
+import { createPowerPort, DryRunExecutor, type PowerExecutor } from './power';
 
 export interface HostOptions {
   paths?: AppPaths;
@@ -19,6 +20,8 @@ export interface HostOptions {
   notifyDaemon?: () => Promise<NotificationDaemon>;
   /** The mail port's trust and time-outs; tests hand it the CA of their mail server. */
   imap?: ImapPortOptions;
+  /** What carries out power commands; a dry run unless given, so only the launcher can reach the real one. */
+  power?: PowerExecutor;
 }
 
 export interface LocalHost {
@@ -30,6 +33,8 @@ export interface LocalHost {
   notifier: NotifySchedule;
   /** The documents as bytes, for the HTTP route (the same confinement and queue as the file port). */
   documents: DocumentFiles;
+  /** What the power port runs its commands with. */
+  powerExecutor: PowerExecutor;
 }
 
 /** The host's ports in this process: what the socket serves, and what tests call directly. */
@@ -54,6 +59,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
     connect: options.notifyDaemon ?? (() => FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS)),
   });
   const documents = createDocumentFiles(createConfiner(folders));
+  const powerExecutor = options.power ?? new DryRunExecutor();
   const host: Host = {
     app: { info: async () => ({ ...info }) },
     paths: createPathsPort(paths),
@@ -66,8 +72,12 @@ export function createHost(options: HostOptions = {}): LocalHost {
       keyRing: options.keyRing === undefined ? systemKeyRing() : options.keyRing,
     }),
     notify: createNotifyPort(notifier),
+    power:
+      flavour === 'phone'
+        ? { can: async () => [], run: () => Promise.reject(new Error('No power actions on a phone')), abort: async () => undefined }
+        : createPowerPort({ executor: powerExecutor }),
   };
-  return { host, paths, media, notifier, documents };
+  return { host, paths, media, notifier, documents, powerExecutor };
 }
 
 /** Every port method by its wire name ("fs.readText"), the only calls the socket accepts. */
