@@ -13,10 +13,10 @@ export interface RemoteAccount {
   readonly signedIn: boolean;
   /** The signed-in account's address; a change means another account. */
   readonly email: string;
-  /** The bearer token while signed in. */
-  token(): string | null;
+  /** The bearer token while signed in, read at each use. */
+  readonly token: string | null;
   /** The server's base address without a trailing "/". */
-  base(): string;
+  readonly server: string;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -188,10 +188,10 @@ export interface AccountAnswer {
 
 /** One call to the account server with the remote headers; fails when there is no answer. */
 export async function accountCall(http: HttpPort, account: RemoteAccount, method: string, path: string, body?: JsonObject): Promise<AccountAnswer> {
-  const token = account.token() ?? '';
+  const token = account.token ?? '';
   const answer = await http.request({
     method,
-    url: account.base() + path,
+    url: account.server + path,
     headers: remoteHeaders(token),
     body: body === undefined ? undefined : JSON.stringify(body),
     timeoutMs: REMOTE_TIMEOUT_MS,
@@ -248,7 +248,7 @@ export class RemoteControl extends Observable {
   }
 
   headers(): Record<string, string> {
-    return remoteHeaders(this.sync.token() ?? '');
+    return remoteHeaders(this.sync.token ?? '');
   }
 
   others(): RemoteDevice[] {
@@ -290,7 +290,7 @@ export class RemoteControl extends Observable {
 
   /** What was announced and learnt belongs to one account: another account starts afresh. */
   private checkAccount(): void {
-    const account = this.sync.signedIn ? `${this.sync.base()}|${this.sync.email}` : '';
+    const account = this.sync.signedIn ? `${this.sync.server}|${this.sync.email}` : '';
     if (account === this.lastAccount) return;
     this.lastAccount = account;
     this.lastHello = '';

@@ -14,7 +14,7 @@ import { ScreenHost } from '../common/screen-host';
 import { OFFSET_CHOICES, percent, snoozeLabel, toggledChip } from './alerts-section';
 import { backupFileName, calendarFileName, cleanPath, exportDir, writeExport } from './data-section';
 import { applyPreset, profileSubtitle } from './profiles-section';
-import { builtSections, sectionFor, SETTINGS_SECTIONS, SettingsPage, SettingsPageState } from './settings-page';
+import { builtSections, sectionFor, SettingsPage, SettingsPageState } from './settings-page';
 import { SecretField, SettingsSlider, TimeBtn } from './settings-rows';
 
 const T0 = new Date(2026, 5, 15, 9, 30);
@@ -106,11 +106,11 @@ describe('rules', () => {
   });
 
   it('opens only built sections; the PC ones not on a phone; anything else is General', () => {
-    const withPower = SETTINGS_SECTIONS.map((s) => (s.id === 'power' ? { ...s, build: () => null } : s));
-    const pc = builtSections('pc', withPower);
+    const pc = builtSections('pc');
     expect(pc.nav.map((s) => s.id)).toEqual(['general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'data', 'about']);
+    expect(pc.open.map((s) => s.id)).toEqual(['general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'data', 'about', 'power']);
     expect(['power', 'updates', 'nonsense', 'about'].map((id) => sectionFor(id, pc.open).id)).toEqual(['power', 'general', 'general', 'about']);
-    expect(sectionFor('power', builtSections('phone', withPower).open).id).toBe('general');
+    expect(sectionFor('power', builtSections('phone').open).id).toBe('general');
   });
 });
 

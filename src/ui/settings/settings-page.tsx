@@ -44,6 +44,7 @@ import { aboutSection, dataSection } from './data-section';
 import { generalSection } from './general-section';
 import { notesVoiceSection } from './notes-voice-section';
 import { editProfile, profilesSection } from './profiles-section';
+import { powerSettings } from '../power/power-page';
 
 /** Builds a section's blocks on every rebuild; it calls no hooks (the components it returns may). */
 export type SectionBuilder = (page: SettingsPageState) => ReactNode;
@@ -77,7 +78,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'widget', label: 'Desktop widget', icon: WidgetsOutlined, nav: false, pcOnly: true },
   { id: 'game', label: 'Game mode', icon: SportsEsportsOutlined, nav: false, pcOnly: true },
   { id: 'hotkeys', label: 'Hot keys', icon: KeyboardOutlined, nav: false, pcOnly: true },
-  { id: 'power', label: 'Power timer', icon: PowerSettingsNew, nav: false, pcOnly: true },
+  { id: 'power', label: 'Power timer', icon: PowerSettingsNew, nav: false, pcOnly: true, build: (page) => powerSettings(page.s) },
 ];
 
 const GENERAL = 'general';

@@ -21,6 +21,7 @@ import { TodayPage } from '../today/tasks-pages';
 import { InboxPage } from '../mail/inbox-page';
 import { buildTheme, type Brightness } from './theme';
 import { CalendarPage } from '../calendar/calendar-page';
+import { DevicesPage } from '../devices/devices-page';
 import { useObservable } from '../common/use-observable';
 
 /** "light" is light, "system" follows the system, anything else is dark. */
@@ -75,6 +76,7 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
     calendar: (_, active) => <CalendarPage state={state} active={active} />,
     inbox: (shell) => <InboxPage state={state} onAskAi={shell.askAi} />,
     notes: (shell) => <NotesPage state={state} noteId={shell.noteId} />,
+    devices: (_, active) => <DevicesPage state={state} active={active} />,
     settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} />,
     ...pages,
   };
