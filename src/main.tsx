@@ -21,6 +21,9 @@ import { onLifecycle } from './platform/page-lifecycle';
 import { idleUpdater } from './ui/alerts/alarm-screen';
 import { fmtDue } from './ui/common/formatters';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
+import { powerHooks } from './ui/power/power-page';
+import { PowerTimer } from './core/power/power-timer';
+import { powerNow, startPowerTimer } from './core/power/power-pc';
 import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed, StatusLines } from './ui/shell/start-screens';
 
@@ -145,6 +148,14 @@ async function start(): Promise<void> {
   projects();
   model.start();
   Services.email.start();
+  if (connection.info.flavour === 'pc') {
+    // Warnings are said even when read-outs wait to be asked: the PC is about to act on its own.
+    const secrets = Services.secrets;
+    const speakPower = (text: string) => void VoiceRouter.speak(text, model.settings, secrets, { source: 'alert', asked: true });
+    startPowerTimer(host.power, model, speakPower);
+    powerHooks.now = (action) => powerNow(host.power, model, action);
+    powerHooks.bedtimeChanged = () => PowerTimer.instance.takeUpBedtime(model.settings);
+  }
   VoiceRouter.spokeHook = (source) => model.habits.spoke(source);
   VoiceRouter.cutHook = (source) => model.habits.cutOff(source);
   model.habits.opened();
