@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hostEnv } from '../../e2e/harness';
 import { createTestHost, type TestHost } from '../test-host';
 import { hostRuntimeDir } from './index';
 import { createPowerPort, DRY_RUN_ENV, DRY_RUN_FILE, DryRunExecutor, executorFor, SystemExecutor, underTest } from './power';
@@ -72,8 +73,12 @@ describe('no real power command is reachable from tests', () => {
     expect(calls).toEqual([['loginctl', ['lock-session']]]);
   });
 
-  it('the browser tests start every host with the dry-run switch last', async () => {
-    const harness = await fsp.readFile(path.resolve(__dirname, '../../e2e/harness.ts'), 'utf8');
-    expect(harness).toMatch(/\.\.\.options\.env, \[DRY_RUN_ENV\]: '1' \}/);
+  it('every host the browser tests start gets the dry run, whatever a test adds to its environment', () => {
+    const extras: Record<string, string>[] = [{}, { [DRY_RUN_ENV]: '' }, { VITEST: '', VITEST_WORKER_ID: '' }];
+    for (const extra of extras) {
+      const env = hostEnv('/tmp/x', 0, extra);
+      expect(env[DRY_RUN_ENV]).toBe('1');
+      expect(executorFor(env, '/tmp/x').dryRun).toBe(true);
+    }
   });
 });
