@@ -9,14 +9,17 @@ PACKAGES=(
   "dovecot-core:dovecot"
   "dovecot-imapd:imap-login"
   "openssl:openssl"
+  "postgresql:postgres"
 )
 
 missing=()
 for entry in "${PACKAGES[@]}"; do
   pkg=${entry%%:*}
   program=${entry#*:}
-  # Daemons such as dovecot live in /usr/sbin, which a user's PATH may leave out; its IMAP service in /usr/lib/dovecot.
-  command -v "$program" >/dev/null 2>&1 || [ -f "/usr/sbin/$program" ] || [ -f "/usr/lib/dovecot/$program" ] || missing+=("$pkg")
+  # Daemons such as dovecot live in /usr/sbin, which a user's PATH may leave out; its IMAP service in /usr/lib/dovecot;
+  # PostgreSQL's server binaries in /usr/lib/postgresql/<version>/bin.
+  command -v "$program" >/dev/null 2>&1 || [ -f "/usr/sbin/$program" ] || [ -f "/usr/lib/dovecot/$program" ] ||
+    compgen -G "/usr/lib/postgresql/*/bin/$program" >/dev/null || missing+=("$pkg")
 done
 ((${#missing[@]})) || exit 0
 

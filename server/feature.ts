@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db, Migration } from './storage/db';
+
+export interface ServerContext {
+  db: Db;
+  /** Milliseconds since the epoch; tests move it. */
+  now: () => number;
+}
+
+/** One area of the server: its own tables and its own routes, in a file of its own under routes/. */
+export interface ServerFeature {
+  name: string;
+  /** Applied at start, after the base tables and the features listed before this one. */
+  migrations: readonly Migration[];
+  /** Adds the routes; every route checks the bearer token unless its config says `public: true`. */
+  routes(app: FastifyInstance, ctx: ServerContext): void;
+}

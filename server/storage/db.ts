@@ -1,0 +1,39 @@
+// The one storage interface of the account server. Route files write plain SQL
+// with numbered parameters ($1, $2, ...), which both stores understand; values
+// are text, numbers or null (booleans are stored as 0 and 1).
+
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
+
+export interface Queries {
+  /** Every row of a query. */
+  all<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** The first row of a query, or null. */
+  get<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
+  /** A statement that returns no rows; gives how many rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** A script of statements separated by ";", without parameters (migrations). */
+  exec(script: string): Promise<void>;
+}
+
+export interface Db extends Queries {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back
+   * when it throws. Statements of other requests never land inside it.
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * One step of the schema. `sql` runs on both stores unless a store has its
+ * own text; several statements may be separated by ";". Ids are global and
+ * never reused: prefix them with the feature ("account-1", "sync-1").
+ */
+export interface Migration {
+  id: string;
+  sql?: string;
+  sqlite?: string;
+  postgres?: string;
+}

@@ -1,0 +1,48 @@
+import pg from 'pg';
+import type { Db, Queries, Row, SqlValue } from './db';
+
+// Counts and times are BIGINT columns; they fit a JavaScript number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+function queries(client: pg.Pool | pg.PoolClient): Queries {
+  return {
+    async all<T extends Row>(sql: string, params: readonly SqlValue[] = []) {
+      return (await client.query(sql, params as SqlValue[])).rows as T[];
+    },
+    async get<T extends Row>(sql: string, params: readonly SqlValue[] = []) {
+      return ((await client.query(sql, params as SqlValue[])).rows[0] as T | undefined) ?? null;
+    },
+    async run(sql: string, params: readonly SqlValue[] = []) {
+      return (await client.query(sql, params as SqlValue[])).rowCount ?? 0;
+    },
+    async exec(script: string) {
+      await client.query(script);
+    },
+  };
+}
+
+/** The shared store: several server processes may use one database. */
+export function openPostgres(url: string, options: { max?: number } = {}): Db {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
+  // An idle connection that the database drops must not crash the server.
+  pool.on('error', (e) => console.error('database connection lost: ', e.message));
+  return {
+    kind: 'postgres',
+    ...queries(pool),
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(queries(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
