@@ -76,9 +76,11 @@ describe.each(STORE_KINDS)('remote control on %s', (kind) => {
     expect((await call(a, 'POST', '/remote/ack', { id: inbox[0]!.id, status: 'done' })).status).toBe(404);
   });
 
-  it('refuses a device whose Allow is off', async () => {
+  it('refuses a device whose Allow is off, and what already waited for it', async () => {
     const { a, b, ids } = await setUp();
+    await call(a, 'POST', '/remote/send', { to: ids.b, action: 'shutdown', at: t + 3_600_000 });
     await hello(b, 'B', { allow: false });
+    expect((await devicesOf(a)).recent.map((c) => [c.status, c.result])).toEqual([['refused', 'Remote control is switched off on B.']]);
     expect(await call(a, 'POST', '/remote/send', { to: ids.b, action: 'lock', at: 0 })).toEqual({
       status: 403,
       json: { error: 'Remote control is switched off on B.' },

@@ -198,6 +198,14 @@ CREATE INDEX remote_commands_target ON remote_commands (to_device, status)`,
             t,
             own.id,
           ]);
+          // Switched off: what waits for this device is refused now, never carried out later.
+          if (!allow) {
+            await tx.run("UPDATE remote_commands SET status = 'refused', result = $1, updated = $2 WHERE to_device = $3 AND status = 'pending'", [
+              `Remote control is switched off on ${name}.`,
+              t,
+              own.id,
+            ]);
+          }
           return own.id;
         }
         const fresh = randomUUID();
