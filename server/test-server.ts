@@ -34,7 +34,7 @@ export function testDatabases(): Record<StoreKind, DbFactory> {
     cluster = await startTestPostgres();
   }, 60_000);
   afterAll(async () => {
-    await Promise.all(opened.map((db) => db.close().catch(() => undefined)));
+    for (const db of opened) await db.close().catch(() => undefined);
     await cluster?.stop();
   });
   const keep = (db: Db) => (opened.push(db), db);
