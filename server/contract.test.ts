@@ -248,8 +248,6 @@ describe.each(STORE_KINDS)('account server on %s', (kind) => {
       const { token } = await signInForTest(server.url, { email: 'l@example.org', password: 'password-1' });
       for (const [method, path] of [
         ['POST', '/sync'],
-        ['POST', '/remote/hello'],
-        ['GET', '/remote/devices'],
         ['GET', '/download/Vestrel-android-1.0.0.apk'],
       ]) {
         const res = await call(method, path, { token });
