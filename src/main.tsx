@@ -24,6 +24,8 @@ import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
 import { powerHooks } from './ui/power/power-page';
 import { PowerTimer } from './core/power/power-timer';
 import { powerNow, startPowerTimer } from './core/power/power-pc';
+import type { RemoteAccount } from './core/remote/remote-control';
+import { startRemote } from './core/remote/remote-start';
 import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed, StatusLines } from './ui/shell/start-screens';
 
@@ -148,13 +150,33 @@ async function start(): Promise<void> {
   projects();
   model.start();
   Services.email.start();
+  // Warnings are said even when read-outs wait to be asked: the PC is about to act on its own.
+  const speakPc = (text: string) => void VoiceRouter.speak(text, model.settings, Services.secrets, { source: 'alert', asked: true });
   if (connection.info.flavour === 'pc') {
-    // Warnings are said even when read-outs wait to be asked: the PC is about to act on its own.
-    const secrets = Services.secrets;
-    const speakPower = (text: string) => void VoiceRouter.speak(text, model.settings, secrets, { source: 'alert', asked: true });
-    startPowerTimer(host.power, model, speakPower);
+    startPowerTimer(host.power, model, speakPc);
     powerHooks.now = (action) => powerNow(host.power, model, action);
     powerHooks.bedtimeChanged = () => PowerTimer.instance.takeUpBedtime(model.settings);
+  }
+  // Remote control rides on the account: built once sync is.
+  const account = Services.sync as RemoteAccount | undefined;
+  if (account) {
+    const { remote } = startRemote({
+      account,
+      model,
+      http: host.http,
+      power: host.power,
+      flavour: connection.info.flavour,
+      os: connection.info.os,
+      defaultName: AppState.deviceName,
+      speak: speakPc,
+      // A message is shown as an info alert: plain text, never markup.
+      show: (fromName, text) => void model.fireInfo(`remote:${Date.now()}`, 'Message from ' + fromName, text),
+      flush: () => model.flush(),
+    });
+    Services.remoteHolder.set(remote);
+    onLifecycle((event) => {
+      if (event === 'resume') void remote.hello();
+    });
   }
   VoiceRouter.spokeHook = (source) => model.habits.spoke(source);
   VoiceRouter.cutHook = (source) => model.habits.cutOff(source);
