@@ -1,6 +1,11 @@
 // Remote control: each signed-in session announces one device; the account's
 // devices list each other, queue commands for each other, and a target fetches
 // its commands and reports their outcome.
+//
+// GET /remote/inbox answers {"commands": [{id, to, from, fromName, action, at, text, status, result, created}]},
+// the commands still pending for the caller's device, oldest first.
+// POST /remote/ack takes {"id", "status" (done, scheduled, refused, expired or failed), "result"} for one of
+// them; 404 when it is not the caller's, 409 when it was answered already (or expired meanwhile).
 
 import { randomUUID } from 'node:crypto';
 import type { ServerFeature } from '../feature';
