@@ -26,7 +26,9 @@ beforeEach(() => {
   account = new Account();
   listing = { me: 'me', devices: [{ id: 'me', name: 'PC', self: true, can: ['lock'] }], recent: [] };
   sendAnswer = { status: 200, json: {} };
-  http = fakeHttp((req) => (req.url.endsWith('/remote/devices') ? { status: 200, json: listing } : req.url.endsWith('/remote/send') ? sendAnswer : { status: 200, json: { id: 'me' } }));
+  http = fakeHttp((req) =>
+    req.url.endsWith('/remote/devices') ? { status: 200, json: listing } : req.url.endsWith('/remote/send') ? sendAnswer : { status: 200, json: { id: 'me' } },
+  );
   remote = new RemoteControl(account, state, { http, platform: 'linux', defaultName: 'PC' });
   Services.remoteHolder.set(remote);
   Services.syncHolder.set(account);
@@ -68,7 +70,9 @@ describe('the devices page', () => {
   it('puts the fallback in the empty-list panel when the account has no address', async () => {
     account.email = '';
     await loaded([]);
-    expect(screen.getByText('No other devices yet. Open Vestrel on your PC or phone and sign in with the same Google account. It shows up here within a minute.')).toBeTruthy();
+    expect(
+      screen.getByText('No other devices yet. Open Vestrel on your PC or phone and sign in with the same Google account. It shows up here within a minute.'),
+    ).toBeTruthy();
   });
 
   it('offers direct buttons in power order, the rest under More, and asks only for the drastic ones', async () => {
@@ -169,7 +173,9 @@ describe('the devices page', () => {
 describe('the page helpers', () => {
   it('words the snack for an offline device, with the 3-minute note only for things right now', () => {
     const off = RemoteDevice.fromJson({ name: 'Office PC', online: false });
-    expect(sentText('Shut down', off, null, 'shutdown')).toBe('Shut down sent. Office PC is offline, so it happens when it comes back (within 3 minutes, or it is skipped).');
+    expect(sentText('Shut down', off, null, 'shutdown')).toBe(
+      'Shut down sent. Office PC is offline, so it happens when it comes back (within 3 minutes, or it is skipped).',
+    );
     expect(sentText('Shut down', off, NOW, 'shutdown')).toBe('Shut down sent. Office PC is offline, so it happens when it comes back.');
     expect(sentText('Message', off, null, 'message')).toBe('Message sent. Office PC is offline, so it happens when it comes back.');
   });
