@@ -78,10 +78,16 @@ export class RemoteInbox {
 
   constructor(private readonly deps: RemoteInboxDeps) {}
 
+  /** The PC's commands are fixed for the host's run: asked once, not on every announcement. */
+  private powerCan: Promise<string[]> | null = null;
+
   /** What this device carries out: the PC's power actions, cancelling its timer, and messages. */
   async can(): Promise<string[]> {
-    const power = await this.deps.power.can();
-    return [...power, 'cancel', 'message'];
+    this.powerCan ??= this.deps.power.can().catch((e: unknown) => {
+      this.powerCan = null;
+      throw e;
+    });
+    return [...(await this.powerCan), 'cancel', 'message'];
   }
 
   start(): void {
