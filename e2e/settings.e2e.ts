@@ -62,6 +62,7 @@ const request = (page: Page, id: string) => page.evaluate((s) => window.vestrel!
 const settingsValue = <T>(page: Page, key: string) => page.evaluate((k) => (window.vestrel!.state.settings as unknown as Record<string, T>)[k], key);
 
 const BUILT = [
+  ['account', 'Account & sync'],
   ['general', 'General'],
   ['alerts', 'Alerts & sounds'],
   ['profiles', 'Alert profiles'],

@@ -290,6 +290,15 @@ export interface PowerPort {
   abort(): Promise<void>;
 }
 
+/** Opens pages for the user: the account server's sign-in page. */
+export interface LaunchPort {
+  /**
+   * Opens an http or https address in the app's own window (a new one);
+   * false when no window can be opened here. Any other address fails.
+   */
+  openUrl(url: string): Promise<boolean>;
+}
+
 /** Everything the page may ask of the host. */
 export interface Host {
   app: AppPort;
@@ -299,6 +308,7 @@ export interface Host {
   http: HttpPort;
   notify: NotifyPort;
   imap: ImapPort;
+  launch: LaunchPort;
   power: PowerPort;
 }
 
@@ -331,4 +341,4 @@ export const SocketClose = {
 } as const;
 
 export type PortName = keyof Host;
-export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap', 'power'];
+export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap', 'launch', 'power'];

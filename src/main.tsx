@@ -11,6 +11,7 @@ import { Store } from './core/storage/store';
 import { Notifications } from './core/notify/notifications';
 import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostConnection } from './host-client';
 import { EmailService } from './core/mail/email-service';
+import { SyncService } from './core/sync/sync-service';
 import { emailSummary, NewMail } from './core/mail/new-mail';
 import { Dictation } from './core/voice/dictation';
 import { VoiceRouter } from './core/voice/voice-router';
@@ -24,8 +25,7 @@ import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
 import { powerHooks } from './ui/power/power-page';
 import { PowerTimer } from './core/power/power-timer';
 import { powerNow, startPowerTimer } from './core/power/power-pc';
-import type { RemoteAccount } from './core/remote/remote-control';
-import { startRemote } from './core/remote/remote-start';
+import { startRemote, type RemoteParts } from './core/remote/remote-start';
 import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed, StatusLines } from './ui/shell/start-screens';
 
@@ -40,6 +40,7 @@ export interface VestrelHandle {
   store: Store;
   state: AppState;
   email: EmailService;
+  sync: SyncService | undefined;
   sound: SoundEngine;
   models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile; CalendarEvent: typeof CalendarEvent; Note: typeof Note };
   voice: { router: typeof VoiceRouter; dictation: typeof Dictation; speech: BrowserSpeech };
@@ -95,10 +96,17 @@ async function start(): Promise<void> {
   Dictation.recogniser = new BrowserRecogniser();
   const sound = new SoundEngine(host, new HtmlAudioPlayer());
   let state: AppState | null = null;
+  // Held so that a window that lost the app stops announcing and carrying out commands.
+  let remoteParts: RemoteParts | null = null;
   connection.onEnd((ended) => {
     // A window that lost the app stops its timers and its tone, so only one window rings.
     state?.dispose();
     Services.emailHolder.peek()?.dispose();
+    Services.syncHolder.peek()?.dispose();
+    remoteParts?.dispose();
+    // Only the window that holds the app keeps the timer; the kept one on disk stays for it.
+    PowerTimer.instance.pc = null;
+    PowerTimer.instance.cancel({ silent: true });
     void sound.stop();
     void VoiceRouter.stop({ byUser: false });
     const reason = ended === 'takenOver' ? notConnectedMessages.takenOver : ended === 'badToken' ? notConnectedMessages.restarted : notConnectedMessages.noHost;
@@ -116,6 +124,10 @@ async function start(): Promise<void> {
     Services.secretsHolder.set(secrets);
     const mailStore = await step('The mail store could not be opened', () => Store.at(model.dataFolder, host.fs));
     Services.emailHolder.set(new EmailService(mailStore, secrets, host));
+    const syncStore = await step('The account store could not be opened', () => Store.at(model.dataFolder, host.fs));
+    const sync = new SyncService(model, syncStore, secrets, { http: host.http, openUrl: (url) => host.launch.openUrl(url), os: connection.info.os });
+    Services.syncHolder.set(sync);
+    await step('Your account could not be loaded', () => sync.init());
     Services.stateHolder.set(model);
     await step('Your mail could not be loaded', () => Services.email.load());
     // Settings are read at each call, never copied here.
@@ -158,9 +170,9 @@ async function start(): Promise<void> {
     powerHooks.bedtimeChanged = () => PowerTimer.instance.takeUpBedtime(model.settings);
   }
   // Remote control rides on the account: built once sync is.
-  const account = Services.sync as RemoteAccount | undefined;
+  const account = Services.sync;
   if (account) {
-    const { remote } = startRemote({
+    remoteParts = startRemote({
       account,
       model,
       http: host.http,
@@ -173,6 +185,7 @@ async function start(): Promise<void> {
       show: (fromName, text) => void model.fireInfo(`remote:${Date.now()}`, 'Message from ' + fromName, text),
       flush: () => model.flush(),
     });
+    const { remote } = remoteParts;
     Services.remoteHolder.set(remote);
     onLifecycle((event) => {
       if (event === 'resume') void remote.hello();
@@ -191,6 +204,7 @@ async function start(): Promise<void> {
     store: model.store,
     state: model,
     email: Services.email,
+    sync: Services.sync,
     sound,
     models: { Reminder, AlertProfile, CalendarEvent, Note },
     voice: { router: VoiceRouter, dictation: Dictation, speech: BrowserSpeech.instance },

@@ -5,6 +5,7 @@ import { createHttpPort } from './http';
 import { createImapPort, type ImapPortOptions } from './imap';
 import { MediaRegistry } from '../media';
 import { createKeystorePort, systemKeyRing, type KeyRing } from './keystore';
+import { createLaunchPort, type LaunchOptions } from './launch';
 import { FreedesktopNotifications, type NotificationDaemon } from '../notify-dbus';
 import { NotifySchedule } from '../notify-schedule';
 import { createNotifyPort } from './notify';
@@ -22,6 +23,8 @@ export interface HostOptions {
   imap?: ImapPortOptions;
   /** What carries out power commands; a dry run unless given, so only the launcher can reach the real one. */
   power?: PowerExecutor;
+  /** How addresses are opened; windows follow VESTREL_OPEN unless given. */
+  launch?: Partial<LaunchOptions>;
 }
 
 export interface LocalHost {
@@ -76,6 +79,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
       flavour === 'phone'
         ? { can: async () => [], run: () => Promise.reject(new Error('No power actions on a phone')), abort: async () => undefined }
         : createPowerPort({ executor: powerExecutor }),
+    launch: createLaunchPort({ profileDir: path.join(paths.appSupport, 'window'), windows: process.env.VESTREL_OPEN !== '0', ...options.launch }),
   };
   return { host, paths, media, notifier, documents, powerExecutor };
 }

@@ -1,5 +1,6 @@
 import type { EmailService } from '../mail/email-service';
 import type { Secrets } from '../storage/secrets';
+import type { SyncService } from '../sync/sync-service';
 
 /** A holder filled once by start-up. */
 class Holder<T> {
@@ -37,7 +38,7 @@ type Service = object;
 export const Services = {
   secretsHolder: new Holder<Secrets>('secrets'),
   emailHolder: new Holder<EmailService>('email'),
-  syncHolder: new Holder<Service>('sync'),
+  syncHolder: new Holder<SyncService>('sync'),
   stateHolder: new Holder<Service>('state'),
   remoteHolder: new Holder<Service>('remote'),
 
@@ -50,7 +51,7 @@ export const Services = {
     return this.emailHolder.get();
   },
   /** Undefined until start-up builds it: readers show sync as not available. */
-  get sync(): Service | undefined {
+  get sync(): SyncService | undefined {
     return this.syncHolder.peek();
   },
   /** Undefined until start-up publishes it: readers skip their work. */

@@ -5,6 +5,7 @@ import type { AppState } from '../../core/day/app-state';
 import { Services } from '../../core/base/services';
 import { FakeAccount, fakeHttp, type Answer } from '../../core/remote/fixtures/remote';
 import { RemoteControl, RemoteDevice } from '../../core/remote/remote-control';
+import type { SyncService } from '../../core/sync/sync-service';
 import { emptyDayEach, show, Watch } from '../fixtures/day-view';
 import { dialogTarget, DevicesPage, powerActionsOf, remoteLook, sentText } from './devices-page';
 
@@ -31,7 +32,8 @@ beforeEach(() => {
   );
   remote = new RemoteControl(account, state, { http, platform: 'linux', defaultName: 'PC' });
   Services.remoteHolder.set(remote);
-  Services.syncHolder.set(account);
+  // Only what the page reads of the account half of sync.
+  Services.syncHolder.set(account as unknown as SyncService);
 });
 afterEach(() => {
   Services.remoteHolder.reset();

@@ -107,8 +107,8 @@ describe('rules', () => {
 
   it('opens only built sections; the PC ones not on a phone; anything else is General', () => {
     const pc = builtSections('pc');
-    expect(pc.nav.map((s) => s.id)).toEqual(['general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'data', 'about']);
-    expect(pc.open.map((s) => s.id)).toEqual(['general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'data', 'about', 'power']);
+    expect(pc.nav.map((s) => s.id)).toEqual(['account', 'general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'data', 'about']);
+    expect(pc.open.map((s) => s.id)).toEqual(['account', 'general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'data', 'about', 'power']);
     expect(['power', 'updates', 'nonsense', 'about'].map((id) => sectionFor(id, pc.open).id)).toEqual(['power', 'general', 'general', 'about']);
     expect(sectionFor('power', builtSections('phone').open).id).toBe('general');
   });
@@ -134,7 +134,7 @@ describe('the frame', () => {
     setWidth(820);
     show(page());
     expect(within(sectionsNav()).queryByText('Settings')).toBeNull();
-    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(8);
+    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(9);
     setWidth(821);
     expect(within(sectionsNav()).getByText('Settings')).toBeTruthy();
     expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(0);

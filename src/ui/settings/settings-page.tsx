@@ -37,6 +37,7 @@ import type { Settings } from '../../core/records/settings';
 import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
 import { useScreenWidth } from '../shell/layout';
+import { accountSection } from './account-section';
 import { AiConnectionsSection } from './ai-connections-section';
 import { alertsSection } from './alerts-section';
 import { EmailSection } from './email-section';
@@ -63,7 +64,7 @@ export interface SettingsSection {
 
 /** Every section in navigation order, then the ones without an entry. A later section sets its `build` here. */
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
-  { id: 'account', label: 'Account & sync', icon: AccountCircleOutlined, nav: true },
+  { id: 'account', label: 'Account & sync', icon: AccountCircleOutlined, nav: true, build: accountSection },
   { id: 'general', label: 'General', icon: Tune, nav: true, build: generalSection },
   { id: 'alerts', label: 'Alerts & sounds', icon: NotificationsActiveOutlined, nav: true, build: alertsSection },
   { id: 'profiles', label: 'Alert profiles', icon: VolumeUpOutlined, nav: true, build: profilesSection },

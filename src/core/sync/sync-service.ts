@@ -1,0 +1,446 @@
+// The app's one client of the account server: browser sign-in with polling,
+// the persisted "syncstate", sign-out, account deletion, the device list and
+// the timers that run the item sync.
+
+import type { HttpPort, HttpResponse, OsName } from '../../host-api';
+import { AppState } from '../day/app-state';
+import { Observable } from '../base/observable';
+import { debugLog } from '../base/debug-log';
+import { userAgent } from '../base/version';
+import type { Secrets } from '../storage/secrets';
+import type { Store } from '../storage/store';
+
+export const SYNC_STATUSES = ['signedOut', 'signingIn', 'idle', 'syncing', 'error'] as const;
+export type SyncStatus = (typeof SYNC_STATUSES)[number];
+
+/** The built-in address of the account server; tests and builds for another server pass their own. */
+export const DEFAULT_SYNC_SERVER = 'https://account.vestrel.app';
+
+export const TOKEN_KEY = 'sync:token';
+const STATE_DOC = 'syncstate';
+
+export const SyncTexts = {
+  noBrowser: "Couldn't open the browser",
+  timedOut: 'The sign-in timed out. Try again.',
+  signInFailed: 'Sign-in failed',
+  offline: "Couldn't reach the sync service. Try again when you're online.",
+  signInToDelete: 'Sign in again to delete your account.',
+  notHttps: 'The sync server address must start with https:// (http:// only for this computer).',
+} as const;
+
+export const SyncTimes = {
+  pollEveryMs: 2_000,
+  signInLimitMs: 600_000,
+  pollTimeoutMs: 15_000,
+  signOutTimeoutMs: 10_000,
+  deleteTimeoutMs: 20_000,
+  meTimeoutMs: 15_000,
+  syncEveryMs: 60_000,
+  firstSyncMs: 3_000,
+  firstDevicesMs: 8_000,
+  devicesEveryMs: 21_600_000,
+} as const;
+
+/** One signed-in device of the account, as GET /me lists it. */
+export type AccountDevice = Record<string, unknown>;
+
+const OS_LABELS: Record<OsName, string> = { linux: 'Linux', windows: 'Windows', macos: 'macOS', android: 'Android' };
+
+/** This device's name for the server: "Android" on the phone, else the device name and the OS in brackets. */
+export function deviceLabel(deviceName: string, os: OsName): string {
+  if (deviceName === '' || deviceName === 'Phone' || deviceName === 'iPhone') return 'Android';
+  return `${deviceName} (${OS_LABELS[os]})`;
+}
+
+/** The base address: the setting trimmed, else the built-in one, without trailing "/". */
+export function serverBase(setting: string, fallback: string = DEFAULT_SYNC_SERVER): string {
+  const trimmed = setting.trim();
+  return (trimmed === '' ? fallback : trimmed).replace(/\/+$/, '');
+}
+
+/** Whether a base address may carry the token: https, or http to this computer only. */
+export function isSafeServer(base: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname;
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** The body as text by the content type's character set: UTF-8 for JSON without one, else Latin-1. */
+export function decodeBody(headers: Record<string, string>, body: Uint8Array): string {
+  const type = (headers['content-type'] ?? '').toLowerCase();
+  const charset = /;\s*charset="?([^";\s]+)"?/.exec(type)?.[1];
+  let label = charset ?? (type.split(';')[0].trim() === 'application/json' ? 'utf-8' : 'latin1');
+  try {
+    return new TextDecoder(label).decode(body);
+  } catch {
+    label = 'latin1';
+    return new TextDecoder(label).decode(body);
+  }
+}
+
+function parseObject(headers: Record<string, string>, body: Uint8Array): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(decodeBody(headers, body));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const asText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
+
+function base64Url(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** 32 random bytes as base64url without "=": 43 characters. */
+export function newSignInSecret(): string {
+  return base64Url(crypto.getRandomValues(new Uint8Array(32)));
+}
+
+/** What the browser address carries instead of the secret the app polls with. */
+export async function signInStateOf(secret: string): Promise<string> {
+  return base64Url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(secret))));
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface SyncServiceDeps {
+  http: HttpPort;
+  /** Opens an address in the app's own window; false or a failure when it cannot. */
+  openUrl(url: string): Promise<boolean>;
+  /** The OS word of this device for its label. */
+  os: OsName;
+  /** The account server's built-in address. */
+  defaultServer?: string;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class SyncService extends Observable {
+  status: SyncStatus = 'signedOut';
+  error: string | null = null;
+  lastSync: Date | null = null;
+  email = '';
+  name = '';
+  devices: AccountDevice[] = [];
+  since = 0;
+  hashes = new Map<string, Map<string, string>>();
+  historyMark = 0;
+  first = true;
+  syncTimer: Timer | null = null;
+  debounceTimer: Timer | null = null;
+  running = false;
+  again = false;
+  applying = false;
+  pendingState: string | null = null;
+  devicesTimer: Timer | null = null;
+  /** The server that the stored token belongs to: a change of `syncServer` signs out from it. */
+  private tokenServer: string | null = null;
+
+  constructor(
+    readonly state: AppState,
+    readonly store: Store,
+    readonly secrets: Secrets,
+    private readonly deps: SyncServiceDeps,
+  ) {
+    super();
+  }
+
+  get signedIn(): boolean {
+    return this.secrets.has(TOKEN_KEY);
+  }
+
+  get token(): string {
+    return this.secrets.get(TOKEN_KEY) ?? '';
+  }
+
+  get server(): string {
+    return serverBase(this.state.settings.syncServer, this.deps.defaultServer);
+  }
+
+  get device(): string {
+    return deviceLabel(AppState.deviceName, this.deps.os);
+  }
+
+  /** Headers of the calls made with the token. */
+  auth(): Record<string, string> {
+    return { authorization: `Bearer ${this.token}`, 'content-type': 'application/json', 'user-agent': userAgent };
+  }
+
+  notify(): void {
+    this.notifyListeners();
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.readState(await this.store.read(STATE_DOC));
+    } catch (e) {
+      debugLog('syncstate read failed: ', e);
+    }
+    if (this.signedIn) {
+      this.tokenServer = this.server;
+      this.status = 'idle';
+      this.startTimers();
+    }
+    this.state.addListener(() => this.onStateChange());
+  }
+
+  private readState(doc: unknown): void {
+    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return;
+    const d = doc as Record<string, unknown>;
+    const int = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+    this.since = int(d.since);
+    this.historyMark = int(d.historyMark);
+    this.first = typeof d.first === 'boolean' ? d.first : true;
+    this.email = typeof d.email === 'string' ? d.email : '';
+    this.name = typeof d.name === 'string' ? d.name : '';
+    this.lastSync = typeof d.lastSync === 'number' && Number.isFinite(d.lastSync) ? new Date(d.lastSync) : null;
+    this.hashes = new Map();
+    if (typeof d.hashes === 'object' && d.hashes !== null && !Array.isArray(d.hashes)) {
+      for (const [collection, items] of Object.entries(d.hashes)) {
+        if (typeof items !== 'object' || items === null || Array.isArray(items)) continue;
+        this.hashes.set(collection, new Map(Object.entries(items as Record<string, unknown>).map(([id, h]) => [id, String(h)])));
+      }
+    }
+  }
+
+  stateJson(): Record<string, unknown> {
+    return {
+      since: this.since,
+      historyMark: this.historyMark,
+      first: this.first,
+      email: this.email,
+      name: this.name,
+      lastSync: this.lastSync?.getTime() ?? null,
+      hashes: Object.fromEntries([...this.hashes].map(([c, items]) => [c, Object.fromEntries(items)])),
+    };
+  }
+
+  saveState(): void {
+    this.store.write(STATE_DOC, this.stateJson());
+  }
+
+  /** A window that lost the app stops its timers; nothing runs after this. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.syncTimer) clearInterval(this.syncTimer);
+    if (this.devicesTimer) clearInterval(this.devicesTimer);
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.pendingState = null;
+  }
+
+  private disposed = false;
+
+  startTimers(): void {
+    if (this.disposed) return;
+    if (this.syncTimer) clearInterval(this.syncTimer);
+    this.syncTimer = setInterval(() => void this.syncNow(), SyncTimes.syncEveryMs);
+    setTimeout(() => void this.syncNow(), SyncTimes.firstSyncMs);
+    setTimeout(() => void this.refreshDevices(), SyncTimes.firstDevicesMs);
+    if (this.devicesTimer) clearInterval(this.devicesTimer);
+    this.devicesTimer = setInterval(() => void this.refreshDevices(), SyncTimes.devicesEveryMs);
+  }
+
+  /** One run of the item sync; the item sync itself joins with the /sync call. */
+  async syncNow(): Promise<void> {
+    if (!this.signedIn || this.disposed) return;
+  }
+
+  /** The day model changed: a new sync server ends the sign-in that belongs to the old one. */
+  private onStateChange(): void {
+    const server = this.server;
+    if (this.tokenServer !== null && this.tokenServer !== server && this.signedIn && this.signingOut === null) {
+      void this.signOutFrom(this.tokenServer);
+    }
+    if (this.pendingServer !== null && this.pendingServer !== server) this.cancelSignIn();
+  }
+
+  private pendingServer: string | null = null;
+
+  private async request(
+    method: string,
+    path: string,
+    timeoutMs: number,
+    options: { body?: string; headers?: Record<string, string>; server?: string } = {},
+  ): Promise<(HttpResponse & { body: Uint8Array }) | null> {
+    const base = options.server ?? this.server;
+    if (!isSafeServer(base)) return null;
+    try {
+      return await this.deps.http.request({ method, url: base + path, headers: options.headers, body: options.body, timeoutMs, maxRedirects: 0 });
+    } catch (e) {
+      debugLog(`sync ${path} failed: `, e);
+      return null;
+    }
+  }
+
+  async signIn(): Promise<void> {
+    if (this.status === 'signingIn') return;
+    const server = this.server;
+    const secret = newSignInSecret();
+    this.pendingState = secret;
+    this.pendingServer = server;
+    this.status = 'signingIn';
+    this.error = null;
+    this.notify();
+    const end = (error: string) => {
+      if (this.pendingState !== secret) return;
+      this.pendingState = null;
+      this.pendingServer = null;
+      this.status = 'signedOut';
+      this.error = error;
+      this.notify();
+    };
+    if (!isSafeServer(server)) return end(SyncTexts.notHttps);
+    const state = await signInStateOf(secret);
+    const page = `${server}/auth/google/start?state=${encodeURIComponent(state)}&device=${encodeURIComponent(this.device)}`;
+    try {
+      if (!(await this.deps.openUrl(page))) return end(SyncTexts.noBrowser);
+    } catch (e) {
+      return end(e instanceof Error && e.message ? e.message : SyncTexts.noBrowser);
+    }
+    const deadline = Date.now() + SyncTimes.signInLimitMs;
+    while (this.pendingState === secret) {
+      if (Date.now() >= deadline) break;
+      await delay(SyncTimes.pollEveryMs);
+      if (this.pendingState !== secret) return;
+      const res = await this.request('POST', '/auth/poll', SyncTimes.pollTimeoutMs, {
+        body: JSON.stringify({ state: secret }),
+        headers: { 'content-type': 'application/json' },
+        server,
+      });
+      if (res === null) continue;
+      const body = parseObject(res.headers, res.body);
+      if (res.status === 202) continue;
+      if (res.status === 200) {
+        if (body === null || typeof body.token !== 'string') continue;
+        // Cancelled, or superseded, while the answer was on its way: nobody is signed in, and the token is let go.
+        if (this.pendingState !== secret) {
+          void this.request('POST', '/auth/signout', SyncTimes.signOutTimeoutMs, {
+            headers: { ...this.auth(), authorization: `Bearer ${body.token}` },
+            server,
+          });
+          return;
+        }
+        await this.acceptSignIn(body.token, body.user, server);
+        return;
+      }
+      if (res.status === 410) return end(SyncTexts.timedOut);
+      if (body === null) continue;
+      return end(body.error === undefined || body.error === null ? SyncTexts.signInFailed : asText(body.error));
+    }
+    if (this.pendingState === secret) end(SyncTexts.timedOut);
+  }
+
+  private async acceptSignIn(token: string, user: unknown, server: string): Promise<void> {
+    await this.secrets.set(TOKEN_KEY, token);
+    const u = typeof user === 'object' && user !== null ? (user as Record<string, unknown>) : {};
+    this.email = asText(u.email);
+    this.name = asText(u.name);
+    this.pendingState = null;
+    this.pendingServer = null;
+    this.tokenServer = server;
+    this.since = 0;
+    this.hashes = new Map();
+    this.historyMark = 0;
+    this.first = true;
+    this.status = 'idle';
+    this.state.log('sync', `Signed in as ${this.email}`, { detail: this.device });
+    this.saveState();
+    this.notify();
+    this.startTimers();
+  }
+
+  cancelSignIn(): void {
+    this.pendingState = null;
+    this.pendingServer = null;
+    this.status = this.signedIn ? 'idle' : 'signedOut';
+    this.notify();
+  }
+
+  async signOut(): Promise<void> {
+    await this.signOutFrom(this.tokenServer ?? this.server);
+  }
+
+  private signingOut: Promise<void> | null = null;
+
+  private signOutFrom(server: string): Promise<void> {
+    // A second sign-out while one waits for the server is the same one.
+    this.signingOut ??= (async () => {
+      try {
+        if (this.signedIn) {
+          const headers = this.auth();
+          await Promise.race([this.request('POST', '/auth/signout', SyncTimes.signOutTimeoutMs, { headers, server }), delay(SyncTimes.signOutTimeoutMs)]);
+        }
+        await this.forget();
+        this.state.log('sync', 'Signed out', { detail: this.device });
+      } finally {
+        this.signingOut = null;
+      }
+    })();
+    return this.signingOut;
+  }
+
+  async deleteAccount(): Promise<string | null> {
+    if (!this.signedIn) return null;
+    const server = this.tokenServer ?? this.server;
+    const res = await this.request('DELETE', '/account', SyncTimes.deleteTimeoutMs, { headers: this.auth(), server });
+    if (res === null) return SyncTexts.offline;
+    if (res.status === 200) {
+      await this.forget();
+      this.state.log('sync', 'Account deleted');
+      return null;
+    }
+    if (res.status === 401) {
+      // The server no longer knows this sign-in, so nothing was deleted: sign out here and say so.
+      await this.forget();
+      this.state.log('sync', 'Signed out', { detail: this.device });
+      return SyncTexts.signInToDelete;
+    }
+    return `The service said ${res.status}. Try again.`;
+  }
+
+  async forget(): Promise<void> {
+    if (this.syncTimer) clearInterval(this.syncTimer);
+    if (this.devicesTimer) clearInterval(this.devicesTimer);
+    this.syncTimer = null;
+    this.devicesTimer = null;
+    try {
+      await this.secrets.set(TOKEN_KEY, '');
+    } catch (e) {
+      debugLog('sync token removal failed: ', e);
+    }
+    this.tokenServer = null;
+    this.since = 0;
+    this.hashes = new Map();
+    this.historyMark = 0;
+    this.first = true;
+    this.email = '';
+    this.name = '';
+    this.devices = [];
+    this.status = 'signedOut';
+    this.saveState();
+    this.notify();
+  }
+
+  async refreshDevices(): Promise<void> {
+    if (!this.signedIn || this.disposed) return;
+    const res = await this.request('GET', '/me', SyncTimes.meTimeoutMs, { headers: this.auth(), server: this.tokenServer ?? this.server });
+    if (res === null || res.status !== 200) return;
+    const body = parseObject(res.headers, res.body);
+    if (body === null) return;
+    const list = Array.isArray(body.devices) ? body.devices : [];
+    this.devices = list.filter((d): d is AccountDevice => typeof d === 'object' && d !== null && !Array.isArray(d));
+    this.notify();
+  }
+}

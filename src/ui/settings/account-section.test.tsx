@@ -1,0 +1,160 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Services } from '../../core/base/services';
+import type { AppState } from '../../core/day/app-state';
+import type { TestDay } from '../../core/fixtures/day';
+import { Secrets } from '../../core/storage/secrets';
+import { Store } from '../../core/storage/store';
+import { SyncService, TOKEN_KEY } from '../../core/sync/sync-service';
+import { emptyDayEach, show } from '../fixtures/day-view';
+import { AccountTexts, accountLine, accountSection } from './account-section';
+import { SettingsPageState } from './settings-page';
+
+const NOW = new Date(2026, 5, 15, 9, 30);
+
+let day: TestDay;
+let state: AppState;
+emptyDayEach(NOW, (d, s) => {
+  day = d;
+  state = s;
+});
+
+let sync: SyncService;
+let secrets: Secrets;
+beforeEach(async () => {
+  secrets = await Secrets.open(day.folder, day.th.host);
+  const offline = { request: () => Promise.reject(new Error('offline')), download: () => Promise.reject(new Error('offline')) };
+  sync = new SyncService(state, await Store.at(day.folder, day.th.host.fs), secrets, { http: offline, openUrl: async () => true, os: 'linux' });
+  Services.syncHolder.set(sync);
+});
+afterEach(() => {
+  sync.dispose();
+  Services.syncHolder.reset();
+});
+
+const section = () => show(<>{accountSection(new SettingsPageState(state, () => undefined))}</>);
+const change = (f: () => void) =>
+  act(() => {
+    f();
+    sync.notify();
+  });
+
+describe('the account line', () => {
+  it.each([
+    ['an address and no name', { email: 'ann@example.org', name: '' }, { title: 'ann@example.org', avatar: 'A', second: 'Not synced yet' }],
+    ['a name and an address', { email: 'ann@example.org', name: 'ann' }, { title: 'ann', avatar: 'A', second: 'ann@example.org · Not synced yet' }],
+    ['neither', { email: '', name: '' }, { title: '', avatar: '?', second: 'Not synced yet' }],
+  ])('with %s', (_what, account, line) => {
+    expect(accountLine({ status: 'idle', error: null, lastSync: null, ...account })).toEqual(line);
+  });
+
+  it.each([
+    [{ status: 'syncing', error: null, lastSync: null }, 'Syncing…'],
+    [{ status: 'error', error: null, lastSync: null }, 'Sync problem'],
+    [{ status: 'error', error: 'The server is down', lastSync: null }, 'The server is down'],
+    [{ status: 'idle', error: null, lastSync: new Date(NOW.getTime() - 5 * 60_000) }, 'Synced 5 min ago'],
+  ] as const)('says %j as %s', (status, text) => {
+    expect(accountLine({ ...status, email: 'a@b', name: '' }, NOW).second).toBe(text);
+  });
+});
+
+describe('signed out', () => {
+  it('offers the sign-in, then shows progress and Cancel while it runs, and the error after', async () => {
+    const signIn = vi.spyOn(sync, 'signIn').mockImplementation(async () => {
+      sync.status = 'signingIn';
+      sync.notify();
+    });
+    section();
+    expect(screen.getByText(AccountTexts.heading)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: AccountTexts.signIn }));
+    expect(signIn).toHaveBeenCalledTimes(1);
+    await screen.findByText(AccountTexts.finish);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: AccountTexts.signIn })).toBeNull();
+    change(() => (sync.error = 'The sign-in timed out. Try again.'));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(sync.status).toBe('signedOut');
+    expect(screen.getByRole('alert').textContent).toBe('The sign-in timed out. Try again.');
+    expect(screen.getByRole('button', { name: AccountTexts.signIn })).toBeTruthy();
+    expect(screen.getByText(AccountTexts.whatSyncs)).toBeTruthy();
+  });
+
+  it('says so when there is no sync service', () => {
+    Services.syncHolder.reset();
+    section();
+    expect(screen.getByText(AccountTexts.notHere)).toBeTruthy();
+    expect(screen.queryByText(AccountTexts.whatSyncs)).toBeNull();
+  });
+});
+
+describe('signed in', () => {
+  beforeEach(async () => {
+    await secrets.set(TOKEN_KEY, 't'.repeat(43));
+    sync.email = 'ann@example.org';
+    sync.status = 'idle';
+  });
+
+  it('shows the account line and its mark by status', () => {
+    section();
+    expect(within(screen.getByTestId('account-line')).getByText('ann@example.org')).toBeTruthy();
+    expect(screen.getByLabelText('Synced')).toBeTruthy();
+    change(() => (sync.status = 'syncing'));
+    expect(screen.getByLabelText('Syncing')).toBeTruthy();
+    change(() => (sync.status = 'error'));
+    expect(screen.getByLabelText('Sync problem')).toBeTruthy();
+    expect(screen.getAllByText('Sync problem').length).toBeGreaterThan(0);
+  });
+
+  it('lists the devices as read afresh: "Device" for a missing label, and a line for an empty list', async () => {
+    const refresh = vi.spyOn(sync, 'refreshDevices').mockImplementation(async () => {
+      sync.devices = [{ device: 'PC (Linux)', last_seen: NOW.getTime() - 3 * 60_000 }, { last_seen: NOW.getTime() }];
+    });
+    section();
+    fireEvent.click(screen.getByRole('button', { name: 'Devices' }));
+    const dialog = await screen.findByRole('dialog', { name: AccountTexts.devicesTitle });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(within(dialog).getByText('PC (Linux)')).toBeTruthy();
+    expect(within(dialog).getByText('Last seen 3 min ago')).toBeTruthy();
+    expect(within(dialog).getByText('Device')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    refresh.mockImplementation(async () => {
+      sync.devices = [];
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Devices' }));
+    expect(within(await screen.findByRole('dialog')).getByText(AccountTexts.noDevices)).toBeTruthy();
+  });
+
+  it('signs out at once, without asking', async () => {
+    const signOut = vi.spyOn(sync, 'signOut').mockResolvedValue();
+    section();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('deletes only after the confirmation, and shows a refusal on a snack bar', async () => {
+    const remove = vi.spyOn(sync, 'deleteAccount').mockResolvedValue('The service said 500. Try again.');
+    section();
+    fireEvent.click(screen.getByText(AccountTexts.deleteLine));
+    let dialog = await screen.findByRole('dialog', { name: AccountTexts.deleteTitle });
+    expect(within(dialog).getByText(AccountTexts.deleteText)).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(remove).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByText(AccountTexts.deleteLine));
+    dialog = await screen.findByRole('dialog', { name: AccountTexts.deleteTitle });
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(remove).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByText(AccountTexts.deleteLine));
+    dialog = await screen.findByRole('dialog', { name: AccountTexts.deleteTitle });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete account' }));
+    expect(await screen.findByText('The service said 500. Try again.')).toBeTruthy();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+});
