@@ -4,7 +4,7 @@
 
 import type { HttpPort, OsName } from '../../host-api';
 import { Observable } from '../base/observable';
-import { appVersion, userAgent } from '../base/version';
+import { appVersion } from '../base/version';
 import { isObject, textForm, type JsonObject } from '../records/json-read';
 import type { Settings } from '../records/settings';
 
@@ -17,6 +17,8 @@ export interface RemoteAccount {
   readonly token: string | null;
   /** The server's base address without a trailing "/". */
   readonly server: string;
+  /** The headers of calls made with the token: authorization, content type and user agent. */
+  auth(): Record<string, string>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -188,19 +190,14 @@ export interface AccountAnswer {
 
 /** One call to the account server with the remote headers; fails when there is no answer. */
 export async function accountCall(http: HttpPort, account: RemoteAccount, method: string, path: string, body?: JsonObject): Promise<AccountAnswer> {
-  const token = account.token ?? '';
   const answer = await http.request({
     method,
     url: account.server + path,
-    headers: remoteHeaders(token),
+    headers: account.auth(),
     body: body === undefined ? undefined : JSON.stringify(body),
     timeoutMs: REMOTE_TIMEOUT_MS,
   });
   return answer;
-}
-
-export function remoteHeaders(token: string): Record<string, string> {
-  return { authorization: 'Bearer ' + token, 'user-agent': userAgent, 'content-type': 'application/json' };
 }
 
 export interface RemoteControlOptions {
@@ -248,7 +245,7 @@ export class RemoteControl extends Observable {
   }
 
   headers(): Record<string, string> {
-    return remoteHeaders(this.sync.token ?? '');
+    return this.sync.auth();
   }
 
   others(): RemoteDevice[] {
