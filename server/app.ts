@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerFeature } from './feature';
 import { FEATURES } from './features';
 import { HttpError } from './http-error';
+import type { OidcConfig } from './oidc';
 import { baseMigrations } from './storage/base-schema';
 import type { Db } from './storage/db';
 import { migrate } from './storage/migrate';
@@ -24,6 +25,8 @@ export interface ServerOptions {
   /** Largest request body in bytes, unless a route sets its own. */
   bodyLimit?: number;
   logger?: boolean;
+  /** Sign in through this OpenID Connect provider instead of our own form. */
+  oidc?: OidcConfig | null;
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -67,7 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send({ error: error.message });
   });
 
-  const ctx = { db, now };
+  const ctx = { db, now, oidc: options.oidc ?? null };
   for (const feature of features) feature.routes(app, ctx);
   return app;
 }

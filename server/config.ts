@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import type { OidcConfig } from './oidc';
 
 export interface ServerConfig {
   host: string;
@@ -7,6 +8,20 @@ export interface ServerConfig {
   /** Folder of the SQLite file when no database address is given. */
   dataFolder: string;
   databaseUrl: string | null;
+  oidc: OidcConfig | null;
+}
+
+const OIDC_KEYS = ['OIDC_ISSUER', 'OIDC_CLIENT_ID', 'OIDC_CLIENT_SECRET', 'VESTREL_PUBLIC_URL'] as const;
+
+/** All four variables, or none of them. */
+function oidcConfig(env: Record<string, string | undefined>): OidcConfig | null {
+  const given = OIDC_KEYS.filter((k) => env[k]);
+  if (given.length === 0) return null;
+  if (given.length < OIDC_KEYS.length) throw new Error(`OpenID Connect needs ${OIDC_KEYS.filter((k) => !env[k]).join(', ')} as well`);
+  const base = env.VESTREL_PUBLIC_URL!.replace(/\/+$/, '');
+  if (!/^https:\/\//.test(base) && !/^http:\/\/(127\.\d+\.\d+\.\d+|localhost)(:\d+)?$/.test(base))
+    throw new Error('VESTREL_PUBLIC_URL must be an https address');
+  return { issuer: env.OIDC_ISSUER!, clientId: env.OIDC_CLIENT_ID!, clientSecret: env.OIDC_CLIENT_SECRET!, redirectUri: `${base}/auth/oidc/callback` };
 }
 
 /** The server's settings from its environment: HOST, PORT, VESTREL_SERVER_DATA, DATABASE_URL. */
@@ -20,5 +35,6 @@ export function serverConfig(env: Record<string, string | undefined> = process.e
     // Beside the app's own "Vestrel" folder.
     dataFolder: env.VESTREL_SERVER_DATA || path.join(dataHome, 'Vestrel-server'),
     databaseUrl: env.DATABASE_URL || null,
+    oidc: oidcConfig(env),
   };
 }

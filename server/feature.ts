@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import type { OidcConfig } from './oidc';
 import type { Db, Migration } from './storage/db';
 
 export interface ServerContext {
   db: Db;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;
+  /** The OpenID Connect provider that signs users in instead of our own form; none by default. */
+  oidc: OidcConfig | null;
 }
 
 /** One area of the server: its own tables and its own routes, in a file of its own under routes/. */

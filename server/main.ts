@@ -10,7 +10,7 @@ import { openSqlite } from './storage/sqlite';
 async function main(): Promise<void> {
   const config = serverConfig();
   const db: Db = config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(path.join(config.dataFolder, 'vestrel-server.sqlite'));
-  const app = await buildServer({ db, logger: process.env.VESTREL_SERVER_LOG === '1' });
+  const app = await buildServer({ db, logger: process.env.VESTREL_SERVER_LOG === '1', oidc: config.oidc });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

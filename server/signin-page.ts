@@ -49,6 +49,16 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   );
 }
 
+/** The page when a provider signs users in: the device first, then one link on to the provider. */
+export function providerPage(state: string, device: string): string {
+  return page(
+    'Sign in to Vestrel',
+    `<h1>Sign in to Vestrel</h1>
+<p>This signs in Vestrel on <span class="device">${escapeHtml(device)}</span>. Go on only if you started this sign-in on that device yourself.</p>
+<p><a href="/auth/oidc/go?state=${escapeHtml(encodeURIComponent(state))}">Continue to sign in</a></p>`,
+  );
+}
+
 /** A page with one message: the sign-in finished, or cannot go on. */
 export function messagePage(title: string, text: string): string {
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`);

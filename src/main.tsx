@@ -125,7 +125,13 @@ async function start(): Promise<void> {
     const mailStore = await step('The mail store could not be opened', () => Store.at(model.dataFolder, host.fs));
     Services.emailHolder.set(new EmailService(mailStore, secrets, host));
     const syncStore = await step('The account store could not be opened', () => Store.at(model.dataFolder, host.fs));
-    const sync = new SyncService(model, syncStore, secrets, { http: host.http, openUrl: (url) => host.launch.openUrl(url), os: connection.info.os });
+    const sync = new SyncService(model, syncStore, secrets, {
+      http: host.http,
+      openUrl: (url) => host.launch.openUrl(url),
+      os: connection.info.os,
+      // The built-in address is a build-time value: `VITE_VESTREL_ACCOUNT_SERVER=… npm run build`.
+      defaultServer: (import.meta.env.VITE_VESTREL_ACCOUNT_SERVER as string | undefined) || undefined,
+    });
     Services.syncHolder.set(sync);
     await step('Your account could not be loaded', () => sync.init());
     Services.stateHolder.set(model);

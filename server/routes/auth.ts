@@ -3,7 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerFeature } from '../feature';
 import { HttpError } from '../http-error';
 import { checkPassword, hashPassword } from '../passwords';
-import { PAGE_HEADERS, messagePage, signInPage } from '../signin-page';
+import { authorizationUrl, discover, redeemCode } from '../oidc';
+import { PAGE_HEADERS, messagePage, providerPage, signInPage } from '../signin-page';
 import type { Queries } from '../storage/db';
 import { newSecret, sessionOf, sha256Url, tokenHash } from '../tokens';
 import { B64URL_256, bodyObject, textField } from '../validate';
@@ -54,7 +55,7 @@ async function countSince(db: Queries, key: string, since: number): Promise<numb
   return Number(row?.n ?? 0);
 }
 
-function signinRoutes(app: Parameters<ServerFeature['routes']>[0], { db, now }: ServerContext) {
+function signinRoutes(app: Parameters<ServerFeature['routes']>[0], { db, now, oidc }: ServerContext) {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     const fields: Record<string, string> = {};
     for (const [k, v] of new URLSearchParams(body as string)) if (!(k in fields)) fields[k] = v;
@@ -78,10 +79,88 @@ function signinRoutes(app: Parameters<ServerFeature['routes']>[0], { db, now }: 
     // The device of a link opened twice is the one it was first shown with.
     const problem = stateProblem(row, t);
     if (problem) return html(reply, 410, problem);
-    return html(reply, 200, signInPage(state, row!.device));
+    return html(reply, 200, oidc ? providerPage(state, row!.device) : signInPage(state, row!.device));
   });
 
+  /** Binds a live state to the account; false when it expired or was used meanwhile. */
+  const bind = async (state: string, accountId: string, t: number) =>
+    (await db.run('UPDATE signin_states SET account_id = $1 WHERE state_hash = $2 AND account_id IS NULL AND used = 0 AND created_at > $3', [
+      accountId,
+      state,
+      t - STATE_TTL_MS,
+    ])) > 0;
+  const signedInPage = (device: string) => messagePage('Signed in', `Vestrel on ${device} is signed in. You can close this window and go back to the app.`);
+  const usedPage = () => messagePage('Link expired', 'This sign-in link has expired or was already used. Start again from Vestrel.');
+
+  if (oidc) {
+    app.get('/auth/oidc/go', { config: { public: true } }, async (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const state = typeof query.state === 'string' ? query.state : '';
+      if (!B64URL_256.test(state)) return html(reply, 400, messagePage('Sign-in link not valid', 'Start the sign-in again from Vestrel.'));
+      const t = now();
+      const problem = stateProblem(await stateRow(db, state), t);
+      if (problem) return html(reply, 410, problem);
+      const flow = { id: newSecret(), nonce: newSecret(), verifier: newSecret() };
+      const endpoints = await discover(oidc);
+      await db.run('INSERT INTO oidc_flows (flow_id, state_hash, nonce, verifier, created_at) VALUES ($1, $2, $3, $4, $5)', [
+        flow.id,
+        state,
+        flow.nonce,
+        flow.verifier,
+        t,
+      ]);
+      return reply
+        .code(302)
+        .header('cache-control', 'no-store')
+        .redirect(authorizationUrl(oidc, endpoints, flow));
+    });
+
+    app.get('/auth/oidc/callback', { config: { public: true } }, async (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const flowId = typeof query.state === 'string' ? query.state : '';
+      const code = typeof query.code === 'string' ? query.code : '';
+      if (!B64URL_256.test(flowId) || code === '' || code.length > 4096) {
+        return html(reply, 400, messagePage('Sign-in not finished', 'The sign-in provider did not sign you in. Start again from Vestrel.'));
+      }
+      const t = now();
+      const flow = await db.transaction(async (tx) => {
+        const row = await tx.get<{ state_hash: string; nonce: string; verifier: string; created_at: number }>(
+          'SELECT state_hash, nonce, verifier, created_at FROM oidc_flows WHERE flow_id = $1',
+          [flowId],
+        );
+        // Each answer of the provider is taken once.
+        if (row) await tx.run('DELETE FROM oidc_flows WHERE flow_id = $1', [flowId]);
+        return row;
+      });
+      if (!flow || t - flow.created_at >= STATE_TTL_MS) return html(reply, 410, usedPage());
+      const row = await stateRow(db, flow.state_hash);
+      const problem = stateProblem(row, t);
+      if (problem) return html(reply, 410, problem);
+      let user;
+      try {
+        user = await redeemCode(oidc, await discover(oidc), code, flow, t);
+      } catch (e) {
+        const status = e instanceof HttpError ? e.statusCode : 502;
+        return html(reply, status, messagePage('Sign-in not finished', e instanceof HttpError ? e.message : 'The sign-in provider could not be reached.'));
+      }
+      const known = await db.get<{ account_id: string }>('SELECT account_id FROM identities WHERE issuer = $1 AND subject = $2', [oidc.issuer, user.subject]);
+      let accountId = known?.account_id;
+      if (!accountId) {
+        accountId = randomUUID();
+        const added = await db.run(
+          "INSERT INTO accounts (id, email, name, password_hash, created_at) VALUES ($1, $2, $3, '', $4) ON CONFLICT (email) DO NOTHING",
+          [accountId, user.email.slice(0, MAX_EMAIL), user.name.slice(0, MAX_NAME), t],
+        );
+        if (added === 0) return html(reply, 409, messagePage('Sign-in not finished', 'There is already an account with this email address.'));
+        await db.run('INSERT INTO identities (issuer, subject, account_id) VALUES ($1, $2, $3)', [oidc.issuer, user.subject, accountId]);
+      }
+      if (!(await bind(flow.state_hash, accountId, t))) return html(reply, 410, usedPage());
+      return html(reply, 200, signedInPage(row!.device));
+    });
+  }
+
   app.post('/auth/local', { config: { public: true }, bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+    if (oidc) return html(reply, 404, messagePage('Not here', 'This server signs you in through its sign-in provider.'));
     const form = bodyObject(request.body);
     const state = typeof form.state === 'string' ? form.state : '';
     if (!B64URL_256.test(state)) return html(reply, 400, messagePage('Sign-in link not valid', 'Start the sign-in again from Vestrel.'));
@@ -128,13 +207,8 @@ function signinRoutes(app: Parameters<ServerFeature['routes']>[0], { db, now }: 
       }
       accountId = account.id;
     }
-    const bound = await db.run('UPDATE signin_states SET account_id = $1 WHERE state_hash = $2 AND account_id IS NULL AND used = 0 AND created_at > $3', [
-      accountId,
-      state,
-      t - STATE_TTL_MS,
-    ]);
-    if (bound === 0) return html(reply, 410, messagePage('Link expired', 'This sign-in link has expired or was already used. Start again from Vestrel.'));
-    return html(reply, 200, messagePage('Signed in', `Vestrel on ${device} is signed in. You can close this window and go back to the app.`));
+    if (!(await bind(state, accountId, t))) return html(reply, 410, usedPage());
+    return html(reply, 200, signedInPage(device));
   });
 
   app.post('/auth/poll', { config: { public: true }, bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
@@ -191,6 +265,24 @@ CREATE TABLE signin_attempts (
   at BIGINT NOT NULL
 );
 CREATE INDEX signin_attempts_key ON signin_attempts (attempt_key, at);
+`,
+    },
+    {
+      id: 'auth-2',
+      sql: `
+CREATE TABLE oidc_flows (
+  flow_id TEXT PRIMARY KEY,
+  state_hash TEXT NOT NULL REFERENCES signin_states(state_hash) ON DELETE CASCADE,
+  nonce TEXT NOT NULL,
+  verifier TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE identities (
+  issuer TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  PRIMARY KEY (issuer, subject)
+);
 `,
     },
   ],

@@ -264,6 +264,19 @@ describe('SyncService', () => {
       sync.dispose();
     });
 
+    it('signs nobody in when the credential store cannot keep the token, and says why', async () => {
+      vi.spyOn(secrets, 'set').mockRejectedValueOnce(new Error('The disk is full'));
+      const http = scriptedHttp(() => ({ status: 200, body: JSON.stringify({ token: 't'.repeat(43), user: { email: 'a@b' } }) }));
+      const sync = service(http.port);
+      await sync.init();
+      const done = sync.signIn();
+      await opening();
+      await vi.advanceTimersByTimeAsync(SyncTimes.pollEveryMs);
+      await done;
+      expect([sync.status, sync.error, sync.email, sync.syncTimer]).toEqual(['signedOut', 'The disk is full', '', null]);
+      expect(state.history.some((e) => e.kind === 'sync')).toBe(false);
+    });
+
     it('reads a Latin-1 answer by its character set', async () => {
       const http = scriptedHttp(() => ({ status: 403, body: '{"error":"x"}', type: 'application/json' }));
       const sync = service(http.port);

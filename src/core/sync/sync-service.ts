@@ -332,7 +332,14 @@ export class SyncService extends Observable {
           });
           return;
         }
-        await this.acceptSignIn(body.token, body.user, server);
+        try {
+          await this.acceptSignIn(body.token, body.user, server);
+        } catch (e) {
+          // The credential store refused the token: nobody is signed in, and it says why.
+          debugLog('sync sign-in failed: ', e);
+          void this.secrets.set(TOKEN_KEY, '').catch(() => undefined);
+          return end(e instanceof Error && e.message ? e.message : SyncTexts.signInFailed);
+        }
         return;
       }
       if (res.status === 410) return end(SyncTexts.timedOut);

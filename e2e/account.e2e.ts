@@ -1,0 +1,111 @@
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSqlite } from '../server/storage/sqlite';
+import { startTestServer, type TestServer } from '../server/test-server';
+import { appUnderTest, eventually } from './harness';
+
+// The account server runs in this process; the app reaches it through the real host.
+const ctx = appUnderTest();
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer(openSqlite(':memory:'));
+});
+afterEach(async () => {
+  await server.close();
+  await server.db.close();
+});
+
+const settings = (page: Page) => page.locator('[data-page="settings"]');
+const content = (page: Page) => settings(page).getByTestId('settings-content');
+
+async function openAccount(): Promise<Page> {
+  const page = await ctx.browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.goto(ctx.host.url);
+  await page.getByRole('navigation', { name: 'Pages' }).waitFor();
+  await page.evaluate((url) => window.vestrel!.state.updateSettings((s) => (s.syncServer = url)), server.url);
+  await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Settings' }).click();
+  await settings(page).getByRole('navigation', { name: 'Settings sections' }).getByText('Account & sync', { exact: true }).click();
+  return page;
+}
+
+/** The host opens the sign-in page in the app's window; without a window it prints the address, and the test is the user there. */
+async function signInPage(seen: number): Promise<string> {
+  return eventually(async () => [...ctx.host.output().matchAll(/^Vestrel opens: (\S+)$/gm)].map((m) => m[1])[seen], 'the sign-in page opened');
+}
+
+async function inBrowser(url: string, fill: (page: Page) => Promise<void>) {
+  const page = await ctx.browser.newPage();
+  await page.goto(url);
+  await fill(page);
+  await page.getByRole('heading', { name: 'Signed in' }).waitFor();
+  await page.close();
+}
+
+describe('the account in Chromium against the real server', () => {
+  it('signs in through the server`s page, lists the devices, signs out, signs in again and deletes the account', async () => {
+    const page = await openAccount();
+    await content(page).getByRole('button', { name: 'Sign in with Google' }).click();
+    await content(page).getByText('Finish signing in in your browser, then come back here.').waitFor();
+    const first = await signInPage(0);
+    expect(new URL(first).pathname).toBe('/auth/google/start');
+    await inBrowser(first, async (p) => {
+      expect(await p.getByText('PC (Linux)').count()).toBe(1);
+      const create = p.getByRole('group', { name: 'Create an account' });
+      await create.getByLabel('Name').fill('Ann');
+      await create.getByLabel('Email').fill('ann@example.org');
+      await create.getByLabel(/^Password/).fill('correct horse');
+      await create.getByRole('button', { name: 'Create account' }).click();
+    });
+    const line = content(page).getByTestId('account-line');
+    await line.getByText('ann@example.org · Not synced yet').waitFor();
+    expect(await line.getByText('Ann', { exact: true }).count()).toBe(1);
+    expect(await page.evaluate(() => window.vestrel!.state.history.slice(0, 1).map((e) => [e.kind, e.title, e.detail]))).toEqual([
+      ['sync', 'Signed in as ann@example.org', 'PC (Linux)'],
+    ]);
+
+    await content(page).getByRole('button', { name: 'Devices' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Signed-in devices' });
+    await dialog.getByText('PC (Linux)').waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await content(page).getByRole('button', { name: 'Sign out' }).click();
+    await content(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    expect(await server.db.all('SELECT id FROM sessions')).toEqual([]);
+
+    await content(page).getByRole('button', { name: 'Sign in with Google' }).click();
+    await inBrowser(await signInPage(1), async (p) => {
+      const existing = p.getByRole('group', { name: 'I have an account' });
+      await existing.getByLabel('Email').fill('ann@example.org');
+      await existing.getByLabel('Password').fill('correct horse');
+      await existing.getByRole('button', { name: 'Sign in' }).click();
+    });
+    await line.waitFor();
+
+    await content(page).getByText('Delete my account').click();
+    const confirm = page.getByRole('dialog', { name: 'Delete your Vestrel account?' });
+    await confirm.getByRole('button', { name: 'Delete account' }).click();
+    await content(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    expect(await server.db.all('SELECT id FROM accounts')).toEqual([]);
+    expect(await page.evaluate(() => window.vestrel!.state.history[0].title)).toBe('Account deleted');
+  });
+
+  it('cancels a sign-in: the view goes back, and a sign-in finished later in the browser signs nobody in', async () => {
+    const page = await openAccount();
+    await content(page).getByRole('button', { name: 'Sign in with Google' }).click();
+    const url = await signInPage(0);
+    await content(page).getByRole('button', { name: 'Cancel' }).click();
+    await content(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    await inBrowser(url, async (p) => {
+      const create = p.getByRole('group', { name: 'Create an account' });
+      await create.getByLabel('Email').fill('late@example.org');
+      await create.getByLabel(/^Password/).fill('correct horse');
+      await create.getByRole('button', { name: 'Create account' }).click();
+    });
+    // The browser bound the sign-in, but the app polls no more: the state is never handed a token.
+    expect(await server.db.all('SELECT used FROM signin_states WHERE account_id IS NOT NULL')).toEqual([{ used: 0 }]);
+    expect(await page.evaluate(() => [window.vestrel!.sync!.signedIn, window.vestrel!.sync!.pendingState])).toEqual([false, null]);
+    expect(await server.db.all('SELECT id FROM sessions')).toEqual([]);
+  });
+});
