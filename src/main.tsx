@@ -189,6 +189,8 @@ async function start(): Promise<void> {
       speak: speakPc,
       // A message is shown as an info alert: plain text, never markup.
       show: (fromName, text) => void model.fireInfo(`remote:${Date.now()}`, 'Message from ' + fromName, text),
+      // An alert card is read aloud when alerts are: the message is then not said a second time.
+      showSpeaks: () => model.settings.narrationSpeakAlerts,
       flush: () => model.flush(),
     });
     const { remote } = remoteParts;

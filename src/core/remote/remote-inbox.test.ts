@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PowerPort } from '../../host-api';
 import { PowerTimer } from '../power/power-timer';
 import { FakeAccount, FakeModel, fakeHttp, type Route } from './fixtures/remote';
-import { inboxTexts, RemoteInbox, type InboxCommand } from './remote-inbox';
+import { inboxTexts, RemoteInbox, type InboxCommand, type RemoteInboxDeps } from './remote-inbox';
 
 const NOW = new Date(2026, 11, 26, 22, 0).getTime();
 
-function setUp(route: Route = () => ({ status: 200, json: { commands: [] } })) {
+function setUp(route: Route = () => ({ status: 200, json: { commands: [] } }), extra: Partial<RemoteInboxDeps> = {}) {
   const account = new FakeAccount();
   const model = new FakeModel();
   const http = fakeHttp(route);
@@ -20,7 +20,7 @@ function setUp(route: Route = () => ({ status: 200, json: { commands: [] } })) {
   timer.pc = { speak: () => undefined, keep: () => undefined, flush: async () => undefined, run: (a) => power.run(a), abort: () => power.abort() };
   const spoken: string[] = [];
   const shown: string[] = [];
-  const inbox = new RemoteInbox({ account, model, http, power, timer, speak: (t) => spoken.push(t), show: (from, t) => shown.push(`${from}: ${t}`) });
+  const inbox = new RemoteInbox({ account, model, http, power, timer, speak: (t) => spoken.push(t), show: (from, t) => shown.push(`${from}: ${t}`), ...extra });
   return { account, model, http, ran, timer, spoken, shown, inbox };
 }
 
@@ -90,6 +90,12 @@ describe('RemoteInbox checks and carries out', () => {
     expect((await inbox.carryOut(cmd({ action: 'message', text: long }), NOW)).status).toBe('done');
     expect(shown[0]).toBe('Laptop: ' + long.slice(0, 500));
     expect(spoken[0]?.length).toBeLessThan(530);
+  });
+
+  it('leaves a message to the alert read-out when showing it already reads it aloud', async () => {
+    const { inbox, spoken, shown } = setUp(undefined, { showSpeaks: () => true });
+    await inbox.carryOut(cmd({ action: 'message', text: 'Dinner' }), NOW);
+    expect([shown, spoken]).toEqual([['Laptop: Dinner'], []]);
   });
 
   it('cancel calls off a set timer with the abort command', async () => {

@@ -53,6 +53,8 @@ export interface RemoteInboxDeps {
   speak: (text: string) => void;
   /** Shows a received message as plain text. */
   show: (fromName: string, text: string) => void;
+  /** Whether showing a message already reads it aloud, so it is not said twice. */
+  showSpeaks?: () => boolean;
   /** Writes pending documents before an action that may end the app. */
   flush?: () => Promise<void>;
 }
@@ -155,7 +157,7 @@ export class RemoteInbox {
       const text = command.text.trim().slice(0, MESSAGE_MAX);
       if (text === '') return refused(inboxTexts.emptyMessage);
       this.deps.show(command.fromName, text);
-      this.deps.speak(`Message from ${command.fromName}: ${text}`);
+      if (!this.deps.showSpeaks?.()) this.deps.speak(`Message from ${command.fromName}: ${text}`);
       return { status: 'done', result: '' };
     }
     if (command.action === 'cancel') {

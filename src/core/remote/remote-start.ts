@@ -16,6 +16,7 @@ export interface RemoteStart {
   defaultName: string;
   speak: (text: string) => void;
   show: (fromName: string, text: string) => void;
+  showSpeaks?: () => boolean;
   flush?: () => Promise<void>;
   timer?: PowerTimer;
 }
