@@ -58,7 +58,8 @@ async function pc(name: string, token: string): Promise<{ host: RunningHost; pag
         s.syncServer = url;
         s.remoteName = name;
       });
-      const sync = v.sync as unknown as { secrets: { set(k: string, v: string): Promise<void> }; notify(): void };
+      // The token the server's sign-in page would have handed over, kept where sign-in keeps it.
+      const sync = v.sync!;
       await sync.secrets.set('sync:token', token);
       sync.notify();
     },
