@@ -10,7 +10,7 @@ import { buildServer } from '../server/app';
 import type { Db } from '../server/storage/db';
 import { openPostgres } from '../server/storage/postgres';
 import { openSqlite } from '../server/storage/sqlite';
-import { signInForTest } from '../server/test-server';
+import { signInForTest } from '../server/test-client';
 
 const kind = process.argv[2];
 let cleanup = () => undefined as void;

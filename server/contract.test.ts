@@ -110,6 +110,16 @@ describe.each(STORE_KINDS)('account server on %s', (kind) => {
       expect((await poll(secret)).status).toBe(410);
     });
 
+    it('hands the token to one of two polls that arrive together', async () => {
+      const secret = newSecret();
+      const state = sha256Url(secret);
+      await openPage(state);
+      await submit({ state, email: 'z@example.org', password: 'password-1', create: '1' });
+      const answers = await Promise.all([poll(secret), poll(secret), poll(secret)]);
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 410, 410]);
+      expect(await count('sessions')).toBe(1);
+    });
+
     it('expires a bound state that was not polled in time', async () => {
       const secret = newSecret();
       const state = sha256Url(secret);

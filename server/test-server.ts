@@ -7,7 +7,6 @@ import type { Db } from './storage/db';
 import { openPostgres } from './storage/postgres';
 import { openSqlite } from './storage/sqlite';
 import { startTestPostgres, type TestPostgres } from './test-postgres';
-import { newSecret, sha256Url } from './tokens';
 
 export type StoreKind = 'sqlite' | 'postgres';
 export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
@@ -56,29 +55,4 @@ export async function startTestServer(db: Db, options: Omit<ServerOptions, 'db'>
   return { app, db, url: `http://127.0.0.1:${address.port}`, close: () => app.close() };
 }
 
-export interface TestAccount {
-  email: string;
-  password: string;
-  name?: string;
-  device?: string;
-  /** Creates the account first; true unless given. */
-  create?: boolean;
-}
-
-/** Signs in through the browser page and the poll, as the app and its user do; gives the bearer token. */
-export async function signInForTest(url: string, account: TestAccount): Promise<{ token: string; user: { email: string; name: string } }> {
-  const secret = newSecret();
-  const state = sha256Url(secret);
-  const start = await fetch(`${url}/auth/google/start?state=${state}&device=${encodeURIComponent(account.device ?? 'PC (Linux)')}`);
-  if (start.status !== 200) throw new Error(`sign-in page answered ${start.status}`);
-  const form = new URLSearchParams({ state, email: account.email, password: account.password });
-  if (account.create ?? true) {
-    form.set('create', '1');
-    form.set('name', account.name ?? '');
-  }
-  const posted = await fetch(`${url}/auth/local`, { method: 'POST', body: form });
-  if (posted.status !== 200) throw new Error(`sign-in form answered ${posted.status}: ${await posted.text()}`);
-  const poll = await fetch(`${url}/auth/poll`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ state: secret }) });
-  if (poll.status !== 200) throw new Error(`poll answered ${poll.status}`);
-  return (await poll.json()) as { token: string; user: { email: string; name: string } };
-}
+export { signInForTest, type TestAccount } from './test-client';
