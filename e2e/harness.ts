@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { findBrowser } from '../host/launch';
+import { DRY_RUN_ENV } from '../host/ports/power';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -25,6 +26,16 @@ export interface RunningHost {
 export const hostBundle = path.join(projectRoot, 'dist-host', 'main.js');
 
 /**
+ * The environment of a host under test. No session bus unless a test brings
+ * its own: tests never post to the desktop of whoever runs them. Power
+ * commands are only ever recorded: the dry-run switch comes last, so no test
+ * can take it away.
+ */
+export function hostEnv(dataHome: string, port: number, env: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', XDG_DATA_HOME: dataHome, VESTREL_OPEN: '0', VESTREL_PORT: String(port), ...env, [DRY_RUN_ENV]: '1' };
+}
+
+/**
  * Starts the real host process (`npm start` without a window) on a fresh data
  * folder, or on a given one and port (a restart under an open page); `env` adds to its environment.
  */
@@ -32,8 +43,7 @@ export async function startHost(options: { dataHome?: string; port?: number; env
   const dataHome = options.dataHome ?? mkdtempSync(path.join(os.tmpdir(), 'vestrel-e2e-'));
   const child = spawn(process.execPath, [hostBundle], {
     cwd: projectRoot,
-    // No session bus unless a test brings its own: tests never post to the desktop of whoever runs them.
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', XDG_DATA_HOME: dataHome, VESTREL_OPEN: '0', VESTREL_PORT: String(options.port ?? 0), ...options.env },
+    env: hostEnv(dataHome, options.port ?? 0, options.env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

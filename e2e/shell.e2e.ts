@@ -130,8 +130,8 @@ describe('navigation', () => {
     ).toEqual(['Today', 'Reminders', 'Calendar', 'Notes', 'More']);
     await nav(page).getByRole('button', { name: 'More' }).click();
     const sheet = page.locator('.MuiDrawer-paper');
-    // No remote control yet, so no "Devices".
-    expect(await sheet.getByRole('button').allTextContents()).toEqual(['Inbox', 'Orbo AI', 'History', 'Settings']);
+    // Remote control is built with the account, so "Devices" is offered.
+    expect(await sheet.getByRole('button').allTextContents()).toEqual(['Inbox', 'Devices', 'Orbo AI', 'History', 'Settings']);
     await sheet.getByRole('button', { name: 'History' }).click();
     await expect.poll(() => shownPage(page)).toBe('history');
     expect(await selected(page)).toBe('More');

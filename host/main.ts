@@ -11,6 +11,7 @@ import { openWindow } from './launch';
 import { handleButtons } from './notify-actions';
 import { createHost, hostRuntimeDir, type HostOptions } from './ports/index';
 import { scriptFile } from './ports/native';
+import { executorFor } from './ports/power';
 import { resolveAppPaths, type AppPaths } from './ports/paths';
 import { startHostServer } from './server';
 
@@ -114,7 +115,9 @@ function linkEnvironment(): Omit<HostOptions, 'paths'> {
 }
 
 async function serve(paths: AppPaths): Promise<void> {
-  const { host, media, notifier, documents, pcLink, widget } = createHost({ paths, ...linkEnvironment() });
+  const power = executorFor(process.env, hostRuntimeDir(paths));
+  if (power.dryRun) console.log('Power commands are recorded, not run (dry run).');
+  const { host, media, notifier, documents, pcLink, widget } = createHost({ paths, ...linkEnvironment(), power });
   // Made here, private, so the page need not ask for it before its first read.
   await fsp.mkdir(paths.dataFolder, { recursive: true, mode: 0o700 });
   // Scheduled notifications are posted from now on, page or no page.

@@ -256,11 +256,7 @@ describe.each(STORE_KINDS)('account server on %s', (kind) => {
   describe('routes', () => {
     it('answers 501 for the areas that are not served yet, after the token check', async () => {
       const { token } = await signInForTest(server.url, { email: 'l@example.org', password: 'password-1' });
-      for (const [method, path] of [
-        ['POST', '/remote/hello'],
-        ['GET', '/remote/devices'],
-        ['GET', '/download/Vestrel-android-1.0.0.apk'],
-      ]) {
+      for (const [method, path] of [['GET', '/download/Vestrel-android-1.0.0.apk']]) {
         const res = await call(method, path, { token });
         expect([path, res.status, res.headers.get('content-type')]).toEqual([path, 501, JSON_TYPE]);
       }

@@ -419,6 +419,27 @@ export interface DisplaysPort {
   list(): Promise<{ displays: HostDisplay[]; primaryId: string | null }>;
 }
 
+/** What the power port carries out: fixed commands with fixed arguments, never a shell. */
+export const POWER_COMMANDS = ['shutdown', 'restart', 'sleep', 'hibernate', 'lock', 'signOut', 'screenOff'] as const;
+export type PowerCommand = (typeof POWER_COMMANDS)[number];
+
+export const PowerErrorCodes = {
+  /** Not a power command, or not one this PC can carry out. */
+  unknown: 'EPOWERUNKNOWN',
+  /** The command ran and failed. */
+  failed: 'EPOWERFAILED',
+} as const;
+
+/** The PC's power actions. */
+export interface PowerPort {
+  /** The commands this PC can carry out, in the order of `POWER_COMMANDS`; empty on the phone. */
+  can(): Promise<PowerCommand[]>;
+  /** Carries out one command; fails for a word it does not know or cannot run. */
+  run(action: string): Promise<void>;
+  /** Calls off a shutdown the OS has begun; its outcome is not reported. */
+  abort(): Promise<void>;
+}
+
 /** Windows, pages and folders the host opens for the app. */
 export interface LaunchPort {
   /**
@@ -461,6 +482,7 @@ export interface Host {
   native: NativePort;
   displays: DisplaysPort;
   launch: LaunchPort;
+  power: PowerPort;
 }
 
 /** Events the host sends to the connected page. */
@@ -494,4 +516,18 @@ export const SocketClose = {
 } as const;
 
 export type PortName = keyof Host;
-export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap', 'udp', 'lan', 'native', 'displays', 'launch'];
+export const portNames: readonly PortName[] = [
+  'app',
+  'paths',
+  'fs',
+  'keystore',
+  'http',
+  'notify',
+  'imap',
+  'udp',
+  'lan',
+  'native',
+  'displays',
+  'launch',
+  'power',
+];

@@ -29,6 +29,10 @@ import { installHotKeys } from './ui/desktop/hot-keys';
 import { WidgetWindow, widgetTokenFromHash } from './ui/desktop/widget-window';
 import { fmtDue } from './ui/common/formatters';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
+import { powerHooks } from './ui/power/power-page';
+import { PowerTimer } from './core/power/power-timer';
+import { powerNow, startPowerTimer } from './core/power/power-pc';
+import { startRemote, type RemoteParts } from './core/remote/remote-start';
 import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed, StatusLines } from './ui/shell/start-screens';
 import { settingsSlots } from './ui/settings/settings-slots';
@@ -122,11 +126,17 @@ async function start(): Promise<void> {
   Dictation.recogniser = new BrowserRecogniser();
   const sound = new SoundEngine(host, new HtmlAudioPlayer());
   let state: AppState | null = null;
+  // Held so that a window that lost the app stops announcing and carrying out commands.
+  let remoteParts: RemoteParts | null = null;
   connection.onEnd((ended) => {
     // A window that lost the app stops its timers and its tone, so only one window rings.
     state?.dispose();
     Services.emailHolder.peek()?.dispose();
     Services.syncHolder.peek()?.dispose();
+    remoteParts?.dispose();
+    // Only the window that holds the app keeps the timer; the kept one on disk stays for it.
+    PowerTimer.instance.pc = null;
+    PowerTimer.instance.cancel({ silent: true });
     void sound.stop();
     void VoiceRouter.stop({ byUser: false });
     const reason = ended === 'takenOver' ? notConnectedMessages.takenOver : ended === 'badToken' ? notConnectedMessages.restarted : notConnectedMessages.noHost;
@@ -194,6 +204,37 @@ async function start(): Promise<void> {
   const sync = Services.sync as Partial<RelaySync> | undefined;
   if (connection.info.flavour === 'phone' && sync && typeof sync.addListener === 'function' && typeof sync.signedIn === 'boolean') {
     toRelay(sync as RelaySync, Services.secrets);
+  }
+  // Warnings are said even when read-outs wait to be asked: the PC is about to act on its own.
+  const speakPc = (text: string) => void VoiceRouter.speak(text, model.settings, Services.secrets, { source: 'alert', asked: true });
+  if (connection.info.flavour === 'pc') {
+    startPowerTimer(host.power, model, speakPc);
+    powerHooks.now = (action) => powerNow(host.power, model, action);
+    powerHooks.bedtimeChanged = () => PowerTimer.instance.takeUpBedtime(model.settings);
+  }
+  // Remote control rides on the account: built once sync is.
+  const account = Services.sync;
+  if (account) {
+    remoteParts = startRemote({
+      account,
+      model,
+      http: host.http,
+      power: host.power,
+      flavour: connection.info.flavour,
+      os: connection.info.os,
+      defaultName: AppState.deviceName,
+      speak: speakPc,
+      // A message is shown as an info alert: plain text, never markup.
+      show: (fromName, text) => void model.fireInfo(`remote:${Date.now()}`, 'Message from ' + fromName, text),
+      // An alert card is read aloud when alerts are: the message is then not said a second time.
+      showSpeaks: () => model.settings.narrationSpeakAlerts,
+      flush: () => model.flush(),
+    });
+    const { remote } = remoteParts;
+    Services.remoteHolder.set(remote);
+    onLifecycle((event) => {
+      if (event === 'resume') void remote.hello();
+    });
   }
   VoiceRouter.spokeHook = (source) => model.habits.spoke(source);
   VoiceRouter.cutHook = (source) => model.habits.cutOff(source);

@@ -19,6 +19,7 @@ import { PcLink, type PcLinkOptions } from '../pc-link';
 import { createLanPort } from './lan';
 import { createNativePort, type StandInScript } from './native';
 import { createUdpPort, ipv4Addresses, type UdpPortOptions } from './udp';
+import { createPowerPort, DryRunExecutor, type PowerExecutor } from './power';
 
 export interface HostOptions {
   paths?: AppPaths;
@@ -40,6 +41,8 @@ export interface HostOptions {
   /** Runs the display query; tests answer with a fixture. */
   runDisplays?: RunCommand;
   env?: Record<string, string | undefined>;
+  /** What carries out power commands; a dry run unless given, so only the launcher can reach the real one. */
+  power?: PowerExecutor;
   /** How addresses are opened: windows follow VESTREL_OPEN unless given; tests take the printed line. */
   launch?: { windows?: boolean; print?: (line: string) => void };
 }
@@ -64,6 +67,8 @@ export interface LocalHost {
   /** The PC half of the phone link (null on the phone): started with the host, closed when it stops. */
   pcLink: PcLink | null;
   widget: WidgetHost;
+  /** What the power port runs its commands with. */
+  powerExecutor: PowerExecutor;
 }
 
 /**
@@ -133,6 +138,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
     windows: options.launch?.windows ?? (options.env ?? process.env).VESTREL_OPEN !== '0',
     print: options.launch?.print,
   });
+  const powerExecutor = options.power ?? new DryRunExecutor();
   const host: Host = {
     app: { info: async () => ({ ...info }) },
     paths: createPathsPort(paths),
@@ -150,9 +156,13 @@ export function createHost(options: HostOptions = {}): LocalHost {
     native: createNativePort({ flavour, script: options.nativeScript }),
     displays: createDisplaysPort({ run: options.runDisplays, env: options.env }),
     launch: launch.port,
+    power:
+      flavour === 'phone'
+        ? { can: async () => [], run: () => Promise.reject(new Error('No power actions on a phone')), abort: async () => undefined }
+        : createPowerPort({ executor: powerExecutor }),
   };
   const widget: WidgetHost = { token: widgetToken, setOrigin: (o) => void (origin = o), view: launch.view };
-  return { host, paths, media, notifier, documents, pcLink, widget };
+  return { host, paths, media, notifier, documents, pcLink, widget, powerExecutor };
 }
 
 /** Every port method by its wire name ("fs.readText"), the only calls the socket accepts. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtAt, fmtDay, fmtDue, fmtOffset, fmtRelative, fmtTime, sameDay } from './formatters';
+import { fmtAgo, fmtAt, fmtChipMinutes, fmtDay, fmtDue, fmtOffset, fmtRelative, fmtTime, sameDay } from './formatters';
 
 // Local wall-clock times (the tests run in Europe/Berlin).
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
@@ -145,4 +145,20 @@ describe('sameDay', () => {
 it('shows nothing for a date that is not valid', () => {
   const bad = new Date(Number.NaN);
   expect([fmtTime(bad, h12), fmtDay(bad, NOW), fmtRelative(bad, NOW)]).toEqual(['', '', '']);
+});
+
+describe('fmtAgo and fmtChipMinutes', () => {
+  const now = at(2026, 12, 26, 22, 0);
+  it.each([
+    [-5, 'now'],
+    [0.9, 'now'],
+    [59, '59 min ago'],
+    [60, '1 h ago'],
+    [719, '11 h ago'],
+    [720, 'Sat 10:00 AM'],
+  ])('%f minutes ago reads %s', (m, want) => expect(fmtAgo(new Date(now.getTime() - m * 60000), now)).toBe(want));
+
+  it('labels chips as the dialogs show them', () => {
+    expect([15, 30, 45, 60, 90, 120, 180, 240].map(fmtChipMinutes)).toEqual(['15 min', '30 min', '45 min', '1 h', '1.5 h', '2 h', '3 h', '4 h']);
+  });
 });

@@ -87,3 +87,19 @@ export function fmtOffset(m: number): string {
 export function sameDay(a: Date, b: Date): boolean {
   return isSameDay(a, b);
 }
+
+/** How long ago: "now", "5 min ago", "3 h ago", from 12 hours on the weekday and time ("Fri 9:05 PM"). */
+export function fmtAgo(t: Date, now: Date = new Date()): string {
+  const m = Math.trunc((now.getTime() - t.getTime()) / 60000);
+  if (!Number.isFinite(m) || m < 1) return 'now';
+  if (m < 60) return `${m} min ago`;
+  if (m < 720) return `${Math.trunc(m / 60)} h ago`;
+  return pattern(t, 'EEE h:mm a');
+}
+
+/** A length of time on a chip: "15 min" under an hour, else hours with at most one decimal ("1 h", "1.5 h"). */
+export function fmtChipMinutes(m: number): string {
+  if (m < 60) return `${m} min`;
+  const h = m / 60;
+  return `${Number.isInteger(h) ? h : h.toFixed(1)} h`;
+}

@@ -52,6 +52,7 @@ import { updatesSection } from './updates-section';
 import { Updater } from '../../core/update/updater';
 import { DesktopShell } from '../../core/desktop/desktop-shell';
 import { debugLog } from '../../core/base/debug-log';
+import { powerSettings } from '../power/power-page';
 
 /** Builds a section's blocks on every rebuild; it calls no hooks (the components it returns may). */
 export type SectionBuilder = (page: SettingsPageState) => ReactNode;
@@ -86,7 +87,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'widget', label: 'Desktop widget', icon: WidgetsOutlined, nav: true, pcOnly: true, build: widgetSection },
   { id: 'game', label: 'Game mode', icon: SportsEsportsOutlined, nav: true, pcOnly: true, build: gameSection },
   { id: 'hotkeys', label: 'Hot keys', icon: KeyboardOutlined, nav: true, pcOnly: true, build: hotkeysSection },
-  { id: 'power', label: 'Power timer', icon: PowerSettingsNew, nav: false, pcOnly: true },
+  { id: 'power', label: 'Power timer', icon: PowerSettingsNew, nav: false, pcOnly: true, build: (page) => powerSettings(page.s) },
 ];
 
 const GENERAL = 'general';

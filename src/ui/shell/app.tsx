@@ -26,6 +26,7 @@ const InboxPage = lazyPage(() => import('../mail/inbox-page').then((m) => m.Inbo
 const AssistantPage = lazyPage(() => import('../assistant/assistant-page').then((m) => m.AssistantPage));
 const SettingsPage = lazyPage(() => import('../settings/settings-page').then((m) => m.SettingsPage));
 const HistoryPage = lazyPage(() => import('../history/history-page').then((m) => m.HistoryPage));
+const DevicesPage = lazyPage(() => import('../devices/devices-page').then((m) => m.DevicesPage));
 const PhoneInboxPage = lazyPage(() => import('../phone/phone-inbox-page').then((m) => m.PhoneInboxPage));
 
 /** "light" is light, "system" follows the system, anything else is dark. */
@@ -84,6 +85,7 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
     phone: (shell, active) => (
       <PhoneInboxPage state={state} flavour={flavour} lan={ports?.lan} active={active} openSettings={() => shell.openSettings('phone')} />
     ),
+    devices: (_, active) => <DevicesPage state={state} active={active} />,
     settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} updater={updater} />,
     ...pages,
   };

@@ -1,0 +1,142 @@
+// Two PCs on one account, each its own host on its own data folder with its own
+// page, against the real account server with its clock held by the test.
+
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DRY_RUN_FILE } from '../host/ports/power';
+import { openSqlite } from '../server/storage/sqlite';
+import { signInForTest, startTestServer, type TestServer } from '../server/test-server';
+import { eventually, launchBrowser, removeDataHome, startHost, type RunningHost } from './harness';
+
+let browser: Browser;
+let server: TestServer;
+let offset = 0;
+const hosts: RunningHost[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  offset = 0;
+  server = await startTestServer(openSqlite(':memory:'), { now: () => Date.now() + offset });
+});
+afterEach(async () => {
+  for (const h of hosts.splice(0)) {
+    await h.stop();
+    await removeDataHome(h.dataHome);
+  }
+  await server.close();
+});
+
+async function recorded(h: RunningHost): Promise<string[][]> {
+  const text = await fsp.readFile(path.join(h.dataHome, 'Vestrel', 'host', DRY_RUN_FILE), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => {
+      const c = JSON.parse(l) as { command: string; args: string[] };
+      return [c.command, ...c.args];
+    });
+}
+
+/** A PC: its host, its page on the Devices page, signed in to the test server with the account's token. */
+async function pc(name: string, token: string): Promise<{ host: RunningHost; page: Page }> {
+  const host = await startHost();
+  hosts.push(host);
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.goto(host.url);
+  await page.getByRole('navigation', { name: 'Pages' }).waitFor();
+  await page.evaluate(
+    async ({ url, token, name }) => {
+      const v = window.vestrel!;
+      v.state.updateSettings((s) => {
+        s.syncServer = url;
+        s.remoteName = name;
+      });
+      // The token the server's sign-in page would have handed over, kept where sign-in keeps it.
+      const sync = v.sync!;
+      await sync.secrets.set('sync:token', token);
+      sync.notify();
+    },
+    { url: server.url, token, name },
+  );
+  await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Devices' }).click();
+  return { host, page };
+}
+
+const card = (page: Page, name: string) => page.locator('[data-page="devices"]').getByRole('region', { name });
+
+describe('two PCs on one account', () => {
+  it('list each other; a lock from A is carried out by B and A shows it done', async () => {
+    const ta = (await signInForTest(server.url, { email: 'ann@example.com', password: 'correct horse 1', device: 'Desk (Linux)' })).token;
+    const tb = (await signInForTest(server.url, { email: 'ann@example.com', password: 'correct horse 1', device: 'Office (Linux)', create: false })).token;
+    const a = await pc('Desk', ta);
+    const b = await pc('Office PC', tb);
+    await card(a.page, 'Office PC').waitFor();
+    await card(b.page, 'Desk').waitFor();
+    await card(a.page, 'Office PC').getByRole('button', { name: 'Lock' }).click();
+    await eventually(async () => ((await recorded(b.host)).length > 0 ? true : undefined), 'B locked', 20_000);
+    expect(await recorded(b.host)).toEqual([['loginctl', 'lock-session']]);
+    expect(await recorded(a.host)).toEqual([]);
+    await a.page
+      .locator('[data-page="devices"]')
+      .getByTestId('recent-row')
+      .getByText(/^From this device to Office PC, .* · Done$/)
+      .waitFor();
+  });
+});
+
+describe('what one PC cannot do to another', () => {
+  async function twoPcs() {
+    const ta = (await signInForTest(server.url, { email: 'ann@example.com', password: 'correct horse 1', device: 'Desk (Linux)' })).token;
+    const tb = (await signInForTest(server.url, { email: 'ann@example.com', password: 'correct horse 1', device: 'Office (Linux)', create: false })).token;
+    const a = await pc('Desk', ta);
+    const b = await pc('Office PC', tb);
+    await card(a.page, 'Office PC').getByRole('button', { name: 'Lock' }).waitFor();
+    return { a, b };
+  }
+
+  it('B with Allow off shows why at A, offers nothing, and carries nothing out', async () => {
+    const { a, b } = await twoPcs();
+    await b.page
+      .getByRole('switch', { name: 'Let my other devices control this one' })
+      .or(b.page.getByRole('checkbox', { name: 'Let my other devices control this one' }))
+      .click();
+    await card(a.page, 'Office PC').getByText('Remote control is switched off on Office PC. Turn it on there, under Devices.').waitFor();
+    expect(await card(a.page, 'Office PC').getByRole('button').count()).toBe(0);
+    expect(await recorded(b.host)).toEqual([]);
+  });
+
+  it('a lock for an offline B is skipped after 3 minutes, while a timed shutdown waits', async () => {
+    const { a, b } = await twoPcs();
+    await b.host.stop();
+    const office = card(a.page, 'Office PC');
+    await office.getByRole('button', { name: 'Lock' }).click();
+    await a.page.getByText('Lock sent to Office PC.').waitFor();
+    await office.getByRole('button', { name: 'At a time…' }).click();
+    const dialog = a.page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'After a while' }).click();
+    await dialog.getByRole('button', { name: 'Set it' }).click();
+    await a.page.getByText('Shut down sent to Office PC.').waitFor();
+    offset = 181_000;
+    const rows = a.page.locator('[data-page="devices"]').getByTestId('recent-row');
+    await rows.getByText(/· Skipped$/).waitFor();
+    expect(await rows.allTextContents()).toEqual([
+      expect.stringMatching(/^Shut down at .*· Waiting for Office PC$/),
+      expect.stringMatching(/^Lock.*· Skipped$/),
+    ]);
+  });
+
+  it('a device of another account is never listed', async () => {
+    await twoPcs();
+    const tc = (await signInForTest(server.url, { email: 'bob@example.com', password: 'battery staple 2', device: 'Bob (Linux)' })).token;
+    const c = await pc('Bob PC', tc);
+    await c.page.getByText(/^No other devices yet\./).waitFor();
+    expect(await c.page.locator('[data-page="devices"]').getByRole('region').count()).toBe(0);
+  });
+});
