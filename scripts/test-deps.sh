@@ -9,6 +9,7 @@ PACKAGES=(
   "dovecot-core:dovecot"
   "dovecot-imapd:imap-login"
   "openssl:openssl"
+  "bzip2:bzip2"
 )
 
 missing=()

@@ -120,6 +120,8 @@ export interface HttpRequest {
   maxBytes?: number;
   /** Redirects followed before giving up; 5 unless given. */
   maxRedirects?: number;
+  /** Fails the call when no data arrives for this long while the body streams. */
+  stallMs?: number;
 }
 
 export interface HttpResponse {
@@ -145,8 +147,9 @@ export interface HttpPort {
    * Streams the body into a file of the app's folders (written as path +
    * ".part", renamed when complete), for large downloads. A failed or
    * refused download leaves no file behind. `bytes` is the body's length.
+   * `onProgress` (within the host only) hears the bytes received so far and the announced length.
    */
-  download(req: HttpRequest & { to: string }): Promise<HttpResponse & { bytes: number }>;
+  download(req: HttpRequest & { to: string }, onProgress?: (bytes: number, total: number | null) => void): Promise<HttpResponse & { bytes: number }>;
 }
 
 /** Which family a notification belongs to: alerts and projects are kept in step separately. */
@@ -269,6 +272,29 @@ export interface ImapPort {
   test(login: ImapLogin, timeoutMs: number): Promise<void>;
 }
 
+export type LocalVoiceStatus = 'missing' | 'downloading' | 'unpacking' | 'ready' | 'failed';
+
+/** The on-device voice pack as the host holds it. */
+export interface VoicePackState {
+  status: LocalVoiceStatus;
+  /** Share of the download received, 0..1. */
+  progress: number;
+  /** The plain sentence of the last failed download. */
+  error: string | null;
+}
+
+/** The on-device voice: the pack and its synthesis worker live in the host. */
+export interface TtsPort {
+  /** The pack's state; ready once the marker of a complete pack is found. */
+  init(): Promise<VoicePackState>;
+  /** Downloads and unpacks the pack; progress arrives as `voicePack` events. */
+  download(): Promise<VoicePackState>;
+  /** Stops the synthesis worker and deletes the pack. */
+  remove(): Promise<VoicePackState>;
+  /** One chunk of text as WAV bytes in a built-in voice. */
+  synth(text: string, voiceId: string, speed: number): Promise<Uint8Array>;
+}
+
 /** Everything the page may ask of the host. */
 export interface Host {
   app: AppPort;
@@ -278,6 +304,7 @@ export interface Host {
   http: HttpPort;
   notify: NotifyPort;
   imap: ImapPort;
+  tts: TtsPort;
 }
 
 /** Events the host sends to the connected page. */
@@ -288,6 +315,8 @@ export interface HostEvents {
   actionsWaiting(): void;
   /** The host is stopping: write every pending document now. */
   flush(): Promise<void>;
+  /** The voice pack's state changed (status, or a percent more downloaded). */
+  voicePack(state: VoicePackState): void;
 }
 
 /** The first message a page sends on its socket. */
@@ -309,4 +338,4 @@ export const SocketClose = {
 } as const;
 
 export type PortName = keyof Host;
-export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap'];
+export const portNames: readonly PortName[] = ['app', 'paths', 'fs', 'keystore', 'http', 'notify', 'imap', 'tts'];

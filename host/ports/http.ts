@@ -80,7 +80,13 @@ async function send(req: HttpRequest, signal: AbortSignal): Promise<{ res: Respo
 }
 
 /** Reads the body chunk by chunk, stopping as soon as it passes the cap, so a huge answer is never held. */
-async function eachChunk(res: Response, max: number, onChunk: (chunk: Uint8Array) => Promise<void> | void, signal: AbortSignal): Promise<number> {
+async function eachChunk(
+  res: Response,
+  max: number,
+  onChunk: (chunk: Uint8Array) => Promise<void> | void,
+  signal: AbortSignal,
+  stallMs?: number,
+): Promise<number> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > max) {
     await res.body?.cancel().catch(() => undefined);
@@ -91,7 +97,7 @@ async function eachChunk(res: Response, max: number, onChunk: (chunk: Uint8Array
   let total = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await (stallMs ? withStall(reader.read(), stallMs) : reader.read());
       if (done) return total;
       total += value.byteLength;
       if (total > max) throw tooLarge(max);
@@ -103,6 +109,15 @@ async function eachChunk(res: Response, max: number, onChunk: (chunk: Uint8Array
     if (signal.aborted) throw new HostError('The request timed out', HttpErrorCodes.timeout);
     throw new HostError(`The answer broke off: ${(e as Error).message}`, HttpErrorCodes.network);
   }
+}
+
+/** A read that fails when nothing arrives for `ms`. */
+function withStall<T>(read: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HostError(`No data arrived for ${Math.round(ms / 1000)} s`, HttpErrorCodes.timeout)), ms);
+  });
+  return Promise.race([read, stalled]).finally(() => clearTimeout(timer));
 }
 
 function deadline(req: HttpRequest): AbortSignal {
@@ -127,7 +142,7 @@ export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
       return { status: res.status, headers: headersOf(res), url, body };
     },
 
-    async download(req) {
+    async download(req, onProgress) {
       const target = await confine(req.to);
       const part = await confine(target + '.part');
       const signal = deadline(req);
@@ -138,6 +153,9 @@ export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
         return { ...response, bytes: 0 };
       }
       const out = createWriteStream(part);
+      let received = 0;
+      const announced = Number(res.headers.get('content-length'));
+      const total = Number.isFinite(announced) && announced > 0 ? announced : null;
       const opened = new Promise<void>((resolve, reject) => out.once('open', () => resolve()).once('error', reject));
       try {
         await opened;
@@ -146,9 +164,12 @@ export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
           req.maxBytes ?? DEFAULT_MAX_BYTES,
           (chunk) =>
             new Promise<void>((resolve, reject) => {
+              received += chunk.byteLength;
               out.write(chunk, (e) => (e ? reject(e) : resolve()));
+              onProgress?.(received, total);
             }),
           signal,
+          req.stallMs,
         );
         await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
         await fsp.rename(part, target);

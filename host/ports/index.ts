@@ -9,6 +9,8 @@ import { FreedesktopNotifications, type NotificationDaemon } from '../notify-dbu
 import { NotifySchedule } from '../notify-schedule';
 import { createNotifyPort } from './notify';
 import { createPathsPort, osName, resolveAppPaths, type AppPaths } from './paths';
+import { createTtsPort } from './tts';
+import { VoicePackService, type VoicePackOptions } from '../voice-pack';
 
 export interface HostOptions {
   paths?: AppPaths;
@@ -19,6 +21,8 @@ export interface HostOptions {
   notifyDaemon?: () => Promise<NotificationDaemon>;
   /** The mail port's trust and time-outs; tests hand it the CA of their mail server. */
   imap?: ImapPortOptions;
+  /** The voice pack's release address and worker; tests serve their own. */
+  voice?: Omit<VoicePackOptions, 'root' | 'http'>;
 }
 
 export interface LocalHost {
@@ -30,6 +34,8 @@ export interface LocalHost {
   notifier: NotifySchedule;
   /** The documents as bytes, for the HTTP route (the same confinement and queue as the file port). */
   documents: DocumentFiles;
+  /** The on-device voice pack and its synthesis worker. */
+  voice: VoicePackService;
 }
 
 /** The host's ports in this process: what the socket serves, and what tests call directly. */
@@ -54,11 +60,13 @@ export function createHost(options: HostOptions = {}): LocalHost {
     connect: options.notifyDaemon ?? (() => FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS)),
   });
   const documents = createDocumentFiles(createConfiner(folders));
+  const http = createHttpPort({ confine: createConfiner(folders) });
+  const voice = new VoicePackService({ ...options.voice, root: path.join(paths.appSupport, 'voices'), http });
   const host: Host = {
     app: { info: async () => ({ ...info }) },
     paths: createPathsPort(paths),
     fs: createFsPort({ ...folders, documents }),
-    http: createHttpPort({ confine: createConfiner(folders) }),
+    http,
     imap: createImapPort(options.imap),
     keystore: createKeystorePort({
       // Beside the data folder, never in it: a copied data folder carries no key.
@@ -66,8 +74,9 @@ export function createHost(options: HostOptions = {}): LocalHost {
       keyRing: options.keyRing === undefined ? systemKeyRing() : options.keyRing,
     }),
     notify: createNotifyPort(notifier),
+    tts: createTtsPort(voice),
   };
-  return { host, paths, media, notifier, documents };
+  return { host, paths, media, notifier, documents, voice };
 }
 
 /** Every port method by its wire name ("fs.readText"), the only calls the socket accepts. */
