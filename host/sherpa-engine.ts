@@ -2,6 +2,7 @@
 // koffi; and the worker's session, which keeps one engine per model and
 // lexicon. Runs inside the synthesis worker only.
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import koffi from 'koffi';
 import { wavFromFloat } from '../src/core/voice/wav';
@@ -33,6 +34,26 @@ export const SHERPA_LIB = 'libsherpa-onnx-c-api.so';
 export function sherpaLibraryPath(env: Record<string, string | undefined> = process.env): string {
   const dir = env.VL_SHERPA_LIB;
   return dir ? path.join(dir, SHERPA_LIB) : SHERPA_LIB;
+}
+
+/**
+ * The library as the environment names it; without "VL_SHERPA_LIB", the
+ * system's search first, then the copy the sherpa-onnx package installed
+ * (the system's search knows nothing of node_modules).
+ */
+export function loadSherpaLibrary(env: Record<string, string | undefined> = process.env): TtsLibrary {
+  if (env.VL_SHERPA_LIB) return loadSherpa(sherpaLibraryPath(env));
+  try {
+    return loadSherpa(SHERPA_LIB);
+  } catch (e) {
+    let packaged: string;
+    try {
+      packaged = path.join(path.dirname(createRequire(import.meta.url).resolve('sherpa-onnx-linux-x64/package.json')), SHERPA_LIB);
+    } catch {
+      throw e;
+    }
+    return loadSherpa(packaged);
+  }
 }
 
 const str = 'const char *';
@@ -208,7 +229,7 @@ export class VoiceSession {
   private engine: TtsEngine | null = null;
   private engineKey: string | null = null;
 
-  constructor(private readonly load: () => TtsLibrary = () => loadSherpa()) {}
+  constructor(private readonly load: () => TtsLibrary = () => loadSherpaLibrary()) {}
 
   /** One job to WAV bytes; throws with a text the page can show. */
   run(job: VoiceJob): Uint8Array {
