@@ -31,13 +31,13 @@ export function packEntries(modelBytes = 1024): ArchiveEntry[] {
 export async function makeArchive(entries: ArchiveEntry[]): Promise<Buffer> {
   const pack = tar.pack();
   const chunks: Buffer[] = [];
-  pack.on('data', (c: Buffer) => chunks.push(c));
+  pack.on('data', (c: unknown) => void chunks.push(c as Buffer));
   const ended = new Promise<void>((resolve) => pack.on('end', () => resolve()));
   for (const e of entries) {
     const type = e.type ?? 'file';
-    const body = type === 'file' ? Buffer.from(e.content ?? '') : undefined;
+    const body = type === 'file' ? Buffer.from(e.content ?? '') : Buffer.alloc(0);
     await new Promise<void>((resolve, reject) =>
-      pack.entry({ name: e.name, type, linkname: e.linkname, size: body?.length ?? 0, mode: type === 'directory' ? 0o755 : 0o644 }, body, (err) =>
+      pack.entry({ name: e.name, type, linkname: e.linkname, size: body.length, mode: type === 'directory' ? 0o755 : 0o644 }, body, (err) =>
         err ? reject(err) : resolve(),
       ),
     );

@@ -83,6 +83,8 @@ export interface FsPort {
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** None when the path does not exist. */
   stat(path: string): Promise<FileStat | null>;
+  /** Sets a file's modification time to now (a cache file's last use). */
+  touch(path: string): Promise<void>;
   /**
    * Reads a file at a path the user typed (ICS import, a custom tone): any
    * readable file, read-only, at most `maxBytes` long. A leading "~" is the
@@ -126,6 +128,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** The status line's reason phrase, empty when the server gave none. */
+  statusText: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
   /** The address that answered, after redirects. */

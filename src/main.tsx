@@ -14,7 +14,10 @@ import { EmailService } from './core/mail/email-service';
 import { emailSummary, NewMail } from './core/mail/new-mail';
 import { Dictation } from './core/voice/dictation';
 import { VoiceRouter } from './core/voice/voice-router';
-import { HtmlAudioPlayer } from './platform/audio-player';
+import { CloudVoice } from './core/voice/cloud-voice';
+import { LocalVoice } from './core/voice/local-voice';
+import { voiceReadyAnnouncer } from './core/voice/voice-ready';
+import { HtmlAudioPlayer, VOICE_PLAYER_ID } from './platform/audio-player';
 import { BrowserRecogniser } from './platform/recogniser';
 import { BrowserSpeech } from './platform/speech';
 import { onLifecycle } from './platform/page-lifecycle';
@@ -37,7 +40,7 @@ export interface VestrelHandle {
   email: EmailService;
   sound: SoundEngine;
   models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile; CalendarEvent: typeof CalendarEvent; Note: typeof Note };
-  voice: { router: typeof VoiceRouter; dictation: typeof Dictation; speech: BrowserSpeech };
+  voice: { router: typeof VoiceRouter; dictation: typeof Dictation; speech: BrowserSpeech; local: LocalVoice; cloud: CloudVoice | null };
   /** The home shell once shown: its page and its ways of moving about. */
   shell: () => HomeShellState | null;
 }
@@ -87,6 +90,16 @@ async function start(): Promise<void> {
   }
   const host = connection.host;
   VoiceRouter.speech = BrowserSpeech.instance;
+  const localVoice = new LocalVoice(host.tts);
+  LocalVoice.instance = localVoice;
+  connection.onVoicePack((pack) => localVoice.apply(pack));
+  CloudVoice.instance = new CloudVoice(host, localVoice, () => new HtmlAudioPlayer(VOICE_PLAYER_ID));
+  VoiceRouter.natural = CloudVoice.instance;
+  VoiceRouter.pack = {
+    get ready() {
+      return localVoice.status === 'ready';
+    },
+  };
   Dictation.recogniser = new BrowserRecogniser();
   const sound = new SoundEngine(host, new HtmlAudioPlayer());
   let state: AppState | null = null;
@@ -115,6 +128,8 @@ async function start(): Promise<void> {
     await step('Your mail could not be loaded', () => Services.email.load());
     // Settings are read at each call, never copied here.
     model.hooks.speak = (text, { source = 'auto', asked = false } = {}) => VoiceRouter.speak(text, model.settings, secrets, { source, asked });
+    await localVoice.init();
+    localVoice.addListener(voiceReadyAnnouncer(localVoice, model, secrets));
     const email = Services.email;
     model.hooks.emailSummary = () => emailSummary(email);
     const newMail = new NewMail(model, email);
@@ -160,7 +175,7 @@ async function start(): Promise<void> {
     email: Services.email,
     sound,
     models: { Reminder, AlertProfile, CalendarEvent, Note },
-    voice: { router: VoiceRouter, dictation: Dictation, speech: BrowserSpeech.instance },
+    voice: { router: VoiceRouter, dictation: Dictation, speech: BrowserSpeech.instance, local: localVoice, cloud: CloudVoice.instance },
     shell: () => shell.current,
   };
   if (connection.state !== 'open') return;
@@ -180,6 +195,8 @@ async function start(): Promise<void> {
     if (now === 'open') {
       void Store.flushAll();
       pending();
+      // A host started afresh knows the pack only from its marker.
+      void localVoice.init();
     }
   });
   showApp();

@@ -139,7 +139,7 @@ export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
         body.set(c, at);
         at += c.byteLength;
       }
-      return { status: res.status, headers: headersOf(res), url, body };
+      return { status: res.status, statusText: res.statusText, headers: headersOf(res), url, body };
     },
 
     async download(req, onProgress) {
@@ -147,7 +147,7 @@ export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
       const part = await confine(target + '.part');
       const signal = deadline(req);
       const { res, url } = await send(req, signal);
-      const response: HttpResponse = { status: res.status, headers: headersOf(res), url };
+      const response: HttpResponse = { status: res.status, statusText: res.statusText, headers: headersOf(res), url };
       if (res.status < 200 || res.status > 299) {
         await res.body?.cancel().catch(() => undefined);
         return { ...response, bytes: 0 };
