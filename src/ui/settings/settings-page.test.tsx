@@ -108,7 +108,7 @@ describe('rules', () => {
   it('opens only built sections; the PC ones not on a phone; anything else is General', () => {
     const withPower = SETTINGS_SECTIONS.map((s) => (s.id === 'power' ? { ...s, build: () => null } : s));
     const pc = builtSections('pc', withPower);
-    expect(pc.nav.map((s) => s.id)).toEqual(['general', 'alerts', 'profiles', 'notesvoice', 'ai', 'email', 'data', 'about']);
+    expect(pc.nav.map((s) => s.id)).toEqual(['general', 'alerts', 'profiles', 'narration', 'notesvoice', 'ai', 'email', 'data', 'about']);
     expect(['power', 'updates', 'nonsense', 'about'].map((id) => sectionFor(id, pc.open).id)).toEqual(['power', 'general', 'general', 'about']);
     expect(sectionFor('power', builtSections('phone', withPower).open).id).toBe('general');
   });
@@ -134,7 +134,7 @@ describe('the frame', () => {
     setWidth(820);
     show(page());
     expect(within(sectionsNav()).queryByText('Settings')).toBeNull();
-    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(8);
+    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(9);
     setWidth(821);
     expect(within(sectionsNav()).getByText('Settings')).toBeTruthy();
     expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(0);
