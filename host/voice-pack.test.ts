@@ -130,7 +130,8 @@ describe('downloading the pack', () => {
     server.serve('stall', body, { stallAt: 5000 });
     const pack = hostFor('stall');
     const done = pack.download();
-    await vi.waitFor(() => expect(pack.progress).toBeGreaterThan(0), { interval: 5 });
+    // Every byte before the stall has arrived (and restarted the stall clock).
+    await vi.waitFor(() => expect(Math.round(pack.progress * body.length)).toBe(5000), { interval: 5 });
     await vi.advanceTimersByTimeAsync(59_000);
     expect(pack.status).toBe('downloading');
     await vi.advanceTimersByTimeAsync(1_000);

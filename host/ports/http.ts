@@ -94,11 +94,23 @@ async function eachChunk(
   }
   if (!res.body) return 0;
   const reader = res.body.getReader();
+  // The stall clock restarts whenever data arrives, so time spent writing a chunk counts too.
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  let stallFail: (e: Error) => void = () => undefined;
+  const stalled = new Promise<never>((_, reject) => (stallFail = reject));
+  stalled.catch(() => undefined);
+  const arm = () => {
+    if (!stallMs) return;
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => stallFail(new HostError(`No data arrived for ${Math.round(stallMs / 1000)} s`, HttpErrorCodes.timeout)), stallMs);
+  };
   let total = 0;
   try {
+    arm();
     for (;;) {
-      const { done, value } = await (stallMs ? withStall(reader.read(), stallMs) : reader.read());
+      const { done, value } = await (stallMs ? Promise.race([reader.read(), stalled]) : reader.read());
       if (done) return total;
+      arm();
       total += value.byteLength;
       if (total > max) throw tooLarge(max);
       await onChunk(value);
@@ -108,16 +120,9 @@ async function eachChunk(
     if (e instanceof HostError) throw e;
     if (signal.aborted) throw new HostError('The request timed out', HttpErrorCodes.timeout);
     throw new HostError(`The answer broke off: ${(e as Error).message}`, HttpErrorCodes.network);
+  } finally {
+    clearTimeout(stallTimer);
   }
-}
-
-/** A read that fails when nothing arrives for `ms`. */
-function withStall<T>(read: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stalled = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new HostError(`No data arrived for ${Math.round(ms / 1000)} s`, HttpErrorCodes.timeout)), ms);
-  });
-  return Promise.race([read, stalled]).finally(() => clearTimeout(timer));
 }
 
 function deadline(req: HttpRequest): AbortSignal {
