@@ -300,6 +300,9 @@ describe('speaking', () => {
     await speaking;
     out.finish();
     expect([out.plays.length, cloud.lastError, vi.mocked(out.player.stop).mock.calls.length > 0]).toEqual([2, 'earlier', true]);
+    // The third chunk, made while the second played, still lands in the cache for next time.
+    await vi.waitFor(async () => expect(await cacheFiles()).toHaveLength(3));
+    expect(out.plays).toHaveLength(2);
   });
 
   it('fails over at once when a chunk cannot play, and deletes its cache file', async () => {
