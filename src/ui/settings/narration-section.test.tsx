@@ -112,7 +112,7 @@ describe('Narration & voices', () => {
     expect([state.settings.narrationEnabled, subtitle()]).toEqual([true, expect.stringContaining('Off')]);
   });
 
-  it('stores rounded counts and real speeds from the sliders, shown as the Part says', () => {
+  it('stores rounded counts and real speeds from the sliders, and shows them rounded', () => {
     open();
     const slider = (name: string) => screen.getByRole('slider', { name });
     fireEvent.change(slider('Items to read'), { target: { value: 3.6 } });
