@@ -27,8 +27,8 @@ function headersOf(res: Response): Record<string, string> {
 
 const tooLarge = (max: number) => new HostError(`The answer is larger than ${max} bytes`, HttpErrorCodes.tooLarge);
 
-/** Headers that speak for the user; they go to the origin they were meant for and to no other. */
-const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+/** Headers that speak for the user (the AI and speech services' key headers among them); they go to the origin they were meant for and to no other. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization', 'x-api-key', 'x-goog-api-key', 'xi-api-key']);
 
 function withoutCredentials(headers: Record<string, string> | undefined): Record<string, string> | undefined {
   if (!headers) return headers;
