@@ -66,6 +66,7 @@ const BUILT = [
   ['general', 'General'],
   ['alerts', 'Alerts & sounds'],
   ['profiles', 'Alert profiles'],
+  ['narration', 'Narration & voices'],
   ['notesvoice', 'Notes voice & dictation'],
   ['ai', 'AI connections'],
   ['email', 'Email'],

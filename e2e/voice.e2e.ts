@@ -187,3 +187,25 @@ describe('the browser’s own speech engine', () => {
     await page.close();
   });
 });
+
+describe('the Narration & voices section', () => {
+  it('changes its keys and "Try it" speaks the sample through the stand-in', async () => {
+    const page = await open();
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('navigation', { name: 'Settings sections' }).getByText('Narration & voices', { exact: true }).click();
+    const section = page.getByTestId('settings-content');
+    await section.getByRole('button', { name: 'Heads-up' }).click();
+    await section.getByRole('switch', { name: 'Reminders' }).click();
+    await section.getByRole('combobox', { name: 'Backup voice' }).click();
+    await page.getByRole('option', { name: 'Test voice' }).click();
+    const keys = () =>
+      page.evaluate(() => {
+        const s = (window as unknown as VoiceWindow).vestrel.state.settings;
+        return [s.readOutDetail, s.narrationReminders, s.narrationVoice];
+      });
+    await expect.poll(keys).toEqual(['heads', false, 'Test voice']);
+    await section.getByRole('button', { name: 'Try it' }).click();
+    await expect.poll(async () => (await spoken(page)).map((s) => s.text)).toEqual(['New email from Maya.. From your phone. HomeCam: Front Door.']);
+    await page.close();
+  });
+});

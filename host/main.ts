@@ -117,7 +117,14 @@ function linkEnvironment(): Omit<HostOptions, 'paths'> {
 async function serve(paths: AppPaths): Promise<void> {
   const power = executorFor(process.env, hostRuntimeDir(paths));
   if (power.dryRun) console.log('Power commands are recorded, not run (dry run).');
-  const { host, media, notifier, documents, pcLink, widget } = createHost({ paths, ...linkEnvironment(), power });
+  // A test seam only: the browser tests serve the voice pack from a loopback server.
+  const packUrl = process.env.VESTREL_TEST_PACK_URL;
+  const { host, media, notifier, documents, pcLink, widget, voice } = createHost({
+    paths,
+    ...linkEnvironment(),
+    power,
+    voice: packUrl ? { packUrl } : undefined,
+  });
   // Made here, private, so the page need not ask for it before its first read.
   await fsp.mkdir(paths.dataFolder, { recursive: true, mode: 0o700 });
   // Scheduled notifications are posted from now on, page or no page.
@@ -140,6 +147,7 @@ async function serve(paths: AppPaths): Promise<void> {
   await writePrivate(paths, sessionFile(paths), JSON.stringify({ token, port: server.port }));
   await writePrivate(paths, recordFile(paths), JSON.stringify({ pid: process.pid, port: server.port, token }));
   announce(server.url);
+  voice.onChange((state) => server.tellVoicePack(state));
   handleButtons(notifier, paths.dataFolder, {
     answered: () => server.tellPage('actionsWaiting'),
     // A click on a notification brings the app up: a new window when none holds it, else the open one to the front.

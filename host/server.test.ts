@@ -49,6 +49,19 @@ function fetchRaw(pathname: string, headers: Record<string, string> = {}): Promi
 const get = async (pathname: string, headers: Record<string, string> = {}) => (await fetchRaw(pathname, headers)).status;
 
 describe('host socket', () => {
+  it("answers the voice port and passes the pack's changes to the page", async () => {
+    const c = await connect();
+    const seen: unknown[] = [];
+    c.onVoicePack((s) => seen.push(s));
+    expect(await c.host.tts.init()).toEqual({ status: 'missing', progress: 0, error: null });
+    await expect(c.host.tts.synth('Hi', 'af_heart', 1)).rejects.toThrow('The natural voice pack is not downloaded yet.');
+    th.voice.status = 'failed';
+    th.voice.error = 'download was cut short';
+    server.tellVoicePack(th.voice.state());
+    await expect.poll(() => seen).toEqual([{ status: 'failed', progress: 0, error: 'download was cut short' }]);
+    c.close();
+  });
+
   it('serves the ports to a page with the token', async () => {
     const c = await connect();
     expect(c.info).toMatchObject({ flavour: 'pc', dataFolder: th.paths.dataFolder });

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { SocketClose, type Host, type HostEvents, type WidgetView } from '../src/host-api';
+import { SocketClose, type Host, type HostEvents, type VoicePackState, type WidgetView } from '../src/host-api';
 import { decodeWire, encodeWire, HostError } from '../src/host-wire';
 import { debugLog } from '../src/core/base/debug-log';
 import type { MediaRegistry } from './media';
@@ -35,6 +35,8 @@ export interface HostServer {
   activePages(): number;
   /** Sends an event to the page holding the app, when there is one. */
   tellPage(event: 'actionsWaiting' | 'focusWindow'): void;
+  /** Tells the page holding the app of the voice pack's new state. */
+  tellVoicePack(state: VoicePackState): void;
   /** Asks the page to write what it holds now; done when it has, or after a while. */
   flushPage(): Promise<void>;
   close(): Promise<void>;
@@ -340,7 +342,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           debugLog('page message dropped: ', e);
           return true;
         },
-        eventNames: ['takenOver', 'actionsWaiting', 'focusWindow'],
+        eventNames: ['takenOver', 'actionsWaiting', 'focusWindow', 'voicePack'],
         timeout: 30_000,
         // Only the ports' own methods answer; nothing else by name (no prototype lookups).
         resolver: (name) => {
@@ -380,6 +382,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     activePages: () => (active ? 1 : 0),
     tellPage(event) {
       active?.rpc[event].asEvent().catch(() => undefined);
+    },
+    tellVoicePack(state) {
+      active?.rpc.voicePack.asEvent(state).catch(() => undefined);
     },
     async flushPage() {
       if (!active) return;

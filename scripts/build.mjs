@@ -29,8 +29,9 @@ export async function buildPage({ quiet = false } = {}) {
 export async function buildHost() {
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [path.join(root, 'host', 'main.ts')],
-    outfile: hostBundle,
+    // The worker threads' entries sit beside the host bundle, where it starts them from.
+    entryPoints: ['main', 'voice-worker-main', 'unpack-worker'].map((name) => ({ in: path.join(root, 'host', `${name}.ts`), out: name })),
+    outdir: path.dirname(hostBundle),
     bundle: true,
     platform: 'node',
     format: 'esm',

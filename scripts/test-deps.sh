@@ -10,6 +10,7 @@ PACKAGES=(
   "dovecot-imapd:imap-login"
   "openssl:openssl"
   "postgresql:postgres"
+  "bzip2:bzip2"
 )
 
 missing=()

@@ -83,6 +83,8 @@ export interface FsPort {
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** None when the path does not exist. */
   stat(path: string): Promise<FileStat | null>;
+  /** Sets a file's modification time to now (a cache file's last use). */
+  touch(path: string): Promise<void>;
   /**
    * Reads a file at a path the user typed (ICS import, a custom tone): any
    * readable file, read-only, at most `maxBytes` long. A leading "~" is the
@@ -120,6 +122,8 @@ export interface HttpRequest {
   maxBytes?: number;
   /** Redirects followed before giving up; 5 unless given. */
   maxRedirects?: number;
+  /** Fails the call when no data arrives for this long while the body streams. */
+  stallMs?: number;
 }
 
 /** A download's own limits and checks, besides the request's. */
@@ -144,6 +148,8 @@ export interface DownloadProgress {
 
 export interface HttpResponse {
   status: number;
+  /** The status line's reason phrase, empty when the server gave none. */
+  statusText?: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
   /** The address that answered, after redirects. */
@@ -165,8 +171,9 @@ export interface HttpPort {
    * Streams the body into a file of the app's folders (written as path +
    * ".part", renamed when complete), for large downloads. A failed or
    * refused download leaves no file behind. `bytes` is the body's length.
+   * `onProgress` (within the host only) hears the bytes received so far and the announced length.
    */
-  download(req: DownloadRequest): Promise<HttpResponse & { bytes: number; sha256?: string }>;
+  download(req: DownloadRequest, onProgress?: (bytes: number, total: number | null) => void): Promise<HttpResponse & { bytes: number; sha256?: string }>;
   /** The progress of a running download named by `progressId`; none once it ended or when unknown. */
   progress(id: string): Promise<DownloadProgress | null>;
 }
@@ -468,6 +475,29 @@ export interface WidgetView {
   use24h: boolean;
 }
 
+export type LocalVoiceStatus = 'missing' | 'downloading' | 'unpacking' | 'ready' | 'failed';
+
+/** The on-device voice pack as the host holds it. */
+export interface VoicePackState {
+  status: LocalVoiceStatus;
+  /** Share of the download received, 0..1. */
+  progress: number;
+  /** The plain sentence of the last failed download. */
+  error: string | null;
+}
+
+/** The on-device voice: the pack and its synthesis worker live in the host. */
+export interface TtsPort {
+  /** The pack's state; ready once the marker of a complete pack is found. */
+  init(): Promise<VoicePackState>;
+  /** Downloads and unpacks the pack; progress arrives as `voicePack` events. */
+  download(): Promise<VoicePackState>;
+  /** Stops the synthesis worker and deletes the pack. */
+  remove(): Promise<VoicePackState>;
+  /** One chunk of text as WAV bytes in a built-in voice. */
+  synth(text: string, voiceId: string, speed: number): Promise<Uint8Array>;
+}
+
 /** Everything the page may ask of the host. */
 export interface Host {
   app: AppPort;
@@ -483,6 +513,7 @@ export interface Host {
   displays: DisplaysPort;
   launch: LaunchPort;
   power: PowerPort;
+  tts: TtsPort;
 }
 
 /** Events the host sends to the connected page. */
@@ -495,6 +526,8 @@ export interface HostEvents {
   focusWindow(): void;
   /** The host is stopping: write every pending document now. */
   flush(): Promise<void>;
+  /** The voice pack's state changed (status, or a percent more downloaded). */
+  voicePack(state: VoicePackState): void;
 }
 
 /** The first message a page sends on its socket. */
@@ -530,4 +563,5 @@ export const portNames: readonly PortName[] = [
   'displays',
   'launch',
   'power',
+  'tts',
 ];

@@ -4,7 +4,7 @@
 // frames on the socket. When the host goes away
 // the connection keeps trying with the same token and comes back by itself.
 import { createBirpc, type BirpcReturn } from 'birpc';
-import { portNames, SocketClose, type FsPort, type Host, type HostEvents, type HostInfo, type WelcomeMessage } from './host-api';
+import { portNames, SocketClose, type FsPort, type Host, type HostEvents, type HostInfo, type VoicePackState, type WelcomeMessage } from './host-api';
 import { decodeWire, encodeWire, HostError } from './host-wire';
 
 /** The part of the WebSocket API used here, so Node tests can pass the `ws` package's client. */
@@ -32,6 +32,8 @@ export interface HostConnection {
   onChange(listener: (state: 'open' | 'reconnecting') => void): void;
   /** Called whenever the host answered a notification button. */
   onActionsWaiting(listener: () => void): void;
+  /** Called at every change of the voice pack's state in the host. */
+  onVoicePack(listener: (state: VoicePackState) => void): void;
   close(): void;
 }
 
@@ -98,6 +100,7 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
   let endListeners: ((s: EndState) => void)[] = [];
   const changeListeners: ((s: 'open' | 'reconnecting') => void)[] = [];
   const actionListeners: (() => void)[] = [];
+  const voiceListeners: ((state: VoicePackState) => void)[] = [];
 
   const notOpen = () =>
     state === 'takenOver'
@@ -173,6 +176,9 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
               for (const l of actionListeners) l();
             },
             focusWindow: () => options.onFocus?.(),
+            voicePack: (state: VoicePackState) => {
+              for (const l of voiceListeners) l(state);
+            },
           },
           {
             post: (data: string) => {
@@ -318,6 +324,9 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
       },
       onActionsWaiting(listener) {
         actionListeners.push(listener);
+      },
+      onVoicePack(listener) {
+        voiceListeners.push(listener);
       },
       close() {
         end('closed');

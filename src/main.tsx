@@ -15,8 +15,11 @@ import { SyncService } from './core/sync/sync-service';
 import { emailSummary, NewMail } from './core/mail/new-mail';
 import { Dictation } from './core/voice/dictation';
 import { VoiceRouter } from './core/voice/voice-router';
+import { CloudVoice } from './core/voice/cloud-voice';
+import { LocalVoice } from './core/voice/local-voice';
+import { voiceReadyAnnouncer } from './core/voice/voice-ready';
 import { armTipTimers } from './core/habits/tips';
-import { HtmlAudioPlayer } from './platform/audio-player';
+import { HtmlAudioPlayer, VOICE_PLAYER_ID } from './platform/audio-player';
 import { BrowserRecogniser } from './platform/recogniser';
 import { BrowserSpeech } from './platform/speech';
 import { onLifecycle } from './platform/page-lifecycle';
@@ -62,7 +65,7 @@ export interface VestrelHandle {
   updater: Updater;
   desktop: DesktopShell;
   models: { Reminder: typeof Reminder; AlertProfile: typeof AlertProfile; CalendarEvent: typeof CalendarEvent; Note: typeof Note };
-  voice: { router: typeof VoiceRouter; dictation: typeof Dictation; speech: BrowserSpeech };
+  voice: { router: typeof VoiceRouter; dictation: typeof Dictation; speech: BrowserSpeech; local: LocalVoice; cloud: CloudVoice | null };
   /** The home shell once shown: its page and its ways of moving about. */
   shell: () => HomeShellState | null;
 }
@@ -123,6 +126,16 @@ async function start(): Promise<void> {
   // On a PC the host answers every native call at once with "no host", so nothing waits on it.
   NativeChannels.port = host.native;
   VoiceRouter.speech = BrowserSpeech.instance;
+  const localVoice = new LocalVoice(host.tts);
+  LocalVoice.instance = localVoice;
+  connection.onVoicePack((pack) => localVoice.apply(pack));
+  CloudVoice.instance = new CloudVoice(host, localVoice, () => new HtmlAudioPlayer(VOICE_PLAYER_ID));
+  VoiceRouter.natural = CloudVoice.instance;
+  VoiceRouter.pack = {
+    get ready() {
+      return localVoice.status === 'ready';
+    },
+  };
   Dictation.recogniser = new BrowserRecogniser();
   const sound = new SoundEngine(host, new HtmlAudioPlayer());
   let state: AppState | null = null;
@@ -169,6 +182,8 @@ async function start(): Promise<void> {
     await step('Your mail could not be loaded', () => Services.email.load());
     // Settings are read at each call, never copied here.
     model.hooks.speak = (text, { source = 'auto', asked = false } = {}) => VoiceRouter.speak(text, model.settings, secrets, { source, asked });
+    await localVoice.init();
+    localVoice.addListener(voiceReadyAnnouncer(localVoice, model, secrets));
     const email = Services.email;
     model.hooks.emailSummary = () => emailSummary(email);
     const newMail = new NewMail(model, email);
@@ -272,7 +287,7 @@ async function start(): Promise<void> {
     updater: Updater.instance,
     desktop,
     models: { Reminder, AlertProfile, CalendarEvent, Note },
-    voice: { router: VoiceRouter, dictation: Dictation, speech: BrowserSpeech.instance },
+    voice: { router: VoiceRouter, dictation: Dictation, speech: BrowserSpeech.instance, local: localVoice, cloud: CloudVoice.instance },
     shell: () => shell.current,
   };
   if (connection.state !== 'open') return;
@@ -292,6 +307,8 @@ async function start(): Promise<void> {
     if (now === 'open') {
       void Store.flushAll();
       pending();
+      // A host started afresh knows the pack only from its marker.
+      void localVoice.init();
     }
   });
   showApp();

@@ -253,6 +253,10 @@ export function createFsPort(options: FsPortOptions & { documents?: DocumentFile
         throw e;
       }
     },
+    async touch(p) {
+      const now = new Date();
+      await fsp.utimes(await confine(p), now, now);
+    },
     async mediaUrl(p, options) {
       const file = options?.userFile ? userPath(p) : await confine(p);
       // A typed path (a custom tone, perhaps synced from another device) may name sound files only.

@@ -106,7 +106,15 @@ describe('http port', () => {
   });
 
   it('drops credentials when a redirect leaves the origin', async () => {
-    const headers = { Authorization: 'Bearer secret', Cookie: 'a=1', 'Proxy-Authorization': 'Basic x', 'X-Keep': 'yes' };
+    const headers = {
+      Authorization: 'Bearer secret',
+      Cookie: 'a=1',
+      'Proxy-Authorization': 'Basic x',
+      'X-Goog-Api-Key': 'g',
+      'xi-api-key': 'e',
+      'x-api-key': 'a',
+      'X-Keep': 'yes',
+    };
     await th.host.http.request({ url: `${base}/moved`, headers, timeoutMs: 5000 });
     expect(seen[1].headers).toMatchObject({ authorization: 'Bearer secret', cookie: 'a=1', 'x-keep': 'yes' });
     seen.length = 0;
@@ -114,7 +122,7 @@ describe('http port', () => {
     expect(seen[1].headers.host).toMatch(/^localhost:/);
     expect(seen[1].headers).not.toHaveProperty('authorization');
     expect(seen[1].headers).not.toHaveProperty('cookie');
-    expect(seen[1].headers).not.toHaveProperty('proxy-authorization');
+    for (const name of ['proxy-authorization', 'x-goog-api-key', 'xi-api-key', 'x-api-key']) expect(seen[1].headers).not.toHaveProperty(name);
     expect(seen[1].headers['x-keep']).toBe('yes');
   });
 

@@ -28,8 +28,8 @@ function headersOf(res: Response): Record<string, string> {
 
 const tooLarge = (max: number) => new HostError(`The answer is larger than ${max} bytes`, HttpErrorCodes.tooLarge);
 
-/** Headers that speak for the user; they go to the origin they were meant for and to no other. */
-const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+/** Headers that speak for the user (the AI and speech services' key headers among them); they go to the origin they were meant for and to no other. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization', 'x-api-key', 'x-goog-api-key', 'xi-api-key']);
 
 function withoutCredentials(headers: Record<string, string> | undefined): Record<string, string> | undefined {
   if (!headers) return headers;
@@ -81,7 +81,13 @@ async function send(req: HttpRequest, signal: AbortSignal): Promise<{ res: Respo
 }
 
 /** Reads the body chunk by chunk, stopping as soon as it passes the cap, so a huge answer is never held. */
-async function eachChunk(res: Response, max: number, onChunk: (chunk: Uint8Array) => Promise<void> | void, signal: AbortSignal): Promise<number> {
+async function eachChunk(
+  res: Response,
+  max: number,
+  onChunk: (chunk: Uint8Array) => Promise<void> | void,
+  signal: AbortSignal,
+  stallMs?: number,
+): Promise<number> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > max) {
     await res.body?.cancel().catch(() => undefined);
@@ -89,11 +95,23 @@ async function eachChunk(res: Response, max: number, onChunk: (chunk: Uint8Array
   }
   if (!res.body) return 0;
   const reader = res.body.getReader();
+  // The stall clock restarts whenever data arrives, so time spent writing a chunk counts too.
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  let stallFail: (e: Error) => void = () => undefined;
+  const stalled = new Promise<never>((_, reject) => (stallFail = reject));
+  stalled.catch(() => undefined);
+  const arm = () => {
+    if (!stallMs) return;
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => stallFail(new HostError(`No data arrived for ${Math.round(stallMs / 1000)} s`, HttpErrorCodes.timeout)), stallMs);
+  };
   let total = 0;
   try {
+    arm();
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await (stallMs ? Promise.race([reader.read(), stalled]) : reader.read());
       if (done) return total;
+      arm();
       total += value.byteLength;
       if (total > max) throw tooLarge(max);
       await onChunk(value);
@@ -103,6 +121,8 @@ async function eachChunk(res: Response, max: number, onChunk: (chunk: Uint8Array
     if (e instanceof HostError) throw e;
     if (signal.aborted) throw new HostError('The request timed out', HttpErrorCodes.timeout);
     throw new HostError(`The answer broke off: ${(e as Error).message}`, HttpErrorCodes.network);
+  } finally {
+    clearTimeout(stallTimer);
   }
 }
 
@@ -127,10 +147,10 @@ export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
         body.set(c, at);
         at += c.byteLength;
       }
-      return { status: res.status, headers: headersOf(res), url, body };
+      return { status: res.status, statusText: res.statusText, headers: headersOf(res), url, body };
     },
 
-    async download(req) {
+    async download(req, onProgress) {
       const target = await confine(req.to);
       const part = await confine(target + '.part');
       // A stall (no headers in time, or too long a gap between chunks) ends the call like its overall deadline.
@@ -145,7 +165,7 @@ export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
       try {
         arm(req.headersTimeoutMs);
         const { res, url } = await send(req, signal);
-        const response: HttpResponse = { status: res.status, headers: headersOf(res), url };
+        const response: HttpResponse = { status: res.status, statusText: res.statusText, headers: headersOf(res), url };
         if (res.status < 200 || res.status > 299) {
           await res.body?.cancel().catch(() => undefined);
           return { ...response, bytes: 0 };
@@ -168,8 +188,10 @@ export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
                 hash?.update(chunk);
                 progress.received += chunk.byteLength;
                 out.write(chunk, (e) => (e ? reject(e) : resolve()));
+                onProgress?.(progress.received, progress.total > 0 ? progress.total : null);
               }),
             signal,
+            req.stallMs,
           );
           clearTimeout(timer);
           await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));

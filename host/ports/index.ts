@@ -20,6 +20,8 @@ import { createLanPort } from './lan';
 import { createNativePort, type StandInScript } from './native';
 import { createUdpPort, ipv4Addresses, type UdpPortOptions } from './udp';
 import { createPowerPort, DryRunExecutor, type PowerExecutor } from './power';
+import { createTtsPort } from './tts';
+import { VoicePackService, type VoicePackOptions } from '../voice-pack';
 
 export interface HostOptions {
   paths?: AppPaths;
@@ -43,6 +45,8 @@ export interface HostOptions {
   env?: Record<string, string | undefined>;
   /** What carries out power commands; a dry run unless given, so only the launcher can reach the real one. */
   power?: PowerExecutor;
+  /** The voice pack's release address and worker; tests serve their own. */
+  voice?: Omit<VoicePackOptions, 'root' | 'http'>;
   /** How addresses are opened: windows follow VESTREL_OPEN unless given; tests take the printed line. */
   launch?: { windows?: boolean; print?: (line: string) => void };
 }
@@ -69,6 +73,8 @@ export interface LocalHost {
   widget: WidgetHost;
   /** What the power port runs its commands with. */
   powerExecutor: PowerExecutor;
+  /** The on-device voice pack and its synthesis worker. */
+  voice: VoicePackService;
 }
 
 /**
@@ -108,6 +114,8 @@ export function createHost(options: HostOptions = {}): LocalHost {
     connect: options.notifyDaemon ?? (() => FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS)),
   });
   const documents = createDocumentFiles(createConfiner(folders));
+  const http = createHttpPort({ confine: createConfiner(folders) });
+  const voice = new VoicePackService({ ...options.voice, root: path.join(paths.appSupport, 'voices'), http });
   const pcLink =
     flavour === 'pc'
       ? new PcLink({
@@ -143,7 +151,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
     app: { info: async () => ({ ...info }) },
     paths: createPathsPort(paths),
     fs: createFsPort({ ...folders, documents }),
-    http: createHttpPort({ confine: createConfiner(folders) }),
+    http,
     imap: createImapPort(options.imap),
     keystore: createKeystorePort({
       // Beside the data folder, never in it: a copied data folder carries no key.
@@ -160,9 +168,10 @@ export function createHost(options: HostOptions = {}): LocalHost {
       flavour === 'phone'
         ? { can: async () => [], run: () => Promise.reject(new Error('No power actions on a phone')), abort: async () => undefined }
         : createPowerPort({ executor: powerExecutor }),
+    tts: createTtsPort(voice),
   };
   const widget: WidgetHost = { token: widgetToken, setOrigin: (o) => void (origin = o), view: launch.view };
-  return { host, paths, media, notifier, documents, pcLink, widget, powerExecutor };
+  return { host, paths, media, notifier, documents, pcLink, widget, powerExecutor, voice };
 }
 
 /** Every port method by its wire name ("fs.readText"), the only calls the socket accepts. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { HtmlAudioPlayer } from './audio-player';
+import { HtmlAudioPlayer, VOICE_PLAYER_ID } from './audio-player';
 
 beforeEach(() => {
   // jsdom has no media playback.
@@ -52,4 +52,18 @@ it('reports the end of a file played once, until unsubscribed', async () => {
 it('passes on a refused start', async () => {
   vi.mocked(HTMLMediaElement.prototype.play).mockRejectedValue(new DOMException('not allowed', 'NotAllowedError'));
   await expect(new HtmlAudioPlayer().play('/media/x/bell.v1.wav', { volume: 1, loop: false })).rejects.toThrow('not allowed');
+});
+
+it('the speech player keeps its rate across sources and reports a file that cannot play, but not a stop', async () => {
+  const player = new HtmlAudioPlayer(VOICE_PLAYER_ID);
+  const failed = vi.fn();
+  player.onError(failed);
+  await player.setRate(1.5);
+  await player.play('/media/abc/x.mp3', { volume: 1, loop: false });
+  const el = document.getElementById('vestrel-voice') as HTMLAudioElement;
+  expect([el.playbackRate, el.defaultPlaybackRate]).toEqual([1.5, 1.5]);
+  el.dispatchEvent(new Event('error'));
+  await player.stop();
+  el.dispatchEvent(new Event('error'));
+  expect(failed).toHaveBeenCalledTimes(1);
 });

@@ -4,6 +4,7 @@
 import type { AudioPlayer } from '../core/alerts/sound';
 
 export const ALERT_PLAYER_ID = 'vestrel-alert';
+export const VOICE_PLAYER_ID = 'vestrel-voice';
 
 function clampVolume(volume: number): number {
   // The element throws on a volume outside 0..1.
@@ -13,6 +14,7 @@ function clampVolume(volume: number): number {
 export class HtmlAudioPlayer implements AudioPlayer {
   private element: HTMLAudioElement | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly errorListeners = new Set<() => void>();
 
   constructor(
     readonly playerId: string = ALERT_PLAYER_ID,
@@ -35,6 +37,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
     el.addEventListener('ended', () => {
       for (const listener of [...this.listeners]) listener();
     });
+    // A source that fails to load or decode; a stop (no source left) is not one.
+    el.addEventListener('error', () => {
+      if (!el.getAttribute('src')) return;
+      for (const listener of [...this.errorListeners]) listener();
+    });
     this.element = el;
     return el;
   }
@@ -46,6 +53,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
     // A new source starts from the beginning, also when it is the same file.
     el.src = url;
     await el.play();
+  }
+
+  async setRate(rate: number): Promise<void> {
+    const el = this.audio();
+    // A new source resets the rate to the default one, so both are set.
+    el.defaultPlaybackRate = rate;
+    el.playbackRate = rate;
+    // Speech keeps its pitch at another speed.
+    el.preservesPitch = true;
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -64,5 +80,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
   onComplete(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onError(listener: () => void): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
   }
 }

@@ -113,6 +113,7 @@ describe('rules', () => {
       'general',
       'alerts',
       'profiles',
+      'narration',
       'notesvoice',
       'ai',
       'email',
@@ -129,6 +130,7 @@ describe('rules', () => {
       'general',
       'alerts',
       'profiles',
+      'narration',
       'notesvoice',
       'ai',
       'email',
@@ -177,7 +179,7 @@ describe('the frame', () => {
     setWidth(820);
     show(page());
     expect(within(sectionsNav()).queryByText('Settings')).toBeNull();
-    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(14);
+    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(15);
     setWidth(821);
     expect(within(sectionsNav()).getByText('Settings')).toBeTruthy();
     expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(0);

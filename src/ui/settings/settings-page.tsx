@@ -2,7 +2,7 @@
 // blocks. Each section plugs into `SETTINGS_SECTIONS` with its builder; an entry
 // without one is not built yet and shows nowhere.
 
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
@@ -35,6 +35,7 @@ import type { AppState } from '../../core/day/app-state';
 import type { AiConfig, AiProvider } from '../../core/records/ai';
 import type { AlertProfile } from '../../core/records/models';
 import type { Settings } from '../../core/records/settings';
+import type { VoiceOption } from '../../core/voice/voice-catalogue';
 import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
 import { useScreenWidth } from '../shell/layout';
@@ -44,6 +45,7 @@ import { alertsSection } from './alerts-section';
 import { EmailSection } from './email-section';
 import { aboutSection, dataSection } from './data-section';
 import { generalSection } from './general-section';
+import { narrationSection } from './narration-section';
 import { notesVoiceSection } from './notes-voice-section';
 import { phoneSection } from './phone-section';
 import { editProfile, profilesSection } from './profiles-section';
@@ -75,7 +77,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'general', label: 'General', icon: Tune, nav: true, build: generalSection },
   { id: 'alerts', label: 'Alerts & sounds', icon: NotificationsActiveOutlined, nav: true, build: alertsSection },
   { id: 'profiles', label: 'Alert profiles', icon: VolumeUpOutlined, nav: true, build: profilesSection },
-  { id: 'narration', label: 'Narration & voices', icon: RecordVoiceOverOutlined, nav: true },
+  { id: 'narration', label: 'Narration & voices', icon: RecordVoiceOverOutlined, nav: true, build: narrationSection },
   { id: 'notesvoice', label: 'Notes voice & dictation', icon: MicNoneOutlined, nav: true, build: notesVoiceSection },
   { id: 'ai', label: 'AI connections', icon: AutoAwesomeOutlined, nav: true, build: (page) => <AiConnectionsSection state={page.s} /> },
   { id: 'email', label: 'Email', icon: MailOutlineOutlined, nav: true, build: (page) => <EmailSection state={page.s} set={(change) => page.set(change)} /> },
@@ -122,6 +124,10 @@ export class SettingsPageState {
   /** Filled by the voices section. */
   systemVoices: string[] | null = null;
   voiceStatus: string | null = null;
+  /** The ElevenLabs voices last loaded with "Load my voices". */
+  loadedElevenVoices: VoiceOption[] = [];
+  /** False once the screen has closed: work that ends later changes nothing on it. */
+  shown = true;
   /** Filled by the AI connections section. */
   readonly aiStatus = new Map<AiProvider, string>();
   readonly aiModels = new Map<AiProvider, string[]>();
@@ -197,6 +203,12 @@ function SettingsFrame({ state, section = null, ports = null, flavour = 'pc', up
   const pageRef = useRef<SettingsPageState | null>(null);
   pageRef.current ??= new SettingsPageState(state, rebuild);
   const page = pageRef.current;
+  useEffect(() => {
+    page.shown = true;
+    return () => {
+      page.shown = false;
+    };
+  }, [page]);
   page.screen = screen;
   page.ports = ports;
   page.flavour = flavour;
