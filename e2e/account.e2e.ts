@@ -64,6 +64,29 @@ describe('the account in Chromium against the real server', () => {
       ['sync', 'Signed in as ann@example.org', 'PC (Linux)'],
     ]);
 
+    // "Sync now" sends this device's lists; a deletion of most of them waits for the user's yes.
+    const listIds = async () =>
+      (await server.db.all<{ id: string }>("SELECT id FROM sync_items WHERE c = 'lists' AND data IS NOT NULL")).map((r) => r.id).sort();
+    await content(page).getByRole('button', { name: 'Sync now' }).click();
+    const lists = await page.evaluate(() => window.vestrel!.state.lists.map((l) => l.id).sort());
+    await eventually(async () => ((await listIds()).join() === lists.join() ? true : undefined), 'the lists on the server');
+    await line.getByText(/Synced/).waitFor();
+    await page.evaluate(() => {
+      const s = window.vestrel!.state;
+      for (const l of s.lists.filter((x) => x.id !== 'inbox')) s.deleteList(l);
+    });
+    await content(page).getByRole('button', { name: 'Sync now' }).click();
+    const ask = content(page).getByTestId('held-deletions');
+    await ask.getByText(`${lists.length - 1} of ${lists.length} lists were removed on this device.`).waitFor();
+    expect(await listIds()).toEqual(lists);
+    // Elsewhere in the app the same question shows on a banner.
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Today' }).click();
+    await page.getByTestId('held-deletions-banner').waitFor();
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Settings' }).click();
+    await ask.getByRole('button', { name: 'Delete them' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await eventually(async () => ((await listIds()).join() === 'inbox' ? true : undefined), 'the deletions on the server');
+
     await content(page).getByRole('button', { name: 'Devices' }).click();
     const dialog = page.getByRole('dialog', { name: 'Signed-in devices' });
     await dialog.getByText('PC (Linux)').waitFor();

@@ -24,6 +24,7 @@ import { BrowserRecogniser } from './platform/recogniser';
 import { BrowserSpeech } from './platform/speech';
 import { onLifecycle } from './platform/page-lifecycle';
 import { NativeChannels } from './platform/native-channels';
+import { PhoneSetup } from './platform/phone-setup';
 import { toRelay, type RelaySync } from './platform/relay-bridge';
 import { noUpdateChannel, Updater } from './core/update/updater';
 import { DesktopShell } from './core/desktop/desktop-shell';
@@ -244,6 +245,8 @@ async function start(): Promise<void> {
       // An alert card is read aloud when alerts are: the message is then not said a second time.
       showSpeaks: () => model.settings.narrationSpeakAlerts,
       flush: () => model.flush(),
+      // The phone's model names it, and its notification access decides what it takes.
+      setupStatus: () => PhoneSetup.status(),
     });
     const { remote } = remoteParts;
     Services.remoteHolder.set(remote);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PowerPort } from '../../host-api';
 import { PowerTimer } from '../power/power-timer';
 import { FakeAccount, FakeModel, fakeHttp } from './fixtures/remote';
-import { startRemote, type RemoteParts } from './remote-start';
+import { phoneDefaultName, remoteCapabilities, startRemote, type PhoneStatus, type RemoteParts } from './remote-start';
 
 let parts: RemoteParts | null = null;
 afterEach(() => {
@@ -13,7 +13,7 @@ afterEach(() => {
 
 const power: PowerPort = { can: async () => ['lock'], run: async () => undefined, abort: async () => undefined };
 
-function start(flavour: 'pc' | 'phone') {
+function start(flavour: 'pc' | 'phone', setupStatus?: () => Promise<PhoneStatus | null>) {
   vi.useFakeTimers();
   const http = fakeHttp(() => ({ status: 200, json: { id: 'x', commands: [] } }));
   const timer = new PowerTimer();
@@ -28,6 +28,7 @@ function start(flavour: 'pc' | 'phone') {
     speak: () => undefined,
     show: () => undefined,
     timer,
+    setupStatus,
   });
   const hellos = () => http.requests.filter((r) => r.url.endsWith('/remote/hello')).map((r) => r.json as { platform: string; can: string[]; state: object });
   return { http, timer, hellos };
@@ -59,5 +60,47 @@ describe('startRemote', () => {
     expect(hellos()).toEqual([{ name: 'PC', platform: 'android', version: '0.7.14', can: [], allow: true, state: {} }]);
     expect(parts?.inbox).toBeNull();
     expect(http.requests.some((r) => r.url.endsWith('/remote/inbox'))).toBe(false);
+  });
+
+  it('on the phone takes its model as the default name and announces ring and message once notification access is granted', async () => {
+    let status: PhoneStatus | null = { model: 'SM-S918B', samsung: true, listener: false };
+    const { hellos } = start('phone', async () => status);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hellos()).toEqual([{ name: 'Galaxy SM-S918B', platform: 'android', version: '0.7.14', can: [], allow: true, state: {} }]);
+    expect(parts?.remote.defaultName).toBe('Galaxy SM-S918B');
+    // The status is asked afresh for every announcement.
+    status = { ...status, listener: true };
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(hellos().at(-1)?.can).toEqual(['ring', 'message']);
+    status = null;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(hellos().at(-1)).toMatchObject({ name: 'Galaxy SM-S918B', can: [] });
+  });
+
+  it('on the phone keeps its name and announces nothing it takes when the native host fails', async () => {
+    const { hellos } = start('phone', () => Promise.reject(new Error('No native host')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hellos()).toEqual([{ name: 'PC', platform: 'android', version: '0.7.14', can: [], allow: true, state: {} }]);
+  });
+
+  it('on the phone announces nothing when stopped before the native host answered', async () => {
+    let answer: (s: PhoneStatus | null) => void = () => undefined;
+    const { hellos } = start('phone', () => new Promise((resolve) => (answer = resolve)));
+    parts?.dispose();
+    answer({ model: 'Pixel 8', samsung: false, listener: true });
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(hellos()).toEqual([]);
+  });
+});
+
+describe('the phone`s name and commands from its setup state', () => {
+  it.each([
+    [null, 'Phone', []],
+    [{ model: '', samsung: true, listener: true }, 'Phone', ['ring', 'message']],
+    [{ model: 'Pixel 8', samsung: false, listener: false }, 'Pixel 8', []],
+    [{ model: 'SM-A546B', samsung: true, listener: true }, 'Galaxy SM-A546B', ['ring', 'message']],
+  ] as const)('%j gives the name %s and the commands %j', (status, name, can) => {
+    expect(phoneDefaultName(status, 'Phone')).toBe(name);
+    expect(remoteCapabilities(status)).toEqual(can);
   });
 });

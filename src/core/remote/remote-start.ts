@@ -19,6 +19,27 @@ export interface RemoteStart {
   showSpeaks?: () => boolean;
   flush?: () => Promise<void>;
   timer?: PowerTimer;
+  /** The phone's setup state from its native host; none when it gave none. Asked on the phone only. */
+  setupStatus?: () => Promise<PhoneStatus | null>;
+}
+
+/** What remote control reads of the phone's setup state. */
+export interface PhoneStatus {
+  readonly model: string;
+  readonly samsung: boolean;
+  /** Notification access is granted. */
+  readonly listener: boolean;
+}
+
+/** The phone's model as its default name ("Galaxy " first on a Samsung), else the name it had. */
+export function phoneDefaultName(status: PhoneStatus | null, fallback: string): string {
+  if (status === null || status.model === '') return fallback;
+  return status.samsung ? `Galaxy ${status.model}` : status.model;
+}
+
+/** The commands the phone takes: ring and message once notification access is granted. */
+export function remoteCapabilities(status: PhoneStatus | null): string[] {
+  return status !== null && status.listener ? ['ring', 'message'] : [];
 }
 
 export interface RemoteParts {
@@ -42,11 +63,25 @@ export function startRemote(options: RemoteStart): RemoteParts {
     timer.addListener(onTimer);
     pcInbox.start();
   }
-  remote.start();
+  let disposed = false;
+  const setupStatus = options.setupStatus;
+  if (options.flavour === 'phone' && setupStatus !== undefined) {
+    const status = () => setupStatus().catch(() => null);
+    // Asked afresh at each announcement: access granted meanwhile is announced.
+    remote.canProvider = async () => remoteCapabilities(await status());
+    // The first announcement already carries the model's name; the page does not wait for it.
+    void status().then((s) => {
+      remote.defaultName = phoneDefaultName(s, remote.defaultName);
+      if (!disposed) remote.start();
+    });
+  } else {
+    remote.start();
+  }
   return {
     remote,
     inbox,
     dispose() {
+      disposed = true;
       remote.dispose();
       inbox?.dispose();
       if (onTimer) timer.removeListener(onTimer);

@@ -394,7 +394,9 @@ describe('what never becomes a deletion', () => {
     a.account.confirm = async (...args) => (asked.push(args), false);
     await run(a);
     expect(server.held().get('lists/l0')).not.toBeNull();
-    expect(asked).toEqual([['lists', a.book.hashes.get('lists')!.size - 1, a.book.hashes.get('lists')!.size]]);
+    const lists = a.book.hashes.get('lists')!;
+    expect(asked).toEqual([['lists', [...lists.keys()].filter((id) => id !== 'inbox'), lists.size]]);
+    expect(asked[0]).toEqual(expect.arrayContaining([expect.arrayContaining(['l0', 'l5'])]));
     a.account.confirm = async () => true;
     await run(a);
     expect(server.held().get('lists/l0')).toBeNull();

@@ -134,8 +134,8 @@ export interface SyncAccount {
   runStarted(): void;
   /** Success (`error` none) or failure; the account half sets its status and notifies. */
   runEnded(error: string | null): void;
-  /** Asks whether `count` of the `held` synced items of a collection may be deleted on every device. */
-  confirmDeletions?(collection: string, count: number, held: number): Promise<boolean>;
+  /** Asks whether these of the `held` synced items of a collection may be deleted on every device. */
+  confirmDeletions?(collection: string, ids: readonly string[], held: number): Promise<boolean>;
 }
 
 /** A synced item as it is here now. */
@@ -350,7 +350,7 @@ export class ItemSync {
     const kept = this.state.keptIds(c);
     const ids = gone.filter((id) => !kept.has(id));
     if (ids.length > 0 && held >= MASS_DELETE_MIN && ids.length * 2 > held) {
-      const yes = (await this.account.confirmDeletions?.(c, ids.length, held)) ?? false;
+      const yes = (await this.account.confirmDeletions?.(c, ids, held)) ?? false;
       if (!yes) {
         debugLog('sync: deletions held back: ', `${c}: ${ids.length} of ${held}`);
         return [];

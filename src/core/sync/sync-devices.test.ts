@@ -84,7 +84,7 @@ describe.each(STORE_KINDS)('two devices against the server on %s', (kind) => {
     const held = a.sync.hashes.get('lists')!.size;
     for (const l of a.state.lists.filter((x) => x.id !== 'inbox')) a.state.deleteList(l);
     await a.sync.syncNow();
-    expect(a.sync.heldDeletions).toEqual([{ collection: 'lists', count: held - 1, held }]);
+    expect(a.sync.heldDeletions).toEqual([{ collection: 'lists', count: held - 1, held, ids: expect.arrayContaining(['x1', 'x2', 'x3']) }]);
     expect(a.sync.error).toBeNull();
     const b = await device(server.url, (await signInForTest(server.url, { ...account, create: false })).token);
     await b.sync.syncNow();
@@ -93,6 +93,33 @@ describe.each(STORE_KINDS)('two devices against the server on %s', (kind) => {
     expect(a.sync.heldDeletions).toEqual([]);
     await b.sync.syncNow();
     expect(b.state.lists.map((l) => l.id)).toEqual(['inbox']);
+  });
+
+  it('keeps held deletions when the user says no: nothing is deleted, nothing is asked again, and a later edit elsewhere comes back', async () => {
+    server = await startTestServer(await dbs[kind]());
+    const a = await device(server.url, (await signInForTest(server.url, account)).token);
+    for (const id of ['x1', 'x2', 'x3']) a.state.upsertList(new ReminderList(id, { id }));
+    await a.sync.syncNow();
+    const b = await device(server.url, (await signInForTest(server.url, { ...account, create: false })).token);
+    await b.sync.syncNow();
+    for (const l of a.state.lists.filter((x) => x.id !== 'inbox')) a.state.deleteList(l);
+    await a.sync.syncNow();
+    expect(a.sync.heldDeletions.map((h) => h.collection)).toEqual(['lists']);
+    // A second run still holds them: the question stays until it is answered.
+    await a.sync.syncNow();
+    expect(a.sync.heldDeletions.map((h) => h.collection)).toEqual(['lists']);
+
+    a.sync.keepHeldDeletions();
+    expect(a.sync.heldDeletions).toEqual([]);
+    await a.sync.syncNow();
+    expect([a.sync.heldDeletions, a.sync.error]).toEqual([[], null]);
+    await b.sync.syncNow();
+    expect(b.state.lists.some((l) => l.id === 'x3')).toBe(true);
+
+    b.state.upsertList(new ReminderList('Renamed on B', { id: 'x3' }));
+    await b.sync.syncNow();
+    await a.sync.syncNow();
+    expect(a.state.lists.find((l) => l.id === 'x3')?.name).toBe('Renamed on B');
   });
 
   it('signs a device out when the server no longer knows its token', async () => {

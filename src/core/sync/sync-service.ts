@@ -42,6 +42,14 @@ export const SyncTimes = {
   devicesEveryMs: 21_600_000,
 } as const;
 
+/** Deletions a run held back: `count` of the `held` items of a collection the server holds, by id. */
+export interface HeldDeletion {
+  collection: string;
+  count: number;
+  held: number;
+  ids: readonly string[];
+}
+
 /** One signed-in device of the account, as GET /me lists it. */
 export type AccountDevice = Record<string, unknown>;
 
@@ -141,9 +149,12 @@ export class SyncService extends Observable {
   readonly items: ItemSync;
   syncTimer: Timer | null = null;
   pendingState: string | null = null;
-  /** Deletions the last run held back, each of more than half of a collection the server holds; they wait for `allowHeldDeletions`. */
-  heldDeletions: { collection: string; count: number; held: number }[] = [];
-  private deletionsAllowed = false;
+  /** Deletions the last run held back, each of more than half of a collection the server holds; they wait for the user's answer. */
+  heldDeletions: HeldDeletion[] = [];
+  /** What the run under way holds back; it becomes `heldDeletions` when the run ends. */
+  private heldNow: HeldDeletion[] = [];
+  /** The ids the user allowed to go, by collection: only those, not whatever vanished since. */
+  private allowedDeletions = new Map<string, ReadonlySet<string>>();
   devicesTimer: Timer | null = null;
   /** The server that the stored token belongs to: a change of `syncServer` signs out from it. */
   private tokenServer: string | null = null;
@@ -223,16 +234,21 @@ export class SyncService extends Observable {
       saveState: () => service.saveState(),
       runStarted: () => {
         service.status = 'syncing';
-        service.heldDeletions = [];
+        service.heldNow = [];
         service.notify();
       },
-      confirmDeletions: async (collection, count, held) => {
-        if (service.deletionsAllowed) return true;
-        service.heldDeletions.push({ collection, count, held });
+      confirmDeletions: async (collection, ids, held) => {
+        service.heldNow = service.heldNow.filter((h) => h.collection !== collection);
+        const allowed = service.allowedDeletions.get(collection);
+        if (allowed !== undefined && ids.every((id) => allowed.has(id))) return true;
+        service.heldNow.push({ collection, count: ids.length, held, ids: [...ids] });
         return false;
       },
       runEnded: (error) => {
-        service.deletionsAllowed = false;
+        service.allowedDeletions.clear();
+        // A run that failed before it looked at deletions leaves the question as it was.
+        if (error === null || service.heldNow.length > 0) service.heldDeletions = service.heldNow;
+        service.heldNow = [];
         if (error === null) {
           service.lastSync = new Date();
           service.status = 'idle';
@@ -348,10 +364,30 @@ export class SyncService extends Observable {
     await this.items.syncNow();
   }
 
-  /** The user said yes to the held deletions: the next run sends them. */
+  /** The user said yes to the held deletions: the next run sends exactly those. */
   async allowHeldDeletions(): Promise<void> {
-    this.deletionsAllowed = true;
+    const held = this.heldDeletions;
+    if (held.length === 0) return;
+    for (const h of held) this.allowedDeletions.set(h.collection, new Set(h.ids));
+    this.heldDeletions = [];
+    this.heldNow = this.heldNow.filter((n) => !held.some((h) => h.collection === n.collection));
+    this.notify();
     await this.syncNow();
+  }
+
+  /**
+   * The user said no: the items stay on the account and the other devices.
+   * This device stops counting them as its own, so it neither deletes them nor asks again;
+   * a later change made elsewhere brings them back here.
+   */
+  keepHeldDeletions(): void {
+    const held = this.heldDeletions;
+    if (held.length === 0) return;
+    for (const h of held) for (const id of h.ids) this.book.note(h.collection, id, null);
+    this.heldDeletions = [];
+    this.heldNow = this.heldNow.filter((n) => !held.some((h) => h.collection === n.collection));
+    this.saveState();
+    this.notify();
   }
 
   /** The day model changed: a new sync server ends the sign-in that belongs to the old one. */
@@ -524,6 +560,9 @@ export class SyncService extends Observable {
     }
     this.tokenServer = null;
     this.book.reset();
+    this.heldDeletions = [];
+    this.heldNow = [];
+    this.allowedDeletions.clear();
     this.email = '';
     this.name = '';
     this.devices = [];

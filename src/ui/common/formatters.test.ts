@@ -150,13 +150,21 @@ it('shows nothing for a date that is not valid', () => {
 describe('fmtAgo and fmtChipMinutes', () => {
   const now = at(2026, 12, 26, 22, 0);
   it.each([
+    [-60, 'now'],
     [-5, 'now'],
+    [0.5, 'now'],
     [0.9, 'now'],
+    [1, '1 min ago'],
     [59, '59 min ago'],
     [60, '1 h ago'],
     [719, '11 h ago'],
     [720, 'Sat 10:00 AM'],
   ])('%f minutes ago reads %s', (m, want) => expect(fmtAgo(new Date(now.getTime() - m * 60000), now)).toBe(want));
+
+  it('reads a midnight 12 hours back as 12 AM, and an invalid time as now', () => {
+    expect(fmtAgo(at(2026, 12, 26, 0, 0), at(2026, 12, 26, 12, 0))).toBe('Sat 12:00 AM');
+    expect(fmtAgo(new Date(Number.NaN), now)).toBe('now');
+  });
 
   it('labels chips as the dialogs show them', () => {
     expect([15, 30, 45, 60, 90, 120, 180, 240].map(fmtChipMinutes)).toEqual(['15 min', '30 min', '45 min', '1 h', '1.5 h', '2 h', '3 h', '4 h']);

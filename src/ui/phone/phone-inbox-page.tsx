@@ -13,8 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { AppState } from '../../core/day/app-state';
 import type { Flavour, LanPort, PcLinkStatus } from '../../host-api';
 import { EmptyHint } from '../common/labels';
-import { fmtTime } from '../common/formatters';
-import { fmtAgo } from './phone-page';
+import { fmtAgo, fmtTime } from '../common/formatters';
 import { useMounted } from './setup-checklist';
 
 /** How often the PC's page reads the link again while it is shown. */

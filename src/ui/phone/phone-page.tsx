@@ -20,12 +20,11 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import type { LanPort, UdpPort } from '../../host-api';
 import { findPcs, PAIRING_PORT, pairWithPc, type FoundPc } from '../../core/phone-link/phone-link';
 import { onLifecycle } from '../../platform/page-lifecycle';
 import { PhoneRelay, type RelayStatus } from '../../platform/phone-relay';
+import { fmtAgo } from '../common/formatters';
 import { showOverlay, useScreen, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
 import { GREEN, SetupChecklist, syncService, useMounted } from './setup-checklist';
@@ -34,15 +33,6 @@ import { GREEN, SetupChecklist, syncService, useMounted } from './setup-checklis
 export interface LinkPorts {
   udp: UdpPort;
   lan: LanPort;
-}
-
-/** How long ago a time was: "now", minutes, hours, then the weekday and clock time. */
-export function fmtAgo(time: Date, now: Date = new Date()): string {
-  const m = Math.trunc((now.getTime() - time.getTime()) / 60_000);
-  if (m < 1) return 'now';
-  if (m < 60) return `${m} min ago`;
-  if (m < 720) return `${Math.trunc(m / 60)} h ago`;
-  return format(time, 'EEE h:mm a', { locale: enUS });
 }
 
 /** The camera app that is always offered first. */

@@ -6,7 +6,7 @@ import type { LanPort, UdpPort } from '../../host-api';
 import { NativeChannels } from '../../platform/native-channels';
 import { RelayStatus } from '../../platform/phone-relay';
 import { show } from '../fixtures/day-view';
-import { appChoices, fmtAgo, PhoneSettings } from './phone-page';
+import { appChoices, PhoneSettings } from './phone-page';
 import { REREAD_MS, SetupBanner, SetupChecklist } from './setup-checklist';
 
 const original = NativeChannels.port;
@@ -29,22 +29,6 @@ function standIn(script: StandInScript) {
   };
   return { holder, calls };
 }
-
-describe('fmtAgo', () => {
-  const now = new Date(2026, 11, 26, 12, 0);
-  const before = (minutes: number) => new Date(now.getTime() - minutes * 60_000);
-  it.each([
-    ['30 s', before(0.5), 'now'],
-    ['an hour ahead', new Date(now.getTime() + 3_600_000), 'now'],
-    ['1 min', before(1), '1 min ago'],
-    ['59 min', before(59), '59 min ago'],
-    ['60 min', before(60), '1 h ago'],
-    ['719 min', before(719), '11 h ago'],
-    ['720 min', before(720), 'Sat 12:00 AM'],
-  ])('%s ago', (_what, time, text) => {
-    expect(fmtAgo(time, now)).toBe(text);
-  });
-});
 
 const items = async () => {
   await screen.findByTestId(/setup-checklist/);

@@ -9,6 +9,7 @@ import { Store } from '../../core/storage/store';
 import { SyncService, TOKEN_KEY } from '../../core/sync/sync-service';
 import { emptyDayEach, show } from '../fixtures/day-view';
 import { AccountTexts, accountLine, accountSection } from './account-section';
+import { heldLine, HeldTexts } from './held-deletions';
 import { SettingsPageState } from './settings-page';
 
 const NOW = new Date(2026, 5, 15, 9, 30);
@@ -156,5 +157,70 @@ describe('signed in', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete account' }));
     expect(await screen.findByText('The service said 500. Try again.')).toBeTruthy();
     expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Sync now" runs the item sync, and stays as it is while a run is under way', async () => {
+    let runs = 0;
+    const items = vi.spyOn(sync.items, 'syncNow').mockImplementation(async () => {
+      runs++;
+    });
+    section();
+    const button = screen.getByRole('button', { name: 'Sync now' });
+    fireEvent.click(button);
+    await waitFor(() => expect(items).toHaveBeenCalledTimes(1));
+    change(() => (sync.status = 'syncing'));
+    expect(screen.getByLabelText('Syncing')).toBeTruthy();
+    const during = screen.getByRole('button', { name: 'Sync now' }) as HTMLButtonElement;
+    expect(during.disabled).toBe(false);
+    fireEvent.click(during);
+    await waitFor(() => expect(runs).toBe(2));
+    expect(screen.getByTestId('account-line').textContent).toContain('Syncing…');
+  });
+
+  describe('held deletions', () => {
+    const hold = () =>
+      change(() => {
+        sync.hashes = new Map([['lists', new Map(['inbox', 'a', 'b', 'c'].map((id) => [id, 'digest']))]]);
+        sync.heldDeletions = [{ collection: 'lists', count: 3, held: 4, ids: ['a', 'b', 'c'] }];
+      });
+
+    it.each([
+      [{ collection: 'lists', count: 3, held: 4 }, '3 of 4 lists were removed on this device.'],
+      [{ collection: 'profiles', count: 5, held: 6 }, '5 of 6 alert profiles were removed on this device.'],
+      [{ collection: 'sources', count: 1, held: 1 }, '1 of 1 calendar was removed on this device.'],
+    ])('say what was removed: %j', (h, text) => {
+      expect(heldLine(h)).toBe(text);
+    });
+
+    it('asks nothing while none are held', () => {
+      section();
+      expect(screen.queryByTestId('held-deletions')).toBeNull();
+    });
+
+    it('"Delete them" sends exactly the held ones with the next run', async () => {
+      const items = vi.spyOn(sync.items, 'syncNow').mockResolvedValue();
+      section();
+      hold();
+      const ask = screen.getByTestId('held-deletions');
+      expect(ask.textContent).toContain('3 of 4 lists were removed on this device.');
+      expect(ask.textContent).toContain(HeldTexts.question);
+      fireEvent.click(within(ask).getByRole('button', { name: HeldTexts.remove }));
+      await waitFor(() => expect(items).toHaveBeenCalledTimes(1));
+      expect(screen.queryByTestId('held-deletions')).toBeNull();
+      const confirm = (sync.items.account as { confirmDeletions(c: string, ids: string[], held: number): Promise<boolean> }).confirmDeletions;
+      expect(await confirm('lists', ['a', 'b', 'c'], 4)).toBe(true);
+      // Something that vanished only after the question was asked is asked about again.
+      expect(await confirm('lists', ['a', 'b', 'c', 'd'], 5)).toBe(false);
+    });
+
+    it('"Keep them" deletes nothing, and this device no longer counts them as its own', async () => {
+      const items = vi.spyOn(sync.items, 'syncNow').mockResolvedValue();
+      section();
+      hold();
+      fireEvent.click(within(screen.getByTestId('held-deletions')).getByRole('button', { name: HeldTexts.keep }));
+      expect(screen.queryByTestId('held-deletions')).toBeNull();
+      expect([...sync.hashes.get('lists')!.keys()]).toEqual(['inbox']);
+      expect(items).not.toHaveBeenCalled();
+    });
   });
 });

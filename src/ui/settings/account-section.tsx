@@ -8,6 +8,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import Devices from '@mui/icons-material/Devices';
 import Login from '@mui/icons-material/Login';
 import Logout from '@mui/icons-material/Logout';
+import SyncIcon from '@mui/icons-material/Sync';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,11 +25,14 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { Services } from '../../core/base/services';
 import type { AccountDevice, SyncService } from '../../core/sync/sync-service';
 import { fmtRelative } from '../common/formatters';
 import { showOverlay, useScreen, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
+import { tonalSx } from '../shell/app-theme';
+import { HeldDeletions } from './held-deletions';
 import type { SettingsPageState } from './settings-page';
 import { SettingsGroup, SettingsHint, SettingsTitle } from './settings-rows';
 
@@ -117,6 +121,7 @@ function SignedOut({ sync }: { sync: SyncService }) {
 }
 
 function SignedIn({ sync, screen }: { sync: SyncService; screen: Screen | null }) {
+  const theme = useTheme();
   const line = accountLine(sync);
   const mark =
     sync.status === 'syncing' ? (
@@ -135,6 +140,10 @@ function SignedIn({ sync, screen }: { sync: SyncService; screen: Screen | null }
         <ListItemText primary={line.title} secondary={line.second} />
       </ListItem>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pb: 2 }}>
+        {/* Always enabled: a press during a run asks for one more pass after it. */}
+        <Button variant="contained" startIcon={<SyncIcon />} sx={tonalSx(theme)} onClick={() => void sync.syncNow()}>
+          Sync now
+        </Button>
         <Button variant="outlined" startIcon={<Devices />} onClick={() => void openDevices(sync, screen)}>
           Devices
         </Button>
@@ -142,6 +151,7 @@ function SignedIn({ sync, screen }: { sync: SyncService; screen: Screen | null }
           Sign out
         </Button>
       </Box>
+      <HeldDeletions sync={sync} />
       <Divider />
       <ListItemButton onClick={() => void confirmDelete(sync, screen)}>
         <ListItemIcon>

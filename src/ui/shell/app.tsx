@@ -12,7 +12,9 @@ import { lazyPage } from './lazy-screens';
 import { AlertCard } from '../alerts/alert-card';
 import { AlarmScreen, DismissAllAlerts, UpdateBanner, type UpdaterView } from '../alerts/alarm-screen';
 import { StopTalkingButton } from '../common/stop-talking-button';
-import { HomeShell, type HomeShellProps, type HomeShellState } from './home-shell';
+import { HomeShell, PAGE, type HomeShellProps, type HomeShellState } from './home-shell';
+import { HeldDeletions } from '../settings/held-deletions';
+import { Services } from '../../core/base/services';
 import type { ExportPorts } from '../settings/settings-page';
 import { TodayPage } from '../today/tasks-pages';
 import { buildTheme, type Brightness } from './theme';
@@ -73,6 +75,7 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
   const theme = buildTheme(state.settings, brightness);
 
   const { takeover, card } = overlayAlerts(state.active);
+  const sync = Services.sync;
   const dictation = useAssistantDictation(state);
   const slots: HomeShellProps['pages'] = {
     today: (shell) => <TodayPage state={state} onOpenNote={shell.openNote} onAllNotes={shell.allNotes} setupBanner={flavour === 'phone'} />,
@@ -100,7 +103,13 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
             pages={slots}
             showAddMenu={add.showAddMenu}
             startAdd={add.startAdd}
-            banner={(shell) => <UpdateBanner state={state} updater={updater} pc={flavour === 'pc'} onWhatsNew={() => shell.openSettings('updates')} />}
+            banner={(shell) => (
+              <>
+                <UpdateBanner state={state} updater={updater} pc={flavour === 'pc'} onWhatsNew={() => shell.openSettings('updates')} />
+                {/* The settings page asks in its Account & sync section. */}
+                {sync !== undefined && shell.page !== PAGE.settings ? <HeldDeletions sync={sync} banner /> : null}
+              </>
+            )}
             alertCard={card ? <AlertCard key={card.key} alert={card} state={state} /> : undefined}
             dismissAll={state.active.length >= 2 ? <DismissAllAlerts state={state} margin={10} /> : undefined}
             alarm={takeover ? <AlarmScreen alert={takeover} state={state} /> : undefined}
