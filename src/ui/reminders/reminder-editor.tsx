@@ -57,7 +57,6 @@ import { showOverlay, undoDeleteSnack, type Screen } from '../common/screen-host
 import { openMedicationEditor } from '../meds/medication-editor';
 import { H } from '../common/labels';
 import { KIND_ICONS, PRIORITY_COLOURS } from '../common/item-colours';
-import { setReminderEditor } from '../common/editor-openers';
 import { Swatch } from '../common/pills';
 import { tonalSx } from '../shell/app-theme';
 import { fmtDay, fmtDue, fmtOffset } from '../common/formatters';
@@ -239,9 +238,6 @@ export function openReminderEditor(screen: Screen | null, state: AppState, remin
   if (reminder.kind === 'medication') return openMedicationEditor(screen, state, { med: isNew ? null : (reminder.meta.get('med') ?? reminder.id) });
   return showOverlay(screen, (close) => <ReminderEditor state={state} reminder={reminder} isNew={isNew} screen={screen} onClosed={close} />);
 }
-
-// Every caller of the shared opener gets this editor once this module is loaded.
-setReminderEditor((screen, state, reminder, options) => void openReminderEditor(screen, state, reminder, options));
 
 // ---------------------------------------------------------------------------
 // The editor
