@@ -21,11 +21,11 @@ import type { SettingsPageState } from './settings-page';
 import { SettingsGroup, SettingsHint, SettingsRow, SettingsSlider, SettingsSwitch, SettingsTitle } from './settings-rows';
 
 const WIDGET_MODES: Record<WidgetMode, { title: string; second: string }> = {
-  off: { title: 'Off (tray only)', second: 'Just the tray icon. Alerts still pop up.' },
+  off: { title: 'Off', second: 'No widget window. Alerts still pop up.' },
   sticky: { title: 'Sticky note on desktop', second: 'Sits on your desktop like a sticky note. Other windows go over it.' },
   overlay: {
-    title: 'Overlay (stays on top, for games)',
-    second: 'Floats over everything, including borderless-windowed games. Click-through, so it never steals input.',
+    title: 'Overlay',
+    second: 'The same window at the overlay opacity. Your window manager decides whether it stays on top.',
   },
 };
 
@@ -189,7 +189,7 @@ export function widgetSection(page: SettingsPageState) {
         />
         <SettingsSwitch
           label="Overlay is click-through"
-          second="Clicks pass to the game underneath. Ctrl+Alt+B makes it clickable."
+          second="Kept with your settings; the widget window cannot let clicks pass through to the window underneath."
           value={st.overlayClickThrough}
           onChange={(v) => page.set((s) => void (s.overlayClickThrough = v), apply)}
         />
@@ -305,7 +305,7 @@ export function gameSection(page: SettingsPageState) {
           onChange={(v) => page.set((s) => void (s.gameAllowTakeover = v))}
         />
       </SettingsGroup>
-      <SettingsHint text="Overlays work over borderless / windowed-fullscreen games. Exclusive full-screen games own the screen and can't be drawn over by any app; use borderless mode or put alerts on another display." />
+      <SettingsHint text="Vestrel cannot see which app is full screen on this PC, so these choices are kept with your settings and alerts ring as usual while you play." />
     </>
   );
 }
