@@ -226,7 +226,7 @@ export function widgetSection(page: SettingsPageState) {
         {flag('Medications', 'widgetShowMeds')}
         {flag('To do (no date)', 'widgetShowTodo')}
         {flag('Coming up', 'widgetShowUpcoming')}
-        {flag('Email', 'widgetShowEmail', 'Click an email to open it; right-click to mark as read, remove it from Vestrel and more.')}
+        {flag('Email', 'widgetShowEmail')}
         {st.widgetShowEmail ? (
           <>
             <SettingsRow
@@ -249,12 +249,9 @@ export function widgetSection(page: SettingsPageState) {
             {flag('Only unread emails', 'widgetEmailUnreadOnly')}
           </>
         ) : null}
-        {flag(
-          '"Ask Orbo" box',
-          'widgetAskAi',
-          'Ask anything or tell Orbo AI what to change, right on the widget. Shows once you connect your AI (Settings → AI connections).',
-        )}
+        {flag('"Ask Orbo" box', 'widgetAskAi')}
       </SettingsGroup>
+      <SettingsHint text="The widget window shows the clock and what comes up in the chosen days, with or without calendar events. The other choices are kept with your settings and change nothing in it." />
     </>
   );
 }
