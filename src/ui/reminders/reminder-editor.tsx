@@ -743,8 +743,7 @@ function KindFields({ ctx, steps }: { ctx: KindContext; steps: ReactNode }) {
       return (
         <>
           <Small>
-            A project stays at the top of Today, on the widget and in your phone's notifications until you mark it complete. Add its steps; a date is optional
-            (a target to finish by).
+            A project stays at the top of Today and in your notifications until you mark it complete. Add its steps; a date is optional (a target to finish by).
           </Small>
           {steps}
         </>
