@@ -52,7 +52,7 @@ describe('the desktop widget window', () => {
     const moved = await lines();
     expect(moved.filter((l) => l === 'closed').length).toBe(moved.filter((l) => l.startsWith('opened')).length - 1);
 
-    await content(page).getByRole('radio', { name: 'Off (tray only)' }).check();
+    await content(page).getByRole('radio', { name: 'Off' }).check();
     await eventually(async () => ((await lines()).at(-1) === 'closed' ? true : undefined), 'the widget window closed');
     await page.close();
   });

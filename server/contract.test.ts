@@ -254,11 +254,14 @@ describe.each(STORE_KINDS)('account server on %s', (kind) => {
   });
 
   describe('routes', () => {
-    it('answers 501 for the areas that are not served yet, after the token check', async () => {
+    it('answers 404 with a plain sentence for every name of the download mirror, with or without a token', async () => {
       const { token } = await signInForTest(server.url, { email: 'l@example.org', password: 'password-1' });
-      for (const [method, path] of [['GET', '/download/Vestrel-android-1.0.0.apk']]) {
-        const res = await call(method, path, { token });
-        expect([path, res.status, res.headers.get('content-type')]).toEqual([path, 501, JSON_TYPE]);
+      for (const path of ['/download', '/download/Vestrel-pc-1.0.0.tgz', '/download/SHA256SUMS-1.0.0.txt']) {
+        for (const auth of [{ token }, {}]) {
+          const res = await call('GET', path, auth);
+          expect([path, res.status, res.headers.get('content-type')]).toEqual([path, 404, JSON_TYPE]);
+          expect(await res.json()).toEqual({ error: 'This server keeps no release files.' });
+        }
       }
     });
 

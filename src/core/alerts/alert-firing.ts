@@ -28,7 +28,7 @@ export const INTENSITY_LABELS: Readonly<Record<AlertIntensity, string>> = {
 };
 
 export const ALERT_INTENSITY_LINES: Readonly<Record<AlertIntensity, string>> = {
-  silent: 'Shows on the widget only. No sound.',
+  silent: 'Shows quietly, with no sound.',
   gentle: 'Soft chime, quiet banner.',
   standard: 'Normal sound and banner.',
   loud: 'Loud repeating sound until you respond.',

@@ -52,7 +52,7 @@ describe('loading an empty data folder', () => {
     expect(state.reminders).toHaveLength(2);
     expect(welcome).toMatchObject({
       title: 'Welcome to Vestrel 👋',
-      notes: 'Tap a reminder to edit it. Right-click the widget or use the tray icon for options.',
+      notes: 'Tap a reminder to edit it, or tap its circle to mark it done.',
       due: new Date(T0.getTime() + 75 * 60_000),
       priority: 'medium',
       offsets: [60, 0],
@@ -73,7 +73,7 @@ describe('loading an empty data folder', () => {
     expect(state.notes[0]).toMatchObject({
       title: 'Quick notes',
       pinned: true,
-      body: 'Notes save automatically as you type, like a notebook.\n\nPin a note to show it on the desktop widget.',
+      body: 'Notes save automatically as you type, like a notebook.\n\nPin a note to keep it on the Today page.',
     });
     expect(state.notes[0]!.checklist.map((c) => c.text)).toEqual(['Add my calendars', 'Pick my widget display']);
     expect(state.history).toEqual([]);

@@ -13,7 +13,7 @@ export function welcomeItems(now: Date): { reminders: Reminder[]; notes: Note[] 
   const stamp = () => ({ createdAt: new Date(at), updatedAt: new Date(at) });
   const welcome = new Reminder('Welcome to Vestrel 👋', {
     ...stamp(),
-    notes: 'Tap a reminder to edit it. Right-click the widget or use the tray icon for options.',
+    notes: 'Tap a reminder to edit it, or tap its circle to mark it done.',
     due: new Date(at + 75 * MINUTE_MS),
     priority: 'medium',
     offsets: [60, 0],
@@ -30,7 +30,7 @@ export function welcomeItems(now: Date): { reminders: Reminder[]; notes: Note[] 
     ...stamp(),
     title: WELCOME_NOTE_TITLE,
     pinned: true,
-    body: 'Notes save automatically as you type, like a notebook.\n\nPin a note to show it on the desktop widget.',
+    body: 'Notes save automatically as you type, like a notebook.\n\nPin a note to keep it on the Today page.',
     checklist: [new ChecklistItem('Add my calendars'), new ChecklistItem('Pick my widget display')],
   });
   return { reminders: [welcome, persistent], notes: [note] };

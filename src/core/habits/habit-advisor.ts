@@ -580,7 +580,7 @@ export class HabitAdvisor {
         on: st.phonePopup,
         label: 'phone notification',
         title: 'No pop-ups for phone notifications',
-        still: 'They would still show on the widget and in History.',
+        still: 'They would still show on the Phone page and in History.',
         off: (s: Settings) => void (s.phonePopup = false),
       },
       {

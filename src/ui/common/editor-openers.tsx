@@ -1,10 +1,10 @@
 import type { AppState } from '../../core/day/app-state';
 import { Reminder, type CalendarEvent } from '../../core/records/models';
 import { loadOnUse } from './load-on-use';
-import { ComingDialog, Screen } from './screen-host';
+import type { Screen } from './screen-host';
 
-// Editors opened from rows. The reminder editor installs itself (until then a
-// stand-in says it is coming); the event and medication editors load on first use.
+// Editors opened from rows. Each loads on first use; a test may install its own
+// recorder of the reminder and event editors instead.
 
 export type ReminderEditorOpener = (screen: Screen | null, state: AppState, reminder: Reminder, options: { isNew: boolean }) => void;
 export type EventEditorOpener = (screen: Screen | null, state: AppState, event: CalendarEvent, options: { isNew: boolean }) => void;
@@ -12,14 +12,9 @@ export type EventEditorOpener = (screen: Screen | null, state: AppState, event: 
 let reminderEditor: ReminderEditorOpener | null = null;
 let eventEditor: EventEditorOpener | null = null;
 
-/** Installs the reminder editor (null puts the stand-in back). */
+/** Installs a reminder editor (a test's recorder); null brings the real one back, loaded on use. */
 export function setReminderEditor(opener: ReminderEditorOpener | null): void {
   reminderEditor = opener;
-}
-
-/** Whether a reminder editor (or a loader of it) is installed. */
-export function reminderEditorInstalled(): boolean {
-  return reminderEditor !== null;
 }
 
 /** Puts another event editor in place (a test's recorder); null brings the real one back. */
@@ -29,7 +24,15 @@ export function setEventEditor(opener: EventEditorOpener | null): void {
 
 export function openReminderEditor(screen: Screen | null, state: AppState, reminder: Reminder, { isNew = false }: { isNew?: boolean } = {}): void {
   if (reminderEditor) return reminderEditor(screen, state, reminder, { isNew });
-  screen?.mount((close) => <ComingDialog title={reminder.title || 'Reminder'} text="The reminder editor arrives in a coming version." onClose={close} />);
+  void loadOnUse(
+    'reminder editor',
+    () => import('../reminders/reminder-editor'),
+    (m) => {
+      // Later opens go straight to the loaded editor, unless a test put its own in meanwhile.
+      reminderEditor ??= (sc, st, r, o) => void m.openReminderEditor(sc, st, r, o);
+      return m.openReminderEditor(screen, state, reminder, { isNew });
+    },
+  );
 }
 
 export function openEventEditor(screen: Screen | null, state: AppState, event: CalendarEvent, { isNew = false }: { isNew?: boolean } = {}): void {

@@ -1,12 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import Typography from '@mui/material/Typography';
 import { Fragment, createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../../core/day/app-state';
 import type { Observable } from '../../core/base/observable';
@@ -145,19 +140,4 @@ export function showOverlay(screen: Screen | null, render: (close: () => void) =
 /** The Undo of a deleted reminder; it goes away once the reminder is purged. */
 export function undoDeleteSnack(screen: Screen, state: AppState, r: Reminder, message: string): void {
   screen.snack(message, { label: 'Undo', run: () => state.restoreReminder(r), alive: () => state.reminders.includes(r), watch: state });
-}
-
-/** A plain dialog that says a part of the app is still to come. */
-export function ComingDialog({ title, text, onClose }: { title: string; text: string; onClose: () => void }) {
-  return (
-    <Dialog open onClose={onClose}>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Typography>{text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>OK</Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

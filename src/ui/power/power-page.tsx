@@ -240,7 +240,7 @@ function PowerTimerDialog({ state, onClose }: { state: AppState; onClose: () => 
           </Button>
         )}
         <Typography sx={{ fontSize: 13.5, color: 'text.secondary' }}>
-          {`Your PC will ${PowerActionX.verb(action)} at ${fmtDue(target, state.settings)}. You get spoken warnings at 5 and 1 minutes and can cancel any time from the widget or tray.`}
+          {`Your PC will ${PowerActionX.verb(action)} at ${fmtDue(target, state.settings)}. You get spoken warnings at 5 and 1 minutes and can cancel it until then.`}
         </Typography>
         {picking ? (
           <TimePickerDialog

@@ -57,7 +57,6 @@ import { showOverlay, undoDeleteSnack, type Screen } from '../common/screen-host
 import { openMedicationEditor } from '../meds/medication-editor';
 import { H } from '../common/labels';
 import { KIND_ICONS, PRIORITY_COLOURS } from '../common/item-colours';
-import { setReminderEditor } from '../common/editor-openers';
 import { Swatch } from '../common/pills';
 import { tonalSx } from '../shell/app-theme';
 import { fmtDay, fmtDue, fmtOffset } from '../common/formatters';
@@ -239,9 +238,6 @@ export function openReminderEditor(screen: Screen | null, state: AppState, remin
   if (reminder.kind === 'medication') return openMedicationEditor(screen, state, { med: isNew ? null : (reminder.meta.get('med') ?? reminder.id) });
   return showOverlay(screen, (close) => <ReminderEditor state={state} reminder={reminder} isNew={isNew} screen={screen} onClosed={close} />);
 }
-
-// Every caller of the shared opener gets this editor once this module is loaded.
-setReminderEditor((screen, state, reminder, options) => void openReminderEditor(screen, state, reminder, options));
 
 // ---------------------------------------------------------------------------
 // The editor
@@ -747,8 +743,7 @@ function KindFields({ ctx, steps }: { ctx: KindContext; steps: ReactNode }) {
       return (
         <>
           <Small>
-            A project stays at the top of Today, on the widget and in your phone's notifications until you mark it complete. Add its steps; a date is optional
-            (a target to finish by).
+            A project stays at the top of Today and in your notifications until you mark it complete. Add its steps; a date is optional (a target to finish by).
           </Small>
           {steps}
         </>

@@ -27,7 +27,6 @@ import { ItemKindX, Reminder, RepeatRule, SubTask, type RepeatFreq } from '../..
 import type { Screen } from '../common/screen-host';
 import { fmtTime } from '../common/formatters';
 import { openReminderEditor } from '../reminders/reminder-editor';
-import { setRoutineTemplates } from './routines';
 
 // ---------------------------------------------------------------------------
 // Templates
@@ -372,6 +371,3 @@ function TemplateSheet({ onClose }: { onClose: (choice: SheetChoice | null) => v
     </Drawer>
   );
 }
-
-// The routine page and the Today page reach the sheet through routines.tsx.
-setRoutineTemplates((screen, state) => void showRoutineTemplates(screen, state));

@@ -17,7 +17,8 @@ import type { AppState } from '../../core/day/app-state';
 import type { Reminder, SubTask } from '../../core/records/models';
 import { midnightPlus } from '../../core/day/reminder-dates';
 import { cssColour } from '../shell/colours';
-import { ComingDialog, useScreen, type Screen } from '../common/screen-host';
+import { useScreen, type Screen } from '../common/screen-host';
+import { loadOnUse } from '../common/load-on-use';
 import { SectionLabel } from '../common/labels';
 import { openReminderEditor } from '../common/editor-openers';
 import { ItemPageFrame } from '../common/item-page-frame';
@@ -31,7 +32,7 @@ const AMBER = 0xffffb547;
 const routineColour = (r: Reminder) => cssColour(r.color ?? TEAL);
 
 // ---------------------------------------------------------------------------
-// Templates: installed by the templates sheet; until then a stand-in says it is coming.
+// Templates: the sheet loads on first use; a test may install its own opener.
 
 export type RoutineTemplatesOpener = (screen: Screen | null, state: AppState) => void;
 let templates: RoutineTemplatesOpener | null = null;
@@ -40,14 +41,16 @@ export function setRoutineTemplates(opener: RoutineTemplatesOpener | null): void
   templates = opener;
 }
 
-/** Whether the templates sheet (or a loader of it) is installed. */
-export function routineTemplatesInstalled(): boolean {
-  return templates !== null;
-}
-
 export function showRoutineTemplates(screen: Screen | null, state: AppState): void {
   if (templates) return templates(screen, state);
-  screen?.mount((close) => <ComingDialog title="Add a routine" text="Routine templates arrive in a coming version." onClose={close} />);
+  void loadOnUse(
+    'routine templates',
+    () => import('./routine-templates'),
+    (m) => {
+      templates ??= (sc, st) => void m.showRoutineTemplates(sc, st);
+      return m.showRoutineTemplates(screen, state);
+    },
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -8,7 +8,6 @@ import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
-import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -216,14 +215,6 @@ export function dataSection(page: SettingsPageState) {
 }
 
 /** What is still to come; what the app already does is not listed. */
-export const ROADMAP: readonly string[] = [
-  'Direct Google / Microsoft calendar sign-in (two-way editing)',
-  'Android & iPhone home-screen widgets',
-  'Location-based reminders',
-  'Shared lists & family/team calendars',
-  'Voice quick-add',
-];
-
 const CYAN = 0xff22c3e6;
 
 export function aboutSection(page: SettingsPageState) {
@@ -252,13 +243,6 @@ export function aboutSection(page: SettingsPageState) {
         </Box>
       </Box>
       <Typography sx={{ color: 'text.secondary', mt: 2 }}>Your calendars, reminders and notes, always on screen. Never in the way.</Typography>
-      <SettingsTitle text="Roadmap" />
-      {ROADMAP.map((line) => (
-        <Box key={line} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75, px: '4px' }}>
-          <RadioButtonUnchecked sx={{ fontSize: 18, color: 'text.secondary' }} />
-          <Typography sx={{ fontSize: 14 }}>{line}</Typography>
-        </Box>
-      ))}
     </>
   );
 }

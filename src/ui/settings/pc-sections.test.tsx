@@ -97,7 +97,7 @@ describe('the widget section', () => {
     const { desktop, opened } = pcShell(TWO);
     section('widget', desktop);
     const before = opened.length;
-    fireEvent.click(screen.getByRole('radio', { name: 'Overlay (stays on top, for games)' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'Overlay' }));
     expect(state.settings.widgetMode).toBe('overlay');
     await waitFor(() => expect(opened.length).toBeGreaterThan(before));
   });

@@ -21,11 +21,11 @@ import type { SettingsPageState } from './settings-page';
 import { SettingsGroup, SettingsHint, SettingsRow, SettingsSlider, SettingsSwitch, SettingsTitle } from './settings-rows';
 
 const WIDGET_MODES: Record<WidgetMode, { title: string; second: string }> = {
-  off: { title: 'Off (tray only)', second: 'Just the tray icon. Alerts still pop up.' },
+  off: { title: 'Off', second: 'No widget window. Alerts still pop up.' },
   sticky: { title: 'Sticky note on desktop', second: 'Sits on your desktop like a sticky note. Other windows go over it.' },
   overlay: {
-    title: 'Overlay (stays on top, for games)',
-    second: 'Floats over everything, including borderless-windowed games. Click-through, so it never steals input.',
+    title: 'Overlay',
+    second: 'The same window at the overlay opacity. Your window manager decides whether it stays on top.',
   },
 };
 
@@ -189,7 +189,7 @@ export function widgetSection(page: SettingsPageState) {
         />
         <SettingsSwitch
           label="Overlay is click-through"
-          second="Clicks pass to the game underneath. Ctrl+Alt+B makes it clickable."
+          second="Kept with your settings; the widget window cannot let clicks pass through to the window underneath."
           value={st.overlayClickThrough}
           onChange={(v) => page.set((s) => void (s.overlayClickThrough = v), apply)}
         />
@@ -226,7 +226,7 @@ export function widgetSection(page: SettingsPageState) {
         {flag('Medications', 'widgetShowMeds')}
         {flag('To do (no date)', 'widgetShowTodo')}
         {flag('Coming up', 'widgetShowUpcoming')}
-        {flag('Email', 'widgetShowEmail', 'Click an email to open it; right-click to mark as read, remove it from Vestrel and more.')}
+        {flag('Email', 'widgetShowEmail')}
         {st.widgetShowEmail ? (
           <>
             <SettingsRow
@@ -249,12 +249,9 @@ export function widgetSection(page: SettingsPageState) {
             {flag('Only unread emails', 'widgetEmailUnreadOnly')}
           </>
         ) : null}
-        {flag(
-          '"Ask Orbo" box',
-          'widgetAskAi',
-          'Ask anything or tell Orbo AI what to change, right on the widget. Shows once you connect your AI (Settings → AI connections).',
-        )}
+        {flag('"Ask Orbo" box', 'widgetAskAi')}
       </SettingsGroup>
+      <SettingsHint text="The widget window shows the clock and what comes up in the chosen days, with or without calendar events. The other choices are kept with your settings and change nothing in it." />
     </>
   );
 }
@@ -305,7 +302,7 @@ export function gameSection(page: SettingsPageState) {
           onChange={(v) => page.set((s) => void (s.gameAllowTakeover = v))}
         />
       </SettingsGroup>
-      <SettingsHint text="Overlays work over borderless / windowed-fullscreen games. Exclusive full-screen games own the screen and can't be drawn over by any app; use borderless mode or put alerts on another display." />
+      <SettingsHint text="Vestrel cannot see which app is full screen on this PC, so these choices are kept with your settings and alerts ring as usual while you play." />
     </>
   );
 }

@@ -1,6 +1,6 @@
 // The settings screen: a navigation list of sections and the chosen section's
 // blocks. Each section plugs into `SETTINGS_SECTIONS` with its builder; an entry
-// without one is not built yet and shows nowhere.
+// without one shows nowhere.
 
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -71,7 +71,7 @@ export interface SettingsSection {
   build?: SectionBuilder;
 }
 
-/** Every section in navigation order, then the ones without an entry. A later section sets its `build` here. */
+/** Every section in navigation order, then the ones without an entry. */
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'account', label: 'Account & sync', icon: AccountCircleOutlined, nav: true, build: accountSection },
   { id: 'general', label: 'General', icon: Tune, nav: true, build: generalSection },

@@ -21,7 +21,6 @@ import { CalendarEvent, ItemKindX, Note, Reminder, type ItemKind } from '../../c
 import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { openEventEditor, openMedicationEditor, openReminderEditor } from '../common/editor-openers';
 import { showRoutineTemplates } from '../routines/routines';
-import './lazy-screens';
 
 export const AddKind = ['todo', 'project', 'routine', 'medication', 'note', 'event', 'warranty', 'followup', 'bill', 'renewal'] as const;
 export type AddKind = (typeof AddKind)[number];

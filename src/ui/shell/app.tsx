@@ -63,7 +63,7 @@ export interface VestrelAppProps {
   updater?: UpdaterView;
   /** Hands the home shell's state and actions to start-up (for the console and the page's tests). */
   shellRef?: Ref<HomeShellState>;
-  /** Pages built elsewhere; those left out get a stand-in. */
+  /** Pages that replace the built-in ones (a test's own). */
   pages?: HomeShellProps['pages'];
 }
 

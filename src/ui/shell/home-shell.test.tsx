@@ -97,7 +97,7 @@ describe('pages', () => {
     choose('Inbox');
     expect(shownPage()).toBe('inbox');
     expect(screen.queryByRole('button', { name: /reminders/ })).toBeNull(); // hidden from the user
-    expect(screen.getByText('Inbox arrives in a coming version.')).toBeTruthy();
+    expect(document.querySelector('[data-page="inbox"]')!.textContent).toBe(''); // no slot, no text
     choose('Reminders');
     expect(screen.getByRole('button', { name: 'reminders 1' })).toBeTruthy();
     expect(built).toBeGreaterThan(1);

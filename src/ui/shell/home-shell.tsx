@@ -179,8 +179,8 @@ export type PageSlot<K = string> = (shell: HomeShellState<K>, active: boolean) =
 
 export interface HomeShellProps<K = string> {
   /**
-   * The pages' content by key. A page without a slot shows a line saying it comes
-   * in a later version. The shell adds the readable width of `HOME_PAGES`, and
+   * The pages' content by key; a page without a slot stays empty (the app fills
+   * every one). The shell adds the readable width of `HOME_PAGES`, and
    * rebuilds the assistant page afresh after every `askAi`.
    */
   pages?: Partial<Record<HomePageKey, PageSlot<K>>>;
@@ -292,7 +292,7 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
                   key={p.key === 'assistant' ? `ai${fields.askCount}` : p.key}
                   active={active}
                   render={() => {
-                    const node = slot?.(state, active) ?? <ComingLater label={p.label} />;
+                    const node = slot?.(state, active) ?? null;
                     return p.readable !== null ? <Readable maxWidth={p.readable}>{node}</Readable> : node;
                   }}
                 />
@@ -399,14 +399,6 @@ const PageBody = memo(
   },
   (before, after) => !before.active && !after.active,
 );
-
-function ComingLater({ label }: { label: string }) {
-  return (
-    <Typography sx={{ p: 3, color: 'text.secondary' }}>
-      {label} {label.endsWith('s') ? 'arrive' : 'arrives'} in a coming version.
-    </Typography>
-  );
-}
 
 /** A destination's icon on its indicator. */
 function NavIcon({ page, selected, width }: { page: Pick<HomePage, 'icon' | 'selectedIcon'>; selected: boolean; width: number }) {

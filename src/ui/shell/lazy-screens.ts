@@ -1,31 +1,7 @@
-// The editors and sheets that no first screen shows load when first opened, so
-// the first download holds what the first screen needs. Once loaded, each module
-// installs itself in place of its loader.
+// Pages load with their first render, so the first download holds what the
+// first screen needs; editors and sheets load on first use (see load-on-use).
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { debugLog } from '../../core/base/debug-log';
-import { loadOnUse } from '../common/load-on-use';
-import { reminderEditorInstalled, setReminderEditor } from '../common/editor-openers';
-import { routineTemplatesInstalled, setRoutineTemplates } from '../routines/routines';
-
-if (!reminderEditorInstalled()) {
-  setReminderEditor((screen, state, reminder, options) => {
-    void loadOnUse(
-      'reminder editor',
-      () => import('../reminders/reminder-editor'),
-      (m) => m.openReminderEditor(screen, state, reminder, options),
-    );
-  });
-}
-
-if (!routineTemplatesInstalled()) {
-  setRoutineTemplates((screen, state) => {
-    void loadOnUse(
-      'routine templates',
-      () => import('../routines/routine-templates'),
-      (m) => m.showRoutineTemplates(screen, state),
-    );
-  });
-}
 
 /** Waits between attempts to load a page's code, doubled up to the last. */
 export const PAGE_RETRY_MS = { first: 250, max: 4000 } as const;
