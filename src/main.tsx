@@ -1,4 +1,4 @@
-import { StrictMode, createRef, useLayoutEffect, type ReactNode } from 'react';
+import { StrictMode, Suspense, createRef, useLayoutEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/shell/fonts';
 import { AppState } from './core/day/app-state';
@@ -30,19 +30,29 @@ import { noUpdateChannel, Updater } from './core/update/updater';
 import { DesktopShell } from './core/desktop/desktop-shell';
 import { pageDisplays, screenDisplay } from './platform/screen-details';
 import { installHotKeys } from './ui/desktop/hot-keys';
-import { WidgetWindow, widgetTokenFromHash } from './ui/desktop/widget-window';
+import { widgetTokenFromHash } from './ui/desktop/widget-token';
 import { fmtDue } from './ui/common/formatters';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
-import { powerHooks } from './ui/power/power-page';
+import { powerHooks } from './ui/power/power-hooks';
 import { PowerTimer } from './core/power/power-timer';
 import { powerNow, startPowerTimer } from './core/power/power-pc';
 import { startRemote, type RemoteParts } from './core/remote/remote-start';
 import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed, StatusLines } from './ui/shell/start-screens';
 import { settingsSlots } from './ui/settings/settings-slots';
-import { HabitTipsCard } from './ui/habits/tips-card';
-import { AlertsHereRow, VoiceHereRow } from './ui/habits/voice-rows';
-import { showReadAloudDialog } from './ui/habits/read-aloud-dialog';
+import { lazyPage } from './ui/shell/lazy-screens';
+
+/** A component loaded on first use, showing nothing until it has come. */
+function lazySlot<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Loaded = lazyPage(load);
+  return function Slot(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  };
+}
 
 const root = createRoot(document.getElementById('root')!);
 let connectingTimer: ReturnType<typeof setTimeout> | undefined;
@@ -103,6 +113,7 @@ async function start(): Promise<void> {
   const widgetToken = tokenFromHash(location.hash) ? null : widgetTokenFromHash(location.hash);
   if (widgetToken) {
     document.title = 'Vestrel widget';
+    const { WidgetWindow } = await import('./ui/desktop/widget-window');
     show(<WidgetWindow token={widgetToken} />);
     return;
   }
@@ -261,7 +272,14 @@ async function start(): Promise<void> {
     if (event === 'resume') model.habits.opened();
   });
   armTipTimers(model);
-  Object.assign(settingsSlots, { habitTips: HabitTipsCard, voiceHereRow: VoiceHereRow, alertsHereRow: AlertsHereRow, showReadAloudDialog });
+  // Only settings sections show these: they load with the first of them.
+  Object.assign(settingsSlots, {
+    habitTips: lazySlot(() => import('./ui/habits/tips-card').then((m) => m.HabitTipsCard)),
+    voiceHereRow: lazySlot(() => import('./ui/habits/voice-rows').then((m) => m.VoiceHereRow)),
+    alertsHereRow: lazySlot(() => import('./ui/habits/voice-rows').then((m) => m.AlertsHereRow)),
+    showReadAloudDialog: (screen: Parameters<NonNullable<typeof settingsSlots.showReadAloudDialog>>[0], state: AppState) =>
+      void import('./ui/habits/read-aloud-dialog').then((m) => m.showReadAloudDialog(screen, state)),
+  });
 
   const shell = createRef<HomeShellState>();
   const flavour = connection.info.flavour;

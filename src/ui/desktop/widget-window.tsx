@@ -1,18 +1,13 @@
 // The desktop widget's own window: it shows the lines the app handed the host,
 // read by a token that can do nothing else, and a clock.
 
+export { widgetTokenFromHash } from './widget-token';
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { WidgetView } from '../../host-api';
 
 const POLL_MS = 2000;
-
-/** The widget token carried in the window's address ("#widget=..."). */
-export function widgetTokenFromHash(hash: string): string | null {
-  const token = new URLSearchParams(hash.replace(/^#/, '')).get('widget');
-  return token && /^[A-Za-z0-9_-]{16,}$/.test(token) ? token : null;
-}
 
 async function fetchView(token: string): Promise<WidgetView | null> {
   const res = await fetch('/api/widget', { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store' });

@@ -1,6 +1,7 @@
 // The power timer's screens: the countdown strip, the settings section "power"
 // with the bedtime timer and the "Right now" actions, and the timer dialog.
 
+import { powerHooks } from './power-hooks';
 import { useState, type ReactNode } from 'react';
 import Schedule from '@mui/icons-material/Schedule';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
@@ -33,11 +34,7 @@ const DIALOG_MINUTES = [15, 30, 45, 60, 90, 120, 180, 240];
 const QUICK_MINUTES = [30, 60, 120];
 const RIGHT_NOW: readonly PowerAction[] = ['lock', 'screenOff', 'sleep'];
 
-/** Carries an action out on the PC at once; none on the phone, where a press does nothing. */
-export type PowerNow = (action: PowerAction) => Promise<string | null>;
-
-/** Set by start-up on a PC. */
-export const powerHooks: { now: PowerNow | null; bedtimeChanged: (() => void) | null } = { now: null, bedtimeChanged: null };
+export { powerHooks, type PowerNow } from './power-hooks';
 
 const iconOf = (a: PowerAction) => remoteLook(a).icon;
 

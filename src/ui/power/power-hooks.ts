@@ -1,0 +1,8 @@
+// What start-up hands the power page on a PC; kept apart from the page so start-up does not load it.
+import type { PowerAction } from '../../core/power/power-timer';
+
+/** Carries an action out on the PC at once; none on the phone, where a press does nothing. */
+export type PowerNow = (action: PowerAction) => Promise<string | null>;
+
+/** Set by start-up on a PC. */
+export const powerHooks: { now: PowerNow | null; bedtimeChanged: (() => void) | null } = { now: null, bedtimeChanged: null };
