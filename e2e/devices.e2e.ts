@@ -113,7 +113,7 @@ describe('what one PC cannot do to another', () => {
     const rows = a.page.locator('[data-page="devices"]').getByTestId('recent-row');
     await rows.getByText(/· Skipped$/).waitFor();
     expect(await rows.allTextContents()).toEqual([
-      expect.stringMatching(/^Shut down at .*· Waiting for Office PC$/),
+      expect.stringMatching(/^Shut down (tomorrow )?at .*· Waiting for Office PC$/),
       expect.stringMatching(/^Lock.*· Skipped$/),
     ]);
   });

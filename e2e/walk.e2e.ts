@@ -13,6 +13,8 @@ import { mailText, startDovecot } from '../host/test-dovecot';
 import { openSqlite } from '../server/storage/sqlite';
 import { signInForTest, startTestServer, type TestServer } from '../server/test-server';
 import { chatAnswer, standInProvider, type StandIn } from '../src/core/assistant/fixtures/stand-in-provider';
+import { startReleaseFeed, type ReleaseFeed } from '../src/core/update/fixtures/release-feed';
+import { makeArchive, packEntries, startPackServer, type PackServer } from '../host/test-voice-pack';
 import { dialogViolations, PAGES, showPage, SIZES } from './axe';
 import { dryRunCommands, eventually, launchBrowser, openedAddress, removeDataHome, startHost, type RunningHost } from './harness';
 import { fillMailDialog } from './mail-account';
@@ -28,6 +30,8 @@ let daemon: RecordingNotificationService;
 let mail: Awaited<ReturnType<typeof startDovecot>>;
 let api: StandIn;
 let server: TestServer;
+let feed: ReleaseFeed;
+let packs: PackServer;
 let browser: Browser;
 let root: string;
 let downloads: string;
@@ -44,6 +48,9 @@ beforeAll(async () => {
   mail = await startDovecot([{ name: 'me', password: 'pw-me' }]);
   api = await standInProvider();
   server = await startTestServer(openSqlite(':memory:'));
+  feed = await startReleaseFeed();
+  packs = await startPackServer();
+  packs.serve('pack.tar.bz2', await makeArchive(packEntries(3_000_000)));
   browser = await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required', '--mute-audio'] });
 }, 120_000);
 afterAll(async () => {
@@ -54,6 +61,8 @@ afterAll(async () => {
   await server?.close();
   await server?.db.close();
   await api?.close();
+  await feed?.close();
+  await packs?.close();
   await mail?.stop();
   daemon?.stop();
   await bus?.stop();
@@ -69,6 +78,7 @@ async function pcHost(dataHome?: string): Promise<RunningHost> {
       NODE_EXTRA_CA_CERTS: mail.caFile,
       XDG_DOWNLOAD_DIR: downloads,
       XDG_DOCUMENTS_DIR: path.join(root, 'Documents'),
+      VESTREL_TEST_PACK_URL: packs.url('pack.tar.bz2'),
     },
   });
   hosts.push(h);
@@ -298,6 +308,19 @@ describe('the first day', () => {
     expect(await dryRunCommands(desk)).toEqual([]);
     await second.context().close();
 
+    // A ringing alert, for the README.
+    await page.evaluate(async () => {
+      const state = window.vestrel!.state;
+      await state.testAlert(state.profile('p_violent'));
+    });
+    const alarm = page.getByTestId('alarm-screen');
+    await alarm.getByText('Test: Violent alarm').waitFor();
+    await shot(page, 'alert');
+    await page.screenshot({ path: path.join(DOCS, 'alert.png') });
+    expect(await dialogViolations(page, alarm)).toEqual([]);
+    await alarm.getByRole('button', { name: 'Dismiss' }).click();
+    await alarm.waitFor({ state: 'detached' });
+
     // A setting changed and seen to take effect: the 24-hour clock on the dose rows.
     await nav(page).getByRole('button', { name: 'Today' }).click();
     const dose = today(page).getByTestId('dose-line').first();
@@ -308,17 +331,22 @@ describe('the first day', () => {
     await nav(page).getByRole('button', { name: 'Today' }).click();
     await expect.poll(() => dose.textContent()).toMatch(/^0?8:00 · 1 tablet/);
 
-    // A ringing alert, for the README.
-    await page.evaluate(async () => {
-      const state = window.vestrel!.state;
-      await state.testAlert(state.profile('p_violent'));
-    });
-    const alarm = page.getByTestId('alarm-screen');
-    await alarm.getByText('Test: Violent alarm').waitFor();
-    await shot(page, 'alert');
-    await page.screenshot({ path: path.join(DOCS, 'alert.png') });
-    await alarm.getByRole('button', { name: 'Dismiss' }).click();
-    await alarm.waitFor({ state: 'detached' });
+    // The natural voices, fetched from the pack server.
+    await nav(page).getByRole('button', { name: 'Settings' }).click();
+    await section(page, 'Narration & voices');
+    const pack = page.getByTestId('voice-pack');
+    await pack.getByRole('button', { name: 'Download (best on Wi-Fi)' }).click();
+    await expect.poll(() => pack.getAttribute('data-status'), { timeout: 30_000 }).toBe('ready');
+
+    // Updates checked against the release feed.
+    await page.evaluate((f) => {
+      window.vestrel!.updater.feed = f;
+      window.vestrel!.state.updateSettings((s) => void (s.updateMode = 'off'));
+    }, feed.feed);
+    feed.publish({ tag: 'v0.7.14' });
+    await section(page, 'Updates');
+    await content(page).getByRole('button', { name: 'Check now' }).click();
+    await expect.poll(() => content(page).getByTestId('update-status').innerText()).toMatch(/^You're up to date\./);
 
     // A backup, restored into a fresh data folder.
     await nav(page).getByRole('button', { name: 'Settings' }).click();
