@@ -85,17 +85,26 @@ async function pcHost(dataHome?: string): Promise<RunningHost> {
   return h;
 }
 
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 /**
- * The app window, in a context of its own (axe needs one), with the speech stand-in
- * and the page's clock under the test's hand. The clock starts at the real time,
- * since the host posts notifications by its own clock.
+ * Every window's clock runs at 07:00 UTC of the walk's day when the walk starts, and
+ * on from there, so the day looks the same whenever the walk runs. It never runs
+ * ahead of the host's own clock, which posts notifications: an alert the pages plan
+ * for "now" by the host's clock lies within their week ahead.
  */
+const clockOffset = (() => {
+  const now = Date.now();
+  return Math.floor((now - 7 * HOUR) / DAY) * DAY + 7 * HOUR - now;
+})();
+
+/** The app window, in a context of its own (axe needs one), with the speech stand-in and the walk's clock. */
 async function open(h: RunningHost): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'Europe/Berlin', locale: 'en-US' });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'UTC', locale: 'en-US' });
   contexts.push(context);
   const page = await context.newPage();
   await page.addInitScript(installStandIns, { recogniser: true });
-  await page.clock.install();
+  await page.clock.install({ time: Date.now() + clockOffset });
   await page.goto(h.url);
   await today(page).getByRole('heading', { level: 1 }).waitFor();
   return page;
