@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../server/storage/sqlite';
 import { startTestServer, type TestServer } from '../server/test-server';
-import { appUnderTest, eventually } from './harness';
+import { appUnderTest, openedAddress } from './harness';
 
 // The account server runs in this process; the app reaches it through the real host.
 const ctx = appUnderTest();
@@ -30,9 +30,7 @@ async function openAccount(): Promise<Page> {
 }
 
 /** The host opens the sign-in page in the app's window; without a window it prints the address, and the test is the user there. */
-async function signInPage(seen: number): Promise<string> {
-  return eventually(async () => [...ctx.host.output().matchAll(/^Vestrel opens: (\S+)$/gm)].map((m) => m[1])[seen], 'the sign-in page opened');
-}
+const signInPage = (seen: number) => openedAddress(ctx.host, seen);
 
 async function inBrowser(url: string, fill: (page: Page) => Promise<void>) {
   const page = await ctx.browser.newPage();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { findBrowser } from '../host/launch';
-import { DRY_RUN_ENV } from '../host/ports/power';
+import { DRY_RUN_ENV, DRY_RUN_FILE } from '../host/ports/power';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -126,4 +126,21 @@ export function appUnderTest(options: { browserArgs?: string[]; hostEnv?: () => 
     await removeDataHome(ctx.host.dataHome);
   });
   return ctx;
+}
+
+/** The power commands a host's dry-run executor recorded, each as its command and arguments. */
+export async function dryRunCommands(h: RunningHost): Promise<string[][]> {
+  const text = await fsp.readFile(path.join(h.dataHome, 'Vestrel', 'host', DRY_RUN_FILE), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => {
+      const c = JSON.parse(l) as { command: string; args: string[] };
+      return [c.command, ...c.args];
+    });
+}
+
+/** The `n`th address the host opened (the sign-in page); without a window it prints them. */
+export function openedAddress(h: RunningHost, n: number): Promise<string> {
+  return eventually(async () => [...h.output().matchAll(/^Vestrel opens: (\S+)$/gm)].map((m) => m[1])[n], 'the sign-in page opened');
 }

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailText, startDovecot } from '../host/test-dovecot';
 import { appUnderTest } from './harness';
+import { fillMailDialog as fillDialog } from './mail-account';
 
 type Server = Awaited<ReturnType<typeof startDovecot>>;
 let server: Server;
@@ -38,19 +39,6 @@ async function openInbox(page: Page) {
     window.vestrel!.state.hooks.speak = async (text) => void w.spoken.push(text);
   });
   await nav(page).getByRole('button', { name: 'Inbox' }).click();
-}
-
-async function fillDialog(page: Page, { port, password }: { port: number; password: string }) {
-  const dialog = page.getByRole('dialog', { name: 'Add email account' });
-  await dialog.getByRole('combobox', { name: 'Provider' }).click();
-  await page.getByRole('option', { name: 'Other (IMAP)' }).click();
-  await dialog.getByLabel('Email address').fill('me@example.org');
-  await dialog.getByLabel('App password').fill(password);
-  await dialog.getByLabel('IMAP server').fill('localhost');
-  await dialog.getByLabel('Port').fill(String(port));
-  await dialog.getByLabel('Username (if not the address)').fill('me');
-  await dialog.getByRole('button', { name: 'Connect' }).click();
-  return dialog;
 }
 
 beforeAll(async () => {

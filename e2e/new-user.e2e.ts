@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, launchBrowser, removeDataHome, startHost, type RunningHost } from './harness';
+import { addFromMenu, nav, settled, today } from './ui';
 
 // One walk through the app as a new user, on a fresh data folder: the steps
 // build on each other, so they run as one test.
@@ -37,8 +38,6 @@ async function open(time: Date): Promise<Page> {
   return page;
 }
 
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Pages' });
-const today = (page: Page) => page.locator('[data-page="today"]');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 
 interface Held {
@@ -81,11 +80,6 @@ const onDisk = (want: (rs: Held[]) => boolean, what: string, limitMs?: number) =
     limitMs,
   );
 
-async function addFromMenu(page: Page, label: string): Promise<void> {
-  await nav(page).getByRole('button', { name: 'Add a to-do, note, event…' }).click();
-  await page.getByRole('menu', { name: 'Add' }).getByRole('menuitem', { name: label }).click();
-}
-
 /** Adds a task due in an hour through the add menu and the reminder editor. */
 async function addTask(page: Page, title: string): Promise<void> {
   await addFromMenu(page, 'To-do / reminder');
@@ -98,9 +92,6 @@ async function addTask(page: Page, title: string): Promise<void> {
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => editor.count()).toBe(0);
 }
-
-/** Waits until a dialog's opening transition has finished, for a clean screenshot. */
-const settled = (dialog: ReturnType<Page['getByRole']>) => expect.poll(() => dialog.evaluate((el) => getComputedStyle(el.parentElement!).opacity)).toBe('1');
 
 async function quickAdd(page: Page, text: string): Promise<void> {
   const field = today(page).getByRole('textbox', { name: 'Add a reminder' });

@@ -143,7 +143,7 @@ describe('the Reminders page and the reminder editor', () => {
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 40 - i * 60, y);
     await page.mouse.up();
-    await page.getByText('Deleted', { exact: true }).waitFor();
+    await page.getByRole('alert').getByText('Deleted', { exact: true }).waitFor();
     await expect.poll(() => tile.count()).toBe(0);
     await eventually(async () => ((await stored())?.find((r) => r.title === 'Buy stamps')?.deleted ? true : undefined), 'the deletion saved');
     // An Undo stays until it is used.

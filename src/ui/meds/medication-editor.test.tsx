@@ -38,6 +38,8 @@ describe('a new medication', () => {
   it('opens with the defaults', async () => {
     await open();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('New medication');
+    // The dialog element itself carries the name, for screen readers.
+    expect(screen.getByRole('dialog', { name: 'New medication' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
     expect(document.activeElement).toBe(byKey('medName'));
     expect([pressed('Tablet'), pressed('Every day'), pressed('No end')]).toEqual(['true', 'true', 'true']);

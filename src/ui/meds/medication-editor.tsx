@@ -29,6 +29,8 @@ import { DayPickerDialog, TimePickerDialog, useAsk } from '../reminders/repeat-e
 
 // The one screen on which a medication is created, changed and deleted.
 
+/** The editor's heading names its dialog; one editor is open at a time. */
+const TITLE_ID = 'medication-editor-title';
 export const MED_FORMS = ['Tablet', 'Capsule', 'Liquid', 'Injection', 'Inhaler', 'Drops', 'Cream', 'Patch', 'Other'] as const;
 
 export const SCHED_LABELS: readonly [string, string][] = [
@@ -75,7 +77,7 @@ export function openMedicationEditor(screen: Screen | null, state: AppState, { m
       };
       return (
         // Leaving without Save drops the plan: nothing reaches the doses.
-        <Dialog fullScreen open onClose={done}>
+        <Dialog fullScreen open onClose={done} aria-labelledby={TITLE_ID}>
           <ScreenHost>
             <MedEditor state={state} opened={opened} onClose={done} />
           </ScreenHost>
@@ -192,7 +194,7 @@ export function MedEditor({ state, opened, onClose }: { state: AppState; opened:
           <IconButton edge="start" aria-label="Close" onClick={onClose} sx={{ mr: 1 }}>
             <CloseIcon />
           </IconButton>
-          <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
+          <Typography component="h1" id={TITLE_ID} variant="titleLarge" sx={{ flex: 1 }}>
             {groupId === null ? 'New medication' : 'Medication'}
           </Typography>
           {groupId !== null ? (

@@ -29,6 +29,16 @@ const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('butto
 const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 const held = (id: string) => state.reminders.find((r) => r.id === id)!;
 
+describe('the dialog', () => {
+  it('is named by its heading, new or opened to edit', () => {
+    edit(new Reminder('Water plants'), true);
+    expect(screen.getByRole('dialog', { name: 'New reminder' })).toBeTruthy();
+    cleanup();
+    edit(stored('Water plants'));
+    expect(screen.getByRole('dialog', { name: 'Edit reminder' })).toBeTruthy();
+  });
+});
+
 describe('saving', () => {
   it.each([
     ['a one-off reminder completed', {}, (r: Reminder) => expect(r.done).toBe(true)],

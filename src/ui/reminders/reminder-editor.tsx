@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { parseISO, isValid } from 'date-fns';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddIcon from '@mui/icons-material/Add';
@@ -253,6 +253,7 @@ export interface ReminderEditorProps {
 
 /** The reminder editor: a dialog above 700 px, a full page at and below. */
 export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed }: ReminderEditorProps) {
+  const headingId = useId();
   useObservable(state);
   const width = useScreenWidth();
   const wide = width > DIALOG_ABOVE;
@@ -573,7 +574,7 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
   const content = (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} data-testid="reminder-editor">
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2, pb: 1 }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: 22, fontWeight: 800 }}>
+        <Typography component="h2" id={headingId} sx={{ flex: 1, fontSize: 22, fontWeight: 800 }}>
           {isNew ? 'New reminder' : 'Edit reminder'}
         </Typography>
         {!isNew ? (
@@ -612,7 +613,8 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
       open={open}
       onClose={close}
       fullScreen={!wide}
-      aria-label={isNew ? 'New reminder' : 'Edit reminder'}
+      // The name belongs on the dialog element itself, which Dialog labels only by reference.
+      aria-labelledby={headingId}
       slotProps={{
         paper: {
           sx: wide
