@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../server/storage/sqlite';
 import { startTestServer, type TestServer } from '../server/test-server';
-import { appUnderTest, openedAddress } from './harness';
+import { appUnderTest, eventually, openedAddress } from './harness';
 
 // The account server runs in this process; the app reaches it through the real host.
 const ctx = appUnderTest();
