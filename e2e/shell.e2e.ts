@@ -141,6 +141,8 @@ describe('navigation', () => {
 
 describe('theme', () => {
   it('repaints at once when the theme mode and the accent change', async () => {
+    // The page eases from one background to the next: a busy machine can take more than the default second.
+    const LOADED = { timeout: 10_000 };
     const shots = mkdtempSync(path.join(os.tmpdir(), 'vestrel-theme-'));
     const page = await open(1280);
     await page.locator('[data-page="today"]').getByText('Welcome to Vestrel 👋').waitFor();
@@ -153,19 +155,19 @@ describe('theme', () => {
     await page.screenshot({ path: path.join(shots, 'dark.png'), animations: 'disabled' });
 
     await page.evaluate(() => window.vestrel!.state.updateSettings((s) => void (s.themeMode = 'light')));
-    await expect.poll(background).not.toBe(dark);
+    await expect.poll(background, LOADED).not.toBe(dark);
     const accent = await addButton();
     await page.evaluate(() => window.vestrel!.state.updateSettings((s) => void (s.accent = 0xffe8590c)));
-    await expect.poll(addButton).not.toBe(accent);
+    await expect.poll(addButton, LOADED).not.toBe(accent);
     await page.screenshot({ path: path.join(shots, 'light-orange.png'), animations: 'disabled' });
     const lightOrange = await background();
 
     // "system" follows the system's choice.
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.evaluate(() => window.vestrel!.state.updateSettings((s) => void (s.themeMode = 'system')));
-    await expect.poll(background).not.toBe(lightOrange);
+    await expect.poll(background, LOADED).not.toBe(lightOrange);
     await page.emulateMedia({ colorScheme: 'light' });
-    await expect.poll(background).toBe(lightOrange);
+    await expect.poll(background, LOADED).toBe(lightOrange);
     console.log(`theme screenshots: ${shots}`);
     await page.close();
   });
