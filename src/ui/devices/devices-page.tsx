@@ -46,8 +46,9 @@ import type { Observable } from '../../core/base/observable';
 import { nextAt } from '../../core/power/power-timer';
 import { actionLabel, MESSAGE_MAX, statusLabel, type RemoteCommand, type RemoteControl, type RemoteDevice } from '../../core/remote/remote-control';
 import { onLifecycle } from '../../platform/page-lifecycle';
-import { fmtAgo, fmtAt, fmtChipMinutes, fmtTime } from '../common/formatters';
+import { fmtAgo, fmtAt, fmtTime } from '../common/formatters';
 import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
+import { MinuteChips } from '../common/minute-chips';
 import { useObservable } from '../common/use-observable';
 import { TimePickerDialog } from '../reminders/repeat-editor';
 import { tonalSx } from '../shell/app-theme';
@@ -544,17 +545,7 @@ function RemoteScheduleDialog({ state, device, onDone }: { state: AppState; devi
           <ToggleButton value="in">After a while</ToggleButton>
         </ToggleButtonGroup>
         {mode === 'in' ? (
-          <Box role="group" aria-label="Minutes" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
-            {SCHEDULE_MINUTES.map((m) => (
-              <Chip
-                key={m}
-                label={fmtChipMinutes(m)}
-                color={m === minutes ? 'primary' : 'default'}
-                aria-pressed={m === minutes}
-                onClick={() => setMinutes(m)}
-              />
-            ))}
-          </Box>
+          <MinuteChips choices={SCHEDULE_MINUTES} value={minutes} onChange={setMinutes} />
         ) : (
           <Button variant="outlined" startIcon={<Schedule />} onClick={() => setPicking(true)} sx={{ mb: 2 }}>
             {fmtTime(new Date(2000, 0, 1, Math.floor(clock / 60), clock % 60), state.settings)}

@@ -24,6 +24,7 @@ import type { AppState } from '../../core/day/app-state';
 import { fmtLeft, POWER_ACTIONS, PowerActionX, PowerTimer, type PowerAction } from '../../core/power/power-timer';
 import { fmtChipMinutes, fmtDue, fmtTime } from '../common/formatters';
 import { useScreen, type Screen } from '../common/screen-host';
+import { MinuteChips } from '../common/minute-chips';
 import { useObservable } from '../common/use-observable';
 import { dialogTarget, remoteLook } from '../devices/devices-page';
 import { TimePickerDialog } from '../reminders/repeat-editor';
@@ -208,17 +209,7 @@ function PowerTimerDialog({ state, onClose }: { state: AppState; onClose: () => 
         </ToggleButtonGroup>
         {mode === 'in' ? (
           <>
-            <Box role="group" aria-label="Minutes" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
-              {DIALOG_MINUTES.map((m) => (
-                <Chip
-                  key={m}
-                  label={fmtChipMinutes(m)}
-                  color={m === minutes ? 'primary' : 'default'}
-                  aria-pressed={m === minutes}
-                  onClick={() => setMinutes(m)}
-                />
-              ))}
-            </Box>
+            <MinuteChips choices={DIALOG_MINUTES} value={minutes} onChange={setMinutes} />
             <TextField
               size="small"
               label="Or minutes"
