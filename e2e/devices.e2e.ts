@@ -88,6 +88,14 @@ describe('two PCs on one account', () => {
       .getByTestId('recent-row')
       .getByText(/^From this device to Office PC, .* · Done$/)
       .waitFor();
+    // With B's window closed, B's host still fetches and carries out what it is sent.
+    await b.page.close();
+    await card(a.page, 'Office PC').getByRole('button', { name: 'Lock' }).click();
+    await eventually(async () => ((await recorded(b.host)).length > 1 ? true : undefined), 'B locked with no window', 20_000);
+    expect(await recorded(b.host)).toEqual([
+      ['loginctl', 'lock-session'],
+      ['loginctl', 'lock-session'],
+    ]);
   });
 });
 

@@ -4,9 +4,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DRY_RUN_FILE } from '../host/ports/power';
 import { appUnderTest, eventually } from './harness';
+import { installStandIns, type VoiceWindow } from './speech-stand-in';
 
 const app = appUnderTest();
-const START = new Date(2026, 11, 26, 21, 0, 0);
 
 /** The commands the host's dry-run executor recorded. */
 async function recorded(): Promise<{ command: string; args: string[] }[]> {
@@ -19,10 +19,12 @@ async function recorded(): Promise<{ command: string; args: string[] }[]> {
 }
 
 const storedSettings = async () => JSON.parse(await fsp.readFile(path.join(app.host.dataFolder, 'settings.json'), 'utf8')) as { powerAt: number };
+const keptByHost = async () =>
+  (JSON.parse(await fsp.readFile(path.join(app.host.dataHome, 'Vestrel', 'host', 'power-agent.json'), 'utf8')) as { timer: { at: number } }).timer.at;
 
 async function openPower(): Promise<Page> {
   const page = await app.browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.clock.install({ time: START });
+  await page.addInitScript(installStandIns, { recogniser: false });
   await page.goto(app.host.url);
   await page.getByRole('navigation', { name: 'Pages' }).waitFor();
   await page.evaluate(() => window.vestrel!.shell()!.openSettings('power'));
@@ -31,24 +33,35 @@ async function openPower(): Promise<Page> {
 }
 
 describe('the power timer in the app', () => {
-  it('runs under the dry-run executor, and shuts down when the timer is up with the timer cleared on disk first', async () => {
+  it('is kept by the host, which shuts down when it is up with no window open and the timer cleared on disk first', async () => {
     expect(app.host.output()).toContain('Power commands are recorded, not run (dry run).');
     const page = await openPower();
+    const before = Date.now();
     await page.getByRole('button', { name: 'Shut down in 30 min' }).click();
     const countdown = page.getByTestId('power-countdown');
     await countdown.getByText(/^Shut down in (29|30) min$/).waitFor();
+    // The host says so through this window's voices.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as VoiceWindow).__voice.spoken.map((u) => u.text)), { timeout: 10_000 })
+      .toContain('Power timer set: your PC will shut down in 30 minutes.');
     const kept = await eventually(async () => {
-      const at = (await storedSettings()).powerAt;
+      const at = await keptByHost().catch(() => 0);
       return at > 0 ? at : undefined;
-    }, 'the timer kept on disk');
-    expect(kept - START.getTime()).toBeGreaterThanOrEqual(30 * 60_000);
-    expect(kept - START.getTime()).toBeLessThan(31 * 60_000);
-    await page.clock.fastForward(30 * 60_000 + 1000);
-    await eventually(async () => ((await recorded()).length > 0 ? true : undefined), 'the shutdown recorded');
-    expect(await recorded()).toEqual([expect.objectContaining({ command: 'systemctl', args: ['poweroff'] })]);
-    expect((await storedSettings()).powerAt).toBe(0);
-    expect(await countdown.count()).toBe(0);
+    }, 'the timer kept by the host');
+    expect(kept - before).toBeGreaterThanOrEqual(30 * 60_000 - 1000);
+    expect(kept - before).toBeLessThan(31 * 60_000);
+    // The settings show it too.
+    await eventually(async () => ((await storedSettings()).powerAt === kept ? true : undefined), 'the timer in the settings');
+    // A timer a few seconds off, and no window to run it.
+    await page.evaluate(() => window.vestrel!.connection.host.power.schedule('shutdown', Date.now() + 3000));
     await page.close();
+    await eventually(async () => ((await recorded()).length > 0 ? true : undefined), 'the shutdown recorded', 20_000);
+    expect(await recorded()).toEqual([expect.objectContaining({ command: 'systemctl', args: ['poweroff'] })]);
+    expect(await keptByHost()).toBe(0);
+    const again = await openPower();
+    await again.getByText('Power & timers').waitFor();
+    expect(await again.getByTestId('power-countdown').count()).toBe(0);
+    await again.close();
   });
 
   it('cancelling a set timer runs the abort command, and "Right now" locks at once', async () => {

@@ -119,7 +119,7 @@ async function serve(paths: AppPaths): Promise<void> {
   if (power.dryRun) console.log('Power commands are recorded, not run (dry run).');
   // A test seam only: the browser tests serve the voice pack from a loopback server.
   const packUrl = process.env.VESTREL_TEST_PACK_URL;
-  const { host, media, notifier, documents, pcLink, widget, voice } = createHost({
+  const { host, media, notifier, documents, pcLink, widget, voice, agent } = createHost({
     paths,
     ...linkEnvironment(),
     power,
@@ -130,6 +130,8 @@ async function serve(paths: AppPaths): Promise<void> {
   // Scheduled notifications are posted from now on, page or no page.
   await notifier.start();
   await pcLink?.start();
+  // Remote commands and the power timer go on whether or not a window is open.
+  await agent?.start();
   const previous = await previousSession(paths);
   const token = previous.token ?? randomBytes(24).toString('base64url');
   const wanted = Number.parseInt(process.env.VESTREL_PORT ?? '', 10);
@@ -148,6 +150,8 @@ async function serve(paths: AppPaths): Promise<void> {
   await writePrivate(paths, recordFile(paths), JSON.stringify({ pid: process.pid, port: server.port, token }));
   announce(server.url);
   voice.onChange((state) => server.tellVoicePack(state));
+  // Remote commands and the power timer go on whether or not a window is open.
+  agent?.attach({ active: () => server.activePages() > 0, tell: (event) => server.tellPower(event), flush: () => server.flushPage() });
   handleButtons(notifier, paths.dataFolder, {
     answered: () => server.tellPage('actionsWaiting'),
     // A click on a notification brings the app up: a new window when none holds it, else the open one to the front.
@@ -168,6 +172,7 @@ async function serve(paths: AppPaths): Promise<void> {
     stopping = true;
     // The page holds the pending documents: they go out before the host does.
     await server.flushPage();
+    await agent?.close().catch(() => undefined);
     await host.launch.closeWidget().catch(() => undefined);
     await server.close().catch(() => undefined);
     await notifier.close().catch(() => undefined);

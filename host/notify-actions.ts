@@ -55,6 +55,8 @@ export function handleButtons(schedule: NotifySchedule, dataFolder: string, hand
       handlers.tapped(request);
       return;
     }
+    // The power timer's buttons are its own agent's to answer.
+    if (request.kind === 'power') return;
     queue = queue
       .then(() => notificationAction(platform, request.payload, action))
       .then(() => handlers.answered())

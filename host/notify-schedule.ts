@@ -47,7 +47,7 @@ function isEntry(value: unknown): value is Entry {
     typeof e.request.title === 'string' &&
     typeof e.request.body === 'string' &&
     typeof e.request.payload === 'string' &&
-    (e.request.kind === 'alert' || e.request.kind === 'project') &&
+    (e.request.kind === 'alert' || e.request.kind === 'project' || e.request.kind === 'power') &&
     typeof e.request.details === 'object' &&
     e.request.details !== null &&
     Array.isArray(e.request.details.buttons)

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { SocketClose, type Host, type HostEvents, type VoicePackState, type WidgetView } from '../src/host-api';
+import { SocketClose, type Host, type HostEvents, type PowerEvent, type VoicePackState, type WidgetView } from '../src/host-api';
 import { decodeWire, encodeWire, HostError } from '../src/host-wire';
 import { debugLog } from '../src/core/base/debug-log';
 import type { MediaRegistry } from './media';
@@ -37,6 +37,8 @@ export interface HostServer {
   tellPage(event: 'actionsWaiting' | 'focusWindow'): void;
   /** Tells the page holding the app of the voice pack's new state. */
   tellVoicePack(state: VoicePackState): void;
+  /** Tells the page holding the app of the power timer, or what to say or show. */
+  tellPower(event: PowerEvent): void;
   /** Asks the page to write what it holds now; done when it has, or after a while. */
   flushPage(): Promise<void>;
   close(): Promise<void>;
@@ -342,7 +344,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           debugLog('page message dropped: ', e);
           return true;
         },
-        eventNames: ['takenOver', 'actionsWaiting', 'focusWindow', 'voicePack'],
+        eventNames: ['takenOver', 'actionsWaiting', 'focusWindow', 'voicePack', 'power'],
         timeout: 30_000,
         // Only the ports' own methods answer; nothing else by name (no prototype lookups).
         resolver: (name) => {
@@ -385,6 +387,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     },
     tellVoicePack(state) {
       active?.rpc.voicePack.asEvent(state).catch(() => undefined);
+    },
+    tellPower(event) {
+      active?.rpc.power.asEvent(event).catch(() => undefined);
     },
     async flushPage() {
       if (!active) return;

@@ -179,7 +179,7 @@ export interface HttpPort {
 }
 
 /** Which family a notification belongs to: alerts and projects are kept in step separately. */
-export type NotifyKind = 'alert' | 'project';
+export type NotifyKind = 'alert' | 'project' | 'power';
 
 /** A button on a notification; its id comes back when it is pressed. */
 export interface NotificationButton {
@@ -445,7 +445,53 @@ export interface PowerPort {
   run(action: string): Promise<void>;
   /** Calls off a shutdown the OS has begun; its outcome is not reported. */
   abort(): Promise<void>;
+  /** The host's power timer; it runs with or without a window. */
+  timer(): Promise<PowerTimerState>;
+  /** Sets the timer (replacing a set one) and says so; fails for a word or time it does not take. */
+  schedule(action: string, at: number): Promise<PowerTimerState>;
+  /** Calls a set timer off and says so; nothing when none is set. */
+  cancel(): Promise<PowerTimerState>;
+  /** Hands the host what it needs to answer remote commands and keep the bedtime timer without a window. */
+  configure(config: PowerAgentConfig): Promise<void>;
 }
+
+/** The power commands themselves, without the timer. */
+export type PowerCommands = Pick<PowerPort, 'can' | 'run' | 'abort'>;
+
+/** The host's power timer as the page shows it: `at` 0 when none is set. */
+export interface PowerTimerState {
+  at: number;
+  action: PowerCommand;
+  /** Set from the bedtime settings. */
+  bedtime: boolean;
+}
+
+/**
+ * What the page hands the host so it announces this PC, fetches and carries
+ * out its commands and keeps the bedtime timer while no window is open. No
+ * secret: the host reads the account's token from the credential file itself.
+ */
+export interface PowerAgentConfig {
+  signedIn: boolean;
+  /** The account server's base address. */
+  server: string;
+  email: string;
+  remoteAllow: boolean;
+  remoteName: string;
+  /** This PC's name when `remoteName` is blank. */
+  defaultName: string;
+  powerDaily: boolean;
+  powerDailyAt: number;
+  powerDailyAction: string;
+}
+
+/** What the host's power timer and remote commands tell the page that holds the app. */
+export type PowerEvent =
+  | { kind: 'timer'; state: PowerTimerState }
+  /** A warning or announcement to speak through the page's voices. */
+  | { kind: 'say'; text: string }
+  /** A message another device sent, to show (and speak) as plain text. */
+  | { kind: 'message'; fromName: string; text: string };
 
 /** Windows, pages and folders the host opens for the app. */
 export interface LaunchPort {
@@ -528,6 +574,8 @@ export interface HostEvents {
   flush(): Promise<void>;
   /** The voice pack's state changed (status, or a percent more downloaded). */
   voicePack(state: VoicePackState): void;
+  /** The power timer changed, or the host has something to say or show. */
+  power(event: PowerEvent): void;
 }
 
 /** The first message a page sends on its socket. */

@@ -4,7 +4,17 @@
 // frames on the socket. When the host goes away
 // the connection keeps trying with the same token and comes back by itself.
 import { createBirpc, type BirpcReturn } from 'birpc';
-import { portNames, SocketClose, type FsPort, type Host, type HostEvents, type HostInfo, type VoicePackState, type WelcomeMessage } from './host-api';
+import {
+  portNames,
+  SocketClose,
+  type FsPort,
+  type Host,
+  type HostEvents,
+  type HostInfo,
+  type PowerEvent,
+  type VoicePackState,
+  type WelcomeMessage,
+} from './host-api';
 import { decodeWire, encodeWire, HostError } from './host-wire';
 
 /** The part of the WebSocket API used here, so Node tests can pass the `ws` package's client. */
@@ -34,6 +44,8 @@ export interface HostConnection {
   onActionsWaiting(listener: () => void): void;
   /** Called at every change of the voice pack's state in the host. */
   onVoicePack(listener: (state: VoicePackState) => void): void;
+  /** Called for the host's power timer changes and what it asks the page to say or show. */
+  onPower(listener: (event: PowerEvent) => void): void;
   close(): void;
 }
 
@@ -101,6 +113,7 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
   const changeListeners: ((s: 'open' | 'reconnecting') => void)[] = [];
   const actionListeners: (() => void)[] = [];
   const voiceListeners: ((state: VoicePackState) => void)[] = [];
+  const powerListeners: ((event: PowerEvent) => void)[] = [];
 
   const notOpen = () =>
     state === 'takenOver'
@@ -178,6 +191,9 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
             focusWindow: () => options.onFocus?.(),
             voicePack: (state: VoicePackState) => {
               for (const l of voiceListeners) l(state);
+            },
+            power: (event: PowerEvent) => {
+              for (const l of powerListeners) l(event);
             },
           },
           {
@@ -327,6 +343,9 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
       },
       onVoicePack(listener) {
         voiceListeners.push(listener);
+      },
+      onPower(listener) {
+        powerListeners.push(listener);
       },
       close() {
         end('closed');

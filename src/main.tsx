@@ -35,7 +35,8 @@ import { fmtDue } from './ui/common/formatters';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
 import { powerHooks } from './ui/power/power-hooks';
 import { PowerTimer } from './core/power/power-timer';
-import { powerNow, startPowerTimer } from './core/power/power-pc';
+import { agentConfigSender, powerNow } from './core/power/power-pc';
+import { LinkedPowerTimer } from './core/power/linked-power-timer';
 import { startRemote, type RemoteParts } from './core/remote/remote-start';
 import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed, StatusLines } from './ui/shell/start-screens';
@@ -159,8 +160,7 @@ async function start(): Promise<void> {
     Services.emailHolder.peek()?.dispose();
     Services.syncHolder.peek()?.dispose();
     remoteParts?.dispose();
-    // Only the window that holds the app keeps the timer; the kept one on disk stays for it.
-    PowerTimer.instance.pc = null;
+    // The host keeps the timer; this window only stops showing it.
     PowerTimer.instance.cancel({ silent: true });
     void sound.stop();
     void VoiceRouter.stop({ byUser: false });
@@ -234,10 +234,39 @@ async function start(): Promise<void> {
   }
   // Warnings are said even when read-outs wait to be asked: the PC is about to act on its own.
   const speakPc = (text: string) => void VoiceRouter.speak(text, model.settings, Services.secrets, { source: 'alert', asked: true });
+  // A message from another device is shown as an info alert: plain text, never markup.
+  const showMessage = (fromName: string, text: string) => void model.fireInfo(`remote:${Date.now()}`, 'Message from ' + fromName, text);
   if (connection.info.flavour === 'pc') {
-    startPowerTimer(host.power, model, speakPc);
+    // The host runs the timer and carries remote commands out; this window shows, speaks and sets.
+    const timer = new LinkedPowerTimer(host.power);
+    PowerTimer.install(timer);
+    // Kept with the settings too, as the assistant and an export read it there.
+    timer.onState = (kept) => {
+      if (model.settings.powerAt === kept.at && model.settings.powerAction === kept.action) return;
+      model.updateSettings((s) => {
+        s.powerAt = kept.at;
+        s.powerAction = kept.action;
+      });
+    };
+    connection.onPower((event) => {
+      if (event.kind === 'timer') timer.apply(event.state);
+      else if (event.kind === 'say') speakPc(event.text);
+      else {
+        showMessage(event.fromName, event.text);
+        // An alert card is read aloud when alerts are: the message is then not said a second time.
+        if (!model.settings.narrationSpeakAlerts) speakPc(`Message from ${event.fromName}: ${event.text}`);
+      }
+    });
+    const agent = agentConfigSender(host.power, model, Services.sync, () => AppState.deviceName);
+    connection.onChange((now) => {
+      if (now !== 'open') return;
+      // A host started again meanwhile: what it holds is shown, and what it needs is handed over again.
+      void timer.refresh();
+      agent.send({ force: true });
+    });
+    void timer.refresh();
     powerHooks.now = (action) => powerNow(host.power, model, action);
-    powerHooks.bedtimeChanged = () => PowerTimer.instance.takeUpBedtime(model.settings);
+    powerHooks.bedtimeChanged = () => agent.send();
   }
   // Remote control rides on the account: built once sync is.
   const account = Services.sync;
@@ -251,8 +280,8 @@ async function start(): Promise<void> {
       os: connection.info.os,
       defaultName: AppState.deviceName,
       speak: speakPc,
-      // A message is shown as an info alert: plain text, never markup.
-      show: (fromName, text) => void model.fireInfo(`remote:${Date.now()}`, 'Message from ' + fromName, text),
+      show: showMessage,
+      hostCarriesOut: connection.info.flavour === 'pc',
       // An alert card is read aloud when alerts are: the message is then not said a second time.
       showSpeaks: () => model.settings.narrationSpeakAlerts,
       flush: () => model.flush(),

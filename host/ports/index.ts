@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Flavour, Host, HostInfo, WidgetView } from '../../src/host-api';
+import type { Flavour, Host, HostInfo, PowerPort, WidgetView } from '../../src/host-api';
 import { createDisplaysPort, type RunCommand } from './displays';
 import { createLaunch, type Spawner } from './launch';
 import { createConfiner, createDocumentFiles, createFsPort, type DocumentFiles } from './fs';
@@ -22,6 +22,8 @@ import { createUdpPort, ipv4Addresses, type UdpPortOptions } from './udp';
 import { createPowerPort, DryRunExecutor, type PowerExecutor } from './power';
 import { createTtsPort } from './tts';
 import { VoicePackService, type VoicePackOptions } from '../voice-pack';
+import { AGENT_FILE, PcAgent } from '../pc-agent';
+import { Secrets, SYNC_TOKEN } from '../../src/core/storage/secrets';
 
 export interface HostOptions {
   paths?: AppPaths;
@@ -75,6 +77,8 @@ export interface LocalHost {
   powerExecutor: PowerExecutor;
   /** The on-device voice pack and its synthesis worker. */
   voice: VoicePackService;
+  /** The PC's remote control and power timer (null on the phone): started with the host, closed when it stops. */
+  agent: PcAgent | null;
 }
 
 /**
@@ -147,31 +151,64 @@ export function createHost(options: HostOptions = {}): LocalHost {
     print: options.launch?.print,
   });
   const powerExecutor = options.power ?? new DryRunExecutor();
+  const keystore = createKeystorePort({
+    // Beside the data folder, never in it: a copied data folder carries no key.
+    keyDir,
+    keyRing: options.keyRing === undefined ? systemKeyRing() : options.keyRing,
+  });
+  const fs = createFsPort({ ...folders, documents });
+  const commands = createPowerPort({ executor: powerExecutor });
+  const agent =
+    flavour === 'pc'
+      ? new PcAgent({
+          file: path.join(hostRuntimeDir(paths), AGENT_FILE),
+          power: commands,
+          http,
+          readToken: () => Secrets.peek(paths.dataFolder, SYNC_TOKEN, { fs, keystore }),
+          notices: notifier,
+          os: info.os,
+        })
+      : null;
   const host: Host = {
     app: { info: async () => ({ ...info }) },
     paths: createPathsPort(paths),
-    fs: createFsPort({ ...folders, documents }),
+    fs,
     http,
     imap: createImapPort(options.imap),
-    keystore: createKeystorePort({
-      // Beside the data folder, never in it: a copied data folder carries no key.
-      keyDir,
-      keyRing: options.keyRing === undefined ? systemKeyRing() : options.keyRing,
-    }),
+    keystore,
     notify: createNotifyPort(notifier),
     udp: createUdpPort(options.udp),
     lan: createLanPort(pcLink),
     native: createNativePort({ flavour, script: options.nativeScript }),
     displays: createDisplaysPort({ run: options.runDisplays, env: options.env }),
     launch: launch.port,
-    power:
-      flavour === 'phone'
-        ? { can: async () => [], run: () => Promise.reject(new Error('No power actions on a phone')), abort: async () => undefined }
-        : createPowerPort({ executor: powerExecutor }),
+    power: agent === null ? phonePower() : { ...commands, ...agentCalls(agent) },
     tts: createTtsPort(voice),
   };
   const widget: WidgetHost = { token: widgetToken, setOrigin: (o) => void (origin = o), view: launch.view };
-  return { host, paths, media, notifier, documents, pcLink, widget, powerExecutor, voice };
+  return { host, paths, media, notifier, documents, pcLink, widget, powerExecutor, voice, agent };
+}
+
+function agentCalls(agent: PcAgent): Pick<PowerPort, 'timer' | 'schedule' | 'cancel' | 'configure'> {
+  return {
+    timer: async () => agent.state(),
+    schedule: (action, at) => agent.schedule(action, at),
+    cancel: async () => agent.cancel(),
+    configure: (config) => agent.configure(config),
+  };
+}
+
+function phonePower(): PowerPort {
+  const none = async () => ({ at: 0, action: 'shutdown' as const, bedtime: false });
+  return {
+    can: async () => [],
+    run: () => Promise.reject(new Error('No power actions on a phone')),
+    abort: async () => undefined,
+    timer: none,
+    schedule: () => Promise.reject(new Error('No power timer on a phone')),
+    cancel: none,
+    configure: async () => undefined,
+  };
 }
 
 /** Every port method by its wire name ("fs.readText"), the only calls the socket accepts. */

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { POWER_COMMANDS, PowerErrorCodes, type PowerCommand, type PowerPort } from '../../src/host-api';
+import { POWER_COMMANDS, PowerErrorCodes, type PowerCommand, type PowerCommands } from '../../src/host-api';
 import { HostError } from '../../src/host-wire';
 
 export interface CommandLine {
@@ -106,7 +106,7 @@ export interface PowerPortOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export function createPowerPort({ executor, platform = process.platform, env = process.env }: PowerPortOptions): PowerPort {
+export function createPowerPort({ executor, platform = process.platform, env = process.env }: PowerPortOptions): PowerCommands {
   const lineOf = (action: unknown): CommandLine | null =>
     typeof action === 'string' && (POWER_COMMANDS as readonly string[]).includes(action) ? powerCommandLine(action as PowerCommand, platform, env) : null;
   return {

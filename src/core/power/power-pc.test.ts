@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DryRunExecutor } from '../../../host/ports/power';
 import { testDay, type TestDay } from '../fixtures/day';
 import type { AppState } from '../day/app-state';
-import { powerNow, startPowerTimer } from './power-pc';
+import { agentConfigSender, powerNow } from './power-pc';
 import { PowerTimer } from './power-timer';
 
 let day: TestDay;
@@ -23,38 +23,19 @@ afterEach(async () => {
 });
 
 const recorded = () => (day.th.powerExecutor as DryRunExecutor).recorded;
-const storedPowerAt = async () => ((await day.onDisk('settings')) as { powerAt?: number } | undefined)?.powerAt;
 
 describe('the power timer on a PC', () => {
-  it('keeps a set timer on disk, and clears it there before the command runs', async () => {
-    startPowerTimer(day.th.host.power, state, () => undefined);
-    PowerTimer.instance.schedule('restart', new Date(NOW + 120_000));
-    await state.flush();
-    expect(await storedPowerAt()).toBe(NOW + 120_000);
-    let onDiskWhenRun: number | undefined = -1;
-    const executor = day.th.powerExecutor as DryRunExecutor;
-    const exec = executor.exec.bind(executor);
-    executor.exec = async (line) => {
-      onDiskWhenRun = await storedPowerAt();
-      return exec(line);
-    };
-    await vi.advanceTimersByTimeAsync(120_000);
-    await vi.waitFor(() => expect(recorded()).toEqual([{ command: 'systemctl', args: ['reboot'] }]));
-    expect(onDiskWhenRun).toBe(0);
-  });
-
-  it.each([
-    ['a minute past runs once', NOW - 30_000, [{ command: 'systemctl', args: ['poweroff'] }]],
-    ['long past never runs and is dropped', NOW - 3_600_000, []],
-  ])('a kept timer %s at start', async (_, powerAt, want) => {
-    state.updateSettings((s) => {
-      s.powerAt = powerAt;
-      s.powerAction = 'shutdown';
-    });
-    startPowerTimer(day.th.host.power, state, () => undefined);
-    await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitFor(() => expect(recorded()).toEqual(want));
-    expect(state.settings.powerAt).toBe(0);
+  it('hands the host its configuration once per change, and again when forced', async () => {
+    const configure = vi.fn(async () => undefined);
+    const sender = agentConfigSender({ configure }, state, undefined, () => 'Desk');
+    expect(configure).toHaveBeenCalledTimes(1);
+    expect(configure.mock.lastCall).toEqual([expect.objectContaining({ signedIn: false, remoteAllow: true, defaultName: 'Desk', powerDaily: false })]);
+    state.updateSettings((s) => (s.powerDaily = true));
+    state.updateSettings((s) => (s.themeMode = 'light'));
+    expect(configure).toHaveBeenCalledTimes(2);
+    expect(configure.mock.lastCall).toEqual([expect.objectContaining({ powerDaily: true })]);
+    sender.send({ force: true });
+    expect(configure).toHaveBeenCalledTimes(3);
   });
 
   it('"Right now" says so for an action this PC has no command for', async () => {

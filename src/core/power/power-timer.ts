@@ -96,6 +96,11 @@ export class PowerTimer extends Observable {
     return PowerTimer.one;
   }
 
+  /** Start-up puts the page's view of the host's timer in its place. */
+  static install(timer: PowerTimer): void {
+    PowerTimer.one = timer;
+  }
+
   /** Tests start from a fresh timer. */
   static reset(): void {
     PowerTimer.one?.cancel({ silent: true });
@@ -202,13 +207,17 @@ export class PowerTimer extends Observable {
    * Takes up a timer kept from an earlier run: a target at most a minute
    * past runs now, an older one is dropped, so a restart can never loop.
    */
-  restore(settings: Pick<Settings, 'powerAt' | 'powerAction'>, now: number = Date.now()): void {
+  restore(
+    settings: Pick<Settings, 'powerAt' | 'powerAction'>,
+    now: number = Date.now(),
+    { quiet = false, bedtime = false }: { quiet?: boolean; bedtime?: boolean } = {},
+  ): void {
     if (settings.powerAt <= 0 || this.target !== null) return;
     if (settings.powerAt < now - STALE_TARGET_MS) {
       this.pc?.keep(null, PowerActionX.parse(settings.powerAction));
       return;
     }
-    this.schedule(PowerActionX.parse(settings.powerAction), new Date(settings.powerAt));
+    this.schedule(PowerActionX.parse(settings.powerAction), new Date(settings.powerAt), { quiet, bedtime });
   }
 
   /** Follows the bedtime settings: sets the next night's timer, or removes a bedtime timer when switched off. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PowerPort } from '../../host-api';
+import type { PowerCommands } from '../../host-api';
 import { PowerTimer } from '../power/power-timer';
 import { FakeAccount, FakeModel, fakeHttp, type Route } from './fixtures/remote';
 import { inboxTexts, RemoteInbox, type InboxCommand, type RemoteInboxDeps } from './remote-inbox';
@@ -11,7 +11,7 @@ function setUp(route: Route = () => ({ status: 200, json: { commands: [] } }), e
   const model = new FakeModel();
   const http = fakeHttp(route);
   const ran: string[] = [];
-  const power: PowerPort = {
+  const power: PowerCommands = {
     can: async () => ['shutdown', 'restart', 'sleep', 'hibernate', 'lock'],
     run: async (a) => void ran.push(a),
     abort: async () => void ran.push('abort'),

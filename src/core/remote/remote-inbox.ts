@@ -3,7 +3,7 @@
 // carries it out (drastic ones after a spoken warning and a cancel window)
 // and reports the outcome.
 
-import type { HttpPort, PowerPort } from '../../host-api';
+import type { HttpPort, PowerCommands } from '../../host-api';
 import { debugLog } from '../base/debug-log';
 import { isObject, textForm } from '../records/json-read';
 import type { Settings } from '../records/settings';
@@ -47,7 +47,7 @@ export interface RemoteInboxDeps {
   account: RemoteAccount;
   model: { readonly settings: Pick<Settings, 'remoteAllow'> };
   http: HttpPort;
-  power: PowerPort;
+  power: PowerCommands;
   timer: PowerTimer;
   /** Speaks a text through the voice router. */
   speak: (text: string) => void;
@@ -57,6 +57,11 @@ export interface RemoteInboxDeps {
   showSpeaks?: () => boolean;
   /** Writes pending documents before an action that may end the app. */
   flush?: () => Promise<void>;
+}
+
+/** What a PC carries out: its power actions, cancelling its timer, and messages. */
+export async function pcCommands(power: Pick<PowerCommands, 'can'>): Promise<string[]> {
+  return [...(await power.can()), 'cancel', 'message'];
 }
 
 function readCommand(json: Record<string, unknown>): InboxCommand | null {
@@ -83,13 +88,13 @@ export class RemoteInbox {
   /** The PC's commands are fixed for the host's run: asked once, not on every announcement. */
   private powerCan: Promise<string[]> | null = null;
 
-  /** What this device carries out: the PC's power actions, cancelling its timer, and messages. */
+  /** What this device carries out (`pcCommands`). */
   async can(): Promise<string[]> {
-    this.powerCan ??= this.deps.power.can().catch((e: unknown) => {
+    this.powerCan ??= pcCommands(this.deps.power).catch((e: unknown) => {
       this.powerCan = null;
       throw e;
     });
-    return [...(await this.powerCan), 'cancel', 'message'];
+    return [...(await this.powerCan)];
   }
 
   start(): void {

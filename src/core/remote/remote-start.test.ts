@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PowerPort } from '../../host-api';
+import type { PowerCommands } from '../../host-api';
 import { PowerTimer } from '../power/power-timer';
 import { FakeAccount, FakeModel, fakeHttp } from './fixtures/remote';
 import { phoneDefaultName, remoteCapabilities, startRemote, type PhoneStatus, type RemoteParts } from './remote-start';
@@ -11,7 +11,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const power: PowerPort = { can: async () => ['lock'], run: async () => undefined, abort: async () => undefined };
+const power: PowerCommands = { can: async () => ['lock'], run: async () => undefined, abort: async () => undefined };
 
 function start(flavour: 'pc' | 'phone', setupStatus?: () => Promise<PhoneStatus | null>) {
   vi.useFakeTimers();

@@ -1,16 +1,18 @@
 // Builds remote control at start-up: the announcement with this device's
-// commands and state, and on a PC the inbox that carries commands out.
+// commands and state, and on a PC the inbox that carries commands out (in
+// the host, which does both with or without a window; its page only lists
+// and sends).
 
-import type { Flavour, HttpPort, OsName, PowerPort } from '../../host-api';
+import type { Flavour, HttpPort, OsName, PowerCommands } from '../../host-api';
 import { PowerTimer } from '../power/power-timer';
 import { RemoteControl, type RemoteAccount, type RemoteModel } from './remote-control';
-import { RemoteInbox } from './remote-inbox';
+import { pcCommands, RemoteInbox } from './remote-inbox';
 
 export interface RemoteStart {
   account: RemoteAccount;
   model: RemoteModel & { readonly settings: { remoteAllow: boolean } };
   http: HttpPort;
-  power: PowerPort;
+  power: PowerCommands;
   flavour: Flavour;
   os: OsName;
   defaultName: string;
@@ -19,6 +21,11 @@ export interface RemoteStart {
   showSpeaks?: () => boolean;
   flush?: () => Promise<void>;
   timer?: PowerTimer;
+  /**
+   * On a PC whose host announces it and carries its commands out (with or
+   * without a window), the page only lists devices and sends.
+   */
+  hostCarriesOut?: boolean;
   /** The phone's setup state from its native host; none when it gave none. Asked on the phone only. */
   setupStatus?: () => Promise<PhoneStatus | null>;
 }
@@ -53,6 +60,12 @@ export function startRemote(options: RemoteStart): RemoteParts {
   const remote = new RemoteControl(options.account, options.model, { http: options.http, platform: options.os, defaultName: options.defaultName });
   let inbox: RemoteInbox | null = null;
   let onTimer: (() => void) | null = null;
+  if (options.flavour === 'pc' && options.hostCarriesOut === true) {
+    // Asked again at each announcement of its own (after a resume): the host's list.
+    remote.canProvider = () => pcCommands(options.power);
+    remote.stateProvider = () => timer.reported();
+    return { remote, inbox: null, dispose: () => remote.dispose() };
+  }
   if (options.flavour === 'pc') {
     const pcInbox = new RemoteInbox({ ...options, timer });
     inbox = pcInbox;

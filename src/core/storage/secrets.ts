@@ -21,6 +21,9 @@ export const secretsMessages = {
   keptNothing: 'Stored keys could not be read, and the file could not be kept aside, so no key is saved until it is repaired.',
 } as const;
 
+/** The account server's bearer token. */
+export const SYNC_TOKEN = 'sync:token';
+
 export class Secrets {
   private readonly entries = new Map<string, Entry>();
   private rewriting: Promise<void> = Promise.resolve();
@@ -39,6 +42,26 @@ export class Secrets {
     const secrets = new Secrets(`${folder}/secrets.bin`, ports.fs, ports.keystore);
     await secrets.load();
     return secrets;
+  }
+
+  /**
+   * One credential read from the file without opening it for writing: for a
+   * second reader beside the app's own, which must never move or rewrite it.
+   * None when the file, the entry or the key is missing or does not read.
+   */
+  static async peek(folder: string, name: string, ports: { fs: FsPort; keystore: KeystorePort }): Promise<string | null> {
+    try {
+      const path = `${folder}/secrets.bin`;
+      if (!(await ports.fs.stat(path))) return null;
+      const doc: unknown = JSON.parse(await ports.fs.readText(path));
+      const stored = doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>)[name] : undefined;
+      if (typeof stored !== 'string') return null;
+      const value = await ports.keystore.unprotect(stored);
+      return value === '' ? null : value;
+    } catch (e) {
+      debugLog('credential not read: ', e);
+      return null;
+    }
   }
 
   get(name: string): string | undefined {

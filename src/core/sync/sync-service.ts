@@ -7,17 +7,16 @@ import { AppState } from '../day/app-state';
 import { Observable } from '../base/observable';
 import { debugLog } from '../base/debug-log';
 import { userAgent } from '../base/version';
-import type { Secrets } from '../storage/secrets';
+import { SYNC_TOKEN, type Secrets } from '../storage/secrets';
 import type { Store } from '../storage/store';
+import { DEFAULT_SYNC_SERVER, isSafeServer, serverBase } from './server-address';
 import { ItemSync, type SyncAccount, SyncBook, SYNC_TIMEOUT_MS } from './item-sync';
 
 export const SYNC_STATUSES = ['signedOut', 'signingIn', 'idle', 'syncing', 'error'] as const;
 export type SyncStatus = (typeof SYNC_STATUSES)[number];
 
-/** The built-in address of the account server; tests and builds for another server pass their own. */
-export const DEFAULT_SYNC_SERVER = 'https://account.vestrel.app';
-
-export const TOKEN_KEY = 'sync:token';
+export const TOKEN_KEY = SYNC_TOKEN;
+export { DEFAULT_SYNC_SERVER, isSafeServer, serverBase };
 const STATE_DOC = 'syncstate';
 
 export const SyncTexts = {
@@ -59,27 +58,6 @@ const OS_LABELS: Record<OsName, string> = { linux: 'Linux', windows: 'Windows', 
 export function deviceLabel(deviceName: string, os: OsName): string {
   if (deviceName === '' || deviceName === 'Phone' || deviceName === 'iPhone') return 'Android';
   return `${deviceName} (${OS_LABELS[os]})`;
-}
-
-/** The base address: the setting trimmed, else the built-in one, without trailing "/". */
-export function serverBase(setting: string, fallback: string = DEFAULT_SYNC_SERVER): string {
-  const trimmed = setting.trim();
-  return (trimmed === '' ? fallback : trimmed).replace(/\/+$/, '');
-}
-
-/** Whether a base address may carry the token: https, or http to this computer only. */
-export function isSafeServer(base: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname;
-  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 /** The body as text by the content type's character set: UTF-8 for JSON without one, else Latin-1. */
