@@ -104,7 +104,27 @@ describe('the Today page', () => {
           return box.scrollTop !== before;
         });
       if (!moved) break;
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      // Read once the rows have caught up with the scroll: on a busy machine a render can lag a step behind.
+      await today(page)
+        .getByTestId('today-page')
+        .evaluate(
+          (box) =>
+            new Promise<void>((resolve) => {
+              let frames = 0;
+              const check = () => {
+                const view = box.getBoundingClientRect();
+                const list = box.querySelector('[data-testid="overdue"]');
+                const rows = [...box.querySelectorAll('[data-testid="overdue"] [data-testid="reminder-title"]')].map((r) => r.getBoundingClientRect());
+                const listRect = list?.getBoundingClientRect();
+                const listGone = listRect === undefined || listRect.bottom <= view.top;
+                // Rows reach past the bottom of the view, or the list ends inside it.
+                const caughtUp = listRect !== undefined && (listRect.bottom <= view.bottom || rows.some((r) => r.bottom >= view.bottom));
+                if (listGone || caughtUp || ++frames > 300) resolve();
+                else requestAnimationFrame(check);
+              };
+              requestAnimationFrame(() => requestAnimationFrame(check));
+            }),
+        );
     }
     const want = Array.from({ length: count }, (_, i) => `Late ${String(i).padStart(3, '0')}`);
     expect(seen).toEqual(want);
