@@ -1,14 +1,11 @@
 // Two PCs on one account, each its own host on its own data folder with its own
 // page, against the real account server with its clock held by the test.
 
-import { promises as fsp } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DRY_RUN_FILE } from '../host/ports/power';
 import { openSqlite } from '../server/storage/sqlite';
 import { signInForTest, startTestServer, type TestServer } from '../server/test-server';
-import { eventually, launchBrowser, removeDataHome, startHost, type RunningHost } from './harness';
+import { dryRunCommands, eventually, launchBrowser, removeDataHome, startHost, type RunningHost } from './harness';
 
 let browser: Browser;
 let server: TestServer;
@@ -33,16 +30,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function recorded(h: RunningHost): Promise<string[][]> {
-  const text = await fsp.readFile(path.join(h.dataHome, 'Vestrel', 'host', DRY_RUN_FILE), 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => {
-      const c = JSON.parse(l) as { command: string; args: string[] };
-      return [c.command, ...c.args];
-    });
-}
+const recorded = dryRunCommands;
 
 /** A PC: its host, its page on the Devices page, signed in to the test server with the account's token. */
 async function pc(name: string, token: string): Promise<{ host: RunningHost; page: Page }> {

@@ -11,12 +11,11 @@ import { PowerErrorCodes } from '../src/host-api';
 import { HostError } from '../src/host-wire';
 import { debugLog } from '../src/core/base/debug-log';
 import { Observable } from '../src/core/base/observable';
-import { userAgent } from '../src/core/base/version';
 import { isPowerAction, PowerActionX, PowerTimer } from '../src/core/power/power-timer';
 import type { RemoteAccount } from '../src/core/remote/remote-control';
 import { AHEAD_MAX_MS } from '../src/core/remote/remote-inbox';
 import { startRemote, type RemoteParts } from '../src/core/remote/remote-start';
-import { isSafeServer } from '../src/core/sync/server-address';
+import { accountHeaders, isSafeServer } from '../src/core/sync/server-address';
 
 /** The file, in the host's own folder, that keeps what the page handed over and the set timer. */
 export const AGENT_FILE = 'power-agent.json';
@@ -105,7 +104,7 @@ class AgentAccount extends Observable implements RemoteAccount {
   token: string | null = null;
 
   auth(): Record<string, string> {
-    return { authorization: `Bearer ${this.token ?? ''}`, 'content-type': 'application/json', 'user-agent': userAgent };
+    return accountHeaders(this.token ?? '');
   }
 
   set(config: PowerAgentConfig, token: string | null): void {

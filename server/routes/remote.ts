@@ -121,6 +121,27 @@ function commandJson(c: CommandRow) {
   };
 }
 
+/** The commands table; the stores differ only in how the id counts up. */
+function commandsTable(id: string): string {
+  return `
+CREATE TABLE remote_commands (
+  id ${id},
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  from_device TEXT NOT NULL,
+  from_name TEXT NOT NULL,
+  to_device TEXT NOT NULL,
+  action TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  text TEXT NOT NULL,
+  status TEXT NOT NULL,
+  result TEXT NOT NULL,
+  created BIGINT NOT NULL,
+  updated BIGINT NOT NULL
+);
+CREATE INDEX remote_commands_account ON remote_commands (account_id, id);
+CREATE INDEX remote_commands_target ON remote_commands (to_device, status)`;
+}
+
 export const remoteFeature: ServerFeature = {
   name: 'remote',
   migrations: [
@@ -143,40 +164,8 @@ CREATE INDEX remote_devices_account ON remote_devices (account_id)`,
     },
     {
       id: 'remote-2',
-      sqlite: `
-CREATE TABLE remote_commands (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  from_device TEXT NOT NULL,
-  from_name TEXT NOT NULL,
-  to_device TEXT NOT NULL,
-  action TEXT NOT NULL,
-  at BIGINT NOT NULL,
-  text TEXT NOT NULL,
-  status TEXT NOT NULL,
-  result TEXT NOT NULL,
-  created BIGINT NOT NULL,
-  updated BIGINT NOT NULL
-);
-CREATE INDEX remote_commands_account ON remote_commands (account_id, id);
-CREATE INDEX remote_commands_target ON remote_commands (to_device, status)`,
-      postgres: `
-CREATE TABLE remote_commands (
-  id BIGSERIAL PRIMARY KEY,
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  from_device TEXT NOT NULL,
-  from_name TEXT NOT NULL,
-  to_device TEXT NOT NULL,
-  action TEXT NOT NULL,
-  at BIGINT NOT NULL,
-  text TEXT NOT NULL,
-  status TEXT NOT NULL,
-  result TEXT NOT NULL,
-  created BIGINT NOT NULL,
-  updated BIGINT NOT NULL
-);
-CREATE INDEX remote_commands_account ON remote_commands (account_id, id);
-CREATE INDEX remote_commands_target ON remote_commands (to_device, status)`,
+      sqlite: commandsTable('INTEGER PRIMARY KEY AUTOINCREMENT'),
+      postgres: commandsTable('BIGSERIAL PRIMARY KEY'),
     },
   ],
   routes(app, { db, now }) {

@@ -6,10 +6,9 @@ import type { HttpPort, HttpResponse, OsName } from '../../host-api';
 import { AppState } from '../day/app-state';
 import { Observable } from '../base/observable';
 import { debugLog } from '../base/debug-log';
-import { userAgent } from '../base/version';
 import { SYNC_TOKEN, type Secrets } from '../storage/secrets';
 import type { Store } from '../storage/store';
-import { DEFAULT_SYNC_SERVER, isSafeServer, serverBase } from './server-address';
+import { accountHeaders, DEFAULT_SYNC_SERVER, isSafeServer, serverBase } from './server-address';
 import { ItemSync, type SyncAccount, SyncBook, SYNC_TIMEOUT_MS } from './item-sync';
 
 export const SYNC_STATUSES = ['signedOut', 'signingIn', 'idle', 'syncing', 'error'] as const;
@@ -257,7 +256,7 @@ export class SyncService extends Observable {
 
   /** Headers of the calls made with the token. */
   auth(): Record<string, string> {
-    return { authorization: `Bearer ${this.token}`, 'content-type': 'application/json', 'user-agent': userAgent };
+    return accountHeaders(this.token);
   }
 
   notify(): void {
