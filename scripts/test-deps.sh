@@ -39,10 +39,14 @@ else
   exit 1
 fi
 
-echo "Installing for the tests: ${missing[*]}"
-"${sudo[@]}" apt-get update -q
-DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -q --no-install-recommends "${missing[@]}" || {
-  echo "Couldn't install the test packages. Run:" >&2
+# One line of our own; apt's output goes to a log that is shown only when it fails.
+echo "Installing the Debian packages the tests need: ${missing[*]}"
+log=$(mktemp "${TMPDIR:-/tmp}/vestrel-test-deps.XXXXXX")
+if ! { "${sudo[@]}" apt-get update -q &&
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -q --no-install-recommends "${missing[@]}"; } >"$log" 2>&1; then
+  tail -n 20 "$log" >&2
+  echo "Couldn't install the test packages (apt's output: $log). Run:" >&2
   echo "  sudo apt-get update && sudo $line" >&2
   exit 1
-}
+fi
+rm -f "$log"
