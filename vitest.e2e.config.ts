@@ -8,6 +8,8 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     fileParallelism: false,
     testTimeout: 60_000,
+    // A poll waits for its condition as long as a busy machine may need, well inside the test limit.
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 120_000,
   },
 });

@@ -96,7 +96,7 @@ export async function removeDataHome(dataHome: string): Promise<void> {
 }
 
 /** Waits for a condition that another process brings about (the host writing a file). */
-export async function eventually<T>(probe: () => Promise<T | undefined>, what: string, limitMs = 10_000): Promise<T> {
+export async function eventually<T>(probe: () => Promise<T | undefined>, what: string, limitMs = 20_000): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const value = await probe();

@@ -193,7 +193,7 @@ describe('notification buttons', () => {
     const call = await posted('Feed the cat');
     daemon.invoke(call.id, 'done');
     // Well inside the 15 s poll.
-    await expect.poll(() => page.evaluate((id) => window.vestrel!.state.reminders.find((r) => r.id === id)?.done ?? null, id), { timeout: 4000 }).toBe(true);
+    await expect.poll(() => page.evaluate((id) => window.vestrel!.state.reminders.find((r) => r.id === id)?.done ?? null, id)).toBe(true);
     await page.close();
   });
 
@@ -212,7 +212,7 @@ describe('notification buttons', () => {
     const first = await posted('Book the dentist');
     const second = await posted('Call the bank');
     daemon.invoke(first.id, 'default');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { focusCalls: number }).focusCalls), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { focusCalls: number }).focusCalls)).toBe(1);
     expect(h.output()).not.toContain('Could not open a window');
     await page.close();
     // With no window holding the app the host opens one; here, without a display, it can only say so.

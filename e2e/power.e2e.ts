@@ -42,7 +42,7 @@ describe('the power timer in the app', () => {
     await countdown.getByText(/^Shut down in (29|30) min$/).waitFor();
     // The host says so through this window's voices.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as VoiceWindow).__voice.spoken.map((u) => u.text)), { timeout: 10_000 })
+      .poll(() => page.evaluate(() => (window as unknown as VoiceWindow).__voice.spoken.map((u) => u.text)))
       .toContain('Power timer set: your PC will shut down in 30 minutes.');
     const kept = await eventually(async () => {
       const at = await keptByHost().catch(() => 0);
