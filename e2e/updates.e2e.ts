@@ -70,9 +70,7 @@ describe('the Updates section against a release feed', () => {
     expect(await buttons(page)).toEqual(['Check now (disabled)', "What's new"]);
     expect(await section(page).getByRole('progressbar').count()).toBe(1);
 
-    await expect
-      .poll(() => status(page))
-      .toBe('Version 0.7.15 is downloaded and checked. "Install now" opens its folder.\nLast checked now.');
+    await expect.poll(() => status(page)).toBe('Version 0.7.15 is downloaded and checked. "Install now" opens its folder.\nLast checked now.');
     expect(await buttons(page)).toEqual(['Check now', 'Install now', "What's new"]);
     // "Download & install" installs right after: on a PC it says how to finish.
     const notice = await section(page).getByTestId('update-notice').innerText();

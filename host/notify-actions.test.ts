@@ -34,7 +34,7 @@ afterEach(async () => {
 const actionFiles = async () => (await fsp.readdir(path.join(dir, 'data', 'actions')).catch(() => [] as string[])).sort();
 // Waits for the condition, as long as a busy machine may need; the assertion after it says what failed.
 const until = async (probe: () => Promise<boolean> | boolean) => {
-  for (const end = Date.now() + 15_000; Date.now() < end && !(await probe()); ) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 15_000; Date.now() < end && !(await probe());) await new Promise((r) => setTimeout(r, 10));
 };
 
 function alertRequest(key: string, index = 0): NotificationRequest {
