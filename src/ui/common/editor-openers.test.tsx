@@ -34,13 +34,13 @@ afterEach(async () => {
 describe('openers with nothing installed', () => {
   it('load the real reminder editor on first use', async () => {
     act(() => openReminderEditor(page, state, new Reminder('Water the plants'), { isNew: true }));
-    expect(await screen.findByDisplayValue('Water the plants', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByDisplayValue('Water the plants')).toBeTruthy();
     expect(screen.queryByText(/coming version/)).toBeNull();
   });
 
   it('load the real routine templates sheet on first use', async () => {
     act(() => showRoutineTemplates(page, state));
-    expect(await screen.findByText('Weekly gym plan', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('Weekly gym plan')).toBeTruthy();
     expect(screen.queryByText(/coming version/)).toBeNull();
   });
 

@@ -234,7 +234,7 @@ describe('the voice picker', () => {
     expect([load().disabled, document.querySelector('[data-gallery="elevenlabs"]')!.querySelectorAll('[data-voice-card]').length]).toEqual([true, 0]);
     fireEvent.change(screen.getByLabelText('ElevenLabs API key (optional, the most lifelike voices)'), { target: { value: ' xi-1 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await waitFor(() => expect(load().disabled).toBe(false), { timeout: 15_000 });
+    await waitFor(() => expect(load().disabled).toBe(false));
     expect(secrets.get('tts:elevenlabs')).toBe('xi-1');
     fireEvent.click(load());
     await waitFor(() => expect(screen.getByTestId('voice-status').textContent).toBe('2 ElevenLabs voices loaded.'));
@@ -247,7 +247,7 @@ describe('the voice picker', () => {
     await waitFor(() => expect(screen.getByTestId('voice-status').textContent).toBe('ElevenLabs rejected the API key.'));
     expect(gallery.querySelectorAll('[data-voice-card]').length).toBe(2);
     fireEvent.click(screen.getByRole('button', { name: 'Remove key' }));
-    await waitFor(() => expect(load().disabled).toBe(true), { timeout: 15_000 });
+    await waitFor(() => expect(load().disabled).toBe(true));
     expect(secrets.has('tts:elevenlabs')).toBe(false);
   });
 });

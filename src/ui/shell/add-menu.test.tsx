@@ -145,7 +145,7 @@ describe('starting a kind', () => {
   it('a routine loads and opens the template sheet', async () => {
     add('routine');
     // The sheet's code loads on first use, and a test's first load compiles it.
-    await screen.findByText('Add a routine', undefined, { timeout: 15_000 });
+    await screen.findByText('Add a routine');
     expect(screen.getByText('Weekly gym plan')).toBeTruthy();
   }, 20_000);
 });
