@@ -14,8 +14,14 @@ import { SyncService, TOKEN_KEY } from './sync-service';
 const dbs = testDatabases();
 let server: TestServer | null = null;
 const days: TestDay[] = [];
+const devices: Device[] = [];
 
 afterEach(async () => {
+  // A device's sync state is written by its own store: stopped and written before its folder goes.
+  for (const d of devices.splice(0)) {
+    d.sync.dispose();
+    await d.store.flush();
+  }
   for (const d of days.splice(0)) await d.dispose();
   await server?.close();
   server = null;
@@ -36,6 +42,7 @@ async function device(url: string, token: string): Promise<Device> {
   await secrets.set(TOKEN_KEY, token);
   const store = await Store.at(day.folder, day.th.host.fs);
   const sync = new SyncService(state, store, secrets, { http: day.th.host.http, openUrl: async () => false, os: 'linux' });
+  devices.push({ state, sync, store });
   return { state, sync, store };
 }
 

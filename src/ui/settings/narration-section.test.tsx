@@ -230,7 +230,8 @@ describe('the voice picker', () => {
     const elevenVoices = vi.fn(async (key: string) => (key === 'xi-1' ? voices : Promise.reject(new CloudVoiceException('ElevenLabs rejected the API key.'))));
     CloudVoice.instance = Object.assign(Object.create(CloudVoice.prototype) as CloudVoice, { lastError: null, elevenVoices });
     open();
-    const load = () => screen.getByRole('button', { name: 'Load my voices' }) as HTMLButtonElement;
+    // By its text: a role query names every control of the page on each try, seconds on a busy machine.
+    const load = () => screen.getByText('Load my voices').closest('button')!;
     expect([load().disabled, document.querySelector('[data-gallery="elevenlabs"]')!.querySelectorAll('[data-voice-card]').length]).toEqual([true, 0]);
     fireEvent.change(screen.getByLabelText('ElevenLabs API key (optional, the most lifelike voices)'), { target: { value: ' xi-1 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
