@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installAppEntry } from './app-entry';
 
 type Env = Record<string, string | undefined>;
 
@@ -80,6 +81,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const file = await setAutostart(choice === 'on');
+  // The application entry gives notifications our name and icon, and started at login they need it most.
+  if (choice === 'on') await installAppEntry();
   console.log(
     choice === 'on'
       ? `Vestrel will start at login without a window, so reminders arrive after a reboot (${file}).`

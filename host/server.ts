@@ -34,7 +34,7 @@ export interface HostServer {
   /** Number of pages that completed the handshake and still hold the app. */
   activePages(): number;
   /** Sends an event to the page holding the app, when there is one. */
-  tellPage(event: 'actionsWaiting' | 'focusWindow'): void;
+  tellPage(event: 'actionsWaiting' | 'focusWindow' | 'notifyAvailable'): void;
   /** Tells the page holding the app of the voice pack's new state. */
   tellVoicePack(state: VoicePackState): void;
   /** Tells the page holding the app of the power timer, or what to say or show. */
@@ -344,7 +344,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           debugLog('page message dropped: ', e);
           return true;
         },
-        eventNames: ['takenOver', 'actionsWaiting', 'focusWindow', 'voicePack', 'power'],
+        eventNames: ['takenOver', 'actionsWaiting', 'focusWindow', 'notifyAvailable', 'voicePack', 'power'],
         timeout: 30_000,
         // Only the ports' own methods answer; nothing else by name (no prototype lookups).
         resolver: (name) => {

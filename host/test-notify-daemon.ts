@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { NotificationRequest } from '../src/host-api';
-import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, type NotificationDaemon } from './notify-dbus';
+import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, type NotificationDaemon, type PostOptions } from './notify-dbus';
 
 export interface PrivateBus {
   address: string;
@@ -55,6 +55,7 @@ export interface NotifyCall {
   id: number;
   appName: string;
   replacesId: number;
+  icon: string;
   summary: string;
   body: string;
   /** Action keys and labels, as pairs. */
@@ -90,7 +91,7 @@ class NotificationsInterface extends dbus.interface.Interface {
   Notify(
     appName: string,
     replacesId: number,
-    _icon: string,
+    icon: string,
     summary: string,
     body: string,
     actions: string[],
@@ -101,7 +102,7 @@ class NotificationsInterface extends dbus.interface.Interface {
     const pairs: [string, string][] = [];
     for (let i = 0; i + 1 < actions.length; i += 2) pairs.push([actions[i]!, actions[i + 1]!]);
     const plain = Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]));
-    this.recorder.record({ id, appName, replacesId, summary, body, actions: pairs, hints: plain, expireTimeout, at: Date.now() });
+    this.recorder.record({ id, appName, replacesId, icon, summary, body, actions: pairs, hints: plain, expireTimeout, at: Date.now() });
     return id;
   }
   CloseNotification(id: number): void {
@@ -206,14 +207,17 @@ export class MemoryDaemon implements NotificationDaemon {
   /** A button pressed the moment a notification is up, ahead of the answer to Notify. */
   pressOnPost: string | null = null;
   posts: { title: string; at: number; replaces: number }[] = [];
+  /** The options of each post, in the order of `posts`. */
+  postOptions: PostOptions[] = [];
   closes: number[] = [];
   private next = 100;
   private closedListeners: ((id: number) => void)[] = [];
   private actionListeners: ((id: number, action: string) => void)[] = [];
-  async post(request: NotificationRequest, replaces: number) {
+  async post(request: NotificationRequest, replaces: number, options: PostOptions = {}) {
     const id = replaces || this.next++;
     this.shown.set(id, request);
     this.posts.push({ title: request.title, at: Date.now(), replaces });
+    this.postOptions.push(options);
     const action = this.pressOnPost;
     if (action !== null) queueMicrotask(() => this.press(id, action));
     return id;

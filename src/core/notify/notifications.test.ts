@@ -39,6 +39,7 @@ class RecordingNotify implements NotifyPort {
     this.calls.push(`retain ${kind} ${ids.length}`);
     for (const id of [...this.held.keys()]) if (!ids.includes(id)) this.held.delete(id);
   }
+  async pageShown() {}
   titles(): string[] {
     return [...this.held.values()].sort((a, b) => a.at - b.at).map((h) => h.request.title);
   }
