@@ -309,6 +309,34 @@ describe('without a notification service', () => {
   });
 });
 
+describe('a host reached again', () => {
+  it('is asked again for its service and gets the whole schedule, also when it had none before', async () => {
+    const late = new RecordingNotify();
+    late.answers = false;
+    const other = new Notifications();
+    await other.init(state, late);
+    state.upsertReminder(new Reminder('Call mum', { due: new Date(T0.getTime() + 10 * MIN) }));
+    state.reschedule();
+    await settleTimers();
+    expect(late.calls).toEqual([]);
+
+    // The host came back with a notification service.
+    late.answers = true;
+    await other.reconnected();
+    await settleTimers();
+    expect(late.titles()).toEqual(['Call mum']);
+    expect(late.calls.filter((c) => c.startsWith('retain'))).toHaveLength(1);
+
+    // A host started afresh holds nothing: every notification goes again, not only what changed.
+    late.held.clear();
+    late.calls = [];
+    await other.reconnected();
+    await settleTimers();
+    expect(late.titles()).toEqual(['Call mum']);
+    expect(late.calls).toEqual([expect.stringMatching(/^schedule /), 'retain alert 1']);
+  });
+});
+
 describe('project notifications', () => {
   const project = (title: string, steps: [string, boolean][] = []) => {
     const r = new Reminder(title, { kind: 'project', subtasks: steps.map(([text, done]) => new SubTask(text, null, done)) });
