@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { NotificationRequest } from '../src/host-api';
+import { LOGIN_MANAGER, LOGIN_NAME, LOGIN_PATH } from './logind';
 import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, type NotificationDaemon, type PostOptions } from './notify-dbus';
 
 export interface PrivateBus {
@@ -241,5 +242,41 @@ export class MemoryDaemon implements NotificationDaemon {
   dismiss(id: number) {
     this.shown.delete(id);
     for (const l of this.closedListeners) l(id);
+  }
+}
+
+class LoginManagerInterface extends dbus.interface.Interface {
+  constructor() {
+    super(LOGIN_MANAGER);
+  }
+  PrepareForSleep(going: boolean): boolean {
+    return going;
+  }
+}
+
+LoginManagerInterface.configureMembers({ signals: { PrepareForSleep: { signature: 'b' } } });
+
+/** Stands in for logind on a private bus: says the machine is going to sleep, or woke. */
+export class LogindStandIn {
+  private constructor(
+    private readonly bus: dbus.MessageBus,
+    private readonly iface: LoginManagerInterface,
+  ) {}
+
+  static async start(address: string): Promise<LogindStandIn> {
+    const bus = dbus.sessionBus({ busAddress: address });
+    const iface = new LoginManagerInterface();
+    bus.export(LOGIN_PATH, iface);
+    await bus.requestName(LOGIN_NAME, dbus.NameFlag.DO_NOT_QUEUE);
+    return new LogindStandIn(bus, iface);
+  }
+
+  /** `PrepareForSleep(false)`: the machine woke. */
+  woke(): void {
+    (this.iface as unknown as { PrepareForSleep(going: boolean): void }).PrepareForSleep(false);
+  }
+
+  stop(): void {
+    this.bus.disconnect();
   }
 }
