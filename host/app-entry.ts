@@ -7,12 +7,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { debugLog } from '../src/core/base/debug-log';
-import { execLine, type HostCommand } from './autostart';
 import { DESKTOP_ENTRY } from './notify-dbus';
 
 type Env = Record<string, string | undefined>;
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** One argument of an Exec line, quoted as desktop entries want when it holds anything but plain characters. */
+function execArg(arg: string): string {
+  if (/^[A-Za-z0-9_\-./=:+,@]+$/.test(arg)) return arg;
+  return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+/** The Exec value: arguments quoted, "%" doubled, then backslashes escaped as every string value's are. */
+export function execLine(args: string[]): string {
+  return args.map(execArg).join(' ').replace(/%/g, '%%').replace(/\\/g, '\\\\');
+}
+
+export interface HostCommand {
+  /** The program and its arguments. */
+  args: string[];
+  /** The folder it runs in. */
+  cwd: string;
+}
 
 /** `$XDG_DATA_HOME`, else `~/.local/share`. */
 export function dataHome(env: Env = process.env): string {
