@@ -24,10 +24,7 @@ let log: string[];
 let restoreSink: ReturnType<typeof setDebugSink>;
 const open: NotifySchedule[] = [];
 
-async function schedule(
-  connect: () => Promise<NotificationDaemon> = async () => daemon,
-  more: Partial<NotifyScheduleOptions> = {},
-): Promise<NotifySchedule> {
+async function schedule(connect: () => Promise<NotificationDaemon> = async () => daemon, more: Partial<NotifyScheduleOptions> = {}): Promise<NotifySchedule> {
   const s = new NotifySchedule({ file, connect, ...more });
   open.push(s);
   await s.start();
@@ -296,7 +293,10 @@ describe('the schedule document', () => {
     const deep = '['.repeat(20_000) + ']'.repeat(20_000);
     await fsp.mkdir(path.dirname(file), { recursive: true });
     const good = JSON.stringify(entry(1, 'Good', T0 + MIN));
-    await fsp.writeFile(file, `{"version":1,"entries":[${good},{"request":{"id":2,"kind":"alert","title":"Deep","body":"","payload":"","details":{"buttons":[],"x":${deep}}},"at":${T0 + MIN},"posted":false,"daemonId":0}]}`);
+    await fsp.writeFile(
+      file,
+      `{"version":1,"entries":[${good},{"request":{"id":2,"kind":"alert","title":"Deep","body":"","payload":"","details":{"buttons":[],"x":${deep}}},"at":${T0 + MIN},"posted":false,"daemonId":0}]}`,
+    );
     const s = await schedule();
     await s.schedule(request(3, 'Later'), T0 + 2 * MIN);
     await s.flushed();

@@ -151,10 +151,12 @@ export class NotifySchedule {
     this.clockTimer = setInterval(() => this.checkClock(), CLOCK_CHECK_MS);
     this.clockTimer.unref?.();
     if (this.options.wakeups) {
-      this.stopWakeups = this.options.wakeups(() => this.caughtUp('wake-up')).catch((e: unknown) => {
-        debugLog('no wake-ups: ', e);
-        return () => undefined;
-      });
+      this.stopWakeups = this.options
+        .wakeups(() => this.caughtUp('wake-up'))
+        .catch((e: unknown) => {
+          debugLog('no wake-ups: ', e);
+          return () => undefined;
+        });
     }
   }
 
