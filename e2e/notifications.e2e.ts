@@ -56,6 +56,7 @@ const addReminder = (page: Page, title: string, due: number, profileId = 'p_stan
 
 interface StoredEntry {
   posted: boolean;
+  at: number;
   request: { id: number; title: string; payload: string };
 }
 
@@ -68,6 +69,13 @@ async function scheduledEntries(h: RunningHost): Promise<StoredEntry[]> {
     return [];
   }
 }
+
+/** The snoozed copy the host scheduled for `title` once its snooze button was pressed. */
+const snoozedEntry = (h: RunningHost, title: string) =>
+  eventually(async () => {
+    const e = (await scheduledEntries(h)).find((x) => x.request.title === title);
+    return e && (JSON.parse(e.request.payload) as { k: string }).k.includes('|z') ? e : undefined;
+  }, `the snoozed notification of "${title}" scheduled`);
 
 const scheduledTitles = async (h: RunningHost) => (await scheduledEntries(h)).map((e) => e.request.title);
 
@@ -172,12 +180,9 @@ describe('notification buttons', () => {
 
     const pressed = Date.now();
     daemon.invoke(call.id, 'snooze:30');
-    const snoozed = await eventually(async () => {
-      const e = (await scheduledEntries(h)).find((x) => x.request.title === 'Stretch');
-      return e && JSON.parse(e.request.payload).k.includes('|z') ? e : undefined;
-    }, 'the snoozed notification scheduled');
+    const snoozed = await snoozedEntry(h, 'Stretch');
     expect(snoozed.request.payload).toContain('"b":"Now"');
-    const at = (snoozed as unknown as { at: number }).at;
+    const at = snoozed.at;
     expect(at).toBeGreaterThanOrEqual(pressed + 30 * 60_000);
     expect(at).toBeLessThan(pressed + 30 * 60_000 + 5000);
 
@@ -312,11 +317,8 @@ describe('alerts that reach the user once, and stay until answered', () => {
 
     const pressed = Date.now();
     daemon.invoke(call.id, 'snooze:2880');
-    const snoozed = await eventually(async () => {
-      const e = (await scheduledEntries(h)).find((x) => x.request.title === 'Renew the passport');
-      return e && JSON.parse(e.request.payload).k.includes('|z') ? e : undefined;
-    }, 'the snoozed notification scheduled');
-    const at = (snoozed as unknown as { at: number }).at;
+    const snoozed = await snoozedEntry(h, 'Renew the passport');
+    const at = snoozed.at;
     expect(at).toBeGreaterThanOrEqual(pressed + 2880 * 60_000);
     expect(at).toBeLessThan(pressed + 2880 * 60_000 + 5000);
     expect(await actionFiles(h)).toHaveLength(1);
