@@ -360,3 +360,26 @@ describe('alerts that reach the user once, and stay until answered', () => {
     expect(call.at).toBeLessThan(due + 3000);
   });
 });
+
+describe('a notification service that comes up after the host', () => {
+  it('is found, and the open window hands it the schedule it already had', async () => {
+    const lateBus = await startPrivateBus();
+    let late: RecordingNotificationService | null = null;
+    try {
+      const h = await startHost({ env: { DBUS_SESSION_BUS_ADDRESS: lateBus.address } });
+      hosts.push(h);
+      const page = await openPage(h);
+      const due = Date.now() + 15_000;
+      await addReminder(page, 'Scheduled before the service', due);
+      late = await RecordingNotificationService.start(lateBus.address);
+      await scheduled(h, 'Scheduled before the service');
+      await page.close();
+      const service = late;
+      const call = await service.until(() => service.notified.find((n) => n.summary === 'Scheduled before the service'), 'posted by the late service', 30_000);
+      expect(call.at).toBeGreaterThanOrEqual(due - 50);
+    } finally {
+      late?.stop();
+      await lateBus.stop();
+    }
+  });
+});
