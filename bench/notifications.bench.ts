@@ -44,6 +44,7 @@ export async function run(): Promise<void> {
       show: (r: NotificationRequest) => (portCalls++, port.show(r)),
       cancel: (id: number) => (portCalls++, port.cancel(id)),
       retain: (kind: NotificationRequest['kind'], ids: number[]) => (portCalls++, port.retain(kind, ids)),
+      pageShown: (shown: boolean) => port.pageShown(shown),
     };
     const notes = new Notifications();
     await notes.init(state, counted);

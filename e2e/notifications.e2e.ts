@@ -56,6 +56,7 @@ const addReminder = (page: Page, title: string, due: number, profileId = 'p_stan
 
 interface StoredEntry {
   posted: boolean;
+  at: number;
   request: { id: number; title: string; payload: string };
 }
 
@@ -68,6 +69,13 @@ async function scheduledEntries(h: RunningHost): Promise<StoredEntry[]> {
     return [];
   }
 }
+
+/** The snoozed copy the host scheduled for `title` once its snooze button was pressed. */
+const snoozedEntry = (h: RunningHost, title: string) =>
+  eventually(async () => {
+    const e = (await scheduledEntries(h)).find((x) => x.request.title === title);
+    return e && (JSON.parse(e.request.payload) as { k: string }).k.includes('|z') ? e : undefined;
+  }, `the snoozed notification of "${title}" scheduled`);
 
 const scheduledTitles = async (h: RunningHost) => (await scheduledEntries(h)).map((e) => e.request.title);
 
@@ -172,12 +180,9 @@ describe('notification buttons', () => {
 
     const pressed = Date.now();
     daemon.invoke(call.id, 'snooze:30');
-    const snoozed = await eventually(async () => {
-      const e = (await scheduledEntries(h)).find((x) => x.request.title === 'Stretch');
-      return e && JSON.parse(e.request.payload).k.includes('|z') ? e : undefined;
-    }, 'the snoozed notification scheduled');
+    const snoozed = await snoozedEntry(h, 'Stretch');
     expect(snoozed.request.payload).toContain('"b":"Now"');
-    const at = (snoozed as unknown as { at: number }).at;
+    const at = snoozed.at;
     expect(at).toBeGreaterThanOrEqual(pressed + 30 * 60_000);
     expect(at).toBeLessThan(pressed + 30 * 60_000 + 5000);
 
@@ -260,5 +265,121 @@ describe('project notifications', () => {
     const reopened = await openPage(again);
     await daemon.until(() => (daemon.closed.includes(daemonId) ? true : undefined), 'the stale project notification removed');
     await reopened.close();
+  });
+});
+
+/** Changes settings in the page as the settings page does. */
+const setSettings = (page: Page, values: { missedAlerts?: boolean; snoozePresets?: number[] }) =>
+  page.evaluate((values) => window.vestrel!.state.updateSettings((s) => Object.assign(s, values)), values);
+
+describe('alerts that reach the user once, and stay until answered', () => {
+  it('a notification left unanswered while the window was closed is still there when it opens, with missed alerts off', async () => {
+    const h = await host();
+    let page = await openPage(h);
+    await setSettings(page, { missedAlerts: false });
+    const id = await addReminder(page, 'Unanswered call', Date.now() + 3000);
+    await scheduled(h, 'Unanswered call');
+    await page.close();
+    const call = await posted('Unanswered call');
+
+    // By the time the window opens the alert is long past: the window does not ring it.
+    const file = path.join(h.dataFolder, 'reminders.json');
+    const reminders = JSON.parse(await fsp.readFile(file, 'utf8')) as { id: string; due: number }[];
+    for (const r of reminders) if (r.id === id) r.due -= 3 * 3_600_000;
+    await fsp.writeFile(file, JSON.stringify(reminders));
+    page = await openPage(h);
+    // The page's first schedule has reached the host once a reminder added now is scheduled.
+    await addReminder(page, 'Added after opening', Date.now() + 3_600_000);
+    await scheduled(h, 'Added after opening');
+    expect(await page.evaluate(() => window.vestrel!.state.active.map((a) => a.alert.title))).toEqual([]);
+    expect(daemon.closed).not.toContain(call.id);
+
+    // Answered on the desktop, it goes, and the app hears the answer.
+    daemon.invoke(call.id, 'done');
+    await daemon.until(() => (daemon.closed.includes(call.id) ? true : undefined), 'closed once answered');
+    await page.close();
+  });
+
+  it('"Snooze 48 h" from the options "1 day" alone snoozes for two days', async () => {
+    const h = await host();
+    const page = await openPage(h);
+    await setSettings(page, { snoozePresets: [1440] });
+    await addReminder(page, 'Renew the passport', Date.now() + 3000);
+    await scheduled(h, 'Renew the passport');
+    await page.close();
+    const call = await posted('Renew the passport');
+    expect(call.actions).toEqual([
+      ['done', 'Done'],
+      ['snooze:1440', 'Snooze 24 h'],
+      ['snooze:2880', 'Snooze 48 h'],
+      ['default', 'Open Vestrel'],
+    ]);
+
+    const pressed = Date.now();
+    daemon.invoke(call.id, 'snooze:2880');
+    const snoozed = await snoozedEntry(h, 'Renew the passport');
+    const at = snoozed.at;
+    expect(at).toBeGreaterThanOrEqual(pressed + 2880 * 60_000);
+    expect(at).toBeLessThan(pressed + 2880 * 60_000 + 5000);
+    expect(await actionFiles(h)).toHaveLength(1);
+  });
+
+  it('with the window in view the notification is silent (the window rings); with none open it sounds', async () => {
+    const h = await host();
+    const page = await openPage(h);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+    await addReminder(page, 'Rung in the window', Date.now() + 3000);
+    const quiet = await posted('Rung in the window');
+    expect(quiet.hints['suppress-sound']).toBe(true);
+    expect(quiet.hints['desktop-entry']).toBe('vestrel');
+    expect(quiet.icon).toBe(path.join(h.dataHome, 'icons', 'hicolor', '256x256', 'apps', 'vestrel.png'));
+
+    await addReminder(page, 'Rung by the desktop', Date.now() + 5000);
+    await scheduled(h, 'Rung by the desktop');
+    await page.close();
+    const loud = await posted('Rung by the desktop');
+    expect(loud.hints['suppress-sound']).toBeUndefined();
+    expect(await fsp.readFile(path.join(h.dataHome, 'applications', 'vestrel.desktop'), 'utf8')).toContain(`Icon=${quiet.icon}`);
+  });
+
+  it('a window that connected before there was a bus hands its schedule over once the host has one', async () => {
+    const first = await startHost();
+    hosts.push(first);
+    const page = await openPage(first);
+    await first.stop();
+    // Started again under the open window, now with a session bus.
+    const again = await startHost({ dataHome: first.dataHome, port: first.port, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    hosts.push(again);
+    await expect.poll(() => page.evaluate(() => document.body.innerText.includes('Reconnecting'))).toBe(false);
+    const due = Date.now() + 8000;
+    await addReminder(page, 'Added after the restart', due);
+    await scheduled(again, 'Added after the restart');
+    await page.close();
+    const call = await posted('Added after the restart');
+    expect(call.at).toBeGreaterThanOrEqual(due - 50);
+    expect(call.at).toBeLessThan(due + 3000);
+  });
+});
+
+describe('a notification service that comes up after the host', () => {
+  it('is found, and the open window hands it the schedule it already had', async () => {
+    const lateBus = await startPrivateBus();
+    let late: RecordingNotificationService | null = null;
+    try {
+      const h = await startHost({ env: { DBUS_SESSION_BUS_ADDRESS: lateBus.address } });
+      hosts.push(h);
+      const page = await openPage(h);
+      const due = Date.now() + 15_000;
+      await addReminder(page, 'Scheduled before the service', due);
+      late = await RecordingNotificationService.start(lateBus.address);
+      await scheduled(h, 'Scheduled before the service');
+      await page.close();
+      const service = late;
+      const call = await service.until(() => service.notified.find((n) => n.summary === 'Scheduled before the service'), 'posted by the late service', 30_000);
+      expect(call.at).toBeGreaterThanOrEqual(due - 50);
+    } finally {
+      late?.stop();
+      await lateBus.stop();
+    }
   });
 });

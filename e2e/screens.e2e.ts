@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { PAGES, showPage } from './axe';
 import { appUnderTest } from './harness';
 
 // What a user sees of the screens' rough edges, in the real page on the real host.
@@ -56,20 +57,47 @@ describe('overlays', () => {
     await page.close();
   });
 
-  it('at 1280 px the floating alert card leaves the Reminders page search, "New…" and "Sort" free', async () => {
-    const page = await open(WIDE);
-    await toReminders(page);
+  it.each([
+    ['1280', WIDE],
+    ['390', PHONE],
+  ])('at %s px a waiting alert card covers no control of any page: every one in view takes a click', async (_name, size) => {
+    const page = await open(size);
     await testAlert(page, 'p_standard');
-    const panel = page.getByTestId('alert-panel');
-    await panel.getByText('Test: Standard').waitFor();
-    const card = await box(panel);
-    for (const control of [
-      reminders(page).getByRole('textbox', { name: 'Search' }),
-      reminders(page).getByRole('button', { name: 'New…' }),
-      reminders(page).getByRole('button', { name: 'Sort' }),
-    ]) {
-      expect(overlap(card, await box(control))).toBe(false);
+    // Two alerts: the card and the "Dismiss all" strip under it.
+    await testAlert(page, 'p_gentle');
+    const covered: string[] = [];
+    for (const label of PAGES.filter((p) => p !== 'Today')) {
+      if (!(await showPage(page, label))) continue;
+      await page.getByTestId('alert-panel').getByText('2 alerts waiting').waitFor();
+      const shown = page.locator('[data-page][aria-hidden="false"]');
+      const controls = shown.locator(
+        ':is(button, input:not([type="hidden"]), textarea, [role="button"], [role="tab"], [role="combobox"]):not([aria-hidden="true"])',
+      );
+      const area = (await shown.boundingBox())!;
+      for (const control of await controls.all()) {
+        const b = await control.boundingBox();
+        // What the page shows without scrolling: its header, its composer and what lies between.
+        const cx = b ? b.x + b.width / 2 : -1;
+        const cy = b ? b.y + b.height / 2 : -1;
+        if (!b || b.width === 0 || cy < area.y || cy > area.y + area.height || cx < area.x || cx > area.x + area.width || !(await control.isVisible()))
+          continue;
+        const name = async () =>
+          `${label}: ${(await control.getAttribute('aria-label')) ?? (await control.textContent())?.trim() ?? ''} ${(await control.evaluate((e) => e.outerHTML)).slice(0, 120)}`;
+        if (await control.isEnabled()) {
+          // The checks of a real click (visible, steady, and the control itself under the pointer), without its effect.
+          await control.click({ trial: true, timeout: 3000 }).catch(async () => covered.push(await name()));
+        } else {
+          // A disabled one (Send before anything is typed) must be just as reachable once it is enabled.
+          const reached = await control.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return hit !== null && (el.contains(hit) || hit.contains(el));
+          });
+          if (!reached) covered.push(await name());
+        }
+      }
     }
+    expect(covered).toEqual([]);
     await page.close();
   });
 

@@ -6,6 +6,9 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { execLine, installAppEntry, type HostCommand } from './app-entry';
+
+export { execLine, type HostCommand };
 
 type Env = Record<string, string | undefined>;
 
@@ -15,24 +18,6 @@ export const AUTOSTART_FILE = 'vestrel.desktop';
 export function autostartDir(env: Env = process.env): string {
   const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(env.HOME || os.homedir(), '.config');
   return path.join(config, 'autostart');
-}
-
-/** One argument of an Exec line, quoted as desktop entries want when it holds anything but plain characters. */
-function execArg(arg: string): string {
-  if (/^[A-Za-z0-9_\-./=:+,@]+$/.test(arg)) return arg;
-  return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
-}
-
-/** The Exec value: arguments quoted, "%" doubled, then backslashes escaped as every string value's are. */
-export function execLine(args: string[]): string {
-  return args.map(execArg).join(' ').replace(/%/g, '%%').replace(/\\/g, '\\\\');
-}
-
-export interface HostCommand {
-  /** The program and its arguments. */
-  args: string[];
-  /** The folder it runs in. */
-  cwd: string;
 }
 
 /** How this checkout starts its host in the background: the launcher `npm start` runs (it builds what is stale), no window. */
@@ -80,6 +65,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const file = await setAutostart(choice === 'on');
+  // The application entry gives notifications our name and icon, and started at login they need it most.
+  if (choice === 'on') await installAppEntry();
   console.log(
     choice === 'on'
       ? `Vestrel will start at login without a window, so reminders arrive after a reboot (${file}).`

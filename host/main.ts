@@ -7,7 +7,9 @@ import { openSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setDebugSink } from '../src/core/base/debug-log';
+import { installAppEntryQuietly } from './app-entry';
 import { openWindow } from './launch';
+import { systemBusAddress, watchResume } from './logind';
 import { handleButtons } from './notify-actions';
 import { createHost, hostRuntimeDir, type HostOptions } from './ports/index';
 import { scriptFile } from './ports/native';
@@ -119,9 +121,13 @@ async function serve(paths: AppPaths): Promise<void> {
   if (power.dryRun) console.log('Power commands are recorded, not run (dry run).');
   // A test seam only: the browser tests serve the voice pack from a loopback server.
   const packUrl = process.env.VESTREL_TEST_PACK_URL;
+  // The desktop shows our notifications with the app's name and icon.
+  const appIcon = await installAppEntryQuietly();
   const { host, media, notifier, documents, pcLink, widget, voice, agent } = createHost({
     paths,
     ...linkEnvironment(),
+    appIcon,
+    wakeups: (listener) => watchResume(systemBusAddress(), listener),
     power,
     voice: packUrl ? { packUrl } : undefined,
   });
@@ -150,6 +156,9 @@ async function serve(paths: AppPaths): Promise<void> {
   await writePrivate(paths, recordFile(paths), JSON.stringify({ pid: process.pid, port: server.port, token }));
   announce(server.url);
   voice.onChange((state) => server.tellVoicePack(state));
+  // While a page is in view it rings its alerts; a service that came up late gets the page's schedule again.
+  notifier.attachPages(() => server.activePages() > 0);
+  notifier.onAvailable(() => server.tellPage('notifyAvailable'));
   // Remote commands and the power timer go on whether or not a window is open.
   agent?.attach({ active: () => server.activePages() > 0, tell: (event) => server.tellPower(event), flush: () => server.flushPage() });
   handleButtons(notifier, paths.dataFolder, {

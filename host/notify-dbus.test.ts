@@ -26,7 +26,7 @@ describe('the freedesktop notification daemon on a private session bus', () => {
   beforeAll(async () => {
     bus = await startPrivateBus();
     service = await RecordingNotificationService.start(bus.address);
-    daemon = await FreedesktopNotifications.connect(bus.address);
+    daemon = await FreedesktopNotifications.connect(bus.address, '/home/me/.local/share/icons/hicolor/256x256/apps/vestrel.png');
   });
   afterAll(async () => {
     daemon?.disconnect();
@@ -37,7 +37,16 @@ describe('the freedesktop notification daemon on a private session bus', () => {
   it('posts as "Vestrel" with the buttons, and replaces by the daemon id', async () => {
     const id = await daemon.post(alertRequest('standard'), 0);
     const call = service.notified.at(-1)!;
-    expect(call).toMatchObject({ id, appName: 'Vestrel', replacesId: 0, summary: 'Call mum', body: 'Now', expireTimeout: -1 });
+    expect(call).toMatchObject({
+      id,
+      appName: 'Vestrel',
+      replacesId: 0,
+      icon: '/home/me/.local/share/icons/hicolor/256x256/apps/vestrel.png',
+      summary: 'Call mum',
+      body: 'Now',
+      expireTimeout: -1,
+    });
+    expect(call.hints['desktop-entry']).toBe('vestrel');
     expect(call.actions).toEqual([
       ['done', 'Done'],
       ['snooze:5', 'Snooze 5 min'],
@@ -50,7 +59,8 @@ describe('the freedesktop notification daemon on a private session bus', () => {
 
   it.each([
     ['silent', false, 0],
-    ['gentle', false, 0],
+    // Gentle pops up as standard does: several desktops keep low urgency out of pop-ups.
+    ['gentle', false, 1],
     ['standard', false, 1],
     ['loud', false, 2],
     ['violent', false, 2],
@@ -63,6 +73,13 @@ describe('the freedesktop notification daemon on a private session bus', () => {
     expect(hints.resident === true).toBe(stays);
     expect(service.notified.at(-1)!.expireTimeout).toBe(stays ? 0 : -1);
     expect(hints['suppress-sound'] === true).toBe(intensity === 'silent');
+  });
+
+  it('makes no sound of its own while a window rings the alert', async () => {
+    await daemon.post(alertRequest('loud'), 0, { quiet: true });
+    expect(service.notified.at(-1)!.hints['suppress-sound']).toBe(true);
+    await daemon.post(alertRequest('loud'), 0, { quiet: false });
+    expect(service.notified.at(-1)!.hints['suppress-sound']).toBeUndefined();
   });
 
   it('escapes markup in the body for a daemon that reads markup; the title is plain text anyway', async () => {

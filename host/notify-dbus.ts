@@ -8,13 +8,20 @@ import type { NotificationRequest } from '../src/host-api';
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 export const APP_NAME = 'Vestrel';
+/** The application entry notifications name, so the desktop shows our name and icon. */
+export const DESKTOP_ENTRY = 'vestrel';
 /** A call the daemon does not answer in this time has failed (dbus-next would wait for ever). */
 const CALL_TIMEOUT_MS = 5000;
+
+export interface PostOptions {
+  /** A window rings this alert itself: the notification makes no sound of its own. */
+  quiet?: boolean;
+}
 
 /** What the scheduler needs of a notification daemon. */
 export interface NotificationDaemon {
   /** Posts, replacing the daemon's notification `replaces` when not 0; gives the daemon's id. */
-  post(request: NotificationRequest, replaces: number): Promise<number>;
+  post(request: NotificationRequest, replaces: number, options?: PostOptions): Promise<number>;
   close(daemonId: number): Promise<void>;
   onClosed(listener: (daemonId: number) => void): void;
   onAction(listener: (daemonId: number, action: string) => void): void;
@@ -58,13 +65,18 @@ export function bodyFor(text: string, readsMarkup: boolean): string {
 
 export type Urgency = 0 | 1 | 2;
 
-/** Low for silent and gentle, normal for standard, critical for loud and alarm; projects are low. */
+/**
+ * Low for silent, normal for gentle and standard, critical for loud and alarm;
+ * projects are low. Gentle has the standard importance: several desktops keep
+ * low urgency out of pop-ups, and a gentle alert must still be seen.
+ */
 export function urgencyOf(request: NotificationRequest): Urgency {
   switch (request.details.channelId) {
     case 'vl_loud':
     case 'vl_alarm':
       return 2;
     case 'vl_standard':
+    case 'vl_gentle':
       return 1;
     default:
       return 0;
@@ -72,7 +84,7 @@ export function urgencyOf(request: NotificationRequest): Urgency {
 }
 
 /** The arguments of Notify after the app name and replaced id, with hints as plain values (their D-Bus types beside them). */
-export function notifyArgs(request: NotificationRequest, readsMarkup: boolean) {
+export function notifyArgs(request: NotificationRequest, readsMarkup: boolean, options: PostOptions & { icon?: string } = {}) {
   const d = request.details;
   const actions: string[] = [];
   for (const b of d.buttons) actions.push(b.id, b.title);
@@ -80,17 +92,17 @@ export function notifyArgs(request: NotificationRequest, readsMarkup: boolean) {
   actions.push('default', 'Open Vestrel');
   const hints: Record<string, { type: string; value: unknown }> = {
     urgency: { type: 'y', value: urgencyOf(request) },
-    'desktop-entry': { type: 's', value: 'vestrel' },
+    'desktop-entry': { type: 's', value: DESKTOP_ENTRY },
   };
   // Kept on screen until answered: persistent alerts, alarms and the ongoing project notifications.
   const resident = d.insistent || d.ongoing;
   if (resident) hints.resident = { type: 'b', value: true };
-  if (!d.sound) hints['suppress-sound'] = { type: 'b', value: true };
+  if (!d.sound || options.quiet) hints['suppress-sound'] = { type: 'b', value: true };
   if (d.progress && d.progress.max > 0) {
     hints.value = { type: 'i', value: Math.round((100 * Math.min(d.progress.value, d.progress.max)) / d.progress.max) };
   }
   return {
-    icon: '',
+    icon: options.icon ?? '',
     summary: request.title,
     body: bodyFor(request.body, readsMarkup),
     actions,
@@ -111,6 +123,7 @@ export class FreedesktopNotifications implements NotificationDaemon {
     private readonly lib: typeof dbus,
     private readonly bus: dbus.MessageBus,
     private readonly iface: dbus.ClientInterface,
+    private readonly icon: string | undefined,
   ) {
     iface.on('NotificationClosed', (id: number) => {
       for (const l of this.closedListeners) l(id);
@@ -120,8 +133,8 @@ export class FreedesktopNotifications implements NotificationDaemon {
     });
   }
 
-  /** Connects to the bus at `address` and makes sure a daemon answers; fails otherwise. */
-  static async connect(address: string | undefined): Promise<FreedesktopNotifications> {
+  /** Connects to the bus at `address` and makes sure a daemon answers; fails otherwise. `icon`: the app icon's file. */
+  static async connect(address: string | undefined, icon?: string): Promise<FreedesktopNotifications> {
     if (!address) throw new Error('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
     // Loaded only when there is a bus to talk to: it costs the host's start a tenth of its time.
     const lib = (await import('dbus-next')).default;
@@ -133,11 +146,13 @@ export class FreedesktopNotifications implements NotificationDaemon {
       const object = await withTimeout(Promise.race([bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, INTROSPECTION), broken]), 'connect');
       const iface = object.getInterface(NOTIFICATIONS_NAME);
       // Listening starts before the first call, so its match rules are in place when the answer comes.
-      const daemon = new FreedesktopNotifications(lib, bus, iface);
+      const daemon = new FreedesktopNotifications(lib, bus, iface, icon);
       bus.on('error', () => (daemon.broken = true));
       // dbus-next does not pass on the end of its stream; its connection object says it.
       (bus as unknown as { _connection?: { on(e: 'end', l: () => void): void } })._connection?.on('end', () => (daemon.broken = true));
-      daemon.capabilities = (await withTimeout(Promise.race([iface.GetCapabilities() as Promise<string[]>, broken]), 'GetCapabilities')) ?? [];
+      const capabilities: unknown = await withTimeout(Promise.race([iface.GetCapabilities() as Promise<unknown>, broken]), 'GetCapabilities');
+      // A service that answers something else reads as one without capabilities.
+      daemon.capabilities = Array.isArray(capabilities) ? capabilities.filter((c): c is string => typeof c === 'string') : [];
       return daemon;
     } catch (e) {
       bus.disconnect();
@@ -149,8 +164,8 @@ export class FreedesktopNotifications implements NotificationDaemon {
     return this.capabilities.includes('body-markup');
   }
 
-  async post(request: NotificationRequest, replaces: number): Promise<number> {
-    const a = notifyArgs(request, this.readsMarkup);
+  async post(request: NotificationRequest, replaces: number, options: PostOptions = {}): Promise<number> {
+    const a = notifyArgs(request, this.readsMarkup, { ...options, icon: this.icon });
     const hints = Object.fromEntries(Object.entries(a.hints).map(([k, h]) => [k, new this.lib.Variant(h.type, h.value)]));
     const id = await withTimeout(
       this.iface.Notify(APP_NAME, replaces >>> 0, a.icon, a.summary, a.body, a.actions, hints, a.expireTimeout) as Promise<number>,

@@ -171,21 +171,24 @@ describe('host socket under bad input', () => {
     c.close();
   });
 
-  it('caps the sockets that have not sent their token', async () => {
-    const idle = [];
-    for (let i = 0; i < MAX_UNAUTHENTICATED; i++) {
+  it.each([MAX_UNAUTHENTICATED, 1000])('with %i idle sockets waiting for their token, the page still gets in at once', async (count) => {
+    const idle: WebSocket[] = [];
+    const opened: Promise<unknown>[] = [];
+    for (let i = 0; i < count; i++) {
       const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Origin: origin } });
-      await new Promise((r) => ws.once('open', r));
+      ws.on('error', () => undefined);
+      // Each is upgraded, or refused or cut off to make room: settled either way.
+      opened.push(new Promise((r) => (ws.once('open', r), ws.once('close', r), ws.once('unexpected-response', r))));
       idle.push(ws);
     }
-    const refused = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Origin: origin } });
-    const status = await new Promise<number>((resolve) => refused.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
-    expect(status).toBe(503);
-    for (const ws of idle) ws.close();
-    await Promise.all(idle.map((ws) => new Promise((r) => ws.once('close', r))));
+    await Promise.all(opened);
     const c = await connect();
     expect(c.info.flavour).toBe('pc');
+    expect(await c.host.tts.init()).toMatchObject({ status: 'missing' });
+    // The room kept its cap: the oldest idle sockets were closed to make room.
+    await expect.poll(() => idle.filter((ws) => ws.readyState === WebSocket.OPEN).length).toBeLessThanOrEqual(MAX_UNAUTHENTICATED);
     c.close();
+    for (const ws of idle) ws.terminate();
   });
 });
 

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -34,7 +35,7 @@ export interface HostServer {
   /** Number of pages that completed the handshake and still hold the app. */
   activePages(): number;
   /** Sends an event to the page holding the app, when there is one. */
-  tellPage(event: 'actionsWaiting' | 'focusWindow'): void;
+  tellPage(event: 'actionsWaiting' | 'focusWindow' | 'notifyAvailable'): void;
   /** Tells the page holding the app of the voice pack's new state. */
   tellVoicePack(state: VoicePackState): void;
   /** Tells the page holding the app of the power timer, or what to say or show. */
@@ -61,7 +62,7 @@ const TYPES: Record<string, string> = {
 const HELLO_TIMEOUT_MS = 5000;
 /** What a socket may send before its token: the hello is a few dozen bytes. */
 export const HELLO_MAX_BYTES = 4096;
-/** Sockets that have not sent their token yet, at most at once. */
+/** Sockets that have not sent their token yet, at most at once; a new one closes the oldest. */
 export const MAX_UNAUTHENTICATED = 8;
 /** Connections of every kind at once, so a flood cannot take the file descriptors the writes need. */
 const MAX_CONNECTIONS = 256;
@@ -115,7 +116,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
   let port = 0;
   let active: { socket: WebSocket; rpc: PageRpc; session: string } | null = null;
-  let unauthenticated = 0;
+  /** Sockets that have not sent their token yet, oldest first. */
+  const waiting = new Set<Duplex>();
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
@@ -255,18 +257,20 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (unauthenticated >= MAX_UNAUTHENTICATED) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
-      return;
+    // The waiting room is full: its oldest socket goes, so idle sockets can never keep the page out.
+    if (waiting.size >= MAX_UNAUTHENTICATED) {
+      const oldest = waiting.values().next().value!;
+      waiting.delete(oldest);
+      oldest.destroy();
     }
     // Counted until the hello: a socket without the token may send a few KB and no more.
-    unauthenticated++;
+    waiting.add(socket);
     let received = head.length;
     let counted = true;
     const done = () => {
       if (!counted) return;
       counted = false;
-      unauthenticated--;
+      waiting.delete(socket);
       socket.off('data', count);
     };
     const count = (chunk: Buffer) => {
@@ -344,7 +348,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
           debugLog('page message dropped: ', e);
           return true;
         },
-        eventNames: ['takenOver', 'actionsWaiting', 'focusWindow', 'voicePack', 'power'],
+        eventNames: ['takenOver', 'actionsWaiting', 'focusWindow', 'notifyAvailable', 'voicePack', 'power'],
         timeout: 30_000,
         // Only the ports' own methods answer; nothing else by name (no prototype lookups).
         resolver: (name) => {

@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import type { NotificationRequest } from '../src/host-api';
-import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, type NotificationDaemon } from './notify-dbus';
+import { LOGIN_MANAGER, LOGIN_NAME, LOGIN_PATH } from './logind';
+import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, type NotificationDaemon, type PostOptions } from './notify-dbus';
 
 export interface PrivateBus {
   address: string;
@@ -55,6 +56,7 @@ export interface NotifyCall {
   id: number;
   appName: string;
   replacesId: number;
+  icon: string;
   summary: string;
   body: string;
   /** Action keys and labels, as pairs. */
@@ -90,7 +92,7 @@ class NotificationsInterface extends dbus.interface.Interface {
   Notify(
     appName: string,
     replacesId: number,
-    _icon: string,
+    icon: string,
     summary: string,
     body: string,
     actions: string[],
@@ -101,7 +103,7 @@ class NotificationsInterface extends dbus.interface.Interface {
     const pairs: [string, string][] = [];
     for (let i = 0; i + 1 < actions.length; i += 2) pairs.push([actions[i]!, actions[i + 1]!]);
     const plain = Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]));
-    this.recorder.record({ id, appName, replacesId, summary, body, actions: pairs, hints: plain, expireTimeout, at: Date.now() });
+    this.recorder.record({ id, appName, replacesId, icon, summary, body, actions: pairs, hints: plain, expireTimeout, at: Date.now() });
     return id;
   }
   CloseNotification(id: number): void {
@@ -206,14 +208,17 @@ export class MemoryDaemon implements NotificationDaemon {
   /** A button pressed the moment a notification is up, ahead of the answer to Notify. */
   pressOnPost: string | null = null;
   posts: { title: string; at: number; replaces: number }[] = [];
+  /** The options of each post, in the order of `posts`. */
+  postOptions: PostOptions[] = [];
   closes: number[] = [];
   private next = 100;
   private closedListeners: ((id: number) => void)[] = [];
   private actionListeners: ((id: number, action: string) => void)[] = [];
-  async post(request: NotificationRequest, replaces: number) {
+  async post(request: NotificationRequest, replaces: number, options: PostOptions = {}) {
     const id = replaces || this.next++;
     this.shown.set(id, request);
     this.posts.push({ title: request.title, at: Date.now(), replaces });
+    this.postOptions.push(options);
     const action = this.pressOnPost;
     if (action !== null) queueMicrotask(() => this.press(id, action));
     return id;
@@ -237,5 +242,41 @@ export class MemoryDaemon implements NotificationDaemon {
   dismiss(id: number) {
     this.shown.delete(id);
     for (const l of this.closedListeners) l(id);
+  }
+}
+
+class LoginManagerInterface extends dbus.interface.Interface {
+  constructor() {
+    super(LOGIN_MANAGER);
+  }
+  PrepareForSleep(going: boolean): boolean {
+    return going;
+  }
+}
+
+LoginManagerInterface.configureMembers({ signals: { PrepareForSleep: { signature: 'b' } } });
+
+/** Stands in for logind on a private bus: says the machine is going to sleep, or woke. */
+export class LogindStandIn {
+  private constructor(
+    private readonly bus: dbus.MessageBus,
+    private readonly iface: LoginManagerInterface,
+  ) {}
+
+  static async start(address: string): Promise<LogindStandIn> {
+    const bus = dbus.sessionBus({ busAddress: address });
+    const iface = new LoginManagerInterface();
+    bus.export(LOGIN_PATH, iface);
+    await bus.requestName(LOGIN_NAME, dbus.NameFlag.DO_NOT_QUEUE);
+    return new LogindStandIn(bus, iface);
+  }
+
+  /** `PrepareForSleep(false)`: the machine woke. */
+  woke(): void {
+    (this.iface as unknown as { PrepareForSleep(going: boolean): void }).PrepareForSleep(false);
+  }
+
+  stop(): void {
+    this.bus.disconnect();
   }
 }

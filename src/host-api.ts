@@ -237,8 +237,10 @@ export interface NotifyPort {
   show(request: NotificationRequest): Promise<void>;
   /** Removes the notification and its schedule; an unknown id is no error. */
   cancel(id: number): Promise<void>;
-  /** Removes every notification and schedule of `kind` whose id is not in `ids`. */
+  /** Removes every notification and schedule of `kind` whose id is not in `ids`; a shown alert stays until it is answered. */
   retain(kind: NotifyKind, ids: number[]): Promise<void>;
+  /** Whether this page is in view: while it is, it rings its own alerts and notifications are posted without sound. */
+  pageShown(shown: boolean): Promise<void>;
 }
 
 /** One IMAP account as the mail port needs it; the password travels per call and is never kept. */
@@ -570,6 +572,8 @@ export interface HostEvents {
   actionsWaiting(): void;
   /** A notification was clicked while this window holds the app: bring it to the front. */
   focusWindow(): void;
+  /** A notification service answers now where there was none: hand the schedule over again. */
+  notifyAvailable(): void;
   /** The host is stopping: write every pending document now. */
   flush(): Promise<void>;
   /** The voice pack's state changed (status, or a percent more downloaded). */

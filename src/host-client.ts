@@ -42,6 +42,8 @@ export interface HostConnection {
   onChange(listener: (state: 'open' | 'reconnecting') => void): void;
   /** Called whenever the host answered a notification button. */
   onActionsWaiting(listener: () => void): void;
+  /** Called when the host's notification service came up after the host (a bus or service started later). */
+  onNotifyAvailable(listener: () => void): void;
   /** Called at every change of the voice pack's state in the host. */
   onVoicePack(listener: (state: VoicePackState) => void): void;
   /** Called for the host's power timer changes and what it asks the page to say or show. */
@@ -112,6 +114,7 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
   let endListeners: ((s: EndState) => void)[] = [];
   const changeListeners: ((s: 'open' | 'reconnecting') => void)[] = [];
   const actionListeners: (() => void)[] = [];
+  const notifyListeners: (() => void)[] = [];
   const voiceListeners: ((state: VoicePackState) => void)[] = [];
   const powerListeners: ((event: PowerEvent) => void)[] = [];
 
@@ -189,6 +192,9 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
               for (const l of actionListeners) l();
             },
             focusWindow: () => options.onFocus?.(),
+            notifyAvailable: () => {
+              for (const l of notifyListeners) l();
+            },
             voicePack: (state: VoicePackState) => {
               for (const l of voiceListeners) l(state);
             },
@@ -340,6 +346,9 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
       },
       onActionsWaiting(listener) {
         actionListeners.push(listener);
+      },
+      onNotifyAvailable(listener) {
+        notifyListeners.push(listener);
       },
       onVoicePack(listener) {
         voiceListeners.push(listener);

@@ -224,6 +224,19 @@ async function start(): Promise<void> {
   const projects = () => void Notifications.instance.syncProjects(model.openProjects(), projectDueText);
   model.addListener(projects);
   projects();
+  // While this page is in view it rings its alerts, and the host's notifications stay silent.
+  const tellShown = () => Notifications.instance.pageShown(document.visibilityState === 'visible');
+  document.addEventListener('visibilitychange', tellShown);
+  tellShown();
+  // A host reached again, or a notification service that came up late, gets the whole schedule again.
+  const handOver = () => {
+    tellShown();
+    void Notifications.instance.reconnected().then(projects);
+  };
+  connection.onChange((now) => {
+    if (now === 'open') handOver();
+  });
+  connection.onNotifyAvailable(handOver);
   model.start();
   Services.email.start();
   if (connection.info.flavour === 'pc') followPhoneEnabled(model, host);

@@ -32,6 +32,10 @@ export interface HostOptions {
   keyRing?: KeyRing | null;
   /** Connects to the notification daemon; the session bus of the environment unless given. */
   notifyDaemon?: () => Promise<NotificationDaemon>;
+  /** The icon file notifications carry. */
+  appIcon?: string;
+  /** Tells the notification schedule the machine woke from sleep (logind, in the launcher); none in tests unless given. */
+  wakeups?: (listener: () => void) => Promise<() => void>;
   /** The mail port's trust and time-outs; tests hand it the CA of their mail server. */
   imap?: ImapPortOptions;
   /** Where discovery probes go; tests send them to loopback. */
@@ -115,7 +119,8 @@ export function createHost(options: HostOptions = {}): LocalHost {
   };
   const notifier = new NotifySchedule({
     file: path.join(hostRuntimeDir(paths), 'notifications.json'),
-    connect: options.notifyDaemon ?? (() => FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS)),
+    connect: options.notifyDaemon ?? (() => FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS, options.appIcon)),
+    wakeups: options.wakeups,
   });
   const documents = createDocumentFiles(createConfiner(folders));
   const http = createHttpPort({ confine: createConfiner(folders) });

@@ -3,6 +3,7 @@
 
 import type { NotificationRequest, NotifyKind, NotifyPort } from '../../src/host-api';
 import { HostError } from '../../src/host-wire';
+import { depthWithin } from '../json-document';
 import type { NotifySchedule } from '../notify-schedule';
 
 const MAX_TEXT = 10_000;
@@ -40,7 +41,9 @@ function checked(request: unknown): NotificationRequest {
     typeof d.sound === 'boolean' &&
     typeof d.insistent === 'boolean' &&
     typeof d.ongoing === 'boolean' &&
-    (d.progress === null || (typeof d.progress === 'object' && Number.isFinite(d.progress.max) && Number.isFinite(d.progress.value)));
+    (d.progress === null || (typeof d.progress === 'object' && Number.isFinite(d.progress.max) && Number.isFinite(d.progress.value))) &&
+    // Kept on disk with the schedule: nothing deeper than a request of ours, so it always writes.
+    depthWithin(r, 6);
   if (!ok) throw new HostError('Not a notification');
   return r;
 }
@@ -60,6 +63,10 @@ export function createNotifyPort(schedule: NotifySchedule): NotifyPort {
     async retain(kind, ids) {
       if (!isKind(kind) || !Array.isArray(ids) || !ids.every(isId)) throw new HostError('Not a list of notification ids');
       await schedule.retain(kind, ids);
+    },
+    async pageShown(shown) {
+      if (typeof shown !== 'boolean') throw new HostError('Not a flag');
+      schedule.setPageShown(shown);
     },
   };
 }

@@ -5,6 +5,7 @@
 import { ActiveAlert } from './active-alert';
 import type { AppState } from '../day/app-state';
 import { alertGroup, infoAlertKey, PlannedAlert, testAlertKey } from './alerts';
+import { MAX_ALERT_TIMER_MS } from './alert-planning';
 import { debugLog } from '../base/debug-log';
 import { type AlertIntensity, AlertProfile } from '../records/models';
 import type { Settings } from '../records/settings';
@@ -162,12 +163,14 @@ export function armNag(state: AppState): void {
   let next = Infinity;
   for (const a of state.active) if (a.nextNag !== null && a.nextNag.getTime() < next) next = a.nextNag.getTime();
   if (next === Infinity) return;
+  // At most a minute at a time: timers stop while the machine sleeps, the wall clock does not.
   state.nagTimer = setTimeout(
     () => {
       state.nagTimer = null;
-      nag(state).catch((e: unknown) => debugLog('nag failed: ', e));
+      if (Date.now() < next) state.armNag();
+      else nag(state).catch((e: unknown) => debugLog('nag failed: ', e));
     },
-    Math.max(0, next - Date.now()),
+    Math.max(0, Math.min(next - Date.now(), MAX_ALERT_TIMER_MS)),
   );
 }
 

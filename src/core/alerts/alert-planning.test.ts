@@ -252,14 +252,24 @@ describe('re-planning', () => {
     expect(ad.calls.scheduled[1]!.map((a) => a.refId)).toEqual(Array.from({ length: 48 }, (_, i) => `r${i + 1}`));
   });
 
-  it('arms the alert timer for at most 12 hours', async () => {
+  it('waits for the next alert by the wall clock, a minute at a time: re-plans at its time, also when a sleep passed it', async () => {
     reminder('far', { due: new Date(T0.getTime() + 30 * HOUR), offsets: [0] });
     state.reschedule();
     expect(ad.calls.scheduled).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(12 * HOUR - 1);
+    await vi.advanceTimersByTimeAsync(30 * HOUR - 1);
     expect(ad.calls.scheduled).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(ad.calls.scheduled).toHaveLength(2);
+
+    reminder('after sleep', { due: new Date(T0.getTime() + 40 * HOUR), offsets: [0] });
+    state.reschedule();
+    // Asleep from 10 minutes before it to a minute after: the timers stood still.
+    await vi.advanceTimersByTimeAsync(10 * HOUR - 10 * MIN);
+    const before = ad.calls.scheduled.length;
+    vi.setSystemTime(T0.getTime() + 40 * HOUR + MIN);
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(ad.calls.scheduled.length).toBe(before + 1);
+    expect(state.active.map((a) => a.alert.title)).toContain('after sleep');
   });
 
   it('of a snoozed copy and another alert of its group due together fires the later, marks both, and drops the copy', () => {

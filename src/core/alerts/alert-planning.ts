@@ -18,7 +18,8 @@ const EVENT_LOOK_BACK_MS = 6 * HOUR_MS;
 export const PLAN_SPAN_MS = 8 * DAY_MS;
 export const CATCH_UP_MS = 6 * HOUR_MS;
 export const LOOK_BACK_MS = 2 * MINUTE_MS;
-export const MAX_ALERT_TIMER_MS = 12 * HOUR_MS;
+/** The alert timer never waits longer: timers stop while the machine sleeps, the wall clock does not. */
+export const MAX_ALERT_TIMER_MS = MINUTE_MS;
 /** The notification service gets at most this many upcoming alerts per re-plan. */
 export const UPCOMING_HANDED_ON = 48;
 /** Whole minutes late from which an alert counts as missed. */
@@ -267,6 +268,18 @@ export function skipPastAlerts(state: AppState, filter: { reminderId: string } |
   state.saveAlertState();
 }
 
+/** Re-plans at `at` by the wall clock, in steps of at most a minute, so a sleep delays it by a minute at most. */
+function armAlertTimer(state: AppState, at: number): void {
+  state.alertTimer = setTimeout(
+    () => {
+      state.alertTimer = null;
+      if (Date.now() >= at) state.reschedule();
+      else armAlertTimer(state, at);
+    },
+    Math.max(0, Math.min(at - Date.now(), MAX_ALERT_TIMER_MS)),
+  );
+}
+
 /** Fires what came due since the last look, arms the alert timer and hands the next alerts on. */
 export function reschedule(state: AppState, { catchUpMissed = false }: { catchUpMissed?: boolean } = {}): void {
   if (!state.loaded) return;
@@ -315,13 +328,7 @@ export function reschedule(state: AppState, { catchUpMissed = false }: { catchUp
     const a = list[i]!;
     if (!fired.has(a.key)) upcoming.push(a);
   }
-  if (upcoming.length > 0) {
-    const wait = Math.min(upcoming[0]!.fireAt.getTime() - nowMs, MAX_ALERT_TIMER_MS);
-    state.alertTimer = setTimeout(() => {
-      state.alertTimer = null;
-      state.reschedule();
-    }, wait);
-  }
+  if (upcoming.length > 0) armAlertTimer(state, upcoming[0]!.fireAt.getTime());
   const schedule = state.hooks.scheduleUpcoming;
   if (schedule) {
     try {

@@ -282,7 +282,7 @@ describe('removeUntouchedWelcome', () => {
 });
 
 describe('life cycle', () => {
-  it('ticks every minute, re-planning with catch-up only when the clock jumps by more than 2 minutes', async () => {
+  it('ticks every minute, and re-plans with catch-up when the wall clock moves more than 2 s unlike the timers (a sleep, a changed clock)', async () => {
     const state = await day.load();
     const replan = vi.spyOn(state, 'reschedule');
     const narration = vi.spyOn(state, 'armNarration');
@@ -298,12 +298,15 @@ describe('life cycle', () => {
     expect(seen.count).toBe(1);
     expect(state.lastTickMinute).toBe(Math.floor(Date.now() / 60_000));
 
+    // The wall clock moves by `jump` while timers run a minute: more than 2 s apart is a sleep or a changed clock.
     for (const [jump, replans] of [
       [60_000, false],
-      [2 * 60_000, false],
+      [61_500, false],
+      [58_500, false],
+      [63_000, true],
       [3 * 60_000, true],
       [-3 * 60_000, true],
-      [-2 * 60_000, false],
+      [60_000 + 70 * 60_000, true],
     ] as const) {
       replan.mockClear();
       narration.mockClear();

@@ -43,6 +43,10 @@ export const HISTORY_CAP = 30_000;
 export const EDIT_LOG_GAP_MS = 900_000;
 const TICK_MS = 60_000;
 const DAY_MS = 86_400_000;
+/** How often the wall clock is compared with the monotonic one, so alerts due during a sleep ring at wake-up. */
+export const CLOCK_CHECK_MS = 1000;
+/** The wall clock moved this much more (or less) than the monotonic one: a sleep, or a changed clock. */
+export const CLOCK_JUMP_MS = 2000;
 /** A burst of coalesced settings changes (a slider being dragged) re-plans once, this long after the last. */
 export const REPLAN_COALESCE_MS = 300;
 
@@ -153,6 +157,9 @@ export class AppState extends Observable {
   lastEditLog = new Map<string, Date>();
   alertTimer: Timer | null = null;
   ticker: Interval | null = null;
+  clockWatch: Interval | null = null;
+  /** The wall and monotonic clocks at the last look. */
+  private lastClock = { wall: 0, monotonic: 0 };
   nagTimer: Timer | null = null;
   narrationTimer: Timer | null = null;
   /** The pending re-plan of coalesced settings changes. */
@@ -435,6 +442,8 @@ export class AppState extends Observable {
     this.ticker ??= setInterval(() => this.tick(), TICK_MS);
     // The start counts as the first tick, so a sleep in the first minute is caught up too.
     this.lastTickMinute = Math.floor(Date.now() / TICK_MS);
+    this.lastClock = { wall: Date.now(), monotonic: performance.now() };
+    this.clockWatch ??= setInterval(() => this.checkClock(), CLOCK_CHECK_MS);
     this.reschedule({ catchUpMissed: true });
     // Alerts kept from the last run go on nagging.
     this.armNag();
@@ -452,12 +461,24 @@ export class AppState extends Observable {
     this.notify();
   }
 
+  /** A wake-up or a changed clock: what fell due meanwhile rings now, not at the next timer. */
+  private checkClock(): void {
+    const now = { wall: Date.now(), monotonic: performance.now() };
+    const drift = now.wall - this.lastClock.wall - (now.monotonic - this.lastClock.monotonic);
+    this.lastClock = now;
+    if (Math.abs(drift) <= CLOCK_JUMP_MS) return;
+    this.lastTickMinute = Math.floor(now.wall / TICK_MS);
+    this.reschedule({ catchUpMissed: true });
+    this.armNag();
+    this.armNarration();
+  }
+
   /** Stops every timer; observers hear nothing more. */
   dispose(): void {
     for (const t of [this.alertTimer, this.nagTimer, this.narrationTimer, this.replanTimer]) if (t !== null) clearTimeout(t);
-    if (this.ticker !== null) clearInterval(this.ticker);
+    for (const t of [this.ticker, this.clockWatch]) if (t !== null) clearInterval(t);
     this.alertTimer = this.nagTimer = this.narrationTimer = this.replanTimer = null;
-    this.ticker = null;
+    this.ticker = this.clockWatch = null;
     feeds.cancelAllSyncs(this);
     this.disposed = true;
   }

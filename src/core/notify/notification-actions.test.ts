@@ -87,6 +87,16 @@ describe('a button pressed on an alert notification', () => {
     expect(p.notes[0]).toMatchObject({ until: N + 15 * MIN });
   });
 
+  it.each([
+    [[1440, 2880], 'snooze:2880'],
+    [[10080, 20160], 'snooze:20160'],
+  ])('every length the presets offer works: %j, %s', async (minutes, action) => {
+    const p = await press(alertPayload({ snoozeMinutes: minutes }), action);
+    const m = Number(action.split(':')[1]);
+    expect(p.notes).toEqual([{ key: 'r:x:1:0', action: 'snooze', until: N + m * MIN, at: N }]);
+    expect(p.scheduled.map((s) => s.at)).toEqual([N + m * MIN]);
+  });
+
   it('a snooze that cannot be scheduled is logged, and the answer still handed over', async () => {
     const p = new RecordingPlatform();
     p.failSchedule = true;
@@ -97,7 +107,7 @@ describe('a button pressed on an alert notification', () => {
   it.each([
     ['a plain click', alertPayload(), ''],
     ['a snooze of 0 minutes', alertPayload(), 'snooze:0'],
-    ['a snooze of two days', alertPayload(), 'snooze:2880'],
+    ['a snooze longer than two weeks', alertPayload(), 'snooze:20161'],
     ['a snooze of no number', alertPayload(), 'snooze:soon'],
     ['a bare snooze whose payload offers 0', alertPayload({ snoozeMinutes: [0, 60] }), 'snooze'],
     ['a payload of neither kind', '{"k":', 'done'],

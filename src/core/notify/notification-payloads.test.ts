@@ -66,7 +66,10 @@ describe('snooze buttons', () => {
     ['snooze', [15, 60], 15],
     ['snooze', [], 10],
     ['snooze:0', [5, 30], null],
-    ['snooze:1441', [5, 30], null],
+    // "1 day" alone offers 24 h and 48 h; a week alone, one and two weeks.
+    ['snooze:2880', [1440, 2880], 2880],
+    ['snooze:20160', [10080, 20160], 20160],
+    ['snooze:20161', [5, 30], null],
     ['snooze:-5', [5, 30], null],
     ['snooze:2.5', [5, 30], null],
     ['snooze:abc', [5, 30], null],
@@ -96,6 +99,14 @@ describe('snooze buttons', () => {
       [15, 45],
     ],
     [[60], [60, 120]],
+    [[1440], [1440, 2880]],
+    [[10080], [10080, 20160]],
+    // Presets no notification can carry out are passed over.
+    [
+      [0, -5, 20_000, 15],
+      [15, 60],
+    ],
+    [[1e9], [10, 60]],
     [
       [90, 30],
       [90, 180],

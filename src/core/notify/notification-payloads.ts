@@ -8,8 +8,13 @@ import { isObject, type JsonObject, type JsonValue, textForm } from '../records/
 import type { Reminder } from '../records/models';
 
 const DEFAULT_SNOOZE_MINUTES = [10, 60];
-/** A snooze button outside 1 minute to 1 day is no snooze the app offers. */
-export const MAX_SNOOZE_MINUTES = 1440;
+/** The longest preset a notification offers: a week, the longest snooze the app has anywhere. */
+export const MAX_SNOOZE_PRESET = 10_080;
+/**
+ * A snooze button outside 1 minute to twice the longest preset is no snooze the
+ * app offers: `snoozeChoices` doubles a first preset of an hour or more.
+ */
+export const MAX_SNOOZE_MINUTES = 2 * MAX_SNOOZE_PRESET;
 
 function tryJson(text: string): unknown {
   try {
@@ -120,7 +125,7 @@ export class AlertPayload {
 /**
  * The snooze length of a pressed "snooze" button: the minutes after its last
  * ":", else (a bare "snooze") the payload's first, else 10. A length that is
- * not a whole number of minutes from 1 to 1440 is ignored and logged, so no
+ * not a whole number of minutes from 1 to `MAX_SNOOZE_MINUTES` is ignored and logged, so no
  * button can end a snooze in the past or centuries ahead.
  */
 export function snoozeMinutesOf(action: string, payloadMinutes: readonly number[]): number | null {
@@ -222,8 +227,13 @@ export class ProjectPayload {
 // ---------------------------------------------------------------------------
 // Snooze lengths on a notification.
 
-/** The two snooze lengths a notification offers, from the setting's presets. */
+/**
+ * The two snooze lengths a notification offers, from the setting's presets.
+ * A preset outside 1 minute to a week (a synced or hand-made value) is passed
+ * over, so every length offered is one its button can carry out.
+ */
 export function snoozeChoices(presets: readonly number[]): [number, number] {
+  presets = presets.filter((m) => Number.isInteger(m) && m >= 1 && m <= MAX_SNOOZE_PRESET);
   const first = presets[0] ?? 10;
   const second = presets.find((m) => m > first && m >= 30) ?? (first >= 60 ? first * 2 : 60);
   return [first, second];

@@ -39,6 +39,7 @@ class RecordingNotify implements NotifyPort {
     this.calls.push(`retain ${kind} ${ids.length}`);
     for (const id of [...this.held.keys()]) if (!ids.includes(id)) this.held.delete(id);
   }
+  async pageShown() {}
   titles(): string[] {
     return [...this.held.values()].sort((a, b) => a.at - b.at).map((h) => h.request.title);
   }
@@ -305,6 +306,34 @@ describe('without a notification service', () => {
     await other.scheduleUpcoming([alert('r:a:1:0', 10)]);
     await other.cancelAlert(alert('r:a:1:0', 10));
     expect(quiet.calls).toEqual([]);
+  });
+});
+
+describe('a host reached again', () => {
+  it('is asked again for its service and gets the whole schedule, also when it had none before', async () => {
+    const late = new RecordingNotify();
+    late.answers = false;
+    const other = new Notifications();
+    await other.init(state, late);
+    state.upsertReminder(new Reminder('Call mum', { due: new Date(T0.getTime() + 10 * MIN) }));
+    state.reschedule();
+    await settleTimers();
+    expect(late.calls).toEqual([]);
+
+    // The host came back with a notification service.
+    late.answers = true;
+    await other.reconnected();
+    await settleTimers();
+    expect(late.titles()).toEqual(['Call mum']);
+    expect(late.calls.filter((c) => c.startsWith('retain'))).toHaveLength(1);
+
+    // A host started afresh holds nothing: every notification goes again, not only what changed.
+    late.held.clear();
+    late.calls = [];
+    await other.reconnected();
+    await settleTimers();
+    expect(late.titles()).toEqual(['Call mum']);
+    expect(late.calls).toEqual([expect.stringMatching(/^schedule /), 'retain alert 1']);
   });
 });
 

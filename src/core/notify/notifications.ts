@@ -77,6 +77,33 @@ export class Notifications {
   }
 
   /**
+   * The host was reached again (a new socket, a host started afresh) or its
+   * notification service came up late: it is asked again whether it has one,
+   * and gets the whole schedule and every project, as at a first start.
+   */
+  async reconnected(): Promise<void> {
+    const service = this.service;
+    if (!service || !this.stateRef) return;
+    try {
+      this.available = (await service.init()) === true;
+    } catch (e) {
+      this.available = false;
+      debugLog('notifications unavailable: ', e);
+    }
+    this.signatures.clear();
+    this.scheduledAt.clear();
+    this.shownProjects.clear();
+    this.retained = false;
+    this.projectsRetained = false;
+    if (this.available) this.state.reschedule();
+  }
+
+  /** Tells the host whether this page is in view, so its notifications make no sound while the page rings. */
+  pageShown(shown: boolean): void {
+    this.service?.pageShown(shown).catch((e: unknown) => debugLog('notification service not told: ', e));
+  }
+
+  /**
    * Overlapping calls are serialised and the newest plan supersedes any still
    * waiting, so what ends up scheduled is always the latest plan. Completes
    * once that plan is in.

@@ -274,6 +274,29 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {props.banner?.(state)}
+      {props.alertCard != null && page !== PAGE.today ? (
+        // Docked above the page, never over it: the page gives up the room while an alert waits, so none of its controls is covered.
+        <Box sx={{ flex: 'none', display: 'flex', justifyContent: 'flex-end', p: '12px 12px 4px', zIndex: 3 }}>
+          <Paper
+            elevation={6}
+            data-testid="alert-panel"
+            sx={{
+              width: wide ? 380 : '100%',
+              maxWidth: '100%',
+              borderRadius: '14px',
+              overflow: 'hidden',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '4px',
+            }}
+          >
+            {props.alertCard}
+            {props.dismissAll != null ? (
+              <Box sx={{ borderRadius: '10px', bgcolor: (t) => t.palette.scheme?.surfaceContainerHigh ?? t.palette.background.paper }}>{props.dismissAll}</Box>
+            ) : null}
+          </Paper>
+        </Box>
+      ) : null}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {HOME_PAGES.map((p, i) => {
           const active = i === page;
@@ -307,30 +330,6 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
             <AddIcon />
           </Fab>
         </Tooltip>
-      ) : null}
-      {props.alertCard != null && page !== PAGE.today ? (
-        <Paper
-          elevation={12}
-          data-testid="alert-panel"
-          sx={{
-            position: 'absolute',
-            // Wide windows keep it clear of the pages' top-right controls (search, "New…", "Sort").
-            ...(wide ? { bottom: 12 } : { top: 12 }),
-            right: 12,
-            width: wide ? 380 : 'calc(100% - 24px)',
-            borderRadius: '14px',
-            zIndex: 3,
-            overflow: 'hidden',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: '4px',
-          }}
-        >
-          {props.alertCard}
-          {props.dismissAll != null ? (
-            <Box sx={{ borderRadius: '10px', bgcolor: (t) => t.palette.scheme?.surfaceContainerHigh ?? t.palette.background.paper }}>{props.dismissAll}</Box>
-          ) : null}
-        </Paper>
       ) : null}
       {props.alarm != null ? (
         // The whole window, navigation and open dialogs included: an alarm is answered before anything else.
