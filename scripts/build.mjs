@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const hostBundle = path.join(root, 'dist-host', 'main.js');
+export const serverBundle = path.join(root, 'dist-server', 'main.js');
 const pageIndex = path.join(root, 'dist', 'index.html');
 
 function newest(entry) {
@@ -40,6 +41,25 @@ export async function buildHost() {
     packages: 'external',
     logLevel: 'error',
   });
+}
+
+/** The account server as one bundle, as `npm run server` runs it. */
+export async function buildServer() {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [path.join(root, 'server', 'main.ts')],
+    outfile: serverBundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'error',
+  });
+}
+
+export async function buildServerIfStale() {
+  if (changedSince(serverBundle, ['server', 'src/core', 'package.json'])) await buildServer();
 }
 
 /** Builds the page and the host when their sources are newer than what was built. */
