@@ -1,7 +1,14 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkPassword, hashPassword, SCRYPT_N } from './passwords';
-import { ATTEMPT_WINDOW_MS, MAX_ATTEMPTS_PER_CLIENT, MAX_FAILURES_PER_ACCOUNT, MAX_FAILURES_PER_EMAIL, MAX_STARTS_PER_CLIENT, STATE_TTL_MS } from './routes/auth';
+import {
+  ATTEMPT_WINDOW_MS,
+  MAX_ATTEMPTS_PER_CLIENT,
+  MAX_FAILURES_PER_ACCOUNT,
+  MAX_FAILURES_PER_EMAIL,
+  MAX_STARTS_PER_CLIENT,
+  STATE_TTL_MS,
+} from './routes/auth';
 import type { Db } from './storage/db';
 import { openSignIn, STORE_KINDS, signInForTest, startSignIn, startTestServer, TEST_PASSWORD_COST, testDatabases, type TestServer } from './test-server';
 import { newSecret, sha256Url } from './tokens';
@@ -49,7 +56,9 @@ describe.each(STORE_KINDS)('account server on %s', (kind) => {
       expect(text).toContain('PC (Linux)');
       expect(text).toContain(`Go on only if Vestrel shows <strong>${s.code}</strong>.`);
       // The cookie ties the sign-in to this browser: not for scripts, not sent from other sites, gone with the state.
-      expect(s.page.headers.get('set-cookie')).toMatch(new RegExp(`^vestrel_signin_${s.state}=[A-Za-z0-9_-]{43}; Max-Age=600; Path=/auth; HttpOnly; SameSite=Strict$`));
+      expect(s.page.headers.get('set-cookie')).toMatch(
+        new RegExp(`^vestrel_signin_${s.state}=[A-Za-z0-9_-]{43}; Max-Age=600; Path=/auth; HttpOnly; SameSite=Strict$`),
+      );
       const pending = await s.poll();
       expect([pending.status, pending.headers.get('content-type')]).toEqual([202, JSON_TYPE]);
 
@@ -262,12 +271,15 @@ describe.each(STORE_KINDS)('account server on %s', (kind) => {
       scrypt.mockClear();
       // Each address guesses twice, under its own limit of 5: the bound of the account holds them all.
       const many = await Promise.all(Array.from({ length: 80 }, (_, i) => openSignIn(server.url, 'PC (Linux)', from(`10.0.${i >> 8}.${i & 255}`))));
-      await Promise.all(many.flatMap((s) => [s.submit({ email: 'owner@example.org', password: 'guess-1' }), s.submit({ email: 'owner@example.org', password: 'guess-2' })]));
+      await Promise.all(
+        many.flatMap((s) => [s.submit({ email: 'owner@example.org', password: 'guess-1' }), s.submit({ email: 'owner@example.org', password: 'guess-2' })]),
+      );
       expect(scrypt.mock.calls.length).toBeLessThanOrEqual(MAX_FAILURES_PER_ACCOUNT);
     });
 
     it('limits the sign-ins one address starts, and the page no longer stores a row per visit', async () => {
-      for (let i = 0; i < MAX_STARTS_PER_CLIENT; i++) expect((await startSignIn(server.url, newSecret(), 'PC', '1234', from('203.0.113.7').headers)).status).toBe(200);
+      for (let i = 0; i < MAX_STARTS_PER_CLIENT; i++)
+        expect((await startSignIn(server.url, newSecret(), 'PC', '1234', from('203.0.113.7').headers)).status).toBe(200);
       const refused = await startSignIn(server.url, newSecret(), 'PC', '1234', from('203.0.113.7').headers);
       expect([refused.status, ((await refused.json()) as { error: string }).error]).toEqual([429, 'Too many sign-ins from here. Try again in a few minutes.']);
       expect((await startSignIn(server.url, newSecret(), 'PC', '1234', from('198.51.100.2').headers)).status).toBe(200);

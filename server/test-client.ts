@@ -34,7 +34,11 @@ export function startSignIn(url: string, secret: string, device: string, code: s
 }
 
 /** Starts a sign-in for the device and opens its page; the form is not sent yet. */
-export async function openSignIn(url: string, device = 'PC (Linux)', options: { linkDevice?: string; headers?: Record<string, string> } = {}): Promise<TestSignIn> {
+export async function openSignIn(
+  url: string,
+  device = 'PC (Linux)',
+  options: { linkDevice?: string; headers?: Record<string, string> } = {},
+): Promise<TestSignIn> {
   const secret = newSecret();
   const state = sha256Url(secret);
   const code = String(1000 + Math.floor(Math.random() * 9000));

@@ -85,7 +85,8 @@ function stateProblem(row: StateRow | null, now: number): string | null {
   return messagePage('Link expired', 'This sign-in link has expired. Start again from Vestrel.');
 }
 
-const otherBrowserPage = () => messagePage('Sign-in not finished', 'Finish the sign-in on the page that Vestrel opened, in the same browser. Or start again from Vestrel.');
+const otherBrowserPage = () =>
+  messagePage('Sign-in not finished', 'Finish the sign-in on the page that Vestrel opened, in the same browser. Or start again from Vestrel.');
 const CREATED_NOTICE = 'Now sign in below with this email address and your password. If the address already had an account, use that account`s password.';
 
 function signinRoutes(app: Parameters<ServerFeature['routes']>[0], { db, now, oidc, passwordCost }: ServerContext) {
@@ -253,7 +254,10 @@ function signinRoutes(app: Parameters<ServerFeature['routes']>[0], { db, now, oi
     if ('refused' in reserved) {
       request.log.warn({ limit: reserved.refused.key.split(':')[0] }, 'sign-in attempts refused');
       return again(429, {
-        error: reserved.refused === client ? 'Too many attempts from here. Try again in a few minutes.' : 'Too many failed attempts for this account. Try again in a few minutes.',
+        error:
+          reserved.refused === client
+            ? 'Too many attempts from here. Try again in a few minutes.'
+            : 'Too many failed attempts for this account. Try again in a few minutes.',
       });
     }
 

@@ -317,7 +317,11 @@ describe('SyncService', () => {
 
     it.each<[string, Answer, string]>([
       ['no answer', 'offline', SyncTexts.offline],
-      ['a refusal with its text', { status: 429, body: '{"error":"Too many sign-ins from here. Try again in a few minutes."}' }, 'Too many sign-ins from here. Try again in a few minutes.'],
+      [
+        'a refusal with its text',
+        { status: 429, body: '{"error":"Too many sign-ins from here. Try again in a few minutes."}' },
+        'Too many sign-ins from here. Try again in a few minutes.',
+      ],
       ['a refusal without text', { status: 500, body: '<html></html>', type: 'text/html' }, SyncTexts.signInFailed],
     ])('opens no page when the start of the sign-in gets %s', async (_what, answer, error) => {
       const http = scriptedHttp(() => ({ status: 202 }), answer);
