@@ -73,9 +73,10 @@ export function openSqlite(file: string): Db {
     get: (sql, params) => lock.run(() => direct.get(sql, params)),
     run: (sql, params) => lock.run(() => direct.run(sql, params)),
     exec: (script) => lock.run(() => direct.exec(script)),
-    transaction: (work) =>
+    transaction: (work, options = {}) =>
       lock.run(async () => {
-        db.exec('BEGIN IMMEDIATE');
+        // A reader needs no write lock: another process may write meanwhile, outside its snapshot.
+        db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
         try {
           const result = await work(direct);
           db.exec('COMMIT');
