@@ -65,7 +65,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.addHook('onRequest', async (request) => {
-    if (request.is404 || request.routeOptions.config.public) return;
+    if (request.is404 || request.routeOptions.config.public || request.routeOptions.config.ownTokenCheck) return;
     request.session = await findSession(db, request.headers.authorization, now());
     if (!request.session) throw new HttpError(401, 'Sign in again.');
   });
