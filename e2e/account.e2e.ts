@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../server/storage/sqlite';
 import { startTestServer, type TestServer } from '../server/test-server';
 import { appUnderTest, eventually, openedAddress } from './harness';
+import { createAndSignIn } from './ui';
 
 // The account server runs in this process; the app reaches it through the real host.
 const ctx = appUnderTest();
@@ -42,20 +43,6 @@ async function inBrowser(url: string, fill: (page: Page) => Promise<void>, done 
   await fill(page);
   await page.getByRole('heading', { name: done }).waitFor();
   await page.close();
-}
-
-/** The user's part: create the account, then sign in with it on the page that the answer shows. */
-async function createAndSignIn(p: Page, account: { name: string; email: string; password: string }) {
-  const create = p.getByRole('group', { name: 'Create an account' });
-  await create.getByLabel('Name').fill(account.name);
-  await create.getByLabel('Email').fill(account.email);
-  await create.getByLabel(/^Password/).fill(account.password);
-  await create.getByRole('button', { name: 'Create account' }).click();
-  await p.getByRole('status').getByText('Now sign in below with this email address and your password.', { exact: false }).waitFor();
-  const existing = p.getByRole('group', { name: 'I have an account' });
-  expect(await existing.getByLabel('Email').inputValue()).toBe(account.email);
-  await existing.getByLabel('Password').fill(account.password);
-  await existing.getByRole('button', { name: 'Sign in' }).click();
 }
 
 describe('the account in Chromium against the real server', () => {
