@@ -12,7 +12,7 @@ import { B64URL_256, bodyObject, textField } from '../validate';
 
 export { ATTEMPT_WINDOW_MS } from '../attempt-limits';
 
-/** A sign-in state is good this long after its page was first shown. */
+/** A sign-in state is good this long after the device started it. */
 export const STATE_TTL_MS = 10 * 60_000;
 /** Failed password checks per e-mail address from one client address, per window. */
 export const MAX_FAILURES_PER_EMAIL = 5;
@@ -87,7 +87,7 @@ function stateProblem(row: StateRow | null, now: number): string | null {
 
 const otherBrowserPage = () =>
   messagePage('Sign-in not finished', 'Finish the sign-in on the page that Vestrel opened, in the same browser. Or start again from Vestrel.');
-const CREATED_NOTICE = 'Now sign in below with this email address and your password. If the address already had an account, use that account`s password.';
+const CREATED_NOTICE = "Now sign in below with this email address and your password. If the address already had an account, use that account's password.";
 
 function signinRoutes(app: Parameters<ServerFeature['routes']>[0], { db, now, oidc, passwordCost }: ServerContext) {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -121,6 +121,8 @@ function signinRoutes(app: Parameters<ServerFeature['routes']>[0], { db, now, oi
     return reply.code(200).send({ ok: true });
   });
 
+  const formPage = (state: string, row: StateRow) => (oidc ? providerPage(state, who(row)) : signInPage(state, who(row)));
+
   app.get('/auth/google/start', { config: { public: true } }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const state = typeof query.state === 'string' ? query.state : '';
@@ -136,12 +138,12 @@ function signinRoutes(app: Parameters<ServerFeature['routes']>[0], { db, now, oi
       if ((await db.run('UPDATE signin_states SET cookie_hash = $1 WHERE state_hash = $2 AND cookie_hash IS NULL', [sha256Url(value), state])) > 0) {
         const secure = request.protocol === 'https' ? '; Secure' : '';
         reply.header('set-cookie', `${cookieName(state)}=${value}; Max-Age=${STATE_TTL_MS / 1000}; Path=/auth; HttpOnly; SameSite=Strict${secure}`);
-        return html(reply, 200, oidc ? providerPage(state, who(row!)) : signInPage(state, who(row!)));
+        return html(reply, 200, formPage(state, row!));
       }
       row = await stateRow(db, state);
     }
     if (row === null || !holdsCookie(request, row)) return html(reply, 403, otherBrowserPage());
-    return html(reply, 200, oidc ? providerPage(state, who(row)) : signInPage(state, who(row)));
+    return html(reply, 200, formPage(state, row));
   });
 
   /** Binds a live state to the account; false when it expired or was used meanwhile. */
