@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -79,7 +79,9 @@ describe('npm run server', () => {
   it('keeps its SQLite files private, logs without secrets, finishes a request under way on SIGTERM to npm and frees the port', async () => {
     const parent = mkdtempSync(path.join(os.tmpdir(), 'vestrel-server-'));
     const data = path.join(parent, 'data');
+    // As an older server left them: a folder and a database anyone may read.
     mkdirSync(data, { mode: 0o755 });
+    writeFileSync(path.join(data, 'vestrel-server.sqlite'), '', { mode: 0o644 });
     try {
       const server = await runServer({ VESTREL_SERVER_DATA: data, DATABASE_URL: '' });
       expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
