@@ -1,5 +1,5 @@
 // One server process for the account-server benchmark: ours on SQLite or
-// PostgreSQL with one signed-in account, or a bare Fastify route. Prints one
+// PostgreSQL with one signed-in account, or bare Fastify routes. Prints one
 // JSON line with its address (and the token), then serves until SIGTERM.
 
 import Fastify from 'fastify';
@@ -19,6 +19,7 @@ async function main() {
   if (kind === 'empty') {
     const app = Fastify();
     app.get('/me', async () => ({}));
+    app.post('/sync', async () => ({ changes: [], seq: 0, more: false }));
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address() as { port: number };
     console.log(JSON.stringify({ url: `http://127.0.0.1:${address.port}` }));

@@ -1,6 +1,7 @@
-// The account server under load on loopback: authenticated GET /me per second
-// of one server process (one core) on SQLite and on PostgreSQL, beside a bare
-// Fastify route on the same machine. Each load run lasts a few seconds.
+// The account server under load on loopback: authenticated GET /me and an idle
+// POST /sync (nothing to send, nothing new) per second of one server process
+// (one core) on SQLite and on PostgreSQL, each beside a bare Fastify route of
+// the same method on the same machine. Each load run lasts a few seconds.
 
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -35,12 +36,26 @@ async function serve(args: string[]): Promise<{ url: string; token?: string; sto
   };
 }
 
-async function load(url: string, token?: string): Promise<number> {
+interface Call {
+  name: string;
+  path: string;
+  method: 'GET' | 'POST';
+  body?: string;
+}
+
+const CALLS: Call[] = [
+  { name: 'authenticated GET /me', path: '/me', method: 'GET' },
+  { name: 'idle POST /sync', path: '/sync', method: 'POST', body: JSON.stringify({ since: 0, device: 'PC (Linux)', changes: [] }) },
+];
+
+async function load(url: string, call: Call, token?: string): Promise<number> {
   const result = await autocannon({
-    url: `${url}/me`,
+    url: `${url}${call.path}`,
+    method: call.method,
+    body: call.body,
     connections: CONNECTIONS,
     duration: SECONDS,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(call.body ? { 'content-type': 'application/json' } : {}) },
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} answers were not 2xx, ${result.errors} errors`);
   return result.requests.average;
@@ -50,9 +65,9 @@ const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s
 
 export async function run(): Promise<void> {
   const empty = await serve(['empty']);
-  let bare: number;
+  const bare = new Map<Call, number>();
   try {
-    bare = await load(empty.url);
+    for (const call of CALLS) bare.set(call, await load(empty.url, call));
   } finally {
     await empty.stop();
   }
@@ -61,10 +76,13 @@ export async function run(): Promise<void> {
     for (const kind of ['sqlite', 'postgres'] as const) {
       const server = await serve(kind === 'postgres' ? [kind, await pg.createDatabase()] : [kind]);
       try {
-        const ours = await load(server.url, server.token);
-        console.log(
-          `authenticated GET /me on ${kind}, one process: ours ${perSecond(ours)} | bare Fastify route ${perSecond(bare)} (${(ours / bare).toFixed(2)} of it)`,
-        );
+        for (const call of CALLS) {
+          const ours = await load(server.url, call, server.token);
+          const peer = bare.get(call)!;
+          console.log(
+            `${call.name} on ${kind}, one process: ours ${perSecond(ours)} | bare Fastify route ${perSecond(peer)} (${(ours / peer).toFixed(2)} of it)`,
+          );
+        }
       } finally {
         await server.stop();
       }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../server/storage/sqlite';
 import { startTestServer, type TestServer } from '../server/test-server';
 import { appUnderTest, eventually, openedAddress } from './harness';
+import { createAndSignIn } from './ui';
 
 // The account server runs in this process; the app reaches it through the real host.
 const ctx = appUnderTest();
@@ -23,20 +24,24 @@ async function openAccount(): Promise<Page> {
   const page = await ctx.browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(ctx.host.url);
   await page.getByRole('navigation', { name: 'Pages' }).waitFor();
-  await page.evaluate((url) => window.vestrel!.state.updateSettings((s) => (s.syncServer = url)), server.url);
   await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Settings' }).click();
   await settings(page).getByRole('navigation', { name: 'Settings sections' }).getByText('Account & sync', { exact: true }).click();
+  // The user gives the app the address that the server printed.
+  const field = content(page).getByRole('textbox', { name: 'Server' });
+  await field.fill(server.url);
+  await field.press('Enter');
+  expect(await page.evaluate(() => window.vestrel!.state.settings.syncServer)).toBe(server.url);
   return page;
 }
 
 /** The host opens the sign-in page in the app's window; without a window it prints the address, and the test is the user there. */
 const signInPage = (seen: number) => openedAddress(ctx.host, seen);
 
-async function inBrowser(url: string, fill: (page: Page) => Promise<void>) {
+async function inBrowser(url: string, fill: (page: Page) => Promise<void>, done = 'Signed in') {
   const page = await ctx.browser.newPage();
   await page.goto(url);
   await fill(page);
-  await page.getByRole('heading', { name: 'Signed in' }).waitFor();
+  await page.getByRole('heading', { name: done }).waitFor();
   await page.close();
 }
 
@@ -47,13 +52,12 @@ describe('the account in Chromium against the real server', () => {
     await content(page).getByText('Finish signing in in your browser, then come back here.').waitFor();
     const first = await signInPage(0);
     expect(new URL(first).pathname).toBe('/auth/google/start');
+    const code = /shows (\d{4})\./.exec((await content(page).getByTestId('sign-in-code').textContent()) ?? '')![1];
     await inBrowser(first, async (p) => {
       expect(await p.getByText('PC (Linux)').count()).toBe(1);
-      const create = p.getByRole('group', { name: 'Create an account' });
-      await create.getByLabel('Name').fill('Ann');
-      await create.getByLabel('Email').fill('ann@example.org');
-      await create.getByLabel(/^Password/).fill('correct horse');
-      await create.getByRole('button', { name: 'Create account' }).click();
+      // The page shows the code the app shows: the user knows the page is this device's.
+      await p.getByText(`Go on only if Vestrel shows ${code}.`).waitFor();
+      await createAndSignIn(p, { name: 'Ann', email: 'ann@example.org', password: 'correct horse' });
     });
     const line = content(page).getByTestId('account-line');
     await line.getByText('ann@example.org · Not synced yet').waitFor();
@@ -118,12 +122,7 @@ describe('the account in Chromium against the real server', () => {
     const url = await signInPage(0);
     await content(page).getByRole('button', { name: 'Cancel' }).click();
     await content(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
-    await inBrowser(url, async (p) => {
-      const create = p.getByRole('group', { name: 'Create an account' });
-      await create.getByLabel('Email').fill('late@example.org');
-      await create.getByLabel(/^Password/).fill('correct horse');
-      await create.getByRole('button', { name: 'Create account' }).click();
-    });
+    await inBrowser(url, (p) => createAndSignIn(p, { name: '', email: 'late@example.org', password: 'correct horse' }));
     // The browser bound the sign-in, but the app polls no more: the state is never handed a token.
     expect(await server.db.all('SELECT used FROM signin_states WHERE account_id IS NOT NULL')).toEqual([{ used: 0 }]);
     expect(await page.evaluate(() => [window.vestrel!.sync!.signedIn, window.vestrel!.sync!.pendingState])).toEqual([false, null]);

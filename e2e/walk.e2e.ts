@@ -19,7 +19,7 @@ import { dialogViolations, PAGES, showPage, SIZES } from './axe';
 import { dryRunCommands, eventually, launchBrowser, openedAddress, removeDataHome, startHost, type RunningHost } from './harness';
 import { fillMailDialog } from './mail-account';
 import { installStandIns, type VoiceWindow } from './speech-stand-in';
-import { addFromMenu, nav, settled, today } from './ui';
+import { addFromMenu, createAndSignIn, nav, settled, today } from './ui';
 
 const projectRoot = path.resolve(__dirname, '..');
 const ARTEFACTS = path.join(projectRoot, 'artefacts');
@@ -274,11 +274,7 @@ describe('the first day', () => {
     await content(page).getByRole('button', { name: 'Sign in with Google' }).click();
     const signIn = await browser.newPage();
     await signIn.goto(await openedAddress(desk, 0));
-    const create = signIn.getByRole('group', { name: 'Create an account' });
-    await create.getByLabel('Name').fill('Ann');
-    await create.getByLabel('Email').fill('ann@example.org');
-    await create.getByLabel(/^Password/).fill('correct horse');
-    await create.getByRole('button', { name: 'Create account' }).click();
+    await createAndSignIn(signIn, { name: 'Ann', email: 'ann@example.org', password: 'correct horse' });
     await signIn.getByRole('heading', { name: 'Signed in' }).waitFor();
     await signIn.close();
     await content(page).getByTestId('account-line').getByText('ann@example.org', { exact: false }).waitFor();

@@ -4,9 +4,9 @@ import path from 'node:path';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
-/** A Chromium-family browser on PATH, or none. */
-export function findBrowser(envPath = process.env.PATH ?? ''): string | null {
-  for (const name of BROWSERS) {
+/** The first of the programs found on PATH, or none. */
+function findOnPath(names: readonly string[], envPath: string): string | null {
+  for (const name of names) {
     for (const dir of envPath.split(path.delimiter)) {
       if (!dir) continue;
       const candidate = path.join(dir, name);
@@ -19,6 +19,17 @@ export function findBrowser(envPath = process.env.PATH ?? ''): string | null {
     }
   }
   return null;
+}
+
+/** A Chromium-family browser on PATH, or none. */
+export function findBrowser(envPath = process.env.PATH ?? ''): string | null {
+  return findOnPath(BROWSERS, envPath);
+}
+
+/** What opens an address in the user's default browser: xdg-open (open on macOS), or none. */
+export function findOpener(envPath = process.env.PATH ?? '', platform: NodeJS.Platform = process.platform): string | null {
+  if (platform === 'win32') return null;
+  return findOnPath([platform === 'darwin' ? 'open' : 'xdg-open'], envPath);
 }
 
 /** Arguments for an app-mode window with a profile of its own and sound allowed without a click. */

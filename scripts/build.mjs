@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const hostBundle = path.join(root, 'dist-host', 'main.js');
+export const serverBundle = path.join(root, 'dist-server', 'main.js');
 const pageIndex = path.join(root, 'dist', 'index.html');
 
 function newest(entry) {
@@ -26,20 +27,27 @@ export async function buildPage({ quiet = false } = {}) {
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
 }
 
-export async function buildHost() {
+/** One esbuild bundle for plain node; packages load from node_modules as they are (one of them is native). */
+async function nodeBundle(options) {
   const { build } = await import('esbuild');
-  await build({
+  await build({ bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'error', ...options });
+}
+
+export async function buildHost() {
+  await nodeBundle({
     // The worker threads' entries sit beside the host bundle, where it starts them from.
     entryPoints: ['main', 'voice-worker-main', 'unpack-worker'].map((name) => ({ in: path.join(root, 'host', `${name}.ts`), out: name })),
     outdir: path.dirname(hostBundle),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    // Packages load from node_modules as they are (one of them is native).
-    packages: 'external',
-    logLevel: 'error',
   });
+}
+
+/** The account server as one bundle, as `npm run server` runs it. */
+export async function buildServer() {
+  await nodeBundle({ entryPoints: [path.join(root, 'server', 'main.ts')], outfile: serverBundle });
+}
+
+export async function buildServerIfStale() {
+  if (changedSince(serverBundle, ['server', 'src/core', 'package.json'])) await buildServer();
 }
 
 /** Builds the page and the host when their sources are newer than what was built. */

@@ -12,6 +12,7 @@ import type { ServerFeature } from './feature';
 import { FEATURES } from './features';
 import { HttpError } from './http-error';
 import type { OidcConfig } from './oidc';
+import { SCRYPT_N } from './passwords';
 import { baseMigrations } from './storage/base-schema';
 import type { Db } from './storage/db';
 import { migrate } from './storage/migrate';
@@ -24,10 +25,20 @@ export interface ServerOptions {
   features?: readonly ServerFeature[];
   /** Largest request body in bytes, unless a route sets its own. */
   bodyLimit?: number;
-  logger?: boolean;
+  /** Fastify's log level ("info", "warn", "silent" …); no log unless given. */
+  logLevel?: string;
   /** Sign in through this OpenID Connect provider instead of our own form. */
   oidc?: OidcConfig | null;
+  /** Behind a reverse proxy: the client's address (which the rate limits key on) comes from X-Forwarded-For. */
+  trustProxy?: boolean;
+  /** scrypt's N for passwords; tests lower it to stay fast. */
+  passwordCost?: number;
 }
+
+/** Request lines name the path only: a query may hold a sign-in state. Headers (tokens, cookies) are never logged. */
+const serializers = {
+  req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+};
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
@@ -39,10 +50,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await migrate(db, [...baseMigrations, ...features.flatMap((f) => f.migrations)], now());
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logLevel === undefined ? false : { level: options.logLevel, serializers },
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    // Behind a proxy the operator sets this; the rate limits key on the client's address.
-    trustProxy: process.env.VESTREL_TRUST_PROXY === '1',
+    trustProxy: options.trustProxy ?? false,
   });
   app.decorateRequest('session', null);
 
@@ -55,7 +65,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.addHook('onRequest', async (request) => {
-    if (request.is404 || request.routeOptions.config.public) return;
+    if (request.is404 || request.routeOptions.config.public || request.routeOptions.config.ownTokenCheck) return;
     request.session = await findSession(db, request.headers.authorization, now());
     if (!request.session) throw new HttpError(401, 'Sign in again.');
   });
@@ -70,7 +80,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send({ error: error.message });
   });
 
-  const ctx = { db, now, oidc: options.oidc ?? null };
+  const ctx = { db, now, oidc: options.oidc ?? null, passwordCost: options.passwordCost ?? SCRYPT_N };
   for (const feature of features) feature.routes(app, ctx);
   return app;
 }

@@ -9,7 +9,11 @@ describe('serverConfig', () => {
       dataFolder: '/home/ann/.local/share/Vestrel-server',
       databaseUrl: null,
       oidc: null,
+      trustProxy: false,
+      logLevel: 'info',
     });
+    expect(serverConfig({ VESTREL_TRUST_PROXY: '1', VESTREL_LOG_LEVEL: 'warn' })).toMatchObject({ trustProxy: true, logLevel: 'warn' });
+    expect(() => serverConfig({ VESTREL_LOG_LEVEL: 'loud' })).toThrow('VESTREL_LOG_LEVEL');
   });
 
   it('takes the OpenID Connect provider only whole, and its public address only over https (http for loopback)', () => {

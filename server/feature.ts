@@ -8,6 +8,8 @@ export interface ServerContext {
   now: () => number;
   /** The OpenID Connect provider that signs users in instead of our own form; none by default. */
   oidc: OidcConfig | null;
+  /** scrypt's N for new password hashes; a stored hash of another N is made again at sign-in. */
+  passwordCost: number;
 }
 
 /** One area of the server: its own tables and its own routes, in a file of its own under routes/. */

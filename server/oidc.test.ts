@@ -3,7 +3,7 @@ import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'nod
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pkceChallenge, verifyIdToken, type OidcConfig } from './oidc';
 import type { Db } from './storage/db';
-import { STORE_KINDS, startTestServer, testDatabases, type TestServer } from './test-server';
+import { openSignIn, STORE_KINDS, startTestServer, testDatabases, type TestServer } from './test-server';
 import { newSecret, sha256Url } from './tokens';
 
 const dbs = testDatabases();
@@ -100,32 +100,34 @@ describe.each(STORE_KINDS)('sign-in through an OpenID Connect provider on %s', (
     await db.close();
   });
 
-  /** The user's browser: the page, its link, the provider, and back; gives the last page's status and text. */
-  async function browse(state: string): Promise<{ status: number; text: string }> {
-    const page = await fetch(`${server.url}/auth/google/start?state=${state}&device=PC%20(Linux)`);
-    const html = await page.text();
+  /** The app starts a sign-in, then the user's browser opens the page, follows its link to the provider and back; gives the secret and the last page. */
+  async function browse(): Promise<{ secret: string; status: number; text: string }> {
+    const s = await openSignIn(server.url, 'PC (Linux)');
+    const html = await s.page.text();
     expect(html).toContain('PC (Linux)');
+    expect(html).toContain(`Go on only if Vestrel shows <strong>${s.code}</strong>.`);
     const link = /href="([^"]+)"/.exec(html)![1].replace(/&amp;/g, '&');
-    const res = await fetch(new URL(link, server.url));
-    return { status: res.status, text: await res.text() };
+    // Another browser that got hold of the link cannot go on to the provider.
+    expect((await fetch(new URL(link, server.url), { redirect: 'manual' })).status).toBe(403);
+    const res = await fetch(new URL(link, server.url), { headers: { cookie: s.cookie } });
+    return { secret: s.secret, status: res.status, text: await res.text() };
   }
   const poll = (secret: string) =>
     fetch(`${server.url}/auth/poll`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ state: secret }) });
 
   it('signs in with the provider`s verified address, once per state, and finds the same account again', async () => {
-    const secret = newSecret();
-    const done = await browse(sha256Url(secret));
+    const done = await browse();
     expect(done.status).toBe(200);
     expect(done.text).toContain('is signed in');
-    const answer = (await (await poll(secret)).json()) as { token: string; user: unknown };
+    const answer = (await (await poll(done.secret)).json()) as { token: string; user: unknown };
     expect(answer.user).toEqual({ email: 'ann@example.org', name: 'Ann' });
     const sent = provider.state.tokenRequests.at(-1)!;
     expect(sent.redirect_uri).toBe(`${server.url}/auth/oidc/callback`);
     expect(sent.code_verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const again = newSecret();
-    expect((await browse(sha256Url(again))).status).toBe(200);
-    expect((await poll(again)).status).toBe(200);
+    const again = await browse();
+    expect(again.status).toBe(200);
+    expect((await poll(again.secret)).status).toBe(200);
     expect(await db.all('SELECT email FROM accounts')).toEqual([{ email: 'ann@example.org' }]);
     // Our own form is not offered beside the provider.
     const form = await fetch(`${server.url}/auth/local`, { method: 'POST', body: new URLSearchParams({ state: sha256Url(newSecret()) }) });
@@ -143,18 +145,16 @@ describe.each(STORE_KINDS)('sign-in through an OpenID Connect provider on %s', (
   ])('signs nobody in with %s', async (_what, claims, signing) => {
     provider.state.claims = claims;
     provider.state.sign = signing;
-    const secret = newSecret();
-    const done = await browse(sha256Url(secret));
+    const done = await browse();
     expect(done.status).toBe(401);
     expect(done.text).toContain('The sign-in could not be checked');
-    expect((await poll(secret)).status).toBe(202);
+    expect((await poll(done.secret)).status).toBe(202);
     expect(await db.all('SELECT id FROM accounts')).toEqual([]);
   });
 
   it('takes each answer of the provider once, and none for a state of its own making', async () => {
-    const state = sha256Url(newSecret());
-    await fetch(`${server.url}/auth/google/start?state=${state}&device=PC`);
-    const go = await fetch(`${server.url}/auth/oidc/go?state=${state}`, { redirect: 'manual' });
+    const s = await openSignIn(server.url);
+    const go = await fetch(`${server.url}/auth/oidc/go?state=${s.state}`, { redirect: 'manual', headers: { cookie: s.cookie } });
     expect(go.status).toBe(302);
     const authorize = await fetch(go.headers.get('location')!, { redirect: 'manual' });
     const callback = authorize.headers.get('location')!;

@@ -46,13 +46,16 @@ export function testDatabases(): Record<StoreKind, DbFactory> {
   };
 }
 
+/** scrypt's N in tests unless a test asks for the real cost: every sign-in of a test stays quick. */
+export const TEST_PASSWORD_COST = 2 ** 10;
+
 /** Builds the server on `db` and listens on a free loopback port. */
 export async function startTestServer(db: Db, options: Omit<ServerOptions, 'db'> = {}): Promise<TestServer> {
-  const app = await buildServer({ db, ...options });
+  const app = await buildServer({ db, passwordCost: TEST_PASSWORD_COST, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('the server has no address');
   return { app, db, url: `http://127.0.0.1:${address.port}`, close: () => app.close() };
 }
 
-export { signInForTest, type TestAccount } from './test-client';
+export { openSignIn, signInForTest, startSignIn, type TestAccount, type TestSignIn } from './test-client';

@@ -44,8 +44,10 @@ export interface HostOptions {
   pcLink?: Partial<Pick<PcLinkOptions, 'httpPort' | 'discoveryPort' | 'now' | 'name'>>;
   /** The stand-in native host's script, on the phone flavour. */
   nativeScript?: () => Promise<StandInScript | null>;
-  /** Starts the widget window and the file manager; tests record instead. */
+  /** Starts the widget window, the file manager and the default browser; tests record instead. */
   spawn?: Spawner;
+  /** What opens an address in the user's default browser (xdg-open from PATH unless given). */
+  opener?: () => string | null;
   /** Runs the display query; tests answer with a fixture. */
   runDisplays?: RunCommand;
   env?: Record<string, string | undefined>;
@@ -150,6 +152,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
       return pathToFileURL(file).href;
     },
     spawn: options.spawn,
+    opener: options.opener,
     canShow: () => windowsAllowed(options.env ?? process.env),
     appProfile: path.join(paths.appSupport, 'window'),
     windows: options.launch?.windows ?? (options.env ?? process.env).VESTREL_OPEN !== '0',

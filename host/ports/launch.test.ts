@@ -10,7 +10,7 @@ import { parseMonitors } from './displays';
 import { windowsAllowed } from './index';
 
 let th: TestHost;
-let started: { command: string; args: string[]; killed: boolean; exit: () => void }[];
+let started: { command: string; args: string[]; killed: boolean; exit: (code?: number | null) => void }[];
 
 beforeEach(() => {
   started = [];
@@ -142,10 +142,10 @@ describe('the desktop shell over the host', () => {
 });
 
 function spawnRecorder(command: string, args: string[]) {
-  let onExit = () => undefined as void;
-  const entry = { command, args, killed: false, exit: () => onExit() };
+  let onExit = (_code: number | null) => undefined as void;
+  const entry = { command, args, killed: false, exit: (code: number | null = 0) => onExit(code) };
   started.push(entry);
-  return { kill: () => void (entry.killed = true), once: (_e: 'exit', l: () => void) => void (onExit = l) };
+  return { kill: () => void (entry.killed = true), once: (_e: 'exit', l: (code: number | null) => void) => void (onExit = l) };
 }
 
 describe('opening a web address', () => {
@@ -157,6 +157,29 @@ describe('opening a web address', () => {
       expect(lines).toEqual(['Vestrel opens: https://account.example/auth/google/start?state=abc&device=PC%20(Linux)']);
     } finally {
       await quiet.dispose();
+    }
+  });
+
+  it('opens it in the user`s default browser, the address as one argument and nothing else started', async () => {
+    const own = createTestHost({ env: { DISPLAY: ':9' }, spawn: spawnRecorder, opener: () => '/usr/bin/xdg-open', launch: { windows: true } });
+    try {
+      const url = 'https://account.example/auth/google/start?state=abc&device=PC%20(Linux);x';
+      expect(await own.host.launch.openUrl(url)).toBe(true);
+      expect(started.map((s) => [s.command, s.args])).toEqual([['/usr/bin/xdg-open', [url]]]);
+      started[0].exit(0);
+      expect(started).toHaveLength(1);
+    } finally {
+      await own.dispose();
+    }
+  });
+
+  it('opens nothing and says so without a desktop', async () => {
+    const own = createTestHost({ env: {}, spawn: spawnRecorder, opener: () => '/usr/bin/xdg-open', launch: { windows: true } });
+    try {
+      expect(await own.host.launch.openUrl('https://account.example/')).toBe(false);
+      expect(started).toEqual([]);
+    } finally {
+      await own.dispose();
     }
   });
 

@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { LaunchPort, Rect, WidgetView } from '../../src/host-api';
 import { HostError } from '../../src/host-wire';
-import { browserArgs, findBrowser, hasDisplay, openWindow } from '../launch';
+import { browserArgs, findBrowser, findOpener, hasDisplay, openWindow } from '../launch';
 import type { Confine } from './fs';
 
 /** What the port needs of a started process. */
 export interface Launched {
   kill(): void;
-  once(event: 'exit', listener: () => void): void;
+  once(event: 'exit', listener: (code: number | null) => void): void;
 }
 
 export type Spawner = (command: string, args: string[]) => Launched;
@@ -34,6 +34,8 @@ export interface LaunchOptions {
   forwardPage: (url: string) => Promise<string>;
   spawn?: Spawner;
   browser?: () => string | null;
+  /** What opens an address in the user's default browser (xdg-open), or none. */
+  opener?: () => string | null;
   canShow?: () => boolean;
   /** The app window's browser profile: a page opened there is the app's own window. */
   appProfile: string;
@@ -89,8 +91,17 @@ export function createLaunch(options: LaunchOptions): LaunchControl {
         print(`Vestrel opens: ${parsed.href}`);
         return true;
       }
-      if (!hasDisplay()) return false;
-      openWindow(parsed.href, options.appProfile);
+      if (!canShow()) return false;
+      // The user's own browser, with its password manager and sign-ins; the app's window only when there is none.
+      const opener = (options.opener ?? (() => findOpener()))();
+      if (opener === null) {
+        openWindow(parsed.href, options.appProfile);
+        return true;
+      }
+      const href = parsed.href;
+      start(opener, [href]).once('exit', (code) => {
+        if (code !== 0) openWindow(href, options.appProfile);
+      });
       return true;
     },
     async openFolder(folder) {

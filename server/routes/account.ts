@@ -1,19 +1,44 @@
 import type { ServerFeature } from '../feature';
-import { sessionOf } from '../tokens';
+import { HttpError } from '../http-error';
+import { bearerHash, sessionOf, touchSession } from '../tokens';
+
+interface MeRow extends Record<string, string | number | null> {
+  session_id: string;
+  own_seen: number;
+  email: string;
+  name: string;
+  device_id: string;
+  device: string;
+  last_seen: number;
+}
 
 /** The account: its signed-in devices, and its deletion with every row it owns. */
 export const accountFeature: ServerFeature = {
   name: 'account',
   migrations: [],
-  routes(app, { db }) {
-    app.get('/me', async (request) => {
-      const { accountId } = sessionOf(request);
-      const account = await db.get<{ email: string; name: string }>('SELECT email, name FROM accounts WHERE id = $1', [accountId]);
-      const devices = await db.all<{ device: string; last_seen: number }>(
-        'SELECT device, last_seen FROM sessions WHERE account_id = $1 ORDER BY last_seen DESC, id',
-        [accountId],
-      );
-      return { email: account?.email ?? '', name: account?.name ?? '', devices };
+  routes(app, { db, now }) {
+    // The token, the account and its devices in one query: every device asks this often.
+    app.get('/me', { config: { ownTokenCheck: true } }, async (request) => {
+      const hash = bearerHash(request.headers.authorization);
+      const rows =
+        hash === null
+          ? []
+          : await db.all<MeRow>(
+              `SELECT s.id AS session_id, s.last_seen AS own_seen, a.email, a.name, d.id AS device_id, d.device, d.last_seen
+               FROM sessions s JOIN accounts a ON a.id = s.account_id JOIN sessions d ON d.account_id = s.account_id
+               WHERE s.token_hash = $1 ORDER BY d.last_seen DESC, d.id`,
+              [hash],
+            );
+      if (rows.length === 0) throw new HttpError(401, 'Sign in again.');
+      const t = now();
+      const self = rows[0];
+      const devices = rows.map((r) => ({ id: r.device_id, device: r.device, last_seen: Number(r.last_seen) }));
+      if (await touchSession(db, self.session_id, Number(self.own_seen), t)) {
+        // This very call is the asking device's newest sign of life.
+        devices.find((d) => d.id === self.session_id)!.last_seen = t;
+        devices.sort((x, y) => y.last_seen - x.last_seen || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+      }
+      return { email: self.email, name: self.name, devices: devices.map(({ device, last_seen }) => ({ device, last_seen })) };
     });
 
     app.delete('/account', async (request) => {

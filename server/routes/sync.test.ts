@@ -125,3 +125,32 @@ describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
     expect((await post(other, { since: 0, changes: [], device: 'PC' })).json.changes).toEqual([]);
   });
 });
+
+describe.each(STORE_KINDS)('an idle POST /sync on %s', (kind) => {
+  it('only reads: no cursor row is made, and it answers while another request holds the account`s cursor', async () => {
+    const { a, b, post } = await start(kind);
+    expect((await post(b, { since: 0, changes: [], device: 'Android' })).json).toEqual({ changes: [], seq: 0, more: false });
+    expect(await server!.db.all('SELECT account_id FROM sync_cursors')).toEqual([]);
+    await post(a, { since: 0, changes: [item('r1', 100, 'Call')], device: 'PC' });
+    // A writer of the account holds the cursor's lock until it ends; a reader does not wait for it.
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    let locked = () => undefined as void;
+    const isLocked = new Promise<void>((r) => (locked = r));
+    const writer = server!.db.transaction(async (tx) => {
+      const lock = server!.db.kind === 'postgres' ? ' FOR UPDATE' : '';
+      await tx.get(`SELECT seq FROM sync_cursors${lock}`);
+      locked();
+      await held;
+    });
+    await isLocked;
+    // SQLite serialises every statement of its one connection, so only PostgreSQL can show the reader passing the lock.
+    if (kind === 'postgres') {
+      const idle = await post(b, { since: 0, changes: [], device: 'Android' });
+      expect(idle.json).toEqual({ changes: [item('r1', 100, 'Call')], seq: 1, more: false });
+    }
+    release();
+    await writer;
+    expect((await post(b, { since: 1, changes: [], device: 'Android' })).json).toEqual({ changes: [], seq: 1, more: false });
+  });
+});

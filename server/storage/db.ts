@@ -21,8 +21,10 @@ export interface Db extends Queries {
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back
    * when it throws. Statements of other requests never land inside it.
+   * `readOnly`: every statement reads one snapshot, and nothing is written
+   * (on PostgreSQL no lock is taken and the commit costs no flush).
    */
-  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Queries) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -29,10 +29,10 @@ export function openPostgres(url: string, options: { max?: number } = {}): Db {
   return {
     kind: 'postgres',
     ...queries(pool),
-    async transaction(work) {
+    async transaction(work, options = {}) {
       const client = await pool.connect();
       try {
-        await client.query('BEGIN');
+        await client.query(options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
         const result = await work(queries(client));
         await client.query('COMMIT');
         return result;

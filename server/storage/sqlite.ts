@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Db, Queries, Row, SqlValue } from './db';
 import { Lock } from './lock';
@@ -16,9 +16,21 @@ function positional(sql: string, params: readonly SqlValue[]): [string, SqlValue
   return [text, ordered];
 }
 
+/**
+ * The file and its journal only for the server's own user: they hold password
+ * hashes and every synced item. SQLite gives the journal files the mode of the
+ * database file; a folder the server makes is its own (0700).
+ */
+function makePrivate(file: string): void {
+  const folder = path.dirname(file);
+  if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
 /** The embedded store: one SQLite file (or ":memory:"), needing nothing installed. */
 export function openSqlite(file: string): Db {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') makePrivate(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -61,9 +73,10 @@ export function openSqlite(file: string): Db {
     get: (sql, params) => lock.run(() => direct.get(sql, params)),
     run: (sql, params) => lock.run(() => direct.run(sql, params)),
     exec: (script) => lock.run(() => direct.exec(script)),
-    transaction: (work) =>
+    transaction: (work, options = {}) =>
       lock.run(async () => {
-        db.exec('BEGIN IMMEDIATE');
+        // A reader needs no write lock: another process may write meanwhile, outside its snapshot.
+        db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
         try {
           const result = await work(direct);
           db.exec('COMMIT');

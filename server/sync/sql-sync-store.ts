@@ -26,7 +26,27 @@ function chunks<T>(xs: readonly T[]): T[][] {
 export class SqlSyncStore implements SyncStore {
   constructor(private readonly db: Db) {}
 
-  withAccount<T>(account: string, work: (tx: SyncTx) => Promise<T>): Promise<T> {
+  withAccount<T>(account: string, work: (tx: SyncTx) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
+    if (options.readOnly) {
+      // Nothing to write: one snapshot holds the cursor and the rows it counts, without the cursor's lock.
+      return this.db.transaction(
+        async (q) => {
+          const row = await q.get<{ seq: number }>('SELECT seq FROM sync_cursors WHERE account_id = $1', [account]);
+          const seq = Number(row?.seq ?? 0);
+          return work(
+            txOf(
+              q,
+              account,
+              () => {
+                throw new Error('a read-only sync writes nothing');
+              },
+              () => seq,
+            ),
+          );
+        },
+        { readOnly: true },
+      );
+    }
     return this.db.transaction(async (q) => {
       await q.run('INSERT INTO sync_cursors (account_id, seq) VALUES ($1, 0) ON CONFLICT (account_id) DO NOTHING', [account]);
       // The cursor row's lock keeps the account's requests in line, so change numbers follow commit order.

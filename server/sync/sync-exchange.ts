@@ -28,8 +28,8 @@ export interface SyncTx {
 }
 
 export interface SyncStore {
-  /** Runs `work` in one transaction serialised with every other of the account. */
-  withAccount<T>(account: string, work: (tx: SyncTx) => Promise<T>): Promise<T>;
+  /** Runs `work` in one transaction serialised with every other of the account; `readOnly` when it writes nothing, which needs no lock. */
+  withAccount<T>(account: string, work: (tx: SyncTx) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
 }
 
 export const SYNC_COLLECTIONS: ReadonlySet<string> = new Set(['reminders', 'notes', 'events', 'lists', 'profiles', 'sources', 'settings', 'history']);
@@ -105,7 +105,7 @@ export async function syncExchange(
   pageBytes = SYNC_PAGE_BYTES,
 ): Promise<SyncAnswer> {
   const { since, changes } = readSyncRequest(body);
-  return store.withAccount(account, async (tx) => {
+  const exchange = async (tx: SyncTx): Promise<SyncAnswer> => {
     const stored = new Map((await tx.getMany(changes)).map((r) => [key(r.c, r.id), r] as const));
     const writes = new Map<string, Omit<SyncRow, 'seq'>>();
     const written = new Set<string>();
@@ -143,5 +143,7 @@ export async function syncExchange(
     const sent = new Set(page.map((r) => key(r.c, r.id)));
     const extra = [...winners.values()].filter((w) => !sent.has(key(w.c, w.id)));
     return { changes: [...page, ...extra], seq, more };
-  });
+  };
+  // An idle sync, the most common call, only reads.
+  return store.withAccount(account, exchange, { readOnly: changes.length === 0 });
 }

@@ -23,13 +23,18 @@ async function until(what: string, probe: () => boolean, limitMs = 5_000): Promi
 
 type Answer = { status: number; body?: string; type?: string } | 'offline' | 'hang' | Promise<{ status: number; body?: string }>;
 
-/** An HTTP port that answers from a script, by path; it records every request. */
-function scriptedHttp(script: (req: HttpRequest) => Answer) {
+/**
+ * An HTTP port that answers from a script, by path; it records every request.
+ * The sign-in's start is answered 200 and kept apart in `starts`, unless `start` answers it.
+ */
+function scriptedHttp(script: (req: HttpRequest) => Answer, start: Answer = { status: 200, body: '{"ok":true}' }) {
   const calls: HttpRequest[] = [];
+  const starts: HttpRequest[] = [];
   const port: HttpPort = {
     async request(req) {
-      calls.push(req);
-      let a = script(req);
+      const starting = new URL(req.url).pathname === '/auth/start';
+      (starting ? starts : calls).push(req);
+      let a = starting ? start : script(req);
       if (a === 'offline') throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ENETWORK' });
       if (a === 'hang') a = new Promise(() => undefined);
       const { status, body = '', type = 'application/json' } = (await a) as { status: number; body?: string; type?: string };
@@ -39,7 +44,7 @@ function scriptedHttp(script: (req: HttpRequest) => Answer) {
     download: () => Promise.reject(new Error('not here')),
     progress: async () => null,
   };
-  return { port, calls, paths: () => calls.map((c) => `${c.method ?? 'GET'} ${new URL(c.url).pathname}`) };
+  return { port, calls, starts, paths: () => calls.map((c) => `${c.method ?? 'GET'} ${new URL(c.url).pathname}`) };
 }
 
 describe('SyncService', () => {
@@ -76,13 +81,17 @@ describe('SyncService', () => {
       await server.db.close();
     });
 
-    /** The user's part in the browser: the page, then the form. */
+    /** The user's part in the browser: the page (which sets its cookie), then the form, creating the account first when asked. */
     async function finishInBrowser(pageUrl: string, fields: Record<string, string>) {
       const page = await fetch(pageUrl);
       expect(page.status).toBe(200);
+      const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0];
       const stateParam = new URL(pageUrl).searchParams.get('state')!;
-      const res = await fetch(`${server.url}/auth/local`, { method: 'POST', body: new URLSearchParams({ state: stateParam, ...fields }) });
-      expect(res.status).toBe(200);
+      const post = (f: Record<string, string>) =>
+        fetch(`${server.url}/auth/local`, { method: 'POST', headers: { cookie, origin: server.url }, body: new URLSearchParams({ state: stateParam, ...f }) });
+      if (fields.create === '1') expect((await post(fields)).status).toBe(200);
+      const { create: _create, name: _name, ...signIn } = fields;
+      expect((await post(signIn)).status).toBe(200);
     }
 
     async function signedIn(sync: SyncService, fields = { email: 'ann@example.org', password: 'password-1', create: '1', name: 'Ann' }) {
@@ -129,6 +138,23 @@ describe('SyncService', () => {
       await vi.advanceTimersByTimeAsync(SyncTimes.firstDevicesMs);
       await until('devices listed', () => sync.devices.length === 1);
       expect(sync.devices[0]).toMatchObject({ device: 'PC (Linux)' });
+    });
+
+    it('registers its label and a code before the page opens; the page shows both, and the code goes when the sign-in ends', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const sync = service(day.th.host.http);
+      await sync.init();
+      const done = sync.signIn();
+      await until('the page opened', () => opened.length > 0);
+      const code = sync.signInCode!;
+      expect(code).toMatch(/^\d{4}$/);
+      const page = await (await fetch(opened[0])).text();
+      expect(page).toContain('PC (Linux)');
+      expect(page).toContain(`Go on only if Vestrel shows <strong>${code}</strong>.`);
+      sync.cancelSignIn();
+      await vi.advanceTimersByTimeAsync(SyncTimes.pollEveryMs);
+      await done;
+      expect(sync.signInCode).toBeNull();
     });
 
     it('keeps the secret in the app: the page carries its SHA-256, and a poll with that gets nothing', async () => {
@@ -289,6 +315,25 @@ describe('SyncService', () => {
       expect(decodeBody({ 'content-type': 'text/plain; charset=no-such' }, new Uint8Array([0xe9]))).toBe('é');
     });
 
+    it.each<[string, Answer, string]>([
+      ['no answer', 'offline', SyncTexts.offline],
+      [
+        'a refusal with its text',
+        { status: 429, body: '{"error":"Too many sign-ins from here. Try again in a few minutes."}' },
+        'Too many sign-ins from here. Try again in a few minutes.',
+      ],
+      ['a refusal without text', { status: 500, body: '<html></html>', type: 'text/html' }, SyncTexts.signInFailed],
+    ])('opens no page when the start of the sign-in gets %s', async (_what, answer, error) => {
+      const http = scriptedHttp(() => ({ status: 202 }), answer);
+      const sync = service(http.port);
+      await sync.init();
+      await sync.signIn();
+      expect([sync.status, sync.error, sync.signInCode, opened, http.calls]).toEqual(['signedOut', error, null, [], []]);
+      const body = JSON.parse(http.starts[0].body as string) as Record<string, unknown>;
+      expect(Object.keys(body)).toEqual(['state', 'device', 'code']);
+      expect([body.state, body.device]).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), 'PC (Linux)']);
+    });
+
     it('ends with "Couldn`t open the browser", or the launch failure`s text', async () => {
       for (const [open, error] of [
         [async () => false, SyncTexts.noBrowser],
@@ -331,7 +376,7 @@ describe('SyncService', () => {
       const sync = service(http.port);
       await sync.init();
       await sync.signIn();
-      expect([sync.status, sync.error, opened, http.calls]).toEqual(['signedOut', SyncTexts.notHttps, [], []]);
+      expect([sync.status, sync.error, opened, http.calls, http.starts]).toEqual(['signedOut', SyncTexts.notHttps, [], [], []]);
     });
   });
 

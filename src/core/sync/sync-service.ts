@@ -94,6 +94,12 @@ export function newSignInSecret(): string {
   return base64Url(crypto.getRandomValues(new Uint8Array(32)));
 }
 
+/** Four random digits that the app and the sign-in page both show, so the user knows the page is this device's. */
+export function newSignInCode(): string {
+  const [n] = crypto.getRandomValues(new Uint32Array(1));
+  return String(n % 10_000).padStart(4, '0');
+}
+
 /** What the browser address carries instead of the secret the app polls with. */
 export async function signInStateOf(secret: string): Promise<string> {
   return base64Url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(secret))));
@@ -126,6 +132,8 @@ export class SyncService extends Observable {
   readonly items: ItemSync;
   syncTimer: Timer | null = null;
   pendingState: string | null = null;
+  /** The code of the sign-in under way, which its page shows too; none when no sign-in runs. */
+  signInCode: string | null = null;
   /** Deletions the last run held back, each of more than half of a collection the server holds; they wait for the user's answer. */
   heldDeletions: HeldDeletion[] = [];
   /** What the run under way holds back; it becomes `heldDeletions` when the run ends. */
@@ -401,6 +409,7 @@ export class SyncService extends Observable {
     const secret = newSignInSecret();
     this.pendingState = secret;
     this.pendingServer = server;
+    this.signInCode = newSignInCode();
     this.status = 'signingIn';
     this.error = null;
     this.notify();
@@ -408,11 +417,24 @@ export class SyncService extends Observable {
       if (this.pendingState !== secret) return;
       this.pendingState = null;
       this.pendingServer = null;
+      this.signInCode = null;
       this.status = 'signedOut';
       this.error = error;
       this.notify();
     };
     if (!isSafeServer(server)) return end(SyncTexts.notHttps);
+    // The server keeps this device's label and code for the page, so a link made by someone else shows neither.
+    const started = await this.request('POST', '/auth/start', SyncTimes.pollTimeoutMs, {
+      body: JSON.stringify({ state: secret, device: this.device, code: this.signInCode }),
+      headers: { 'content-type': 'application/json' },
+      server,
+    });
+    if (this.pendingState !== secret) return;
+    if (started === null) return end(SyncTexts.offline);
+    if (started.status !== 200) {
+      const error = parseObject(started.headers, started.body)?.error;
+      return end(error === undefined || error === null ? SyncTexts.signInFailed : asText(error));
+    }
     const state = await signInStateOf(secret);
     const page = `${server}/auth/google/start?state=${encodeURIComponent(state)}&device=${encodeURIComponent(this.device)}`;
     try {
@@ -467,6 +489,7 @@ export class SyncService extends Observable {
     this.name = asText(u.name);
     this.pendingState = null;
     this.pendingServer = null;
+    this.signInCode = null;
     this.tokenServer = server;
     this.book.reset();
     this.status = 'idle';
@@ -479,6 +502,7 @@ export class SyncService extends Observable {
   cancelSignIn(): void {
     this.pendingState = null;
     this.pendingServer = null;
+    this.signInCode = null;
     this.status = this.signedIn ? 'idle' : 'signedOut';
     this.notify();
   }

@@ -6,7 +6,7 @@ import type { AppState } from '../../core/day/app-state';
 import type { TestDay } from '../../core/fixtures/day';
 import { Secrets } from '../../core/storage/secrets';
 import { Store } from '../../core/storage/store';
-import { SyncService, TOKEN_KEY } from '../../core/sync/sync-service';
+import { SyncService, SyncTexts, TOKEN_KEY } from '../../core/sync/sync-service';
 import { emptyDayEach, show } from '../fixtures/day-view';
 import { AccountTexts, accountLine, accountSection } from './account-section';
 import { heldLine, HeldTexts } from './held-deletions';
@@ -64,6 +64,7 @@ describe('signed out', () => {
   it('offers the sign-in, then shows progress and Cancel while it runs, and the error after', async () => {
     const signIn = vi.spyOn(sync, 'signIn').mockImplementation(async () => {
       sync.status = 'signingIn';
+      sync.signInCode = '4821';
       sync.notify();
     });
     section();
@@ -71,6 +72,7 @@ describe('signed out', () => {
     fireEvent.click(screen.getByRole('button', { name: AccountTexts.signIn }));
     expect(signIn).toHaveBeenCalledTimes(1);
     await screen.findByText(AccountTexts.finish);
+    expect(screen.getByTestId('sign-in-code').textContent).toBe('Check that the sign-in page shows 4821.');
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByRole('button', { name: AccountTexts.signIn })).toBeNull();
     change(() => (sync.error = 'The sign-in timed out. Try again.'));
@@ -79,6 +81,30 @@ describe('signed out', () => {
     expect(screen.getByRole('alert').textContent).toBe('The sign-in timed out. Try again.');
     expect(screen.getByRole('button', { name: AccountTexts.signIn })).toBeTruthy();
     expect(screen.getByText(AccountTexts.whatSyncs)).toBeTruthy();
+  });
+
+  it.each([
+    ['an https address', ' https://sync.example.org/ ', 'https://sync.example.org/', null],
+    ['a loopback http address', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787', null],
+    ['nothing, for the built-in server', '  ', '', null],
+    ['plain http to another computer', 'http://sync.example.org', 'https://before.example', SyncTexts.notHttps],
+    ['no address at all', 'sync server', 'https://before.example', SyncTexts.notHttps],
+  ])('keeps the Server the user gives: %s', (_what, typed, kept, error) => {
+    state.updateSettings((s) => (s.syncServer = 'https://before.example'));
+    section();
+    const field = screen.getByRole('textbox', { name: AccountTexts.server });
+    expect((field as HTMLInputElement).value).toBe('https://before.example');
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(state.settings.syncServer).toBe(kept);
+    if (error === null) expect(screen.queryByText(SyncTexts.notHttps)).toBeNull();
+    else expect(screen.getByText(error)).toBeTruthy();
+  });
+
+  it('shows no Server field while signed in', async () => {
+    await secrets.set(TOKEN_KEY, 't'.repeat(43));
+    section();
+    expect(screen.queryByRole('textbox', { name: AccountTexts.server })).toBeNull();
   });
 
   it('says so when there is no sync service', () => {

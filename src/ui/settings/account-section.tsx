@@ -24,10 +24,12 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { useState } from 'react';
 import { Services } from '../../core/base/services';
-import type { AccountDevice, SyncService } from '../../core/sync/sync-service';
+import { DEFAULT_SYNC_SERVER, isSafeServer, serverBase, SyncTexts, type AccountDevice, type SyncService } from '../../core/sync/sync-service';
 import { fmtRelative } from '../common/formatters';
 import { showOverlay, useScreen, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
@@ -45,6 +47,9 @@ export const AccountTexts = {
   pitch:
     'Your reminders, to-dos, notes, events, lists, alert profiles, linked calendars, settings and history sync between your PC and phone, wherever you are. Sign in on each device with the same Google account.',
   finish: 'Finish signing in in your browser, then come back here.',
+  code: (code: string) => `Check that the sign-in page shows ${code}.`,
+  server: 'Server',
+  serverHint: (builtIn: string) => `Empty for ${builtIn}. Your own server: the address \`npm run server\` prints.`,
   signIn: 'Sign in with Google',
   deleteLine: 'Delete my account',
   deleteSecond: 'Removes your account and everything synced to it. This device keeps its own copy.',
@@ -71,24 +76,53 @@ export function accountLine(sync: Pick<SyncService, 'status' | 'error' | 'lastSy
 }
 
 /** The section's blocks. */
-export function accountSection(_page: SettingsPageState) {
+export function accountSection(page: SettingsPageState) {
   const sync = Services.sync;
   return (
     <>
       <SettingsTitle text={AccountTexts.title} />
-      {sync === undefined ? <SettingsHint text={AccountTexts.notHere} /> : <AccountGroup sync={sync} />}
+      {sync === undefined ? <SettingsHint text={AccountTexts.notHere} /> : <AccountGroup sync={sync} page={page} />}
       {sync === undefined ? null : <SettingsHint text={AccountTexts.whatSyncs} />}
     </>
   );
 }
 
-function AccountGroup({ sync }: { sync: SyncService }) {
+function AccountGroup({ sync, page }: { sync: SyncService; page: SettingsPageState }) {
   useObservable(sync);
   const screen = useScreen();
-  return <SettingsGroup>{sync.signedIn ? <SignedIn sync={sync} screen={screen} /> : <SignedOut sync={sync} />}</SettingsGroup>;
+  return <SettingsGroup>{sync.signedIn ? <SignedIn sync={sync} screen={screen} /> : <SignedOut sync={sync} page={page} />}</SettingsGroup>;
 }
 
-function SignedOut({ sync }: { sync: SyncService }) {
+/** The account server's address (`syncServer`): saved on Enter or on leaving the field, and only when the app may send a token there. */
+function ServerField({ page }: { page: SettingsPageState }) {
+  const [text, setText] = useState(page.st.syncServer);
+  const [error, setError] = useState<string | null>(null);
+  const save = () => {
+    const value = text.trim();
+    if (value === page.st.syncServer) return setError(null);
+    if (value !== '' && !isSafeServer(serverBase(value))) return setError(SyncTexts.notHttps);
+    setError(null);
+    page.set((s) => (s.syncServer = value));
+  };
+  return (
+    <TextField
+      label={AccountTexts.server}
+      size="small"
+      value={text}
+      placeholder={DEFAULT_SYNC_SERVER}
+      error={error !== null}
+      helperText={error ?? AccountTexts.serverHint(DEFAULT_SYNC_SERVER)}
+      onChange={(e) => setText(e.target.value)}
+      onBlur={save}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') save();
+      }}
+      slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'off', inputMode: 'url' } }}
+    />
+  );
+}
+
+function SignedOut({ sync, page }: { sync: SyncService; page: SettingsPageState }) {
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -103,6 +137,11 @@ function SignedOut({ sync }: { sync: SyncService }) {
             <Typography sx={{ fontSize: 13.5, flex: 1 }}>{AccountTexts.finish}</Typography>
             <Button onClick={() => sync.cancelSignIn()}>Cancel</Button>
           </Box>
+          {sync.signInCode !== null ? (
+            <Typography data-testid="sign-in-code" sx={{ fontSize: 13.5 }}>
+              {AccountTexts.code(sync.signInCode)}
+            </Typography>
+          ) : null}
         </>
       ) : (
         <Box>
@@ -116,6 +155,7 @@ function SignedOut({ sync }: { sync: SyncService }) {
           {sync.error}
         </Typography>
       ) : null}
+      <ServerField page={page} />
     </Box>
   );
 }
