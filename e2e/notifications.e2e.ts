@@ -234,7 +234,11 @@ describe('a click with no window open', () => {
     hosts.push(h);
     const page = await openPage(h);
     await addReminder(page, 'Water the plants', Date.now() + 3000);
-    const shown = await posted('Water the plants');
+    await addReminder(page, 'Feed the cat', Date.now() + 3000);
+    const first = await posted('Water the plants');
+    const shown = await posted('Feed the cat');
+    // Clicked with the window open, it only comes to the front.
+    daemon.invoke(first.id, 'default');
     await page.close();
     const log = path.join(dir, 'browser.log');
     const args = await eventually(async () => {

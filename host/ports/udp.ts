@@ -80,6 +80,27 @@ export function createUdpPort(options: UdpPortOptions = {}): UdpPort {
   };
 }
 
+/** Answers to one source address in any 10 s (a phone's search sends 3 probes), and the sources kept in mind at once. */
+export const RESPONDER_LIMITS = { answers: 10, windowMs: 10_000, sources: 1024 };
+
+/** Whether a source may have one more answer now, counting it when it may; a flood of sources gets none past the bound. */
+function answerRate(now: () => number): (address: string) => boolean {
+  const recent = new Map<string, number[]>();
+  return (address) => {
+    const at = now();
+    const live = (times: number[] | undefined) => (times ?? []).filter((t) => t > at - RESPONDER_LIMITS.windowMs && t <= at);
+    const times = live(recent.get(address));
+    if (times.length >= RESPONDER_LIMITS.answers) return false;
+    if (!recent.has(address) && recent.size >= RESPONDER_LIMITS.sources) {
+      for (const [a, t] of recent) if (live(t).length === 0) recent.delete(a);
+      if (recent.size >= RESPONDER_LIMITS.sources) return false;
+    }
+    times.push(at);
+    recent.set(address, times);
+    return true;
+  };
+}
+
 export interface Responder {
   port: number;
   close(): void;
@@ -94,12 +115,15 @@ export async function startResponder(options: {
   probe: string;
   allow: (address: string) => boolean;
   answer: () => Uint8Array | null;
+  now?: () => number;
 }): Promise<Responder> {
   const socket = dgram.createSocket({ type: 'udp4', reuseAddr: false });
   await bound(socket, options.port, '0.0.0.0');
+  const answering = answerRate(options.now ?? Date.now);
   socket.on('error', (e) => debugLog('discovery answer failed: ', e));
   socket.on('message', (msg, rinfo) => {
     if (!options.allow(rinfo.address) || msg.toString('latin1') !== options.probe) return;
+    if (!answering(rinfo.address)) return;
     const answer = options.answer();
     if (answer) socket.send(answer, rinfo.port, rinfo.address, () => undefined);
   });
