@@ -22,6 +22,14 @@ async function pc(): Promise<TestHost> {
   return th;
 }
 
+/** A PC with one phone paired: its port and the phone's token. */
+async function paired(): Promise<{ port: number; token: string }> {
+  const { host } = await pc();
+  const w = (await host.lan.openPairing()).window!;
+  const [token] = await pairWithPc(host.lan, '127.0.0.1', w.port, w.code, 'Pixel');
+  return { port: w.port, token };
+}
+
 const deliver = (port: number, body: object, token?: string) =>
   lanPost(`http://127.0.0.1:${port}/vl/notify`, JSON.stringify(body), { connectMs: 5000, answerMs: 8000 }, token ? { Authorization: `Bearer ${token}` } : {});
 const json = (r: { body: Uint8Array }) => JSON.parse(Buffer.from(r.body).toString()) as Record<string, unknown>;
@@ -98,13 +106,6 @@ describe('the pairing window', () => {
 });
 
 describe('deliveries', () => {
-  async function paired(): Promise<{ port: number; token: string }> {
-    const { host } = await pc();
-    const w = (await host.lan.openPairing()).window!;
-    const [token] = await pairWithPc(host.lan, '127.0.0.1', w.port, w.code, 'Pixel');
-    return { port: w.port, token };
-  }
-
   it('takes a notification only with a paired token and keeps its text as sent', async () => {
     const { port, token } = await paired();
     const note = { app: 'Mail', title: '<b>Hi</b>', text: '<img src=x onerror=alert(1)>' };
@@ -156,13 +157,6 @@ describe('deliveries', () => {
 });
 
 describe('a phone that floods the PC', () => {
-  async function paired(): Promise<{ port: number; token: string }> {
-    const { host } = await pc();
-    const w = (await host.lan.openPairing()).window!;
-    const [token] = await pairWithPc(host.lan, '127.0.0.1', w.port, w.code, 'Pixel');
-    return { port: w.port, token };
-  }
-
   it('takes 3,000 full-size deliveries with bounded memory and writes the latest state, not one copy each', async () => {
     const { port, token } = await paired();
     const renames = vi.spyOn(fsp, 'rename');
