@@ -4,6 +4,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { NotificationRequest } from '../src/host-api';
+import { connectHost, type SocketLike } from '../src/host-client';
+import { AlertProfile } from '../src/core/records/models';
+import { Notifications } from '../src/core/notify/notifications';
 import { alertNotificationId } from '../src/core/notify/notification-payloads';
 import { RecordingNotificationService, startPrivateBus, type PrivateBus } from '../host/test-notify-daemon';
 import { commandLinesWith, eventually, fakeBrowser, launchBrowser, removeDataHome, startHost, type RunningHost } from './harness';
@@ -232,14 +237,23 @@ describe('a click with no window open', () => {
     const bin = fakeBrowser(dir);
     const h = await startHost({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: `${bin}${path.delimiter}${process.env.PATH}`, DISPLAY: ':0' } });
     hosts.push(h);
-    const page = await openPage(h);
-    await addReminder(page, 'Water the plants', Date.now() + 3000);
-    await addReminder(page, 'Feed the cat', Date.now() + 3000);
-    const first = await posted('Water the plants');
-    const shown = await posted('Feed the cat');
-    // Clicked with the window open, it only comes to the front.
-    daemon.invoke(first.id, 'default');
-    await page.close();
+    // Shown through the host's own call, by a client that then goes away: no window holds the app.
+    const client = await connectHost({
+      url: `ws://127.0.0.1:${h.port}/ws`,
+      token: h.token,
+      createSocket: (url, protocols) => new WebSocket(url, protocols, { headers: { Origin: h.origin } }) as unknown as SocketLike,
+    });
+    const request: NotificationRequest = {
+      id: 4242,
+      kind: 'alert',
+      title: 'Clicked with no window open',
+      body: 'Now',
+      payload: '{}',
+      details: Notifications.detailsFor(new AlertProfile('P'), [5, 30], false),
+    };
+    await client.host.notify.show(request);
+    const shown = await posted('Clicked with no window open');
+    client.close();
     const log = path.join(dir, 'browser.log');
     const args = await eventually(async () => {
       daemon.invoke(shown.id, 'default');
