@@ -26,7 +26,10 @@ const DEPTH = 20_000;
 const LONG = 'x'.repeat(300_000);
 const numbers = ['2147483648', '4294967296', '4e9', '-1', '-2147483649', '9007199254740993', '1e308', '1e999', '-1e999', '0.5'];
 const texts = ['""', JSON.stringify(LONG), '"\\u0000"', '"../../../../etc/passwd"', '"~/.ssh/id_rsa"', '"__proto__"', '"http://127.0.0.1:1/"'];
-const deep = ['['.repeat(DEPTH) + ']'.repeat(DEPTH), '{"a":'.repeat(DEPTH) + '1' + '}'.repeat(DEPTH)];
+const nested = (depth: number) => ['['.repeat(depth) + ']'.repeat(depth), '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)];
+const deep = nested(DEPTH);
+/** As deep as a message may be and still decode: these reach the ports. */
+const deepestDecoded = nested(2000);
 const longList = '[' + Array(100_000).fill('4e9').join(',') + ']';
 /** One object whose every field a port might read is the same extreme value. */
 const FIELDS = [
@@ -58,7 +61,15 @@ const FIELDS = [
   'answerMs',
 ];
 const everyField = (value: string) => '{' + FIELDS.map((f) => `"${f}":${value}`).join(',') + '}';
-const small = [...numbers, ...texts.filter((t) => t.length < 1000), 'null', '{}', ...numbers.slice(0, 3).map(everyField)];
+const small = [
+  ...numbers,
+  ...texts.filter((t) => t.length < 1000),
+  'null',
+  '{}',
+  ...numbers.slice(0, 3).map(everyField),
+  ...deepestDecoded,
+  everyField(deepestDecoded[1]),
+];
 /** Values of megabytes: each once per call, so a run moves tens of megabytes rather than gigabytes. */
 const large = [JSON.stringify(LONG), longList, everyField(JSON.stringify(LONG)), everyField(longList)];
 

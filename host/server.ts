@@ -276,9 +276,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const offered = req.headers['sec-websocket-protocol'];
     const good = sameToken(offeredSecret(offered, 'token'), token);
     const given = good ? null : offeredSecret(offered, 'resume');
-    const resumed = given !== null && options.resume?.accept(given) === true;
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', (e) => debugLog('page socket failed: ', e));
+      // Spent only by a socket that got this far.
+      const resumed = given !== null && options.resume?.accept(given) === true;
       // Closed at once with the code that tells the page its token is not this host's.
       if (!good && !resumed) return ws.close(SocketClose.badToken, 'Wrong token');
       takeOver(ws, resumed);
