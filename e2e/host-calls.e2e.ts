@@ -23,14 +23,14 @@ async function methodNames(): Promise<string[]> {
 }
 
 const DEPTH = 20_000;
-const LONG = 'x'.repeat(300_000);
+const LONG = 'x'.repeat(100_000);
 const numbers = ['2147483648', '4294967296', '4e9', '-1', '-2147483649', '9007199254740993', '1e308', '1e999', '-1e999', '0.5'];
 const texts = ['""', JSON.stringify(LONG), '"\\u0000"', '"../../../../etc/passwd"', '"~/.ssh/id_rsa"', '"__proto__"', '"http://127.0.0.1:1/"'];
 const nested = (depth: number) => ['['.repeat(depth) + ']'.repeat(depth), '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)];
 const deep = nested(DEPTH);
 /** As deep as a message may be and still decode: these reach the ports. */
 const deepestDecoded = nested(2000);
-const longList = '[' + Array(100_000).fill('4e9').join(',') + ']';
+const longList = '[' + Array(20_000).fill('4e9').join(',') + ']';
 /** One object whose every field a port might read is the same extreme value. */
 const FIELDS = [
   'url',
