@@ -66,7 +66,7 @@ describe('documents under kill -9 of the host', () => {
       const connection = await connectHost({
         url: `ws://127.0.0.1:${host.port}/ws`,
         token: host.token,
-        createSocket: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
+        createSocket: (url, protocols) => new WebSocket(url, protocols, { headers: { Origin: origin } }) as unknown as SocketLike,
       });
       const store = await Store.open(connection.host, connection.info.dataFolder);
       const file = path.join(connection.info.dataFolder, 'doc.json');

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, promises as fsp } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, promises as fsp, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -143,4 +143,28 @@ export async function dryRunCommands(h: RunningHost): Promise<string[][]> {
 /** The `n`th address the host opened (the sign-in page); without a window it prints them. */
 export function openedAddress(h: RunningHost, n: number): Promise<string> {
   return eventually(async () => [...h.output().matchAll(/^Vestrel opens: (\S+)$/gm)].map((m) => m[1])[n], 'the sign-in page opened');
+}
+
+/**
+ * A stand-in browser in `dir`/bin, to put first on PATH: it records how it was
+ * started in `dir`/browser.log and stays up until the test ends it, as a window would.
+ */
+export function fakeBrowser(dir: string): string {
+  const bin = path.join(dir, 'bin');
+  const log = path.join(dir, 'browser.log');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(path.join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\necho "pid $$" >> '${log}'\necho --- >> '${log}'\nexec sleep 600\n`);
+  chmodSync(path.join(bin, 'chromium'), 0o755);
+  return bin;
+}
+
+/** Every process's command line that holds the text (all that this user may read, which on Linux is every one). */
+export async function commandLinesWith(text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await fsp.readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const line = await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (line.includes(text)) found.push(`${pid}: ${line.replace(/\0/g, ' ')}`);
+  }
+  return found;
 }

@@ -90,8 +90,10 @@ describe('the app window', () => {
     await field.press('Enter');
     await page.locator('[data-page="today"]').getByText('Call the plumber').first().waitFor();
 
-    // The same folder and port: the open page finds the new host with the token it has.
+    // The same folder and port, and a token of its own: the open page comes back with the secret the last run gave it.
+    const earlier = app.host.token;
     app.host = await startHost({ dataHome, port });
+    expect(app.host.token).not.toBe(earlier);
     const file = path.join(app.host.dataFolder, 'reminders.json');
     const titles = await eventually(
       async () => {
@@ -104,6 +106,8 @@ describe('the app window', () => {
     );
     expect(titles).toContain('Welcome to Vestrel 👋');
     await expect.poll(() => page.getByTestId('status-lines').count()).toBe(0);
+    // A reload opens with this run's token.
+    expect(await page.evaluate(() => location.hash)).toBe(`#token=${app.host.token}`);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, promises as fsp, writeFileSync } from 'node:fs';
+import { mkdtempSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, removeDataHome } from './harness';
+import { commandLinesWith, eventually, fakeBrowser, hostBundle, hostEnv, removeDataHome, startHost } from './harness';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '..');
@@ -20,30 +20,6 @@ afterEach(async () => {
   }
   await removeDataHome(dataHome);
 });
-
-/**
- * A stand-in browser on PATH that records how it was started and stays up
- * until the test ends it, as a window would.
- */
-function fakeBrowser(dir: string): string {
-  const bin = path.join(dir, 'bin');
-  const log = path.join(dir, 'browser.log');
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(path.join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\necho "pid $$" >> '${log}'\necho --- >> '${log}'\nexec sleep 600\n`);
-  chmodSync(path.join(bin, 'chromium'), 0o755);
-  return bin;
-}
-
-/** Every process's command line that holds the text. */
-async function commandLinesWith(text: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const pid of await fsp.readdir('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    const line = await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (line.includes(text)) found.push(`${pid}: ${line.replace(/\0/g, ' ')}`);
-  }
-  return found;
-}
 
 const windows: number[] = [];
 afterEach(() => {
@@ -97,6 +73,25 @@ describe('npm start', () => {
     expect(stopped.stdout).toContain('Vestrel stopped.');
     expect(() => process.kill(record.pid, 0)).toThrow();
     expect((await run('npm', ['stop', '--silent'], { cwd: projectRoot, env })).stdout).toContain('Vestrel is not running.');
+  });
+
+  it('says so and exits non-zero when the host of this data folder holds its port but does not answer', async () => {
+    const first = await startHost();
+    dataHome = first.dataHome;
+    const pid = first.process.pid!;
+    // Stopped, the host keeps its port and its record but answers nothing.
+    process.kill(pid, 'SIGSTOP');
+    try {
+      const second = await run(process.execPath, [hostBundle], { cwd: projectRoot, env: hostEnv(dataHome, 0) }).then(
+        () => ({ code: 0, stderr: '' }),
+        (e: { code: number; stderr: string }) => e,
+      );
+      expect(second.code).toBe(1);
+      expect(second.stderr).toContain(`Vestrel seems to be running already (process ${pid}), but its port ${first.port} does not answer.`);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await first.stop();
   });
 
   it('says so when there is no display to open a window on, and keeps running', async () => {

@@ -1,10 +1,17 @@
-import { promises as fsp } from 'node:fs';
+import { mkdtempSync, promises as fsp } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { NotificationRequest } from '../src/host-api';
+import { connectHost, type SocketLike } from '../src/host-client';
+import { AlertProfile } from '../src/core/records/models';
+import { Notifications } from '../src/core/notify/notifications';
 import { alertNotificationId } from '../src/core/notify/notification-payloads';
 import { RecordingNotificationService, startPrivateBus, type PrivateBus } from '../host/test-notify-daemon';
-import { eventually, launchBrowser, removeDataHome, startHost, type RunningHost } from './harness';
+import { commandLinesWith, eventually, fakeBrowser, launchBrowser, removeDataHome, startHost, type RunningHost } from './harness';
 
 // The real host and page on a private session bus, with our own recording notification service on it.
 let bus: PrivateBus;
@@ -226,6 +233,47 @@ describe('notification buttons', () => {
       await new Promise((r) => setTimeout(r, 200));
       return h.output().includes('Could not open a window') ? true : undefined;
     }, 'a window asked for');
+  });
+});
+
+describe('a click with no window open', () => {
+  it('opens the app through the launch page, with the token on no command line', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vestrel-click-'));
+    const bin = fakeBrowser(dir);
+    const h = await startHost({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: `${bin}${path.delimiter}${process.env.PATH}`, DISPLAY: ':0' } });
+    hosts.push(h);
+    // Shown through the host's own call, by a client that then goes away: no window holds the app.
+    const client = await connectHost({
+      url: `ws://127.0.0.1:${h.port}/ws`,
+      token: h.token,
+      createSocket: (url, protocols) => new WebSocket(url, protocols, { headers: { Origin: h.origin } }) as unknown as SocketLike,
+    });
+    const request: NotificationRequest = {
+      id: 4242,
+      kind: 'alert',
+      title: 'Clicked with no window open',
+      body: 'Now',
+      payload: '{}',
+      details: Notifications.detailsFor(new AlertProfile('P'), [5, 30], false),
+    };
+    await client.host.notify.show(request);
+    const shown = await posted('Clicked with no window open');
+    client.close();
+    const log = path.join(dir, 'browser.log');
+    const args = await eventually(async () => {
+      daemon.invoke(shown.id, 'default');
+      await new Promise((r) => setTimeout(r, 200));
+      const text = await fsp.readFile(log, 'utf8').catch(() => '');
+      return text.includes('---') ? text.split('\n') : undefined;
+    }, 'a window opened');
+    try {
+      expect(args).toContain(`--app=${pathToFileURL(path.join(h.dataHome, 'Vestrel', 'host', 'open.html')).href}`);
+      expect(await commandLinesWith(h.token)).toEqual([]);
+    } finally {
+      // A click that landed while the window was starting may have opened a second one.
+      for (const m of (await fsp.readFile(log, 'utf8')).matchAll(/^pid (\d+)$/gm)) process.kill(Number(m[1]), 'SIGTERM');
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,11 +2,11 @@
 // starts the host (or finds the one already running on this data folder) and
 // opens the window. `npm stop` asks the running host to stop.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { openSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { setDebugSink } from '../src/core/base/debug-log';
+import { debugLog, setDebugSink } from '../src/core/base/debug-log';
 import { installAppEntryQuietly } from './app-entry';
 import { openWindow } from './launch';
 import { systemBusAddress, watchResume } from './logind';
@@ -29,10 +29,14 @@ interface LaunchRecord {
   token: string;
 }
 
-/** What a later run takes over, so a window left open reconnects to it: the token and the port. */
+/**
+ * What a later run takes over, so a window left open finds it: the port, and
+ * the digest of the resume secret this run gave its pages. The token is new
+ * for each run and kept only in the launch record.
+ */
 interface Session {
-  token: string;
   port: number;
+  resume: string;
 }
 
 const recordFile = (paths: AppPaths) => path.join(hostRuntimeDir(paths), 'host.json');
@@ -41,8 +45,12 @@ const launchPage = (paths: AppPaths) => path.join(hostRuntimeDir(paths), 'open.h
 const urlOf = (r: { port: number; token: string }) => `http://127.0.0.1:${r.port}/#token=${r.token}`;
 const announce = (url: string) => console.log(`Vestrel is running at ${url}`);
 
-/** The host already serving this data folder, when its record names a live one. */
-async function runningHost(paths: AppPaths): Promise<LaunchRecord | null> {
+/**
+ * The host already serving this data folder, when its record names a live
+ * process: `answering` when it answered as that host, false when its port is
+ * held but gave no answer.
+ */
+async function runningHost(paths: AppPaths): Promise<(LaunchRecord & { answering: boolean }) | null> {
   let record: LaunchRecord;
   try {
     record = JSON.parse(await fsp.readFile(recordFile(paths), 'utf8')) as LaunchRecord;
@@ -50,15 +58,21 @@ async function runningHost(paths: AppPaths): Promise<LaunchRecord | null> {
   } catch {
     return null;
   }
+  // The time-out's own timer does not keep the process alive: without this one, a ping that hangs would end the command silently.
+  const alive = setTimeout(() => undefined, 6000);
   try {
     const res = await fetch(`http://127.0.0.1:${record.port}/api/ping`, {
       headers: { authorization: `Bearer ${record.token}` },
-      signal: AbortSignal.timeout(2000),
+      signal: AbortSignal.timeout(5000),
     });
     const body = (await res.json()) as { app?: string; pid?: number };
-    return res.ok && body.app === 'vestrel' && body.pid === record.pid ? record : null;
-  } catch {
-    return null;
+    return res.ok && body.app === 'vestrel' && body.pid === record.pid ? { ...record, answering: true } : null;
+  } catch (e) {
+    // Refused: nothing listens there, so the process is not our host any more.
+    const refused = (e as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED';
+    return refused ? null : { ...record, answering: false };
+  } finally {
+    clearTimeout(alive);
   }
 }
 
@@ -74,7 +88,7 @@ async function previousSession(paths: AppPaths): Promise<Partial<Session>> {
   try {
     const s = JSON.parse(await fsp.readFile(sessionFile(paths), 'utf8')) as Partial<Session>;
     return {
-      token: typeof s.token === 'string' && /^[A-Za-z0-9_-]{32,}$/.test(s.token) ? s.token : undefined,
+      resume: typeof s.resume === 'string' && /^[0-9a-f]{64}$/.test(s.resume) ? s.resume : undefined,
       port: Number.isInteger(s.port) && s.port! > 0 && s.port! < 65536 ? s.port : undefined,
     };
   } catch {
@@ -117,6 +131,8 @@ function linkEnvironment(): Omit<HostOptions, 'paths'> {
 }
 
 async function serve(paths: AppPaths): Promise<void> {
+  // A promise that failed with nobody waiting is logged: it never ends the host, and the notifications with it.
+  process.on('unhandledRejection', (reason) => debugLog('unhandled rejection: ', reason));
   const power = executorFor(process.env, hostRuntimeDir(paths));
   if (power.dryRun) console.log('Power commands are recorded, not run (dry run).');
   // A test seam only: the browser tests serve the voice pack from a loopback server.
@@ -139,7 +155,16 @@ async function serve(paths: AppPaths): Promise<void> {
   // Remote commands and the power timer go on whether or not a window is open.
   await agent?.start();
   const previous = await previousSession(paths);
-  const token = previous.token ?? randomBytes(24).toString('base64url');
+  const token = randomBytes(24).toString('base64url');
+  const resume = randomBytes(24).toString('base64url');
+  const digest = (secret: string) => createHash('sha256').update(secret).digest();
+  // The previous run's pages come back once each run: the secret is spent when it is used.
+  let earlier: Buffer | null = previous.resume ? Buffer.from(previous.resume, 'hex') : null;
+  const acceptResume = (given: string) => {
+    if (!earlier || !timingSafeEqual(digest(given), earlier)) return false;
+    earlier = null;
+    return true;
+  };
   const wanted = Number.parseInt(process.env.VESTREL_PORT ?? '', 10);
   const server = await startHostServer({
     host,
@@ -147,12 +172,14 @@ async function serve(paths: AppPaths): Promise<void> {
     documents,
     distDir,
     token,
+    resume: { current: resume, accept: acceptResume },
     widget,
     // 0 asks for any free port (tests run several hosts side by side); else the last run's port, so an open window finds us.
     port: Number.isInteger(wanted) && wanted >= 0 && wanted < 65536 ? wanted : (previous.port ?? DEFAULT_PORT),
   });
   widget.setOrigin(`http://127.0.0.1:${server.port}`);
-  await writePrivate(paths, sessionFile(paths), JSON.stringify({ token, port: server.port }));
+  const session: Session = { port: server.port, resume: digest(resume).toString('hex') };
+  await writePrivate(paths, sessionFile(paths), JSON.stringify(session));
   await writePrivate(paths, recordFile(paths), JSON.stringify({ pid: process.pid, port: server.port, token }));
   announce(server.url);
   voice.onChange((state) => server.tellVoicePack(state));
@@ -165,7 +192,8 @@ async function serve(paths: AppPaths): Promise<void> {
     answered: () => server.tellPage('actionsWaiting'),
     // A click on a notification brings the app up: a new window when none holds it, else the open one to the front.
     tapped: () => {
-      if (server.activePages() === 0) openWindow(server.url, path.join(paths.appSupport, 'window'));
+      // Through the launch page: the token goes on no command line.
+      if (server.activePages() === 0) void openApp(paths, server.url).catch((e: unknown) => debugLog('window not opened: ', e));
       else server.tellPage('focusWindow');
     },
   });
@@ -230,6 +258,7 @@ async function startDetached(paths: AppPaths): Promise<string> {
 
 /** `npm stop`: the running host writes what the window holds, then exits. */
 async function stopRunning(paths: AppPaths): Promise<void> {
+  // A host that does not answer is still asked to stop.
   const running = await runningHost(paths);
   if (!running) {
     console.log('Vestrel is not running.');
@@ -258,6 +287,13 @@ async function main(): Promise<void> {
   }
 
   const existing = await runningHost(paths);
+  if (existing && !existing.answering) {
+    // A second host on the same data folder would overwrite the first one's documents.
+    console.error(
+      `Vestrel seems to be running already (process ${existing.pid}), but its port ${existing.port} does not answer. Stop it with "npm stop" (or end process ${existing.pid}) and start again.`,
+    );
+    process.exit(1);
+  }
   if (existing) {
     announce(urlOf(existing));
     if (wantWindow) await openApp(paths, urlOf(existing));

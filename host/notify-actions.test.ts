@@ -9,6 +9,7 @@ import { Notifications } from '../src/core/notify/notifications';
 import { handleButtons, noteWriter } from './notify-actions';
 import { NotifySchedule } from './notify-schedule';
 import { MemoryDaemon } from './test-notify-daemon';
+import { setDebugSink } from '../src/core/base/debug-log';
 
 let dir: string;
 let daemon: MemoryDaemon;
@@ -101,5 +102,31 @@ describe('pending-action files', () => {
       names.map(async (n) => (JSON.parse(await fsp.readFile(path.join(dir, 'data', 'actions', n), 'utf8')) as { key: string }).key),
     );
     expect(keys).toEqual(Array.from({ length: 20 }, (_, i) => `k${i}`));
+  });
+
+  it("are the user's alone, in a folder of 0700 even when an earlier version made it 0755", async () => {
+    const folder = path.join(dir, 'data', 'actions');
+    await fsp.mkdir(folder, { recursive: true, mode: 0o755 });
+    await fsp.chmod(folder, 0o755);
+    await noteWriter(path.join(dir, 'data'))({ key: 'k', action: 'done', at: 1 });
+    const [name] = await actionFiles();
+    expect((await fsp.stat(folder)).mode & 0o777).toBe(0o700);
+    expect((await fsp.stat(path.join(folder, name!))).mode & 0o777).toBe(0o600);
+  });
+
+  it('are never written through a linked folder to somewhere else', async () => {
+    const elsewhere = path.join(dir, 'elsewhere');
+    await fsp.mkdir(elsewhere);
+    await fsp.mkdir(path.join(dir, 'data'));
+    await fsp.symlink(elsewhere, path.join(dir, 'data', 'actions'));
+    const logged: string[] = [];
+    const restore = setDebugSink((line) => logged.push(line));
+    try {
+      await noteWriter(path.join(dir, 'data'))({ key: 'k', action: 'done', at: 1 });
+    } finally {
+      setDebugSink(restore);
+    }
+    expect(await fsp.readdir(elsewhere)).toEqual([]);
+    expect(logged.some((l) => l.startsWith('pending action not saved: Not allowed'))).toBe(true);
   });
 });

@@ -10,23 +10,33 @@ import { debugLog } from '../src/core/base/debug-log';
 import type { JsonObject } from '../src/core/records/json-read';
 import { notificationAction } from '../src/core/notify/notification-actions';
 import type { NotifySchedule } from './notify-schedule';
+import { createConfiner } from './ports/fs';
 
 /** The action id a freedesktop daemon sends for a click on the notification itself. */
 export const TAP_ACTION = 'default';
 
-/** Writes pending-action files named by microseconds, unique and increasing within this host. */
+/**
+ * Writes pending-action files named by microseconds, unique and increasing
+ * within this host: private (the folder 0700, each file 0600), and only
+ * inside the data folder by real location, so a linked folder or file leads
+ * nowhere else.
+ */
 export function noteWriter(dataFolder: string): (note: JsonObject) => Promise<void> {
+  const confine = createConfiner({ roots: [dataFolder] });
   let last = 0;
   return async (note) => {
     const micros = Math.max(Date.now() * 1000, last + 1);
     last = micros;
-    const folder = path.join(dataFolder, ACTIONS_FOLDER);
-    const file = path.join(folder, `${micros}.json`);
     try {
-      await fsp.mkdir(folder, { recursive: true });
+      const folder = await confine(path.join(dataFolder, ACTIONS_FOLDER));
+      await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+      // Made by an earlier version with the default mode: the answers are the user's alone.
+      if (((await fsp.stat(folder)).mode & 0o077) !== 0) await fsp.chmod(folder, 0o700);
+      const file = await confine(path.join(folder, `${micros}.json`));
+      const tmp = await confine(file + '.tmp');
       // The app reads only ".json" names, so it never sees a half-written file.
-      await fsp.writeFile(file + '.tmp', JSON.stringify(note));
-      await fsp.rename(file + '.tmp', file);
+      await fsp.writeFile(tmp, JSON.stringify(note), { mode: 0o600, flag: 'wx' });
+      await fsp.rename(tmp, file);
     } catch (e) {
       debugLog('pending action not saved: ', e);
     }

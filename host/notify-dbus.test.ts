@@ -129,3 +129,20 @@ describe('without a notification daemon', () => {
     }
   });
 });
+
+describe('a notification service whose capabilities are not a list', () => {
+  it('still takes every notification, as one that reads no markup', async () => {
+    const bus = await startPrivateBus();
+    const service = await RecordingNotificationService.start(bus.address, { capabilities: 'a number' });
+    try {
+      const daemon = await FreedesktopNotifications.connect(bus.address);
+      expect(daemon.readsMarkup).toBe(false);
+      const id = await daemon.post(alertRequest('standard', { body: 'Fish & chips' }), 0);
+      expect(service.notified.at(-1)).toMatchObject({ id, summary: 'Call mum', body: 'Fish & chips' });
+      daemon.disconnect();
+    } finally {
+      service.stop();
+      await bus.stop();
+    }
+  });
+});

@@ -150,8 +150,8 @@ export class FreedesktopNotifications implements NotificationDaemon {
       bus.on('error', () => (daemon.broken = true));
       // dbus-next does not pass on the end of its stream; its connection object says it.
       (bus as unknown as { _connection?: { on(e: 'end', l: () => void): void } })._connection?.on('end', () => (daemon.broken = true));
+      // A service that answers something other than a list of names reads as one with none, and still shows notifications.
       const capabilities: unknown = await withTimeout(Promise.race([iface.GetCapabilities() as Promise<unknown>, broken]), 'GetCapabilities');
-      // A service that answers something else reads as one without capabilities.
       daemon.capabilities = Array.isArray(capabilities) ? capabilities.filter((c): c is string => typeof c === 'string') : [];
       return daemon;
     } catch (e) {

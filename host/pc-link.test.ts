@@ -1,11 +1,11 @@
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import net, { type AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findPcs, pairWithPc } from '../src/core/phone-link/phone-link';
 import { lanPost } from './ports/lan';
 import { createUdpPort } from './ports/udp';
-import { pairTexts } from './pc-link';
+import { DELIVERIES_PER_MINUTE, LINK_CONNECTIONS, MAX_NOTES, pairTexts } from './pc-link';
 import { createTestHost, type TestHost } from './test-host';
 
 let th: TestHost;
@@ -20,6 +20,14 @@ async function pc(): Promise<TestHost> {
   th = createTestHost({ pcLink: { httpPort: 0, discoveryPort: 0, now: () => clock, name: 'Desk' } });
   await th.pcLink!.start();
   return th;
+}
+
+/** A PC with one phone paired: its port and the phone's token. */
+async function paired(): Promise<{ port: number; token: string }> {
+  const { host } = await pc();
+  const w = (await host.lan.openPairing()).window!;
+  const [token] = await pairWithPc(host.lan, '127.0.0.1', w.port, w.code, 'Pixel');
+  return { port: w.port, token };
 }
 
 const deliver = (port: number, body: object, token?: string) =>
@@ -98,13 +106,6 @@ describe('the pairing window', () => {
 });
 
 describe('deliveries', () => {
-  async function paired(): Promise<{ port: number; token: string }> {
-    const { host } = await pc();
-    const w = (await host.lan.openPairing()).window!;
-    const [token] = await pairWithPc(host.lan, '127.0.0.1', w.port, w.code, 'Pixel');
-    return { port: w.port, token };
-  }
-
   it('takes a notification only with a paired token and keeps its text as sent', async () => {
     const { port, token } = await paired();
     const note = { app: 'Mail', title: '<b>Hi</b>', text: '<img src=x onerror=alert(1)>' };
@@ -152,5 +153,56 @@ describe('deliveries', () => {
     const id = (await th.host.lan.status()).phones[0].id;
     await th.host.lan.forgetPhone(id);
     await expect(deliver(port, { title: 'x' }, token)).rejects.toThrow();
+  });
+});
+
+describe('a phone that floods the PC', () => {
+  it('takes 3,000 full-size deliveries with bounded memory and writes the latest state, not one copy each', async () => {
+    const { port, token } = await paired();
+    const renames = vi.spyOn(fsp, 'rename');
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const note = { app: 'Chat', title: 't'.repeat(300), text: 'x'.repeat(4000) };
+    for (let batch = 0; batch < 60; batch++) {
+      const answers = await Promise.all(Array.from({ length: 50 }, () => deliver(port, note, token)));
+      expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
+      peak = Math.max(peak, process.memoryUsage().rss);
+      // A minute passes between bursts, so none is refused for its rate.
+      clock += 60_000;
+    }
+    const writes = renames.mock.calls.filter(([from]) => String(from).endsWith('phone-link.json.tmp')).length;
+    renames.mockRestore();
+    expect(writes).toBeLessThan(3000 / 2);
+    expect(peak - before).toBeLessThan(400 * 1024 * 1024);
+    expect((await th.host.lan.status()).notes).toHaveLength(MAX_NOTES);
+    await th.pcLink!.close();
+    const stored = JSON.parse(await fsp.readFile(`${th.paths.appSupport}/host/phone-link.json`, 'utf8')) as { notes: unknown[] };
+    expect(stored.notes).toHaveLength(MAX_NOTES);
+  });
+
+  it('refuses deliveries past the rate for a minute, then takes them again', async () => {
+    const { port, token } = await paired();
+    for (let i = 0; i < DELIVERIES_PER_MINUTE; i++) expect((await deliver(port, { title: `n${i}` }, token)).status).toBe(200);
+    const refused = await deliver(port, { title: 'one too many' }, token);
+    expect([refused.status, json(refused)]).toEqual([429, { error: pairTexts.tooMany }]);
+    clock += 60_000;
+    expect((await deliver(port, { title: 'later' }, token)).status).toBe(200);
+    expect((await th.host.lan.status()).notes.map((n) => n.title)).not.toContain('one too many');
+  });
+
+  it('lets a delivery in at once while idle connections fill the port, and closes the oldest', async () => {
+    const { port, token } = await paired();
+    const idle: net.Socket[] = [];
+    const closed = new Set<net.Socket>();
+    for (let i = 0; i < 300; i++) {
+      const s = net.connect(port, '127.0.0.1');
+      s.on('error', () => undefined);
+      s.on('close', () => closed.add(s));
+      idle.push(s);
+      await new Promise((r) => s.once('connect', r).once('close', r));
+    }
+    expect((await deliver(port, { title: 'through' }, token)).status).toBe(200);
+    await expect.poll(() => closed.size).toBeGreaterThanOrEqual(300 - LINK_CONNECTIONS.max);
+    for (const s of idle) s.destroy();
   });
 });

@@ -11,6 +11,7 @@ import { HostError } from '../src/host-wire';
 import { debugLog } from '../src/core/base/debug-log';
 import { APP_MARKER, DISCOVERY_PAYLOAD, DISCOVERY_PORT, isLocalAddress, PAIRING_PORT } from '../src/core/phone-link/phone-link';
 import { startResponder, type Responder } from './ports/udp';
+import { capConnections } from './connection-cap';
 
 export const CODE_MINUTES = 5;
 export const CODE_ATTEMPTS = 5;
@@ -19,6 +20,10 @@ export const KEEP_HOURS = 48;
 export const MAX_NOTES = 500;
 const MAX_PAIR_BODY = 4 * 1024;
 const MAX_NOTE_BODY = 64 * 1024;
+/** Deliveries taken from one phone in any minute; more are refused until the minute has passed. */
+export const DELIVERIES_PER_MINUTE = 120;
+/** Connections at once on the pairing port, and how long one may take to send its request's headers. */
+export const LINK_CONNECTIONS = { max: 64, idleMs: 10_000 };
 const CAPS = { device: 80, app: 80, title: 300, text: 4000 };
 
 export const pairTexts = {
@@ -29,6 +34,7 @@ export const pairTexts = {
   notLocal: 'Only phones on the same local network can pair with this PC.',
   notPaired: 'This phone is not paired with the PC. Pair it again.',
   notReceiving: 'The PC is not taking in phone notifications right now.',
+  tooMany: 'Too many notifications from this phone in a minute. The PC takes more in a moment.',
   off: 'Turn on "Take in phone notifications" first.',
 };
 
@@ -119,7 +125,11 @@ export class PcLink {
   private listening: Promise<number> | null = null;
   private port = 0;
   private problem: string | null = null;
-  private writes: Promise<void> = Promise.resolve();
+  /** The write under way; saves asked for meanwhile become one more write of the latest state. */
+  private writing: Promise<void> | null = null;
+  private dirty = false;
+  /** Times of each phone's deliveries in the last minute, by phone id. */
+  private readonly recent = new Map<string, number[]>();
   private readonly now: () => number;
 
   constructor(private readonly options: PcLinkOptions) {
@@ -145,7 +155,7 @@ export class PcLink {
   async close(): Promise<void> {
     this.shut();
     await this.stopListening();
-    await this.writes;
+    await this.writing;
   }
 
   async status(): Promise<PcLinkStatus> {
@@ -204,6 +214,7 @@ export class PcLink {
 
   async forgetPhone(id: string): Promise<PcLinkStatus> {
     this.stored.phones = this.stored.phones.filter((p) => p.id !== id);
+    this.recent.delete(id);
     this.save();
     await this.listenAsNeeded();
     return this.status();
@@ -258,16 +269,38 @@ export class PcLink {
     if (this.stored.notes.length !== before) this.save();
   }
 
+  /** Asks for the state to be written: however many ask, only the latest state is written, one write at a time. */
   private save(): void {
-    const json = JSON.stringify(this.stored);
+    this.dirty = true;
+    this.writing ??= this.writeLatest();
+  }
+
+  private async writeLatest(): Promise<void> {
     const file = this.options.file;
-    this.writes = this.writes
-      .then(async () => {
+    // Saves asked for in the same turn share this write.
+    await Promise.resolve();
+    while (this.dirty) {
+      this.dirty = false;
+      try {
+        const json = JSON.stringify(this.stored);
         await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
         await fsp.writeFile(file + '.tmp', json, { mode: 0o600 });
         await fsp.rename(file + '.tmp', file);
-      })
-      .catch((e: unknown) => debugLog('phone link save failed: ', e));
+      } catch (e) {
+        debugLog('phone link save failed: ', e);
+      }
+    }
+    this.writing = null;
+  }
+
+  /** Whether the phone may deliver one more now, counting it when it may. */
+  private allowDelivery(phone: StoredPhone): boolean {
+    const now = this.now();
+    const times = (this.recent.get(phone.id) ?? []).filter((t) => t > now - 60_000 && t <= now);
+    const allowed = times.length < DELIVERIES_PER_MINUTE;
+    if (allowed) times.push(now);
+    this.recent.set(phone.id, times);
+    return allowed;
   }
 
   private needed(): boolean {
@@ -292,7 +325,8 @@ export class PcLink {
       });
     });
     server.requestTimeout = 15_000;
-    server.headersTimeout = 10_000;
+    server.headersTimeout = LINK_CONNECTIONS.idleMs;
+    capConnections(server, LINK_CONNECTIONS);
     const wanted = this.options.httpPort ?? this.stored.port ?? PAIRING_PORT;
     const attempt = (port: number) =>
       new Promise<number>((resolve, reject) => {
@@ -395,6 +429,10 @@ export class PcLink {
     if (!this.stored.receiving) {
       req.resume();
       return answer(res, 403, { error: pairTexts.notReceiving });
+    }
+    if (!this.allowDelivery(phone)) {
+      req.resume();
+      return answer(res, 429, { error: pairTexts.tooMany });
     }
     const body = await readBody(req, MAX_NOTE_BODY);
     const o = body && jsonObject(body);

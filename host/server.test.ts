@@ -1,12 +1,13 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FsErrorCodes } from '../src/host-api';
+import { FsErrorCodes, SocketClose, socketProtocols } from '../src/host-api';
 import { connectHost, notConnectedMessages, type SocketLike } from '../src/host-client';
-import { HELLO_MAX_BYTES, MAX_UNAUTHENTICATED, startHostServer, type HostServer } from './server';
+import { HOST_CONNECTIONS, startHostServer, type HostServer } from './server';
 import { createTestHost, type TestHost } from './test-host';
 import { Store } from '../src/core/storage/store';
 import { setDebugSink } from '../src/core/base/debug-log';
@@ -30,8 +31,8 @@ afterEach(async () => {
 
 const socket =
   (headers: Record<string, string> = { Origin: origin }) =>
-  (url: string) =>
-    new WebSocket(url, { headers }) as unknown as SocketLike;
+  (url: string, protocols: string[]) =>
+    new WebSocket(url, protocols, { headers }) as unknown as SocketLike;
 const connect = (token = TOKEN, headers?: Record<string, string>) =>
   connectHost({ url: `ws://127.0.0.1:${server.port}/ws`, token, createSocket: socket(headers) });
 
@@ -109,9 +110,9 @@ describe('host socket', () => {
   });
 });
 
-/** A raw client of the host's own protocol, past the hello. */
+/** A raw client of the host's own protocol, welcomed. */
 async function rawClient(): Promise<{ ws: WebSocket; next: () => Promise<string>; session: string }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Origin: origin } });
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, socketProtocols(TOKEN), { headers: { Origin: origin } });
   const inbox: string[] = [];
   const waiting: ((m: string) => void)[] = [];
   ws.on('message', (d) => {
@@ -122,7 +123,6 @@ async function rawClient(): Promise<{ ws: WebSocket; next: () => Promise<string>
   });
   const next = () => new Promise<string>((resolve) => (inbox.length ? resolve(inbox.shift()!) : waiting.push(resolve)));
   await new Promise((r) => ws.once('open', r));
-  ws.send(JSON.stringify({ hello: TOKEN }));
   const welcome = JSON.parse(await next()) as { session: string };
   return { ws, next, session: welcome.session };
 }
@@ -158,37 +158,41 @@ describe('host socket under bad input', () => {
     ws.close();
   });
 
-  it('closes a socket that sends more than a few KB before its token', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Origin: origin } });
-    await new Promise((r) => ws.once('open', r));
-    const closed = new Promise((r) => ws.once('close', r));
-    ws.on('error', () => undefined);
-    ws.send('x'.repeat(HELLO_MAX_BYTES + 1));
-    await closed;
-    // The host is still there for the page.
+  it('turns sockets without the token away at the upgrade, so 1,000 of them hold nothing and the page connects at once', async () => {
+    const codes = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) => {
+        const offered = i % 2 ? socketProtocols('not-the-token-0123456789') : ['vestrel'];
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, offered, { headers: { Origin: origin } });
+        ws.on('error', () => undefined);
+        return new Promise<number>((r) => ws.once('close', (code) => r(code)));
+      }),
+    );
+    expect(new Set(codes)).toEqual(new Set([SocketClose.badToken]));
     const c = await connect();
     expect(c.info.flavour).toBe('pc');
     c.close();
   });
 
-  it.each([MAX_UNAUTHENTICATED, 1000])('with %i idle sockets waiting for their token, the page still gets in at once', async (count) => {
-    const idle: WebSocket[] = [];
-    const opened: Promise<unknown>[] = [];
-    for (let i = 0; i < count; i++) {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Origin: origin } });
-      ws.on('error', () => undefined);
-      // Each is upgraded, or refused or cut off to make room: settled either way.
-      opened.push(new Promise((r) => (ws.once('open', r), ws.once('close', r), ws.once('unexpected-response', r))));
-      idle.push(ws);
+  it('lets the page in at once while 300 idle connections fill the port, and closes idle ones within seconds', async () => {
+    const idle: net.Socket[] = [];
+    const closed = new Set<net.Socket>();
+    for (let i = 0; i < 300; i++) {
+      const s = net.connect(server.port, '127.0.0.1');
+      s.on('error', () => undefined);
+      s.on('close', () => closed.add(s));
+      // One that sent half a request line is as idle as one that sent nothing.
+      if (i % 3 === 0) s.write('GET / HT');
+      idle.push(s);
+      await new Promise((r) => s.once('connect', r).once('close', r));
     }
-    await Promise.all(opened);
     const c = await connect();
     expect(c.info.flavour).toBe('pc');
-    expect(await c.host.tts.init()).toMatchObject({ status: 'missing' });
-    // The room kept its cap: the oldest idle sockets were closed to make room.
-    await expect.poll(() => idle.filter((ws) => ws.readyState === WebSocket.OPEN).length).toBeLessThanOrEqual(MAX_UNAUTHENTICATED);
+    expect(closed.size).toBeGreaterThanOrEqual(300 - HOST_CONNECTIONS.max);
+    // The rest go by themselves; the page's socket stays.
+    await expect.poll(() => closed.size, { timeout: 15_000 }).toBe(300);
+    expect(c.state).toBe('open');
+    expect(await c.host.app.info()).toMatchObject({ flavour: 'pc' });
     c.close();
-    for (const ws of idle) ws.terminate();
   });
 });
 
@@ -243,6 +247,54 @@ describe('a page that loses its host', () => {
     await Store.flushAll();
     expect(readFileSync(path.join(th.paths.dataFolder, 'notes.json'), 'utf8')).toBe('["meanwhile"]');
     expect(seen).toEqual(['reconnecting', 'open']);
+    c.close();
+  });
+
+  it('comes back to a host started afresh with a new token by its resume secret, once', async () => {
+    await server.close();
+    server = await startHostServer({
+      host: th.host,
+      documents: th.documents,
+      distDir: th.root,
+      port: 0,
+      token: TOKEN,
+      resume: { current: 'first-run-secret', accept: () => false },
+    });
+    const tokens: string[] = [];
+    const c = await connectHost({
+      url: `ws://127.0.0.1:${server.port}/ws`,
+      token: TOKEN,
+      createSocket: socket({ Origin: `http://127.0.0.1:${server.port}` }),
+      retryMs: { first: 10, max: 50 },
+      onToken: (t) => tokens.push(t),
+    });
+    await c.host.fs.mkdirs(c.info.dataFolder);
+    const store = await Store.open(c.host, c.info.dataFolder);
+    const { port } = server;
+    await server.close();
+    await expect.poll(() => c.state).toBe('reconnecting');
+    store.write('notes', ['meanwhile'], 0);
+    let spent = false;
+    const accept = (given: string) => !spent && given === 'first-run-secret' && (spent = true);
+    server = await startHostServer({
+      host: th.host,
+      documents: th.documents,
+      distDir: th.root,
+      port,
+      token: 'second-run-token-0123456789',
+      resume: { current: 'second-run-secret', accept },
+    });
+    await expect.poll(() => c.state).toBe('open');
+    expect(tokens).toEqual(['second-run-token-0123456789']);
+    await Store.flushAll();
+    // The document route takes the new token.
+    expect(await c.host.fs.readDocument(path.join(c.info.dataFolder, 'notes.json'))).toEqual({ text: '["meanwhile"]', backup: false });
+    // The old token, and the spent secret, let no one else in.
+    origin = `http://127.0.0.1:${port}`;
+    await expect(connect()).rejects.toThrow(notConnectedMessages.badToken);
+    const replay = new WebSocket(`ws://127.0.0.1:${port}/ws`, socketProtocols(TOKEN, 'first-run-secret'), { headers: { Origin: `http://127.0.0.1:${port}` } });
+    replay.on('error', () => undefined);
+    expect(await new Promise((r) => replay.once('close', (code) => r(code)))).toBe(SocketClose.badToken);
     c.close();
   });
 

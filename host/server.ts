@@ -1,17 +1,27 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { SocketClose, type Host, type HostEvents, type PowerEvent, type VoicePackState, type WidgetView } from '../src/host-api';
+import {
+  offeredSecret,
+  SOCKET_PROTOCOL,
+  SocketClose,
+  type Host,
+  type HostEvents,
+  type PowerEvent,
+  type VoicePackState,
+  type WelcomeMessage,
+  type WidgetView,
+} from '../src/host-api';
 import { decodeWire, encodeWire, HostError } from '../src/host-wire';
 import { debugLog } from '../src/core/base/debug-log';
 import type { MediaRegistry } from './media';
 import type { DocumentFiles } from './ports/fs';
 import { hostFunctions } from './ports/index';
+import { capConnections } from './connection-cap';
 
 export interface HostServerOptions {
   host: Host;
@@ -24,6 +34,12 @@ export interface HostServerOptions {
   /** The port to try first; a free one is taken when it is busy. 0 picks any. */
   port: number;
   token: string;
+  /**
+   * A page of the previous run comes back with the secret it was given then
+   * (`accept` says whether it is that one) and is handed this run's token;
+   * every page is given `current` for the next run.
+   */
+  resume?: { current: string; accept(given: string): boolean };
   /** The widget window's read-only route: its own token, and the lines the app handed it. */
   widget?: { token: string; view: () => WidgetView | null };
 }
@@ -59,13 +75,8 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-const HELLO_TIMEOUT_MS = 5000;
-/** What a socket may send before its token: the hello is a few dozen bytes. */
-export const HELLO_MAX_BYTES = 4096;
-/** Sockets that have not sent their token yet, at most at once; a new one closes the oldest. */
-export const MAX_UNAUTHENTICATED = 8;
-/** Connections of every kind at once, so a flood cannot take the file descriptors the writes need. */
-const MAX_CONNECTIONS = 256;
+/** Connections of every kind at once, and how long one may wait before its request is in; a page sends it at once. */
+export const HOST_CONNECTIONS = { max: 256, idleMs: 3000 };
 /** How long a stopping host waits for the page to send what it holds. */
 const PAGE_FLUSH_MS = 5000;
 
@@ -116,8 +127,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
   let port = 0;
   let active: { socket: WebSocket; rpc: PageRpc; session: string } | null = null;
-  /** Sockets that have not sent their token yet, oldest first. */
-  const waiting = new Set<Duplex>();
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
@@ -249,61 +258,33 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  server.maxConnections = MAX_CONNECTIONS;
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    // The plain protocol is the answer; the one that carries the token is never echoed.
+    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
+  server.headersTimeout = HOST_CONNECTIONS.idleMs;
+  const upgraded = capConnections(server, HOST_CONNECTIONS);
   server.on('upgrade', (req, socket, head) => {
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== '/ws' || !trusted(req, true)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    // The waiting room is full: its oldest socket goes, so idle sockets can never keep the page out.
-    if (waiting.size >= MAX_UNAUTHENTICATED) {
-      const oldest = waiting.values().next().value!;
-      waiting.delete(oldest);
-      oldest.destroy();
-    }
-    // Counted until the hello: a socket without the token may send a few KB and no more.
-    waiting.add(socket);
-    let received = head.length;
-    let counted = true;
-    const done = () => {
-      if (!counted) return;
-      counted = false;
-      waiting.delete(socket);
-      socket.off('data', count);
-    };
-    const count = (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > HELLO_MAX_BYTES) {
-        done();
-        socket.destroy();
-      }
-    };
-    socket.on('data', count);
-    socket.once('close', done);
-    wss.handleUpgrade(req, socket, head, (ws) => acceptPage(ws, done));
-  });
-
-  function acceptPage(ws: WebSocket, authenticated: () => void): void {
-    const helloTimer = setTimeout(() => ws.close(SocketClose.badToken, 'No token'), HELLO_TIMEOUT_MS);
-    ws.once('message', (data: RawData, isBinary: boolean) => {
-      clearTimeout(helloTimer);
-      let hello: unknown;
-      try {
-        hello = isBinary ? null : JSON.parse(data.toString());
-      } catch {
-        hello = null;
-      }
-      if (!sameToken((hello as { hello?: unknown } | null)?.hello, token)) {
-        ws.close(SocketClose.badToken, 'Wrong token');
-        return;
-      }
-      authenticated();
-      takeOver(ws);
+    upgraded(socket as Socket);
+    const offered = req.headers['sec-websocket-protocol'];
+    const good = sameToken(offeredSecret(offered, 'token'), token);
+    const given = good ? null : offeredSecret(offered, 'resume');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', (e) => debugLog('page socket failed: ', e));
+      // Spent only by a socket that got this far.
+      const resumed = given !== null && options.resume?.accept(given) === true;
+      // Closed at once with the code that tells the page its token is not this host's.
+      if (!good && !resumed) return ws.close(SocketClose.badToken, 'Wrong token');
+      takeOver(ws, resumed);
     });
-    ws.on('error', (e) => debugLog('page socket failed: ', e));
-  }
+  });
 
   /**
    * A document write as one binary frame: a 4-byte length, a JSON header
@@ -330,7 +311,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
   }
 
-  function takeOver(ws: WebSocket): void {
+  function takeOver(ws: WebSocket, resumed: boolean): void {
     const previous = active;
     const rpc: PageRpc = createBirpc<HostEvents, Record<string, unknown>>(
       {},
@@ -372,7 +353,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       previous.rpc.takenOver.asEvent().catch(() => undefined);
       setTimeout(() => previous.socket.close(SocketClose.takenOver, 'Opened elsewhere'), 50);
     }
-    ws.send(JSON.stringify({ welcome: true, session }));
+    const welcome: WelcomeMessage = { welcome: true, session, resume: options.resume?.current, ...(resumed ? { token } : {}) };
+    ws.send(JSON.stringify(welcome));
   }
 
   try {

@@ -118,7 +118,7 @@ class NotificationsInterface extends dbus.interface.Interface {
   }
 }
 
-NotificationsInterface.configureMembers({
+const MEMBERS = {
   methods: {
     GetCapabilities: { outSignature: 'as' },
     GetServerInformation: { outSignature: 'ssss' },
@@ -129,7 +129,17 @@ NotificationsInterface.configureMembers({
     ActionInvoked: { signature: 'us' },
     NotificationClosed: { signature: 'uu' },
   },
-});
+};
+NotificationsInterface.configureMembers(MEMBERS);
+
+/** A service that answers GetCapabilities with a number where a list of names belongs. */
+class NumberCapabilitiesInterface extends NotificationsInterface {
+  override GetCapabilities(): string[] {
+    return 7 as unknown as string[];
+  }
+}
+// Its methods only: its signals are the base class's, already set up.
+NumberCapabilitiesInterface.configureMembers({ methods: { ...MEMBERS.methods, GetCapabilities: { outSignature: 'u' } } });
 
 /** Our notification service: records `Notify` and `CloseNotification`, and presses buttons on request. */
 export class RecordingNotificationService {
@@ -139,10 +149,14 @@ export class RecordingNotificationService {
   private iface: NotificationsInterface | null = null;
   private bus: dbus.MessageBus | null = null;
 
-  static async start(address: string, options: { capabilities?: string[] } = {}): Promise<RecordingNotificationService> {
+  /** `capabilities: 'a number'` answers GetCapabilities with one, as a misbehaving service might. */
+  static async start(address: string, options: { capabilities?: string[] | 'a number' } = {}): Promise<RecordingNotificationService> {
     const service = new RecordingNotificationService();
     const bus = dbus.sessionBus({ busAddress: address });
-    const iface = new NotificationsInterface(service, options.capabilities ?? ['actions', 'body', 'body-markup', 'persistence']);
+    const iface =
+      options.capabilities === 'a number'
+        ? new NumberCapabilitiesInterface(service, [])
+        : new NotificationsInterface(service, options.capabilities ?? ['actions', 'body', 'body-markup', 'persistence']);
     bus.export(NOTIFICATIONS_PATH, iface);
     await bus.requestName(NOTIFICATIONS_NAME, dbus.NameFlag.DO_NOT_QUEUE);
     service.bus = bus;

@@ -582,15 +582,36 @@ export interface HostEvents {
   power(event: PowerEvent): void;
 }
 
-/** The first message a page sends on its socket. */
-export interface HelloMessage {
-  hello: string;
+/**
+ * The page's token travels in the socket's upgrade request, as one of the
+ * subprotocols it offers (the host answers with the plain one), so a socket
+ * without it is turned away before it holds anything.
+ */
+export const SOCKET_PROTOCOL = 'vestrel';
+const PROTOCOL_PREFIX = { token: 'vestrel.token.', resume: 'vestrel.resume.' } as const;
+/** What a page offers: the plain protocol, its token, and the secret an earlier run of the host gave it, if any. */
+export const socketProtocols = (token: string, resume?: string | null): string[] => [
+  SOCKET_PROTOCOL,
+  PROTOCOL_PREFIX.token + token,
+  ...(resume ? [PROTOCOL_PREFIX.resume + resume] : []),
+];
+/** The token or resume secret among the offered subprotocols (a comma-separated header value), if one is there. */
+export function offeredSecret(header: string | undefined, kind: keyof typeof PROTOCOL_PREFIX): string | null {
+  for (const offered of (header ?? '').split(',')) {
+    const p = offered.trim();
+    if (p.startsWith(PROTOCOL_PREFIX[kind])) return p.slice(PROTOCOL_PREFIX[kind].length);
+  }
+  return null;
 }
 
-/** The host's answer to a good hello: the session that the page's document requests carry. */
+/** The host's first message on a socket with a good token: the session that the page's document requests carry. */
 export interface WelcomeMessage {
   welcome: true;
   session: string;
+  /** What the page offers when it reconnects to the next run of the host, which will have a token of its own. */
+  resume?: string;
+  /** This run's token, given to a page of an earlier run that came back with its resume secret. */
+  token?: string;
 }
 
 /** Close codes of the host's socket. */

@@ -7,6 +7,7 @@ import { createBirpc, type BirpcReturn } from 'birpc';
 import {
   portNames,
   SocketClose,
+  socketProtocols,
   type FsPort,
   type Host,
   type HostEvents,
@@ -54,11 +55,13 @@ export interface HostConnection {
 export interface ConnectOptions {
   url: string;
   token: string;
-  createSocket?: (url: string) => SocketLike;
+  createSocket?: (url: string, protocols: string[]) => SocketLike;
   /** What the page does when the host asks it to write what it holds (the host is stopping). */
   onFlush?: () => Promise<void>;
   /** The host asks this window to come to the front (a notification was clicked). */
   onFocus?: () => void;
+  /** A restarted host took this page back and gave it the new token (the page keeps it for a reload). */
+  onToken?: (token: string) => void;
   /** Waits between reconnection attempts, doubled up to the last. */
   retryMs?: { first: number; max: number };
 }
@@ -103,13 +106,16 @@ function welcomeOf(text: string): WelcomeMessage | null {
 }
 
 export function connectHost(options: ConnectOptions): Promise<HostConnection> {
-  const makeSocket = options.createSocket ?? ((url: string) => new WebSocket(url) as SocketLike);
+  const makeSocket = options.createSocket ?? ((url: string, protocols: string[]) => new WebSocket(url, protocols) as SocketLike);
   const httpBase = new URL(options.url.replace(/^ws/, 'http')).origin;
   const retry = options.retryMs ?? { first: 250, max: 4000 };
   let state: ConnectionState = 'reconnecting';
   let socket: SocketLike | null = null;
   let rpc: BirpcReturn<Record<string, never>, HostEvents> | null = null;
   let session = '';
+  // Each run of the host has its own token; the resume secret brings this page back to the next run.
+  let token = options.token;
+  let resume: string | null = null;
   let attempts = 0;
   let endListeners: ((s: EndState) => void)[] = [];
   const changeListeners: ((s: 'open' | 'reconnecting') => void)[] = [];
@@ -143,11 +149,10 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
   /** One socket: resolves once the host welcomed it, rejects with the reason it closed before. */
   function attach(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const ws = makeSocket(options.url);
+      const ws = makeSocket(options.url, socketProtocols(token, resume));
       socket = ws;
       let welcomed = false;
       let handler: ((text: string) => void) | null = null;
-      ws.addEventListener('open', () => ws.send(JSON.stringify({ hello: options.token })));
       ws.addEventListener('error', () => undefined);
       ws.addEventListener('close', (event) => {
         if (!welcomed) {
@@ -184,6 +189,11 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
         if (!welcome) return;
         welcomed = true;
         session = welcome.session;
+        if (typeof welcome.resume === 'string') resume = welcome.resume;
+        if (typeof welcome.token === 'string' && welcome.token !== token) {
+          token = welcome.token;
+          options.onToken?.(token);
+        }
         rpc = createBirpc<Record<string, never>, HostEvents>(
           {
             takenOver: () => end('takenOver'),
@@ -252,7 +262,7 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
     let res: Response;
     try {
       res = await fetch(`${httpBase}/api/doc?${new URLSearchParams({ path })}`, {
-        headers: { Authorization: `Bearer ${options.token}`, 'X-Vestrel-Session': session },
+        headers: { Authorization: `Bearer ${token}`, 'X-Vestrel-Session': session },
         cache: 'no-store',
       });
     } catch {

@@ -128,7 +128,14 @@ async function start(): Promise<void> {
   let connection: HostConnection;
   try {
     // A stopping host asks for what is pending; the stores' own back-off covers a host that just vanished.
-    connection = await connectHost({ url: socketUrl(location.origin), token, onFlush: () => Store.flushAll(), onFocus: () => window.focus() });
+    connection = await connectHost({
+      url: socketUrl(location.origin),
+      token,
+      onFlush: () => Store.flushAll(),
+      onFocus: () => window.focus(),
+      // A restarted host took this window back: a reload opens with the new token.
+      onToken: (next) => history.replaceState(history.state, '', `#token=${next}`),
+    });
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
     show(<NotRunning reason={reason} onRetry={reason === notConnectedMessages.badToken ? undefined : () => void start()} />);

@@ -3,6 +3,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FsErrorCodes } from '../../src/host-api';
 import { createTestHost, type TestHost } from '../test-host';
+import { createFsPort, READ_USER_MAX_BYTES } from './fs';
+
+/** Another user's id, for folders made by someone else: only root can hand a folder over. */
+const OTHER_UID = 65534;
+const asRoot = process.getuid?.() === 0;
 
 let th: TestHost;
 beforeEach(async () => {
@@ -121,5 +126,76 @@ describe('reading a file the user named', () => {
     await expect(th.host.fs.readUserFile(typed, 3)).rejects.toMatchObject({ code: FsErrorCodes.tooLarge });
     await expect(th.host.fs.readUserFile(th.root, 100)).rejects.toThrow('Not a file');
     await expect(th.host.fs.readUserFile(path.join(th.root, 'nope.ics'), 100)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('sizes a caller passes', () => {
+  it.each([2 ** 31, 4e9, Infinity, Number.MAX_SAFE_INTEGER])('reads a small file with a cap of %d, and refuses one past the bound', async (cap) => {
+    const small = path.join(th.root, 'outside.txt');
+    expect(new TextDecoder().decode(await th.host.fs.readUserFile(small, cap))).toBe('secret');
+    const big = path.join(th.root, 'big.ics');
+    // Sparse: takes no room on disk.
+    await fsp.writeFile(big, '');
+    await fsp.truncate(big, READ_USER_MAX_BYTES + 1);
+    await expect(th.host.fs.readUserFile(big, cap)).rejects.toMatchObject({ code: FsErrorCodes.tooLarge });
+  });
+});
+
+describe('roots and documents by their real location', () => {
+  it.runIf(asRoot)('never uses a root that another user made first, or a link of theirs to a folder of ours', async () => {
+    const planted = path.join(th.root, 'planted');
+    await fsp.mkdir(planted);
+    await fsp.writeFile(path.join(planted, 'theirs.txt'), 'x');
+    await fsp.chown(planted, OTHER_UID, OTHER_UID);
+    const linked = path.join(th.root, 'linked');
+    await fsp.symlink(th.paths.dataFolder, linked);
+    await fsp.lchown(linked, OTHER_UID, OTHER_UID);
+    await fsp.writeFile(path.join(th.paths.dataFolder, 'mine.json'), '{}');
+    const port = createFsPort({ roots: [planted, linked] });
+    for (const p of [path.join(planted, 'theirs.txt'), path.join(linked, 'mine.json')]) {
+      await expect(port.readText(p), p).rejects.toMatchObject({ code: FsErrorCodes.outside });
+      await expect(port.writeText(p, 'written'), p).rejects.toMatchObject({ code: FsErrorCodes.outside });
+    }
+    expect(await fsp.readFile(path.join(th.paths.dataFolder, 'mine.json'), 'utf8')).toBe('{}');
+  });
+
+  it('refuses a sound whose name links to the key, whether typed or inside the app folder', async () => {
+    await th.host.keystore.protect('x');
+    const key = path.join(th.paths.appSupport, 'keys', 'credential.key');
+    const typed = path.join(th.root, 'tone.wav');
+    await fsp.symlink(key, typed);
+    const tones = path.join(th.paths.appSupport, 'tones');
+    await fsp.mkdir(tones, { recursive: true });
+    await fsp.symlink(key, path.join(tones, 'bell.wav'));
+    await expect(th.host.fs.mediaUrl(typed, { userFile: true })).rejects.toMatchObject({ code: FsErrorCodes.outside });
+    await expect(th.host.fs.mediaUrl(path.join(tones, 'bell.wav'))).rejects.toMatchObject({ code: FsErrorCodes.outside });
+  });
+
+  it('never tears a document written under two spellings through a link', async () => {
+    const alias = path.join(th.paths.appSupport, 'alias');
+    await fsp.symlink(th.paths.dataFolder, alias);
+    const spellings = [path.join(th.paths.dataFolder, 'two.json'), path.join(alias, 'two.json')];
+    const text = (n: number) => JSON.stringify({ n, pad: 'x'.repeat(20_000 + n) });
+    for (let round = 0; round < 30; round++) {
+      await Promise.all(spellings.map((p, i) => th.host.fs.replaceText(p, text(2 * round + i), { backup: true })));
+      expect(JSON.parse(await fsp.readFile(spellings[0], 'utf8')).n).toBe(2 * round + 1);
+      expect(JSON.parse(await fsp.readFile(spellings[0] + '.bak', 'utf8')).n).toBe(2 * round);
+    }
+  });
+});
+
+describe('removing a link', () => {
+  it('removes a link in the app folder that leads out, and never what it leads to', async () => {
+    const link = path.join(th.paths.dataFolder, 'actions', '1.json');
+    await fsp.mkdir(path.dirname(link), { recursive: true });
+    await fsp.symlink(path.join(th.root, 'outside.txt'), link);
+    await expect(th.host.fs.readText(link)).rejects.toMatchObject({ code: FsErrorCodes.outside });
+    await th.host.fs.remove(link);
+    await expect(fsp.lstat(link)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await fsp.readFile(path.join(th.root, 'outside.txt'), 'utf8')).toBe('secret');
+    // A link outside the app's folders is still not the port's to remove.
+    const stray = path.join(th.root, 'stray');
+    await fsp.symlink(th.paths.dataFolder, stray);
+    await expect(th.host.fs.remove(stray)).rejects.toMatchObject({ code: FsErrorCodes.outside });
   });
 });

@@ -5,6 +5,10 @@ import path from 'node:path';
 import { FsErrorCodes, type DirEntry, type FileStat, type FsPort } from '../../src/host-api';
 import { HostError } from '../../src/host-wire';
 import { isAudioFile, MediaRegistry } from '../media';
+import { clampSize } from '../sizes';
+
+/** The most a typed path's file may give in one read, whatever the caller asks for: the largest caller (a backup) asks for this. */
+export const READ_USER_MAX_BYTES = 64 * 1024 * 1024;
 
 function isInside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
@@ -34,6 +38,23 @@ async function realLocation(p: string): Promise<string> {
     if (parent === current) return p;
     tail.push(path.basename(current));
     current = parent;
+  }
+}
+
+/**
+ * Whether a root may be used: missing (it is made by us when it is needed), or
+ * a folder owned by this user, reached through no link of someone else's. A
+ * folder in a shared place that another user made first, or linked elsewhere,
+ * is never one of ours.
+ */
+async function ownRoot(root: string): Promise<boolean> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return true;
+  try {
+    const [link, target] = await Promise.all([fsp.lstat(root), fsp.stat(root)]);
+    return link.uid === uid && target.uid === uid && target.isDirectory();
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
   }
 }
 
@@ -95,6 +116,7 @@ export function createConfiner({ roots, denied = [] }: FsPortOptions): Confine {
       throw outside(p);
     }
     if (!isInside(real, realRoot)) throw outside(p);
+    if (!(await ownRoot(root))) throw new HostError(`Not allowed: ${root} belongs to someone else`, FsErrorCodes.outside);
     if (await inDenied(resolved, lexicalDenied)) throw outside(p);
     return resolved;
   };
@@ -159,6 +181,7 @@ export interface DocumentFiles {
 
 export function createDocumentFiles(confine: Confine): DocumentFiles {
   const onePath = serialiser();
+  let locating: Promise<unknown> = Promise.resolve();
   return {
     async read(p) {
       const file = await confine(p);
@@ -178,21 +201,27 @@ export function createDocumentFiles(confine: Confine): DocumentFiles {
       return null;
     },
     replace(p, data, options) {
-      // Two replacements of one document never share its temporary file, and the later call lands last.
-      return onePath(typeof p === 'string' ? path.resolve(p) : '', async () => {
-        const file = await confine(p);
-        const tmp = await confine(file + '.tmp');
-        const bak = await confine(file + '.bak');
-        await writeAndFlush(tmp, data);
-        if (options.backup) {
-          try {
-            await keepBackup(file, bak);
-          } catch {
-            // The backup is a convenience; the new document still goes in.
+      // Two replacements of one document, whatever links they go through, never share a
+      // temporary file, and the later call lands last: keyed by the real location, found in call order.
+      const located = locating.then(async () => realLocation(await confine(p)));
+      locating = located.catch(() => undefined);
+      return located.then((file) =>
+        onePath(file, async () => {
+          // Beside the real file, so nothing another spelling wrote or linked there is followed.
+          const tmp = file + '.tmp';
+          const bak = file + '.bak';
+          await fsp.rm(tmp, { force: true });
+          await writeAndFlush(tmp, data);
+          if (options.backup) {
+            try {
+              await keepBackup(file, bak);
+            } catch {
+              // The backup is a convenience; the new document still goes in.
+            }
           }
-        }
-        await fsp.rename(tmp, file);
-      });
+          await fsp.rename(tmp, file);
+        }),
+      );
     },
   };
 }
@@ -203,6 +232,21 @@ export function createFsPort(options: FsPortOptions & { documents?: DocumentFile
   const lexicalDenied = (options.denied ?? []).map((d) => path.resolve(d));
   const media = options.media ?? new MediaRegistry();
   const documents = options.documents ?? createDocumentFiles(confine);
+
+  /** The path of a link itself when it lies in a folder of the app's own, else null. */
+  async function linkInside(p: unknown): Promise<string | null> {
+    if (typeof p !== 'string' || !path.isAbsolute(p) || p.includes('\0')) return null;
+    const resolved = path.resolve(p);
+    let parent: string;
+    try {
+      parent = await confine(path.dirname(resolved));
+    } catch {
+      return null;
+    }
+    const file = path.join(parent, path.basename(resolved));
+    const s = await fsp.lstat(file).catch(() => null);
+    return s?.isSymbolicLink() ? file : null;
+  }
 
   return {
     async readText(p) {
@@ -240,7 +284,8 @@ export function createFsPort(options: FsPortOptions & { documents?: DocumentFile
       return entries.map((e) => ({ name: e.name, isDir: e.isDirectory() }));
     },
     async remove(p, options) {
-      const target = await confine(p);
+      // A link in the app's folders goes itself, wherever it leads: one that leads out would otherwise stay for ever.
+      const target = (await linkInside(p)) ?? (await confine(p));
       if (lexicalRoots.includes(target)) throw new HostError('Not allowed: cannot remove an app folder', FsErrorCodes.outside);
       await fsp.rm(target, { force: true, recursive: options?.recursive === true });
     },
@@ -258,9 +303,12 @@ export function createFsPort(options: FsPortOptions & { documents?: DocumentFile
       await fsp.utimes(await confine(p), now, now);
     },
     async mediaUrl(p, options) {
-      const file = options?.userFile ? userPath(p) : await confine(p);
+      const given = options?.userFile ? userPath(p) : await confine(p);
       // A typed path (a custom tone, perhaps synced from another device) may name sound files only.
-      if (options?.userFile && !isAudioFile(file)) throw new HostError(`Not a sound file: ${String(p)}`);
+      if (options?.userFile && !isAudioFile(given)) throw new HostError(`Not a sound file: ${String(p)}`);
+      // What is served is the file the name leads to: a sound's name linked to the host's own files is refused.
+      const file = await fsp.realpath(given);
+      if (await inDenied(file, lexicalDenied)) throw outside(String(p));
       const s = await fsp.stat(file);
       if (!s.isFile()) throw new HostError(`Not a file: ${String(p)}`);
       return media.register(file);
@@ -273,10 +321,10 @@ export function createFsPort(options: FsPortOptions & { documents?: DocumentFile
       try {
         const s = await handle.stat();
         if (!s.isFile()) throw new HostError(`Not a file: ${p}`);
-        const cap = Math.max(0, Math.floor(Number(maxBytes) || 0));
+        const cap = clampSize(maxBytes, READ_USER_MAX_BYTES);
         if (s.size > cap) throw new HostError(`The file is too large (over ${cap} bytes)`, FsErrorCodes.tooLarge);
-        // Read at most one byte past the cap, in case the file grew since stat.
-        const buffer = new Uint8Array(cap + 1);
+        // Read at most one byte past what stat gave, in case the file grew since.
+        const buffer = new Uint8Array(s.size + 1);
         let length = 0;
         while (length < buffer.length) {
           const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
@@ -284,6 +332,7 @@ export function createFsPort(options: FsPortOptions & { documents?: DocumentFile
           length += bytesRead;
         }
         if (length > cap) throw new HostError(`The file is too large (over ${cap} bytes)`, FsErrorCodes.tooLarge);
+        if (length > s.size) throw new HostError(`The file changed while it was read; try again: ${p}`);
         return buffer.slice(0, length);
       } finally {
         await handle.close();

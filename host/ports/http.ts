@@ -3,9 +3,14 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import { HttpErrorCodes, type DownloadProgress, type HttpPort, type HttpRequest, type HttpResponse } from '../../src/host-api';
 import { HostError } from '../../src/host-wire';
 import type { Confine } from './fs';
+import { clampSize } from '../sizes';
 
 const DEFAULT_REDIRECTS = 5;
 const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
+/** The most an answer held in memory may be, and a download on disk, whatever the caller asks for. */
+const REQUEST_MAX_BYTES = 256 * 1024 * 1024;
+const DOWNLOAD_MAX_BYTES = 16 * 1024 * 1024 * 1024;
+const maxBytesOf = (asked: unknown, bound: number) => (asked === undefined || asked === null ? Math.min(DEFAULT_MAX_BYTES, bound) : clampSize(asked, bound));
 
 function checkedUrl(raw: unknown, base?: string): URL {
   let url: URL;
@@ -140,7 +145,7 @@ export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
       const signal = deadline(req);
       const { res, url } = await send(req, signal);
       const chunks: Uint8Array[] = [];
-      const total = await eachChunk(res, req.maxBytes ?? DEFAULT_MAX_BYTES, (c) => void chunks.push(c), signal);
+      const total = await eachChunk(res, maxBytesOf(req.maxBytes, REQUEST_MAX_BYTES), (c) => void chunks.push(c), signal);
       const body = new Uint8Array(total);
       let at = 0;
       for (const c of chunks) {
@@ -181,7 +186,7 @@ export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
           await opened;
           const bytes = await eachChunk(
             res,
-            req.maxBytes ?? DEFAULT_MAX_BYTES,
+            maxBytesOf(req.maxBytes, DOWNLOAD_MAX_BYTES),
             (chunk) =>
               new Promise<void>((resolve, reject) => {
                 arm(req.idleTimeoutMs);

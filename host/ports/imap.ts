@@ -1,6 +1,7 @@
 import net from 'node:net';
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
 import { HostError } from '../../src/host-wire';
+import { clampSize } from '../sizes';
 import { ImapErrorCodes, type ImapBody, type ImapEnvelope, type ImapLogin, type ImapPort, type ImapRecent } from '../../src/host-api';
 
 export interface ImapPortOptions {
@@ -18,6 +19,9 @@ const CONNECT_MS = 20_000;
 const ANSWER_MS = 40_000;
 // Text parts come first in nearly every message; the cap keeps attachments from being downloaded.
 const MAX_BODY_BYTES = 512 * 1024;
+/** The most messages one look at the INBOX lists, and the longest a test of the connection may take. */
+const MAX_RECENT = 1000;
+const MAX_TEST_MS = 5 * 60_000;
 
 const AUTH_PATTERN = /AUTHENTICATIONFAILED|Invalid credentials|LOGIN failed|authenticat/i;
 const TLS_CODES = /^(CERT_|UNABLE_TO_|SELF_SIGNED|DEPTH_ZERO|ERR_TLS|ERR_SSL|HOSTNAME_MISMATCH|ERR_OSSL)/;
@@ -109,8 +113,9 @@ export function createImapPort(options: ImapPortOptions = {}): ImapPort {
       session(login, options.answerMs ?? ANSWER_MS, async (client, box): Promise<ImapRecent> => {
         const messages: ImapEnvelope[] = [];
         // An empty INBOX asks for nothing: "1:0" is not a valid range.
-        if (box.exists > 0 && count > 0) {
-          const from = Math.max(box.exists - count + 1, 1);
+        const wanted = clampSize(count, MAX_RECENT);
+        if (box.exists > 0 && wanted > 0) {
+          const from = Math.max(box.exists - wanted + 1, 1);
           for await (const m of client.fetch(`${from}:${box.exists}`, { uid: true, flags: true, envelope: true })) messages.push(envelopeOf(m));
         }
         return { exists: box.exists, uidValidity: box.uidValidity, messages };
@@ -133,6 +138,6 @@ export function createImapPort(options: ImapPortOptions = {}): ImapPort {
         else await client.messageFlagsRemove(range, ['\\Seen'], { uid: true });
       }),
 
-    test: (login, timeoutMs) => session(login, timeoutMs, async () => undefined),
+    test: (login, timeoutMs) => session(login, clampSize(timeoutMs, MAX_TEST_MS) || ANSWER_MS, async () => undefined),
   };
 }

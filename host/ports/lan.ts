@@ -2,8 +2,11 @@ import http from 'node:http';
 import { LanErrorCodes, type LanPort } from '../../src/host-api';
 import { HostError } from '../../src/host-wire';
 import type { PcLink } from '../pc-link';
+import { clampSize } from '../sizes';
 
 const MAX_ANSWER = 1024 * 1024;
+/** The longest a caller may have a post wait to connect, or for its answer. */
+const MAX_WAIT_MS = 60_000;
 /** Socket failures that mean the PC cannot be reached. */
 const UNREACHABLE = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET', 'EHOSTDOWN', 'ENETDOWN', 'EADDRNOTAVAIL']);
 
@@ -66,7 +69,8 @@ export function createLanPort(link: PcLink | null): LanPort {
     return link;
   };
   return {
-    post: (url, body, limits) => lanPost(String(url), String(body), { connectMs: Number(limits?.connectMs), answerMs: Number(limits?.answerMs) }),
+    post: (url, body, limits) =>
+      lanPost(String(url), String(body), { connectMs: clampSize(limits?.connectMs, MAX_WAIT_MS), answerMs: clampSize(limits?.answerMs, MAX_WAIT_MS) }),
     status: async () => pc().status(),
     openPairing: async () => pc().openPairing(),
     closePairing: async () => pc().closePairing(),

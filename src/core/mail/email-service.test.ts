@@ -120,6 +120,15 @@ describe('the email document', () => {
     expect(s.every).toBe(30);
     expect([...s.hidden]).toEqual(['5']);
   });
+
+  it('keeps one of the wrong shape aside as ".damaged" and starts empty', async () => {
+    const file = `${th.paths.dataFolder}/email.json`;
+    await th.host.fs.writeText(file, '[{"not":"an account list"}]');
+    const s = await service();
+    expect(s.accounts).toEqual([]);
+    expect(await th.host.fs.readText(file + '.damaged')).toBe('[{"not":"an account list"}]');
+    s.dispose();
+  });
 });
 
 describe('polling', () => {

@@ -276,7 +276,7 @@ export class EmailService extends Observable {
   }
 
   async load(): Promise<void> {
-    const doc = await this.store.read('email');
+    const doc = await this.store.read('email', 'object');
     if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return;
     const d = doc as Record<string, unknown>;
     const objects = (v: unknown) =>

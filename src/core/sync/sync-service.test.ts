@@ -473,11 +473,12 @@ describe('SyncService', () => {
       expect(sync.status).toBe('signedOut');
     });
 
-    it('starts from the defaults when the document is not an object', async () => {
+    it('starts from the defaults when the document is not an object, and keeps it aside', async () => {
       await day.put('syncstate', [1, 2]);
       const sync = service(scriptedHttp(() => 'offline').port);
       await sync.init();
       expect(sync.stateJson()).toEqual({ since: 0, historyMark: 0, first: true, email: '', name: '', lastSync: null, hashes: {}, historySent: [] });
+      expect(await day.onDisk('syncstate', '.damaged')).toEqual([1, 2]);
     });
   });
 });

@@ -273,7 +273,7 @@ export class SyncService extends Observable {
 
   async init(): Promise<void> {
     try {
-      this.readState(await this.store.read(STATE_DOC));
+      this.readState(await this.store.read(STATE_DOC, 'object'));
     } catch (e) {
       debugLog('syncstate read failed: ', e);
     }
