@@ -23,7 +23,7 @@ interface Rig {
   notices: NotificationRequest[];
   press: (request: NotificationRequest, action: string) => void;
   file: string;
-  kept: () => Promise<{ config: Record<string, unknown>; timer: { at: number; action: string; bedtime: boolean } }>;
+  kept: () => Promise<{ config: Record<string, unknown>; timer: { at: number; action: string; bedtime: boolean; bedtimeDone: number } }>;
 }
 
 const rigs: Rig[] = [];
@@ -80,7 +80,7 @@ describe('the power timer in the host', () => {
     fakeClock();
     const r = await rig();
     await r.agent.schedule('restart', NOW + 120_000);
-    await vi.waitFor(async () => expect((await r.kept()).timer).toEqual({ at: NOW + 120_000, action: 'restart', bedtime: false }));
+    await vi.waitFor(async () => expect((await r.kept()).timer).toEqual({ at: NOW + 120_000, action: 'restart', bedtime: false, bedtimeDone: 0 }));
     let keptWhenRun = -1;
     const exec = r.executor.exec.bind(r.executor);
     r.executor.exec = async (line) => {
@@ -148,6 +148,39 @@ describe('the power timer in the host', () => {
     await r.agent.configure({ ...bedtime, remoteName: 'Desk', powerDaily: false });
     expect(r.agent.state().at).toBe(0);
     expect((await r.kept()).config).toMatchObject({ powerDaily: false, remoteName: 'Desk' });
+  });
+
+  it('bedtime comes back every night: after a cancel, across a restart, and after a hand-set timer replaced it and ran', async () => {
+    fakeClock();
+    const night = (day: number, hour = 23, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
+    const bedtime = { ...AGENT_DEFAULTS, powerDaily: true, powerDailyAt: 23 * 60, powerDailyAction: 'shutdown' };
+    const first = await rig();
+    await first.agent.configure(bedtime);
+    expect(first.agent.state()).toEqual({ at: night(27), action: 'shutdown', bedtime: true });
+    // Night one: its warning's Cancel skips tonight only.
+    await vi.advanceTimersByTimeAsync(night(27, 22, 56) - NOW);
+    first.press(first.notices.at(-1)!, CANCEL_BUTTON);
+    expect(first.agent.state()).toEqual({ at: night(28), action: 'shutdown', bedtime: true });
+    await vi.waitFor(async () => expect((await first.kept()).timer.at).toBe(night(28)));
+    // A restart the same evening keeps tonight skipped.
+    await first.agent.close();
+    const r = await rig({ kept: await first.kept() });
+    expect(r.agent.state()).toEqual({ at: night(28), action: 'shutdown', bedtime: true });
+    // Night two: a hand-set lock replaces bedtime, runs, and bedtime follows for the next night.
+    await vi.advanceTimersByTimeAsync(night(28, 22, 0) - Date.now());
+    await r.agent.schedule('lock', night(28, 23, 15));
+    expect(r.agent.state()).toEqual({ at: night(28, 23, 15), action: 'lock', bedtime: false });
+    await vi.advanceTimersByTimeAsync(night(28, 23, 15) - Date.now());
+    await vi.waitFor(() => expect(r.executor.recorded).toEqual([{ command: 'loginctl', args: ['lock-session'] }]));
+    expect(r.agent.state()).toEqual({ at: night(29), action: 'shutdown', bedtime: true });
+    // Night three: bedtime runs, and the one after is armed.
+    await vi.advanceTimersByTimeAsync(night(29) - Date.now());
+    await vi.waitFor(() => expect(r.executor.recorded.at(-1)).toEqual({ command: 'systemctl', args: ['poweroff'] }));
+    expect(r.agent.state()).toEqual({ at: night(30), action: 'shutdown', bedtime: true });
+    // A cancel from the page with a hand-set timer set brings tonight's bedtime back.
+    await vi.advanceTimersByTimeAsync(night(30, 20, 0) - Date.now());
+    await r.agent.schedule('sleep', night(30, 21, 0));
+    expect(r.agent.cancel()).toEqual({ at: night(30), action: 'shutdown', bedtime: true });
   });
 
   it.each([

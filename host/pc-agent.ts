@@ -56,6 +56,8 @@ interface KeptTimer {
   at: number;
   action: string;
   bedtime: boolean;
+  /** The last bedtime cancelled or run, so a restart does not bring that night's back. */
+  bedtimeDone: number;
 }
 
 /** The window that holds the app, when there is one. */
@@ -198,6 +200,7 @@ export class PcAgent {
       this.page?.tell({ kind: 'timer', state });
     });
     const stored = readKept(kept.timer);
+    timer.bedtimeDone = stored.bedtimeDone;
     // Taken up without a word: the user set it in an earlier run.
     timer.restore({ powerAt: stored.at, powerAction: stored.action }, Date.now(), { quiet: true, bedtime: stored.bedtime });
     timer.takeUpBedtime(this.config, new Date(), { quiet: true });
@@ -305,7 +308,8 @@ export class PcAgent {
   /** Writes the configuration and the timer, one write at a time, each through a temporary file. */
   private save(): void {
     if (this.closed) return;
-    const kept: KeptTimer = { at: this.timer.target?.getTime() ?? 0, action: this.timer.action, bedtime: this.timer.bedtime };
+    const t = this.timer;
+    const kept: KeptTimer = { at: t.target?.getTime() ?? 0, action: t.action, bedtime: t.bedtime, bedtimeDone: t.bedtimeDone };
     const body = JSON.stringify({ config: this.config, timer: kept });
     const file = this.options.file;
     this.saving = this.saving
@@ -320,6 +324,6 @@ export class PcAgent {
 
 function readKept(value: unknown): KeptTimer {
   const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const at = typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : 0;
-  return { at, action: PowerActionX.parse(v.action), bedtime: v.bedtime === true };
+  const time = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+  return { at: time(v.at), action: PowerActionX.parse(v.action), bedtime: v.bedtime === true, bedtimeDone: time(v.bedtimeDone) };
 }
