@@ -27,6 +27,8 @@ export interface PathsPort {
   documents(): Promise<string>;
   downloads(): Promise<string>;
   temporary(): Promise<string>;
+  /** The folder for update downloads, made if need be; refused when another user owns it, can write it, or it is a link. */
+  updates(): Promise<string>;
 }
 
 export interface FileStat {
