@@ -6,7 +6,18 @@ import type { AppState } from '../day/app-state';
 import { testDay, type TestDay } from '../fixtures/day';
 import { updateFolder } from '../../../host/ports/paths';
 import { startReleaseFeed, sumsFile, type ReleaseFeed } from './fixtures/release-feed';
-import { baseName, digestFor, noUpdateChannel, sumsVersion, Updater, type LifecycleEvent, type UpdateChannel, type UpdaterPlatform } from './updater';
+import {
+  baseName,
+  digestFor,
+  noUpdateChannel,
+  RELEASE_FEED,
+  releaseFeedOf,
+  sumsVersion,
+  Updater,
+  type LifecycleEvent,
+  type UpdateChannel,
+  type UpdaterPlatform,
+} from './updater';
 
 let day: TestDay;
 let state: AppState;
@@ -398,6 +409,19 @@ describe('timers and resumes', () => {
     lifecycle('resume');
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toHaveLength(3);
+  });
+});
+
+describe('the build-time feed', () => {
+  it('takes each address and the key the build was given, and the defaults for the rest', () => {
+    expect(releaseFeedOf({})).toEqual(RELEASE_FEED);
+    expect(
+      releaseFeedOf({
+        VITE_VESTREL_RELEASE_FEED: ' https://feed.example/latest ',
+        VITE_VESTREL_RELEASE_MIRROR: 'https://mirror.example/',
+        VITE_VESTREL_RELEASE_KEY: '',
+      }),
+    ).toEqual({ ...RELEASE_FEED, feedUrl: 'https://feed.example/latest', mirrorBase: 'https://mirror.example' });
   });
 });
 

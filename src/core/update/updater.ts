@@ -76,6 +76,20 @@ export const RELEASE_FEED: UpdateFeed = {
   publicKey: 'yQSS5yThNRFs/HH/loszmL07jamxwytWcnnkEDyHlQA=',
 };
 
+/** The build's own feed: each value the build was given (`VITE_VESTREL_RELEASE_*`), else the default. */
+export function releaseFeedOf(built: Record<string, unknown>): UpdateFeed {
+  const value = (key: string, fallback: string) => {
+    const v = built[key];
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+  };
+  return {
+    feedUrl: value('VITE_VESTREL_RELEASE_FEED', RELEASE_FEED.feedUrl),
+    releasePage: value('VITE_VESTREL_RELEASE_PAGE', RELEASE_FEED.releasePage),
+    mirrorBase: value('VITE_VESTREL_RELEASE_MIRROR', RELEASE_FEED.mirrorBase).replace(/\/+$/, ''),
+    publicKey: value('VITE_VESTREL_RELEASE_KEY', RELEASE_FEED.publicKey),
+  };
+}
+
 /** The native host's update channel ("vestrel/update"). */
 export interface UpdateChannel {
   /** True or none: installs are allowed; false: the user must allow them first. */
