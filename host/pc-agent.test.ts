@@ -148,6 +148,9 @@ describe('the power timer in the host', () => {
     await r.agent.configure({ ...bedtime, remoteName: 'Desk', powerDaily: false });
     expect(r.agent.state().at).toBe(0);
     expect((await r.kept()).config).toMatchObject({ powerDaily: false, remoteName: 'Desk' });
+    // An action this PC has no command for is never armed, so it is never announced as done.
+    await r.agent.configure({ ...bedtime, powerDailyAction: 'screenOff' });
+    expect(r.agent.state().at).toBe(0);
   });
 
   it('bedtime comes back every night: after a cancel, across a restart, and after a hand-set timer replaced it and ran', async () => {
@@ -185,7 +188,8 @@ describe('the power timer in the host', () => {
 
   it.each([
     ['a word not in the list', 'format', NOW + 60_000, "This PC can't do that."],
-    ['an action this PC has no command for', 'screenOff', NOW + 60_000, "This PC can't do that."],
+    ['an action this PC has no command for', 'screenOff', NOW + 60_000, "This PC can't turn off the screen."],
+    ['a sign-out with no session to end', 'signOut', NOW + 60_000, "This PC can't sign you out."],
     ['no time', 'shutdown', Number.NaN, "That time isn't valid."],
     ['years ahead', 'shutdown', NOW + 5 * 366 * 86_400_000, 'That time is too far ahead.'],
   ])('refuses %s, and sets nothing', async (_, action, at, error) => {

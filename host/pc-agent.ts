@@ -11,7 +11,7 @@ import { PowerErrorCodes } from '../src/host-api';
 import { HostError } from '../src/host-wire';
 import { debugLog } from '../src/core/base/debug-log';
 import { Observable } from '../src/core/base/observable';
-import { isPowerAction, PowerActionX, PowerTimer } from '../src/core/power/power-timer';
+import { isPowerAction, PowerActionX, PowerTimer, type PowerAction } from '../src/core/power/power-timer';
 import type { RemoteAccount } from '../src/core/remote/remote-control';
 import { AHEAD_MAX_MS } from '../src/core/remote/remote-inbox';
 import { startRemote, type RemoteParts } from '../src/core/remote/remote-start';
@@ -95,6 +95,7 @@ const TOKEN_RETRY_MS = 60_000;
 
 export const agentTexts = {
   cannot: "This PC can't do that.",
+  cannotDo: (action: PowerAction) => `This PC can't ${PowerActionX.verb(action)}.`,
   badTime: "That time isn't valid.",
   tooFar: 'That time is too far ahead.',
 } as const;
@@ -164,6 +165,8 @@ export class PcAgent {
   private nextMessage = 0;
   private tokenTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
+  /** The actions this PC has commands for, read once at start. */
+  private can: readonly string[] = [];
 
   constructor(private readonly options: PcAgentOptions) {}
 
@@ -175,6 +178,7 @@ export class PcAgent {
   /** Takes up what the last run kept, arms the timer and starts announcing and polling. */
   async start(): Promise<void> {
     const kept = await this.load();
+    this.can = await this.options.power.can().catch(() => []);
     this.config = readAgentConfig(kept.config);
     await this.takeToken();
     this.model.set(this.config);
@@ -189,7 +193,7 @@ export class PcAgent {
       run: (action) => this.options.power.run(action),
       abort: () => this.options.power.abort(),
     };
-    timer.bedtimeFrom = () => this.config;
+    timer.bedtimeFrom = () => this.bedtime(this.config);
     // Replacing a timer passes through none: only the states the page has not seen are told.
     let told = JSON.stringify(this.state());
     timer.addListener(() => {
@@ -203,7 +207,7 @@ export class PcAgent {
     timer.bedtimeDone = stored.bedtimeDone;
     // Taken up without a word: the user set it in an earlier run.
     timer.restore({ powerAt: stored.at, powerAction: stored.action }, Date.now(), { quiet: true, bedtime: stored.bedtime });
-    timer.takeUpBedtime(this.config, new Date(), { quiet: true });
+    timer.takeUpBedtime(this.bedtime(this.config), new Date(), { quiet: true });
     this.options.notices?.onAction((request, action) => {
       if (request.kind === 'power' && action === CANCEL_BUTTON) timer.cancel();
     });
@@ -245,13 +249,21 @@ export class PcAgent {
     await this.takeToken();
     this.model.set(config);
     const bedtime = (c: PowerAgentConfig) => `${c.powerDaily}|${c.powerDailyAt}|${c.powerDailyAction}`;
-    if (bedtime(before) !== bedtime(config)) this.timer.takeUpBedtime(config);
+    if (bedtime(before) !== bedtime(config)) this.timer.takeUpBedtime(this.bedtime(config));
     this.save();
     await this.saving;
   }
 
+  /** Bedtime as the settings hold it, off when this PC has no command for its action: it would never be done. */
+  private bedtime(config: PowerAgentConfig): PowerAgentConfig {
+    if (!config.powerDaily || this.can.includes(config.powerDailyAction)) return config;
+    debugLog('bedtime not armed: ', agentTexts.cannotDo(PowerActionX.parse(config.powerDailyAction)));
+    return { ...config, powerDaily: false };
+  }
+
   async schedule(action: unknown, at: unknown): Promise<PowerTimerState> {
-    if (!isPowerAction(action) || !(await this.options.power.can()).includes(action)) throw new HostError(agentTexts.cannot, PowerErrorCodes.unknown);
+    if (!isPowerAction(action)) throw new HostError(agentTexts.cannot, PowerErrorCodes.unknown);
+    if (!(await this.options.power.can()).includes(action)) throw new HostError(agentTexts.cannotDo(action), PowerErrorCodes.unknown);
     if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) throw new HostError(agentTexts.badTime);
     if (at > Date.now() + AHEAD_MAX_MS) throw new HostError(agentTexts.tooFar);
     this.timer.schedule(action, new Date(at));

@@ -115,6 +115,8 @@ export class PowerTimer extends Observable {
   action: PowerAction = 'shutdown';
   /** The set timer came from the bedtime settings. */
   bedtime = false;
+  /** Why the timer last asked for was refused; none once one is set. */
+  refused: string | null = null;
   /** The bedtime settings, read whenever the timer goes off and the next night's may be due. */
   bedtimeFrom: (() => Pick<Settings, 'powerDaily' | 'powerDailyAt' | 'powerDailyAction'>) | null = null;
   /** The last bedtime that was cancelled or ran: the next one falls after it, never on the same night again. */
