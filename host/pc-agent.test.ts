@@ -252,6 +252,37 @@ describe('remote commands with no window open', () => {
     ]);
   });
 
+  it('a command whose acknowledgement was lost is not carried out again after a restart', async () => {
+    const b = await pcB();
+    const a = await pcA(b.th.host.http);
+    expect(await a.send(a.others()[0]!, 'lock', null, '')).toBeNull();
+    const request = b.th.host.http.request.bind(b.th.host.http);
+    const lost = vi.spyOn(b.th.host.http, 'request').mockImplementation(async (req) => {
+      if (req.url.endsWith('/remote/ack')) throw Object.assign(new Error('connection reset'), { code: 'ENETWORK' });
+      return request(req);
+    });
+    await b.agent.remote!.inbox!.poll();
+    expect(b.executor.recorded).toEqual([{ command: 'loginctl', args: ['lock-session'] }]);
+    await b.agent.close();
+    lost.mockRestore();
+    // The same host started again: the server still delivers the command, which is acknowledged and not run.
+    const again = new PcAgent({
+      file: b.file,
+      power: createPowerPort({ executor: b.executor, platform: 'linux', env: {} }),
+      http: b.th.host.http,
+      readToken: () => Secrets.peek(b.th.paths.dataFolder, SYNC_TOKEN, b.th.host),
+      notices: null,
+      os: 'linux',
+    });
+    rigs.push({ ...b, agent: again });
+    await again.start();
+    await vi.waitFor(() => expect(again.remote?.remote.lastHello).not.toBe(''));
+    await again.remote!.inbox!.poll();
+    expect(b.executor.recorded).toHaveLength(1);
+    await a.refresh();
+    expect(a.recent.map((c) => [c.action, c.status])).toEqual([['lock', 'done']]);
+  });
+
   it('B with Allow off is refused at the server and runs nothing', async () => {
     const b = await pcB({ remoteAllow: false });
     const a = await pcA(b.th.host.http);

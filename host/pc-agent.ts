@@ -14,6 +14,7 @@ import { Observable } from '../src/core/base/observable';
 import { isPowerAction, PowerActionX, PowerTimer, type PowerAction } from '../src/core/power/power-timer';
 import type { RemoteAccount } from '../src/core/remote/remote-control';
 import { AHEAD_MAX_MS } from '../src/core/remote/remote-inbox';
+import { HandledCommands } from '../src/core/remote/handled-commands';
 import { startRemote, type RemoteParts } from '../src/core/remote/remote-start';
 import { accountHeaders, isSafeServer } from '../src/core/sync/server-address';
 
@@ -167,6 +168,8 @@ export class PcAgent {
   private closed = false;
   /** The actions this PC has commands for, read once at start. */
   private can: readonly string[] = [];
+  /** Remote commands already carried out, kept in the agent's file. */
+  private handled = new HandledCommands();
 
   constructor(private readonly options: PcAgentOptions) {}
 
@@ -179,6 +182,10 @@ export class PcAgent {
   async start(): Promise<void> {
     const kept = await this.load();
     this.can = await this.options.power.can().catch(() => []);
+    this.handled = HandledCommands.read(kept.handled, Date.now(), () => {
+      this.save();
+      return this.saving;
+    });
     this.config = readAgentConfig(kept.config);
     await this.takeToken();
     this.model.set(this.config);
@@ -220,6 +227,7 @@ export class PcAgent {
       os: this.options.os,
       defaultName: this.config.defaultName,
       timer,
+      handled: this.handled,
       speak: (t) => this.say(t),
       show: (fromName, t) => this.show(fromName, t),
       // The page reads a message aloud with its own alert settings; without one the notification is all.
@@ -307,10 +315,10 @@ export class PcAgent {
     void this.options.notices?.show(request).catch((e: unknown) => debugLog('power notice failed: ', e));
   }
 
-  private async load(): Promise<{ config?: unknown; timer?: unknown }> {
+  private async load(): Promise<{ config?: unknown; timer?: unknown; handled?: unknown }> {
     try {
       const doc: unknown = JSON.parse(await fsp.readFile(this.options.file, 'utf8'));
-      return typeof doc === 'object' && doc !== null ? (doc as { config?: unknown; timer?: unknown }) : {};
+      return typeof doc === 'object' && doc !== null ? (doc as { config?: unknown; timer?: unknown; handled?: unknown }) : {};
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugLog('power agent file unreadable: ', e);
       return {};
@@ -322,7 +330,7 @@ export class PcAgent {
     if (this.closed) return;
     const t = this.timer;
     const kept: KeptTimer = { at: t.target?.getTime() ?? 0, action: t.action, bedtime: t.bedtime, bedtimeDone: t.bedtimeDone };
-    const body = JSON.stringify({ config: this.config, timer: kept });
+    const body = JSON.stringify({ config: this.config, timer: kept, handled: this.handled.toJson() });
     const file = this.options.file;
     this.saving = this.saving
       .then(async () => {
