@@ -190,9 +190,7 @@ describe('pairWithPc', () => {
     await got;
     vi.advanceTimersByTime(7999);
     vi.advanceTimersByTime(1);
-    expect((await result).message).toBe(
-      "127.0.0.1 didn't answer. Check the PC's firewall (Vestrel → Settings → Phone notifications → Allow through firewall).",
-    );
+    expect((await result).message).toBe(`127.0.0.1 didn't answer. Check that the PC's firewall lets in TCP port ${pc.port} from the local network.`);
   });
 
   it('passes on an address the request cannot be built from', async () => {

@@ -173,7 +173,7 @@ export async function pairWithPc(lan: LanPort, host: string, port: number, code:
       throw new PairingError(`Can't reach ${host}. Is Vestrel open on the PC, with phone notifications turned on, and are you on the same Wi-Fi?`);
     }
     if (code === LanErrorCodes.noAnswer) {
-      throw new PairingError(`${host} didn't answer. Check the PC's firewall (Vestrel → Settings → Phone notifications → Allow through firewall).`);
+      throw new PairingError(`${host} didn't answer. Check that the PC's firewall lets in TCP port ${port} from the local network.`);
     }
     throw new PairingError(e instanceof Error ? e.message : String(e));
   }
