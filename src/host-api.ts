@@ -521,6 +521,8 @@ export interface WidgetView {
   opacity: number;
   showClock: boolean;
   use24h: boolean;
+  /** The app's offset from UTC when it made the view, so the clock reads the same time as the lines. */
+  utcOffsetMinutes: number;
 }
 
 export type LocalVoiceStatus = 'missing' | 'downloading' | 'unpacking' | 'ready' | 'failed';
