@@ -31,6 +31,7 @@ import { DesktopShell } from './core/desktop/desktop-shell';
 import { pageDisplays, screenDisplay } from './platform/screen-details';
 import { installHotKeys } from './ui/desktop/hot-keys';
 import { widgetTokenFromHash } from './ui/desktop/widget-token';
+import { PhoneNotesFollower } from './core/phone-link/phone-notes';
 import { fmtDue } from './ui/common/formatters';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
 import { powerHooks } from './ui/power/power-hooks';
@@ -226,7 +227,14 @@ async function start(): Promise<void> {
   projects();
   model.start();
   Services.email.start();
-  if (connection.info.flavour === 'pc') followPhoneEnabled(model, host);
+  if (connection.info.flavour === 'pc') {
+    followPhoneEnabled(model, host);
+    // Relayed phone notifications: read out, popped up and kept as long as the settings say.
+    new PhoneNotesFollower(host.lan, () => model.settings, {
+      speak: (text) => void VoiceRouter.speak(text, model.settings, Services.secrets, { source: 'phone' }),
+      popup: (note) => void model.fireInfo(`phone${note.id}`, note.title.trim() || note.app, note.text),
+    }).start();
+  }
   // The phone's relay follows the account once start-up has a sync service that signs in.
   const sync = Services.sync as Partial<RelaySync> | undefined;
   if (connection.info.flavour === 'phone' && sync && typeof sync.addListener === 'function' && typeof sync.signedIn === 'boolean') {
