@@ -137,6 +137,9 @@ describe('what one PC cannot do to another', () => {
     const c = await pc('Bob PC', tc);
     await c.page.getByText(/^No other devices yet\./).waitFor();
     expect(await c.page.locator('[data-page="devices"]').getByRole('region').count()).toBe(0);
+    // The PC's own panel leads to its power timer.
+    await c.page.locator('[data-page="devices"]').getByRole('button', { name: 'Power timer' }).click();
+    await c.page.locator('[data-page="settings"]').getByText('Power & timers').waitFor();
   });
 });
 
