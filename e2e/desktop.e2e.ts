@@ -75,9 +75,27 @@ describe('the desktop widget window', () => {
     const target = /location\.replace\("([^"]+)"\)/.exec(await readFile(decodeURIComponent(forward), 'utf8'))![1];
     expect(target).toMatch(new RegExp(`^${app.host.origin}/#widget=`));
     expect(target).not.toContain(app.host.token);
-    const widget = await app.browser.newPage({ viewport: { width: 320, height: 460 } });
+    // The widget's window in another zone than the app's: its clock still reads the app's time, as its lines do.
+    const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    const widget = await app.browser.newPage({ viewport: { width: 320, height: 460 }, timezoneId: zone === 'Asia/Tokyo' ? 'America/New_York' : 'Asia/Tokyo' });
     await widget.goto(target);
     await widget.getByTestId('widget-window').getByText('Dentist').waitFor();
+    const appClock = () =>
+      page.evaluate(() => {
+        const t = new Date();
+        const m = String(t.getMinutes()).padStart(2, '0');
+        return window.vestrel!.state.settings.use24h
+          ? `${String(t.getHours()).padStart(2, '0')}:${m}`
+          : `${t.getHours() % 12 || 12}:${m} ${t.getHours() < 12 ? 'AM' : 'PM'}`;
+      });
+    await expect.poll(async () => (await widget.getByTestId('widget-clock').innerText()) === (await appClock())).toBe(true);
+    // No frame around the window and nothing to scroll.
+    expect(
+      await widget.evaluate(() => {
+        const root = document.documentElement;
+        return [getComputedStyle(document.body).margin, root.scrollHeight <= root.clientHeight, root.scrollWidth <= root.clientWidth];
+      }),
+    ).toEqual(['0px', true, true]);
     // The widget's page holds no app: the main window keeps the data.
     expect(await page.evaluate(() => window.vestrel!.connection.state)).toBe('open');
     await widget.close();

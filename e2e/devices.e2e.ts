@@ -1,6 +1,8 @@
 // Two PCs on one account, each its own host on its own data folder with its own
 // page, against the real account server with its clock held by the test.
 
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../server/storage/sqlite';
@@ -33,7 +35,7 @@ afterEach(async () => {
 const recorded = dryRunCommands;
 
 /** A PC: its host, its page on the Devices page, signed in to the test server with the account's token. */
-async function pc(name: string, token: string): Promise<{ host: RunningHost; page: Page }> {
+async function pc(name: string, token: string, serverUrl = server.url): Promise<{ host: RunningHost; page: Page }> {
   const host = await startHost();
   hosts.push(host);
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -51,7 +53,7 @@ async function pc(name: string, token: string): Promise<{ host: RunningHost; pag
       await sync.secrets.set('sync:token', token);
       sync.notify();
     },
-    { url: server.url, token, name },
+    { url: serverUrl, token, name },
   );
   await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Devices' }).click();
   return { host, page };
@@ -135,5 +137,52 @@ describe('what one PC cannot do to another', () => {
     const c = await pc('Bob PC', tc);
     await c.page.getByText(/^No other devices yet\./).waitFor();
     expect(await c.page.locator('[data-page="devices"]').getByRole('region').count()).toBe(0);
+    // The PC's own panel leads to its power timer.
+    await c.page.locator('[data-page="devices"]').getByRole('button', { name: 'Power timer' }).click();
+    await c.page.locator('[data-page="settings"]').getByText('Power & timers').waitFor();
+  });
+});
+
+/** The account server behind a proxy that holds the device list back, or never answers it. */
+async function slowListing(target: string, delayMs: number) {
+  const held = { hang: false };
+  const proxy = http.createServer((req, res) => {
+    const forward = () => {
+      const up = http.request(target + req.url, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      up.on('error', () => res.destroy());
+      req.pipe(up);
+    };
+    if (!req.url?.startsWith('/remote/devices')) return forward();
+    if (!held.hang) setTimeout(forward, delayMs);
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    held,
+    close: () => new Promise<void>((r) => (proxy.closeAllConnections(), proxy.close(() => r()))),
+  };
+}
+
+describe('a slow account server', () => {
+  it('the Devices page loads with the server answering in 6 s, and says so when it stops answering', async () => {
+    const ta = (await signInForTest(server.url, { email: 'ann@example.com', password: 'correct horse 1', device: 'Desk (Linux)' })).token;
+    const tb = (await signInForTest(server.url, { email: 'ann@example.com', password: 'correct horse 1', device: 'Office (Linux)', create: false })).token;
+    await pc('Office PC', tb);
+    const slow = await slowListing(server.url, 6000);
+    try {
+      // Slower than the page's 4 s cycle: every answer comes in after the next refresh began.
+      const a = await pc('Desk', ta, slow.url);
+      await card(a.page, 'Office PC').waitFor({ timeout: 40_000 });
+      const unreachable = a.page.locator('[data-page="devices"]').getByText("Can't reach your account right now.");
+      expect(await unreachable.count()).toBe(0);
+      slow.held.hang = true;
+      await unreachable.waitFor({ timeout: 60_000 });
+      expect(await card(a.page, 'Office PC').count()).toBe(1);
+    } finally {
+      await slow.close();
+    }
   });
 });

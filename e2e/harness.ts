@@ -32,7 +32,14 @@ export const hostBundle = path.join(projectRoot, 'dist-host', 'main.js');
  * can take it away.
  */
 export function hostEnv(dataHome: string, port: number, env: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', XDG_DATA_HOME: dataHome, VESTREL_OPEN: '0', VESTREL_PORT: String(port), ...env, [DRY_RUN_ENV]: '1' };
+  const base = {
+    DBUS_SESSION_BUS_ADDRESS: '',
+    XDG_DATA_HOME: dataHome,
+    XDG_CACHE_HOME: path.join(dataHome, 'cache'),
+    VESTREL_OPEN: '0',
+    VESTREL_PORT: String(port),
+  };
+  return { ...process.env, ...base, ...env, [DRY_RUN_ENV]: '1' };
 }
 
 /**

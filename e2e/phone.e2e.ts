@@ -87,6 +87,30 @@ describe('pairing a phone with the PC', () => {
     expect(await pcPage.getByTestId('pairing-window').count()).toBe(0);
   });
 
+  it('pairs by the typed "address:port" a PC shows when it pairs on another port than 47821', async () => {
+    const { pc, phone } = await pcAndPhone();
+    const pcPage = await open(pc);
+    const code = await openPairing(pcPage);
+    const w = (await pcPage.evaluate(() => window.vestrel!.connection.host.lan.status())).window!;
+    expect(w.port).not.toBe(47821);
+    if (w.addresses.length > 0) await pcPage.getByTestId('pairing-window').getByText(`${w.addresses[0]}:${w.port}`, { exact: false }).waitFor();
+
+    const phonePage = await open(phone);
+    await phonePage.evaluate(() => window.vestrel!.shell()!.openSettings('phone'));
+    const panel = phonePage.getByTestId('phone-settings');
+    await panel.getByRole('button', { name: 'Type the address instead' }).click();
+    const dialog = phonePage.getByRole('dialog');
+    await dialog.getByRole('textbox').fill(`127.0.0.1:${w.port}`);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await phonePage
+      .getByRole('dialog', { name: /^Pair with/ })
+      .getByRole('textbox')
+      .fill(code);
+    await phonePage.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await panel.getByText(`Paired with ${os.hostname()}.`, { exact: false }).waitFor();
+    await relayed(pcPage).getByText('Test from your phone').waitFor();
+  });
+
   it('locks the window after 5 wrong codes, so the right code no longer pairs', async () => {
     const { pc, discovery } = await pcAndPhone();
     const pcPage = await open(pc);

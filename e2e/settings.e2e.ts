@@ -77,6 +77,7 @@ const BUILT = [
   ['widget', 'Desktop widget'],
   ['game', 'Game mode'],
   ['hotkeys', 'Hot keys'],
+  ['power', 'Power timer'],
 ] as const;
 
 describe('the settings frame', () => {
@@ -95,10 +96,6 @@ describe('the settings frame', () => {
       await expect.poll(() => shownSection(page)).toBe(id);
       expect(await marked(page)).toEqual([label]);
     }
-    // The PC-only power timer opens by request and is listed nowhere.
-    await request(page, 'power');
-    await expect.poll(() => shownSection(page)).toBe('power');
-    expect(await marked(page)).toEqual([]);
     // An unknown id opens General, with no entry marked.
     await request(page, 'nonsense');
     await expect.poll(() => shownSection(page)).toBe('general');

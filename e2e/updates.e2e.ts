@@ -7,9 +7,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startReleaseFeed, type ReleaseFeed } from '../src/core/update/fixtures/release-feed';
 import { appUnderTest } from './harness';
 
-// The host's temporary folder is the test's own; no desktop, so nothing opens a file manager on the tester's screen.
+// The host's cache folder is the test's own; no desktop, so nothing opens a file manager on the tester's screen.
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'vestrel-updates-'));
-const app = appUnderTest({ hostEnv: () => ({ DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: tmp }) });
+const app = appUnderTest({ hostEnv: () => ({ DISPLAY: '', WAYLAND_DISPLAY: '', XDG_CACHE_HOME: tmp }) });
+const downloads = path.join(tmp, 'Vestrel', 'updates');
 afterAll(() => rm(tmp, { recursive: true, force: true }));
 
 let feed: ReleaseFeed;
@@ -74,8 +75,8 @@ describe('the Updates section against a release feed', () => {
     expect(await buttons(page)).toEqual(['Check now', 'Install now', "What's new"]);
     // "Download & install" installs right after: on a PC it says how to finish.
     const notice = await section(page).getByTestId('update-notice').innerText();
-    expect(notice).toMatch(/^Vestrel 0\.7\.15 is downloaded and checked: .*VestrelUpdate\/Vestrel-0\.7\.15\.tgz\. To finish, stop Vestrel with "npm stop"/);
-    expect(await readdir(path.join(tmp, 'VestrelUpdate'))).toEqual(['Vestrel-0.7.15.tgz']);
+    expect(notice).toMatch(/^Vestrel 0\.7\.15 is downloaded and checked: .*Vestrel\/updates\/Vestrel-0\.7\.15\.tgz\. To finish, stop Vestrel with "npm stop"/);
+    expect(await readdir(downloads)).toEqual(['Vestrel-0.7.15.tgz']);
 
     feed.routes.set('/repos/test/vestrel/releases/latest', { status: 500, body: 'down' });
     await checkNow(page);

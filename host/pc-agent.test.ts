@@ -23,7 +23,7 @@ interface Rig {
   notices: NotificationRequest[];
   press: (request: NotificationRequest, action: string) => void;
   file: string;
-  kept: () => Promise<{ config: Record<string, unknown>; timer: { at: number; action: string; bedtime: boolean } }>;
+  kept: () => Promise<{ config: Record<string, unknown>; timer: { at: number; action: string; bedtime: boolean; bedtimeDone: number } }>;
 }
 
 const rigs: Rig[] = [];
@@ -80,7 +80,7 @@ describe('the power timer in the host', () => {
     fakeClock();
     const r = await rig();
     await r.agent.schedule('restart', NOW + 120_000);
-    await vi.waitFor(async () => expect((await r.kept()).timer).toEqual({ at: NOW + 120_000, action: 'restart', bedtime: false }));
+    await vi.waitFor(async () => expect((await r.kept()).timer).toEqual({ at: NOW + 120_000, action: 'restart', bedtime: false, bedtimeDone: 0 }));
     let keptWhenRun = -1;
     const exec = r.executor.exec.bind(r.executor);
     r.executor.exec = async (line) => {
@@ -148,11 +148,48 @@ describe('the power timer in the host', () => {
     await r.agent.configure({ ...bedtime, remoteName: 'Desk', powerDaily: false });
     expect(r.agent.state().at).toBe(0);
     expect((await r.kept()).config).toMatchObject({ powerDaily: false, remoteName: 'Desk' });
+    // An action this PC has no command for is never armed, so it is never announced as done.
+    await r.agent.configure({ ...bedtime, powerDailyAction: 'screenOff' });
+    expect(r.agent.state().at).toBe(0);
+  });
+
+  it('bedtime comes back every night: after a cancel, across a restart, and after a hand-set timer replaced it and ran', async () => {
+    fakeClock();
+    const night = (day: number, hour = 23, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
+    const bedtime = { ...AGENT_DEFAULTS, powerDaily: true, powerDailyAt: 23 * 60, powerDailyAction: 'shutdown' };
+    const first = await rig();
+    await first.agent.configure(bedtime);
+    expect(first.agent.state()).toEqual({ at: night(27), action: 'shutdown', bedtime: true });
+    // Night one: its warning's Cancel skips tonight only.
+    await vi.advanceTimersByTimeAsync(night(27, 22, 56) - NOW);
+    first.press(first.notices.at(-1)!, CANCEL_BUTTON);
+    expect(first.agent.state()).toEqual({ at: night(28), action: 'shutdown', bedtime: true });
+    await vi.waitFor(async () => expect((await first.kept()).timer.at).toBe(night(28)));
+    // A restart the same evening keeps tonight skipped.
+    await first.agent.close();
+    const r = await rig({ kept: await first.kept() });
+    expect(r.agent.state()).toEqual({ at: night(28), action: 'shutdown', bedtime: true });
+    // Night two: a hand-set lock replaces bedtime, runs, and bedtime follows for the next night.
+    await vi.advanceTimersByTimeAsync(night(28, 22, 0) - Date.now());
+    await r.agent.schedule('lock', night(28, 23, 15));
+    expect(r.agent.state()).toEqual({ at: night(28, 23, 15), action: 'lock', bedtime: false });
+    await vi.advanceTimersByTimeAsync(night(28, 23, 15) - Date.now());
+    await vi.waitFor(() => expect(r.executor.recorded).toEqual([{ command: 'loginctl', args: ['lock-session'] }]));
+    expect(r.agent.state()).toEqual({ at: night(29), action: 'shutdown', bedtime: true });
+    // Night three: bedtime runs, and the one after is armed.
+    await vi.advanceTimersByTimeAsync(night(29) - Date.now());
+    await vi.waitFor(() => expect(r.executor.recorded.at(-1)).toEqual({ command: 'systemctl', args: ['poweroff'] }));
+    expect(r.agent.state()).toEqual({ at: night(30), action: 'shutdown', bedtime: true });
+    // A cancel from the page with a hand-set timer set brings tonight's bedtime back.
+    await vi.advanceTimersByTimeAsync(night(30, 20, 0) - Date.now());
+    await r.agent.schedule('sleep', night(30, 21, 0));
+    expect(r.agent.cancel()).toEqual({ at: night(30), action: 'shutdown', bedtime: true });
   });
 
   it.each([
     ['a word not in the list', 'format', NOW + 60_000, "This PC can't do that."],
-    ['an action this PC has no command for', 'screenOff', NOW + 60_000, "This PC can't do that."],
+    ['an action this PC has no command for', 'screenOff', NOW + 60_000, "This PC can't turn off the screen."],
+    ['a sign-out with no session to end', 'signOut', NOW + 60_000, "This PC can't sign you out."],
     ['no time', 'shutdown', Number.NaN, "That time isn't valid."],
     ['years ahead', 'shutdown', NOW + 5 * 366 * 86_400_000, 'That time is too far ahead.'],
   ])('refuses %s, and sets nothing', async (_, action, at, error) => {
@@ -213,6 +250,37 @@ describe('remote commands with no window open', () => {
       ['message', 'done'],
       ['lock', 'done'],
     ]);
+  });
+
+  it('a command whose acknowledgement was lost is not carried out again after a restart', async () => {
+    const b = await pcB();
+    const a = await pcA(b.th.host.http);
+    expect(await a.send(a.others()[0]!, 'lock', null, '')).toBeNull();
+    const request = b.th.host.http.request.bind(b.th.host.http);
+    const lost = vi.spyOn(b.th.host.http, 'request').mockImplementation(async (req) => {
+      if (req.url.endsWith('/remote/ack')) throw Object.assign(new Error('connection reset'), { code: 'ENETWORK' });
+      return request(req);
+    });
+    await b.agent.remote!.inbox!.poll();
+    expect(b.executor.recorded).toEqual([{ command: 'loginctl', args: ['lock-session'] }]);
+    await b.agent.close();
+    lost.mockRestore();
+    // The same host started again: the server still delivers the command, which is acknowledged and not run.
+    const again = new PcAgent({
+      file: b.file,
+      power: createPowerPort({ executor: b.executor, platform: 'linux', env: {} }),
+      http: b.th.host.http,
+      readToken: () => Secrets.peek(b.th.paths.dataFolder, SYNC_TOKEN, b.th.host),
+      notices: null,
+      os: 'linux',
+    });
+    rigs.push({ ...b, agent: again });
+    await again.start();
+    await vi.waitFor(() => expect(again.remote?.remote.lastHello).not.toBe(''));
+    await again.remote!.inbox!.poll();
+    expect(b.executor.recorded).toHaveLength(1);
+    await a.refresh();
+    expect(a.recent.map((c) => [c.action, c.status])).toEqual([['lock', 'done']]);
   });
 
   it('B with Allow off is refused at the server and runs nothing', async () => {

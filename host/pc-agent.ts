@@ -11,9 +11,10 @@ import { PowerErrorCodes } from '../src/host-api';
 import { HostError } from '../src/host-wire';
 import { debugLog } from '../src/core/base/debug-log';
 import { Observable } from '../src/core/base/observable';
-import { isPowerAction, PowerActionX, PowerTimer } from '../src/core/power/power-timer';
+import { isPowerAction, PowerActionX, PowerTimer, type PowerAction } from '../src/core/power/power-timer';
 import type { RemoteAccount } from '../src/core/remote/remote-control';
 import { AHEAD_MAX_MS } from '../src/core/remote/remote-inbox';
+import { HandledCommands } from '../src/core/remote/handled-commands';
 import { startRemote, type RemoteParts } from '../src/core/remote/remote-start';
 import { accountHeaders, isSafeServer } from '../src/core/sync/server-address';
 
@@ -56,6 +57,8 @@ interface KeptTimer {
   at: number;
   action: string;
   bedtime: boolean;
+  /** The last bedtime cancelled or run, so a restart does not bring that night's back. */
+  bedtimeDone: number;
 }
 
 /** The window that holds the app, when there is one. */
@@ -93,6 +96,7 @@ const TOKEN_RETRY_MS = 60_000;
 
 export const agentTexts = {
   cannot: "This PC can't do that.",
+  cannotDo: (action: PowerAction) => `This PC can't ${PowerActionX.verb(action)}.`,
   badTime: "That time isn't valid.",
   tooFar: 'That time is too far ahead.',
 } as const;
@@ -162,6 +166,10 @@ export class PcAgent {
   private nextMessage = 0;
   private tokenTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
+  /** The actions this PC has commands for, read once at start. */
+  private can: readonly string[] = [];
+  /** Remote commands already carried out, kept in the agent's file. */
+  private handled = new HandledCommands();
 
   constructor(private readonly options: PcAgentOptions) {}
 
@@ -173,6 +181,11 @@ export class PcAgent {
   /** Takes up what the last run kept, arms the timer and starts announcing and polling. */
   async start(): Promise<void> {
     const kept = await this.load();
+    this.can = await this.options.power.can().catch(() => []);
+    this.handled = HandledCommands.read(kept.handled, Date.now(), () => {
+      this.save();
+      return this.saving;
+    });
     this.config = readAgentConfig(kept.config);
     await this.takeToken();
     this.model.set(this.config);
@@ -187,7 +200,7 @@ export class PcAgent {
       run: (action) => this.options.power.run(action),
       abort: () => this.options.power.abort(),
     };
-    timer.bedtimeFrom = () => this.config;
+    timer.bedtimeFrom = () => this.bedtime(this.config);
     // Replacing a timer passes through none: only the states the page has not seen are told.
     let told = JSON.stringify(this.state());
     timer.addListener(() => {
@@ -198,9 +211,10 @@ export class PcAgent {
       this.page?.tell({ kind: 'timer', state });
     });
     const stored = readKept(kept.timer);
+    timer.bedtimeDone = stored.bedtimeDone;
     // Taken up without a word: the user set it in an earlier run.
     timer.restore({ powerAt: stored.at, powerAction: stored.action }, Date.now(), { quiet: true, bedtime: stored.bedtime });
-    timer.takeUpBedtime(this.config, new Date(), { quiet: true });
+    timer.takeUpBedtime(this.bedtime(this.config), new Date(), { quiet: true });
     this.options.notices?.onAction((request, action) => {
       if (request.kind === 'power' && action === CANCEL_BUTTON) timer.cancel();
     });
@@ -213,6 +227,7 @@ export class PcAgent {
       os: this.options.os,
       defaultName: this.config.defaultName,
       timer,
+      handled: this.handled,
       speak: (t) => this.say(t),
       show: (fromName, t) => this.show(fromName, t),
       // The page reads a message aloud with its own alert settings; without one the notification is all.
@@ -242,13 +257,21 @@ export class PcAgent {
     await this.takeToken();
     this.model.set(config);
     const bedtime = (c: PowerAgentConfig) => `${c.powerDaily}|${c.powerDailyAt}|${c.powerDailyAction}`;
-    if (bedtime(before) !== bedtime(config)) this.timer.takeUpBedtime(config);
+    if (bedtime(before) !== bedtime(config)) this.timer.takeUpBedtime(this.bedtime(config));
     this.save();
     await this.saving;
   }
 
+  /** Bedtime as the settings hold it, off when this PC has no command for its action: it would never be done. */
+  private bedtime(config: PowerAgentConfig): PowerAgentConfig {
+    if (!config.powerDaily || this.can.includes(config.powerDailyAction)) return config;
+    debugLog('bedtime not armed: ', agentTexts.cannotDo(PowerActionX.parse(config.powerDailyAction)));
+    return { ...config, powerDaily: false };
+  }
+
   async schedule(action: unknown, at: unknown): Promise<PowerTimerState> {
-    if (!isPowerAction(action) || !(await this.options.power.can()).includes(action)) throw new HostError(agentTexts.cannot, PowerErrorCodes.unknown);
+    if (!isPowerAction(action)) throw new HostError(agentTexts.cannot, PowerErrorCodes.unknown);
+    if (!(await this.options.power.can()).includes(action)) throw new HostError(agentTexts.cannotDo(action), PowerErrorCodes.unknown);
     if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) throw new HostError(agentTexts.badTime);
     if (at > Date.now() + AHEAD_MAX_MS) throw new HostError(agentTexts.tooFar);
     this.timer.schedule(action, new Date(at));
@@ -292,10 +315,10 @@ export class PcAgent {
     void this.options.notices?.show(request).catch((e: unknown) => debugLog('power notice failed: ', e));
   }
 
-  private async load(): Promise<{ config?: unknown; timer?: unknown }> {
+  private async load(): Promise<{ config?: unknown; timer?: unknown; handled?: unknown }> {
     try {
       const doc: unknown = JSON.parse(await fsp.readFile(this.options.file, 'utf8'));
-      return typeof doc === 'object' && doc !== null ? (doc as { config?: unknown; timer?: unknown }) : {};
+      return typeof doc === 'object' && doc !== null ? (doc as { config?: unknown; timer?: unknown; handled?: unknown }) : {};
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugLog('power agent file unreadable: ', e);
       return {};
@@ -305,8 +328,9 @@ export class PcAgent {
   /** Writes the configuration and the timer, one write at a time, each through a temporary file. */
   private save(): void {
     if (this.closed) return;
-    const kept: KeptTimer = { at: this.timer.target?.getTime() ?? 0, action: this.timer.action, bedtime: this.timer.bedtime };
-    const body = JSON.stringify({ config: this.config, timer: kept });
+    const t = this.timer;
+    const kept: KeptTimer = { at: t.target?.getTime() ?? 0, action: t.action, bedtime: t.bedtime, bedtimeDone: t.bedtimeDone };
+    const body = JSON.stringify({ config: this.config, timer: kept, handled: this.handled.toJson() });
     const file = this.options.file;
     this.saving = this.saving
       .then(async () => {
@@ -320,6 +344,6 @@ export class PcAgent {
 
 function readKept(value: unknown): KeptTimer {
   const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const at = typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : 0;
-  return { at, action: PowerActionX.parse(v.action), bedtime: v.bedtime === true };
+  const time = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+  return { at: time(v.at), action: PowerActionX.parse(v.action), bedtime: v.bedtime === true, bedtimeDone: time(v.bedtimeDone) };
 }

@@ -349,7 +349,15 @@ describe('the widget route', () => {
   it("gives the widget window the lines the app handed over, by the widget's token and no other", async () => {
     await server.close();
     server = await startHostServer({ host: th.host, distDir: os.tmpdir(), port: 0, token: TOKEN, widget: { token: th.widget.token, view: th.widget.view } });
-    const view = { title: 'Vestrel', lines: [{ text: 'Dentist', detail: '14:00' }], fontScale: 1, opacity: 0.9, showClock: true, use24h: true };
+    const view = {
+      title: 'Vestrel',
+      lines: [{ text: 'Dentist', detail: '14:00' }],
+      fontScale: 1,
+      opacity: 0.9,
+      showClock: true,
+      use24h: true,
+      utcOffsetMinutes: 60,
+    };
     await th.host.launch.widgetView(view);
     const widget = await fetchRaw('/api/widget', { Authorization: `Bearer ${th.widget.token}` });
     expect([widget.status, JSON.parse(widget.body)]).toEqual([200, view]);

@@ -19,6 +19,7 @@ export function tempPaths(root = mkdtempSync(path.join(os.tmpdir(), 'vestrel-'))
     documents: path.join(root, 'Documents'),
     downloads: path.join(root, 'Downloads'),
     temporary: path.join(root, 'tmp'),
+    cache: path.join(root, 'cache'),
   };
 }
 

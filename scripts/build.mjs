@@ -1,6 +1,6 @@
 // Builds what `npm start` runs: the page (Vite, into dist/) and the host
 // (one esbuild bundle, into dist-host/), each only when its sources changed.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,10 +21,18 @@ function newest(entry) {
 const builtAt = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
 const changedSince = (file, sources) => Math.max(...sources.map((s) => newest(path.join(root, s)))) > builtAt(file);
 
+// Each build notes the version it was made from: a release unpacked over the
+// folder is built again even when its files carry older times than the build.
+const version = () => JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+const stampOf = (folder) => path.join(folder, '.built-version');
+const stamp = (folder) => writeFileSync(stampOf(folder), version());
+const otherVersion = (folder) => !existsSync(stampOf(folder)) || readFileSync(stampOf(folder), 'utf8') !== version();
+
 export async function buildPage({ quiet = false } = {}) {
   const { build } = await import('vite');
   // At a user's first start only errors are worth showing; the tests see warnings too.
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
+  stamp(path.dirname(pageIndex));
 }
 
 /** One esbuild bundle for plain node; packages load from node_modules as they are (one of them is native). */
@@ -39,6 +47,7 @@ export async function buildHost() {
     entryPoints: ['main', 'voice-worker-main', 'unpack-worker'].map((name) => ({ in: path.join(root, 'host', `${name}.ts`), out: name })),
     outdir: path.dirname(hostBundle),
   });
+  stamp(path.dirname(hostBundle));
 }
 
 /** The account server as one bundle, as `npm run server` runs it. */
@@ -53,11 +62,11 @@ export async function buildServerIfStale() {
 /** Builds the page and the host when their sources are newer than what was built. */
 export async function buildIfStale({ quiet = false, say = () => undefined } = {}) {
   if (!existsSync(path.join(root, 'src'))) return;
-  if (changedSince(pageIndex, ['src', 'index.html', 'vite.config.ts'])) {
+  if (changedSince(pageIndex, ['src', 'index.html', 'vite.config.ts']) || otherVersion(path.dirname(pageIndex))) {
     say('Building the app window (once after each update)…');
     await buildPage({ quiet });
   }
-  if (changedSince(hostBundle, ['host', 'src'])) await buildHost();
+  if (changedSince(hostBundle, ['host', 'src']) || otherVersion(path.dirname(hostBundle))) await buildHost();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

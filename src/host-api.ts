@@ -27,6 +27,8 @@ export interface PathsPort {
   documents(): Promise<string>;
   downloads(): Promise<string>;
   temporary(): Promise<string>;
+  /** The folder for update downloads, made if need be; refused when another user owns it, can write it, or it is a link. */
+  updates(): Promise<string>;
 }
 
 export interface FileStat {
@@ -521,6 +523,8 @@ export interface WidgetView {
   opacity: number;
   showClock: boolean;
   use24h: boolean;
+  /** The app's offset from UTC when it made the view, so the clock reads the same time as the lines. */
+  utcOffsetMinutes: number;
 }
 
 export type LocalVoiceStatus = 'missing' | 'downloading' | 'unpacking' | 'ready' | 'failed';

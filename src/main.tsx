@@ -26,15 +26,16 @@ import { onLifecycle } from './platform/page-lifecycle';
 import { NativeChannels } from './platform/native-channels';
 import { PhoneSetup } from './platform/phone-setup';
 import { toRelay, type RelaySync } from './platform/relay-bridge';
-import { noUpdateChannel, Updater } from './core/update/updater';
+import { noUpdateChannel, releaseFeedOf, Updater } from './core/update/updater';
 import { DesktopShell } from './core/desktop/desktop-shell';
 import { pageDisplays, screenDisplay } from './platform/screen-details';
 import { installHotKeys } from './ui/desktop/hot-keys';
 import { widgetTokenFromHash } from './ui/desktop/widget-token';
+import { PhoneNotesFollower } from './core/phone-link/phone-notes';
 import { fmtDue } from './ui/common/formatters';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
 import { powerHooks } from './ui/power/power-hooks';
-import { PowerTimer } from './core/power/power-timer';
+import { isPowerAction, PowerTimer } from './core/power/power-timer';
 import { agentConfigSender, powerNow } from './core/power/power-pc';
 import { LinkedPowerTimer } from './core/power/linked-power-timer';
 import { startRemote, type RemoteParts } from './core/remote/remote-start';
@@ -246,7 +247,14 @@ async function start(): Promise<void> {
   connection.onNotifyAvailable(handOver);
   model.start();
   Services.email.start();
-  if (connection.info.flavour === 'pc') followPhoneEnabled(model, host);
+  if (connection.info.flavour === 'pc') {
+    followPhoneEnabled(model, host);
+    // Relayed phone notifications: read out, popped up and kept as long as the settings say.
+    new PhoneNotesFollower(host.lan, () => model.settings, {
+      speak: (text) => void VoiceRouter.speak(text, model.settings, Services.secrets, { source: 'phone' }),
+      popup: (note) => void model.fireInfo(`phone${note.id}`, note.title.trim() || note.app, note.text),
+    }).start();
+  }
   // The phone's relay follows the account once start-up has a sync service that signs in.
   const sync = Services.sync as Partial<RelaySync> | undefined;
   if (connection.info.flavour === 'phone' && sync && typeof sync.addListener === 'function' && typeof sync.signedIn === 'boolean') {
@@ -287,6 +295,7 @@ async function start(): Promise<void> {
     void timer.refresh();
     powerHooks.now = (action) => powerNow(host.power, model, action);
     powerHooks.bedtimeChanged = () => agent.send();
+    powerHooks.can = async () => (await host.power.can()).filter(isPowerAction);
   }
   // Remote control rides on the account: built once sync is.
   const account = Services.sync;
@@ -335,6 +344,8 @@ async function start(): Promise<void> {
   const desktop = DesktopShell.instance;
   desktop.start(model, { flavour, launch: host.launch, displays: [() => pageDisplays(), () => host.displays.list(), () => screenDisplay()] });
   if (flavour === 'pc') installHotKeys(window, { state: model, desktop, shell: () => shell.current });
+  // The release feed is a build-time value: `VITE_VESTREL_RELEASE_FEED=… npm run build` (README, "Making a release").
+  Updater.instance.feed = releaseFeedOf(import.meta.env);
   Updater.instance.start(model, {
     flavour,
     http: host.http,

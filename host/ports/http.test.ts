@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FsErrorCodes, HttpErrorCodes } from '../../src/host-api';
 import { createTestHost, type TestHost } from '../test-host';
 import { redirectTarget } from './http';
+import { updateFolder } from './paths';
 
 let server: http.Server;
 let base: string;
@@ -172,7 +173,7 @@ describe('http port', () => {
   });
 
   it('hashes a download on the way and shows its progress only while it runs', async () => {
-    const to = path.join(th.paths.temporary, 'VestrelUpdate', 'feed.ics');
+    const to = path.join(updateFolder(th.paths), 'feed.ics');
     await fsp.mkdir(path.dirname(to), { recursive: true });
     const done = await th.host.http.download({ url: `${base}/ics`, to, timeoutMs: 5000, sha256: true, progressId: 'p1' });
     const { createHash } = await import('node:crypto');
@@ -185,7 +186,7 @@ describe('http port', () => {
   });
 
   it('gives up on a download whose body stalls longer than the gap allowed, leaving no file', async () => {
-    const to = path.join(th.paths.temporary, 'VestrelUpdate', 'stalled.bin');
+    const to = path.join(updateFolder(th.paths), 'stalled.bin');
     await fsp.mkdir(path.dirname(to), { recursive: true });
     const running = th.host.http.download({ url: `${base}/stalls`, to, timeoutMs: 60_000, idleTimeoutMs: 300, progressId: 'p2' });
     await expect.poll(() => th.host.http.progress('p2')).toEqual({ received: 10, total: 100 });
@@ -194,7 +195,7 @@ describe('http port', () => {
   });
 
   it('gives up on a download whose headers do not come in time', async () => {
-    const to = path.join(th.paths.temporary, 'VestrelUpdate', 'silent.bin');
+    const to = path.join(updateFolder(th.paths), 'silent.bin');
     await expect(th.host.http.download({ url: `${base}/silent`, to, timeoutMs: 60_000, headersTimeoutMs: 300 })).rejects.toMatchObject({
       code: HttpErrorCodes.timeout,
     });

@@ -13,7 +13,7 @@ import { createKeystorePort, systemKeyRing, type KeyRing } from './keystore';
 import { FreedesktopNotifications, type NotificationDaemon } from '../notify-dbus';
 import { NotifySchedule } from '../notify-schedule';
 import { createNotifyPort } from './notify';
-import { createPathsPort, osName, resolveAppPaths, type AppPaths } from './paths';
+import { createPathsPort, osName, resolveAppPaths, updateFolder, type AppPaths } from './paths';
 import os from 'node:os';
 import { PcLink, type PcLinkOptions } from '../pc-link';
 import { createLanPort } from './lan';
@@ -95,11 +95,6 @@ export interface LocalHost {
 export function windowsAllowed(env: Record<string, string | undefined>): boolean {
   if (env.VESTREL_OPEN === '0' && env.VESTREL_BACKGROUND !== '1') return false;
   return process.platform === 'win32' || process.platform === 'darwin' || !!(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/** Where update downloads go: the platform's temporary folder, one folder of ours inside it. */
-export function updateFolder(paths: AppPaths): string {
-  return path.join(paths.temporary, 'VestrelUpdate');
 }
 
 /** The host's ports in this process: what the socket serves, and what tests call directly. */

@@ -8,6 +8,7 @@ import { FsErrorCodes } from '../../src/host-api';
 import { createTestHost, type TestHost } from '../test-host';
 import { parseMonitors } from './displays';
 import { windowsAllowed } from './index';
+import { updateFolder } from './paths';
 
 let th: TestHost;
 let started: { command: string; args: string[]; killed: boolean; exit: (code?: number | null) => void }[];
@@ -88,7 +89,7 @@ describe('whether the host opens windows', () => {
 
 describe('opening the update folder', () => {
   it('opens the update folder and nothing else', async () => {
-    const folder = path.join(th.paths.temporary, 'VestrelUpdate');
+    const folder = updateFolder(th.paths);
     await fsp.mkdir(folder, { recursive: true });
     await th.host.launch.openFolder(folder);
     expect(started.map((s) => s.args)).toEqual([[folder]]);

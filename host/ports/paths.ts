@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { OsName, PathsPort } from '../../src/host-api';
+import { privateFolder } from '../private-folder';
 
 export interface AppPaths {
   appSupport: string;
@@ -8,6 +9,8 @@ export interface AppPaths {
   documents: string;
   downloads: string;
   temporary: string;
+  /** The user's own cache folder (not the shared temporary one). */
+  cache: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -31,13 +34,25 @@ export function resolveAppPaths(env: Env = process.env, platform: NodeJS.Platfor
   // XDG says a relative value is invalid and must be ignored.
   else dataHome = absoluteOr(env.XDG_DATA_HOME, path.join(home, '.local', 'share'));
   const appSupport = path.join(dataHome, 'Vestrel');
+  let cache: string;
+  if (platform === 'win32') cache = absoluteOr(env.LOCALAPPDATA, path.join(home, 'AppData', 'Local'));
+  else if (platform === 'darwin') cache = path.join(home, 'Library', 'Caches');
+  else cache = absoluteOr(env.XDG_CACHE_HOME, path.join(home, '.cache'));
   return {
     appSupport,
     dataFolder: path.join(appSupport, 'data'),
     documents: absoluteOr(env.XDG_DOCUMENTS_DIR, path.join(home, 'Documents')),
     downloads: absoluteOr(env.XDG_DOWNLOAD_DIR, path.join(home, 'Downloads')),
     temporary: os.tmpdir(),
+    cache,
   };
+}
+
+const UPDATE_PARTS = ['Vestrel', 'updates'] as const;
+
+/** Where update downloads go: a folder of the user's own cache, never the shared temporary folder. */
+export function updateFolder(paths: AppPaths): string {
+  return path.join(paths.cache, ...UPDATE_PARTS);
 }
 
 export function createPathsPort(paths: AppPaths): PathsPort {
@@ -46,5 +61,7 @@ export function createPathsPort(paths: AppPaths): PathsPort {
     documents: async () => paths.documents,
     downloads: async () => paths.downloads,
     temporary: async () => paths.temporary,
+    // Checked at every call: a download is only ever written to a folder nobody else can reach.
+    updates: () => privateFolder(paths.cache, UPDATE_PARTS),
   };
 }

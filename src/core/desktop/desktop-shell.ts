@@ -110,7 +110,14 @@ export function widgetViewOf(state: AppState, now: Date = new Date()): WidgetVie
     opacity: s.widgetMode === 'overlay' ? s.overlayOpacity : s.widgetOpacity,
     showClock: s.widgetShowClock,
     use24h: s.use24h,
+    utcOffsetMinutes: -now.getTimezoneOffset(),
   };
+}
+
+/** Now as the app's clock reads it, whatever zone the widget's own window runs in. */
+export function appClockNow(utcOffsetMinutes: number | undefined, now: Date = new Date()): Date {
+  if (typeof utcOffsetMinutes !== 'number' || !Number.isFinite(utcOffsetMinutes)) return now;
+  return new Date(now.getTime() + (utcOffsetMinutes + now.getTimezoneOffset()) * 60_000);
 }
 
 export class DesktopShell extends Observable {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLanPort } from '../../../host/ports/lan';
 import { createUdpPort } from '../../../host/ports/udp';
-import { discoveryTargets, findPcs, isLocalAddress, pairWithPc, readAnswer } from './phone-link';
+import { discoveryTargets, findPcs, isLocalAddress, pairWithPc, readAnswer, shownAddress, typedAddress } from './phone-link';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const closers: (() => void)[] = [];
@@ -50,6 +50,30 @@ describe('isLocalAddress', () => {
     ['1::2::3', false],
   ])('%s → %s', (address, local) => {
     expect(isLocalAddress(address)).toBe(local);
+  });
+});
+
+describe('a typed PC address', () => {
+  it.each([
+    ['192.168.0.20', { host: '192.168.0.20', port: 47821 }],
+    [' 192.168.0.20:50123 ', { host: '192.168.0.20', port: 50123 }],
+    ['desk.local:47900', { host: 'desk.local', port: 47900 }],
+    ['fe80::1', { host: 'fe80::1', port: 47821 }],
+    ['[fe80::1]:50123', { host: 'fe80::1', port: 50123 }],
+    ['192.168.0.20:0', null],
+    ['192.168.0.20:70000', null],
+    ['192.168.0.20:port', null],
+    ['http://192.168.0.20/', null],
+    ['a b', null],
+  ])('%j is %j', (text, want) => expect(typedAddress(text)).toEqual(want));
+
+  it('is shown by the PC as it must be typed', () => {
+    expect([shownAddress('192.168.0.20', 47821), shownAddress('192.168.0.20', 50123), shownAddress('fe80::1', 50123)]).toEqual([
+      '192.168.0.20',
+      '192.168.0.20:50123',
+      '[fe80::1]:50123',
+    ]);
+    for (const shown of ['192.168.0.20:50123', '[fe80::1]:50123']) expect(shownAddress(typedAddress(shown)!.host, typedAddress(shown)!.port)).toBe(shown);
   });
 });
 
@@ -190,9 +214,7 @@ describe('pairWithPc', () => {
     await got;
     vi.advanceTimersByTime(7999);
     vi.advanceTimersByTime(1);
-    expect((await result).message).toBe(
-      "127.0.0.1 didn't answer. Check the PC's firewall (Vestrel → Settings → Phone notifications → Allow through firewall).",
-    );
+    expect((await result).message).toBe(`127.0.0.1 didn't answer. Check that the PC's firewall lets in TCP port ${pc.port} from the local network.`);
   });
 
   it('passes on an address the request cannot be built from', async () => {

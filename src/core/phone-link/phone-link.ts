@@ -161,9 +161,31 @@ export async function findPcs(udp: UdpPort, options: FindOptions = {}): Promise<
 /** A pairing failure: its message is shown to the user unchanged. */
 export class PairingError extends Error {}
 
+/** An address as the PC shows it in its pairing window: with ":port" when it does not pair on the usual one. */
+export function shownAddress(host: string, port: number): string {
+  if (port === PAIRING_PORT) return host;
+  return `${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+export const BAD_ADDRESS = 'Type the address the PC shows, like 192.168.0.20 or 192.168.0.20:50123.';
+
+/**
+ * An address as the user typed it: a host alone (the pairing port), or a
+ * host and ":port" as the PC shows it when it pairs on another port; IPv6
+ * with a port in brackets. Null when it is neither.
+ */
+export function typedAddress(text: string): { host: string; port: number } | null {
+  const t = text.trim();
+  const bracketed = /^\[([0-9A-Fa-f:.]+)\](?::(\d{1,5}))?$/.exec(t);
+  const m = bracketed ?? (t.split(':').length === 2 ? /^([^:\s/]+):(\d{1,5})$/.exec(t) : /^([^\s/[\]]+)$/.exec(t));
+  if (!m) return null;
+  const port = m[2] === undefined ? PAIRING_PORT : Number(m[2]);
+  return port >= 1 && port <= 65535 ? { host: m[1], port } : null;
+}
+
 /** Pairs with the PC at host and port; resolves the token and the PC's name, or fails with a text for the user. */
 export async function pairWithPc(lan: LanPort, host: string, port: number, code: string, device: string): Promise<[token: string, name: string]> {
-  const url = `http://${host}:${port}/vl/pair`;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/vl/pair`;
   let answer: { status: number; body: Uint8Array };
   try {
     answer = await lan.post(url, JSON.stringify({ code, device }), { connectMs: PAIR_CONNECT_MS, answerMs: PAIR_ANSWER_MS });
@@ -173,7 +195,7 @@ export async function pairWithPc(lan: LanPort, host: string, port: number, code:
       throw new PairingError(`Can't reach ${host}. Is Vestrel open on the PC, with phone notifications turned on, and are you on the same Wi-Fi?`);
     }
     if (code === LanErrorCodes.noAnswer) {
-      throw new PairingError(`${host} didn't answer. Check the PC's firewall (Vestrel → Settings → Phone notifications → Allow through firewall).`);
+      throw new PairingError(`${host} didn't answer. Check that the PC's firewall lets in TCP port ${port} from the local network.`);
     }
     throw new PairingError(e instanceof Error ? e.message : String(e));
   }

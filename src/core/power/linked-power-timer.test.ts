@@ -30,6 +30,10 @@ describe('the page`s view of the host`s power timer', () => {
     await vi.waitFor(() => expect(timer.action).toBe('lock'));
     expect(timer.target?.getTime()).toBe(held.at);
     expect(timer.bedtime).toBe(true);
+    // Why it was refused stays until the next timer is asked for.
+    expect(timer.refused).toBe("This PC can't do that.");
+    timer.schedule('lock', new Date(Date.now() + 600_000));
+    expect(timer.refused).toBeNull();
   });
 
   it('a silent cancel only forgets the timer here; a cancel calls the host`s off', async () => {

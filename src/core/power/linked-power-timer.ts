@@ -45,8 +45,9 @@ export class LinkedPowerTimer extends PowerTimer {
     this.target = at;
     this.action = action;
     this.bedtime = false;
+    this.refused = null;
     this.notifyListeners();
-    void this.call(() => this.host.schedule(action, at.getTime()));
+    void this.call(() => this.host.schedule(action, at.getTime()), { setting: true });
   }
 
   /** Cancels the host's timer; `silent` only forgets it here, as a window that lost the app does. */
@@ -70,13 +71,18 @@ export class LinkedPowerTimer extends PowerTimer {
 
   override takeUpBedtime(_settings: Pick<Settings, 'powerDaily' | 'powerDailyAt' | 'powerDailyAction'>): void {}
 
-  private async call(ask: () => Promise<PowerTimerState>): Promise<void> {
+  private async call(ask: () => Promise<PowerTimerState>, { setting = false } = {}): Promise<void> {
     const turn = ++this.turn;
     try {
       const state = await ask();
       if (turn === this.turn) this.apply(state);
     } catch (e) {
       debugLog('power timer call failed: ', e);
+      // The host said why it set no timer: the page shows it.
+      if (setting && turn === this.turn) {
+        this.refused = e instanceof Error ? e.message : String(e);
+        this.notifyListeners();
+      }
       // What the host holds is shown again, not what was asked.
       if (turn === this.turn)
         await this.host.timer().then(

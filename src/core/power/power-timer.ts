@@ -115,8 +115,12 @@ export class PowerTimer extends Observable {
   action: PowerAction = 'shutdown';
   /** The set timer came from the bedtime settings. */
   bedtime = false;
-  /** The bedtime settings, read when a bedtime timer has run and the next night's is due. */
+  /** Why the timer last asked for was refused; none once one is set. */
+  refused: string | null = null;
+  /** The bedtime settings, read whenever the timer goes off and the next night's may be due. */
   bedtimeFrom: (() => Pick<Settings, 'powerDaily' | 'powerDailyAt' | 'powerDailyAction'>) | null = null;
+  /** The last bedtime that was cancelled or ran: the next one falls after it, never on the same night again. */
+  bedtimeDone = 0;
 
   left(now: number = Date.now()): number {
     return this.target === null ? 0 : this.target.getTime() - now;
@@ -138,6 +142,7 @@ export class PowerTimer extends Observable {
 
   cancel({ silent = false }: { silent?: boolean } = {}): void {
     const wasSet = this.target !== null;
+    if (!silent) this.passBedtime();
     this.stopTimers();
     this.target = null;
     this.bedtime = false;
@@ -149,6 +154,18 @@ export class PowerTimer extends Observable {
     void this.pc?.abort().catch((e: unknown) => debugLog('power abort failed: ', e));
     this.pc?.speak('Power timer cancelled.');
     this.notifyListeners();
+    this.nextBedtime();
+  }
+
+  /** Marks a bedtime timer that is going off as done, so only the next night's follows. */
+  private passBedtime(): void {
+    if (this.target !== null && this.bedtime) this.bedtimeDone = Math.max(this.bedtimeDone, this.target.getTime());
+  }
+
+  /** Once the timer is off, bedtime comes back for its next night, whatever took it off. */
+  private nextBedtime(): void {
+    if (this.pc === null || this.bedtimeFrom === null || this.target !== null) return;
+    this.takeUpBedtime(this.bedtimeFrom(), new Date(), { quiet: true });
   }
 
   private stopTimers(): void {
@@ -185,7 +202,7 @@ export class PowerTimer extends Observable {
 
   private run(): void {
     const action = this.action;
-    const wasBedtime = this.bedtime;
+    this.passBedtime();
     this.stopTimers();
     this.target = null;
     this.bedtime = false;
@@ -195,7 +212,7 @@ export class PowerTimer extends Observable {
     if (pc === null) return;
     pc.speak(`Now your PC will ${PowerActionX.verb(action)}.`);
     // A lock or a dark screen leaves the PC on: the next night's timer follows.
-    if (wasBedtime && this.bedtimeFrom !== null) this.takeUpBedtime(this.bedtimeFrom(), new Date(Date.now() + 1000), { quiet: true });
+    this.nextBedtime();
     // The cleared timer reaches the disk first, so a restart can never run it again.
     void pc
       .flush()
@@ -228,7 +245,8 @@ export class PowerTimer extends Observable {
     }
     // A timer the user set by hand goes first.
     if (this.target !== null && !this.bedtime) return;
-    this.schedule(PowerActionX.parse(settings.powerDailyAction), nextAt(settings.powerDailyAt, now), { bedtime: true, quiet });
+    const after = new Date(Math.max(now.getTime(), this.bedtimeDone));
+    this.schedule(PowerActionX.parse(settings.powerDailyAction), nextAt(settings.powerDailyAt, after), { bedtime: true, quiet });
   }
 
   /** What the device reports to its other devices. */

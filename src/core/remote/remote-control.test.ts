@@ -160,15 +160,21 @@ describe('RemoteControl refresh and send', () => {
     expect([remote.devices, remote.recent, remote.loaded, http.requests.length, told.mock.calls.length]).toEqual([[], [], true, 1, 1]);
   });
 
-  it('shows the refresh asked last, whatever order the answers come in', async () => {
-    const slow = deferred<Answer>();
+  it('the answer that arrives last sets the lists, and every finished refresh sets loaded and the failure text', async () => {
+    // A server slower than the page's 4 s cycle: each answer comes in after the next refresh began.
+    const answers = [deferred<Answer>(), deferred<Answer>(), deferred<Answer>()];
     let n = 0;
-    const { remote } = setUp(() => (++n === 1 ? slow.promise : { status: 200, json: { devices: [{ id: 'new' }] } }));
-    const first = remote.refresh();
-    await remote.refresh();
-    slow.resolve({ status: 200, json: { devices: [{ id: 'old' }] } });
-    await first;
-    expect(remote.devices.map((d) => d.id)).toEqual(['new']);
+    const { remote } = setUp(() => answers[n++]!.promise);
+    const runs = [remote.refresh(), remote.refresh(), remote.refresh()];
+    answers[1]!.resolve({ status: 200, json: { devices: [{ id: 'second' }] } });
+    await runs[1];
+    expect([remote.loaded, remote.error, remote.devices.map((d) => d.id)]).toEqual([true, null, ['second']]);
+    answers[0]!.resolve({ status: 200, json: { devices: [{ id: 'first' }] } });
+    await runs[0];
+    expect(remote.devices.map((d) => d.id)).toEqual(['first']);
+    answers[2]!.resolve({ status: 504 });
+    await runs[2];
+    expect([remote.error, remote.devices.map((d) => d.id)]).toEqual(["Can't reach your account right now.", ['first']]);
   });
 
   it.each<[string, Route, string | null]>([

@@ -224,8 +224,6 @@ export class RemoteControl extends Observable {
   private readonly platform: OsName;
   /** The account the announcement and id belong to. */
   private lastAccount = '';
-  /** Counts refreshes asked for: only the newest one's answer is shown. */
-  private refreshTurn = 0;
   private helloTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -327,8 +325,8 @@ export class RemoteControl extends Observable {
     }
   }
 
+  /** Refreshes overlap (a slow server, the 4 s timer): the one that finishes last sets what is shown. */
   async refresh(): Promise<void> {
-    const turn = ++this.refreshTurn;
     this.checkAccount();
     if (!this.sync.signedIn) {
       this.devices = [];
@@ -345,8 +343,8 @@ export class RemoteControl extends Observable {
       } catch {
         failed = true;
       }
-      // A newer refresh was asked for meanwhile: it decides what is shown.
-      if (turn !== this.refreshTurn || account !== this.lastAccount) return;
+      // Another account signed in meanwhile: this answer is not its.
+      if (account !== this.lastAccount) return;
       if (failed || !isObject(json)) {
         this.error = remoteErrors.unreachable;
       } else {

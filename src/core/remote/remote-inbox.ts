@@ -9,6 +9,7 @@ import { isObject, textForm } from '../records/json-read';
 import type { Settings } from '../records/settings';
 import { isPowerAction, PowerActionX, type PowerAction, type PowerTimer } from '../power/power-timer';
 import { accountCall, decodeBody, MESSAGE_MAX, type RemoteAccount } from './remote-control';
+import { HandledCommands } from './handled-commands';
 
 export const INBOX_POLL_MS = 5_000;
 /** How long a drastic action waits after its warning, so it can still be cancelled. */
@@ -57,6 +58,8 @@ export interface RemoteInboxDeps {
   showSpeaks?: () => boolean;
   /** Writes pending documents before an action that may end the app. */
   flush?: () => Promise<void>;
+  /** The ids already carried out; in memory for this run unless given. */
+  handled?: HandledCommands;
 }
 
 /** What a PC carries out: its power actions, cancelling its timer, and messages. */
@@ -78,12 +81,12 @@ function readCommand(json: Record<string, unknown>): InboxCommand | null {
 export class RemoteInbox {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private polling = false;
-  /** Outcomes not yet acknowledged by the server, by command id: sent again, never carried out again. */
-  private readonly unacked = new Map<number, Outcome>();
-  /** Ids carried out in this run, so a command fetched twice runs once. */
-  private readonly handled = new Set<number>();
+  /** Ids carried out with their outcomes: a command fetched twice runs once, its outcome sent until the server takes it. */
+  private readonly handled: HandledCommands;
 
-  constructor(private readonly deps: RemoteInboxDeps) {}
+  constructor(private readonly deps: RemoteInboxDeps) {
+    this.handled = deps.handled ?? new HandledCommands();
+  }
 
   /** The PC's commands are fixed for the host's run: asked once, not on every announcement. */
   private powerCan: Promise<string[]> | null = null;
@@ -120,12 +123,13 @@ export class RemoteInbox {
       for (const raw of list) {
         const command = readCommand(raw);
         if (command === null) continue;
-        let outcome = this.unacked.get(command.id);
+        let outcome = this.handled.outcome(command.id);
+        if (outcome === null) continue;
         if (outcome === undefined) {
-          if (this.handled.has(command.id)) continue;
-          this.handled.add(command.id);
+          // Kept before it runs: a restart that comes before the acknowledgement never runs it again.
+          await this.handled.begin(command.id, command.at);
           outcome = await this.carryOut(command);
-          this.unacked.set(command.id, outcome);
+          await this.handled.finish(command.id, outcome);
         }
         await this.ack(command.id, outcome);
       }
@@ -140,7 +144,7 @@ export class RemoteInbox {
     try {
       const answer = await accountCall(this.deps.http, this.deps.account, 'POST', '/remote/ack', { id, status: outcome.status, result: outcome.result });
       // Gone at the server (expired meanwhile) counts as told.
-      if (answer.status === 200 || answer.status === 404 || answer.status === 409) this.unacked.delete(id);
+      if (answer.status === 200 || answer.status === 404 || answer.status === 409) await this.handled.told(id);
     } catch (e) {
       debugLog('remote ack failed: ', e);
     }

@@ -7,6 +7,7 @@ import type { Flavour, HttpPort, OsName, PowerCommands } from '../../host-api';
 import { PowerTimer } from '../power/power-timer';
 import { RemoteControl, type RemoteAccount, type RemoteModel } from './remote-control';
 import { pcCommands, RemoteInbox } from './remote-inbox';
+import type { HandledCommands } from './handled-commands';
 
 export interface RemoteStart {
   account: RemoteAccount;
@@ -21,6 +22,8 @@ export interface RemoteStart {
   showSpeaks?: () => boolean;
   flush?: () => Promise<void>;
   timer?: PowerTimer;
+  /** The ids of commands carried out, as the host keeps them across runs. */
+  handled?: HandledCommands;
   /**
    * On a PC whose host announces it and carries its commands out (with or
    * without a window), the page only lists devices and sends.

@@ -1,11 +1,23 @@
-import { existsSync, promises as fsp } from 'node:fs';
+import { chownSync, existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Flavour } from '../../host-api';
 import type { AppState } from '../day/app-state';
 import { testDay, type TestDay } from '../fixtures/day';
-import { startReleaseFeed, type ReleaseFeed } from './fixtures/release-feed';
-import { baseName, digestFor, noUpdateChannel, Updater, type LifecycleEvent, type UpdateChannel, type UpdaterPlatform } from './updater';
+import { updateFolder } from '../../../host/ports/paths';
+import { startReleaseFeed, sumsFile, type ReleaseFeed } from './fixtures/release-feed';
+import {
+  baseName,
+  digestFor,
+  noUpdateChannel,
+  RELEASE_FEED,
+  releaseFeedOf,
+  sumsVersion,
+  Updater,
+  type LifecycleEvent,
+  type UpdateChannel,
+  type UpdaterPlatform,
+} from './updater';
 
 let day: TestDay;
 let state: AppState;
@@ -49,7 +61,7 @@ function rig(options: { flavour?: Flavour; mode?: string; channel?: UpdateChanne
   };
   const updater = new Updater(feed.feed);
   updater.start(state, platform);
-  return { updater, platform, opened, foreground, lifecycle: (e) => lifecycle(e), folder: path.join(day.th.paths.temporary, 'VestrelUpdate') };
+  return { updater, platform, opened, foreground, lifecycle: (e) => lifecycle(e), folder: updateFolder(day.th.paths) };
 }
 
 const requested = (p: string) => feed.requests.filter((r) => r.path === p).length;
@@ -159,11 +171,14 @@ describe('downloading', () => {
     expect([updater.stage, updater.progress]).toEqual(['ready', 0]);
   });
 
-  it('a digest mismatch deletes the file, tries the next source, and ends with the mismatch text', async () => {
+  it.each([
+    ['the mirror sends the same bytes', true],
+    ['the mirror, tried last, has nothing', false],
+  ])('a digest mismatch deletes the file, tries the next source, and ends with the mismatch text: %s', async (_, mirrored) => {
     const { updater, folder } = rig();
     const other = new Uint8Array(5000).fill(7);
-    feed.publish({ tag: '0.7.15', pkg: other, sums: `${'ab'.repeat(32)}  Vestrel-0.7.15.tgz\n` });
-    feed.routes.set('/mirror/download/Vestrel-pc-0.7.15.tgz', { body: other });
+    feed.publish({ tag: '0.7.15', pkg: other, sums: sumsFile('0.7.15', { 'Vestrel-0.7.15.tgz': 'ab'.repeat(32) }) });
+    if (mirrored) feed.routes.set('/mirror/download/Vestrel-pc-0.7.15.tgz', { body: other });
     await updater.check(true);
     await updater.download(true);
     expect([updater.stage, updater.error]).toEqual(['failed', 'FormatException: The download was damaged (checksum mismatch). It will be tried again later.']);
@@ -172,14 +187,68 @@ describe('downloading', () => {
     expect(updater.progress).toBe(0);
   });
 
-  const zeros = `${'00'.repeat(32)}  Vestrel-0.7.15.tgz\n`;
+  it('a failed download again leaves the verified package as it was, and "Install now" still opens it', async () => {
+    const { updater, folder, opened } = rig();
+    const { pkg } = feed.publish({ tag: '0.7.15' });
+    await updater.check(true);
+    await updater.download();
+    const file = path.join(folder, 'Vestrel-0.7.15.tgz');
+    expect([updater.stage, updater.file]).toEqual(['ready', file]);
+    // The same release again, now damaged on the way.
+    feed.routes.set('/dl/pkg', { body: new Uint8Array(pkg.length).fill(9) });
+    await updater.download();
+    expect(updater.error).toBe('FormatException: The download was damaged (checksum mismatch). It will be tried again later.');
+    expect(new Uint8Array(await fsp.readFile(file))).toEqual(pkg);
+    expect(await fsp.readdir(folder)).toEqual(['Vestrel-0.7.15.tgz']);
+    await updater.install();
+    expect(opened.folders).toEqual([folder]);
+  });
+
+  it('in mode "auto" a PC downloads each version once: later checks find it ready', async () => {
+    const { updater } = rig({ mode: 'auto' });
+    feed.publish({ tag: '0.7.15' });
+    await updater.check();
+    await updater.check();
+    expect([updater.stage, requested('/dl/pkg')]).toEqual(['ready', 1]);
+    feed.publish({ tag: '0.7.16' });
+    await updater.check();
+    expect([updater.stage, updater.file?.endsWith('Vestrel-0.7.16.tgz'), requested('/dl/pkg')]).toEqual(['ready', true, 2]);
+  });
+
+  it.each([
+    [
+      'names no version',
+      (sha: string) => `${sha}  Vestrel-0.7.15.tgz\n`,
+      'The checksums of version 0.7.15 do not name their version, so it was not installed.',
+    ],
+    [
+      'are for an older package under the newer tag',
+      (sha: string) => sumsFile('0.7.13', { 'Vestrel-0.7.15.tgz': sha }),
+      'The checksums of version 0.7.15 are for version 0.7.13, so it was not installed.',
+    ],
+    [
+      'are for another release',
+      (sha: string) => sumsFile('0.7.16', { 'Vestrel-0.7.15.tgz': sha }),
+      'The checksums of version 0.7.15 are for version 0.7.16, so it was not installed.',
+    ],
+  ])('signed sums that %s are refused and nothing is downloaded', async (_, sums, error) => {
+    const { updater } = rig({ mode: 'auto' });
+    const { sha256 } = feed.publish({ tag: '0.7.15' });
+    const text = sums(sha256);
+    feed.routes.set('/dl/sums', { body: text });
+    feed.routes.set('/dl/sig', { body: feed.sign(text) });
+    await updater.check();
+    expect([updater.stage, updater.error, requested('/dl/pkg')]).toEqual(['failed', `FormatException: ${error}`, 0]);
+  });
+
+  const zeros = sumsFile('0.7.15', { 'Vestrel-0.7.15.tgz': '00'.repeat(32) });
   it.each<[string, () => { sums?: string | null; signature?: string | null }]>([
     ['a missing sums file', () => ({ sums: null })],
     ['an unsigned sums file', () => ({ signature: null })],
     ['a sums file signed by another key', () => ({ sums: zeros, signature: feed.signWithStranger(zeros) })],
     ['a signature of other text', () => ({ sums: zeros, signature: feed.sign(zeros + ' ') })],
     ['a signature that is not Base64', () => ({ signature: '%%%' })],
-    ['a sums file without the package', () => ({ sums: `${'cd'.repeat(32)}  other.tgz\n` })],
+    ['a sums file without the package', () => ({ sums: sumsFile('0.7.15', { 'other.tgz': 'cd'.repeat(32) }) })],
   ])('%s downloads nothing: "no checksum yet"', async (_, options) => {
     const { updater } = rig();
     feed.publish({ tag: '0.7.15', ...options() });
@@ -197,7 +266,7 @@ describe('downloading', () => {
     const { updater, folder } = rig();
     const pkg = new Uint8Array(1000).fill(3);
     const { sha256 } = feed.publish({ tag: '0.7.15', assetName: '../../x.tgz', pkg, sums: '' });
-    const sums = `${sha256}  ../../x.tgz\n`;
+    const sums = sumsFile('0.7.15', { '../../x.tgz': sha256 });
     feed.routes.set('/dl/sums', { body: sums });
     feed.routes.set('/dl/sig', { body: feed.sign(sums) });
     await updater.check(true);
@@ -343,6 +412,68 @@ describe('timers and resumes', () => {
   });
 });
 
+describe('the build-time feed', () => {
+  it('takes each address and the key the build was given, and the defaults for the rest', () => {
+    expect(releaseFeedOf({})).toEqual(RELEASE_FEED);
+    expect(
+      releaseFeedOf({
+        VITE_VESTREL_RELEASE_FEED: ' https://feed.example/latest ',
+        VITE_VESTREL_RELEASE_MIRROR: 'https://mirror.example/',
+        VITE_VESTREL_RELEASE_KEY: '',
+      }),
+    ).toEqual({ ...RELEASE_FEED, feedUrl: 'https://feed.example/latest', mirrorBase: 'https://mirror.example' });
+  });
+});
+
+describe('the download folder', () => {
+  const otherUser = 65534;
+  const asRoot = process.getuid?.() === 0;
+  /** Plants what another local user could have made before the app first downloads. */
+  const plants: [string, boolean, (folder: string) => Promise<void>, string][] = [
+    [
+      'owned by another user',
+      asRoot,
+      async (f) => void (await fsp.mkdir(f, { recursive: true }), chownSync(f, otherUser, otherUser)),
+      'belongs to another user',
+    ],
+    [
+      'whose parent is owned by another user',
+      asRoot,
+      async (f) => void (await fsp.mkdir(f, { recursive: true }), chownSync(path.dirname(f), otherUser, otherUser)),
+      'belongs to another user',
+    ],
+    ['writable by others', true, async (f) => void (await fsp.mkdir(f, { recursive: true }), await fsp.chmod(f, 0o777)), 'can be written by other users'],
+    [
+      'a link to a folder elsewhere',
+      true,
+      async (f) => void (await fsp.mkdir(path.dirname(f), { recursive: true }), await fsp.symlink(day.th.paths.documents, f)),
+      'is a link',
+    ],
+  ];
+  it.each(plants.filter(([, possible]) => possible))('a pre-made update folder %s is never used', async (_, _possible, plant, why) => {
+    const { updater, folder } = rig();
+    await fsp.mkdir(day.th.paths.documents, { recursive: true });
+    await plant(folder);
+    feed.publish({ tag: '0.7.15' });
+    await updater.check(true);
+    await updater.download();
+    expect(updater.stage).toBe('failed');
+    expect(updater.error).toContain(why);
+    expect([updater.file, requested('/dl/pkg')]).toEqual([null, 0]);
+    expect(await fsp.readdir(day.th.paths.documents)).toEqual([]);
+    if (existsSync(folder)) expect(await fsp.readdir(folder)).toEqual([]);
+  });
+
+  it("is made for the user alone, in the user's own cache", async () => {
+    const { updater, folder } = rig();
+    feed.publish({ tag: '0.7.15' });
+    await updater.check(true);
+    await updater.download();
+    expect(updater.file).toBe(path.join(day.th.paths.cache, 'Vestrel', 'updates', 'Vestrel-0.7.15.tgz'));
+    for (const dir of [folder, path.dirname(folder)]) expect((await fsp.stat(dir)).mode & 0o777).toBe(0o700);
+  });
+});
+
 describe('the sums file and the saved name', () => {
   const hex = 'AB'.repeat(32);
   it.each([
@@ -353,6 +484,15 @@ describe('the sums file and the saved name', () => {
     ['two matching lines, CR line ends', `${'11'.repeat(32)}  pkg.tgz\r${'22'.repeat(32)}  pkg.tgz\r\n`, 'pkg.tgz', '22'.repeat(32)],
   ])('%s', (_, sums, name, digest) => {
     expect(digestFor(sums, name)).toBe(digest);
+  });
+
+  it.each([
+    ['# version 0.7.15\nabc  pkg.tgz\n', '0.7.15'],
+    ['  #Version v0.8 \r\n', '0.8'],
+    ['abc  pkg.tgz\n# version 0.7.15 and more\n', null],
+    ['', null],
+  ])('the version named in %j is %j', (sums, version) => {
+    expect(sumsVersion(sums)).toBe(version);
   });
 
   it.each([

@@ -50,6 +50,13 @@ export class UpdateFailure extends Error {
 export const NO_CHECKSUM = 'This release has no checksum yet, so it was not installed. It will be tried again later.';
 export const CHECKSUM_MISMATCH = 'The download was damaged (checksum mismatch). It will be tried again later.';
 
+/** A signed sums file must say which version it is for, and that must be the release's own. */
+export function wrongVersion(named: string | null, version: string): string {
+  return named === null
+    ? `The checksums of version ${version} do not name their version, so it was not installed.`
+    : `The checksums of version ${version} are for version ${named}, so it was not installed.`;
+}
+
 /** The build-time addresses and the key that signs the sums files; tests give their own. */
 export interface UpdateFeed {
   /** The latest-release resource of the release repository. */
@@ -68,6 +75,20 @@ export const RELEASE_FEED: UpdateFeed = {
   mirrorBase: 'https://account.vestrel.app',
   publicKey: 'yQSS5yThNRFs/HH/loszmL07jamxwytWcnnkEDyHlQA=',
 };
+
+/** The build's own feed: each value the build was given (`VITE_VESTREL_RELEASE_*`), else the default. */
+export function releaseFeedOf(built: Record<string, unknown>): UpdateFeed {
+  const value = (key: string, fallback: string) => {
+    const v = built[key];
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+  };
+  return {
+    feedUrl: value('VITE_VESTREL_RELEASE_FEED', RELEASE_FEED.feedUrl),
+    releasePage: value('VITE_VESTREL_RELEASE_PAGE', RELEASE_FEED.releasePage),
+    mirrorBase: value('VITE_VESTREL_RELEASE_MIRROR', RELEASE_FEED.mirrorBase).replace(/\/+$/, ''),
+    publicKey: value('VITE_VESTREL_RELEASE_KEY', RELEASE_FEED.publicKey),
+  };
+}
 
 /** The native host's update channel ("vestrel/update"). */
 export interface UpdateChannel {
@@ -91,8 +112,8 @@ export type LifecycleEvent = 'resume' | 'hide' | 'pause';
 export interface UpdaterPlatform {
   flavour: Flavour;
   http: Pick<HttpPort, 'request' | 'download' | 'progress'>;
-  fs: Pick<FsPort, 'mkdirs' | 'remove' | 'stat'>;
-  paths: Pick<PathsPort, 'temporary'>;
+  fs: Pick<FsPort, 'remove' | 'stat' | 'rename'>;
+  paths: Pick<PathsPort, 'updates'>;
   channel: UpdateChannel;
   /** Opens an address in the external browser. */
   openUrl(url: string): void;
@@ -149,6 +170,16 @@ export function digestFor(sums: string, name: string): string | null {
     if (parts[parts.length - 1] === name) digest = parts[0].toLowerCase();
   }
   return digest;
+}
+
+/** The version a sums file names on its line "# version 0.7.15"; none when it names none. */
+export function sumsVersion(sums: string): string | null {
+  let version: string | null = null;
+  for (const raw of sums.split(/\r\n|\r|\n/)) {
+    const m = /^#\s*version\s+(\S+)$/i.exec(raw.trim());
+    if (m) version = m[1].replace(/^[vV]/, '');
+  }
+  return version;
 }
 
 /** The last part of a name that a feed gave; never a path, never empty or a dot name. */
@@ -222,6 +253,8 @@ export class Updater extends Observable {
   private downloads = 0;
   lastCheck: Date | null = null;
   file: string | null = null;
+  /** The version of the verified `file`. */
+  private fileVersion: string | null = null;
 
   constructor(
     /** The release feed; a test seam, never a user setting. */
@@ -332,6 +365,10 @@ export class Updater extends Observable {
         sha256,
       );
       this.change('infoValue', info);
+      // A PC keeps the verified package of a version: found again, it is not fetched again.
+      if (this.pc && this.fileVersion === version && this.file !== null && (await platform.fs.stat(this.file).catch(() => null))) {
+        return this.change('stageValue', 'ready');
+      }
       this.change('stageValue', 'available');
       if (this.state.settings.updateMode === 'auto' && downloadUrl !== null) await this.download();
     } catch (e) {
@@ -351,6 +388,11 @@ export class Updater extends Observable {
       if (!sig || !(await signedBy(sums, utf8.decode(sig), this.feed.publicKey))) {
         debugLog('update sums refused: ', 'no valid signature');
         return null;
+      }
+      // The signature covers the version too, so an older package cannot pass under a newer tag.
+      const signedVersion = sumsVersion(utf8.decode(sums));
+      if (signedVersion === null || compareVersions(signedVersion, version) !== 0 || compareVersions(signedVersion, appVersion) < 1) {
+        throw new UpdateFailure('FormatException', wrongVersion(signedVersion, version));
       }
     }
     return digestFor(utf8.decode(sums), assetName);
@@ -382,27 +424,31 @@ export class Updater extends Observable {
     this.change('stageValue', 'downloading');
     this.change('progressValue', 0);
     try {
-      const folder = (await platform.paths.temporary()).replace(/[/\\]+$/, '') + '/VestrelUpdate';
-      await platform.fs.mkdirs(folder);
-      const file = folder + '/' + baseName(info.assetName, this.pc ? 'Vestrel-update.tgz' : 'Vestrel-update.apk');
       if (info.sha256 === null) throw new UpdateFailure('FormatException', NO_CHECKSUM);
+      const folder = (await platform.paths.updates()).replace(/[/\\]+$/, '');
+      const file = folder + '/' + baseName(info.assetName, this.pc ? 'Vestrel-update.tgz' : 'Vestrel-update.apk');
       const once = info.sources.length > 0 ? info.sources : [{ url: info.downloadUrl, headers: { 'User-Agent': userAgent } }];
       let last: unknown = null;
+      let damaged: unknown = null;
       for (const source of [...once, ...once]) {
         try {
           await this.downloadTo(file, source, info.sha256);
         } catch (e) {
           last = e;
+          if (e instanceof UpdateFailure && e.message === CHECKSUM_MISMATCH) damaged = e;
           this.change('progressValue', 0);
           continue;
         }
         this.file = file;
+        this.fileVersion = info.version;
         this.change('stageValue', 'ready');
         // A PC finishes only on the user's press; the phone installs when the app is not in use.
         if (!now && (this.pc || platform.inForeground())) return;
         await this.install();
         return;
       }
+      // A source that sent the wrong bytes says more than a later one that sent none.
+      if (damaged !== null) throw damaged;
       const plain = plainDescription(last);
       if (plain !== null) throw new UpdateFailure('Exception', `Couldn't download the update right now (${plain}). It will try again by itself.`);
       throw last;
@@ -412,9 +458,15 @@ export class Updater extends Observable {
     }
   }
 
-  /** One source into the file, hashed on the way; a file whose digest differs is deleted. */
+  /**
+   * One source into the file, hashed on the way. The bytes land beside it and
+   * take its name only once their digest matches, so a verified file is never
+   * touched by a download that fails; one whose digest differs is deleted.
+   */
   private async downloadTo(file: string, source: UpdateSource, expected: string): Promise<void> {
     const http = this.platform!.http;
+    const fs = this.platform!.fs;
+    const fresh = file + '.download';
     const id = `update-${++this.downloads}`;
     let running = true;
     const poll = setInterval(() => {
@@ -431,21 +483,22 @@ export class Updater extends Observable {
         headers: source.headers,
         timeoutMs: DOWNLOAD_LIMIT_MS,
         maxBytes: PACKAGE_MAX_BYTES,
-        to: file,
+        to: fresh,
       };
       const res = await http.download({ ...req, headersTimeoutMs: HEADERS_TIMEOUT_MS, idleTimeoutMs: CHUNK_GAP_MS, sha256: true, progressId: id });
       running = false;
       if (res.status !== 200) {
         // Another success status still wrote a file; it is no verified package.
-        if (res.status >= 200 && res.status < 300) await this.platform!.fs.remove(file);
+        if (res.status >= 200 && res.status < 300) await fs.remove(fresh);
         throw new UpdateFailure('HttpException', `HTTP ${res.status}`);
       }
       const total = Number(res.headers['content-length']);
       if (total >= 1) this.change('progressValue', Math.min(1, res.bytes / total));
       if ((res.sha256 ?? '').toLowerCase() !== expected) {
-        await this.platform!.fs.remove(file);
+        await fs.remove(fresh);
         throw new UpdateFailure('FormatException', CHECKSUM_MISMATCH);
       }
+      await fs.rename(fresh, file);
     } finally {
       running = false;
       clearInterval(poll);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,8 @@ import { PlannedAlert } from '../../core/alerts/alerts';
 import type { AppState } from '../../core/day/app-state';
 import { AlertProfile } from '../../core/records/models';
 import { Settings } from '../../core/records/settings';
-import { AlarmScreen, bannerContent, DismissAllAlerts, type UpdateStage } from './alarm-screen';
+import { Observable } from '../../core/base/observable';
+import { AlarmScreen, bannerContent, DismissAllAlerts, UpdateBanner, type UpdaterView, type UpdateStage } from './alarm-screen';
 import { themeFromScheme } from '../shell/app-theme';
 import { standInScheme } from '../shell/colours';
 
@@ -97,5 +98,31 @@ describe('the update banner', () => {
     expect(bannerContent(ready, 'auto')).toBeNull();
     expect(bannerContent(ready, 'auto', true)).toEqual({ text: 'Vestrel 1.2.0 is downloaded and checked.', action: 'install' });
     expect(bannerContent({ ...ready, notice: 'Stop Vestrel, then unpack it.' }, 'auto', true)).toEqual({ text: 'Stop Vestrel, then unpack it.', action: null });
+  });
+
+  it('closes for what it says, and comes back when it says something new', () => {
+    class View extends Observable {
+      stage: UpdateStage = 'ready';
+      info = { version: '1.2.0' };
+      needsPermission = false;
+      notice: string | null = 'Stop Vestrel, then unpack it.';
+      set(change: () => void) {
+        change();
+        this.notifyListeners();
+      }
+    }
+    const view = new View();
+    const state = { settings: new Settings() } as unknown as AppState;
+    show(<UpdateBanner state={state} onWhatsNew={() => undefined} updater={view as unknown as UpdaterView} pc />);
+    expect(screen.getByTestId('update-banner').textContent).toContain('Stop Vestrel, then unpack it.');
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('update-banner')).toBeNull();
+    act(() =>
+      view.set(() => {
+        view.info = { version: '1.3.0' };
+        view.notice = null;
+      }),
+    );
+    expect(screen.getByTestId('update-banner').textContent).toContain('Vestrel 1.3.0 is downloaded and checked.');
   });
 });

@@ -5,6 +5,9 @@ import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsAc
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
+import { useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { ActiveAlert } from '../../core/alerts/active-alert';
@@ -164,8 +167,10 @@ export function UpdateBanner({
   pc?: boolean;
 }) {
   useObservable(updater);
+  // Closed for what it says now: a new text (another stage or version) shows it again.
+  const [closed, setClosed] = useState<string | null>(null);
   const content = bannerContent(updater, state.settings.updateMode, pc);
-  if (!content) return null;
+  if (!content || content.text === closed) return null;
   return (
     <Box
       role="status"
@@ -194,6 +199,9 @@ export function UpdateBanner({
           )}
         </>
       )}
+      <IconButton size="small" aria-label="Close" onClick={() => setClosed(content.text)}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
     </Box>
   );
 }

@@ -4,8 +4,10 @@
 export { widgetTokenFromHash } from './widget-token';
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import type { WidgetView } from '../../host-api';
+import { appClockNow, clock } from '../../core/desktop/desktop-shell';
 
 const POLL_MS = 2000;
 
@@ -35,15 +37,18 @@ export function WidgetWindow({ token }: { token: string }) {
     };
   }, [token]);
   const scale = view?.fontScale ?? 1;
+  const background = `rgba(20, 22, 30, ${view?.opacity ?? 0.96})`;
   return (
     <Box
       data-testid="widget-window"
-      sx={{ height: '100vh', p: 2, bgcolor: `rgba(20, 22, 30, ${view?.opacity ?? 0.96})`, color: '#e8eaf2', fontSize: 14 * scale, overflow: 'hidden' }}
+      sx={{ boxSizing: 'border-box', height: '100vh', p: 2, bgcolor: background, color: '#e8eaf2', fontSize: 14 * scale, overflow: 'hidden' }}
     >
+      {/* The window is the widget: no page margin around it and nothing to scroll. */}
+      <GlobalStyles styles={{ 'html, body': { margin: 0, padding: 0, overflow: 'hidden', background } }} />
       <Typography sx={{ fontWeight: 800, fontSize: 16 * scale }}>{view?.title ?? 'Vestrel'}</Typography>
       {view?.showClock !== false ? (
-        <Typography sx={{ fontSize: 28 * scale, fontWeight: 700 }}>
-          {now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', hour12: view ? !view.use24h : undefined })}
+        <Typography data-testid="widget-clock" sx={{ fontSize: 28 * scale, fontWeight: 700 }}>
+          {clock(appClockNow(view?.utcOffsetMinutes, now), view?.use24h ?? true)}
         </Typography>
       ) : null}
       {(view?.lines ?? []).map((l, i) => (

@@ -52,6 +52,29 @@ async function loaded(devices: Record<string, unknown>[], recent: Record<string,
 }
 
 describe('the devices page', () => {
+  it.each([
+    ['pc', 'ComputerIcon', 'Shut it down, lock it or send it a message from your other devices.'],
+    ['phone', 'PhoneAndroidIcon', 'Ring it or send it a message from your PC.'],
+  ] as const)('on a %s, "This device" shows its own kind, and only a PC offers its power timer', async (flavour, icon, subtitle) => {
+    const openPower = vi.fn();
+    const openListener = vi.fn();
+    listing = { me: 'me', devices: [{ id: 'me', name: 'PC', self: true, can: [] }], recent: [] };
+    show(<Watch state={state}>{() => <DevicesPage state={state} active flavour={flavour} openPower={openPower} openListener={openListener} />}</Watch>);
+    const panel = (await screen.findByText('This device:', { exact: false })).closest('[data-testid="device-panel"]') as HTMLElement;
+    expect(within(panel).getByTestId(icon)).toBeTruthy();
+    expect(within(panel).getByText(subtitle)).toBeTruthy();
+    if (flavour === 'pc') {
+      fireEvent.click(within(panel).getByRole('button', { name: 'Power timer' }));
+      expect(openPower).toHaveBeenCalledTimes(1);
+      expect(within(panel).queryByRole('button', { name: 'Allow' })).toBeNull();
+    } else {
+      expect(within(panel).queryByRole('button', { name: 'Power timer' })).toBeNull();
+      // A phone that cannot be rung yet: "Allow" opens the listener setup.
+      fireEvent.click(within(panel).getByRole('button', { name: 'Allow' }));
+      expect(openListener).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it('shows only the sign-in panel while signed out', () => {
     account.signedIn = false;
     page();

@@ -41,6 +41,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { AppState } from '../../core/day/app-state';
+import type { Flavour } from '../../host-api';
 import { Services } from '../../core/base/services';
 import type { Observable } from '../../core/base/observable';
 import { nextAt } from '../../core/power/power-timer';
@@ -110,6 +111,9 @@ export interface DevicesPageProps {
   active: boolean;
   /** Opens the phone's notification-listener permission (the phone setup channel); its answer is ignored. */
   openListener?: () => void;
+  /** On a PC: opens the power timer's settings section. */
+  openPower?: () => void;
+  flavour?: Flavour;
 }
 
 export function DevicesPage(props: DevicesPageProps) {
@@ -132,7 +136,7 @@ function DevicePanel({ children }: { children: ReactNode }) {
   );
 }
 
-function DevicesPageState({ state, active, openListener }: DevicesPageProps) {
+function DevicesPageState({ state, active, openListener, openPower, flavour = 'pc' }: DevicesPageProps) {
   const remote = useObservable(Services.remote as RemoteControl | undefined);
   const sync = useObservable(Services.sync as DevicesAccount | undefined);
   const screen = useScreen();
@@ -267,7 +271,7 @@ function DevicesPageState({ state, active, openListener }: DevicesPageProps) {
               onMessage={() => message(d)}
             />
           ))}
-          <ThisDevice state={state} remote={remote} openListener={openListener} />
+          <ThisDevice state={state} remote={remote} openListener={openListener} openPower={openPower} pc={flavour === 'pc'} />
           {remote.recent.length > 0 ? (
             <>
               <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700, mt: 2.5, mb: 1 }}>
@@ -575,7 +579,19 @@ function RemoteScheduleDialog({ state, device, onDone }: { state: AppState; devi
   );
 }
 
-function ThisDevice({ state, remote, openListener }: { state: AppState; remote: RemoteControl; openListener?: () => void }) {
+function ThisDevice({
+  state,
+  remote,
+  openListener,
+  openPower,
+  pc,
+}: {
+  state: AppState;
+  remote: RemoteControl;
+  openListener?: () => void;
+  openPower?: () => void;
+  pc: boolean;
+}) {
   const screen = useScreen();
   const own = remote.devices.find((d) => d.self);
   const rename = () =>
@@ -594,11 +610,16 @@ function ThisDevice({ state, remote, openListener }: { state: AppState; remote: 
   return (
     <DevicePanel>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <PhoneAndroid fontSize="small" />
+        {pc ? <Computer fontSize="small" /> : <PhoneAndroid fontSize="small" />}
         <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
           {'This device: '}
           <b>{remote.name}</b>
         </Typography>
+        {pc && openPower ? (
+          <Button size="small" startIcon={<PowerSettingsNew />} onClick={openPower}>
+            Power timer
+          </Button>
+        ) : null}
         <Button size="small" onClick={rename}>
           Rename
         </Button>
@@ -606,7 +627,9 @@ function ThisDevice({ state, remote, openListener }: { state: AppState; remote: 
       <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 1, cursor: 'pointer' }}>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontSize: 14.5 }}>Let my other devices control this one</Typography>
-          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Ring it or send it a message from your PC.</Typography>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {pc ? 'Shut it down, lock it or send it a message from your other devices.' : 'Ring it or send it a message from your PC.'}
+          </Typography>
         </Box>
         <Switch
           checked={state.settings.remoteAllow}
@@ -614,7 +637,7 @@ function ThisDevice({ state, remote, openListener }: { state: AppState; remote: 
           slotProps={{ input: { 'aria-label': 'Let my other devices control this one' } }}
         />
       </Box>
-      {state.settings.remoteAllow && own !== undefined && own.can.length === 0 ? (
+      {!pc && state.settings.remoteAllow && own !== undefined && own.can.length === 0 ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
           <InfoOutlined sx={{ color: AMBER }} fontSize="small" />
           <Typography sx={{ flex: 1, fontSize: 13.5 }}>So your PC can ring this phone, allow "Send phone notifications to your PC".</Typography>

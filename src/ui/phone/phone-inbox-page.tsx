@@ -15,6 +15,7 @@ import type { Flavour, LanPort, PcLinkStatus } from '../../host-api';
 import { EmptyHint } from '../common/labels';
 import { fmtAgo, fmtTime } from '../common/formatters';
 import { useMounted } from './setup-checklist';
+import { shownAddress } from '../../core/phone-link/phone-link';
 
 /** How often the PC's page reads the link again while it is shown. */
 export const PC_POLL_MS = 2000;
@@ -126,7 +127,9 @@ function PcSide({ state, lan, active }: { state: AppState; lan: LanPort; active:
                 </Typography>
               </>
             )}
-            {w.addresses.length > 0 ? <Typography sx={{ fontSize: 12.5, mt: 1 }}>This PC&apos;s address: {w.addresses.join(', ')}</Typography> : null}
+            {w.addresses.length > 0 ? (
+              <Typography sx={{ fontSize: 12.5, mt: 1 }}>This PC&apos;s address: {w.addresses.map((a) => shownAddress(a, w.port)).join(', ')}</Typography>
+            ) : null}
             {!w.discoverable ? (
               <Typography sx={{ fontSize: 12.5, mt: 0.5, color: 'text.secondary' }}>
                 The phone cannot find this PC by searching: type the address instead.

@@ -21,7 +21,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { LanPort, UdpPort } from '../../host-api';
-import { findPcs, PAIRING_PORT, pairWithPc, type FoundPc } from '../../core/phone-link/phone-link';
+import { BAD_ADDRESS, findPcs, pairWithPc, typedAddress, type FoundPc } from '../../core/phone-link/phone-link';
 import { onLifecycle } from '../../platform/page-lifecycle';
 import { PhoneRelay, type RelayStatus } from '../../platform/phone-relay';
 import { fmtAgo } from '../common/formatters';
@@ -193,7 +193,9 @@ function AndroidSide({ link }: { link: LinkPorts | null }) {
   const typeAddress = async () => {
     const answer = await ask(screen, 'PC address', 'Shown in the pairing window on the PC, like 192.168.0.20.');
     if (answer === null || answer.trim() === '') return;
-    await pair(answer.trim(), PAIRING_PORT, answer.trim());
+    const address = typedAddress(answer);
+    if (address === null) return setMessage(BAD_ADDRESS);
+    await pair(address.host, address.port, answer.trim());
   };
 
   const sendTest = async () => {

@@ -1,15 +1,19 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../core/day/app-state';
 import { PowerTimer } from '../../core/power/power-timer';
+import { LinkedPowerTimer } from '../../core/power/linked-power-timer';
 import { emptyDayEach, show, Watch } from '../fixtures/day-view';
-import { PowerCountdown, powerSettings, typedMinutes } from './power-page';
+import { PowerCountdown, powerHooks, powerSettings, typedMinutes } from './power-page';
 
 const NOW = new Date(2026, 11, 26, 21, 0);
 let state: AppState;
 emptyDayEach(NOW, (_, s) => (state = s));
-afterEach(() => PowerTimer.reset());
+afterEach(() => {
+  PowerTimer.reset();
+  powerHooks.can = null;
+});
 
 const section = () => show(<Watch state={state}>{() => powerSettings(state)}</Watch>);
 
@@ -49,6 +53,33 @@ describe('the power section', () => {
     expect(screen.getByText(/^Your PC will restart at Today, 9:07 PM\./)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Start timer' }));
     expect([PowerTimer.instance.action, PowerTimer.instance.target?.getTime()]).toEqual(['restart', NOW.getTime() + 7 * 60_000]);
+  });
+
+  it('offers only what this PC can carry out, and says when bedtime holds an action it cannot', async () => {
+    powerHooks.can = vi.fn(async () => ['shutdown', 'restart', 'sleep', 'hibernate', 'lock'] as const);
+    state.settings.powerDaily = true;
+    state.settings.powerDailyAction = 'screenOff';
+    section();
+    await screen.findByText("This PC can't turn off the screen, so bedtime is not set.");
+    const rightNow = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(rightNow).toContain('Lock');
+    expect(rightNow).not.toContain('Turn off the screen');
+    expect(screen.getByText('Shortcut: Ctrl+Alt+P opens the power timer while a Vestrel window has focus.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Set a power timer' }));
+    const chips = within(await screen.findByRole('group', { name: 'Action' }));
+    await waitFor(() => expect(chips.queryByText('Sign out')).toBeNull());
+    expect(chips.getAllByRole('button').map((b) => b.textContent)).toEqual(['Shut down', 'Restart', 'Sleep', 'Hibernate', 'Lock']);
+  });
+
+  it('shows why the host refused a timer', async () => {
+    const none = { at: 0, action: 'shutdown', bedtime: false } as const;
+    PowerTimer.install(
+      new LinkedPowerTimer({ timer: async () => none, cancel: async () => none, schedule: () => Promise.reject(new Error("This PC can't shut down.")) }),
+    );
+    section();
+    fireEvent.click(screen.getByRole('button', { name: 'Shut down in 30 min' }));
+    expect(await screen.findByText("This PC can't shut down.")).toBeTruthy();
+    expect(screen.queryByTestId('power-countdown')).toBeNull();
   });
 
   it('shows nothing without a timer', () => {

@@ -2,7 +2,7 @@
 // with the bedtime timer and the "Right now" actions, and the timer dialog.
 
 import { powerHooks } from './power-hooks';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Schedule from '@mui/icons-material/Schedule';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import Box from '@mui/material/Box';
@@ -39,6 +39,22 @@ export { powerHooks, type PowerNow } from './power-hooks';
 
 const iconOf = (a: PowerAction) => remoteLook(a).icon;
 
+/** The actions this PC can carry out, in their order; all of them until the host has answered, or without a host. */
+function useOffered(): readonly PowerAction[] {
+  const [can, setCan] = useState<readonly PowerAction[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    powerHooks.can?.().then(
+      (list) => live && setCan(list),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return can === null ? POWER_ACTIONS : POWER_ACTIONS.filter((a) => can.includes(a));
+}
+
 /** The set timer as a strip with its action, the time left and "Cancel"; nothing without one. */
 export function PowerCountdown() {
   const timer = useObservable(PowerTimer.instance);
@@ -69,6 +85,7 @@ function PowerSection({ state }: { state: AppState }) {
   const timer = PowerTimer.instance;
   const st = state.settings;
   const daily = PowerActionX.parse(st.powerDailyAction);
+  const offered = useOffered();
   const bedtime = (change: (s: typeof st) => void) => {
     state.updateSettings(change);
     powerHooks.bedtimeChanged?.();
@@ -82,14 +99,15 @@ function PowerSection({ state }: { state: AppState }) {
           <Button variant="contained" startIcon={<TimerOutlined />} onClick={() => void showPowerTimerDialog(screen, state)}>
             Set a power timer
           </Button>
-          {QUICK_MINUTES.map((m) => (
+          {(offered.includes('shutdown') ? QUICK_MINUTES : []).map((m) => (
             <Button key={m} variant="outlined" onClick={() => timer.schedule('shutdown', new Date(Date.now() + m * 60_000))}>
               {'Shut down in ' + fmtChipMinutes(m)}
             </Button>
           ))}
         </Box>
+        {timer.refused !== null ? <Typography sx={{ color: RED, fontSize: 13.5, mt: 1.5 }}>{timer.refused}</Typography> : null}
       </Paper>
-      <SettingsHint text="Shortcut: Ctrl+Alt+P opens the power timer. Shut down and restart also show Windows' own 30-second notice." />
+      <SettingsHint text="Shortcut: Ctrl+Alt+P opens the power timer while a Vestrel window has focus." />
       <Box sx={{ mt: 2 }}>
         <SettingsGroup>
           <SettingsSwitch
@@ -112,8 +130,9 @@ function PowerSection({ state }: { state: AppState }) {
                       bedtime((s) => (s.powerDailyAction = name === '' ? 'shutdown' : name));
                     }}
                   >
-                    {POWER_ACTIONS.map((a) => (
-                      <MenuItem key={a} value={a}>
+                    {/* A stored action this PC cannot do stays shown, so the list never claims another one. */}
+                    {POWER_ACTIONS.filter((a) => offered.includes(a) || a === daily).map((a) => (
+                      <MenuItem key={a} value={a} disabled={!offered.includes(a)}>
                         {PowerActionX.label(a)}
                       </MenuItem>
                     ))}
@@ -123,11 +142,12 @@ function PowerSection({ state }: { state: AppState }) {
               }
             />
           ) : null}
+          {st.powerDaily && !offered.includes(daily) ? <SettingsHint text={`This PC can't ${PowerActionX.verb(daily)}, so bedtime is not set.`} /> : null}
         </SettingsGroup>
       </Box>
       <SettingsTitle text="Right now" />
       <Paper variant="outlined" sx={{ borderRadius: '14px', p: 2, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {RIGHT_NOW.map((a) => {
+        {RIGHT_NOW.filter((a) => offered.includes(a)).map((a) => {
           const Icon = iconOf(a);
           return (
             <Button
@@ -172,7 +192,9 @@ export function typedMinutes(text: string, previous: number): number {
 }
 
 function PowerTimerDialog({ state, onClose }: { state: AppState; onClose: () => void }) {
-  const [action, setAction] = useState<PowerAction>('shutdown');
+  const offered = useOffered();
+  const [chosen, setAction] = useState<PowerAction>('shutdown');
+  const action = offered.includes(chosen) ? chosen : (offered[0] ?? chosen);
   const [mode, setMode] = useState<'at' | 'in'>('in');
   const [minutes, setMinutes] = useState(60);
   const [clock, setClock] = useState(() => {
@@ -189,7 +211,7 @@ function PowerTimerDialog({ state, onClose }: { state: AppState; onClose: () => 
       <DialogTitle>Power timer</DialogTitle>
       <DialogContent>
         <Box role="group" aria-label="Action" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
-          {POWER_ACTIONS.map((a) => {
+          {offered.map((a) => {
             const Icon = iconOf(a);
             return (
               <Chip

@@ -331,7 +331,7 @@ function KeyCap({ text }: { text: string }) {
 export function hotkeysSection(page: SettingsPageState) {
   return (
     <>
-      <SettingsTitle text="Global hotkeys" />
+      <SettingsTitle text="Hot keys" />
       <SettingsGroup>
         <SettingsSwitch
           label="Enable hotkeys"

@@ -124,6 +124,7 @@ describe('rules', () => {
       'widget',
       'game',
       'hotkeys',
+      'power',
     ]);
     expect(builtSections('phone', withPower).nav.map((s) => s.id)).toEqual([
       'account',
@@ -179,7 +180,7 @@ describe('the frame', () => {
     setWidth(820);
     show(page());
     expect(within(sectionsNav()).queryByText('Settings')).toBeNull();
-    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(15);
+    expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(16);
     setWidth(821);
     expect(within(sectionsNav()).getByText('Settings')).toBeTruthy();
     expect(sectionsNav().querySelectorAll('.MuiChip-root')).toHaveLength(0);

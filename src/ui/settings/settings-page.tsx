@@ -89,7 +89,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'widget', label: 'Desktop widget', icon: WidgetsOutlined, nav: true, pcOnly: true, build: widgetSection },
   { id: 'game', label: 'Game mode', icon: SportsEsportsOutlined, nav: true, pcOnly: true, build: gameSection },
   { id: 'hotkeys', label: 'Hot keys', icon: KeyboardOutlined, nav: true, pcOnly: true, build: hotkeysSection },
-  { id: 'power', label: 'Power timer', icon: PowerSettingsNew, nav: false, pcOnly: true, build: (page) => powerSettings(page.s) },
+  { id: 'power', label: 'Power timer', icon: PowerSettingsNew, nav: true, pcOnly: true, build: (page) => powerSettings(page.s) },
 ];
 
 const GENERAL = 'general';

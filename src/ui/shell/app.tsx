@@ -19,6 +19,7 @@ import type { ExportPorts } from '../settings/settings-page';
 import { TodayPage } from '../today/tasks-pages';
 import { buildTheme, type Brightness } from './theme';
 import { useObservable } from '../common/use-observable';
+import { PhoneSetup } from '../../platform/phone-setup';
 
 // Every page but Today loads after the first frame.
 const RemindersPage = lazyPage(() => import('../reminders/reminders-page').then((m) => m.RemindersPage));
@@ -88,7 +89,15 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
     phone: (shell, active) => (
       <PhoneInboxPage state={state} flavour={flavour} lan={ports?.lan} active={active} openSettings={() => shell.openSettings('phone')} />
     ),
-    devices: (_, active) => <DevicesPage state={state} active={active} />,
+    devices: (shell, active) => (
+      <DevicesPage
+        state={state}
+        active={active}
+        flavour={flavour}
+        openListener={() => void PhoneSetup.open('listener')}
+        openPower={() => shell.openSettings('power')}
+      />
+    ),
     settings: (shell) => <SettingsPage state={state} section={shell.section} ports={ports} flavour={flavour} updater={updater} />,
     ...pages,
   };
