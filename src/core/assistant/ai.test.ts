@@ -280,6 +280,14 @@ describe('AiAction.split', () => {
     ['meta as a text empties all', block('[{"title":"a","meta":"x"}]'), 'Sure.', 0],
     ['steps as a text empties all', block('[{"title":"a","steps":"x"}]'), 'Sure.', 0],
     ['a second block stays', `${block('[{"title":"a"}]')}\nmore \`\`\`actions [{"title":"b"}]\`\`\``, 'Sure.\n\nmore ```actions [{"title":"b"}]```', 1],
+    // Hostile shapes: the same answer as the plain rule gives, found in one pass.
+    ['an unclosed fence before a sea of white space', `A \`\`\`actions${' \n\t'.repeat(100_000)}`, `A \`\`\`actions${' \n\t'.repeat(100_000)}`, 0],
+    ['many openings, one closing fence', `\`\`\`actions \`\`\`actions [{"title":"b"}]\`\`\``, 'actions [{"title":"b"}]```', 0],
+    ['the fence word run on into the list', 'x ```actions[{"title":"a"}]```', 'x', 1],
+    ['backticks inside a title end the block there', block('[{"title":"a ```b"}]'), 'Sure.\nb"}]\n```', 0],
+    ['brackets nested too deep', block(`[{"title":"a","value":${'['.repeat(300)}${']'.repeat(300)}}]`), 'Sure.', 0],
+    ['brackets in texts are not nesting', block(`[{"title":"${'['.repeat(300)}"}]`), 'Sure.', 1],
+    ['deep nesting that never closes', block('['.repeat(1_000_000)), 'Sure.', 0],
   ])('%s', (_, answer, text, count) => {
     const r = AiAction.split(answer);
     expect(r.text).toBe(text);

@@ -254,6 +254,12 @@ export class AiClient {
 // ---------------------------------------------------------------------------
 // The actions block
 
+const orNone = (v: unknown): string | null => (v === undefined || v === null ? null : textForm(v));
+const flag = (v: unknown): boolean | null => (typeof v === 'boolean' ? v : null);
+// Shared by every action without them: an answer may hold tens of thousands of actions.
+const NO_META: ReadonlyMap<string, string> = new Map();
+const NO_STEPS: readonly string[] = Object.freeze([]);
+
 /** One proposed change, as the model wrote it. */
 export class AiAction {
   constructor(
@@ -278,11 +284,13 @@ export class AiAction {
 
   /** The answer's text without its first actions block, and the actions of that block; never fails. */
   static split(answer: string): { text: string; actions: AiAction[] } {
-    const m = /```actions\s*([\s\S]*?)```/.exec(answer);
-    if (!m) return { text: answer, actions: [] };
-    const text = (answer.slice(0, m.index) + answer.slice(m.index + m[0].length)).trim();
+    const block = findActionsBlock(answer);
+    if (block === null) return { text: answer, actions: [] };
+    const text = (answer.slice(0, block.start) + answer.slice(block.end)).trim();
     try {
-      const list: unknown = JSON.parse(m[1]!.trim());
+      const json = block.content.trim();
+      if (!nestsWithin(json, MAX_DEPTH)) return { text, actions: [] };
+      const list: unknown = JSON.parse(json);
       if (!Array.isArray(list)) return { text, actions: [] };
       const actions: AiAction[] = [];
       for (const element of list) {
@@ -305,16 +313,14 @@ export class AiAction {
     if (meta !== undefined && meta !== null && !isObject(meta)) throw new Error('meta');
     const steps = o.steps;
     if (steps !== undefined && steps !== null && !Array.isArray(steps)) throw new Error('steps');
-    const orNone = (v: unknown) => (v === undefined || v === null ? null : textForm(v));
-    const flag = (v: unknown) => (typeof v === 'boolean' ? v : null);
     return new AiAction(
       o.type === undefined || o.type === null ? 'reminder' : textForm(o.type),
       textOf(o.title).trim(),
       parseIsoDate(o.due),
       kind ?? null,
       textOf(o.notes),
-      new Map(Object.entries(meta ?? {}).map(([k, v]) => [k, textForm(v)])),
-      (steps ?? []).map((s) => textForm(s).trim()).filter((s) => s !== ''),
+      meta === undefined || meta === null ? NO_META : new Map(Object.entries(meta).map(([k, v]) => [k, textForm(v)])),
+      steps === undefined || steps === null ? NO_STEPS : steps.map((s) => textForm(s).trim()).filter((s) => s !== ''),
       orNone(o.id),
       orNone(o.key),
       o.value as JsonValue | undefined,
@@ -327,6 +333,45 @@ export class AiAction {
       orNone(o.repeat),
     );
   }
+}
+
+const FENCE = '```';
+const OPENING = FENCE + 'actions';
+
+/**
+ * The first "```actions" block: where it starts and ends and what lies between
+ * the white space after the word and the next fence. One forward scan: a
+ * backtracking pattern would take quadratic time on an unclosed fence.
+ */
+export function findActionsBlock(answer: string): { start: number; end: number; content: string } | null {
+  const start = answer.indexOf(OPENING);
+  if (start < 0) return null;
+  // No later opening can close where the first one cannot: one closing search decides.
+  const close = answer.indexOf(FENCE, start + OPENING.length);
+  if (close < 0) return null;
+  return { start, end: close + FENCE.length, content: answer.slice(start + OPENING.length, close) };
+}
+
+/** Far deeper than any action needs; deeper nesting is hostile and costly to decode. */
+const MAX_DEPTH = 256;
+
+/** Whether no list or object in the JSON text nests deeper than `max`; one pass, strings skipped. */
+function nestsWithin(json: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: skip to its closing quote, past escapes.
+      for (i++; i < json.length; i++) {
+        const d = json.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
 }
 
 const EXTENDED = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
