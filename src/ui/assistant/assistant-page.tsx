@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import AddCommentOutlined from '@mui/icons-material/AddCommentOutlined';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import BoltOutlined from '@mui/icons-material/BoltOutlined';
+import Check from '@mui/icons-material/Check';
 import Mic from '@mui/icons-material/Mic';
 import RecordVoiceOverOutlined from '@mui/icons-material/RecordVoiceOverOutlined';
 import Send from '@mui/icons-material/Send';
@@ -58,6 +59,14 @@ const CHIPS: readonly { label: string; key: 'aiIncludeCalendar' | 'aiIncludeNote
   { label: 'Email', key: 'aiIncludeEmail' },
   { label: 'Act without asking', key: 'aiActWithoutAsking', tip: 'Orbo carries out the changes it suggests straight away, without a "Do it" button' },
 ];
+
+/** A chip that is on: filled with the accent and ticked, not a tint of the off look. */
+const chipOn = {
+  // Above the theme's tint for chosen chips.
+  '&&&': { bgcolor: 'primary.main', color: 'primary.contrastText', borderColor: 'primary.main' },
+  '&&&:hover': { bgcolor: 'primary.dark' },
+  '& .MuiChip-icon': { color: 'primary.contrastText' },
+} as const;
 
 /** Dictated words after what is typed; item separators become line breaks. */
 export function withDictated(current: string, heard: string): string {
@@ -183,8 +192,10 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
               key={key}
               label={label}
               aria-pressed={on}
+              icon={on ? <Check /> : undefined}
               color={on ? 'primary' : 'default'}
               variant={on ? 'filled' : 'outlined'}
+              sx={on ? chipOn : undefined}
               onClick={() => set((s) => void (s[key] = !s[key]))}
             />
           );

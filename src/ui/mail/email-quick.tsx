@@ -19,7 +19,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Services } from '../../core/base/services';
 import type { AppState } from '../../core/day/app-state';
-import type { EmailItem, EmailService } from '../../core/mail/email-service';
+import { isICloudHost, type EmailItem, type EmailService } from '../../core/mail/email-service';
 import { Reminder, ItemKindX } from '../../core/records/models';
 import { ChoiceMenu, type Choice } from '../common/choice-menu';
 import type { Screen } from '../common/screen-host';
@@ -46,7 +46,7 @@ function service(email: EmailService, m: EmailItem): string {
   const host = (email.account(m.accountId)?.host ?? '').toLowerCase();
   if (host.includes('gmail')) return 'Gmail';
   if (host.includes('outlook') || host.includes('office365') || host.includes('hotmail')) return 'Outlook';
-  if (host.includes('icloud') || host.includes('me.com')) return 'iCloud Mail';
+  if (isICloudHost(host)) return 'iCloud Mail';
   if (host.includes('yahoo')) return 'Yahoo Mail';
   return 'your email';
 }

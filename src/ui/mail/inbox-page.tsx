@@ -292,7 +292,9 @@ function InboxBody({ state, onAskAi }: InboxPageProps) {
                   <ListItemText
                     primary={m.from}
                     secondary={m.subject}
-                    slotProps={{ primary: { noWrap: true, sx: { fontWeight: m.read ? 400 : 700 } }, secondary: { noWrap: true } }}
+                    // On the row itself: the theme's weight for list texts would win over one set on the text.
+                    sx={{ '& .MuiListItemText-primary': { fontWeight: m.read ? 400 : 700 } }}
+                    slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
                   />
                   <Typography sx={{ fontSize: 11.5, color: 'text.secondary', ml: 1, whiteSpace: 'nowrap' }}>{fmtTime(m.date, state.settings)}</Typography>
                 </ListItemButton>
