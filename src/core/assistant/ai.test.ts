@@ -172,6 +172,13 @@ describe('reading answers', () => {
       'ChatGPT (OpenAI) error 200: OK',
     ],
     ['502 from a proxy', 'custom', { status: 502, body: '<h1>Bad gateway</h1>' }, 'Other / local (OpenAI-compatible) error 502: Bad Gateway'],
+    [
+      'a status of its own with its reason phrase',
+      'custom',
+      { status: 599, reason: 'Model Still Loading', body: '' },
+      'Other / local (OpenAI-compatible) error 599: Model Still Loading',
+    ],
+    ['a 503 whose reason phrase is not the standard one', 'grok', { status: 503, reason: 'Back Soon', body: {} }, 'Grok (xAI) error 503: Back Soon'],
     ['malformed UTF-8', 'openai', { body: Buffer.from([0x7b, 0xff, 0x7d]).toString('latin1') }, 'ChatGPT (OpenAI) error 200: OK'],
   ])('%s gives its sentence', async (_, provider, reply, sentence) => {
     api.reply(reply);
