@@ -124,6 +124,25 @@ describe('the assistant page', () => {
     await page.close();
   });
 
+  it('shows an answer of almost 2 MB whole, laid out piece by piece as it scrolls into view', async () => {
+    // Lines of prose, and one line with no break at all, as a runaway model writes them.
+    const lines = Array.from({ length: 20_000 }, (_, i) => `Line ${i}: the same sentence again, and again, to fill the answer up.`);
+    const answer = `${lines.join('\n')}\n${'word'.repeat(100_000)}\n\nThe end.`;
+    api.reply(chatAnswer(answer));
+    const page = await open(local());
+    await ask(page, 'Write a lot');
+    // Asked of the page directly: a text search of the driver's own would scan all 2 MB.
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-testid="bubble-assistant"]').length)).toBe(1);
+    const shown = await assistant(page)
+      .getByTestId('bubble-text')
+      .last()
+      .evaluate((el) => ({ text: el.textContent, pieces: el.children.length, lazy: getComputedStyle(el.children[0]!).contentVisibility }));
+    expect(shown.text).toBe(answer);
+    expect(shown.pieces).toBeGreaterThan(200);
+    expect(shown.lazy).toBe('auto');
+    await page.close();
+  });
+
   it('without a key says how to connect and leads to the AI connections', async () => {
     const page = await open();
     await assistant(page).getByText('Connect your own Claude (Anthropic)').waitFor();

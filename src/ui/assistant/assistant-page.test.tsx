@@ -9,7 +9,7 @@ import { CalendarEvent, CalendarSource, Reminder } from '../../core/records/mode
 import { ThemeProvider } from '@mui/material/styles';
 import { ScreenHost } from '../common/screen-host';
 import { show, theme, Watch } from '../fixtures/day-view';
-import { AssistantPage, withDictated } from './assistant-page';
+import { AssistantPage, textPieces, withDictated } from './assistant-page';
 import { aiActionLabel } from './orbo-actions-view';
 
 let o: OrboDay;
@@ -181,4 +181,18 @@ it('waits for an answer without a hang when the stand-in drops the connection', 
   fireEvent.click(sendButton());
   await waitFor(() => expect(screen.getAllByTestId('bubble-text').at(-1)!.textContent).toBe('⚠ Other / local (OpenAI-compatible) error 200: OK'));
   expect(disabled(sendButton())).toBe(false);
+});
+
+describe('a long answer in pieces', () => {
+  it.each([
+    ['short', 'Hello\nthere'],
+    ['lines', Array.from({ length: 3000 }, (_, i) => `Line ${i} of the answer`).join('\n')],
+    ['one long line', 'x'.repeat(50_001)],
+    ['blank lines at the cuts', '\n'.repeat(20_000) + 'end'],
+  ])('%s: joined they are the text, none longer than 8000, cut after a line end where there is one', (_, text) => {
+    const pieces = textPieces(text);
+    expect(pieces.join('')).toBe(text);
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThanOrEqual(8000);
+    if (text.includes('\n')) expect(pieces.slice(0, -1).every((p) => p.endsWith('\n'))).toBe(true);
+  });
 });

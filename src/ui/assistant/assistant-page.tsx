@@ -298,6 +298,41 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
   );
 }
 
+/** Past this many characters a text is laid out in pieces, each only once it comes into view. */
+const PIECE = 8_000;
+
+/** The text cut into pieces of at most `PIECE` characters, at line ends where it has them; joined, they are the text. */
+export function textPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let at = 0;
+  while (text.length - at > PIECE) {
+    const end = text.lastIndexOf('\n', at + PIECE - 1);
+    // The line end stays with its line, so the pieces keep every break.
+    const cut = end >= at ? end + 1 : at + PIECE;
+    pieces.push(text.slice(at, cut));
+    at = cut;
+  }
+  pieces.push(text.slice(at));
+  return pieces;
+}
+
+/**
+ * A text of any length without a long frame: a long one is laid out piece by
+ * piece as it scrolls into view, each piece holding an estimate of its height
+ * until then. Short texts, nearly all answers, stay one text node.
+ */
+function LongText({ text }: { text: string }) {
+  if (text.length <= PIECE) return <>{text}</>;
+  return textPieces(text).map((piece, i) => {
+    const lines = piece.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / 90)), 0);
+    return (
+      <span key={i} style={{ display: 'block', contentVisibility: 'auto', containIntrinsicSize: `auto ${lines * 20}px` }}>
+        {piece}
+      </span>
+    );
+  });
+}
+
 /** One turn as plain, selectable text: nothing in an answer becomes markup or an opened link. */
 function Bubble({ chat, turn }: { chat: OrboChat; turn: ChatTurn }) {
   const theme = useTheme();
@@ -316,7 +351,7 @@ function Bubble({ chat, turn }: { chat: OrboChat; turn: ChatTurn }) {
       }}
     >
       <Typography data-testid="bubble-text" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.4, userSelect: 'text' }}>
-        {turn.text}
+        <LongText text={turn.text} />
       </Typography>
       {turn.actions.length > 0 ? aiActionCards(chat, turn) : null}
       {!mine ? (
