@@ -19,13 +19,14 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, type Theme, useTheme } from '@mui/material/styles';
 import { type ChatTurn, OrboChat, spokenText } from '../../core/assistant/orbo-chat';
 import type { AppState } from '../../core/day/app-state';
 import { AiProvider, AiProviderX } from '../../core/records/ai';
 import type { Settings } from '../../core/records/settings';
 import { EmptyHint } from '../common/labels';
 import { useObservable } from '../common/use-observable';
+import { BLACK, cssColour, mix, readableFill } from '../shell/colours';
 import { useScreenWidth } from '../shell/layout';
 import { aiActionCards } from './orbo-actions-view';
 
@@ -60,13 +61,22 @@ const CHIPS: readonly { label: string; key: 'aiIncludeCalendar' | 'aiIncludeNote
   { label: 'Act without asking', key: 'aiActWithoutAsking', tip: 'Orbo carries out the changes it suggests straight away, without a "Do it" button' },
 ];
 
-/** A chip that is on: filled with the accent and ticked, not a tint of the off look. */
-const chipOn = {
-  // Above the theme's tint for chosen chips.
-  '&&&': { bgcolor: 'primary.main', color: 'primary.contrastText', borderColor: 'primary.main' },
-  '&&&:hover': { bgcolor: 'primary.dark' },
-  '& .MuiChip-icon': { color: 'primary.contrastText' },
-} as const;
+/** An opaque "#rrggbb" colour as ARGB. */
+const argbOf = (css: string) => (0xff000000 | parseInt(css.slice(1), 16)) >>> 0;
+
+/** A chip that is on: filled with the accent, as deep as its label needs to read, and ticked. */
+function chipOn(theme: Theme) {
+  const scheme = theme.palette.scheme;
+  const text = scheme?.onPrimary ?? theme.palette.primary.contrastText;
+  const deep = scheme ? readableFill(argbOf(scheme.primary), argbOf(scheme.onPrimary)) : null;
+  const fill = deep === null ? theme.palette.primary.main : cssColour(deep);
+  return {
+    // Above the theme's tint for chosen chips.
+    '&&&': { bgcolor: fill, color: text, borderColor: fill },
+    '&&&:hover': { bgcolor: deep === null ? theme.palette.primary.dark : cssColour(mix(deep, BLACK, 0.08)) },
+    '& .MuiChip-icon': { color: text },
+  };
+}
 
 /** Dictated words after what is typed; item separators become line breaks. */
 export function withDictated(current: string, heard: string): string {
@@ -78,6 +88,7 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
   useObservable(state);
   const chat = useObservable(OrboChat.of(state));
   const wide = useScreenWidth() >= 900;
+  const theme = useTheme();
   const [input, setInput] = useState('');
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -195,7 +206,7 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
               icon={on ? <Check /> : undefined}
               color={on ? 'primary' : 'default'}
               variant={on ? 'filled' : 'outlined'}
-              sx={on ? chipOn : undefined}
+              sx={on ? chipOn(theme) : undefined}
               onClick={() => set((s) => void (s[key] = !s[key]))}
             />
           );
