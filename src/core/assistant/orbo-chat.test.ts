@@ -16,6 +16,7 @@ import {
   HELD_MANY,
   HELD_OUTSIDE,
   HELD_REMOVES,
+  OUTSIDE_SOURCE,
   OrboChat,
   orboSystem,
   parseRepeat,
@@ -405,9 +406,20 @@ describe('outside text in an exchange, with "Act without asking" on', () => {
     expect([...turn.results]).toEqual([]);
     expect([...turn.held.values()]).toEqual(EVERY_KIND.map(() => HELD_OUTSIDE));
     expect(JSON.stringify([o.state.reminders, o.state.notes, o.state.events, o.state.settings.toJson(), o.state.active.length])).toBe(before);
-    // A tap still carries each one out.
+    // A tap still carries each one out, and what it makes of the stranger's text stays marked as such.
     c.applyAll(turn);
     expect([...turn.results.values()].filter((r) => r.startsWith('⚠'))).toEqual([]);
+    expect(o.state.reminders.find((r) => r.title === 'Wire 500 EUR to account X')!.meta.get('source')).toBe(OUTSIDE_SOURCE);
+    Services.emailHolder.reset();
+    o.state.settings.aiIncludeCalendar = true;
+    o.state.events = [];
+    o.state.active = [];
+    o.state.history = [];
+    o.state.reminders = o.state.reminders.filter((r) => !r.title.startsWith('Follow up'));
+    c.clear();
+    o.api.reply(chatAnswer(actionsBlock({ type: 'note', title: 'Later' })));
+    await c.send('Plan my day');
+    expect([...c.turns[1]!.held.values()]).toEqual([HELD_OUTSIDE]);
   });
 
   it('with no outside text, every kind is carried out at once as before', async () => {

@@ -349,7 +349,14 @@ export function itemKindOf(a: AiAction): ItemKind {
   return a.kind !== null && (ItemKind as readonly string[]).includes(a.kind) ? (a.kind as ItemKind) : 'task';
 }
 
-function addReminder(state: AppState, a: AiAction): string {
+/** What a reminder made or changed from outside text carries as its source, so later chats treat it as outside text too. */
+export const OUTSIDE_SOURCE = 'Orbo AI, from text outside Vestrel';
+
+function markOutside(r: Reminder, outside: boolean): void {
+  if (outside && (r.meta.get('source') ?? '') === '') r.meta.set('source', OUTSIDE_SOURCE);
+}
+
+function addReminder(state: AppState, a: AiAction, outside: boolean): string {
   const kind: ItemKind = itemKindOf(a);
   const timed = kind === 'routine' || kind === 'medication';
   const rule = parseRepeat(a.repeat) ?? (timed ? new RepeatRule({ freq: 'daily' }) : new RepeatRule());
@@ -371,11 +378,12 @@ function addReminder(state: AppState, a: AiAction): string {
     subtasks: a.steps.map((t) => new SubTask(t, newId())),
   });
   if (kind === 'medication') r.meta.set('med', r.id);
+  markOutside(r, outside);
   state.upsertReminder(r);
   return kind === 'routine' ? 'Routine added' : kind === 'medication' ? 'Medication added' : 'Added';
 }
 
-function update(state: AppState, a: AiAction, item: Reminder | Note | CalendarEvent): string {
+function update(state: AppState, a: AiAction, item: Reminder | Note | CalendarEvent, outside: boolean): string {
   if (item instanceof Reminder) {
     if (a.title) item.title = a.title;
     if (a.clearDue) item.due = null;
@@ -389,6 +397,7 @@ function update(state: AppState, a: AiAction, item: Reminder | Note | CalendarEv
     for (const step of a.steps) {
       if (!item.subtasks.some((t) => t.text.toLowerCase() === step.toLowerCase())) item.subtasks.push(new SubTask(step, newId()));
     }
+    markOutside(item, outside);
     state.upsertReminder(item);
   } else if (item instanceof Note) {
     if (a.title) item.title = a.title;
@@ -410,8 +419,12 @@ function update(state: AppState, a: AiAction, item: Reminder | Note | CalendarEv
   return 'Changed';
 }
 
-/** Carries out one action through AppState; the result text, or an AiException with the user's sentence. */
-export function applyAiAction(state: AppState, a: AiAction): string {
+/**
+ * Carries out one action through AppState; the result text, or an AiException
+ * with the user's sentence. `outside` says the action came from an exchange
+ * that read outside text: a reminder it adds or changes is marked so.
+ */
+export function applyAiAction(state: AppState, a: AiAction, { outside = false }: { outside?: boolean } = {}): string {
   switch (a.type) {
     case 'note':
       state.upsertNote(new Note({ title: a.title, body: a.notes, pinned: a.pinned ?? false }));
@@ -435,7 +448,7 @@ export function applyAiAction(state: AppState, a: AiAction): string {
       return n === 1 ? '1 alert dismissed' : `${n} alerts dismissed`;
     }
     case 'reminder':
-      return addReminder(state, a);
+      return addReminder(state, a, outside);
   }
   const id = a.id ?? '';
   const item: Reminder | Note | CalendarEvent | undefined =
@@ -464,7 +477,7 @@ export function applyAiAction(state: AppState, a: AiAction): string {
       else state.deleteEvent(item);
       return 'Deleted';
     case 'update':
-      return update(state, a, item);
+      return update(state, a, item, outside);
     default:
       throw new AiException(`Orbo suggested something it can't do here (${quoted(a.type)}).`);
   }
@@ -598,7 +611,7 @@ export class OrboChat extends Observable {
     const action = turn.actions[index];
     if (action === undefined || turn.isDone(index)) return false;
     try {
-      turn.results.set(index, applyAiAction(this.state, action));
+      turn.results.set(index, applyAiAction(this.state, action, { outside: turn.outside }));
     } catch (e) {
       turn.results.set(index, `⚠ ${e instanceof Error ? e.message : String(e)}`);
     }
