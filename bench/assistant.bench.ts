@@ -2,7 +2,7 @@
 // its actions: hostile shapes must stay within 50 ms, beside JSON.parse of a
 // list of actions of the same size, the least any reading of the block can cost.
 // Then an answer of 1.8 MB shown in the real page: its longest task, beside the
-// same text set into one plain element of a blank page.
+// time a blank page takes to lay out the same text in one plain element.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -69,7 +69,8 @@ async function longAnswerShown(): Promise<void> {
   mkdirSync(folder, { recursive: true });
   const settings = { aiDefault: 'custom', aiConfigs: [{ provider: 'custom', model: 'llama3.1', baseUrl: `${api.url}/v1`, enabled: false }] };
   await fsp.writeFile(path.join(folder, 'settings.json'), JSON.stringify(settings));
-  api.reply(chatAnswer(LONG_ANSWER));
+  // Held back a moment, so the tasks of sending the question are over before the answer comes.
+  api.reply({ ...chatAnswer(LONG_ANSWER), delayMs: 1500 });
   const host = await startHost({ dataHome });
   const browser = await launchBrowser();
   try {
@@ -83,26 +84,28 @@ async function longAnswerShown(): Promise<void> {
       await field.fill('Write a lot');
       // The page settles after its start before the answer is timed.
       await page.evaluate('new Promise((r) => setTimeout(r, 2000))');
-      ours.push(
-        await longest(page, async () => {
-          await field.press('Enter');
-          await until(page, `document.querySelectorAll('[data-testid="bubble-assistant"]').length === 1`);
-        }),
-      );
+      await field.press('Enter');
+      await until(page, `document.querySelectorAll('[data-testid="bubble-user"]').length === 1`);
+      await page.evaluate(FRAME_AFTER);
+      ours.push(await longest(page, () => until(page, `document.querySelectorAll('[data-testid="bubble-assistant"]').length === 1`)));
       await page.close();
 
       const blank = await browser.newPage({ viewport: { width: 1280, height: 900 } });
       await blank.setContent('<pre style="white-space: pre-wrap; overflow-wrap: anywhere; width: 680px"></pre>');
+      // The same text laid out in one go: set, then measured, which forces its layout.
       plain.push(
-        await longest(blank, async () => {
-          await blank.evaluate((text) => void (document.querySelector('pre')!.textContent = text), LONG_ANSWER);
-        }),
+        await blank.evaluate((text) => {
+          const t0 = performance.now();
+          const pre = document.querySelector('pre')!;
+          pre.textContent = text;
+          return pre.offsetHeight >= 0 ? performance.now() - t0 : NaN;
+        }, LONG_ANSWER),
       );
       await blank.close();
     }
     const mine = middle(ours);
     report(`longest task while a ${(LONG_ANSWER.length / 1e6).toFixed(1)} MB answer is shown (median of ${SHOWS})`, mine, {
-      'one plain element of that text': middle(plain),
+      'laying it out in one plain element': middle(plain),
     });
     console.log(`  ${mine <= GOAL_MS ? 'within' : 'OVER'} ${GOAL_MS} ms`);
   } finally {
