@@ -30,6 +30,19 @@ const local = () => ({ aiDefault: 'custom', aiConfigs: [{ provider: 'custom', mo
 const assistant = (page: Page) => page.locator('[data-page="assistant"]');
 const block = (...actions: object[]) => `\`\`\`actions\n${JSON.stringify(actions)}\n\`\`\``;
 
+/** WCAG contrast of two CSS "rgb(…)" colours. */
+function contrast(a: string, b: string): number {
+  const lum = (css: string) => {
+    const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 async function ask(page: Page, question: string) {
   const field = assistant(page).getByRole('textbox', { name: 'Message to Orbo' });
   await field.fill(question);
@@ -86,6 +99,47 @@ describe('the assistant page', () => {
       done: window.vestrel!.state.reminders.find((r) => r.id === 'later')!.done,
     }));
     expect(state).toEqual({ notes: ['Packing list', 'Gift ideas'], done: true });
+    await page.close();
+  });
+
+  it.each([
+    ['wide', 1280],
+    ['narrow', 400],
+  ])('on a %s page, a chip that is on is ticked and filled, far from one that is off', async (_, width) => {
+    const page = await open({ ...local(), aiIncludeNotes: false });
+    await page.setViewportSize({ width, height: 900 });
+    const chip = (name: string) => assistant(page).getByRole('button', { name });
+    const look = (name: string) =>
+      chip(name).evaluate((el) => ({ background: getComputedStyle(el).backgroundColor, ticked: el.querySelector('[data-testid="CheckIcon"]') !== null }));
+    const on = await look('Calendar & reminders');
+    const off = await look('Notes');
+    expect([on.ticked, off.ticked]).toEqual([true, false]);
+    expect(contrast(on.background, off.background)).toBeGreaterThanOrEqual(3);
+    await chip('Notes').click();
+    // Away from the chip, so its hover shade does not count.
+    await page.mouse.move(0, 0);
+    await expect.poll(async () => (await look('Notes')).ticked).toBe(true);
+    // The chip's colour eases over a moment.
+    await expect.poll(async () => (await look('Notes')).background).toBe(on.background);
+    await page.close();
+  });
+
+  it('shows an answer of almost 2 MB whole, laid out piece by piece as it scrolls into view', async () => {
+    // Lines of prose, and one line with no break at all, as a runaway model writes them.
+    const lines = Array.from({ length: 20_000 }, (_, i) => `Line ${i}: the same sentence again, and again, to fill the answer up.`);
+    const answer = `${lines.join('\n')}\n${'word'.repeat(100_000)}\n\nThe end.`;
+    api.reply(chatAnswer(answer));
+    const page = await open(local());
+    await ask(page, 'Write a lot');
+    // Asked of the page directly: a text search of the driver's own would scan all 2 MB.
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-testid="bubble-assistant"]').length)).toBe(1);
+    const shown = await assistant(page)
+      .getByTestId('bubble-text')
+      .last()
+      .evaluate((el) => ({ text: el.textContent, pieces: el.children.length, lazy: getComputedStyle(el.children[0]!).contentVisibility }));
+    expect(shown.text).toBe(answer);
+    expect(shown.pieces).toBeGreaterThan(200);
+    expect(shown.lazy).toBe('auto');
     await page.close();
   });
 

@@ -116,6 +116,43 @@ describe('mail against a real IMAP server', () => {
     }
     expect(Object.fromEntries(await seen('me'))).toEqual({ Latin: false, Quoted: true, 'Html only': false });
     await inbox.getByText('2 unread').waitFor();
+    // Unread rows stand out by weight, read ones do not.
+    const weight = (subject: string) =>
+      inbox
+        .getByRole('listitem')
+        .filter({ hasText: subject })
+        .locator('.MuiListItemText-primary')
+        .evaluate((el) => getComputedStyle(el).fontWeight);
+    expect([await weight('Latin'), await weight('Quoted'), await weight('Html only')]).toEqual(['700', '400', '700']);
+    await page.close();
+  });
+
+  it('opens the reader for a host that only looks like a webmail one, and marks nothing', async () => {
+    const page = await app.browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await openInbox(page);
+    const inbox = page.locator('[data-page="inbox"]');
+    if ((await page.evaluate(() => window.vestrel!.email.accounts.length)) === 0) {
+      await page.getByRole('button', { name: 'Add email account' }).click();
+      await (await fillDialog(page, { port: server.port, password: 'pw-me' })).waitFor({ state: 'detached' });
+    }
+    await inbox.getByText('Latin', { exact: true }).waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = (url) => {
+        w.opened.push(String(url));
+        return null;
+      };
+      // "acme.com" holds "me.com", but is no iCloud host.
+      window.vestrel!.email.accounts[0]!.host = 'imap.acme.com';
+    });
+    await inbox.getByText('Latin', { exact: true }).click();
+    const reader = page.getByRole('dialog', { name: 'Latin' });
+    await reader.getByRole('button', { name: 'Mark as read' }).waitFor();
+    expect(await reader.getByRole('button', { name: /^Open in / }).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([]);
+    await reader.getByRole('button', { name: 'Close' }).click();
+    expect((await seen('me')).get('Latin')).toBe(false);
     await page.close();
   });
 

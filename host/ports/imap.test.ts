@@ -3,11 +3,51 @@ import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImapErrorCodes, type ImapLogin } from '../../src/host-api';
 import { mailText, startDovecot, type TestDovecot } from '../test-dovecot';
+import { EmailAccount, EmailService } from '../../src/core/mail/email-service';
+import { Secrets } from '../../src/core/storage/secrets';
+import { Store } from '../../src/core/storage/store';
+import { createTestHost } from '../test-host';
 import { createImapPort } from './imap';
 
 type Server = Awaited<ReturnType<typeof startDovecot>>;
+
+const TRACKED_HTML =
+  '<html><head><style>p { color: red }</style></head><body>' +
+  '<p>Your parcel is on its way.</p>' +
+  '<p><a href="javascript:alert(document.cookie)">Track it here</a></p>' +
+  '<img src="https://t.example.com/open.gif?u=123" width="1" height="1">' +
+  '<p>See <a href="https://click.example.com/r?id=9">our shop</a> &amp; more.</p></body></html>';
+
+/** A multipart message: its parts in order, each with its headers and body. */
+function multipart(subject: string, parts: { headers: string[]; body: string }[]): string {
+  const b = 'b0undary';
+  const body = parts.map((p) => `--${b}\n${p.headers.join('\n')}\n\n${p.body}\n`).join('') + `--${b}--\n`;
+  return mailText({ subject, headers: ['MIME-Version: 1.0', `Content-Type: multipart/mixed; boundary="${b}"`], body });
+}
+
+/** Base64 in lines of 76, as mail programs write it. */
+const base64Lines = (bytes: Buffer) => bytes.toString('base64').replace(/.{76}/g, '$&\n');
+
+// An 880 KB newsletter: words all the way through, in a table heavy with markup.
+const BIG_HTML = `<html><body><p>Newsletter start.</p><table>${'<tr><td style="padding:4px;font-family:Arial">News of the week</td></tr>'.repeat(12_000)}</table></body></html>`;
+
+const SHAPES = [
+  mailText({ subject: 'Tracked', headers: ['Content-Type: text/html; charset=utf-8'], body: TRACKED_HTML }),
+  multipart('Attachment first', [
+    {
+      headers: ['Content-Type: application/pdf; name="scan.pdf"', 'Content-Disposition: attachment; filename="scan.pdf"', 'Content-Transfer-Encoding: base64'],
+      body: base64Lines(Buffer.alloc(2_300_000, 7)),
+    },
+    { headers: ['Content-Type: text/plain; charset=utf-8'], body: 'The text after the attachment.' },
+  ]),
+  multipart('Alternative', [
+    { headers: ['Content-Type: text/plain; charset=ISO-8859-1', 'Content-Transfer-Encoding: quoted-printable'], body: 'Gr=FC=DFe' },
+    { headers: ['Content-Type: text/html; charset=utf-8'], body: '<p>Not this one</p>' },
+  ]),
+  mailText({ subject: 'Big html', headers: ['Content-Type: text/html; charset=utf-8'], body: BIG_HTML }),
+];
 let server: Server;
-const users = ['big', 'empty', 'mixed', 'marks', 'huge'].map((name) => ({ name, password: `pw-${name}` }));
+const users = ['big', 'empty', 'mixed', 'marks', 'huge', 'shapes'].map((name) => ({ name, password: `pw-${name}` }));
 const login = (name: string, over: Partial<ImapLogin> = {}): ImapLogin => ({
   host: '127.0.0.1',
   port: server.port,
@@ -49,6 +89,7 @@ beforeAll(async () => {
   await server.deliver('mixed', mailText({ from: null, subject: null }), { seen: true });
   for (let i = 1; i <= 3; i++) await server.deliver('marks', mailText({ subject: `Mark ${i}` }));
   await server.deliver('huge', mailText({ subject: 'Huge', body: 'word '.repeat(1_000_000) }));
+  for (const m of SHAPES) await server.deliver('shapes', m);
 }, 120_000);
 
 afterAll(async () => {
@@ -101,6 +142,42 @@ describe('the IMAP port against Dovecot', () => {
     const body = await port.body(login('huge'), huge.uid);
     expect(body!.text.length).toBeGreaterThan(30_000);
     expect(body!.text.length).toBeLessThanOrEqual(64 * 1024);
+  });
+
+  it('reads a message by its structure: the text part alone, whatever comes before it, and HTML only without one', async () => {
+    const port = createImapPort({ ca: [server.ca] });
+    const { messages } = await port.recent(login('shapes'), 41);
+    const uid = new Map(messages.map((m) => [m.subject, m.uid]));
+    expect(await port.body(login('shapes'), uid.get('Attachment first')!)).toEqual({ text: 'The text after the attachment.', html: '' });
+    expect((await port.body(login('shapes'), uid.get('Alternative')!))?.text.trim()).toBe('Grüße');
+    const tracked = await port.body(login('shapes'), uid.get('Tracked')!);
+    expect(tracked).toEqual({ text: '', html: TRACKED_HTML });
+    const big = await port.body(login('shapes'), uid.get('Big html')!);
+    expect(big!.html.length).toBe(512 * 1024);
+    expect([...(await seenFlags(server, 'shapes')).values()]).toEqual([false, false, false, false]);
+  });
+
+  it('shows HTML-only mail as its text with no address, and big bodies with their text, through the mail service', async () => {
+    const th = createTestHost();
+    try {
+      const store = await Store.at(th.paths.dataFolder, th.host.fs);
+      const secrets = await Secrets.open(th.paths.dataFolder, th.host);
+      const email = new EmailService(store, secrets, { imap: createImapPort({ ca: [server.ca] }) });
+      const account = new EmailAccount('Other (IMAP)', 'shapes@example.org', '127.0.0.1', server.port, 'shapes');
+      email.accounts.push(account);
+      await secrets.set(account.secretKey, 'pw-shapes');
+      await email.checkAll();
+      const text = async (subject: string) => email.loadText(email.items.find((i) => i.subject === subject)!);
+      // The HTML rules of the reader, as written: tags become spaces, paragraph ends line breaks.
+      expect(await text('Tracked')).toBe('Your parcel is on its way.\n Track it here\n See our shop & more.');
+      expect(await text('Attachment first')).toBe('The text after the attachment.');
+      const big = await text('Big html');
+      expect(big.startsWith('Newsletter start.')).toBe(true);
+      expect(big).toContain('News of the week');
+      await store.flush();
+    } finally {
+      await th.dispose();
+    }
   });
 
   it('sets and clears \\Seen in one command for several UIDs', async () => {

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { FetchMessageObject, ImapFlow } from 'imapflow';
+import type { FetchMessageObject, ImapFlow, MessageStructureObject } from 'imapflow';
 import { HostError } from '../../src/host-wire';
 import { clampSize } from '../sizes';
 import { ImapErrorCodes, type ImapBody, type ImapEnvelope, type ImapLogin, type ImapPort, type ImapRecent } from '../../src/host-api';
@@ -11,13 +11,13 @@ export interface ImapPortOptions {
   connectMs?: number;
   /** The longest wait for the answer to each command. */
   answerMs?: number;
-  /** The most bytes of one message fetched for its text. */
+  /** The most bytes of a message's text part (and of its HTML part) fetched for its text. */
   maxBodyBytes?: number;
 }
 
 const CONNECT_MS = 20_000;
 const ANSWER_MS = 40_000;
-// Text parts come first in nearly every message; the cap keeps attachments from being downloaded.
+// Far more than anyone reads; only the text part is fetched, so attachments never count.
 const MAX_BODY_BYTES = 512 * 1024;
 /** The most messages one look at the INBOX lists, and the longest a test of the connection may take. */
 const MAX_RECENT = 1000;
@@ -65,6 +65,35 @@ function envelopeOf(m: FetchMessageObject): ImapEnvelope {
     date: Number.isFinite(date) ? date : null,
     messageId: m.envelope?.messageId ?? '',
   };
+}
+
+/** The message's own text/plain and text/html parts: the first of each that is not an attachment nor inside an attached message. */
+export function textParts(root: MessageStructureObject | undefined): { plain: string | null; html: string | null } {
+  const found: { plain: string | null; html: string | null } = { plain: null, html: null };
+  const visit = (node: MessageStructureObject) => {
+    const type = node.type.toLowerCase();
+    if (node.childNodes && node.childNodes.length > 0) {
+      if (type !== 'message/rfc822') for (const child of node.childNodes) visit(child);
+      return;
+    }
+    if ((node.disposition ?? '').toLowerCase() === 'attachment') return;
+    // A message of one part has no part number: its body is part 1.
+    const part = node.part ?? '1';
+    if (type === 'text/plain') found.plain ??= part;
+    else if (type === 'text/html') found.html ??= part;
+  };
+  if (root) visit(root);
+  return found;
+}
+
+/** One part of a message, transfer-decoded and in UTF-8, at most `maxBytes` of it. */
+async function partText(client: ImapFlow, uid: number, part: string, maxBytes: number): Promise<string> {
+  const { content } = await client.download(String(uid), part, { uid: true, maxBytes });
+  if (!content) return '';
+  const chunks: Buffer[] = [];
+  for await (const chunk of content) chunks.push(chunk as Buffer);
+  // A charset the library cannot convert arrives as it was sent; UTF-8 is then the best guess.
+  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
 }
 
 export function createImapPort(options: ImapPortOptions = {}): ImapPort {
@@ -123,11 +152,14 @@ export function createImapPort(options: ImapPortOptions = {}): ImapPort {
 
     body: (login, uid) =>
       session(login, options.answerMs ?? ANSWER_MS, async (client): Promise<ImapBody | null> => {
-        const m = await client.fetchOne(String(uid), { uid: true, source: { maxLength: maxBodyBytes } }, { uid: true });
-        if (!m || !m.source) return null;
-        const { simpleParser } = await import('mailparser');
-        const parsed = await simpleParser(m.source, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
-        return { text: parsed.text ?? '', html: typeof parsed.html === 'string' ? parsed.html : '' };
+        // The structure says where the text is: it is fetched alone, whatever comes before it.
+        const m = await client.fetchOne(String(uid), { uid: true, bodyStructure: true }, { uid: true });
+        if (!m) return null;
+        const parts = textParts(m.bodyStructure);
+        const text = parts.plain === null ? '' : await partText(client, uid, parts.plain, maxBodyBytes);
+        // The HTML part is read only for a message whose text part is missing or blank.
+        const html = text.trim() === '' && parts.html !== null ? await partText(client, uid, parts.html, maxBodyBytes) : '';
+        return { text, html };
       }),
 
     setSeen: (login, uids, seen) =>

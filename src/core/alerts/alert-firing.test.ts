@@ -173,6 +173,8 @@ describe('announcements', () => {
     ['early warning', { offsetMinutes: 75, due: new Date(T0.getTime() + 75 * MIN) }, 'Reminder: Call Anna, in 1 hour and 15 minutes.'],
     ['event', { kind: 'event', title: 'Stand-up', offsetMinutes: 15, due: new Date(T0.getTime() + 15 * MIN) }, 'Coming up: Stand-up, in 15 minutes.'],
     ['briefing', { kind: 'briefing', key: 'b:1', title: 'Your day', due: null, profileId: 'p_gentle' }, 'Reminder: Your day.'],
+    // A linked feed's title is a stranger's text: capped before it is spoken.
+    ['a feed event of a long title', { kind: 'event', title: 'F'.repeat(5000) }, `Coming up: ${'F'.repeat(200)}…, due now.`],
   ])('%s', async (_, init, text) => {
     await state.fire(planned(init));
     await vi.advanceTimersByTimeAsync(1499);

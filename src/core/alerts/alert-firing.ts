@@ -9,6 +9,7 @@ import { MAX_ALERT_TIMER_MS } from './alert-planning';
 import { debugLog } from '../base/debug-log';
 import { type AlertIntensity, AlertProfile } from '../records/models';
 import type { Settings } from '../records/settings';
+import { SPOKEN_TITLE_CAP, spokenCap } from '../voice/read-outs';
 
 const MINUTE_MS = 60_000;
 /** The announcement waits for the alert's tone to start. */
@@ -136,7 +137,8 @@ export function announcement(state: AppState, a: ActiveAlert): string {
   const prefix = alert.kind === 'event' ? 'Coming up' : 'Reminder';
   let suffix = '';
   if (alert.due !== null) suffix = alert.offsetMinutes === 0 ? ', due now' : `, ${state.sayIn(alert.due.getTime() - Date.now())}`;
-  return `${prefix}: ${alert.title}${suffix}.`;
+  // A title may come from a linked feed or a sender: capped like all outside text.
+  return `${prefix}: ${spokenCap(alert.title, SPOKEN_TITLE_CAP)}${suffix}.`;
 }
 
 /** Speaks the alert 1.5 s from now, when announcements are on and it is neither quiet nor loud. */

@@ -172,6 +172,13 @@ describe('reading answers', () => {
       'ChatGPT (OpenAI) error 200: OK',
     ],
     ['502 from a proxy', 'custom', { status: 502, body: '<h1>Bad gateway</h1>' }, 'Other / local (OpenAI-compatible) error 502: Bad Gateway'],
+    [
+      'a status of its own with its reason phrase',
+      'custom',
+      { status: 599, reason: 'Model Still Loading', body: '' },
+      'Other / local (OpenAI-compatible) error 599: Model Still Loading',
+    ],
+    ['a 503 whose reason phrase is not the standard one', 'grok', { status: 503, reason: 'Back Soon', body: {} }, 'Grok (xAI) error 503: Back Soon'],
     ['malformed UTF-8', 'openai', { body: Buffer.from([0x7b, 0xff, 0x7d]).toString('latin1') }, 'ChatGPT (OpenAI) error 200: OK'],
   ])('%s gives its sentence', async (_, provider, reply, sentence) => {
     api.reply(reply);
@@ -280,6 +287,14 @@ describe('AiAction.split', () => {
     ['meta as a text empties all', block('[{"title":"a","meta":"x"}]'), 'Sure.', 0],
     ['steps as a text empties all', block('[{"title":"a","steps":"x"}]'), 'Sure.', 0],
     ['a second block stays', `${block('[{"title":"a"}]')}\nmore \`\`\`actions [{"title":"b"}]\`\`\``, 'Sure.\n\nmore ```actions [{"title":"b"}]```', 1],
+    // Hostile shapes: the same answer as the plain rule gives, found in one pass.
+    ['an unclosed fence before a sea of white space', `A \`\`\`actions${' \n\t'.repeat(100_000)}`, `A \`\`\`actions${' \n\t'.repeat(100_000)}`, 0],
+    ['many openings, one closing fence', `\`\`\`actions \`\`\`actions [{"title":"b"}]\`\`\``, 'actions [{"title":"b"}]```', 0],
+    ['the fence word run on into the list', 'x ```actions[{"title":"a"}]```', 'x', 1],
+    ['backticks inside a title end the block there', block('[{"title":"a ```b"}]'), 'Sure.\nb"}]\n```', 0],
+    ['brackets nested too deep', block(`[{"title":"a","value":${'['.repeat(300)}${']'.repeat(300)}}]`), 'Sure.', 0],
+    ['brackets in texts are not nesting', block(`[{"title":"${'['.repeat(300)}"}]`), 'Sure.', 1],
+    ['deep nesting that never closes', block('['.repeat(1_000_000)), 'Sure.', 0],
   ])('%s', (_, answer, text, count) => {
     const r = AiAction.split(answer);
     expect(r.text).toBe(text);

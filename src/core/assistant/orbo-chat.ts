@@ -24,11 +24,15 @@ const SENT_TURNS = 10;
 export class ChatTurn {
   /** Outcome per action index; a failure starts with "⚠". */
   readonly results = new Map<number, string>();
+  /** Why an action waits for a tap although the assistant acts without asking, per action index. */
+  readonly held = new Map<number, string>();
 
   constructor(
     readonly role: 'user' | 'assistant',
     readonly text: string,
     readonly actions: readonly AiAction[] = [],
+    /** The turn carried text the user did not type (its data block, its question or its answer). */
+    public outside = false,
   ) {}
 
   isDone(index: number): boolean {
@@ -96,8 +100,10 @@ const HISTORY_WORDS = /\b(did|done|finished|ticked|completed|history|last (week|
 const MAIL_WORDS = /\bemails?\b|\binbox\b|\bmail\b/i;
 const EMAIL_TAG = /\[email:([^\]]+)\]/;
 const HIDDEN_SETTINGS = new Set(['syncServer', 'aiConfigs', 'remoteAllow']);
-/** History kinds whose titles are text from outside: messages and relayed notifications. */
-const OUTSIDE_KINDS = new Set(['email', 'phone']);
+/** History kinds whose texts come from outside: messages, relayed notifications, read-outs of them. */
+const OUTSIDE_KINDS = new Set(['email', 'phone', 'spoke']);
+/** References of info alerts and questions that carry a sender's text: new mail, relayed notifications, remote messages. */
+const OUTSIDE_REFS = /^(mail|phone|remote:)/;
 
 const capped = (text: string, n: number) => (text.length > n ? text.slice(0, n) + '…' : text);
 const oneLine = (text: string) => text.replace(/\n/g, ' ');
@@ -108,10 +114,33 @@ export interface OrboContext {
   outside: boolean;
 }
 
+/** Ids of items whose text the user did not type: linked-calendar events and reminders made from outside text. */
+function outsideIds(state: AppState): Set<string> {
+  const ids = new Set<string>();
+  for (const e of state.events) if (e.sourceId !== 'local') ids.add(e.id);
+  for (const r of state.reminders) if ((r.meta.get('source') ?? '') !== '') ids.add(r.id);
+  return ids;
+}
+
+/** Whether a reference (an item id, an alert key or an info alert's reference) points at outside text. */
+function outsideRef(ref: string | null, ids: ReadonlySet<string>): boolean {
+  if (ref === null || ref === '') return false;
+  if (ids.has(ref) || OUTSIDE_REFS.test(ref)) return true;
+  // Alert keys: "r:" or "e:", the item id, then the occurrence.
+  const m = /^[re]:(.+?)(?:@|:-?\d+:-?\d+$)/.exec(ref);
+  return m !== null && ids.has(m[1]!);
+}
+
+/** Whether the question itself carries outside text: one made from an e-mail holds its sender and subject. */
+export function questionIsOutside(question: string): boolean {
+  return EMAIL_TAG.test(question);
+}
+
 export async function buildContext(state: AppState, question: string, now = new Date()): Promise<OrboContext> {
   const s = state.settings;
   const lines: string[] = [];
-  let outside = false;
+  let outside = questionIsOutside(question);
+  const ids = outsideIds(state);
   const section = (header: string) => lines.push('', header);
 
   lines.push(`Current local date and time: ${localIso(now)} (UTC offset ${Math.trunc(-now.getTimezoneOffset() / 60) || 0}h).`);
@@ -119,8 +148,8 @@ export async function buildContext(state: AppState, question: string, now = new 
   if (state.active.length > 0) {
     section('## Alerts up right now');
     for (const a of state.active.slice(0, 30)) {
-      // Info alerts (new mail, relayed notifications) carry their sender's text.
-      if (a.alert.kind === 'briefing' && a.alert.refId !== 'briefing') outside = true;
+      // Info alerts (new mail, relayed notifications) carry their sender's text, feed events their feed's.
+      if ((a.alert.kind === 'briefing' && a.alert.refId !== 'briefing') || ids.has(a.alert.refId)) outside = true;
       lines.push(`- ${a.alert.title}${a.alert.subtitle ? `: ${a.alert.subtitle}` : ''}`);
     }
   }
@@ -133,6 +162,7 @@ export async function buildContext(state: AppState, question: string, now = new 
     const occ = [...state.occurrences(from, to)].sort((a, b) => a.start.getTime() - b.start.getTime()).slice(0, 80);
     for (const o of occ) {
       const e = o.event;
+      if (e.sourceId !== 'local') outside = true;
       const when = e.allDay ? `${localIso(o.start).slice(0, 10)} (all day)` : `${localIso(o.start)} to ${localIso(o.end)}`;
       lines.push(
         `- ${when}: ${e.title}${e.location ? ` @ ${e.location}` : ''}${e.repeat.freq !== 'none' ? ' (repeats)' : ''} [id:${e.id}]${e.sourceId !== 'local' ? ' (linked calendar, read-only)' : ''}`,
@@ -141,6 +171,7 @@ export async function buildContext(state: AppState, question: string, now = new 
 
     section('## Reminders, projects and things to do');
     for (const r of state.reminders.filter((x) => !x.deleted && !x.done).slice(0, 150)) {
+      if (ids.has(r.id)) outside = true;
       let line = `- [${r.kind}] ${r.title} [id:${r.id}]`;
       if (r.due) {
         line += ` (due ${localIso(r.due)}${r.allDay ? ', all day' : ''})`;
@@ -160,13 +191,16 @@ export async function buildContext(state: AppState, question: string, now = new 
       .slice(0, 30);
     if (done.length > 0) {
       section('## Done in the last week');
-      for (const r of done) lines.push(`- ${r.title} [id:${r.id}]`);
+      for (const r of done) {
+        if (ids.has(r.id)) outside = true;
+        lines.push(`- ${r.title} [id:${r.id}]`);
+      }
     }
 
     section('## History (newest first: done, added, changed, deleted, alerts, emails, phone notifications)');
     const cap = HISTORY_WORDS.test(question) ? 400 : 60;
     for (const h of state.history.filter((e) => HistoryKinds.shown(e.kind)).slice(0, cap)) {
-      if (OUTSIDE_KINDS.has(h.kind)) outside = true;
+      if (OUTSIDE_KINDS.has(h.kind) || outsideRef(h.ref, ids)) outside = true;
       const detail = oneLine(h.detail);
       lines.push(`- ${localIso(h.at).slice(0, 16)} ${HistoryKinds.verb(h.kind)}: ${h.title}${detail ? ` (${capped(detail, 160)})` : ''}`);
     }
@@ -221,6 +255,10 @@ export async function buildContext(state: AppState, question: string, now = new 
 export const ASSISTANT_REFUSED_SETTINGS: ReadonlySet<string> = new Set([
   ...USER_ONLY_SETTINGS,
   'aiActWithoutAsking',
+  // What the assistant may read is the user's choice: an answer must not widen it.
+  'aiIncludeCalendar',
+  'aiIncludeNotes',
+  'aiIncludeEmail',
   'aiConfigs',
   'syncServer',
   'remoteAllow',
@@ -244,12 +282,31 @@ export function settingDeletesData(state: AppState, action: AiAction): boolean {
   return current <= 0 || next < current;
 }
 
-const RISKY_TYPES = new Set(['delete', 'done', 'undone', 'dismissAlerts', 'setting']);
+/** An update that empties a field or takes a date off: nothing would bring the old value back. */
+export function updateRemoves(action: AiAction): boolean {
+  if (action.type !== 'update') return false;
+  if (action.clearDue) return true;
+  if (action.keys.has('notes') && action.notes.trim() === '') return true;
+  return action.location !== null && action.location.trim() === '';
+}
 
-/** Whether an action waits for the user's tap even when the assistant acts without asking. */
-export function needsTap(state: AppState, action: AiAction, outside: boolean): boolean {
-  if (settingDeletesData(state, action)) return true;
-  return outside && RISKY_TYPES.has(action.type);
+/** More actions than this in one answer all wait for a tap. */
+export const MAX_UNASKED_ACTIONS = 20;
+
+export const HELD_OUTSIDE = 'Waiting for your tap: this answer read text from outside Vestrel.';
+export const HELD_MANY = `Waiting for your tap: this answer proposes more than ${MAX_UNASKED_ACTIONS} changes.`;
+export const HELD_REMOVES = 'Waiting for your tap: this change removes something.';
+
+/**
+ * Why an action waits for the user's tap even when the assistant acts without
+ * asking; none when it may run at once. `outside` says the exchange carried
+ * text the user did not type, `count` is the number of actions in the answer.
+ */
+export function heldReason(state: AppState, action: AiAction, outside: boolean, count: number): string | null {
+  if (outside) return HELD_OUTSIDE;
+  if (count > MAX_UNASKED_ACTIONS) return HELD_MANY;
+  if (updateRemoves(action) || settingDeletesData(state, action)) return HELD_REMOVES;
+  return null;
 }
 
 const DAYS: Record<string, number> = { mon: 1, tue: 2, wed: 3, thu: 4, fri: 5, sat: 6, sun: 7 };
@@ -292,7 +349,14 @@ export function itemKindOf(a: AiAction): ItemKind {
   return a.kind !== null && (ItemKind as readonly string[]).includes(a.kind) ? (a.kind as ItemKind) : 'task';
 }
 
-function addReminder(state: AppState, a: AiAction): string {
+/** What a reminder made or changed from outside text carries as its source, so later chats treat it as outside text too. */
+export const OUTSIDE_SOURCE = 'Orbo AI, from text outside Vestrel';
+
+function markOutside(r: Reminder, outside: boolean): void {
+  if (outside && (r.meta.get('source') ?? '') === '') r.meta.set('source', OUTSIDE_SOURCE);
+}
+
+function addReminder(state: AppState, a: AiAction, outside: boolean): string {
   const kind: ItemKind = itemKindOf(a);
   const timed = kind === 'routine' || kind === 'medication';
   const rule = parseRepeat(a.repeat) ?? (timed ? new RepeatRule({ freq: 'daily' }) : new RepeatRule());
@@ -314,11 +378,12 @@ function addReminder(state: AppState, a: AiAction): string {
     subtasks: a.steps.map((t) => new SubTask(t, newId())),
   });
   if (kind === 'medication') r.meta.set('med', r.id);
+  markOutside(r, outside);
   state.upsertReminder(r);
   return kind === 'routine' ? 'Routine added' : kind === 'medication' ? 'Medication added' : 'Added';
 }
 
-function update(state: AppState, a: AiAction, item: Reminder | Note | CalendarEvent): string {
+function update(state: AppState, a: AiAction, item: Reminder | Note | CalendarEvent, outside: boolean): string {
   if (item instanceof Reminder) {
     if (a.title) item.title = a.title;
     if (a.clearDue) item.due = null;
@@ -332,6 +397,7 @@ function update(state: AppState, a: AiAction, item: Reminder | Note | CalendarEv
     for (const step of a.steps) {
       if (!item.subtasks.some((t) => t.text.toLowerCase() === step.toLowerCase())) item.subtasks.push(new SubTask(step, newId()));
     }
+    markOutside(item, outside);
     state.upsertReminder(item);
   } else if (item instanceof Note) {
     if (a.title) item.title = a.title;
@@ -353,8 +419,12 @@ function update(state: AppState, a: AiAction, item: Reminder | Note | CalendarEv
   return 'Changed';
 }
 
-/** Carries out one action through AppState; the result text, or an AiException with the user's sentence. */
-export function applyAiAction(state: AppState, a: AiAction): string {
+/**
+ * Carries out one action through AppState; the result text, or an AiException
+ * with the user's sentence. `outside` says the action came from an exchange
+ * that read outside text: a reminder it adds or changes is marked so.
+ */
+export function applyAiAction(state: AppState, a: AiAction, { outside = false }: { outside?: boolean } = {}): string {
   switch (a.type) {
     case 'note':
       state.upsertNote(new Note({ title: a.title, body: a.notes, pinned: a.pinned ?? false }));
@@ -378,7 +448,7 @@ export function applyAiAction(state: AppState, a: AiAction): string {
       return n === 1 ? '1 alert dismissed' : `${n} alerts dismissed`;
     }
     case 'reminder':
-      return addReminder(state, a);
+      return addReminder(state, a, outside);
   }
   const id = a.id ?? '';
   const item: Reminder | Note | CalendarEvent | undefined =
@@ -407,7 +477,7 @@ export function applyAiAction(state: AppState, a: AiAction): string {
       else state.deleteEvent(item);
       return 'Deleted';
     case 'update':
-      return update(state, a, item);
+      return update(state, a, item, outside);
     default:
       throw new AiException(`Orbo suggested something it can't do here (${quoted(a.type)}).`);
   }
@@ -481,13 +551,19 @@ export class OrboChat extends Observable {
     if (q === '' || this.busy) return;
     const shown = q.replace(/\s*\[email:[^\]]+\]/g, '');
     const provider = this.provider;
-    this.state.log('ai', shown, { detail: AiProviderX.label(provider) });
+    const tag = EMAIL_TAG.exec(q)?.[1];
+    // A question made from an e-mail holds its sender and subject: the entry says which message.
+    this.state.log('ai', shown, { detail: AiProviderX.label(provider), ...(tag === undefined ? {} : { ref: `mail${tag}` }) });
     const earlier = this.turns.slice(-SENT_TURNS);
-    this.turns.push(new ChatTurn('user', shown));
+    // Outside text read once stays in the conversation: every later answer may repeat it.
+    const tainted = this.turns.some((t) => t.outside);
+    const asked = new ChatTurn('user', shown, [], tainted);
+    this.turns.push(asked);
     this.busy = true;
     this.notify();
     try {
       const ctx = await buildContext(this.state, q);
+      asked.outside ||= ctx.outside;
       const messages: AiMessage[] = earlier.map((t) => ({ role: t.role, content: t.text }));
       messages.push({ role: 'user', content: `${q}\n\n---\nMy data:\n${ctx.text}` });
       let key: string | undefined;
@@ -499,11 +575,13 @@ export class OrboChat extends Observable {
       const client = new AiClient(this.state.settings.ai(provider), key, this.http);
       const answer = await client.chat(this.system, messages);
       const { text, actions } = AiAction.split(answer);
-      const turn = new ChatTurn('assistant', text === '' && actions.length > 0 ? 'Here is what I can do:' : text, actions);
+      const turn = new ChatTurn('assistant', text === '' && actions.length > 0 ? 'Here is what I can do:' : text, actions, asked.outside);
       this.turns.push(turn);
       if (this.state.settings.aiActWithoutAsking) {
         actions.forEach((a, i) => {
-          if (!needsTap(this.state, a, ctx.outside)) this.run(turn, i);
+          const why = heldReason(this.state, a, asked.outside, actions.length);
+          if (why === null) this.run(turn, i);
+          else turn.held.set(i, why);
         });
       }
       const speak = this.state.hooks.speak;
@@ -511,7 +589,7 @@ export class OrboChat extends Observable {
         speak(spokenText(text), { source: 'ai', asked: true }).catch((e: unknown) => debugLog('speech failed: ', e));
       }
     } catch (e) {
-      this.turns.push(new ChatTurn('assistant', `⚠ ${e instanceof Error ? e.message : String(e)}`));
+      this.turns.push(new ChatTurn('assistant', `⚠ ${e instanceof Error ? e.message : String(e)}`, [], asked.outside));
     } finally {
       this.busy = false;
       this.notify();
@@ -533,7 +611,7 @@ export class OrboChat extends Observable {
     const action = turn.actions[index];
     if (action === undefined || turn.isDone(index)) return false;
     try {
-      turn.results.set(index, applyAiAction(this.state, action));
+      turn.results.set(index, applyAiAction(this.state, action, { outside: turn.outside }));
     } catch (e) {
       turn.results.set(index, `⚠ ${e instanceof Error ? e.message : String(e)}`);
     }

@@ -299,7 +299,7 @@ describe('bodies', () => {
     expect(t).toHaveLength(8001);
     expect(t.endsWith('…')).toBe(true);
     // An unclosed tag repeated: without the cap the tag pattern would scan the whole input per "<".
-    expect(stripHtml('<a'.repeat(2_000_000)).length).toBeLessThanOrEqual(200_000);
+    expect(stripHtml('<a'.repeat(2_000_000)).length).toBeLessThanOrEqual(512 * 1024);
     expect(stripHtml('<script>'.repeat(20_000) + '<p>x</p>')).toContain('x');
   });
 });
@@ -351,6 +351,15 @@ describe('timers and links', () => {
     ['outlook.office365.com', 'me@hotmail.com', '', 'https://outlook.live.com/mail/0/inbox'],
     ['outlook.office365.com', 'me@work.example', '', 'https://outlook.office.com/mail/inbox'],
     ['imap.mail.me.com', 'me@icloud.com', '', 'https://www.icloud.com/mail'],
+    ['IMAP.MAIL.ME.COM', 'me@icloud.com', '', 'https://www.icloud.com/mail'],
+    ['imap.icloud.com', 'me@icloud.com', '', 'https://www.icloud.com/mail'],
+    ['mail.mac.com', 'me@mac.com', '', 'https://www.icloud.com/mail'],
+    ['me.com', 'me@me.com', '', 'https://www.icloud.com/mail'],
+    // iCloud by domain, not by a few letters anywhere in the host.
+    ['imap.acme.com', 'me@acme.com', '', null],
+    ['home.com', 'me@home.com', '', null],
+    ['icloud.com.example.org', 'me@example.org', '', null],
+    ['myicloud.com', 'me@example.org', '', null],
     ['imap.mail.yahoo.com', 'me@yahoo.com', '', 'https://mail.yahoo.com/'],
     ['mail.example.org', 'me@example.org', '', null],
   ])('webLink for %s (%s %s)', async (host, address, messageId, expected) => {

@@ -158,8 +158,8 @@ const WINDOW = 41;
 const KEEP_MESSAGES = 300;
 const KEEP_HIDDEN = 2000;
 const TEXT_CAP = 8000;
-// Well above any readable body: the patterns below then run over bounded input.
-const HTML_CAP = 200_000;
+// As much as the mail port fetches of an HTML part: the patterns below run over bounded input.
+const HTML_CAP = 512 * 1024;
 const TEST_MS = 30_000;
 
 export const SIGN_IN_FAILED = 'Sign-in failed. Use an app password (not your normal password).';
@@ -233,6 +233,14 @@ export function tidy(body: string): string {
     .replace(/\n{3,}/g, '\n\n')
     .trim();
   return out.length > TEXT_CAP ? `${out.slice(0, TEXT_CAP)}…` : out;
+}
+
+const ICLOUD_DOMAINS = ['me.com', 'icloud.com', 'mac.com'];
+
+/** Apple's mail hosts by domain: the host is one of its domains or ends in one (acme.com is not). */
+export function isICloudHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  return ICLOUD_DOMAINS.some((d) => h === d || h.endsWith(`.${d}`));
 }
 
 // ---------------------------------------------------------------------------
@@ -504,7 +512,7 @@ export class EmailService extends Observable {
       const personal = /@(outlook\.com|hotmail\.com|live\.com)$/.test(account.address.toLowerCase());
       return personal ? 'https://outlook.live.com/mail/0/inbox' : 'https://outlook.office.com/mail/inbox';
     }
-    if (host.includes('me.com') || host.includes('icloud')) return 'https://www.icloud.com/mail';
+    if (isICloudHost(host)) return 'https://www.icloud.com/mail';
     if (host.includes('yahoo')) return 'https://mail.yahoo.com/';
     return null;
   }

@@ -1,7 +1,7 @@
 // Start-up's mail wiring: history entries, the info alert and the batched
 // read-out of new mail, and the unread sentence of spoken summaries.
 import type { AppState } from '../day/app-state';
-import { mailReadOut, SpokenMail } from '../voice/read-outs';
+import { mailReadOut, SpokenMail, SPOKEN_NAME_CAP, SPOKEN_TITLE_CAP, spokenCap } from '../voice/read-outs';
 import type { EmailItem, EmailService } from './email-service';
 
 const QUIET_MS = 4000;
@@ -23,7 +23,8 @@ export function emailSummary(email: EmailService): string | null {
   const unread = email.unread();
   if (unread.length === 0) return 'No unread email.';
   const n = unread.length;
-  return `${n} unread email${n === 1 ? '' : 's'}, the latest from ${unread[0].from} about ${unread[0].subject}.`;
+  const latest = unread[0];
+  return `${n} unread email${n === 1 ? '' : 's'}, the latest from ${spokenCap(latest.from, SPOKEN_NAME_CAP)} about ${spokenCap(latest.subject, SPOKEN_TITLE_CAP)}.`;
 }
 
 /** The new-mail handler and its 4 s read-out, sharing one queue for the app's lifetime. */

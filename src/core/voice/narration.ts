@@ -6,6 +6,7 @@ import type { AppState } from '../day/app-state';
 import { debugLog } from '../base/debug-log';
 import type { Reminder } from '../records/models';
 import { calendarDaysBetween, midnightPlus } from '../day/reminder-dates';
+import { SPOKEN_TITLE_CAP, spokenCap } from './read-outs';
 
 /** Something in a window that is read out with its time. */
 export class TimedPhrase {
@@ -66,7 +67,8 @@ export function spokenItems(state: AppState, from: Date, to: Date, nowList: stri
   if (s.narrationEvents) {
     for (const o of state.occurrences(from, to)) {
       if (state.doneOcc.has(o.key)) continue;
-      const title = o.event.title;
+      // Linked calendars' titles are outside text: capped before they are spoken.
+      const title = spokenCap(o.event.title, SPOKEN_TITLE_CAP);
       if (o.event.allDay) {
         if (!sameDay(o.start, now) && o.start.getTime() >= from.getTime()) timed.push(new TimedPhrase(o.start, `${title}, all day`));
         else nowList.push(`${title}, all day`);
@@ -135,7 +137,7 @@ export function narrationText(state: AppState, asked: boolean, scope: string | n
     const past = state
       .occurrences(today, now)
       .filter((o) => !o.event.allDay && o.end.getTime() < now.getTime())
-      .map((o) => `${o.event.title} at ${time(o.start)}`);
+      .map((o) => `${spokenCap(o.event.title, SPOKEN_TITLE_CAP)} at ${time(o.start)}`);
     return past.length === 0 ? '' : ` Earlier today: ${past.slice(0, 3).join(', ')}.`;
   };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capWords, firstWords, mailReadOut, phoneReadOut, readWordChoices, SpokenMail, SpokenNote } from './read-outs';
+import { capWords, firstWords, mailReadOut, phoneReadOut, readWordChoices, SpokenMail, SpokenNote, SPOKEN_NAME_CAP, SPOKEN_TITLE_CAP } from './read-outs';
 
 const mail = (from: string, subject = 'Hello', body = '') => new SpokenMail(from, subject, body);
 
@@ -24,6 +24,25 @@ describe('word caps', () => {
 
   it('offers 29 word limits, 0 first', () => {
     expect(readWordChoices).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 25, 30, 35, 40, 50, 60, 80, 100]);
+  });
+});
+
+describe('outside text is capped before it is spoken', () => {
+  const name = 'N'.repeat(5000);
+  const title = 'T'.repeat(5000);
+  it.each<[string, () => string]>([
+    ['one new mail, heads', () => mailReadOut([mail(name, title)], 'heads')],
+    ['several new mails, heads', () => mailReadOut([mail(name, title), mail('Bo', title)], 'heads')],
+    ['brief', () => mailReadOut([mail(name, title)], 'brief')],
+    ['by words', () => mailReadOut([mail(name, title, 'body')], 'heads', { words: 100 })],
+    ['one notification', () => phoneReadOut([new SpokenNote(name, title, '')], 'heads')],
+    ['several notifications', () => phoneReadOut([new SpokenNote(name, title, 'x'), new SpokenNote(name, 'b', 'y')], 'heads')],
+    ['detailed notifications', () => phoneReadOut([new SpokenNote(name, title, 'x')], 'detailed')],
+  ])('%s', (_, said) => {
+    const text = said();
+    // No run of the sender's or the title's letters is longer than its cap.
+    expect(Math.max(...(text.match(/N+/g) ?? ['']).map((r) => r.length))).toBeLessThanOrEqual(SPOKEN_NAME_CAP);
+    expect(Math.max(...(text.match(/T+/g) ?? ['']).map((r) => r.length))).toBeLessThanOrEqual(SPOKEN_TITLE_CAP);
   });
 });
 

@@ -21,6 +21,15 @@ export class SpokenNote {
 }
 
 const CAP_CHARS = 1500;
+/** Outside text is capped before it is spoken: a sender's or an app's name… */
+export const SPOKEN_NAME_CAP = 80;
+/** …and a subject or a title (of a feed event, a notification, an alert). */
+export const SPOKEN_TITLE_CAP = 200;
+
+/** The text cut to `max` characters, "…" marking a cut. */
+export function spokenCap(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
 
 /** The word limits offered: 0 (no limit), 1 to 20, then 25 to 100. */
 export const readWordChoices: readonly number[] = Object.freeze([0, ...Array.from({ length: 20 }, (_, i) => i + 1), 25, 30, 35, 40, 50, 60, 80, 100]);
@@ -74,19 +83,21 @@ export function capWords(text: string, n: number): string {
 export function mailReadOut(mails: readonly SpokenMail[], level: string, { words = 0 }: { words?: number } = {}): string {
   const n = mails.length;
   if (n === 0) return '';
+  const from = (m: SpokenMail) => spokenCap(m.from, SPOKEN_NAME_CAP);
   if (words < 1 && level === 'heads') {
-    return n === 1 ? `New email from ${mails[0]!.from}.` : `${n} new emails, from ${names(mails.map((m) => m.from))}.`;
+    return n === 1 ? `New email from ${from(mails[0]!)}.` : `${n} new emails, from ${names(mails.map(from))}.`;
   }
   const parts: string[] = n >= 2 ? [`${n} new emails.`] : [];
   const k = level === 'brief' || (words >= 1 && level === 'heads') ? 5 : 3;
   for (const m of mails.slice(0, k)) {
     const blank = m.subject.trim() === '';
+    const subject = spokenCap(m.subject, SPOKEN_TITLE_CAP);
     if (words >= 1) {
-      const subject = blank ? 'no subject' : end(clean(m.subject));
-      parts.push(end(firstWords(`Email from ${m.from}: ${subject} ${m.body}`, words)));
+      const said = blank ? 'no subject' : end(clean(subject));
+      parts.push(end(firstWords(`Email from ${from(m)}: ${said} ${m.body}`, words)));
       continue;
     }
-    let line = `Email from ${m.from}: ${end(blank ? 'no subject' : clean(m.subject))}`;
+    let line = `Email from ${from(m)}: ${end(blank ? 'no subject' : clean(subject))}`;
     if (m.body.trim() !== '') {
       if (level === 'detailed') line += ` ${firstWords(m.body, 40)}`;
       else if (level === 'full') line += ` ${cap(m.body)}`;
@@ -100,9 +111,11 @@ export function mailReadOut(mails: readonly SpokenMail[], level: string, { words
 export function phoneReadOut(notes: readonly SpokenNote[], level: string): string {
   const n = notes.length;
   if (n === 0) return '';
-  const label = (x: SpokenNote) => (x.app.trim() === '' ? clean(x.title) : `${x.app}: ${clean(x.title)}`);
+  const app = (x: SpokenNote) => spokenCap(x.app, SPOKEN_NAME_CAP);
+  const title = (x: SpokenNote) => clean(spokenCap(x.title, SPOKEN_TITLE_CAP));
+  const label = (x: SpokenNote) => (x.app.trim() === '' ? title(x) : `${app(x)}: ${title(x)}`);
   if (level === 'heads') {
-    return n === 1 ? `From your phone. ${end(label(notes[0]!))}` : `${n} notifications from your phone: ${names(notes.map((x) => x.app))}.`;
+    return n === 1 ? `From your phone. ${end(label(notes[0]!))}` : `${n} notifications from your phone: ${names(notes.map(app))}.`;
   }
   const parts = [n === 1 ? 'From your phone.' : `${n} notifications from your phone.`];
   const k = level === 'brief' ? 5 : 3;

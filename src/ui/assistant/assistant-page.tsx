@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import AddCommentOutlined from '@mui/icons-material/AddCommentOutlined';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import BoltOutlined from '@mui/icons-material/BoltOutlined';
+import Check from '@mui/icons-material/Check';
 import Mic from '@mui/icons-material/Mic';
 import RecordVoiceOverOutlined from '@mui/icons-material/RecordVoiceOverOutlined';
 import Send from '@mui/icons-material/Send';
@@ -18,13 +19,14 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, type Theme, useTheme } from '@mui/material/styles';
 import { type ChatTurn, OrboChat, spokenText } from '../../core/assistant/orbo-chat';
 import type { AppState } from '../../core/day/app-state';
 import { AiProvider, AiProviderX } from '../../core/records/ai';
 import type { Settings } from '../../core/records/settings';
 import { EmptyHint } from '../common/labels';
 import { useObservable } from '../common/use-observable';
+import { BLACK, cssColour, mix, readableFill } from '../shell/colours';
 import { useScreenWidth } from '../shell/layout';
 import { aiActionCards } from './orbo-actions-view';
 
@@ -59,6 +61,23 @@ const CHIPS: readonly { label: string; key: 'aiIncludeCalendar' | 'aiIncludeNote
   { label: 'Act without asking', key: 'aiActWithoutAsking', tip: 'Orbo carries out the changes it suggests straight away, without a "Do it" button' },
 ];
 
+/** An opaque "#rrggbb" colour as ARGB. */
+const argbOf = (css: string) => (0xff000000 | parseInt(css.slice(1), 16)) >>> 0;
+
+/** A chip that is on: filled with the accent, as deep as its label needs to read, and ticked. */
+function chipOn(theme: Theme) {
+  const scheme = theme.palette.scheme;
+  const text = scheme?.onPrimary ?? theme.palette.primary.contrastText;
+  const deep = scheme ? readableFill(argbOf(scheme.primary), argbOf(scheme.onPrimary)) : null;
+  const fill = deep === null ? theme.palette.primary.main : cssColour(deep);
+  return {
+    // Above the theme's tint for chosen chips.
+    '&&&': { bgcolor: fill, color: text, borderColor: fill },
+    '&&&:hover': { bgcolor: deep === null ? theme.palette.primary.dark : cssColour(mix(deep, BLACK, 0.08)) },
+    '& .MuiChip-icon': { color: text },
+  };
+}
+
 /** Dictated words after what is typed; item separators become line breaks. */
 export function withDictated(current: string, heard: string): string {
   return `${current} ${heard.replace(/\u2028/g, '\n')}`.trim();
@@ -69,6 +88,7 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
   useObservable(state);
   const chat = useObservable(OrboChat.of(state));
   const wide = useScreenWidth() >= 900;
+  const theme = useTheme();
   const [input, setInput] = useState('');
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -183,8 +203,10 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
               key={key}
               label={label}
               aria-pressed={on}
+              icon={on ? <Check /> : undefined}
               color={on ? 'primary' : 'default'}
               variant={on ? 'filled' : 'outlined'}
+              sx={on ? chipOn(theme) : undefined}
               onClick={() => set((s) => void (s[key] = !s[key]))}
             />
           );
@@ -287,6 +309,41 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
   );
 }
 
+/** Past this many characters a text is laid out in pieces, each only once it comes into view. */
+const PIECE = 8_000;
+
+/** The text cut into pieces of at most `PIECE` characters, at line ends where it has them; joined, they are the text. */
+export function textPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let at = 0;
+  while (text.length - at > PIECE) {
+    const end = text.lastIndexOf('\n', at + PIECE - 1);
+    // The line end stays with its line, so the pieces keep every break.
+    const cut = end >= at ? end + 1 : at + PIECE;
+    pieces.push(text.slice(at, cut));
+    at = cut;
+  }
+  pieces.push(text.slice(at));
+  return pieces;
+}
+
+/**
+ * A text of any length without a long frame: a long one is laid out piece by
+ * piece as it scrolls into view, each piece holding an estimate of its height
+ * until then. Short texts, nearly all answers, stay one text node.
+ */
+function LongText({ text }: { text: string }) {
+  if (text.length <= PIECE) return <>{text}</>;
+  return textPieces(text).map((piece, i) => {
+    const lines = piece.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / 90)), 0);
+    return (
+      <span key={i} style={{ display: 'block', contentVisibility: 'auto', containIntrinsicSize: `auto ${lines * 20}px` }}>
+        {piece}
+      </span>
+    );
+  });
+}
+
 /** One turn as plain, selectable text: nothing in an answer becomes markup or an opened link. */
 function Bubble({ chat, turn }: { chat: OrboChat; turn: ChatTurn }) {
   const theme = useTheme();
@@ -305,7 +362,7 @@ function Bubble({ chat, turn }: { chat: OrboChat; turn: ChatTurn }) {
       }}
     >
       <Typography data-testid="bubble-text" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.4, userSelect: 'text' }}>
-        {turn.text}
+        <LongText text={turn.text} />
       </Typography>
       {turn.actions.length > 0 ? aiActionCards(chat, turn) : null}
       {!mine ? (

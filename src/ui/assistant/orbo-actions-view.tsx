@@ -106,6 +106,7 @@ export function AiActionCard({ chat, turn, index }: { chat: OrboChat; turn: Chat
   const outcome = turn.results.get(index);
   const failed = outcome !== undefined && outcome.startsWith('⚠');
   const done = outcome !== undefined && !failed;
+  const held = outcome === undefined ? turn.held.get(index) : undefined;
   const adds = action.type === 'reminder' || action.type === 'note' || action.type === 'event';
   return (
     <Box
@@ -116,6 +117,11 @@ export function AiActionCard({ chat, turn, index }: { chat: OrboChat; turn: Chat
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 600, ...TWO_LINES }}>{title}</Typography>
         {subtitle ? <Typography sx={{ fontSize: 12, color: 'text.secondary', ...TWO_LINES }}>{subtitle}</Typography> : null}
+        {held ? (
+          <Typography data-testid="action-held" sx={{ fontSize: 12, color: 'text.secondary', fontStyle: 'italic' }}>
+            {held}
+          </Typography>
+        ) : null}
         {failed ? (
           <Typography data-testid="action-failure" sx={{ fontSize: 12, color: RED }}>
             {outcome.replace(/^⚠/, '').trim()}

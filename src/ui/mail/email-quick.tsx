@@ -19,8 +19,9 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Services } from '../../core/base/services';
 import type { AppState } from '../../core/day/app-state';
-import type { EmailItem, EmailService } from '../../core/mail/email-service';
+import { isICloudHost, type EmailItem, type EmailService } from '../../core/mail/email-service';
 import { Reminder, ItemKindX } from '../../core/records/models';
+import { SPOKEN_NAME_CAP, SPOKEN_TITLE_CAP, spokenCap } from '../../core/voice/read-outs';
 import { ChoiceMenu, type Choice } from '../common/choice-menu';
 import type { Screen } from '../common/screen-host';
 import { fmtDay, fmtDue } from '../common/formatters';
@@ -46,7 +47,7 @@ function service(email: EmailService, m: EmailItem): string {
   const host = (email.account(m.accountId)?.host ?? '').toLowerCase();
   if (host.includes('gmail')) return 'Gmail';
   if (host.includes('outlook') || host.includes('office365') || host.includes('hotmail')) return 'Outlook';
-  if (host.includes('icloud') || host.includes('me.com')) return 'iCloud Mail';
+  if (isICloudHost(host)) return 'iCloud Mail';
   if (host.includes('yahoo')) return 'Yahoo Mail';
   return 'your email';
 }
@@ -77,7 +78,9 @@ export async function readEmail(state: AppState, m: EmailItem): Promise<void> {
   let body = await mail().loadText(m);
   if (body.length > READ_CAP) body = `${body.slice(0, READ_CAP)}…`;
   const speak = state.hooks.speak;
-  if (speak) await speak(`Email from ${m.from}. ${m.subject}.\u2063${body}`, { source: 'email', asked: true });
+  const from = spokenCap(m.from, SPOKEN_NAME_CAP);
+  const subject = spokenCap(m.subject, SPOKEN_TITLE_CAP);
+  if (speak) await speak(`Email from ${from}. ${subject}.\u2063${body}`, { source: 'email', asked: true });
 }
 
 export function followUpEmail(state: AppState, m: EmailItem, now: Date = new Date()): Reminder {

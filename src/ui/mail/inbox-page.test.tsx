@@ -198,6 +198,11 @@ describe('the reader and the menu', () => {
       await readEmail(state, m);
       expect(spoken.pop()).toBe(`Email from Sender 1. Subject 1.\u2063${'x'.repeat(1500)}${tail}`);
     }
+    // A stranger's name and subject are capped as well.
+    const long = new EmailItem('acc', 2, 'N'.repeat(500), 'n@x.org', 'S'.repeat(500), new Date(), false, '');
+    long.text = 'Hi';
+    await readEmail(state, long);
+    expect(spoken.pop()).toBe(`Email from ${'N'.repeat(80)}…. ${'S'.repeat(200)}….\u2063Hi`);
     const r = followUpEmail(state, m, new Date(2026, 2, 28, 23, 30));
     expect(r.due).toEqual(new Date(2026, 2, 29, 9, 0));
     expect(r.kind).toBe('followup');

@@ -29,6 +29,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { Services } from '../../core/base/services';
 import type { AppState } from '../../core/day/app-state';
 import { EmailAccount, emailPresets, type EmailItem } from '../../core/mail/email-service';
+import { SPOKEN_NAME_CAP, SPOKEN_TITLE_CAP, spokenCap } from '../../core/voice/read-outs';
 import { fmtDay, fmtTime } from '../common/formatters';
 import { EmptyHint, SectionLabel } from '../common/labels';
 import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
@@ -48,7 +49,10 @@ export async function readEmailsAloud(state: AppState): Promise<void> {
   if (unread.length === 0) text = 'No unread email.';
   else {
     const n = unread.length;
-    text = [`${n} unread email${n === 1 ? '' : 's'}.`, ...unread.slice(0, 8).map((m) => `From ${m.from}: ${m.subject}.`)].join('\u2063');
+    text = [
+      `${n} unread email${n === 1 ? '' : 's'}.`,
+      ...unread.slice(0, 8).map((m) => `From ${spokenCap(m.from, SPOKEN_NAME_CAP)}: ${spokenCap(m.subject, SPOKEN_TITLE_CAP)}.`),
+    ].join('\u2063');
   }
   const speak = state.hooks.speak;
   if (speak) await speak(text, { source: 'email', asked: true });
@@ -292,7 +296,9 @@ function InboxBody({ state, onAskAi }: InboxPageProps) {
                   <ListItemText
                     primary={m.from}
                     secondary={m.subject}
-                    slotProps={{ primary: { noWrap: true, sx: { fontWeight: m.read ? 400 : 700 } }, secondary: { noWrap: true } }}
+                    // On the row itself: the theme's weight for list texts would win over one set on the text.
+                    sx={{ '& .MuiListItemText-primary': { fontWeight: m.read ? 400 : 700 } }}
+                    slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
                   />
                   <Typography sx={{ fontSize: 11.5, color: 'text.secondary', ml: 1, whiteSpace: 'nowrap' }}>{fmtTime(m.date, state.settings)}</Typography>
                 </ListItemButton>

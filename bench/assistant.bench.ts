@@ -1,0 +1,117 @@
+// Splitting an answer of 2 MiB (the most an answer may hold) into its text and
+// its actions: hostile shapes must stay within 50 ms, beside JSON.parse of a
+// list of actions of the same size, the least any reading of the block can cost.
+// Then an answer of 1.8 MB shown in the real page: its longest task, beside the
+// time a blank page takes to lay out the same text in one plain element.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { AiAction } from '../src/core/assistant/ai';
+import { chatAnswer, standInProvider } from '../src/core/assistant/fixtures/stand-in-provider';
+import { until } from './cold-start.bench';
+import { median, middle, report } from './timing';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SHOWS = 3;
+
+const SIZE = 2 * 1024 * 1024;
+const GOAL_MS = 50;
+const FENCE = '```';
+
+const fill = (head: string, unit: string, tail = '') => head + unit.repeat(Math.floor((SIZE - head.length - tail.length) / unit.length)) + tail;
+
+const LIST = fill('[', '{"type":"note","title":"Buy milk","notes":"x"},', '{"type":"note","title":"z"}]');
+
+const answers: [string, string][] = [
+  ['unclosed fence, then white space', fill(`${FENCE}actions`, ' ')],
+  ['unclosed fence, then lines of spaces and tabs', fill(`Sure.\n${FENCE}actions\n`, ' \t \n')],
+  ['an opening fence repeated, never closed', fill('', `${FENCE}actions `)],
+  ['nested brackets in a closed block', fill(`${FENCE}actions\n`, '[', `\n${FENCE}`)],
+  ['nested objects in a closed block', fill(`${FENCE}actions\n`, '[{"a":', `\n${FENCE}`)],
+  ['one list of many actions', `${FENCE}actions\n${LIST}\n${FENCE}`],
+];
+
+export async function run(): Promise<void> {
+  const peer = median(() => JSON.parse(LIST) as unknown, { minRounds: 5, minMs: 200 });
+  for (const [label, answer] of answers) {
+    const ours = median(() => AiAction.split(answer), { minRounds: 5, minMs: 200 });
+    report(`split, ${label} (2 MiB)`, ours, { 'JSON.parse of a 2 MiB action list': peer });
+    console.log(`  ${ours < GOAL_MS ? 'within' : 'OVER'} ${GOAL_MS} ms`);
+  }
+  await longAnswerShown();
+}
+
+// Lines of prose, and one line with no break at all, as a runaway model writes them.
+const LONG_ANSWER = `${Array.from({ length: 20_000 }, (_, i) => `Line ${i}: the same sentence again, and again, to fill the answer up.`).join('\n')}\n${'word'.repeat(100_000)}\n\nThe end.`;
+
+/** Watches the page's long tasks from now on; sent as text, as the bench runner's compiler wraps functions in a helper the page lacks. */
+const WATCH = `window.__longest = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });`;
+const FRAME_AFTER = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))';
+
+async function longest(page: Page, work: () => Promise<void>): Promise<number> {
+  await page.evaluate(WATCH);
+  await work();
+  await page.evaluate(FRAME_AFTER);
+  return (await page.evaluate('window.__longest')) as number;
+}
+
+async function longAnswerShown(): Promise<void> {
+  // The browser-test harness is written for Vitest, which gives every module `__dirname`; a plain ES module has none.
+  (globalThis as { __dirname?: string }).__dirname ??= path.join(root, 'e2e');
+  const { launchBrowser, removeDataHome, startHost } = await import('../e2e/harness');
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  const api = await standInProvider();
+  const dataHome = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-'));
+  const folder = path.join(dataHome, 'Vestrel', 'data');
+  mkdirSync(folder, { recursive: true });
+  const settings = { aiDefault: 'custom', aiConfigs: [{ provider: 'custom', model: 'llama3.1', baseUrl: `${api.url}/v1`, enabled: false }] };
+  await fsp.writeFile(path.join(folder, 'settings.json'), JSON.stringify(settings));
+  // Held back a moment, so the tasks of sending the question are over before the answer comes.
+  api.reply({ ...chatAnswer(LONG_ANSWER), delayMs: 1500 });
+  const host = await startHost({ dataHome });
+  const browser = await launchBrowser();
+  try {
+    const ours: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < SHOWS; i++) {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await page.goto(host.url);
+      await page.getByRole('navigation', { name: 'Pages' }).getByText('Orbo AI').click();
+      const field = page.locator('[data-page="assistant"]').getByRole('textbox', { name: 'Message to Orbo' });
+      await field.fill('Write a lot');
+      // The page settles after its start before the answer is timed.
+      await page.evaluate('new Promise((r) => setTimeout(r, 2000))');
+      await field.press('Enter');
+      await until(page, `document.querySelectorAll('[data-testid="bubble-user"]').length === 1`);
+      await page.evaluate(FRAME_AFTER);
+      ours.push(await longest(page, () => until(page, `document.querySelectorAll('[data-testid="bubble-assistant"]').length === 1`)));
+      await page.close();
+
+      const blank = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await blank.setContent('<pre style="white-space: pre-wrap; overflow-wrap: anywhere; width: 680px"></pre>');
+      // The same text laid out in one go: set, then measured, which forces its layout.
+      plain.push(
+        await blank.evaluate((text) => {
+          const t0 = performance.now();
+          const pre = document.querySelector('pre')!;
+          pre.textContent = text;
+          return pre.offsetHeight >= 0 ? performance.now() - t0 : NaN;
+        }, LONG_ANSWER),
+      );
+      await blank.close();
+    }
+    const mine = middle(ours);
+    report(`longest task while a ${(LONG_ANSWER.length / 1e6).toFixed(1)} MB answer is shown (median of ${SHOWS})`, mine, {
+      'laying it out in one plain element': middle(plain),
+    });
+    console.log(`  ${mine <= GOAL_MS ? 'within' : 'OVER'} ${GOAL_MS} ms`);
+  } finally {
+    await browser.close();
+    await host.stop();
+    await api.close();
+    await removeDataHome(dataHome);
+  }
+}
