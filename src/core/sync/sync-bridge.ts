@@ -4,7 +4,7 @@
 import type { AppState } from '../day/app-state';
 import { armSync, cancelSync } from '../calendar/calendar-refresh';
 import { debugLog } from '../base/debug-log';
-import { FormatError, type JsonObject, isObject } from '../records/json-read';
+import { FormatError, type JsonObject, type JsonValue, isObject } from '../records/json-read';
 import { AlertProfile, CalendarSource, ReminderList } from '../records/models';
 import { readEvent, readHistoryEntry, readNote, readReminder } from '../records/quick-readers';
 import { LOCAL_SETTING_KEYS, Settings } from '../records/settings';
@@ -22,6 +22,41 @@ export interface RemoteRecord {
   collection: string;
   id: string;
   data: JsonObject | null;
+  /** When it changed on the device that made the change; none from a server that does not say. */
+  u?: number | null;
+  /** For the settings item: each key's change time; none for an item sent whole. */
+  k?: Readonly<Record<string, number>> | null;
+}
+
+/** A received settings key's change time: its own, else the item's; a record without times counts as newest. */
+function receivedKeyTime(rec: Pick<RemoteRecord, 'u' | 'k'>, key: string): number {
+  if (rec.k !== undefined && rec.k !== null) return rec.k[key] ?? 0;
+  return rec.u ?? Number.MAX_SAFE_INTEGER;
+}
+
+/**
+ * The received settings keys this device takes: those that changed on their
+ * device no earlier than here (on a tie the account's value is taken, as the
+ * server keeps it). Device-local keys are never taken.
+ */
+export function newerSettings(state: AppState, rec: Pick<RemoteRecord, 'data' | 'u' | 'k'>): JsonObject {
+  const out: JsonObject = {};
+  if (rec.data === null) return out;
+  for (const [key, value] of Object.entries(rec.data)) {
+    if (LOCAL_SETTING_KEYS.has(key)) continue;
+    if (receivedKeyTime(rec, key) >= state.ledger.timeOf('settings', key)) out[key] = value;
+  }
+  return out;
+}
+
+/** Whether this device holds a settings key changed later than the received item says: it must go up again. */
+export function settingsAhead(state: AppState, rec: Pick<RemoteRecord, 'data' | 'u' | 'k'>): boolean {
+  for (const key of Object.keys(settingsJson(state.settings))) {
+    const mine = state.ledger.timeOf('settings', key);
+    if (mine === 0) continue;
+    if (rec.data === null || !Object.hasOwn(rec.data, key) || mine > receivedKeyTime(rec, key)) return true;
+  }
+  return false;
 }
 
 export const SYNC_COLLECTIONS = ['reminders', 'notes', 'events', 'lists', 'profiles', 'sources', 'settings'] as const;
@@ -40,6 +75,65 @@ export interface SyncItem {
   json(): JsonObject;
 }
 
+/** The synced JSON of a calendar: without what its own refreshes write. */
+function sourceJson(src: CalendarSource): JsonObject {
+  const json = src.toJson();
+  delete json.lastSync;
+  delete json.lastError;
+  return json;
+}
+
+/** The synced settings: every key but the device-local ones. */
+export function settingsJson(settings: Settings): JsonObject {
+  const json = settings.toJson();
+  for (const key of LOCAL_SETTING_KEYS) delete json[key];
+  return json;
+}
+
+/** The collections whose records carry no change time: the ledger keeps it, as each settings key's. */
+const UNTIMED = ['lists', 'profiles', 'sources', 'settings'] as const;
+type Untimed = (typeof UNTIMED)[number];
+
+function untimedJson(state: AppState, c: Untimed): [string, JsonValue][] {
+  switch (c) {
+    case 'lists':
+      return state.lists.map((l) => [l.id, l.toJson()]);
+    case 'profiles':
+      return state.profiles.map((p) => [p.id, p.toJson()]);
+    case 'sources':
+      return state.sources.map((s) => [s.id, sourceJson(s)]);
+    case 'settings':
+      return Object.entries(settingsJson(state.settings));
+  }
+}
+
+/**
+ * Stamps, in the ledger, the lists, profiles or calendars (or settings
+ * keys) of the collection that changed since last seen; `quiet` only takes
+ * note (at load, and for what other devices sent). True when a time changed.
+ */
+export function noteChanges(state: AppState, c: string, quiet = false): boolean {
+  if (!(UNTIMED as readonly string[]).includes(c)) return false;
+  return state.ledger.observe(c, untimedJson(state, c as Untimed), Date.now(), quiet);
+}
+
+/** The settings item's change time: its latest key's. */
+function settingsChangedAt(state: AppState): number {
+  let at = 0;
+  for (const key of Object.keys(settingsJson(state.settings))) at = Math.max(at, state.ledger.timeOf('settings', key));
+  return at;
+}
+
+/** The settings keys' change times, for those changed here or received with one. */
+export function settingsTimes(state: AppState, json: JsonObject): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const key of Object.keys(json)) {
+    const t = state.ledger.timeOf('settings', key);
+    if (t > 0) out[key] = t;
+  }
+  return out;
+}
+
 /** Every synced record by collection, in the snapshot's order; builds no JSON. */
 export function syncItems(state: AppState): Map<string, SyncItem[]> {
   const timed = (x: { id: string; updatedAt: Date; toJson(): JsonObject }): SyncItem => ({
@@ -48,40 +142,18 @@ export function syncItems(state: AppState): Map<string, SyncItem[]> {
     record: x,
     json: () => x.toJson(),
   });
-  const untimed = <T extends { id: string }>(x: T, json: (x: T) => JsonObject): SyncItem => ({ id: x.id, changedAt: 0, record: x, json: () => json(x) });
+  const untimed =
+    <T extends { id: string }>(c: string, json: (x: T) => JsonObject) =>
+    (x: T): SyncItem => ({ id: x.id, changedAt: state.ledger.timeOf(c, x.id), record: x, json: () => json(x) });
   const settings = state.settings;
   return new Map<string, SyncItem[]>([
     ['reminders', state.reminders.map(timed)],
     ['notes', state.notes.map(timed)],
     ['events', state.events.filter((e) => e.sourceId === 'local').map(timed)],
-    ['lists', state.lists.map((l) => untimed(l, (x) => x.toJson()))],
-    ['profiles', state.profiles.map((p) => untimed(p, (x) => x.toJson()))],
-    [
-      'sources',
-      state.sources.map((src) =>
-        untimed(src, (x) => {
-          const json = x.toJson();
-          delete json.lastSync;
-          delete json.lastError;
-          return json;
-        }),
-      ),
-    ],
-    [
-      'settings',
-      [
-        {
-          id: 'main',
-          changedAt: 0,
-          record: settings,
-          json: () => {
-            const json = settings.toJson();
-            for (const key of LOCAL_SETTING_KEYS) delete json[key];
-            return json;
-          },
-        },
-      ],
-    ],
+    ['lists', state.lists.map(untimed('lists', (x) => x.toJson()))],
+    ['profiles', state.profiles.map(untimed('profiles', (x) => x.toJson()))],
+    ['sources', state.sources.map(untimed('sources', sourceJson))],
+    ['settings', [{ id: 'main', changedAt: settingsChangedAt(state), record: settings, json: () => settingsJson(settings) }]],
   ]);
 }
 
@@ -159,6 +231,8 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
     try {
       const touched = applyOne(state, rec, drop, () => (historyIds ??= new Set(state.history.map((e) => e.id))));
       for (const c of touched) changed.add(c);
+      // What came keeps the time it changed on its own device.
+      if (rec.collection !== 'settings' && rec.u !== undefined && rec.u !== null && touched.length > 0) state.ledger.setTime(rec.collection, rec.id, rec.u);
     } catch (e) {
       debugLog(`sync: could not apply ${rec.collection}/${rec.id}: `, e);
       if (rec.data !== null && isObject(rec.data) && KEEPS_UNREAD.has(rec.collection)) {
@@ -172,6 +246,17 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
     return;
   }
   for (const c of keptIn) changed.add(c);
+  state.adoptingRemote = true;
+  try {
+    saveChanged(state, changed);
+  } finally {
+    state.adoptingRemote = false;
+  }
+  state.notify();
+  state.reschedule();
+}
+
+function saveChanged(state: AppState, changed: ReadonlySet<string>): void {
   if (changed.has('reminders')) state.saveReminders();
   if (changed.has('notes')) state.saveNotes();
   if (changed.has('events')) state.saveEvents();
@@ -184,8 +269,7 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
     if (state.history.length > HISTORY_CAP) state.history.length = HISTORY_CAP;
     state.saveHistory();
   }
-  state.notify();
-  state.reschedule();
+  state.saveLedger();
 }
 
 /** Collections whose unreadable received elements are kept as they came and written back. */
@@ -251,14 +335,18 @@ function applyOne(state: AppState, rec: RemoteRecord, drop: Drop, historyIds: ()
     case 'settings': {
       if (data === null) return ['settings'];
       const current = state.settings.toJson();
-      const merged: Record<string, unknown> = mergeSettings(current, data);
+      const taken = newerSettings(state, rec);
+      const merged: Record<string, unknown> = mergeSettings(current, taken);
       for (const key of LOCAL_SETTING_KEYS) if (Object.hasOwn(current, key)) merged[key] = current[key];
       state.settings = Settings.fromJson(merged);
+      for (const key of Object.keys(taken)) state.ledger.setTime('settings', key, receivedKeyTime(rec, key));
       return ['settings'];
     }
     case 'history': {
       if (data === null || historyIds().has(id)) return ['history'];
       const entry = readHistoryEntry(data);
+      // Cleared on this device: what the account still holds from before stays away.
+      if (entry.at.getTime() <= state.ledger.historyClearedAt) return [];
       state.history.push(entry);
       historyIds().add(entry.id);
       if (entry.kind === 'cleared' && entry.ref !== null && Math.trunc((Date.now() - entry.at.getTime()) / HOUR_MS) < CLEARED_WITHIN_HOURS) {

@@ -213,14 +213,14 @@ describe('signed in', () => {
       expect(await confirm('lists', ['a', 'b', 'c', 'd'], 5)).toBe(false);
     });
 
-    it('"Keep them" deletes nothing, and this device no longer counts them as its own', async () => {
+    it('"Keep them" deletes nothing, and asks the account for the kept items again', async () => {
       const items = vi.spyOn(sync.items, 'syncNow').mockResolvedValue();
       section();
       hold();
       fireEvent.click(within(screen.getByTestId('held-deletions')).getByRole('button', { name: HeldTexts.keep }));
       expect(screen.queryByTestId('held-deletions')).toBeNull();
-      expect([...sync.hashes.get('lists')!.keys()]).toEqual(['inbox']);
-      expect(items).not.toHaveBeenCalled();
+      expect(state.wasDamaged('lists')).toBe(true);
+      await waitFor(() => expect(items).toHaveBeenCalledTimes(1));
     });
   });
 });
