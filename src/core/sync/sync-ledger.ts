@@ -76,7 +76,13 @@ export class SyncLedger {
     }
     for (const id of [...seen.keys()]) if (!ids.has(id)) seen.delete(id);
     const times = this.times.get(c);
-    if (times !== undefined && c !== 'settings') for (const id of [...times.keys()]) if (!ids.has(id)) (times.delete(id), (stamped = true));
+    if (times !== undefined && c !== 'settings') {
+      for (const id of [...times.keys()]) {
+        if (ids.has(id)) continue;
+        times.delete(id);
+        stamped = true;
+      }
+    }
     return stamped;
   }
 }
