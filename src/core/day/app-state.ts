@@ -1031,7 +1031,11 @@ export class AppState extends Observable {
   deleteList(list: ReminderList): void {
     if (list.id === 'inbox') return;
     this.lists = this.lists.filter((l) => l.id !== list.id);
-    for (const r of this.reminders) if (r.listId === list.id) r.listId = 'inbox';
+    for (const r of this.reminders) {
+      if (r.listId !== list.id) continue;
+      r.listId = 'inbox';
+      r.touch();
+    }
     this.saveLists();
     this.saveReminders();
     this.notify();

@@ -6,7 +6,7 @@
 import type { AppState } from '../day/app-state';
 import { debugLog } from '../base/debug-log';
 import { type JsonObject, isInt, isObject, textForm } from '../records/json-read';
-import { mergeSettings, newerSettings, type RemoteRecord, settingsAhead, settingsTimes, SYNC_COLLECTIONS, syncItems } from './sync-bridge';
+import { mergeSettings, newerSettings, type RemoteRecord, settingsAhead, settingsTimes, SYNC_COLLECTIONS, type SyncItem, syncItems } from './sync-bridge';
 import { dataProblem, idProblem } from './sync-limits';
 import { sha1Hex } from './sha1';
 
@@ -601,25 +601,56 @@ export class ItemSync {
    */
   private view(): LocalView {
     const out: LocalView = new Map();
+    const unstamped = new Set<string>();
     for (const [c, items] of syncItems(this.state)) {
       const m = new Map<string, LocalItem>();
       const revision = this.state.revisions.get(c) ?? 0;
       for (const item of items) {
         let json: JsonObject | null = null;
-        let entry = this.digests.get(item.record);
-        if (entry === undefined || entry.u !== item.changedAt || entry.revision !== revision) {
-          json = item.json();
-          let text: string | null = null;
-          const problem = idProblem(item.id) ?? dataProblem(json, () => (text ??= JSON.stringify(json)));
-          // Data too deep to be written has no digest of its own: it is refused here, as the server would.
-          const digest = problem !== null && text === null ? `unwritable:${revision}` : sha1Hex(text ?? JSON.stringify(json));
-          entry = { u: item.changedAt, revision, digest, problem };
+        const cached = this.digests.get(item.record);
+        let entry = cached;
+        let changedAt = item.changedAt;
+        if (entry === undefined || entry.u !== changedAt || entry.revision !== revision) {
+          entry = this.digestOf(item, revision);
+          // The same record, changed and saved without a new change time: stamped now, or no other device would take it.
+          if (cached !== undefined && cached.u === changedAt && cached.digest !== entry.digest && item.stamp !== undefined) {
+            changedAt = item.stamp();
+            unstamped.add(c);
+            entry = { ...this.digestOf(item, revision), u: changedAt };
+          }
           this.digests.set(item.record, entry);
         }
-        m.set(item.id, { changedAt: item.changedAt, digest: entry.digest, problem: entry.problem, json: () => (json ??= item.json()) });
+        m.set(item.id, { changedAt, digest: entry.digest, problem: entry.problem, json: () => (json ??= item.json()) });
       }
       out.set(c, m);
     }
+    if (unstamped.size > 0) {
+      debugLog('sync: changes saved without a change time, stamped now: ', [...unstamped].join(', '));
+      this.quietly(() => {
+        if (unstamped.has('reminders')) this.state.saveReminders();
+        if (unstamped.has('notes')) this.state.saveNotes();
+        if (unstamped.has('events')) this.state.saveEvents();
+      });
+      // The saves moved the revisions: the digests just made stay valid.
+      for (const [c, items] of syncItems(this.state)) {
+        if (!unstamped.has(c)) continue;
+        const revision = this.state.revisions.get(c) ?? 0;
+        for (const item of items) {
+          const e = this.digests.get(item.record);
+          if (e !== undefined) e.revision = revision;
+        }
+      }
+    }
     return out;
+  }
+
+  /** An item's digest and whether the server could store it, as it is now. */
+  private digestOf(item: SyncItem, revision: number): { u: number; revision: number; digest: string; problem: string | null } {
+    const json = item.json();
+    let text: string | null = null;
+    const problem = idProblem(item.id) ?? dataProblem(json, () => (text ??= JSON.stringify(json)));
+    // Data too deep to be written has no digest of its own: it is refused here, as the server would.
+    const digest = problem !== null && text === null ? `unwritable:${revision}` : sha1Hex(text ?? JSON.stringify(json));
+    return { u: item.changedAt, revision, digest, problem };
   }
 }

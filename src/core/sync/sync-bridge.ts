@@ -73,6 +73,8 @@ export interface SyncItem {
   /** The record in memory (its identity keys the digest cache). */
   record: object;
   json(): JsonObject;
+  /** For a record with a change time: marks it changed now (a change that was saved without doing so); gives the new time. */
+  stamp?(): number;
 }
 
 /** The synced JSON of a calendar: without what its own refreshes write. */
@@ -141,6 +143,8 @@ export function syncItems(state: AppState): Map<string, SyncItem[]> {
     changedAt: x.updatedAt.getTime(),
     record: x,
     json: () => x.toJson(),
+    // Later than its old time even within the same millisecond, so the change wins where it goes.
+    stamp: () => (x.updatedAt = new Date(Math.max(Date.now(), x.updatedAt.getTime() + 1))).getTime(),
   });
   const untimed =
     <T extends { id: string }>(c: string, json: (x: T) => JsonObject) =>
