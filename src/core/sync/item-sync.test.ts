@@ -525,6 +525,7 @@ describe('edits that all arrive', () => {
     await run(a);
     await run(b);
     expect(b.state.reminders.find((x) => x.id === 'r1')!.snoozedUntil).toEqual(end);
+    expect(b.state.snoozed.map((x) => [x.refId, x.fireAt.getTime()])).toEqual([['r1', end.getTime()]]);
   });
 
   it('sends a change saved without a new change time, stamped when the sync sees it', async () => {

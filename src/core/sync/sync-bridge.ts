@@ -5,7 +5,10 @@ import type { AppState } from '../day/app-state';
 import { armSync, cancelSync } from '../calendar/calendar-refresh';
 import { debugLog } from '../base/debug-log';
 import { FormatError, type JsonObject, type JsonValue, isObject } from '../records/json-read';
-import { AlertProfile, CalendarSource, ReminderList } from '../records/models';
+import { AlertProfile, CalendarSource, type Reminder, ReminderList } from '../records/models';
+import { plannedByKey } from '../alerts/alert-planning';
+import { reminderAlertKey } from '../alerts/alerts';
+import { alertBase } from '../day/reminder-dates';
 import { readEvent, readHistoryEntry, readNote, readReminder } from '../records/quick-readers';
 import { LOCAL_SETTING_KEYS, Settings } from '../records/settings';
 import { type AiProvider, AiProviderX } from '../records/ai';
@@ -231,9 +234,11 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
   const keptIn = new Set<string>();
   let historyIds: Set<string> | null = null;
   const drop = dropper();
+  /** Reminders snoozed on another device: they ring here too at the end. */
+  const snoozes: Reminder[] = [];
   for (const rec of records) {
     try {
-      const touched = applyOne(state, rec, drop, () => (historyIds ??= new Set(state.history.map((e) => e.id))));
+      const touched = applyOne(state, rec, drop, () => (historyIds ??= new Set(state.history.map((e) => e.id))), snoozes);
       for (const c of touched) changed.add(c);
       // What came keeps the time it changed on its own device.
       if (rec.collection !== 'settings' && rec.u !== undefined && rec.u !== null && touched.length > 0) state.ledger.setTime(rec.collection, rec.id, rec.u);
@@ -250,6 +255,7 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
     return;
   }
   for (const c of keptIn) changed.add(c);
+  for (const r of snoozes) snoozeHere(state, r);
   state.adoptingRemote = true;
   try {
     saveChanged(state, changed);
@@ -276,6 +282,22 @@ function saveChanged(state: AppState, changed: ReadonlySet<string>): void {
   state.saveLedger();
 }
 
+/**
+ * A reminder snoozed on another device rings here at the end of the snooze:
+ * the snoozed copy of its due alert, as a snooze made here would leave.
+ */
+function snoozeHere(state: AppState, r: Reminder): void {
+  const base = alertBase(r);
+  const until = r.snoozedUntil;
+  if (base === null || until === null) return;
+  const planned = plannedByKey(state, reminderAlertKey(r.id, base, 0), new Date(base.getTime() - 60_000), 120_000);
+  if (planned === null) return;
+  const copy = planned.snoozedCopy(until);
+  if (state.snoozed.some((a) => a.key === copy.key)) return;
+  state.snoozed.push(copy);
+  state.saveAlertState();
+}
+
 /** Collections whose unreadable received elements are kept as they came and written back. */
 const KEEPS_UNREAD: ReadonlySet<string> = new Set(['reminders', 'notes', 'events', 'lists', 'profiles', 'sources', 'history']);
 
@@ -290,7 +312,7 @@ const SAVERS: Record<string, (state: AppState) => void> = {
 };
 
 /** Applies one record; gives the collections it changed. Reads before it touches anything. */
-function applyOne(state: AppState, rec: RemoteRecord, drop: Drop, historyIds: () => Set<string>): string[] {
+function applyOne(state: AppState, rec: RemoteRecord, drop: Drop, historyIds: () => Set<string>, snoozes: Reminder[]): string[] {
   const { id, data } = rec;
   if (data !== null && !isObject(data)) throw new FormatError('expected an object');
   switch (rec.collection) {
@@ -306,6 +328,9 @@ function applyOne(state: AppState, rec: RemoteRecord, drop: Drop, historyIds: ()
         (incoming.due?.getTime() ?? null) !== (held?.due?.getTime() ?? null) ||
         (incoming.snoozedUntil?.getTime() ?? null) !== (held?.snoozedUntil?.getTime() ?? null);
       if (stale) state.clearAlertsFor(id);
+      if (incoming !== null && !incoming.done && !incoming.deleted && (incoming.snoozedUntil?.getTime() ?? 0) > Date.now()) {
+        if (incoming.snoozedUntil!.getTime() !== (held?.snoozedUntil?.getTime() ?? null)) snoozes.push(incoming);
+      }
       return ['reminders'];
     }
     case 'notes': {
