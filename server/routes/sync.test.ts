@@ -157,6 +157,16 @@ describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
     expect(old.json.changes).toEqual([{ ...settings({ use24h: false, quietFrom: 23 }, { use24h: 250, quietFrom: 300 }), u: 300 }]);
   });
 
+  it('answers the collections a device asks for whole, its own writes included, and leaves its cursor alone', async () => {
+    const { a, b, post } = await start(kind);
+    await post(a, { since: 0, changes: [item('r1', 1, 'mine'), { c: 'notes', id: 'n1', u: 1, data: { id: 'n1' } }], device: 'PC' });
+    await post(b, { since: 0, changes: [item('r2', 2, 'theirs')], device: 'Android' });
+    const whole = await post(a, { since: 0, changes: [], device: 'PC', full: ['reminders'] });
+    expect(whole.json.changes.map((c) => c.id)).toEqual(['r1', 'r2']);
+    expect(whole.json.seq).toBe(3);
+    expect((await post(a, { since: 2, changes: [], device: 'PC' })).json.changes.map((c) => c.id)).toEqual(['r2']);
+  });
+
   it("erases the account's items with the account", async () => {
     const { a, post, url } = await start(kind);
     await post(a, { since: 0, changes: [item('r1', 1, 'mine')], device: 'PC' });
