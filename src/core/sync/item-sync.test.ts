@@ -65,6 +65,17 @@ async function pair(): Promise<[Device, Device]> {
   return [a, b];
 }
 
+/** Two devices in step on a reminder due in an hour, and a maker of its due alert as fired. */
+async function pillsOnBoth(): Promise<{ a: Device; b: Device; alert: () => ActiveAlert }> {
+  const [a, b] = await pair();
+  const r = new Reminder('Pills', { id: 'r1', due: new Date(T0.getTime() + HOUR) });
+  a.state.upsertReminder(r);
+  await run(a);
+  await run(b);
+  const key = reminderAlertKey('r1', r.due!, 0);
+  return { a, b, alert: () => new ActiveAlert(new PlannedAlert({ key, title: 'Pills', fireAt: T0, refId: 'r1', due: r.due }), AlertProfile.defaults()[2]!) };
+}
+
 /** What a device holds of the synced data, without change times of untimed collections. */
 const model = (state: AppState) => JSON.parse(JSON.stringify([...state.syncSnapshot()].map(([c, m]) => [c, [...m].sort(([x], [y]) => x.localeCompare(y))])));
 
@@ -128,17 +139,11 @@ describe('one run between two devices', () => {
   });
 
   it('clears on B the alert that A answered, through the "cleared" entry', async () => {
-    const [a, b] = await pair();
-    const r = new Reminder('Pills', { id: 'r1', due: new Date(T0.getTime() + HOUR) });
-    a.state.upsertReminder(r);
-    await run(a);
-    await run(b);
-    const key = reminderAlertKey('r1', r.due!, 0);
-    const alert = () => new ActiveAlert(new PlannedAlert({ key, title: 'Pills', fireAt: T0, refId: 'r1', due: r.due }), AlertProfile.defaults()[2]!);
+    const { a, b, alert } = await pillsOnBoth();
     b.state.active = [alert()];
     a.state.active = [alert()];
     a.state.dismissAlert(a.state.active[0]!);
-    expect(a.state.history.some((e) => e.kind === 'cleared' && e.ref === key)).toBe(true);
+    expect(a.state.history.some((e) => e.kind === 'cleared' && e.ref === alert().alert.key)).toBe(true);
     await run(a);
     await run(b);
     expect(b.state.active).toEqual([]);
@@ -512,13 +517,8 @@ describe('edits that all arrive', () => {
   });
 
   it('carries a snooze, with its own change time, so the other device rings at its end too', async () => {
-    const [a, b] = await pair();
-    const r = new Reminder('Pills', { id: 'r1', due: new Date(T0.getTime() + HOUR) });
-    a.state.upsertReminder(r);
-    await run(a);
-    await run(b);
-    const key = reminderAlertKey('r1', r.due!, 0);
-    a.state.active = [new ActiveAlert(new PlannedAlert({ key, title: 'Pills', fireAt: T0, refId: 'r1', due: r.due }), AlertProfile.defaults()[2]!)];
+    const { a, b, alert } = await pillsOnBoth();
+    a.state.active = [alert()];
     vi.advanceTimersByTime(1000);
     a.state.snoozeAlert(a.state.active[0]!, 10 * 60_000);
     const end = a.state.reminders.find((x) => x.id === 'r1')!.snoozedUntil!;
