@@ -177,6 +177,13 @@ describe('signed in', () => {
     expect(screen.getByTestId('account-line').textContent).toContain('Syncing…');
   });
 
+  it('names the records the server refused, and shows nothing while there are none', () => {
+    section();
+    expect(screen.queryByTestId('sync-refused')).toBeNull();
+    change(() => sync.book.refused.set('reminders\u0000x', { collection: 'reminders', id: 'x', digest: 'd', reason: 'its id is longer than 512 characters' }));
+    expect(screen.getByTestId('sync-refused').textContent).toBe('1 item could not be synced: its id is longer than 512 characters.');
+  });
+
   describe('held deletions', () => {
     const hold = () =>
       change(() => {
