@@ -116,6 +116,7 @@ describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
       [{ c: 'notes', id: 'x3', data: {} }, 'it has no time "u"'],
       [{ c: 'notes', id: 'n'.repeat(513), u: 1, data: {} }, 'its id is longer than 512 characters'],
       [{ c: 'notes', id: 'nul\u0000id', u: 1, data: {} }, 'its id holds a NUL character'],
+      [{ c: 'notes', id: 'half\ud800', u: 1, data: {} }, 'its id is not valid text'],
       [{ c: 'notes', id: 'deep', u: 1, data: { deep: 'DEEP' } }, 'its data is nested more than 100 levels deep'],
     ] as const;
     const proto = JSON.parse('{"id":"p1","title":"kept","meta":{"__proto__":{"polluted":true},"constructor":1}}') as Record<string, unknown>;
@@ -128,7 +129,7 @@ describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
     expect(res.status).toBe(200);
     const answer = (await res.json()) as Answer & { refused: { c: string; id: string; reason: string }[] };
     expect(answer.refused.map((r) => r.reason)).toEqual(refusedOnes.map(([, why]) => why));
-    expect(answer.refused.map((r) => r.id)).toEqual(['x1', 'x2', 'x3', 'n'.repeat(512), 'nul\u0000id', 'deep']);
+    expect(answer.refused.map((r) => r.id)).toEqual(['x1', 'x2', 'x3', 'n'.repeat(512), 'nul\u0000id', 'half\ud800', 'deep']);
     const text = await (
       await fetch(`${server!.url}/sync`, {
         method: 'POST',

@@ -359,6 +359,11 @@ describe('mends', () => {
     expect(b.state.settings.use24h).toBe(true);
     expect(b.state.settings.aiConfigs.find((c) => c.provider === 'custom')).toMatchObject({ model: 'm2', baseUrl: 'http://127.0.0.1:9999/v1' });
     expect(b.state.settings.masterVolume).toBe(0.3);
+    // The addresses differ on purpose: that alone sends nothing more.
+    const before = server.requests.length;
+    await run(a);
+    await run(b);
+    expect(server.requests.slice(before).flatMap((r) => r.body.changes)).toEqual([]);
   });
 });
 

@@ -21,11 +21,15 @@ export function nestsDeeper(value: unknown, max: number): boolean {
   return false;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** Why an id cannot be stored, in the words shown to the user; null when it can. */
 export function idProblem(id: string): string | null {
   if (id === '') return 'it has no id';
   if (id.length > SYNC_ID_MAX) return `its id is longer than ${SYNC_ID_MAX} characters`;
   if (id.includes('\u0000')) return 'its id holds a NUL character';
+  // Half a character pair cannot be stored as text: it would come back as another id.
+  if (LONE_SURROGATE.test(id)) return 'its id is not valid text';
   return null;
 }
 
