@@ -500,7 +500,10 @@ export class ItemSync {
     const refused: Answer['refused'] = [];
     let body = changes;
     for (;;) {
-      const request = full === undefined ? { since: cursor, changes: body, device: this.account.device } : { since: cursor, changes: body, device: this.account.device, full };
+      const request =
+        full === undefined
+          ? { since: cursor, changes: body, device: this.account.device }
+          : { since: cursor, changes: body, device: this.account.device, full };
       const res = await this.account.post(JSON.stringify(request));
       if (res.status === 401) throw new SignedOut();
       if (res.status !== 200) throw new SyncFailure(`Sync failed (${res.status})`);
