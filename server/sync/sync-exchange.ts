@@ -106,7 +106,7 @@ function readRecord(r: unknown): Incoming | string {
   if (problem !== null) return problem;
   let k: Record<string, number> | null = null;
   if (r.c === 'settings' && isObject(r.k)) {
-    k = {};
+    k = Object.create(null) as Record<string, number>;
     for (const [key, t] of Object.entries(r.k)) if (Number.isSafeInteger(t) && (t as number) >= 0) k[key] = t as number;
   }
   return { c: r.c, id: r.id, u: r.u as number, data: text, k };
@@ -145,7 +145,8 @@ type Held = Pick<SyncRow, 'u' | 'data' | 'k'>;
 
 /** A key's change time in a settings item: its own, else the item's for one stored whole. */
 function keyTime(times: Record<string, number> | null, key: string, u: number): number {
-  return times === null ? u : (times[key] ?? 0);
+  if (times === null) return u;
+  return Object.hasOwn(times, key) ? times[key]! : 0;
 }
 
 /**

@@ -174,7 +174,8 @@ interface Answer {
 /** The settings item's key times as received: whole milliseconds only. */
 function readTimes(v: unknown): Record<string, number> | null {
   if (!isObject(v)) return null;
-  const out: Record<string, number> = {};
+  // Keys are data: a key named "__proto__" stays one.
+  const out = Object.create(null) as Record<string, number>;
   for (const [key, t] of Object.entries(v)) if (isInt(t) && t >= 0) out[key] = t;
   return out;
 }

@@ -33,7 +33,7 @@ export interface RemoteRecord {
 
 /** A received settings key's change time: its own, else the item's; a record without times counts as newest. */
 function receivedKeyTime(rec: Pick<RemoteRecord, 'u' | 'k'>, key: string): number {
-  if (rec.k !== undefined && rec.k !== null) return rec.k[key] ?? 0;
+  if (rec.k !== undefined && rec.k !== null) return Object.hasOwn(rec.k, key) ? rec.k[key]! : 0;
   return rec.u ?? Number.MAX_SAFE_INTEGER;
 }
 
