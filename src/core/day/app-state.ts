@@ -316,8 +316,10 @@ export class AppState extends Observable {
     this.ledger = SyncLedger.fromJson(doc);
     for (const c of ['lists', 'profiles', 'sources', 'settings']) syncBridge.noteChanges(this, c, true);
     let marked = false;
+    // A ledger not read whole may have lost marks: every collection counts as not read whole until the account confirms it.
+    const ledgerLost = this.store.wasDamaged(LEDGER_KEY);
     for (const c of SYNCED_DOCUMENTS) {
-      if (this.store.wasDamaged(c) && !this.ledger.damaged.has(c)) {
+      if ((ledgerLost || this.store.wasDamaged(c)) && !this.ledger.damaged.has(c)) {
         this.ledger.damaged.add(c);
         marked = true;
       }

@@ -426,6 +426,15 @@ describe('what never becomes a deletion', () => {
     expect(server.held().get('reminders/two')).toBeNull();
   });
 
+  it('counts every collection as not read whole when the ledger that holds the marks is damaged itself', async () => {
+    const [, again] = await harmed(async (d) => d.day.putText('syncledger.json', '{ broken'));
+    const marked = () => ['reminders', 'notes', 'lists', 'settings', 'history'].filter((c) => again.state.wasDamaged(c));
+    expect(marked()).toEqual(['reminders', 'notes', 'lists', 'settings', 'history']);
+    await again.sync.syncNow();
+    expect(marked()).toEqual([]);
+    expect(server.held().get('reminders/two')).toMatchObject({ title: 'Two' });
+  });
+
   it('keeps the mark on disk: a next start whose document reads clean deletes nothing either', async () => {
     const [a, again] = await harmed(async (d) => (await d.day.putText('reminders.json', '{ broken'), await writeBak(d, '[]')));
     // Offline at this start; an edit writes the short collection over the damaged document.
