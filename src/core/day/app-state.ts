@@ -314,7 +314,7 @@ export class AppState extends Observable {
    */
   private readLedger(doc: unknown): void {
     this.ledger = SyncLedger.fromJson(doc);
-    for (const c of ['lists', 'profiles', 'sources', 'settings']) syncBridge.noteChanges(this, c, true);
+    for (const c of SYNCED_DOCUMENTS) syncBridge.noteChanges(this, c, true);
     let marked = false;
     // A ledger not read whole may have lost marks: every collection counts as not read whole until the account confirms it.
     const ledgerLost = this.store.wasDamaged(LEDGER_KEY);

@@ -553,6 +553,24 @@ describe('edits that all arrive', () => {
     expect((server.held().get(`reminders/${r.id}`) as { updatedAt: number }).updatedAt).toBe(r.updatedAt.getTime());
   });
 
+  it('sends a deletion made offline with the time it was made, so a later edit elsewhere still wins', async () => {
+    const [a, b] = await pair();
+    const note = new Note({ id: 'n1', title: 'Plan' });
+    a.state.upsertNote(note);
+    await run(a);
+    await run(b);
+    // A removes it for good while offline; B edits it later; A comes back online after that.
+    a.state.purgeNote('n1');
+    vi.advanceTimersByTime(60_000);
+    const held = b.state.notes.find((n) => n.id === 'n1')!;
+    held.body = 'edited later on B';
+    b.state.upsertNote(held);
+    await run(b);
+    await run(a);
+    await run(b);
+    expect([a, b].map((d) => d.state.notes.find((n) => n.id === 'n1')?.body)).toEqual(['edited later on B', 'edited later on B']);
+  });
+
   it('keeps the history cleared on this device after a new sign-in', async () => {
     const [a] = await pair();
     a.state.log('added', 'Old entry');

@@ -359,7 +359,8 @@ export class ItemSync {
     const vanished = [...view].map(([c, items]) => [c, [...(book.hashes.get(c)?.keys() ?? [])].filter((id) => !items.has(id))] as const);
     for (const [i, [c, gone]] of vanished.entries()) {
       for (const id of await this.deletable(c, gone, book.hashes.get(c)?.size ?? 0)) {
-        const r: SyncRecord = { c, id, u: runTime, d: true };
+        // The time it left here; the run's only for a deletion made before that was kept.
+        const r: SyncRecord = { c, id, u: this.state.ledger.goneAt(c, id) || runTime, d: true };
         groups[i]!.push(r);
         sent.set(r, null);
       }
@@ -371,6 +372,7 @@ export class ItemSync {
       try {
         await this.exchange(slice, {
           accepted: (refused) => {
+            let forgotten = false;
             const no = new Map(refused.map((r) => [pair(r.c, r.id), r.reason] as const));
             for (const r of slice) {
               const k = pair(r.c, r.id);
@@ -384,7 +386,9 @@ export class ItemSync {
               book.refused.delete(k);
               if (r.c === 'history') book.historySent.add(r.id);
               else book.note(r.c, r.id, sent.get(r) ?? null);
+              if (r.d === true && this.state.ledger.forgetGone(r.c, r.id)) forgotten = true;
             }
+            if (forgotten) this.state.saveLedger();
           },
         });
       } catch (e) {
@@ -401,6 +405,7 @@ export class ItemSync {
     book.first = false;
     this.settleDamage();
     this.pruneRefused();
+    if (this.state.ledger.pruneGone((c, id) => book.hashes.get(c)?.has(id) === true)) this.state.saveLedger();
   }
 
   /** The synced collections this device did not read whole, the history among them. */

@@ -112,14 +112,38 @@ function untimedJson(state: AppState, c: Untimed): [string, JsonValue][] {
   }
 }
 
+/** The ids of a synced collection as it is now. */
+function idsOf(state: AppState, c: string): string[] | null {
+  switch (c) {
+    case 'reminders':
+      return state.reminders.map((r) => r.id);
+    case 'notes':
+      return state.notes.map((n) => n.id);
+    case 'events':
+      return state.events.filter((e) => e.sourceId === 'local').map((e) => e.id);
+    case 'lists':
+      return state.lists.map((l) => l.id);
+    case 'profiles':
+      return state.profiles.map((p) => p.id);
+    case 'sources':
+      return state.sources.map((x) => x.id);
+    default:
+      return null;
+  }
+}
+
 /**
  * Stamps, in the ledger, the lists, profiles or calendars (or settings
- * keys) of the collection that changed since last seen; `quiet` only takes
- * note (at load, and for what other devices sent). True when a time changed.
+ * keys) of the collection that changed since last seen, and the items that
+ * left it; `quiet` only takes note (at load, and for what other devices
+ * sent). True when the ledger changed.
  */
 export function noteChanges(state: AppState, c: string, quiet = false): boolean {
-  if (!(UNTIMED as readonly string[]).includes(c)) return false;
-  return state.ledger.observe(c, untimedJson(state, c as Untimed), Date.now(), quiet);
+  const now = Date.now();
+  const ids = idsOf(state, c);
+  const left = ids !== null && state.ledger.observeIds(c, ids, now, quiet);
+  if (!(UNTIMED as readonly string[]).includes(c)) return left;
+  return state.ledger.observe(c, untimedJson(state, c as Untimed), now, quiet) || left;
 }
 
 /** The settings item's change time: its latest key's. */
