@@ -9,15 +9,15 @@ export const SYNC_DEPTH_MAX = 100;
 /** Characters of an item's data as compact JSON. */
 export const SYNC_RECORD_MAX = 16 * 1024 * 1024;
 
-/** Whether a JSON value nests deeper than `max` levels; walks without recursion, so no depth can overflow it. */
+/** Whether a JSON value nests deeper than `max` levels; the walk stops at that depth, so no depth can overflow it. */
 export function nestsDeeper(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth > max) return true;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  if (typeof value !== 'object' || value === null) return false;
+  if (max <= 0) return true;
+  if (Array.isArray(value)) {
+    for (const child of value) if (nestsDeeper(child, max - 1)) return true;
+    return false;
   }
+  for (const key in value) if (nestsDeeper((value as Record<string, unknown>)[key], max - 1)) return true;
   return false;
 }
 
