@@ -96,9 +96,7 @@ describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
     ['no object', [1]],
     ['a list that is no list', { since: 0, changes: 5 }],
     ['a bad cursor', { since: -1, changes: [] }],
-    ['an unknown collection', { since: 0, changes: [{ c: 'secrets', id: 'x', u: 1, data: {} }] }],
-    ['data that is no object', { since: 0, changes: [{ c: 'notes', id: 'x', u: 1, data: 'text' }] }],
-    ['no time', { since: 0, changes: [{ c: 'notes', id: 'x', data: {} }] }],
+    ['a "full" that names no collection', { since: 0, changes: [], full: ['secrets'] }],
   ])('refuses %s with 400 and stores nothing of it', async (_what, body) => {
     const { a, b, post } = await start(kind);
     const withGood = Array.isArray(body) ? body : { ...body, changes: Array.isArray(body.changes) ? [item('ok', 1, 'ok'), ...body.changes] : body.changes };
@@ -106,6 +104,68 @@ describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
     expect(res.status).toBe(400);
     expect(res.json.error).toEqual(expect.any(String));
     expect((await post(b, { since: 0, changes: [], device: 'Android' })).json.changes).toEqual([]);
+  });
+
+  it('stores every valid record of a request and names each refused one with its reason', async () => {
+    const { a, b } = await start(kind);
+    // Too deep for JSON.stringify: written out by hand.
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const refusedOnes = [
+      [{ c: 'secrets', id: 'x1', u: 1, data: {} }, 'it names no known collection'],
+      [{ c: 'notes', id: 'x2', u: 1, data: 'text' }, 'it carries neither an object "data" nor "d": true'],
+      [{ c: 'notes', id: 'x3', data: {} }, 'it has no time "u"'],
+      [{ c: 'notes', id: 'n'.repeat(513), u: 1, data: {} }, 'its id is longer than 512 characters'],
+      [{ c: 'notes', id: 'nul\u0000id', u: 1, data: {} }, 'its id holds a NUL character'],
+      [{ c: 'notes', id: 'half\ud800', u: 1, data: {} }, 'its id is not valid text'],
+      [{ c: 'notes', id: 'deep', u: 1, data: { deep: 'DEEP' } }, 'its data is nested more than 100 levels deep'],
+    ] as const;
+    const proto = JSON.parse('{"id":"p1","title":"kept","meta":{"__proto__":{"polluted":true},"constructor":1}}') as Record<string, unknown>;
+    const body = JSON.stringify({
+      since: 0,
+      changes: [item('ok1', 1, 'first'), ...refusedOnes.map(([r]) => r), { c: 'reminders', id: 'p1', u: 2, data: proto }, item('ok2', 3, 'last')],
+      device: 'PC',
+    }).replace('"DEEP"', deep);
+    const res = await fetch(`${server!.url}/sync`, { method: 'POST', headers: { authorization: `Bearer ${a}`, 'content-type': 'application/json' }, body });
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as Answer & { refused: { c: string; id: string; reason: string }[] };
+    expect(answer.refused.map((r) => r.reason)).toEqual(refusedOnes.map(([, why]) => why));
+    expect(answer.refused.map((r) => r.id)).toEqual(['x1', 'x2', 'x3', 'n'.repeat(512), 'nul\u0000id', 'half\ud800', 'deep']);
+    const text = await (
+      await fetch(`${server!.url}/sync`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${b}`, 'content-type': 'application/json' },
+        body: '{"since":0,"changes":[]}',
+      })
+    ).text();
+    const got = JSON.parse(text) as Answer;
+    expect(got.changes.map((c) => c.id)).toEqual(['ok1', 'p1', 'ok2']);
+    // The key came back as data, and nothing on the server took it for a prototype.
+    expect(text).toContain('"meta":{"__proto__":{"polluted":true},"constructor":1}');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('merges the settings item key by key, the later change of each key winning, in either order', async () => {
+    const { a, b, post } = await start(kind);
+    const settings = (data: Record<string, unknown>, k: Record<string, number>) => ({ c: 'settings', id: 'main', u: Math.max(...Object.values(k)), data, k });
+    await post(a, { since: 0, changes: [settings({ use24h: true, quietFrom: 22 }, { use24h: 200, quietFrom: 0 })], device: 'PC' });
+    const late = await post(b, { since: 0, changes: [settings({ use24h: false, quietFrom: 23 }, { use24h: 100, quietFrom: 300 })], device: 'Android' });
+    // B gets the item as merged: A's clock, its own quiet hours.
+    expect(late.json.changes).toEqual([{ ...settings({ use24h: true, quietFrom: 23 }, { use24h: 200, quietFrom: 300 }), u: 300 }]);
+    const seen = await post(a, { since: 0, changes: [], device: 'PC' });
+    expect(seen.json.changes).toEqual(late.json.changes);
+    // A record of an older device, whole and without key times, counts as changed at its "u" for every key.
+    const old = await post(a, { since: seen.json.seq, changes: [{ c: 'settings', id: 'main', u: 250, data: { use24h: false, quietFrom: 1 } }], device: 'PC' });
+    expect(old.json.changes).toEqual([{ ...settings({ use24h: false, quietFrom: 23 }, { use24h: 250, quietFrom: 300 }), u: 300 }]);
+  });
+
+  it('answers the collections a device asks for whole, its own writes included, and leaves its cursor alone', async () => {
+    const { a, b, post } = await start(kind);
+    await post(a, { since: 0, changes: [item('r1', 1, 'mine'), { c: 'notes', id: 'n1', u: 1, data: { id: 'n1' } }], device: 'PC' });
+    await post(b, { since: 0, changes: [item('r2', 2, 'theirs')], device: 'Android' });
+    const whole = await post(a, { since: 0, changes: [], device: 'PC', full: ['reminders'] });
+    expect(whole.json.changes.map((c) => c.id)).toEqual(['r1', 'r2']);
+    expect(whole.json.seq).toBe(3);
+    expect((await post(a, { since: 2, changes: [], device: 'PC' })).json.changes.map((c) => c.id)).toEqual(['r2']);
   });
 
   it("erases the account's items with the account", async () => {

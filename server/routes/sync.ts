@@ -32,25 +32,39 @@ CREATE TABLE sync_cursors (
 );
 `,
       },
+      // The settings item's change time per key, beside its data.
+      { id: 'sync-2', sql: 'ALTER TABLE sync_items ADD COLUMN k TEXT;' },
     ],
     routes(app, { db }) {
       const store = new SqlSyncStore(db);
-      app.post('/sync', { bodyLimit: SYNC_BODY_LIMIT }, async (request, reply) => {
-        const session = sessionOf(request);
-        try {
-          const answer = await syncExchange(
-            store,
-            session.accountId,
-            session.id,
-            request.body,
-            options.pageSize ?? SYNC_PAGE,
-            options.pageBytes ?? SYNC_PAGE_BYTES,
-          );
-          return reply.type('application/json; charset=utf-8').send(answerText(answer));
-        } catch (e) {
-          if (e instanceof SyncBadRequest) throw new HttpError(400, e.message);
-          throw e;
-        }
+      // In a context of its own: items keep keys like "__proto__" as plain data (they are
+      // only checked and written out again as text here), which the server's own parser refuses.
+      void app.register(async (sync) => {
+        sync.removeContentTypeParser('application/json');
+        sync.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+          try {
+            done(null, body === '' ? undefined : JSON.parse(body as string));
+          } catch {
+            done(new HttpError(400, 'The request is not JSON.'), undefined);
+          }
+        });
+        sync.post('/sync', { bodyLimit: SYNC_BODY_LIMIT }, async (request, reply) => {
+          const session = sessionOf(request);
+          try {
+            const answer = await syncExchange(
+              store,
+              session.accountId,
+              session.id,
+              request.body,
+              options.pageSize ?? SYNC_PAGE,
+              options.pageBytes ?? SYNC_PAGE_BYTES,
+            );
+            return reply.type('application/json; charset=utf-8').send(answerText(answer));
+          } catch (e) {
+            if (e instanceof SyncBadRequest) throw new HttpError(400, e.message);
+            throw e;
+          }
+        });
       });
     },
   };

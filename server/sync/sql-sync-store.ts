@@ -11,11 +11,13 @@ interface ItemRow extends Record<string, SqlValue> {
   id: string;
   u: number;
   data: string | null;
+  k: string | null;
   seq: number;
   session_id: string;
 }
 
-const toRow = (r: ItemRow): SyncRow => ({ c: r.c, id: r.id, u: Number(r.u), data: r.data, seq: Number(r.seq), session: r.session_id });
+const toRow = (r: ItemRow): SyncRow => ({ c: r.c, id: r.id, u: Number(r.u), data: r.data, k: r.k, seq: Number(r.seq), session: r.session_id });
+const COLUMNS = 'c, id, u, data, k, seq, session_id';
 
 function chunks<T>(xs: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -81,11 +83,7 @@ function txOf(q: Queries, account: string, next: () => number, current: () => nu
       for (const [c, ids] of byCollection) {
         for (const part of chunks([...new Set(ids)])) {
           const marks = part.map((_, i) => `$${i + 3}`).join(',');
-          const rows = await q.all<ItemRow>(`SELECT c, id, u, data, seq, session_id FROM sync_items WHERE account_id = $1 AND c = $2 AND id IN (${marks})`, [
-            account,
-            c,
-            ...part,
-          ]);
+          const rows = await q.all<ItemRow>(`SELECT ${COLUMNS} FROM sync_items WHERE account_id = $1 AND c = $2 AND id IN (${marks})`, [account, c, ...part]);
           out.push(...rows.map(toRow));
         }
       }
@@ -96,21 +94,34 @@ function txOf(q: Queries, account: string, next: () => number, current: () => nu
         const values: SqlValue[] = [];
         const tuples = part.map((r) => {
           const base = values.length;
-          values.push(account, r.c, r.id, r.u, r.data, next(), r.session);
-          return `(${[1, 2, 3, 4, 5, 6, 7].map((i) => `$${base + i}`).join(',')})`;
+          values.push(account, r.c, r.id, r.u, r.data, r.k, next(), r.session);
+          return `(${[1, 2, 3, 4, 5, 6, 7, 8].map((i) => `$${base + i}`).join(',')})`;
         });
         await q.run(
-          `INSERT INTO sync_items (account_id, c, id, u, data, seq, session_id) VALUES ${tuples.join(',')}
-           ON CONFLICT (account_id, c, id) DO UPDATE SET u = excluded.u, data = excluded.data, seq = excluded.seq, session_id = excluded.session_id`,
+          `INSERT INTO sync_items (account_id, c, id, u, data, k, seq, session_id) VALUES ${tuples.join(',')}
+           ON CONFLICT (account_id, c, id) DO UPDATE SET u = excluded.u, data = excluded.data, k = excluded.k, seq = excluded.seq, session_id = excluded.session_id`,
           values,
         );
       }
     },
-    async after(since, session, limit) {
-      const rows = await q.all<ItemRow>(
-        'SELECT c, id, u, data, seq, session_id FROM sync_items WHERE account_id = $1 AND seq > $2 AND session_id <> $3 ORDER BY seq LIMIT $4',
-        [account, since, session, limit],
-      );
+    async after(since, session, limit, only) {
+      if (only !== undefined) {
+        if (only.length === 0) return [];
+        const marks = only.map((_, i) => `$${i + 4}`).join(',');
+        const rows = await q.all<ItemRow>(`SELECT ${COLUMNS} FROM sync_items WHERE account_id = $1 AND seq > $2 AND c IN (${marks}) ORDER BY seq LIMIT $3`, [
+          account,
+          since,
+          limit,
+          ...only,
+        ]);
+        return rows.map(toRow);
+      }
+      const rows = await q.all<ItemRow>(`SELECT ${COLUMNS} FROM sync_items WHERE account_id = $1 AND seq > $2 AND session_id <> $3 ORDER BY seq LIMIT $4`, [
+        account,
+        since,
+        session,
+        limit,
+      ]);
       return rows.map(toRow);
     },
     async maxSeq() {

@@ -124,6 +124,8 @@ export function snoozeAlert(state: AppState, a: ActiveAlert, durationMs: number,
     const held = state.reminders.find((x) => x.id === alert.refId);
     if (held !== undefined) {
       held.snoozedUntil = end;
+      // A change the other devices must see: the snooze rings there too.
+      held.touch();
       state.saveReminders();
     }
   }

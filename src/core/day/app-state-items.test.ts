@@ -161,7 +161,8 @@ const rows: Row[] = [
   ['upsertNote, empty', (s) => s.upsertNote(new Note({ id: 'n8' })), (s) => s.notes.at(-1)!, null, 'save:notes notify'],
   ['deleteNote', (s) => s.deleteNote(s.notes[0]!), (s) => s.notes[0]!, ['note-deleted', 'Groceries', '', 'n1'], 'log save:notes notify'],
   ['restoreNote', (s) => s.restoreNote(s.notes[0]!), (s) => s.notes[0]!, ['note-restored', 'Groceries', '', 'n1'], 'log save:notes notify'],
-  ['purgeNote', (s) => s.purgeNote('n1'), null, null, 'save:notes notify'],
+  // What leaves a synced collection is noted with its time in the sync's ledger.
+  ['purgeNote', (s) => s.purgeNote('n1'), null, null, 'save:syncledger save:notes notify'],
   [
     'upsertEvent, new',
     (s) => s.upsertEvent(new CalendarEvent('local', 'Gym', at(2025, 7, 4, 7, 30), at(2025, 7, 4, 8, 30), { id: 'e9' })),
@@ -176,20 +177,27 @@ const rows: Row[] = [
     ['event-edited', 'Dentist', '5/7/2025', 'e1'],
     'log save:events notify replan',
   ],
-  ['deleteEvent', (s) => s.deleteEvent(s.events[0]!), null, ['event-deleted', 'Dentist', '', 'e1'], 'log clear:e1 save:events notify replan'],
-  ['upsertList', (s) => s.upsertList(new ReminderList('Garden', { id: 'garden' })), null, null, 'save:lists notify'],
-  ['deleteList', (s) => s.deleteList(s.listById('work')), null, null, 'save:lists save:reminders notify'],
+  ['deleteEvent', (s) => s.deleteEvent(s.events[0]!), null, ['event-deleted', 'Dentist', '', 'e1'], 'log clear:e1 save:syncledger save:events notify replan'],
+  // A list or calendar keeps its change time in the sync's ledger.
+  ['upsertList', (s) => s.upsertList(new ReminderList('Garden', { id: 'garden' })), null, null, 'save:syncledger save:lists notify'],
+  ['deleteList', (s) => s.deleteList(s.listById('work')), null, null, 'save:syncledger save:lists save:reminders notify'],
   ['upsertProfile', (s) => s.upsertProfile(s.profile('mine')), null, null, 'save:profiles notify'],
-  ['deleteProfile', (s) => s.deleteProfile(s.profile('mine')), null, null, 'save:profiles notify'],
+  ['deleteProfile', (s) => s.deleteProfile(s.profile('mine')), null, null, 'save:syncledger save:profiles notify'],
   [
     'upsertSource, new',
     (s) => s.upsertSource(new CalendarSource('Club', 0xff000000, { id: 'cal2', url: 'https://example.org/c.ics' })),
     null,
     ['calendar', 'Linked Club', '', null],
-    'log save:sources notify replan',
+    'log save:syncledger save:sources notify replan',
   ],
   ['upsertSource, known', (s) => s.upsertSource(s.sourceById('cal1')!), null, null, 'save:sources notify replan'],
-  ['deleteSource', (s) => s.deleteSource(s.sourceById('cal1')!), null, ['calendar', 'Removed Team', '', null], 'log save:sources save:events notify replan'],
+  [
+    'deleteSource',
+    (s) => s.deleteSource(s.sourceById('cal1')!),
+    null,
+    ['calendar', 'Removed Team', '', null],
+    'log save:syncledger save:sources save:events notify replan',
+  ],
 ];
 
 describe('the effects of each change', () => {
@@ -235,12 +243,12 @@ describe('refusals', () => {
     expect(JSON.stringify([state.lists, state.profiles, state.sources].map((c) => c.map((x) => x.toJson())))).toBe(snapshot);
   });
 
-  it('moves the reminders of a deleted list to "inbox" without stamping them', async () => {
+  it('moves the reminders of a deleted list to "inbox", stamped so that the other devices take the move', async () => {
     const state = await stocked();
     const r = rem(state, 'r1');
     r.listId = 'work';
     state.deleteList(state.listById('work'));
-    expect([r.listId, r.updatedAt]).toEqual(['inbox', old.updatedAt]);
+    expect([r.listId, r.updatedAt.getTime()]).toEqual(['inbox', Date.now()]);
     expect(state.lists.some((l) => l.id === 'work')).toBe(false);
   });
 

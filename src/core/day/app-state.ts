@@ -28,6 +28,7 @@ import { alertBase, movedDue, rolledDue } from './reminder-dates';
 import { Settings } from '../records/settings';
 import * as syncBridge from '../sync/sync-bridge';
 import type { RemoteRecord, SyncSnapshot } from '../sync/sync-bridge';
+import { SyncLedger } from '../sync/sync-ledger';
 import { changedSettings } from '../records/settings-change';
 import { StoreDelays, Store, type DocumentShape } from '../storage/store';
 import { lazyDocument, readRecords, recordsJson, StoredSettings } from '../storage/stored-collections';
@@ -122,6 +123,11 @@ const DOCUMENT_SHAPES: Record<(typeof DOCUMENT_KEYS)[number], DocumentShape> = {
   alertstate: 'object',
 };
 
+/** The sync's ledger document. */
+const LEDGER_KEY = 'syncledger';
+/** The documents the sync carries; one not read whole never turns into deletions. */
+const SYNCED_DOCUMENTS = ['settings', 'profiles', 'lists', 'reminders', 'notes', 'sources', 'events', 'history'] as const;
+
 /** Absent or an empty object: the state of a folder the app never ran on. */
 function isEmptyDocument(doc: unknown): boolean {
   return doc === undefined || doc === null || (isObject(doc) && Object.keys(doc).length === 0);
@@ -173,6 +179,12 @@ export class AppState extends Observable {
   lastTickMinute = 0;
   /** Counts the saves of the synced documents, so sync tells a change from the minute tick. */
   syncRevision = 0;
+  /** Counts the saves of each synced document, so a digest worked out from its content knows when to start again. */
+  readonly revisions = new Map<string, number>();
+  /** What the sync keeps beside the records: change times of untimed items and settings keys, damaged collections. */
+  ledger = new SyncLedger();
+  /** True while what other devices sent is saved: those changes keep the times they came with. */
+  adoptingRemote = false;
 
   readonly fs: FsPort;
   readonly http: HttpPort | null;
@@ -255,6 +267,7 @@ export class AppState extends Observable {
   async loadDocuments(): Promise<void> {
     const store = this.store;
     const docs = new Map(DOCUMENT_KEYS.map((k) => [k, store.read(k, DOCUMENT_SHAPES[k])] as const));
+    const ledgerDoc = store.read(LEDGER_KEY, 'object');
     const read = (key: (typeof DOCUMENT_KEYS)[number]) => docs.get(key)!;
     const habitsLoaded = this.habits.load();
 
@@ -293,12 +306,32 @@ export class AppState extends Observable {
     this.alertState = alerts;
 
     await habitsLoaded;
+    this.readLedger(await ledgerDoc);
     this.loaded = true;
 
     // A damaged alert state still shows that the app ran here before.
     const firstStart = isEmptyDocument(await read('alertstate')) && !store.wasDamaged('alertstate');
     if (this.reminders.length === 0 && this.notes.length === 0 && firstStart) this.seedWelcome();
     this.pruneFired();
+  }
+
+  /**
+   * Takes the sync's ledger, notes the untimed records as they are, and marks
+   * every synced collection that this load did not read whole.
+   */
+  private readLedger(doc: unknown): void {
+    this.ledger = SyncLedger.fromJson(doc);
+    for (const c of SYNCED_DOCUMENTS) syncBridge.noteChanges(this, c, true);
+    let marked = false;
+    // A ledger not read whole may have lost marks: every collection counts as not read whole until the account confirms it.
+    const ledgerLost = this.store.wasDamaged(LEDGER_KEY);
+    for (const c of SYNCED_DOCUMENTS) {
+      if ((ledgerLost || this.store.wasDamaged(c)) && !this.ledger.damaged.has(c)) {
+        this.ledger.damaged.add(c);
+        marked = true;
+      }
+    }
+    if (marked) this.saveLedger();
   }
 
   /** The records of a list document; what does not read is kept for writing back. */
@@ -327,9 +360,39 @@ export class AppState extends Observable {
     this.kept.set(key, kept);
   }
 
-  /** Whether a collection's document was found damaged at load (and a backup, or nothing, read instead). */
+  /**
+   * Whether a collection's document was not read whole at some load (and a
+   * backup, or nothing, read instead) and the user has not answered since.
+   */
   wasDamaged(key: string): boolean {
-    return this.store.wasDamaged(key);
+    return this.ledger.damaged.has(key);
+  }
+
+  /** Marks a collection as one whose missing items are not deletions until the account brought it back. */
+  markDamaged(key: string): void {
+    if (this.ledger.damaged.has(key)) return;
+    this.ledger.damaged.add(key);
+    this.saveLedger();
+  }
+
+  clearDamage(key: string): void {
+    if (!this.ledger.damaged.delete(key)) return;
+    this.saveLedger();
+  }
+
+  saveLedger(): void {
+    this.store.write(
+      LEDGER_KEY,
+      lazyDocument(() => this.ledger.toJson()),
+      StoreDelays.standard,
+    );
+  }
+
+  /** A synced document was saved: its digests start again, and its untimed records that changed here are stamped. */
+  private changed(key: string): void {
+    this.syncRevision++;
+    this.revisions.set(key, (this.revisions.get(key) ?? 0) + 1);
+    if (this.loaded && syncBridge.noteChanges(this, key, this.adoptingRemote)) this.saveLedger();
   }
 
   /** The calendar that every data folder has. */
@@ -377,7 +440,7 @@ export class AppState extends Observable {
   // Saving: each document whole, through the store's delays.
 
   saveSettings(): void {
-    this.syncRevision++;
+    this.changed('settings');
     this.store.write(
       'settings',
       lazyDocument(() => this.storedSettings.json(this.settings)),
@@ -425,7 +488,7 @@ export class AppState extends Observable {
   }
 
   private saveList(key: ListKey, items: () => readonly { toJson(): JsonObject }[], delay: number = StoreDelays.standard): void {
-    this.syncRevision++;
+    this.changed(key);
     this.store.write(
       key,
       lazyDocument(() => recordsJson(items(), this.keptOf(key))),
@@ -674,6 +737,9 @@ export class AppState extends Observable {
   clearHistory(): void {
     this.history = [];
     this.kept.delete('history');
+    // Entries up to now stay cleared here, also when a new sign-in brings the account's back.
+    this.ledger.historyClearedAt = Date.now();
+    this.saveLedger();
     this.saveHistory();
     this.notify();
   }
@@ -988,7 +1054,11 @@ export class AppState extends Observable {
   deleteList(list: ReminderList): void {
     if (list.id === 'inbox') return;
     this.lists = this.lists.filter((l) => l.id !== list.id);
-    for (const r of this.reminders) if (r.listId === list.id) r.listId = 'inbox';
+    for (const r of this.reminders) {
+      if (r.listId !== list.id) continue;
+      r.listId = 'inbox';
+      r.touch();
+    }
     this.saveLists();
     this.saveReminders();
     this.notify();

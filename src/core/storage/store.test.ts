@@ -210,8 +210,20 @@ describe('Store reads', () => {
     await fsp.mkdir(folder, { recursive: true });
     await fsp.writeFile(path.join(folder, 'lists.json.bak'), '["backup"]');
     const failing = (code: string): FsPort => ({ ...th.host.fs, readDocument: () => Promise.reject(Object.assign(new Error(code), { code })) });
-    expect(await (await Store.at(folder, failing('EACCES'))).read('lists', 'list')).toEqual(['backup']);
+    const denied = await Store.at(folder, failing('EACCES'));
+    expect(await denied.read('lists', 'list')).toEqual(['backup']);
+    // Not read whole: whatever the backup gave, what it lacks is not known to be gone.
+    expect(denied.wasDamaged('lists')).toBe(true);
     await expect((await Store.at(folder, failing('ENOHOST'))).read('lists', 'list')).rejects.toThrow('ENOHOST');
+  });
+
+  it('counts a document of which only the backup is there as not read whole, and a clean one as whole', async () => {
+    await fsp.mkdir(folder, { recursive: true });
+    await fsp.writeFile(path.join(folder, 'notes.json.bak'), '["backup"]');
+    await fsp.writeFile(path.join(folder, 'lists.json'), '["whole"]');
+    const store = await Store.at(folder, th.host.fs);
+    expect([await store.read('notes', 'list'), store.wasDamaged('notes')]).toEqual([['backup'], true]);
+    expect([await store.read('lists', 'list'), store.wasDamaged('lists')]).toEqual([['whole'], false]);
   });
 
   it('does not see a pending value', async () => {

@@ -167,10 +167,15 @@ export class Store {
     } catch (e) {
       // Without the host nothing can be read, and defaults must not replace what is there.
       if (isConnectionError(e)) throw e;
-      // A document that cannot be read (no permission, a folder in its place) leaves the backup.
+      // A document that cannot be read (no permission, a folder in its place) leaves the backup,
+      // and it was not read whole.
+      this.damagedKeys.add(key);
+      debugLog(`store: ${key} could not be read; its backup is used: `, e);
       return this.readBackup(file, shape);
     }
     if (!doc) return undefined;
+    // Only the backup was there: whatever it holds, the document was not read whole.
+    if (doc.backup) this.damagedKeys.add(key);
     const first = decode(doc.text, shape);
     if ('value' in first) return first.value;
     if (doc.backup) return undefined;
@@ -191,7 +196,7 @@ export class Store {
     return 'value' in second ? second.value : undefined;
   }
 
-  /** Whether a read of this run found the key's document damaged: it existed, whatever it gave. */
+  /** Whether a read of this run did not give the key's document whole (damaged, unreadable, or only its backup there). */
   wasDamaged(key: string): boolean {
     return this.damagedKeys.has(key);
   }

@@ -20,7 +20,7 @@ afterEach(() => {
 
 describe('convergence over the in-memory exchange', () => {
   it(`brings 4 devices of 200 edits each to one model, for ${SEEDS} seeds`, async () => {
-    for (let seed = 1; seed <= SEEDS; seed++) {
+    for (let seed = Number(process.env.SYNC_FUZZ_FROM ?? 1); seed <= SEEDS; seed++) {
       const server = new FakeSyncServer();
       const link = {
         post: (session: string, body: string) => server.post(session, body),

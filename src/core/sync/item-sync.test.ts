@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActiveAlert } from '../alerts/active-alert';
 import { PlannedAlert, reminderAlertKey } from '../alerts/alerts';
@@ -61,6 +63,17 @@ async function pair(): Promise<[Device, Device]> {
   await run(b);
   await run(a);
   return [a, b];
+}
+
+/** Two devices in step on a reminder due in an hour, and a maker of its due alert as fired. */
+async function pillsOnBoth(): Promise<{ a: Device; b: Device; alert: () => ActiveAlert }> {
+  const [a, b] = await pair();
+  const r = new Reminder('Pills', { id: 'r1', due: new Date(T0.getTime() + HOUR) });
+  a.state.upsertReminder(r);
+  await run(a);
+  await run(b);
+  const key = reminderAlertKey('r1', r.due!, 0);
+  return { a, b, alert: () => new ActiveAlert(new PlannedAlert({ key, title: 'Pills', fireAt: T0, refId: 'r1', due: r.due }), AlertProfile.defaults()[2]!) };
 }
 
 /** What a device holds of the synced data, without change times of untimed collections. */
@@ -126,17 +139,11 @@ describe('one run between two devices', () => {
   });
 
   it('clears on B the alert that A answered, through the "cleared" entry', async () => {
-    const [a, b] = await pair();
-    const r = new Reminder('Pills', { id: 'r1', due: new Date(T0.getTime() + HOUR) });
-    a.state.upsertReminder(r);
-    await run(a);
-    await run(b);
-    const key = reminderAlertKey('r1', r.due!, 0);
-    const alert = () => new ActiveAlert(new PlannedAlert({ key, title: 'Pills', fireAt: T0, refId: 'r1', due: r.due }), AlertProfile.defaults()[2]!);
+    const { a, b, alert } = await pillsOnBoth();
     b.state.active = [alert()];
     a.state.active = [alert()];
     a.state.dismissAlert(a.state.active[0]!);
-    expect(a.state.history.some((e) => e.kind === 'cleared' && e.ref === key)).toBe(true);
+    expect(a.state.history.some((e) => e.kind === 'cleared' && e.ref === alert().alert.key)).toBe(true);
     await run(a);
     await run(b);
     expect(b.state.active).toEqual([]);
@@ -352,6 +359,11 @@ describe('mends', () => {
     expect(b.state.settings.use24h).toBe(true);
     expect(b.state.settings.aiConfigs.find((c) => c.provider === 'custom')).toMatchObject({ model: 'm2', baseUrl: 'http://127.0.0.1:9999/v1' });
     expect(b.state.settings.masterVolume).toBe(0.3);
+    // The addresses differ on purpose: that alone sends nothing more.
+    const before = server.requests.length;
+    await run(a);
+    await run(b);
+    expect(server.requests.slice(before).flatMap((r) => r.body.changes)).toEqual([]);
   });
 });
 
@@ -373,16 +385,84 @@ describe('what never becomes a deletion', () => {
     expect(server.held().get('reminders/odd')).not.toBeNull();
   });
 
-  it('sends no deletions for a collection whose document was damaged at load', async () => {
+  /** A device with two synced reminders, loaded again after its reminders document met `harm`. */
+  async function harmed(harm: (d: Device) => Promise<void>): Promise<[Device, Device]> {
     const a = await device('A');
     a.state.upsertReminder(new Reminder('One', { id: 'one' }));
+    a.state.upsertReminder(new Reminder('Two', { id: 'two' }));
     await run(a);
     await a.state.flush();
-    await a.day.putText('reminders.json', '{ broken');
-    await a.day.putText('reminders.json.bak', '[]');
-    const again = await a.day.load();
-    await new ItemSync(again, a.account, a.book).syncNow();
-    expect(server.held().get('reminders/one')).toMatchObject({ title: 'One' });
+    await harm(a);
+    const state = await a.day.load();
+    return [a, { ...a, state, sync: new ItemSync(state, a.account, a.book) }];
+  }
+  const writeBak = (d: Device, text: string) => d.day.putText('reminders.json.bak', text);
+  const harms: [string, (d: Device) => Promise<void>][] = [
+    ['damaged, its backup lacking both', async (d) => (await d.day.putText('reminders.json', '{ broken'), await writeBak(d, '[]'))],
+    [
+      'a folder in its place, its backup lacking one',
+      async (d) => {
+        await fsp.rm(path.join(d.day.folder, 'reminders.json'));
+        await fsp.mkdir(path.join(d.day.folder, 'reminders.json'));
+        await writeBak(d, JSON.stringify([new Reminder('One', { id: 'one' }).toJson()]));
+      },
+    ],
+    ['gone, only an empty backup there', async (d) => (await fsp.rm(path.join(d.day.folder, 'reminders.json')), await writeBak(d, '[]'))],
+    ['damaged, and its backup too', async (d) => (await d.day.putText('reminders.json', '[{"id":'), await writeBak(d, 'nope'))],
+  ];
+
+  it.each(harms)('deletes nothing when the reminders document was not read whole (%s), and gets it back from the account', async (_how, harm) => {
+    const [, again] = await harmed(harm);
+    expect(again.state.wasDamaged('reminders')).toBe(true);
+    await again.sync.syncNow();
+    expect(again.account.error).toBeNull();
+    expect([server.held().get('reminders/one'), server.held().get('reminders/two')]).toMatchObject([{ title: 'One' }, { title: 'Two' }]);
+    expect(again.state.reminders.map((r) => r.id)).toEqual(expect.arrayContaining(['one', 'two']));
+    // Whole again: the mark goes, and a deletion made now goes as usual.
+    expect(again.state.wasDamaged('reminders')).toBe(false);
+    again.state.reminders = again.state.reminders.filter((r) => r.id !== 'two');
+    again.state.saveReminders();
+    await run(again);
+    expect(server.held().get('reminders/two')).toBeNull();
+  });
+
+  it('counts every collection as not read whole when the ledger that holds the marks is damaged itself', async () => {
+    const [, again] = await harmed(async (d) => d.day.putText('syncledger.json', '{ broken'));
+    const marked = () => ['reminders', 'notes', 'lists', 'settings', 'history'].filter((c) => again.state.wasDamaged(c));
+    expect(marked()).toEqual(['reminders', 'notes', 'lists', 'settings', 'history']);
+    await again.sync.syncNow();
+    expect(marked()).toEqual([]);
+    expect(server.held().get('reminders/two')).toMatchObject({ title: 'Two' });
+  });
+
+  it('keeps the mark on disk: a next start whose document reads clean deletes nothing either', async () => {
+    const [a, again] = await harmed(async (d) => (await d.day.putText('reminders.json', '{ broken'), await writeBak(d, '[]')));
+    // Offline at this start; an edit writes the short collection over the damaged document.
+    server.fail('unreachable');
+    again.state.upsertReminder(new Reminder('Three', { id: 'three' }));
+    await again.sync.syncNow();
+    await again.state.flush();
+    const state = await a.day.load();
+    expect(state.reminders.map((r) => r.id)).not.toContain('one');
+    expect(state.wasDamaged('reminders')).toBe(true);
+    await new ItemSync(state, a.account, a.book).syncNow();
+    expect([server.held().get('reminders/one'), server.held().get('reminders/two')]).toMatchObject([{ title: 'One' }, { title: 'Two' }]);
+    expect(state.reminders.map((r) => r.id)).toEqual(expect.arrayContaining(['one', 'three', 'two']));
+  });
+
+  it('asks, and deletes nothing meanwhile, for items a damaged collection lacks that the account no longer brings', async () => {
+    const [a, again] = await harmed(async (d) => (await d.day.putText('reminders.json', '{ broken'), await writeBak(d, '[]')));
+    // The account lost "two" meanwhile (as a server restored from an old copy would): this device still counts it.
+    server.store.rows.get('acct')!.delete('reminders\u0000two');
+    const asked: string[][] = [];
+    a.account.confirm = async (_c, ids) => (asked.push([...ids]), false);
+    await again.sync.syncNow();
+    await run(again);
+    expect(asked).toEqual([['two'], ['two']]);
+    expect(again.state.wasDamaged('reminders')).toBe(true);
+    a.account.confirm = async () => true;
+    await run(again);
+    expect(again.state.wasDamaged('reminders')).toBe(false);
   });
 
   it('asks before deleting more than half of a collection the server holds', async () => {
@@ -400,6 +480,159 @@ describe('what never becomes a deletion', () => {
     a.account.confirm = async () => true;
     await run(a);
     expect(server.held().get('lists/l0')).toBeNull();
+  });
+});
+
+describe('edits that all arrive', () => {
+  const clock = (s: AppState) => s.updateSettings((x) => (x.use24h = true));
+  const quiet = (s: AppState) => s.updateSettings((x) => (x.quietStart = 1380));
+  const both = (d: Device) => [d.state.settings.use24h, d.state.settings.quietStart];
+
+  it.each([
+    ['A syncs first', ['a', 'b', 'a', 'b']],
+    ['B syncs first', ['b', 'a', 'b', 'a']],
+    ['A is offline until after B', ['b', 'b', 'a', 'b', 'a']],
+  ])('keeps two devices’ changes of different settings keys on both (%s)', async (_order, order) => {
+    const [a, b] = await pair();
+    clock(a.state);
+    vi.advanceTimersByTime(1000);
+    quiet(b.state);
+    for (const who of order) await run(who === 'a' ? a : b);
+    expect([both(a), both(b)]).toEqual([
+      [true, 1380],
+      [true, 1380],
+    ]);
+    // Settled: an idle run of each sends nothing more.
+    const before = server.requests.length;
+    await run(a);
+    await run(b);
+    expect(server.requests.slice(before).flatMap((r) => r.body.changes)).toEqual([]);
+  });
+
+  it('lets the later change of one settings key win, whichever device syncs last', async () => {
+    const [a, b] = await pair();
+    a.state.updateSettings((x) => (x.quietStart = 1000));
+    vi.advanceTimersByTime(1000);
+    b.state.updateSettings((x) => (x.quietStart = 1100));
+    await run(b);
+    await run(a);
+    await run(b);
+    expect([a.state.settings.quietStart, b.state.settings.quietStart]).toEqual([1100, 1100]);
+  });
+
+  it('reads a settings item sent whole by an older device, each key as changed at its "u"', async () => {
+    const [a] = await pair();
+    a.state.updateSettings((x) => (x.quietStart = 1000));
+    await run(a);
+    const older = new TestAccount(server, 'OLD');
+    await older.post(JSON.stringify({ since: 0, changes: [{ c: 'settings', id: 'main', u: Date.now() + 5000, data: { use24h: true } }], device: 'old' }));
+    await run(a);
+    expect([a.state.settings.use24h, a.state.settings.quietStart]).toEqual([true, 1000]);
+  });
+
+  it('carries a snooze, with its own change time, so the other device rings at its end too', async () => {
+    const { a, b, alert } = await pillsOnBoth();
+    a.state.active = [alert()];
+    vi.advanceTimersByTime(1000);
+    a.state.snoozeAlert(a.state.active[0]!, 10 * 60_000);
+    const end = a.state.reminders.find((x) => x.id === 'r1')!.snoozedUntil!;
+    await run(a);
+    await run(b);
+    expect(b.state.reminders.find((x) => x.id === 'r1')!.snoozedUntil).toEqual(end);
+    expect(b.state.snoozed.map((x) => [x.refId, x.fireAt.getTime()])).toEqual([['r1', end.getTime()]]);
+  });
+
+  it('sends a change saved without a new change time, stamped when the sync sees it', async () => {
+    const [a, b] = await pair();
+    const r = a.state.reminders[0]!;
+    r.title = 'changed in place';
+    a.state.saveReminders();
+    await run(a);
+    await run(b);
+    expect(b.state.reminders.find((x) => x.id === r.id)?.title).toBe('changed in place');
+    expect((server.held().get(`reminders/${r.id}`) as { updatedAt: number }).updatedAt).toBe(r.updatedAt.getTime());
+  });
+
+  it('sends a deletion made offline with the time it was made, so a later edit elsewhere still wins', async () => {
+    const [a, b] = await pair();
+    const note = new Note({ id: 'n1', title: 'Plan' });
+    a.state.upsertNote(note);
+    await run(a);
+    await run(b);
+    // A removes it for good while offline; B edits it later; A comes back online after that.
+    a.state.purgeNote('n1');
+    vi.advanceTimersByTime(60_000);
+    const held = b.state.notes.find((n) => n.id === 'n1')!;
+    held.body = 'edited later on B';
+    b.state.upsertNote(held);
+    await run(b);
+    await run(a);
+    await run(b);
+    expect([a, b].map((d) => d.state.notes.find((n) => n.id === 'n1')?.body)).toEqual(['edited later on B', 'edited later on B']);
+  });
+
+  it('keeps the history cleared on this device after a new sign-in', async () => {
+    const [a] = await pair();
+    a.state.log('added', 'Old entry');
+    await run(a);
+    a.state.clearHistory();
+    a.book.reset();
+    vi.advanceTimersByTime(1000);
+    await run(a);
+    expect(a.state.history.map((e) => e.title)).not.toContain('Old entry');
+  });
+});
+
+describe('records the server refuses', () => {
+  it('syncs every other record, keeps the refused one here, names it, and leaves it out until it changes', async () => {
+    const [a, b] = await pair();
+    let deep: unknown = 'x';
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    const long = new Reminder('Long id', { id: 'l'.repeat(600) });
+    const nested = new Reminder('Deep', { id: 'deep' });
+    nested.meta.set('nest', 'x');
+    // A stored value that reached the record through a reader that keeps what it cannot read.
+    (nested as unknown as { toJson(): unknown }).toJson = () => ({ ...Reminder.prototype.toJson.call(nested), extra: deep });
+    const proto = new Reminder('Proto', { id: 'proto' });
+    proto.meta.set('__proto__', 'kept');
+    for (const x of [long, nested, proto, new Reminder('Fine', { id: 'fine' })]) a.state.upsertReminder(x);
+    await run(a);
+    expect(a.account.error).toBeNull();
+    expect(server.held().get('reminders/fine')).toMatchObject({ title: 'Fine' });
+    expect(server.held().get('reminders/proto')).toMatchObject({ meta: { __proto__: 'kept' } });
+    expect([...a.book.refused.values()].map((r) => [r.id, r.reason])).toEqual([
+      ['l'.repeat(600), 'its id is longer than 512 characters'],
+      ['deep', 'its data is nested more than 100 levels deep'],
+    ]);
+    await run(b);
+    expect(b.state.reminders.find((x) => x.id === 'proto')?.meta.get('__proto__')).toBe('kept');
+    expect(a.state.reminders.map((x) => x.id)).toEqual(expect.arrayContaining(['deep', 'l'.repeat(600)]));
+  });
+
+  it('leaves out a record the server refused until it changes, and sends it again once changed', async () => {
+    const [a] = await pair();
+    const r = new Reminder('Odd', { id: 'odd' });
+    a.state.upsertReminder(r);
+    const refuse = server.post.bind(server);
+    let refusing = true;
+    server.post = async (session, body) => {
+      const res = await refuse(session, body);
+      if (!refusing) return res;
+      const answer = JSON.parse(new TextDecoder().decode(res.body)) as Record<string, unknown>;
+      answer.refused = [{ c: 'reminders', id: 'odd', reason: 'the server says no' }];
+      return { status: 200, body: new TextEncoder().encode(JSON.stringify(answer)) };
+    };
+    await run(a);
+    expect([...a.book.refused.values()].map((x) => x.reason)).toEqual(['the server says no']);
+    refusing = false;
+    const before = server.requests.length;
+    await run(a);
+    expect(server.requests.slice(before).flatMap((q) => q.body.changes.map((c) => c.id))).toEqual([]);
+    r.title = 'Odd, mended';
+    a.state.upsertReminder(r);
+    await run(a);
+    expect(server.held().get('reminders/odd')).toMatchObject({ title: 'Odd, mended' });
+    expect(a.book.refused.size).toBe(0);
   });
 });
 

@@ -6,7 +6,8 @@
 import type { AppState } from '../day/app-state';
 import { debugLog } from '../base/debug-log';
 import { type JsonObject, isInt, isObject, textForm } from '../records/json-read';
-import { mergeSettings, type RemoteRecord, syncItems } from './sync-bridge';
+import { mergeSettings, newerSettings, type RemoteRecord, settingsAhead, settingsTimes, SYNC_COLLECTIONS, type SyncItem, syncItems } from './sync-bridge';
+import { dataProblem, idProblem } from './sync-limits';
 import { sha1Hex } from './sha1';
 
 /** One change sent to the server: keys in this order, `data` or `d`. */
@@ -16,14 +17,25 @@ export interface SyncRecord {
   u: number;
   data?: JsonObject;
   d?: true;
+  /** The settings item's key change times. */
+  k?: Record<string, number>;
 }
 
-/** One change the server sent; `data` none for a deletion; `u` when the server gave it. */
+/** One change the server sent; `data` none for a deletion; `u` when the server gave it; `k` the settings item's key times. */
 export interface ReceivedChange {
   collection: string;
   id: string;
   data: JsonObject | null;
   u: number | null;
+  k?: Record<string, number> | null;
+}
+
+/** A record this device does not send again until it changes, and why it could not be synced. */
+export interface RefusedRecord {
+  collection: string;
+  id: string;
+  digest: string;
+  reason: string;
 }
 
 /** The server no longer accepts the token. */
@@ -93,8 +105,11 @@ export class SyncBook {
   historySent = new Set<string>();
   /** The next run is the first after a sign-in. */
   first = true;
+  /** Records the server (or this device, by the same limits) refused, by collection and id. */
+  refused = new Map<string, RefusedRecord>();
 
   reset(): void {
+    this.refused = new Map();
     this.since = 0;
     this.hashes = new Map();
     this.historyMark = 0;
@@ -142,6 +157,8 @@ export interface SyncAccount {
 interface LocalItem {
   changedAt: number;
   digest: string;
+  /** Why the server could not store it (its id or data is past the limits); null when it can. */
+  problem: string | null;
   json(): JsonObject;
 }
 
@@ -151,6 +168,16 @@ interface Answer {
   changes: ReceivedChange[];
   seq: number | null;
   more: boolean;
+  refused: { c: string; id: string; reason: string }[];
+}
+
+/** The settings item's key times as received: whole milliseconds only. */
+function readTimes(v: unknown): Record<string, number> | null {
+  if (!isObject(v)) return null;
+  // Keys are data: a key named "__proto__" stays one.
+  const out = Object.create(null) as Record<string, number>;
+  for (const [key, t] of Object.entries(v)) if (isInt(t) && t >= 0) out[key] = t;
+  return out;
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -181,13 +208,17 @@ export function readAnswer(body: Uint8Array): Answer {
         id: textForm(el.id),
         data: el.d === true || data === null ? null : (data as JsonObject),
         u: isInt(el.u) ? el.u : null,
+        k: readTimes(el.k),
       });
     }
   }
-  return { changes, seq: isInt(json.seq) ? json.seq : null, more: json.more === true };
+  const refused: Answer['refused'] = [];
+  if (Array.isArray(json.refused))
+    for (const r of json.refused) if (isObject(r)) refused.push({ c: textForm(r.c), id: textForm(r.id), reason: textForm(r.reason) });
+  return { changes, seq: isInt(json.seq) ? json.seq : null, more: json.more === true, refused };
 }
 
-const pair = (c: string, id: string) => `${c}\u0000${id}`;
+export const pair = (c: string, id: string) => `${c}\u0000${id}`;
 
 /** The sync run of one signed-in device over its day model. */
 export class ItemSync {
@@ -197,8 +228,10 @@ export class ItemSync {
   debounceTimer: ReturnType<typeof setTimeout> | null = null;
   /** The model's save count at the last change seen, so the minute tick alone starts nothing. */
   private seenRevision: number;
-  /** Record to its change time and digest: an unchanged timed item is not written out again. */
-  private digests = new WeakMap<object, { u: number; digest: string }>();
+  /** Record to its digest, by its change time and its document's save count: an unchanged item is not written out again. */
+  private digests = new WeakMap<object, { u: number; revision: number; digest: string; problem: string | null }>();
+  /** Damaged collections asked of the account whole in this session. */
+  private refetched = new Set<string>();
 
   constructor(
     readonly state: AppState,
@@ -278,6 +311,14 @@ export class ItemSync {
       });
     }
 
+    // A collection not read whole is asked of the account again, once a session: what it lacks comes back.
+    const refetch = this.damagedCollections().filter((c) => !this.refetched.has(c));
+    if (book.first) for (const c of this.damagedCollections()) this.refetched.add(c);
+    else if (refetch.length > 0) {
+      await this.exchange([], { full: refetch });
+      for (const c of refetch) this.refetched.add(c);
+    }
+
     const runTime = Date.now();
     const view = this.view();
     const records: SyncRecord[] = [];
@@ -288,7 +329,9 @@ export class ItemSync {
     for (const e of this.state.history) {
       if (book.historySent.has(e.id)) continue;
       const at = Math.floor(e.at.getTime());
-      history.push({ c: 'history', id: e.id, u: at, data: e.toJson() });
+      const data = e.toJson();
+      if (this.refusedHere('history', e.id, data) !== null) continue;
+      history.push({ c: 'history', id: e.id, u: at, data });
       if (at > mark) mark = at;
     }
     // Every record's JSON is written now, before the first wait; deletions follow their collection's items.
@@ -298,7 +341,16 @@ export class ItemSync {
       const group: SyncRecord[] = [];
       for (const [id, item] of items) {
         if (known.get(id) === item.digest) continue;
-        const r: SyncRecord = { c, id, u: item.changedAt > 0 ? item.changedAt : runTime, data: item.json() };
+        const refused = book.refused.get(pair(c, id));
+        if (refused !== undefined && refused.digest === item.digest) continue;
+        if (item.problem !== null) {
+          book.refused.set(pair(c, id), { collection: c, id, digest: item.digest, reason: item.problem });
+          continue;
+        }
+        const data = item.json();
+        // The change time on this device: never this run's, so the later change wins wherever it was made.
+        const r: SyncRecord = { c, id, u: item.changedAt, data };
+        if (c === 'settings') r.k = settingsTimes(this.state, data);
         group.push(r);
         sent.set(r, item.digest);
       }
@@ -307,7 +359,8 @@ export class ItemSync {
     const vanished = [...view].map(([c, items]) => [c, [...(book.hashes.get(c)?.keys() ?? [])].filter((id) => !items.has(id))] as const);
     for (const [i, [c, gone]] of vanished.entries()) {
       for (const id of await this.deletable(c, gone, book.hashes.get(c)?.size ?? 0)) {
-        const r: SyncRecord = { c, id, u: runTime, d: true };
+        // The time it left here; the run's only for a deletion made before that was kept.
+        const r: SyncRecord = { c, id, u: this.state.ledger.goneAt(c, id) || runTime, d: true };
         groups[i]!.push(r);
         sent.set(r, null);
       }
@@ -318,11 +371,24 @@ export class ItemSync {
     for (const slice of slices(records)) {
       try {
         await this.exchange(slice, {
-          accepted: () => {
+          accepted: (refused) => {
+            let forgotten = false;
+            const no = new Map(refused.map((r) => [pair(r.c, r.id), r.reason] as const));
             for (const r of slice) {
+              const k = pair(r.c, r.id);
+              const why = no.get(k);
+              if (why !== undefined) {
+                // Kept here as it is, and left out until it changes.
+                const digest = r.c === 'history' ? syncHash(r.data!) : (sent.get(r) ?? '');
+                book.refused.set(k, { collection: r.c, id: r.id, digest, reason: why });
+                continue;
+              }
+              book.refused.delete(k);
               if (r.c === 'history') book.historySent.add(r.id);
               else book.note(r.c, r.id, sent.get(r) ?? null);
+              if (r.d === true && this.state.ledger.forgetGone(r.c, r.id)) forgotten = true;
             }
+            if (forgotten) this.state.saveLedger();
           },
         });
       } catch (e) {
@@ -337,6 +403,64 @@ export class ItemSync {
     for (const id of book.historySent) if (!ids.has(id)) book.historySent.delete(id);
     book.historyMark = mark;
     book.first = false;
+    this.settleDamage();
+    this.pruneRefused();
+    if (this.state.ledger.pruneGone((c, id) => book.hashes.get(c)?.has(id) === true)) this.state.saveLedger();
+  }
+
+  /** The synced collections this device did not read whole, the history among them. */
+  private damagedCollections(): string[] {
+    return [...SYNC_COLLECTIONS, 'history'].filter((c) => this.state.wasDamaged(c));
+  }
+
+  /**
+   * A damaged collection that the account brought back, and that lacks
+   * nothing the account holds, is whole again: its mark goes. One that still
+   * lacks items keeps it until the user has answered the question about them.
+   */
+  private settleDamage(): void {
+    const damaged = this.damagedCollections();
+    if (damaged.length === 0) return;
+    const view = this.view();
+    for (const c of damaged) {
+      if (!this.refetched.has(c)) continue;
+      const items = view.get(c);
+      const kept = this.state.keptIds(c);
+      const lacking = [...(this.book.hashes.get(c)?.keys() ?? [])].some((id) => !(items?.has(id) ?? false) && !kept.has(id));
+      if (!lacking) this.state.clearDamage(c);
+    }
+  }
+
+  /** Refusals of items that are gone, or that changed and went up since, are forgotten. */
+  private pruneRefused(): void {
+    if (this.book.refused.size === 0) return;
+    const view = this.view();
+    const history = new Set(this.state.history.map((e) => e.id));
+    for (const [k, r] of this.book.refused) {
+      const here = r.collection === 'history' ? history.has(r.id) : view.get(r.collection)?.has(r.id) === true;
+      if (!here) this.book.refused.delete(k);
+    }
+  }
+
+  /** Why a history entry cannot go up (by the server's limits, or as it refused it unchanged); null when it can. */
+  private refusedHere(c: string, id: string, data: JsonObject): string | null {
+    const held = this.book.refused.get(pair(c, id));
+    let text: string | null = null;
+    const problem = idProblem(id) ?? dataProblem(data, () => (text = JSON.stringify(data)));
+    if (problem !== null) {
+      this.book.refused.set(pair(c, id), { collection: c, id, digest: '', reason: problem });
+      return problem;
+    }
+    if (held === undefined) return null;
+    return held.digest === sha1Hex(text ?? JSON.stringify(data)) ? held.reason : null;
+  }
+
+  /** The user was asked about the items this device lacks: "Keep them" asks the account for the collection whole again. */
+  refetch(collections: readonly string[]): void {
+    for (const c of collections) {
+      this.refetched.delete(c);
+      this.state.markDamaged(c);
+    }
   }
 
   /**
@@ -346,15 +470,17 @@ export class ItemSync {
    */
   private async deletable(c: string, gone: string[], held: number): Promise<string[]> {
     if (gone.length === 0) return [];
-    if (this.state.wasDamaged(c)) return [];
     const kept = this.state.keptIds(c);
     const ids = gone.filter((id) => !kept.has(id));
-    if (ids.length > 0 && held >= MASS_DELETE_MIN && ids.length * 2 > held) {
+    // What a collection not read whole lacks may be lost, not deleted: only the user's yes sends it.
+    const damaged = this.state.wasDamaged(c);
+    if (ids.length > 0 && (damaged || (held >= MASS_DELETE_MIN && ids.length * 2 > held))) {
       const yes = (await this.account.confirmDeletions?.(c, ids, held)) ?? false;
       if (!yes) {
         debugLog('sync: deletions held back: ', `${c}: ${ids.length} of ${held}`);
         return [];
       }
+      if (damaged) this.state.clearDamage(c);
     }
     return ids;
   }
@@ -366,17 +492,30 @@ export class ItemSync {
    */
   async exchange(
     changes: SyncRecord[],
-    options: { download?: boolean; accepted?: () => void; beforeApply?: (got: ReceivedChange[]) => void } = {},
+    options: {
+      download?: boolean;
+      /** Asks for these collections whole, from the start, beside the cursor (which stays). */
+      full?: readonly string[];
+      accepted?: (refused: Answer['refused']) => void;
+      beforeApply?: (got: ReceivedChange[]) => void;
+    } = {},
   ): Promise<ReceivedChange[]> {
-    let cursor = this.book.since;
+    const full = options.full;
+    let cursor = full === undefined ? this.book.since : 0;
     const got: ReceivedChange[] = [];
+    const refused: Answer['refused'] = [];
     let body = changes;
     for (;;) {
-      const res = await this.account.post(JSON.stringify({ since: cursor, changes: body, device: this.account.device }));
+      const request =
+        full === undefined
+          ? { since: cursor, changes: body, device: this.account.device }
+          : { since: cursor, changes: body, device: this.account.device, full };
+      const res = await this.account.post(JSON.stringify(request));
       if (res.status === 401) throw new SignedOut();
       if (res.status !== 200) throw new SyncFailure(`Sync failed (${res.status})`);
       const answer = readAnswer(res.body);
       got.push(...answer.changes);
+      refused.push(...answer.refused);
       const before = cursor;
       if (answer.seq !== null) cursor = answer.seq;
       if (!answer.more) break;
@@ -384,10 +523,10 @@ export class ItemSync {
       if (cursor === before) throw new SyncFailure('The sync service sent more pages without moving on.');
       body = [];
     }
-    options.accepted?.();
+    options.accepted?.(refused);
     options.beforeApply?.(got);
     if (got.length > 0) this.take(got, options.download === true);
-    this.book.since = cursor;
+    if (full === undefined) this.book.since = cursor;
     return got;
   }
 
@@ -413,18 +552,21 @@ export class ItemSync {
         continue;
       }
       const local = view.get(ch.collection)?.get(ch.id);
-      if (!download && ch.u !== null && this.pendingNewer(ch, local, now)) continue;
+      const settings = ch.collection === 'settings';
+      // The settings item is taken key by key, each by its own time, so nothing of it is left whole.
+      if (!download && !settings && ch.u !== null && this.pendingNewer(ch, local, now)) continue;
       noted.push(ch);
+      const rec: RemoteRecord = { collection: ch.collection, id: ch.id, data: ch.data, u: ch.u, k: ch.k ?? null };
       if (ch.data === null) {
-        if (local !== undefined) selected.push({ collection: ch.collection, id: ch.id, data: null });
+        if (local !== undefined) selected.push(rec);
         continue;
       }
       if (local === undefined) {
-        selected.push({ collection: ch.collection, id: ch.id, data: ch.data });
+        selected.push(rec);
         continue;
       }
-      const incoming = ch.collection === 'settings' ? mergeSettings(local.json(), ch.data) : ch.data;
-      if (syncHash(incoming) !== local.digest) selected.push({ collection: ch.collection, id: ch.id, data: ch.data });
+      const incoming = settings ? mergeSettings(local.json(), newerSettings(this.state, rec)) : ch.data;
+      if (syncHash(incoming) !== local.digest) selected.push(rec);
     }
     if (selected.length > 0) this.quietly(() => this.state.applyRemote(selected));
     // Digests of the data as it is now, right after the apply: nothing can change it in between.
@@ -434,14 +576,17 @@ export class ItemSync {
       const key = pair(ch.collection, ch.id);
       if (seen.has(key)) continue;
       seen.add(key);
-      this.book.note(ch.collection, ch.id, after.get(ch.collection)?.get(ch.id)?.digest ?? null);
+      // Settings keys changed here later than the account's go up again.
+      const ahead = ch.collection === 'settings' && settingsAhead(this.state, { data: ch.data, u: ch.u, k: ch.k ?? null });
+      this.book.note(ch.collection, ch.id, ahead ? UNSURE : (after.get(ch.collection)?.get(ch.id)?.digest ?? null));
     }
   }
 
   /** The item changed here since the server last held it, later than the received change. */
   private pendingNewer(ch: ReceivedChange, local: LocalItem | undefined, now: number): boolean {
     const known = this.book.hashes.get(ch.collection)?.get(ch.id);
-    const pending = local === undefined ? known !== undefined : local.digest !== known;
+    // An item a damaged collection lacks was not deleted here: the account's copy comes back.
+    const pending = local === undefined ? known !== undefined && !this.state.wasDamaged(ch.collection) : local.digest !== known;
     if (!pending) return false;
     const localU = local !== undefined && local.changedAt > 0 ? local.changedAt : now;
     return localU > ch.u!;
@@ -458,27 +603,63 @@ export class ItemSync {
     }
   }
 
-  /** Every synced item with its digest; timed items reuse their digest while their change time stays. */
+  /**
+   * Every synced item with its digest. A digest is reused while the item
+   * keeps its change time and its document was not saved since: a change
+   * made without a new time still shows.
+   */
   private view(): LocalView {
     const out: LocalView = new Map();
-    // A digest made in the millisecond of the change time is not kept: an edit later in that millisecond would keep the time.
-    const now = Date.now();
+    const unstamped = new Set<string>();
     for (const [c, items] of syncItems(this.state)) {
       const m = new Map<string, LocalItem>();
+      const revision = this.state.revisions.get(c) ?? 0;
       for (const item of items) {
         let json: JsonObject | null = null;
-        const cached = item.changedAt > 0 ? this.digests.get(item.record) : undefined;
-        let digest: string;
-        if (cached !== undefined && cached.u === item.changedAt) digest = cached.digest;
-        else {
-          json = item.json();
-          digest = syncHash(json);
-          if (item.changedAt > 0 && item.changedAt < now) this.digests.set(item.record, { u: item.changedAt, digest });
+        const cached = this.digests.get(item.record);
+        let entry = cached;
+        let changedAt = item.changedAt;
+        if (entry === undefined || entry.u !== changedAt || entry.revision !== revision) {
+          entry = this.digestOf(item, revision);
+          // The same record, changed and saved without a new change time: stamped now, or no other device would take it.
+          if (cached !== undefined && cached.u === changedAt && cached.digest !== entry.digest && item.stamp !== undefined) {
+            changedAt = item.stamp();
+            unstamped.add(c);
+            entry = { ...this.digestOf(item, revision), u: changedAt };
+          }
+          this.digests.set(item.record, entry);
         }
-        m.set(item.id, { changedAt: item.changedAt, digest, json: () => (json ??= item.json()) });
+        m.set(item.id, { changedAt, digest: entry.digest, problem: entry.problem, json: () => (json ??= item.json()) });
       }
       out.set(c, m);
     }
+    if (unstamped.size > 0) {
+      debugLog('sync: changes saved without a change time, stamped now: ', [...unstamped].join(', '));
+      this.quietly(() => {
+        if (unstamped.has('reminders')) this.state.saveReminders();
+        if (unstamped.has('notes')) this.state.saveNotes();
+        if (unstamped.has('events')) this.state.saveEvents();
+      });
+      // The saves moved the revisions: the digests just made stay valid.
+      for (const [c, items] of syncItems(this.state)) {
+        if (!unstamped.has(c)) continue;
+        const revision = this.state.revisions.get(c) ?? 0;
+        for (const item of items) {
+          const e = this.digests.get(item.record);
+          if (e !== undefined) e.revision = revision;
+        }
+      }
+    }
     return out;
+  }
+
+  /** An item's digest and whether the server could store it, as it is now. */
+  private digestOf(item: SyncItem, revision: number): { u: number; revision: number; digest: string; problem: string | null } {
+    const json = item.json();
+    let text: string | null = null;
+    const problem = idProblem(item.id) ?? dataProblem(json, () => (text ??= JSON.stringify(json)));
+    // Data too deep to be written has no digest of its own: it is refused here, as the server would.
+    const digest = problem !== null && text === null ? `unwritable:${revision}` : sha1Hex(text ?? JSON.stringify(json));
+    return { u: item.changedAt, revision, digest, problem };
   }
 }

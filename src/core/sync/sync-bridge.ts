@@ -4,8 +4,11 @@
 import type { AppState } from '../day/app-state';
 import { armSync, cancelSync } from '../calendar/calendar-refresh';
 import { debugLog } from '../base/debug-log';
-import { FormatError, type JsonObject, isObject } from '../records/json-read';
-import { AlertProfile, CalendarSource, ReminderList } from '../records/models';
+import { FormatError, type JsonObject, type JsonValue, isObject } from '../records/json-read';
+import { AlertProfile, CalendarSource, type Reminder, ReminderList } from '../records/models';
+import { plannedByKey } from '../alerts/alert-planning';
+import { reminderAlertKey } from '../alerts/alerts';
+import { alertBase } from '../day/reminder-dates';
 import { readEvent, readHistoryEntry, readNote, readReminder } from '../records/quick-readers';
 import { LOCAL_SETTING_KEYS, Settings } from '../records/settings';
 import { type AiProvider, AiProviderX } from '../records/ai';
@@ -22,6 +25,41 @@ export interface RemoteRecord {
   collection: string;
   id: string;
   data: JsonObject | null;
+  /** When it changed on the device that made the change; none from a server that does not say. */
+  u?: number | null;
+  /** For the settings item: each key's change time; none for an item sent whole. */
+  k?: Readonly<Record<string, number>> | null;
+}
+
+/** A received settings key's change time: its own, else the item's; a record without times counts as newest. */
+function receivedKeyTime(rec: Pick<RemoteRecord, 'u' | 'k'>, key: string): number {
+  if (rec.k !== undefined && rec.k !== null) return Object.hasOwn(rec.k, key) ? rec.k[key]! : 0;
+  return rec.u ?? Number.MAX_SAFE_INTEGER;
+}
+
+/**
+ * The received settings keys this device takes: those that changed on their
+ * device no earlier than here (on a tie the account's value is taken, as the
+ * server keeps it). Device-local keys are never taken.
+ */
+export function newerSettings(state: AppState, rec: Pick<RemoteRecord, 'data' | 'u' | 'k'>): JsonObject {
+  const out: JsonObject = {};
+  if (rec.data === null) return out;
+  for (const [key, value] of Object.entries(rec.data)) {
+    if (LOCAL_SETTING_KEYS.has(key)) continue;
+    if (receivedKeyTime(rec, key) >= state.ledger.timeOf('settings', key)) out[key] = value;
+  }
+  return out;
+}
+
+/** Whether this device holds a settings key changed later than the received item says: it must go up again. */
+export function settingsAhead(state: AppState, rec: Pick<RemoteRecord, 'data' | 'u' | 'k'>): boolean {
+  for (const key of Object.keys(settingsJson(state.settings))) {
+    const mine = state.ledger.timeOf('settings', key);
+    if (mine === 0) continue;
+    if (rec.data === null || !Object.hasOwn(rec.data, key) || mine > receivedKeyTime(rec, key)) return true;
+  }
+  return false;
 }
 
 export const SYNC_COLLECTIONS = ['reminders', 'notes', 'events', 'lists', 'profiles', 'sources', 'settings'] as const;
@@ -38,6 +76,91 @@ export interface SyncItem {
   /** The record in memory (its identity keys the digest cache). */
   record: object;
   json(): JsonObject;
+  /** For a record with a change time: marks it changed now (a change that was saved without doing so); gives the new time. */
+  stamp?(): number;
+}
+
+/** The synced JSON of a calendar: without what its own refreshes write. */
+function sourceJson(src: CalendarSource): JsonObject {
+  const json = src.toJson();
+  delete json.lastSync;
+  delete json.lastError;
+  return json;
+}
+
+/** The synced settings: every key but the device-local ones. */
+export function settingsJson(settings: Settings): JsonObject {
+  const json = settings.toJson();
+  for (const key of LOCAL_SETTING_KEYS) delete json[key];
+  return json;
+}
+
+/** The collections whose records carry no change time: the ledger keeps it, as each settings key's. */
+const UNTIMED = ['lists', 'profiles', 'sources', 'settings'] as const;
+type Untimed = (typeof UNTIMED)[number];
+
+function untimedJson(state: AppState, c: Untimed): [string, JsonValue][] {
+  switch (c) {
+    case 'lists':
+      return state.lists.map((l) => [l.id, l.toJson()]);
+    case 'profiles':
+      return state.profiles.map((p) => [p.id, p.toJson()]);
+    case 'sources':
+      return state.sources.map((s) => [s.id, sourceJson(s)]);
+    case 'settings':
+      return Object.entries(settingsJson(state.settings));
+  }
+}
+
+/** The ids of a synced collection as it is now. */
+function idsOf(state: AppState, c: string): string[] | null {
+  switch (c) {
+    case 'reminders':
+      return state.reminders.map((r) => r.id);
+    case 'notes':
+      return state.notes.map((n) => n.id);
+    case 'events':
+      return state.events.filter((e) => e.sourceId === 'local').map((e) => e.id);
+    case 'lists':
+      return state.lists.map((l) => l.id);
+    case 'profiles':
+      return state.profiles.map((p) => p.id);
+    case 'sources':
+      return state.sources.map((x) => x.id);
+    default:
+      return null;
+  }
+}
+
+/**
+ * Stamps, in the ledger, the lists, profiles or calendars (or settings
+ * keys) of the collection that changed since last seen, and the items that
+ * left it; `quiet` only takes note (at load, and for what other devices
+ * sent). True when the ledger changed.
+ */
+export function noteChanges(state: AppState, c: string, quiet = false): boolean {
+  const now = Date.now();
+  const ids = idsOf(state, c);
+  const left = ids !== null && state.ledger.observeIds(c, ids, now, quiet);
+  if (!(UNTIMED as readonly string[]).includes(c)) return left;
+  return state.ledger.observe(c, untimedJson(state, c as Untimed), now, quiet) || left;
+}
+
+/** The settings item's change time: its latest key's. */
+function settingsChangedAt(state: AppState): number {
+  let at = 0;
+  for (const key of Object.keys(settingsJson(state.settings))) at = Math.max(at, state.ledger.timeOf('settings', key));
+  return at;
+}
+
+/** The settings keys' change times, for those changed here or received with one. */
+export function settingsTimes(state: AppState, json: JsonObject): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const key of Object.keys(json)) {
+    const t = state.ledger.timeOf('settings', key);
+    if (t > 0) out[key] = t;
+  }
+  return out;
 }
 
 /** Every synced record by collection, in the snapshot's order; builds no JSON. */
@@ -47,41 +170,21 @@ export function syncItems(state: AppState): Map<string, SyncItem[]> {
     changedAt: x.updatedAt.getTime(),
     record: x,
     json: () => x.toJson(),
+    // Later than its old time even within the same millisecond, so the change wins where it goes.
+    stamp: () => (x.updatedAt = new Date(Math.max(Date.now(), x.updatedAt.getTime() + 1))).getTime(),
   });
-  const untimed = <T extends { id: string }>(x: T, json: (x: T) => JsonObject): SyncItem => ({ id: x.id, changedAt: 0, record: x, json: () => json(x) });
+  const untimed =
+    <T extends { id: string }>(c: string, json: (x: T) => JsonObject) =>
+    (x: T): SyncItem => ({ id: x.id, changedAt: state.ledger.timeOf(c, x.id), record: x, json: () => json(x) });
   const settings = state.settings;
   return new Map<string, SyncItem[]>([
     ['reminders', state.reminders.map(timed)],
     ['notes', state.notes.map(timed)],
     ['events', state.events.filter((e) => e.sourceId === 'local').map(timed)],
-    ['lists', state.lists.map((l) => untimed(l, (x) => x.toJson()))],
-    ['profiles', state.profiles.map((p) => untimed(p, (x) => x.toJson()))],
-    [
-      'sources',
-      state.sources.map((src) =>
-        untimed(src, (x) => {
-          const json = x.toJson();
-          delete json.lastSync;
-          delete json.lastError;
-          return json;
-        }),
-      ),
-    ],
-    [
-      'settings',
-      [
-        {
-          id: 'main',
-          changedAt: 0,
-          record: settings,
-          json: () => {
-            const json = settings.toJson();
-            for (const key of LOCAL_SETTING_KEYS) delete json[key];
-            return json;
-          },
-        },
-      ],
-    ],
+    ['lists', state.lists.map(untimed('lists', (x) => x.toJson()))],
+    ['profiles', state.profiles.map(untimed('profiles', (x) => x.toJson()))],
+    ['sources', state.sources.map(untimed('sources', sourceJson))],
+    ['settings', [{ id: 'main', changedAt: settingsChangedAt(state), record: settings, json: () => settingsJson(settings) }]],
   ]);
 }
 
@@ -155,10 +258,14 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
   const keptIn = new Set<string>();
   let historyIds: Set<string> | null = null;
   const drop = dropper();
+  /** Reminders snoozed on another device: they ring here too at the end. */
+  const snoozes: Reminder[] = [];
   for (const rec of records) {
     try {
-      const touched = applyOne(state, rec, drop, () => (historyIds ??= new Set(state.history.map((e) => e.id))));
+      const touched = applyOne(state, rec, drop, () => (historyIds ??= new Set(state.history.map((e) => e.id))), snoozes);
       for (const c of touched) changed.add(c);
+      // What came keeps the time it changed on its own device.
+      if (rec.collection !== 'settings' && rec.u !== undefined && rec.u !== null && touched.length > 0) state.ledger.setTime(rec.collection, rec.id, rec.u);
     } catch (e) {
       debugLog(`sync: could not apply ${rec.collection}/${rec.id}: `, e);
       if (rec.data !== null && isObject(rec.data) && KEEPS_UNREAD.has(rec.collection)) {
@@ -172,6 +279,18 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
     return;
   }
   for (const c of keptIn) changed.add(c);
+  for (const r of snoozes) snoozeHere(state, r);
+  state.adoptingRemote = true;
+  try {
+    saveChanged(state, changed);
+  } finally {
+    state.adoptingRemote = false;
+  }
+  state.notify();
+  state.reschedule();
+}
+
+function saveChanged(state: AppState, changed: ReadonlySet<string>): void {
   if (changed.has('reminders')) state.saveReminders();
   if (changed.has('notes')) state.saveNotes();
   if (changed.has('events')) state.saveEvents();
@@ -184,8 +303,23 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
     if (state.history.length > HISTORY_CAP) state.history.length = HISTORY_CAP;
     state.saveHistory();
   }
-  state.notify();
-  state.reschedule();
+  state.saveLedger();
+}
+
+/**
+ * A reminder snoozed on another device rings here at the end of the snooze:
+ * the snoozed copy of its due alert, as a snooze made here would leave.
+ */
+function snoozeHere(state: AppState, r: Reminder): void {
+  const base = alertBase(r);
+  const until = r.snoozedUntil;
+  if (base === null || until === null) return;
+  const planned = plannedByKey(state, reminderAlertKey(r.id, base, 0), new Date(base.getTime() - 60_000), 120_000);
+  if (planned === null) return;
+  const copy = planned.snoozedCopy(until);
+  if (state.snoozed.some((a) => a.key === copy.key)) return;
+  state.snoozed.push(copy);
+  state.saveAlertState();
 }
 
 /** Collections whose unreadable received elements are kept as they came and written back. */
@@ -202,7 +336,7 @@ const SAVERS: Record<string, (state: AppState) => void> = {
 };
 
 /** Applies one record; gives the collections it changed. Reads before it touches anything. */
-function applyOne(state: AppState, rec: RemoteRecord, drop: Drop, historyIds: () => Set<string>): string[] {
+function applyOne(state: AppState, rec: RemoteRecord, drop: Drop, historyIds: () => Set<string>, snoozes: Reminder[]): string[] {
   const { id, data } = rec;
   if (data !== null && !isObject(data)) throw new FormatError('expected an object');
   switch (rec.collection) {
@@ -218,6 +352,9 @@ function applyOne(state: AppState, rec: RemoteRecord, drop: Drop, historyIds: ()
         (incoming.due?.getTime() ?? null) !== (held?.due?.getTime() ?? null) ||
         (incoming.snoozedUntil?.getTime() ?? null) !== (held?.snoozedUntil?.getTime() ?? null);
       if (stale) state.clearAlertsFor(id);
+      if (incoming !== null && !incoming.done && !incoming.deleted && (incoming.snoozedUntil?.getTime() ?? 0) > Date.now()) {
+        if (incoming.snoozedUntil!.getTime() !== (held?.snoozedUntil?.getTime() ?? null)) snoozes.push(incoming);
+      }
       return ['reminders'];
     }
     case 'notes': {
@@ -251,14 +388,18 @@ function applyOne(state: AppState, rec: RemoteRecord, drop: Drop, historyIds: ()
     case 'settings': {
       if (data === null) return ['settings'];
       const current = state.settings.toJson();
-      const merged: Record<string, unknown> = mergeSettings(current, data);
+      const taken = newerSettings(state, rec);
+      const merged: Record<string, unknown> = mergeSettings(current, taken);
       for (const key of LOCAL_SETTING_KEYS) if (Object.hasOwn(current, key)) merged[key] = current[key];
       state.settings = Settings.fromJson(merged);
+      for (const key of Object.keys(taken)) state.ledger.setTime('settings', key, receivedKeyTime(rec, key));
       return ['settings'];
     }
     case 'history': {
       if (data === null || historyIds().has(id)) return ['history'];
       const entry = readHistoryEntry(data);
+      // Cleared on this device: what the account still holds from before stays away.
+      if (entry.at.getTime() <= state.ledger.historyClearedAt) return [];
       state.history.push(entry);
       historyIds().add(entry.id);
       if (entry.kind === 'cleared' && entry.ref !== null && Math.trunc((Date.now() - entry.at.getTime()) / HOUR_MS) < CLEARED_WITHIN_HOURS) {

@@ -102,7 +102,7 @@ describe.each(STORE_KINDS)('two devices against the server on %s', (kind) => {
     expect(b.state.lists.map((l) => l.id)).toEqual(['inbox']);
   });
 
-  it('keeps held deletions when the user says no: nothing is deleted, nothing is asked again, and a later edit elsewhere comes back', async () => {
+  it('keeps held deletions when the user says no: nothing is deleted, the kept items come back here, and nothing is asked again', async () => {
     server = await startTestServer(await dbs[kind]());
     const a = await device(server.url, (await signInForTest(server.url, account)).token);
     for (const id of ['x1', 'x2', 'x3']) a.state.upsertList(new ReminderList(id, { id }));
@@ -116,10 +116,12 @@ describe.each(STORE_KINDS)('two devices against the server on %s', (kind) => {
     await a.sync.syncNow();
     expect(a.sync.heldDeletions.map((h) => h.collection)).toEqual(['lists']);
 
-    a.sync.keepHeldDeletions();
-    expect(a.sync.heldDeletions).toEqual([]);
-    await a.sync.syncNow();
+    await a.sync.keepHeldDeletions();
     expect([a.sync.heldDeletions, a.sync.error]).toEqual([[], null]);
+    expect(a.state.lists.map((l) => l.id)).toEqual(expect.arrayContaining(['inbox', 'x1', 'x2', 'x3']));
+    expect(a.state.lists).toHaveLength(b.state.lists.length);
+    await a.sync.syncNow();
+    expect([a.sync.heldDeletions, a.sync.error, a.state.wasDamaged('lists')]).toEqual([[], null, false]);
     await b.sync.syncNow();
     expect(b.state.lists.some((l) => l.id === 'x3')).toBe(true);
 

@@ -361,18 +361,26 @@ export class SyncService extends Observable {
   }
 
   /**
-   * The user said no: the items stay on the account and the other devices.
-   * This device stops counting them as its own, so it neither deletes them nor asks again;
-   * a later change made elsewhere brings them back here.
+   * The user said no: the items stay on the account and the other devices,
+   * and come back to this one: its collections are asked of the account
+   * whole again, and until then what they lack is not deleted anywhere.
    */
-  keepHeldDeletions(): void {
+  async keepHeldDeletions(): Promise<void> {
     const held = this.heldDeletions;
     if (held.length === 0) return;
-    for (const h of held) for (const id of h.ids) this.book.note(h.collection, id, null);
+    this.items.refetch(held.map((h) => h.collection));
     this.heldDeletions = [];
     this.heldNow = this.heldNow.filter((n) => !held.some((h) => h.collection === n.collection));
     this.saveState();
     this.notify();
+    await this.syncNow();
+  }
+
+  /** The line about records that could not be synced; null when there are none. */
+  get refusedText(): string | null {
+    const refused = [...this.book.refused.values()];
+    if (refused.length === 0) return null;
+    return `${refused.length} ${refused.length === 1 ? 'item' : 'items'} could not be synced: ${refused[0]!.reason}.`;
   }
 
   /** The day model changed: a new sync server ends the sign-in that belongs to the old one. */

@@ -203,6 +203,13 @@ describe('signed in', () => {
     expect(screen.getByTestId('account-line').textContent).toContain('Syncing…');
   });
 
+  it('names the records the server refused, and shows nothing while there are none', () => {
+    section();
+    expect(screen.queryByTestId('sync-refused')).toBeNull();
+    change(() => sync.book.refused.set('reminders\u0000x', { collection: 'reminders', id: 'x', digest: 'd', reason: 'its id is longer than 512 characters' }));
+    expect(screen.getByTestId('sync-refused').textContent).toBe('1 item could not be synced: its id is longer than 512 characters.');
+  });
+
   describe('held deletions', () => {
     const hold = () =>
       change(() => {
@@ -239,14 +246,14 @@ describe('signed in', () => {
       expect(await confirm('lists', ['a', 'b', 'c', 'd'], 5)).toBe(false);
     });
 
-    it('"Keep them" deletes nothing, and this device no longer counts them as its own', async () => {
+    it('"Keep them" deletes nothing, and asks the account for the kept items again', async () => {
       const items = vi.spyOn(sync.items, 'syncNow').mockResolvedValue();
       section();
       hold();
       fireEvent.click(within(screen.getByTestId('held-deletions')).getByRole('button', { name: HeldTexts.keep }));
       expect(screen.queryByTestId('held-deletions')).toBeNull();
-      expect([...sync.hashes.get('lists')!.keys()]).toEqual(['inbox']);
-      expect(items).not.toHaveBeenCalled();
+      expect(state.wasDamaged('lists')).toBe(true);
+      await waitFor(() => expect(items).toHaveBeenCalledTimes(1));
     });
   });
 });

@@ -192,6 +192,11 @@ function SignedIn({ sync, screen }: { sync: SyncService; screen: Screen | null }
         </Button>
       </Box>
       <HeldDeletions sync={sync} />
+      {sync.refusedText !== null ? (
+        <Typography data-testid="sync-refused" sx={{ color: 'warning.main', fontSize: 13.5, px: 2, pb: 1.5 }}>
+          {sync.refusedText}
+        </Typography>
+      ) : null}
       <Divider />
       <ListItemButton onClick={() => void confirmDelete(sync, screen)}>
         <ListItemIcon>

@@ -60,7 +60,7 @@ export function HeldDeletions({ sync, banner = false }: { sync: SyncService; ban
         ))}
         <Typography sx={{ fontSize: 13.5 }}>{HeldTexts.question}</Typography>
       </Box>
-      <Button onClick={() => sync.keepHeldDeletions()}>{HeldTexts.keep}</Button>
+      <Button onClick={() => void sync.keepHeldDeletions()}>{HeldTexts.keep}</Button>
       <Button variant="contained" color="error" disableElevation onClick={() => void sync.allowHeldDeletions()}>
         {HeldTexts.remove}
       </Button>
