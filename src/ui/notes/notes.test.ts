@@ -3,7 +3,7 @@ import { ChecklistItem, Note, Stroke } from '../../core/records/models';
 import { addDictated, nextFullHour } from './note-editor';
 import { ALL_NOTES, noteGrid, noteItems, type NotesView } from './notes-page';
 import { paper } from './paper';
-import { paintWidth, reachedBy, toSpace } from './sketch-pad';
+import { paintWidth, reachedAlong, reachedBy, toSpace } from './sketch-pad';
 
 const at = (day: number) => new Date(2026, 0, day, 12);
 const view = (change: Partial<NotesView> = {}): NotesView => ({ folder: ALL_NOTES, search: '', archive: false, trash: false, ...change });
@@ -81,6 +81,13 @@ describe('sketch geometry', () => {
     const near = new Stroke([100, 100, 513.9, 486.1]);
     const far = new Stroke([514, 500]);
     expect(reachedBy([near, far], 500, 500)).toEqual([near]);
+  });
+
+  it('sweeps the whole way of a fast eraser drag, seen at its two ends only', () => {
+    const crossed = new Stroke([100, 900, 420, 900, 900, 900]);
+    const beside = new Stroke([100, 990, 900, 990]);
+    expect(reachedBy([crossed], 420, 850)).toEqual([]);
+    expect(reachedAlong([crossed, beside], 420, 850, 420, 950)).toEqual([crossed]);
   });
 
   it.each([

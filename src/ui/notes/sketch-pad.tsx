@@ -28,6 +28,17 @@ export function reachedBy(strokes: readonly Stroke[], ex: number, ey: number): S
   });
 }
 
+/**
+ * The strokes an eraser dragged from (fx, fy) to (tx, ty) reaches. A busy page gets
+ * few pointer moves for a fast drag, so the whole way is swept, not only where it was seen.
+ */
+export function reachedAlong(strokes: readonly Stroke[], fx: number, fy: number, tx: number, ty: number): Stroke[] {
+  const steps = Math.max(1, Math.ceil(Math.max(Math.abs(tx - fx), Math.abs(ty - fy)) / ERASER_REACH));
+  const reached = new Set<Stroke>();
+  for (let k = 0; k <= steps; k++) for (const s of reachedBy(strokes, fx + ((tx - fx) * k) / steps, fy + ((ty - fy) * k) / steps)) reached.add(s);
+  return strokes.filter((s) => reached.has(s));
+}
+
 /** How wide a stroke paints on a canvas of width w and height h. */
 export function paintWidth(stroke: Pick<Stroke, 'w'>, w: number, h: number): number {
   const factor = Math.min(2, Math.max(0.3, (w / SPACE + h / SPACE) / 2));
@@ -101,14 +112,17 @@ export function SketchPad({ strokes, pen, width, eraser, onChange, onStep }: Ske
   const [version, setVersion] = useState(0);
   const drawing = useRef<Stroke | null>(null);
   const erased = useRef<{ stroke: Stroke; at: number }[] | null>(null);
+  const lastErase = useRef<[number, number]>([0, 0]);
   const box = useRef<HTMLDivElement>(null);
 
-  const at = (e: ReactPointerEvent): [number, number] => {
+  const at = (e: Pick<ReactPointerEvent, 'clientX' | 'clientY'>): [number, number] => {
     const r = box.current!.getBoundingClientRect();
     return toSpace(e.clientX - r.left, e.clientY - r.top, r.width, r.height);
   };
   const erase = (x: number, y: number) => {
-    for (const s of reachedBy(strokes, x, y)) {
+    const [fx, fy] = lastErase.current;
+    lastErase.current = [x, y];
+    for (const s of reachedAlong(strokes, fx, fy, x, y)) {
       const i = strokes.indexOf(s);
       erased.current?.push({ stroke: s, at: i });
       strokes.splice(i, 1);
@@ -141,6 +155,7 @@ export function SketchPad({ strokes, pen, width, eraser, onChange, onStep }: Ske
         const [x, y] = at(e);
         if (eraser) {
           erased.current = [];
+          lastErase.current = [x, y];
           erase(x, y);
           return;
         }
@@ -153,7 +168,9 @@ export function SketchPad({ strokes, pen, width, eraser, onChange, onStep }: Ske
         if (erased.current !== null) return erase(...at(e));
         const s = drawing.current;
         if (s === null) return;
-        s.p.push(...at(e));
+        // A busy page merges moves into one event; the ones it merged keep the line's shape.
+        const moves = e.nativeEvent.getCoalescedEvents?.() ?? [];
+        for (const m of moves.length > 0 ? moves : [e]) s.p.push(...at(m));
         setVersion((v) => v + 1);
       }}
       onPointerUp={end}
