@@ -1,24 +1,11 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import { findProgram } from './find-program';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
 /** A Chromium-family browser on PATH, or none. */
 export function findBrowser(envPath = process.env.PATH ?? ''): string | null {
-  for (const name of BROWSERS) {
-    for (const dir of envPath.split(path.delimiter)) {
-      if (!dir) continue;
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
+  return findProgram(BROWSERS, envPath);
 }
 
 /** Arguments for an app-mode window with a profile of its own and sound allowed without a click. */
