@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DICTATION_ERRORS, NOTHING_HEARD } from '../src/core/voice/dictation';
+import { NO_SYSTEM_VOICE } from '../src/core/voice/voice-router';
 import { appUnderTest } from './harness';
 import { installStandIns, type VoiceWindow } from './speech-stand-in';
 
@@ -155,6 +156,10 @@ describe('the browser’s own speech engine', () => {
       return { voices, talking: v.voice.router.talking.value };
     });
     expect(result).toEqual({ voices: [], talking: null });
+    // Narration & voices says so, and how to get one.
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('navigation', { name: 'Settings sections' }).getByText('Narration & voices', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('no-system-voice').textContent()).toBe(NO_SYSTEM_VOICE);
     await page.close();
   });
 });

@@ -8,9 +8,21 @@ export function findBrowser(envPath = process.env.PATH ?? ''): string | null {
   return findProgram(BROWSERS, envPath);
 }
 
-/** Arguments for an app-mode window with a profile of its own and sound allowed without a click. */
+/** Chromium on Linux speaks (and lists system voices) through speech-dispatcher only when asked to. */
+export function speechArgs(platform: NodeJS.Platform = process.platform): string[] {
+  return platform === 'linux' ? ['--enable-speech-dispatcher'] : [];
+}
+
+/** Arguments for an app-mode window with a profile of its own, sound allowed without a click, and the system's voices. */
 export function browserArgs(url: string, profileDir: string): string[] {
-  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--autoplay-policy=no-user-gesture-required', '--no-first-run', '--no-default-browser-check'];
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--autoplay-policy=no-user-gesture-required',
+    ...speechArgs(),
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
   // Chromium refuses to start as root without it; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

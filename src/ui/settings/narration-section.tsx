@@ -19,7 +19,7 @@ import { Services } from '../../core/base/services';
 import type { AppState } from '../../core/day/app-state';
 import type { Secrets } from '../../core/storage/secrets';
 import { mailReadOut, phoneReadOut, SpokenMail, SpokenNote } from '../../core/voice/read-outs';
-import { VoiceRouter } from '../../core/voice/voice-router';
+import { NO_SYSTEM_VOICE, VoiceRouter } from '../../core/voice/voice-router';
 import { fmtDue } from '../common/formatters';
 import type { SettingsPageState } from './settings-page';
 import { SettingsGroup, SettingsHint, SettingsRow, SettingsSlider, SettingsSwitch, SettingsTitle, TimeBtn } from './settings-rows';
@@ -71,13 +71,15 @@ function narrate(state: AppState, scope: string): void {
   state.narrate({ scope }).catch((e: unknown) => debugLog('read-out failed: ', e));
 }
 
-/** The system voices, asked on every build until a list comes back. */
+/** The system voices, asked on every build until a list comes back; an empty answer says how to get one. */
 function BackupVoice({ page }: { page: SettingsPageState }) {
   const voices = page.systemVoices ?? [];
   useEffect(() => {
     if (page.systemVoices !== null && page.systemVoices.length > 0) return;
     void VoiceRouter.speech.voices().then((list) => {
-      if (list.length === 0 || !page.shown) return;
+      if (!page.shown) return;
+      // Rebuilt for the first answer, and for the first list once there is one.
+      if (list.length === 0 && page.systemVoices !== null) return;
       page.systemVoices = list;
       page.rebuild();
     });
@@ -85,25 +87,32 @@ function BackupVoice({ page }: { page: SettingsPageState }) {
   const stored = page.st.narrationVoice;
   const shown = stored !== null && voices.includes(stored) ? stored : SYSTEM_DEFAULT;
   return (
-    <SettingsRow
-      label="Backup voice (Windows / device, used only if a natural voice can't speak)"
-      trailing={
-        <Select
-          size="small"
-          value={shown}
-          inputProps={{ 'aria-label': 'Backup voice' }}
-          onChange={(e) => page.set((s) => void (s.narrationVoice = e.target.value === SYSTEM_DEFAULT ? null : e.target.value))}
-          sx={{ maxWidth: 260 }}
-        >
-          <MenuItem value={SYSTEM_DEFAULT}>System default</MenuItem>
-          {voices.map((v) => (
-            <MenuItem key={v} value={v} sx={{ maxWidth: 320, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {v}
-            </MenuItem>
-          ))}
-        </Select>
-      }
-    />
+    <>
+      <SettingsRow
+        label="Backup voice (Windows / device, used only if a natural voice can't speak)"
+        trailing={
+          <Select
+            size="small"
+            value={shown}
+            inputProps={{ 'aria-label': 'Backup voice' }}
+            onChange={(e) => page.set((s) => void (s.narrationVoice = e.target.value === SYSTEM_DEFAULT ? null : e.target.value))}
+            sx={{ maxWidth: 260 }}
+          >
+            <MenuItem value={SYSTEM_DEFAULT}>System default</MenuItem>
+            {voices.map((v) => (
+              <MenuItem key={v} value={v} sx={{ maxWidth: 320, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {v}
+              </MenuItem>
+            ))}
+          </Select>
+        }
+      />
+      {page.systemVoices !== null && page.systemVoices.length === 0 ? (
+        <Typography data-testid="no-system-voice" sx={{ fontSize: 12.5, color: 'text.secondary', px: 2, pb: 1.5 }}>
+          {NO_SYSTEM_VOICE}
+        </Typography>
+      ) : null}
+    </>
   );
 }
 
