@@ -87,32 +87,35 @@ function BackupVoice({ page }: { page: SettingsPageState }) {
   const stored = page.st.narrationVoice;
   const shown = stored !== null && voices.includes(stored) ? stored : SYSTEM_DEFAULT;
   return (
-    <>
-      <SettingsRow
-        label="Backup voice (Windows / device, used only if a natural voice can't speak)"
-        trailing={
-          <Select
-            size="small"
-            value={shown}
-            inputProps={{ 'aria-label': 'Backup voice' }}
-            onChange={(e) => page.set((s) => void (s.narrationVoice = e.target.value === SYSTEM_DEFAULT ? null : e.target.value))}
-            sx={{ maxWidth: 260 }}
-          >
-            <MenuItem value={SYSTEM_DEFAULT}>System default</MenuItem>
-            {voices.map((v) => (
-              <MenuItem key={v} value={v} sx={{ maxWidth: 320, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                {v}
-              </MenuItem>
-            ))}
-          </Select>
-        }
-      />
-      {page.systemVoices !== null && page.systemVoices.length === 0 ? (
-        <Typography data-testid="no-system-voice" sx={{ fontSize: 12.5, color: 'text.secondary', px: 2, pb: 1.5 }}>
-          {NO_SYSTEM_VOICE}
-        </Typography>
-      ) : null}
-    </>
+    <SettingsRow
+      label="Backup voice (Windows / device, used only if a natural voice can't speak)"
+      trailing={
+        <Select
+          size="small"
+          value={shown}
+          inputProps={{ 'aria-label': 'Backup voice' }}
+          onChange={(e) => page.set((s) => void (s.narrationVoice = e.target.value === SYSTEM_DEFAULT ? null : e.target.value))}
+          sx={{ maxWidth: 260 }}
+        >
+          <MenuItem value={SYSTEM_DEFAULT}>System default</MenuItem>
+          {voices.map((v) => (
+            <MenuItem key={v} value={v} sx={{ maxWidth: 320, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {v}
+            </MenuItem>
+          ))}
+        </Select>
+      }
+    />
+  );
+}
+
+/** Under the backup voice, once the system has answered with none: why nothing is heard, and how to get a voice. */
+function NoSystemVoice({ page }: { page: SettingsPageState }) {
+  if (page.systemVoices === null || page.systemVoices.length > 0) return null;
+  return (
+    <Typography data-testid="no-system-voice" sx={{ fontSize: 12.5, color: 'text.secondary', px: 2, pb: 1.5 }}>
+      {NO_SYSTEM_VOICE}
+    </Typography>
   );
 }
 
@@ -290,6 +293,7 @@ export function narrationSection(page: SettingsPageState) {
       <SettingsTitle text="Voice settings" />
       <SettingsGroup>
         <BackupVoice page={page} />
+        <NoSystemVoice page={page} />
         <SettingsSlider
           label="Speed"
           value={st.narrationRate}
