@@ -246,6 +246,13 @@ describe.each(decoders)('unpacking with %s', (_, bunzip2) => {
   });
 });
 
+it('unpacks with the JavaScript decoder when the bzip2 program cannot start', async () => {
+  server.serve('good', await makeArchive(packEntries(100_000)));
+  const pack = hostFor('good', { bunzip2: '/nonexistent/bzip2' });
+  await pack.download();
+  expect(pack.state()).toEqual({ status: 'ready', progress: 1, error: null });
+});
+
 describe('the pack at start and on removal', () => {
   it('is ready by its marker alone, and missing again after remove; synthesis needs it ready', async () => {
     const pack = hostFor('unused');
