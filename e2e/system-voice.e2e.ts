@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 describe('the system voice through speech-dispatcher', () => {
-  it('lists the system voices in the app window, and "Try it" speaks the sample through them', async () => {
+  it('lists the system voices in the app window, and "Try it" speaks the sample in the picked one', async () => {
     const page = await app.browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(app.host.url);
     await page.locator('[data-page="today"]').waitFor();
@@ -26,8 +26,14 @@ describe('the system voice through speech-dispatcher', () => {
     const names = await page.evaluate(() => window.vestrel!.voice.speech.voices());
     expect(names.some((n) => n.includes('espeak-ng'))).toBe(true);
     expect(await section.getByTestId('no-system-voice').count()).toBe(0);
+    // The long list is the browser's own drop-down, which opens at once; a pick is stored and spoken with.
+    const english = names.find((n) => n.startsWith('English'))!;
+    await section.getByRole('combobox', { name: 'Backup voice' }).selectOption(english);
+    await expect.poll(() => page.evaluate(() => window.vestrel!.state.settings.narrationVoice)).toBe(english);
     await section.getByRole('button', { name: 'Try it' }).click();
     await expect.poll(async () => (await speechd.log()).includes('Email from Maya: Kitchen quote.')).toBe(true);
+    // Chromium names the voice without its output module.
+    expect(await speechd.log()).toContain(`SET SELF SYNTHESIS_VOICE ${english.replace(/ espeak-ng$/, '')}`);
     await page.close();
   });
 });

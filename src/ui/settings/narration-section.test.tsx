@@ -133,6 +133,17 @@ describe('Narration & voices', () => {
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['System default']);
   });
 
+  it('lists thousands of system voices in the browser’s own drop-down', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => `Voice ${String(i).padStart(4, '0')} espeak-ng`);
+    VoiceRouter.speech = { ...VoiceRouter.speech, voices: async () => many };
+    open();
+    await act(async () => undefined);
+    const select = screen.getByRole('combobox', { name: 'Backup voice' }) as HTMLSelectElement;
+    expect([select.tagName, select.options.length, select.options[0]!.textContent]).toEqual(['SELECT', 5001, 'System default']);
+    fireEvent.change(select, { target: { value: 'Voice 4321 espeak-ng' } });
+    expect(state.settings.narrationVoice).toBe('Voice 4321 espeak-ng');
+  });
+
   it('lists the system voices for the backup voice; an unknown stored one shows System default and stays', async () => {
     state.updateSettings((s) => void (s.narrationVoice = 'Gone voice'));
     open();

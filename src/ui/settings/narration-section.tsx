@@ -27,6 +27,8 @@ import { settingsSlots } from './settings-slots';
 import { VoiceBlock } from './voice-picker';
 
 const SYSTEM_DEFAULT = '__system';
+/** Longer lists of system voices are shown as the browser's own drop-down. */
+const MANY_VOICES = 200;
 
 export const INTERVALS = [15, 30, 45, 60, 90, 120, 180, 240];
 
@@ -86,23 +88,36 @@ function BackupVoice({ page }: { page: SettingsPageState }) {
   });
   const stored = page.st.narrationVoice;
   const shown = stored !== null && voices.includes(stored) ? stored : SYSTEM_DEFAULT;
+  // speech-dispatcher lists every espeak-ng voice and variant (over 13,000): a menu of them takes many seconds to open, the browser's own list does not.
+  const many = voices.length > MANY_VOICES;
   return (
     <SettingsRow
       label="Backup voice (Windows / device, used only if a natural voice can't speak)"
       trailing={
         <Select
           size="small"
+          native={many}
           value={shown}
           inputProps={{ 'aria-label': 'Backup voice' }}
           onChange={(e) => page.set((s) => void (s.narrationVoice = e.target.value === SYSTEM_DEFAULT ? null : e.target.value))}
           sx={{ maxWidth: 260 }}
         >
-          <MenuItem value={SYSTEM_DEFAULT}>System default</MenuItem>
-          {voices.map((v) => (
-            <MenuItem key={v} value={v} sx={{ maxWidth: 320, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {v}
-            </MenuItem>
-          ))}
+          {many
+            ? [SYSTEM_DEFAULT, ...voices].map((v) => (
+                <option key={v} value={v}>
+                  {v === SYSTEM_DEFAULT ? 'System default' : v}
+                </option>
+              ))
+            : [
+                <MenuItem key={SYSTEM_DEFAULT} value={SYSTEM_DEFAULT}>
+                  System default
+                </MenuItem>,
+                ...voices.map((v) => (
+                  <MenuItem key={v} value={v} sx={{ maxWidth: 320, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                    {v}
+                  </MenuItem>
+                )),
+              ]}
         </Select>
       }
     />
