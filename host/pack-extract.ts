@@ -4,7 +4,7 @@
 // else fails the whole pack. The system's bzip2 decodes when there is one,
 // read only as fast as the files are written.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
+import { closeSync, createReadStream, mkdirSync, openSync, promises as fsp, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -199,15 +199,50 @@ export async function extractPack({ archive, into, pack, limits, bunzip2: progra
     } catch (e) {
       return fail(e);
     }
-    if (header.type === 'directory') {
-      stream.resume();
-      fsp.mkdir(target, { recursive: true, mode: 0o700 }).then(() => next(), fail);
-      return;
+    // Written in place: the unpack runs in a worker of its own, and a round trip per file and chunk is what made it slow.
+    let file: number;
+    try {
+      if (header.type === 'directory') {
+        mkdirSync(target, { recursive: true, mode: 0o700 });
+        stream.resume();
+        next();
+        return;
+      }
+      mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+      file = openSync(target, 'w', 0o600);
+    } catch (e) {
+      return fail(e);
     }
-    fsp
-      .mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
-      .then(() => pipeline(stream, createWriteStream(target, { mode: 0o600 })))
-      .then(() => next(), fail);
+    let closed = false;
+    const close = () => {
+      if (!closed) closeSync(file);
+      closed = true;
+    };
+    stream.on('data', (data: unknown) => {
+      if (failure) return;
+      const chunk = data as Buffer;
+      try {
+        for (let at = 0; at < chunk.length;) at += writeSync(file, chunk, at);
+      } catch (e) {
+        close();
+        fail(e);
+      }
+    });
+    stream.once('end', () => {
+      if (failure) return close();
+      try {
+        close();
+        next();
+      } catch (e) {
+        fail(e);
+      }
+    });
+    stream.once('error', (e) => {
+      close();
+      fail(e);
+    });
+    // A stream ended by a refusal elsewhere closes its file too.
+    stream.once('close', close);
   });
   let system: Decoding | null = null;
   try {
