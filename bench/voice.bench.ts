@@ -6,38 +6,49 @@ import os from 'node:os';
 import path from 'node:path';
 import { CloudVoice, type SpeechPlayer } from '../src/core/voice/cloud-voice';
 import { VOICE_CATALOGUE } from '../src/core/voice/voice-catalogue';
-import { extractPack } from '../host/pack-extract';
+import { extractPack, systemBunzip2 } from '../host/pack-extract';
 import { createTestHost } from '../host/test-host';
-import { makeArchive, packEntries } from '../host/test-voice-pack';
-import { PACK } from '../host/voice-pack';
+import { makeArchive, packEntries, type ArchiveEntry } from '../host/test-voice-pack';
+import { PACK, PACK_LIMITS } from '../host/voice-pack';
 import { middle, report } from './timing';
 
-// A round of the pure-JavaScript bzip2 takes tens of seconds.
 const ROUNDS = 3;
 
-/** Unpacking a 50 MB pack with our safe extractor beside tar xjf of the same file. */
+/** A pack shaped like the real one: a large model that bzip2 barely shrinks, a voice table, and many small data files. */
+function benchEntries(): ArchiveEntry[] {
+  const words = 'the quick brown fox jumps over a lazy dog while seven voices read the day aloud '.repeat(4096);
+  const entries = packEntries(40 * 1024 * 1024);
+  entries.push({ name: `${PACK}/voices.bin`, content: Buffer.from(words.repeat(40)) });
+  for (let i = 0; i < 300; i++) entries.push({ name: `${PACK}/espeak-ng-data/voice-${i}`, content: words.slice(0, 20_000 + i * 50) });
+  return entries.filter((e, i, all) => all.findIndex((f) => f.name === e.name) === i);
+}
+
+/** Unpacking with our safe extractor beside the system's bzip2 -dc | tar -x of the same file. */
 async function extraction(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-'));
   try {
     const archive = path.join(root, 'pack.tar.bz2');
-    await fsp.writeFile(archive, await makeArchive(packEntries(50 * 1024 * 1024)));
-    const ours: number[] = [];
-    const tar: number[] = [];
+    await fsp.writeFile(archive, await makeArchive(benchEntries()));
+    const times: Record<'ours' | 'js' | 'tar', number[]> = { ours: [], js: [], tar: [] };
+    const timed = async (kind: keyof typeof times, run: (into: string) => Promise<void> | void) => {
+      const into = path.join(root, kind);
+      await fsp.mkdir(into);
+      const t0 = performance.now();
+      await run(into);
+      times[kind].push(performance.now() - t0);
+      await fsp.rm(into, { recursive: true });
+    };
     for (let i = 0; i < ROUNDS; i++) {
-      const a = path.join(root, `ours-${i}`);
-      await fsp.mkdir(a);
-      let t0 = performance.now();
-      await extractPack(archive, a, PACK);
-      ours.push(performance.now() - t0);
-      const b = path.join(root, `tar-${i}`);
-      await fsp.mkdir(b);
-      t0 = performance.now();
-      execFileSync('tar', ['xjf', archive, '-C', b]);
-      tar.push(performance.now() - t0);
-      await fsp.rm(a, { recursive: true });
-      await fsp.rm(b, { recursive: true });
+      await timed('ours', (into) => extractPack({ archive, into, pack: PACK, limits: PACK_LIMITS }));
+      await timed('tar', (into) => void execFileSync('sh', ['-c', 'bzip2 -dc "$1" | tar -x -C "$2"', 'sh', archive, into]));
     }
-    report('extract a 50 MB .tar.bz2 voice pack', middle(ours), { 'tar xjf': middle(tar) });
+    // The fallback for machines without a bzip2 program, once: it is several times slower.
+    await timed('js', (into) => extractPack({ archive, into, pack: PACK, limits: PACK_LIMITS, bunzip2: null }));
+    const size = `${Math.round((await fsp.stat(archive)).size / 1e6)} MB`;
+    report(`extract a ${size} .tar.bz2 voice pack (${systemBunzip2() ?? 'no bzip2 program'})`, middle(times.ours), {
+      'bzip2 -dc | tar -x': middle(times.tar),
+      'our JavaScript decoder': middle(times.js),
+    });
   } finally {
     await fsp.rm(root, { recursive: true, force: true });
   }

@@ -88,13 +88,14 @@ export async function startHost(options: { dataHome?: string; port?: number; env
   };
 }
 
-/** `args` are added to Chromium's command line (the app window's autoplay policy, for one). */
-export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
+/** `args` are added to Chromium's command line (the app window's autoplay policy, for one), `env` to its environment. */
+export async function launchBrowser(options: { args?: string[]; env?: Record<string, string> } = {}): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('Chromium was not found on PATH (install the "chromium" package).');
   return chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(options.args ?? [])],
+    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
   });
 }
 
@@ -114,13 +115,13 @@ export async function eventually<T>(probe: () => Promise<T | undefined>, what: s
 }
 
 /** One browser for the test file, and a fresh host on a fresh data folder for each test. */
-export function appUnderTest(options: { browserArgs?: string[]; hostEnv?: () => Record<string, string> } = {}): {
+export function appUnderTest(options: { browserArgs?: string[]; browserEnv?: () => Record<string, string>; hostEnv?: () => Record<string, string> } = {}): {
   readonly browser: Browser;
   host: RunningHost;
 } {
   const ctx = {} as { browser: Browser; host: RunningHost };
   beforeAll(async () => {
-    ctx.browser = await launchBrowser({ args: options.browserArgs });
+    ctx.browser = await launchBrowser({ args: options.browserArgs, env: options.browserEnv?.() });
   });
   afterAll(async () => {
     await ctx.browser?.close();

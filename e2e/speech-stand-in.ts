@@ -39,7 +39,13 @@ export function installStandIns(options: { recogniser: boolean }) {
   }
   Object.defineProperty(window, 'speechSynthesis', { value: engine, configurable: true });
   w.SpeechSynthesisUtterance = Utterance;
-  const recognitions: { onresult: ((e: unknown) => void) | null; onend: (() => void) | null; onstart: (() => void) | null }[] = [];
+  type Recognition = {
+    onresult: ((e: unknown) => void) | null;
+    onend: (() => void) | null;
+    onstart: (() => void) | null;
+    onerror: ((e: { error: string; message: string }) => void) | null;
+  };
+  const recognitions: Recognition[] = [];
   if (options.recogniser) {
     w.SpeechRecognition = w.webkitSpeechRecognition = class {
       continuous = false;
@@ -48,7 +54,7 @@ export function installStandIns(options: { recogniser: boolean }) {
       onresult: ((e: unknown) => void) | null = null;
       onend: (() => void) | null = null;
       onstart: (() => void) | null = null;
-      onerror = null;
+      onerror: ((e: { error: string; message: string }) => void) | null = null;
       onspeechstart = null;
       onspeechend = null;
       start() {
@@ -74,6 +80,14 @@ export function installStandIns(options: { recogniser: boolean }) {
       current = null;
       u?.onend?.();
     },
+    /** Runs started so far. */
+    runs: () => recognitions.length,
+    /** The current run fails with a recogniser's error code and ends, as Chromium's does. */
+    fail(code: string) {
+      const r = recognitions.at(-1)!;
+      r.onerror?.({ error: code, message: '' });
+      r.onend?.();
+    },
     hear(words: string) {
       const r = recognitions.at(-1)!;
       r.onresult?.({ resultIndex: 0, results: { length: 1, 0: { isFinal: true, length: 1, 0: { transcript: words } } } });
@@ -82,6 +96,13 @@ export function installStandIns(options: { recogniser: boolean }) {
 }
 
 export type VoiceWindow = {
-  __voice: { spoken: { text: string; rate: number; volume: number }[]; engine: { cancels: number }; finish(): void; hear(words: string): void };
+  __voice: {
+    spoken: { text: string; rate: number; volume: number }[];
+    engine: { cancels: number };
+    finish(): void;
+    hear(words: string): void;
+    runs(): number;
+    fail(code: string): void;
+  };
   vestrel: NonNullable<Window['vestrel']>;
 };

@@ -1,17 +1,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeArchive, packEntries, startPackServer, type PackServer } from '../host/test-voice-pack';
+import { NOT_PUBLISHED } from '../host/voice-pack';
+import { makeArchive, packEntries, sha256Of, startPackServer, type PackServer } from '../host/test-voice-pack';
 import { appUnderTest } from './harness';
 
-// The host downloads the pack from a loopback server of the test's own.
+// The host downloads the pack from a loopback server of the test's own, and takes the good archive's digest as the published one.
 let packs: PackServer;
-const app = appUnderTest({ hostEnv: () => ({ VESTREL_TEST_PACK_URL: packs.url('pack.tar.bz2') }) });
+let good: Buffer;
+const app = appUnderTest({ hostEnv: () => ({ VESTREL_TEST_PACK_URL: packs.url('pack.tar.bz2'), VESTREL_TEST_PACK_SHA256: sha256Of(good) }) });
 
 beforeAll(async () => {
   packs = await startPackServer();
-  const archive = await makeArchive(packEntries(3_000_000));
-  // Held a third of the way, so the page shows the download under way.
-  packs.serve('pack.tar.bz2', archive, { stallAt: Math.floor(archive.length / 3) });
+  good = await makeArchive(packEntries(3_000_000));
 });
 afterAll(async () => {
   packs.release();
@@ -29,6 +29,8 @@ async function openNarration(): Promise<Page> {
 
 describe('the voice pack card', () => {
   it('downloads from the pack server with a moving progress bar and ends ready', async () => {
+    // Held a third of the way, so the page shows the download under way.
+    packs.serve('pack.tar.bz2', good, { stallAt: Math.floor(good.length / 3) });
     const page = await openNarration();
     const card = page.getByTestId('voice-pack');
     expect(await card.getAttribute('data-status')).toBe('missing');
@@ -42,6 +44,19 @@ describe('the voice pack card', () => {
     expect(await card.textContent()).toContain('Natural voices are installed: 5 female, 5 male and Silk.');
     expect(await page.getByTestId('current-voice').textContent()).toContain('Using Heart (built-in natural voice)');
     expect(await page.evaluate(() => window.vestrel!.state.settings.voicePackAuto)).toBe(true);
+    await page.close();
+  });
+
+  it('refuses a pack that is not the published one with its sentence, and "Try again" installs the real one', async () => {
+    packs.serve('pack.tar.bz2', await makeArchive(packEntries(1000)));
+    const page = await openNarration();
+    const card = page.getByTestId('voice-pack');
+    await card.getByRole('button', { name: 'Download (best on Wi-Fi)' }).click();
+    await expect.poll(() => card.getAttribute('data-status')).toBe('failed');
+    expect(await card.textContent()).toContain(`The download stopped: ${NOT_PUBLISHED}`);
+    packs.serve('pack.tar.bz2', good);
+    await card.getByRole('button', { name: 'Try again (best on Wi-Fi)' }).click();
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 30_000 }).toBe('ready');
     await page.close();
   });
 

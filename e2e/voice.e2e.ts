@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { DICTATION_ERRORS, NOTHING_HEARD } from '../src/core/voice/dictation';
+import { NO_SYSTEM_VOICE } from '../src/core/voice/voice-router';
 import { appUnderTest } from './harness';
 import { installStandIns, type VoiceWindow } from './speech-stand-in';
 
@@ -85,6 +87,63 @@ describe('speaking', () => {
   });
 });
 
+describe('dictation that tells the truth', () => {
+  const voice = (page: Page) => page.evaluate(() => (window as unknown as VoiceWindow).__voice.runs());
+  const fail = (page: Page, code: string) => page.evaluate((c) => (window as unknown as VoiceWindow).__voice.fail(c), code);
+
+  async function noteEditor(page: Page) {
+    await page.getByRole('button', { name: 'Notes' }).first().click();
+    await page.locator('[data-page="notes"]').getByRole('button', { name: 'New note' }).click();
+    return page.locator('[data-page="notes"]').getByTestId('note-editor');
+  }
+
+  it('ends at each permanent error in the note editor, saying why once, with the microphone off', async () => {
+    const page = await open();
+    const editor = await noteEditor(page);
+    for (const [code, sentence] of Object.entries(DICTATION_ERRORS)) {
+      const before = await voice(page);
+      await editor.getByRole('button', { name: 'Dictate (speak your note)' }).click();
+      await expect.poll(() => voice(page)).toBe(before + 1);
+      expect(await editor.getByRole('button', { name: 'Stop dictating' }).count()).toBe(1);
+      await fail(page, code);
+      await expect.poll(() => page.getByRole('alert').filter({ hasText: sentence }).count()).toBe(1);
+      await editor.getByRole('button', { name: 'Dictate (speak your note)' }).waitFor();
+      // No run started after the error.
+      expect(await voice(page)).toBe(before + 1);
+    }
+    await page.close();
+  });
+
+  it('in the assistant: listens again after "no-speech" at most 3 times, then says nothing was heard', async () => {
+    const page = await open();
+    await page.evaluate(() =>
+      (window as unknown as VoiceWindow).vestrel.state.updateSettings((s) => {
+        s.aiDefault = 'custom';
+      }),
+    );
+    await page.getByRole('navigation', { name: 'Pages' }).getByText('Orbo AI').click();
+    const assistant = page.locator('[data-page="assistant"]');
+    await assistant.getByRole('button', { name: 'Speak' }).click();
+    await expect.poll(() => voice(page)).toBe(1);
+    for (let run = 1; run <= 3; run++) {
+      await fail(page, 'no-speech');
+      await expect.poll(() => voice(page)).toBe(run + 1);
+      expect(await assistant.getByRole('button', { name: 'Stop listening' }).count()).toBe(1);
+    }
+    await fail(page, 'no-speech');
+    await expect.poll(() => assistant.getByRole('alert').textContent()).toBe(NOTHING_HEARD);
+    await assistant.getByRole('button', { name: 'Speak' }).waitFor();
+    expect(await voice(page)).toBe(4);
+    // A permanent error says its own sentence in the assistant too.
+    await assistant.getByRole('button', { name: 'Speak' }).click();
+    await expect.poll(() => voice(page)).toBe(5);
+    await fail(page, 'not-allowed');
+    await expect.poll(() => assistant.getByRole('alert').textContent()).toBe(DICTATION_ERRORS['not-allowed']);
+    expect(await assistant.getByRole('alert').count()).toBe(1);
+    await page.close();
+  });
+});
+
 describe('the browser’s own speech engine', () => {
   it('lists no voices where none are installed, and speaking neither throws nor hangs', async () => {
     const page = await app.browser.newPage();
@@ -97,6 +156,10 @@ describe('the browser’s own speech engine', () => {
       return { voices, talking: v.voice.router.talking.value };
     });
     expect(result).toEqual({ voices: [], talking: null });
+    // Narration & voices says so, and how to get one.
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('navigation', { name: 'Settings sections' }).getByText('Narration & voices', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('no-system-voice').textContent()).toBe(NO_SYSTEM_VOICE);
     await page.close();
   });
 });

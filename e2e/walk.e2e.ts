@@ -79,6 +79,7 @@ async function pcHost(dataHome?: string): Promise<RunningHost> {
       XDG_DOWNLOAD_DIR: downloads,
       XDG_DOCUMENTS_DIR: path.join(root, 'Documents'),
       VESTREL_TEST_PACK_URL: packs.url('pack.tar.bz2'),
+      VESTREL_TEST_PACK_SHA256: packs.sha256('pack.tar.bz2'),
     },
   });
   hosts.push(h);

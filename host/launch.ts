@@ -1,40 +1,34 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import { findProgram } from './find-program';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
-/** The first of the programs found on PATH, or none. */
-function findOnPath(names: readonly string[], envPath: string): string | null {
-  for (const name of names) {
-    for (const dir of envPath.split(path.delimiter)) {
-      if (!dir) continue;
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
 /** A Chromium-family browser on PATH, or none. */
 export function findBrowser(envPath = process.env.PATH ?? ''): string | null {
-  return findOnPath(BROWSERS, envPath);
+  return findProgram(BROWSERS, envPath);
 }
 
 /** What opens an address in the user's default browser: xdg-open (open on macOS), or none. */
 export function findOpener(envPath = process.env.PATH ?? '', platform: NodeJS.Platform = process.platform): string | null {
   if (platform === 'win32') return null;
-  return findOnPath([platform === 'darwin' ? 'open' : 'xdg-open'], envPath);
+  return findProgram([platform === 'darwin' ? 'open' : 'xdg-open'], envPath);
 }
 
-/** Arguments for an app-mode window with a profile of its own and sound allowed without a click. */
+/** Chromium on Linux speaks (and lists system voices) through speech-dispatcher only when asked to. */
+export function speechArgs(platform: NodeJS.Platform = process.platform): string[] {
+  return platform === 'linux' ? ['--enable-speech-dispatcher'] : [];
+}
+
+/** Arguments for an app-mode window with a profile of its own, sound allowed without a click, and the system's voices. */
 export function browserArgs(url: string, profileDir: string): string[] {
-  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--autoplay-policy=no-user-gesture-required', '--no-first-run', '--no-default-browser-check'];
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--autoplay-policy=no-user-gesture-required',
+    ...speechArgs(),
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
   // Chromium refuses to start as root without it; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

@@ -135,17 +135,18 @@ async function serve(paths: AppPaths): Promise<void> {
   process.on('unhandledRejection', (reason) => debugLog('unhandled rejection: ', reason));
   const power = executorFor(process.env, hostRuntimeDir(paths));
   if (power.dryRun) console.log('Power commands are recorded, not run (dry run).');
-  // A test seam only: the browser tests serve the voice pack from a loopback server.
+  // A test seam only: the browser tests serve the voice pack, and name its digest, from a loopback server.
   const packUrl = process.env.VESTREL_TEST_PACK_URL;
   // The desktop shows our notifications with the app's name and icon.
   const appIcon = await installAppEntryQuietly();
+  const packSha256 = process.env.VESTREL_TEST_PACK_SHA256;
   const { host, media, notifier, documents, pcLink, widget, voice, agent } = createHost({
     paths,
     ...linkEnvironment(),
     appIcon,
     wakeups: (listener) => watchResume(systemBusAddress(), listener),
     power,
-    voice: packUrl ? { packUrl } : undefined,
+    voice: packUrl ? { packUrl, sha256: packSha256 ? [packSha256.toLowerCase()] : [] } : undefined,
   });
   // Made here, private, so the page need not ask for it before its first read.
   await fsp.mkdir(paths.dataFolder, { recursive: true, mode: 0o700 });

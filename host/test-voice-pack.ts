@@ -1,7 +1,7 @@
 // Voice packs made by the tests: .tar.bz2 archives of any shape, and a
 // loopback server that serves them whole, cut short, stalled or refused.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import tar from 'tar-stream';
@@ -29,6 +29,10 @@ export function packEntries(modelBytes = 1024): ArchiveEntry[] {
 }
 
 export async function makeArchive(entries: ArchiveEntry[]): Promise<Buffer> {
+  return execFileSync('bzip2', ['-c', '-1'], { input: await makeTar(entries), maxBuffer: 1 << 30 });
+}
+
+async function makeTar(entries: ArchiveEntry[]): Promise<Buffer> {
   const pack = tar.pack();
   const chunks: Buffer[] = [];
   pack.on('data', (c: unknown) => void chunks.push(c as Buffer));
@@ -44,13 +48,69 @@ export async function makeArchive(entries: ArchiveEntry[]): Promise<Buffer> {
   }
   pack.finalize();
   await ended;
-  return execFileSync('bzip2', ['-c', '-1'], { input: Buffer.concat(chunks), maxBuffer: 1 << 30 });
+  return Buffer.concat(chunks);
+}
+
+export const sha256Of = (body: Buffer) => createHash('sha256').update(body).digest('hex');
+
+/** bzip2 streams of `bytes` zeros, made once each: a few bytes that unpack to a lot. */
+const zeroStreams = new Map<number, Buffer>();
+function zeros(bytes: number): Buffer {
+  let z = zeroStreams.get(bytes);
+  if (!z) {
+    z = execFileSync('bzip2', ['-c', '-9'], { input: Buffer.alloc(bytes), maxBuffer: 1 << 20 });
+    zeroStreams.set(bytes, z);
+  }
+  return z;
+}
+
+/** A tar header of one file of `size` bytes, as a tar writer makes it. */
+async function fileHeader(name: string, size: number): Promise<Buffer> {
+  const whole = await makeTar([{ name, content: '' }]);
+  const header = Buffer.from(whole.subarray(0, 512));
+  // The size field is 11 octal digits and a NUL at offset 124; the checksum (8 bytes at 148) is summed with itself as spaces.
+  header.write(size.toString(8).padStart(11, '0') + '\0', 124, 'ascii');
+  header.fill(' ', 148, 156);
+  let sum = 0;
+  for (const b of header) sum += b;
+  header.write(sum.toString(8).padStart(6, '0') + '\0 ', 148, 'ascii');
+  return header;
+}
+
+/**
+ * A bzip2 bomb shaped as a voice pack: `files` files of `fileBytes` zeros each
+ * (a multiple of 32 MiB), written as bzip2 streams back to back, so gigabytes
+ * take kilobytes.
+ */
+export async function makeBomb(files: number, fileBytes: number): Promise<Buffer> {
+  const piece = 32 * 1024 * 1024;
+  if (fileBytes % piece !== 0) throw new Error('fileBytes must be a multiple of 32 MiB');
+  const bz = (b: Buffer) => execFileSync('bzip2', ['-c', '-1'], { input: b });
+  const folder = await makeTar([{ name: `${PACK}/`, type: 'directory' }]);
+  const parts: Buffer[] = [bz(folder.subarray(0, 512))];
+  for (let i = 0; i < files; i++) {
+    parts.push(bz(await fileHeader(`${PACK}/part-${i}.onnx`, fileBytes)));
+    for (let at = 0; at < fileBytes; at += piece) parts.push(zeros(piece));
+  }
+  parts.push(zeros(1024));
+  return Buffer.concat(parts);
+}
+
+/** How a route answers: without a length, cut off or held after some bytes, with another status, or never (no headers at all). */
+export interface Answer {
+  length?: boolean;
+  cutAt?: number;
+  stallAt?: number;
+  status?: number;
+  silent?: boolean;
 }
 
 export interface PackServer {
   url(name: string): string;
   /** Archives by path name; a route's way of answering. */
-  serve(name: string, body: Buffer, how?: { length?: boolean; cutAt?: number; stallAt?: number; status?: number }): void;
+  serve(name: string, body: Buffer, how?: Answer): void;
+  /** The SHA-256 of what a route serves, for the host to take as the published digest. */
+  sha256(name: string): string;
   /** Requests answered so far. */
   hits(): number;
   /** Lets every stalled answer go on. */
@@ -59,7 +119,7 @@ export interface PackServer {
 }
 
 export async function startPackServer(): Promise<PackServer> {
-  const routes = new Map<string, { body: Buffer; how: { length?: boolean; cutAt?: number; stallAt?: number; status?: number } }>();
+  const routes = new Map<string, { body: Buffer; how: Answer }>();
   const held: (() => void)[] = [];
   let hits = 0;
   const server = http.createServer((req, res) => {
@@ -67,6 +127,7 @@ export async function startPackServer(): Promise<PackServer> {
     const route = routes.get((req.url ?? '').slice(1));
     if (!route) return void res.writeHead(404).end();
     const { body, how } = route;
+    if (how.silent) return;
     if (how.status && how.status !== 200) return void res.writeHead(how.status).end('no');
     const headers: Record<string, number | string> = { 'content-type': 'application/x-bzip2' };
     if (how.length !== false) headers['content-length'] = body.length;
@@ -87,6 +148,7 @@ export async function startPackServer(): Promise<PackServer> {
   return {
     url: (name) => `http://127.0.0.1:${port}/${name}`,
     serve: (name, body, how = {}) => void routes.set(name, { body, how }),
+    sha256: (name) => sha256Of(routes.get(name)?.body ?? Buffer.alloc(0)),
     hits: () => hits,
     release: () => held.splice(0).forEach((go) => go()),
     close: () => {

@@ -1,10 +1,10 @@
 // The one-off worker that unpacks a downloaded voice pack, so the host's
 // event loop keeps serving the page while bzip2 runs.
 import { parentPort, workerData } from 'node:worker_threads';
-import { extractPack } from './pack-extract';
+import { extractPack, PackFailure, type ExtractOptions } from './pack-extract';
 
-const { archive, into, pack } = workerData as { archive: string; into: string; pack: string };
-extractPack(archive, into, pack).then(
+extractPack(workerData as ExtractOptions).then(
   () => parentPort!.postMessage({ ok: true }),
-  (e: unknown) => parentPort!.postMessage({ error: e instanceof Error ? e.message : String(e) }),
+  (e: unknown) =>
+    parentPort!.postMessage(e instanceof PackFailure ? { failure: e.message, detail: e.detail } : { error: e instanceof Error ? e.message : String(e) }),
 );

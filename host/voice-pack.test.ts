@@ -2,9 +2,24 @@ import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VoicePackState } from '../src/host-api';
+import { noRoom, PACK_DAMAGED, PACK_TOO_LARGE, PACK_UNSAFE } from './pack-extract';
 import { createTestHost, type TestHost } from './test-host';
-import { makeArchive, packEntries, startPackServer, type ArchiveEntry, type PackServer } from './test-voice-pack';
-import { lexiconFor, NOT_DOWNLOADED, PACK, PACK_BYTES, speakerFor, ttsThreads, UNREACHABLE, type VoicePackService } from './voice-pack';
+import { makeArchive, makeBomb, packEntries, startPackServer, type ArchiveEntry, type PackServer } from './test-voice-pack';
+import {
+  CUT_SHORT,
+  lexiconFor,
+  NOT_DOWNLOADED,
+  NOT_PUBLISHED,
+  PACK,
+  PACK_BYTES,
+  PACK_LIMITS,
+  PACK_UNPACKED_BYTES,
+  speakerFor,
+  ttsThreads,
+  UNREACHABLE,
+  type VoicePackOptions,
+  type VoicePackService,
+} from './voice-pack';
 
 let server: PackServer;
 let th: TestHost;
@@ -20,11 +35,16 @@ afterEach(async () => {
   await th?.dispose();
 });
 
-function hostFor(name: string): VoicePackService {
-  th = createTestHost({ voice: { packUrl: server.url(name) } });
+function hostFor(name: string, options: Omit<VoicePackOptions, 'root' | 'http'> = {}): VoicePackService {
+  th = createTestHost({ voice: { packUrl: server.url(name), sha256: [server.sha256(name)], ...options } });
   seen = [];
   th.voice.onChange((s) => seen.push(s));
   return th.voice;
+}
+
+/** What is left under "voices" besides the folder itself. */
+async function leftInVoices(): Promise<string[]> {
+  return (await tree()).filter((f) => f.startsWith('Vestrel/voices/'));
 }
 
 /** Every file and folder under the app's folder, relative to it. */
@@ -89,11 +109,10 @@ describe('downloading the pack', () => {
     server.serve('evil', await makeArchive([...packEntries(), ...bad]));
     const pack = hostFor('evil');
     await pack.download();
-    expect(pack.status).toBe('failed');
-    expect(pack.error).toMatch(/^the voice pack holds /);
+    expect([pack.status, pack.error]).toEqual(['failed', PACK_UNSAFE]);
     const files = await tree();
-    expect(files.filter((f) => f.includes(PACK) && !f.endsWith('.tar.bz2'))).toEqual([]);
-    expect(files.some((f) => f.includes('.unpack-') || f.includes('escaped') || f.includes('elsewhere'))).toBe(false);
+    expect(await leftInVoices()).toEqual([]);
+    expect(files.some((f) => f.includes('escaped') || f.includes('elsewhere'))).toBe(false);
     expect(existsSync('/tmp/vestrel-escaped.txt')).toBe(false);
     // At the next start only a complete pack counts.
     const again = th.voice;
@@ -105,23 +124,44 @@ describe('downloading the pack', () => {
     ['a pack without a model', async () => makeArchive(packEntries().filter((e) => !e.name.endsWith('.onnx'))), {}, 'the voice pack is incomplete'],
     ['a short body of unknown length', async () => makeArchive(packEntries()), { length: false }, 'download was cut short'],
     ['a refused download', async () => Buffer.from('x'), { status: 404 }, 'download failed (404)'],
-    ['a body cut off before its announced length', async () => makeArchive(packEntries(50_000)), { cutAt: 1000 }, UNREACHABLE],
+    ['a body cut off before its announced length', async () => makeArchive(packEntries(50_000)), { cutAt: 1000 }, CUT_SHORT],
   ] as const)('fails on %s', async (_, body, how, text) => {
     server.serve('bad', await body(), how);
     const pack = hostFor('bad');
     await pack.download();
     expect([pack.status, pack.error]).toEqual(['failed', text]);
-    expect((await tree()).filter((f) => f.endsWith('.part'))).toEqual([]);
+    expect(await leftInVoices()).toEqual([]);
   });
 
-  it('fails on a damaged archive of the announced length', async () => {
-    const whole = await makeArchive(packEntries(200_000));
-    server.serve('damaged', whole.subarray(0, Math.floor(whole.length / 2)));
-    const pack = hostFor('damaged');
+  it('refuses an archive that is not the published one before unpacking it', async () => {
+    server.serve('other', await makeArchive(packEntries()));
+    const pack = hostFor('other', { sha256: ['0'.repeat(64)] });
     await pack.download();
-    expect(pack.status).toBe('failed');
-    expect(pack.error).toMatch(/^the voice pack archive is damaged/);
-    expect(existsSync(pack.packDir)).toBe(false);
+    expect([pack.status, pack.error]).toEqual(['failed', NOT_PUBLISHED]);
+    expect(seen.map((s) => s.status)).not.toContain('unpacking');
+    expect(await leftInVoices()).toEqual([]);
+  });
+
+  it('says how much room it needs when the disk is too full, and fetches nothing', async () => {
+    server.serve('good', await makeArchive(packEntries()));
+    const pack = hostFor('good', { freeBytes: async () => 100_000_000 });
+    await pack.download();
+    expect([pack.status, pack.error, server.hits()]).toEqual(['failed', noRoom(PACK_BYTES + PACK_UNPACKED_BYTES), 0]);
+    expect(pack.error).toBe("There isn't enough free disk space for the natural voices: they need about 323 MB. Free some space, then try again.");
+  });
+
+  it('gives up when the server sends no headers for 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.serve('silent', Buffer.from('x'), { silent: true });
+    const pack = hostFor('silent');
+    const done = pack.download();
+    await vi.waitFor(() => expect(server.hits()).toBe(1), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(pack.status).toBe('downloading');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect([pack.status, pack.error]).toEqual(['failed', UNREACHABLE]);
+    expect(await leftInVoices()).toEqual([]);
   });
 
   it('gives up on a transfer that stalls for 60 s', async () => {
@@ -147,6 +187,70 @@ describe('downloading the pack', () => {
     expect(most).toBeLessThan(0.01);
     expect(PACK_BYTES).toBe(132_120_576);
   });
+});
+
+/** The two decoders: the system's bzip2 in a child process, and the one in JavaScript where there is none. */
+const decoders = [
+  ['the system bzip2', 'bzip2'],
+  ['the JavaScript decoder', null],
+] as const;
+
+describe.each(decoders)('unpacking with %s', (_, bunzip2) => {
+  it('installs a good pack', async () => {
+    server.serve('good', await makeArchive(packEntries(500_000)));
+    const pack = hostFor('good', { bunzip2 });
+    await pack.download();
+    expect(pack.state()).toEqual({ status: 'ready', progress: 1, error: null });
+    expect((await fsp.stat(path.join(pack.packDir, 'model.int8.onnx'))).size).toBe(500_000);
+  });
+
+  it('says a damaged archive is damaged', async () => {
+    const whole = await makeArchive(packEntries(200_000));
+    server.serve('damaged', whole.subarray(0, Math.floor(whole.length / 2)));
+    const pack = hostFor('damaged', { bunzip2 });
+    await pack.download();
+    expect([pack.status, pack.error]).toEqual(['failed', PACK_DAMAGED]);
+    expect(await leftInVoices()).toEqual([]);
+  });
+
+  it('refuses a 3 GiB bzip2 bomb at the bound on the whole, within a bound of memory', async () => {
+    const bomb = await makeBomb(32, 96 * 1024 * 1024);
+    expect(bomb.length).toBeLessThan(20_000);
+    server.serve('bomb', bomb);
+    const pack = hostFor('bomb', { bunzip2 });
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    try {
+      await pack.download();
+    } finally {
+      clearInterval(sampler);
+    }
+    expect([pack.status, pack.error]).toEqual(['failed', PACK_TOO_LARGE]);
+    expect(peak - base).toBeLessThan(400 * 1024 * 1024);
+    expect(await leftInVoices()).toEqual([]);
+  });
+
+  it.each([
+    ['a file larger than the bound on one file', () => makeBomb(1, Math.ceil((PACK_LIMITS.entryBytes + 1) / (32 << 20)) * (32 << 20))],
+    [
+      'more entries than the bound',
+      () => makeArchive([...packEntries(), ...Array.from({ length: PACK_LIMITS.entries }, (_, i) => ({ name: `${PACK}/espeak-ng-data/f${i}`, content: '' }))]),
+    ],
+  ])('refuses %s', async (_, archive) => {
+    server.serve('large', await archive());
+    const pack = hostFor('large', { bunzip2 });
+    await pack.download();
+    expect([pack.status, pack.error]).toEqual(['failed', PACK_TOO_LARGE]);
+    expect(await leftInVoices()).toEqual([]);
+  });
+});
+
+it('unpacks with the JavaScript decoder when the bzip2 program cannot start', async () => {
+  server.serve('good', await makeArchive(packEntries(100_000)));
+  const pack = hostFor('good', { bunzip2: '/nonexistent/bzip2' });
+  await pack.download();
+  expect(pack.state()).toEqual({ status: 'ready', progress: 1, error: null });
 });
 
 describe('the pack at start and on removal', () => {

@@ -11,6 +11,8 @@ PACKAGES=(
   "openssl:openssl"
   "postgresql:postgres"
   "bzip2:bzip2"
+  "speech-dispatcher:speech-dispatcher"
+  "speech-dispatcher-espeak-ng:sd_espeak-ng"
 )
 
 missing=()
@@ -18,8 +20,9 @@ for entry in "${PACKAGES[@]}"; do
   pkg=${entry%%:*}
   program=${entry#*:}
   # Daemons such as dovecot live in /usr/sbin, which a user's PATH may leave out; its IMAP service in /usr/lib/dovecot;
-  # PostgreSQL's server binaries in /usr/lib/postgresql/<version>/bin.
+  # PostgreSQL's server binaries in /usr/lib/postgresql/<version>/bin; speech-dispatcher's output modules in their own folder.
   command -v "$program" >/dev/null 2>&1 || [ -f "/usr/sbin/$program" ] || [ -f "/usr/lib/dovecot/$program" ] ||
+    [ -f "/usr/lib/speech-dispatcher-modules/$program" ] ||
     compgen -G "/usr/lib/postgresql/*/bin/$program" >/dev/null || missing+=("$pkg")
 done
 ((${#missing[@]})) || exit 0

@@ -178,6 +178,8 @@ export function createHttpPort({ confine }: { confine: Confine }): HttpPort {
         const declared = Number(res.headers.get('content-length'));
         const progress: DownloadProgress = { received: 0, total: Number.isFinite(declared) && declared > 0 ? declared : 0 };
         if (id) running.set(id, progress);
+        // The answer has begun: a body that breaks off from here on was cut short.
+        onProgress?.(0, progress.total > 0 ? progress.total : null);
         const hash = req.sha256 ? createHash('sha256') : null;
         arm(req.idleTimeoutMs);
         const out = createWriteStream(part, { mode: 0o600 });

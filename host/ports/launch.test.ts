@@ -6,6 +6,7 @@ import { DesktopShell } from '../../src/core/desktop/desktop-shell';
 import { testDay } from '../../src/core/fixtures/day';
 import { FsErrorCodes } from '../../src/host-api';
 import { createTestHost, type TestHost } from '../test-host';
+import { speechArgs } from '../launch';
 import { parseMonitors } from './displays';
 import { windowsAllowed } from './index';
 import { updateFolder } from './paths';
@@ -32,6 +33,8 @@ describe('the widget window', () => {
     const args = started[0].args;
     expect(args).toContain('--window-position=1584,16');
     expect(args).toContain('--window-size=320,460');
+    // The system's voices, through speech-dispatcher on Linux.
+    expect(args).toEqual(expect.arrayContaining(speechArgs()));
     expect(args).toContain(`--user-data-dir=${path.join(th.paths.appSupport, 'widget-window')}`);
     expect(args.join(' ')).not.toContain(th.widget.token);
     const page = fileURLToPath(args.find((a) => a.startsWith('--app='))!.slice('--app='.length));

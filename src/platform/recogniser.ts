@@ -30,9 +30,6 @@ function recognitionClass(): RecognitionClass | null {
   return w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
 }
 
-/** Errors after which listening again makes no sense. */
-const PERMANENT = new Set(['not-allowed', 'service-not-allowed', 'audio-capture', 'language-not-supported', 'bad-grammar']);
-
 export class BrowserRecogniser implements Recogniser {
   private onError: (e: RecogniserError) => void = () => undefined;
   private onStatus: (status: string) => void = () => undefined;
@@ -82,8 +79,9 @@ export class BrowserRecogniser implements Recogniser {
     r.onspeechstart = () => onLevel(1);
     r.onspeechend = () => onLevel(0);
     r.onerror = (e) => {
-      if (e.error === 'no-speech' || e.error === 'aborted') return;
-      this.onError({ message: e.message || e.error, permanent: PERMANENT.has(e.error) });
+      // A run stopped here says "aborted" as it goes; only the current run speaks for dictation.
+      if (this.current !== r) return;
+      this.onError({ code: e.error, message: e.message || e.error });
     };
     r.onend = () => {
       this.clearTimers();

@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from '../records/settings';
-import { Dictation, ITEM_SEPARATOR, NOT_AVAILABLE, type ListenOptions, type Recogniser, type RecogniserError } from './dictation';
+import {
+  Dictation,
+  DICTATION_ERRORS,
+  dictationFailed,
+  ITEM_SEPARATOR,
+  NOT_AVAILABLE,
+  NOTHING_HEARD,
+  type ListenOptions,
+  type Recogniser,
+  type RecogniserError,
+} from './dictation';
 
 describe('Dictation.applyCommands', () => {
   const on = { dictationCommands: true };
@@ -92,13 +102,71 @@ describe('Dictation', () => {
     expect([r.runs.length, d.listening.value]).toEqual([1, false]);
   });
 
-  it('keeps listening after a passing error, ends after a permanent one, and keeps the error for the next start', async () => {
+  it.each(Object.entries(DICTATION_ERRORS))('ends at once on "%s", tells the sentence once, and keeps it for the next start', async (code, sentence) => {
+    const told: string[] = [];
+    await d.start(
+      s,
+      (t) => got.push(t),
+      (why) => told.push(why),
+    );
+    r.error({ code, message: code });
+    // Chromium ends the run after its error: no restart follows.
+    r.status('done');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([d.listening.value, d.error, told, r.runs.length]).toEqual([false, sentence, [sentence], 1]);
     await d.start(s, (t) => got.push(t));
-    r.error({ message: 'network', permanent: false });
-    expect(d.listening.value).toBe(true);
-    r.error({ message: 'not-allowed', permanent: true });
-    expect([d.listening.value, d.error]).toEqual([false, 'not-allowed']);
+    expect(d.error).toBe(sentence);
+  });
+
+  it('ends on an error it does not know, naming it', async () => {
     await d.start(s, (t) => got.push(t));
-    expect(d.error).toBe('not-allowed');
+    r.error({ code: 'bad-grammar', message: '' });
+    expect([d.listening.value, d.error]).toEqual([false, dictationFailed('bad-grammar')]);
+  });
+
+  it.each(['no-speech', 'aborted'])('restarts after "%s" at most 3 times in a row, and counts afresh once words are heard', async (code) => {
+    const told: string[] = [];
+    await d.start(
+      s,
+      (t) => got.push(t),
+      (why) => told.push(why),
+    );
+    const quietRun = async () => {
+      r.error({ code, message: code });
+      r.status('done');
+      await vi.advanceTimersByTimeAsync(250);
+    };
+    await quietRun();
+    await quietRun();
+    r.result('hello', false);
+    for (let i = 0; i < 3; i++) await quietRun();
+    expect([r.runs.length, d.listening.value, told]).toEqual([6, true, []]);
+    await quietRun();
+    expect([r.runs.length, d.listening.value, told, d.error]).toEqual([6, false, [NOTHING_HEARD], NOTHING_HEARD]);
+  });
+
+  it('tells a start without a recogniser why, once', async () => {
+    r.available = false;
+    const told: string[] = [];
+    expect(
+      await d.start(
+        s,
+        () => undefined,
+        (why) => told.push(why),
+      ),
+    ).toBe(false);
+    expect(told).toEqual([NOT_AVAILABLE]);
+  });
+
+  it('ignores errors that arrive after a stop', async () => {
+    const told: string[] = [];
+    await d.start(
+      s,
+      (t) => got.push(t),
+      (why) => told.push(why),
+    );
+    await d.stop();
+    r.error({ code: 'not-allowed', message: '' });
+    expect([told, d.error]).toEqual([[], null]);
   });
 });

@@ -18,9 +18,30 @@ export interface ListenOptions {
   locale: string | null;
 }
 
+/** A recogniser's error by its code (the browser's names: "not-allowed", "no-speech", ...). */
 export interface RecogniserError {
+  code: string;
   message: string;
-  permanent: boolean;
+}
+
+/** What each permanent error tells the user; dictation ends with it. */
+export const DICTATION_ERRORS: Readonly<Record<string, string>> = {
+  'not-allowed': "Vestrel can't use the microphone: allow it in the browser's site settings.",
+  'service-not-allowed': "This browser doesn't let Vestrel use speech recognition: allow it in the browser's settings, or type instead.",
+  'audio-capture': "Vestrel can't hear a microphone: connect one (and check it isn't muted), then try again.",
+  network:
+    "Dictation needs the browser's speech service, which can't be reached (Chromium on Linux comes without one). Check the internet connection, or type instead.",
+  'language-not-supported': "Speech recognition doesn't support the chosen language: pick another under Settings → Notes voice & dictation.",
+};
+
+/** Errors after which listening again may help, a few times in a row. */
+const PASSING = new Set(['no-speech', 'aborted']);
+const MAX_RESTARTS = 3;
+export const NOTHING_HEARD = 'Dictation stopped: no speech was heard. Press the microphone and speak to try again.';
+
+/** The sentence for an error code the table does not know. */
+export function dictationFailed(code: string): string {
+  return `Dictation stopped: speech recognition failed (${code}). Try again.`;
 }
 
 /** The platform's speech recogniser. */
@@ -61,7 +82,12 @@ export class Dictation {
   /** The last recognition error, or why dictation is unavailable; a new start does not clear it. */
   error: string | null = null;
   private receiver: ((text: string) => void) | null = null;
+  /** Hears the sentence when dictation ends by an error; set by every start. */
+  private onStopped: ((sentence: string) => void) | null = null;
   private stopped = false;
+  /** Restarts in a row after a passing error with nothing heard, and whether this run had one. */
+  private restarts = 0;
+  private passingError = false;
   private settings: Settings | null = null;
   private restart: ReturnType<typeof setTimeout> | null = null;
 
@@ -81,14 +107,18 @@ export class Dictation {
     return this.initialised;
   }
 
-  async start(settings: Settings, receiver: (text: string) => void): Promise<boolean> {
+  /** Starts listening; `onStopped` hears why when dictation cannot start or ends by an error. */
+  async start(settings: Settings, receiver: (text: string) => void, onStopped?: (sentence: string) => void): Promise<boolean> {
     this.settings = settings;
+    this.onStopped = onStopped ?? null;
     if (!(await this.initialise())) {
       this.error ??= NOT_AVAILABLE;
+      this.onStopped?.(this.error);
       return false;
     }
     this.receiver = receiver;
     this.stopped = false;
+    this.restarts = 0;
     this.listening.value = true;
     this.partial.value = '';
     await this.listenOnce();
@@ -97,6 +127,7 @@ export class Dictation {
 
   private async listenOnce(): Promise<void> {
     if (this.stopped) return;
+    this.passingError = false;
     const s = this.settings!;
     try {
       await this.recogniser.listen(
@@ -105,12 +136,12 @@ export class Dictation {
         (level) => (this.level.value = level),
       );
     } catch (e) {
-      this.error = e instanceof Error ? e.message : String(e);
-      this.finish();
+      this.fail(e instanceof Error ? e.message : String(e));
     }
   }
 
   private onResult(words: string, final: boolean): void {
+    this.restarts = 0;
     this.partial.value = words;
     if (!final || words.trim() === '') return;
     this.partial.value = '';
@@ -119,6 +150,8 @@ export class Dictation {
 
   private onStatus(status: string): void {
     if ((status !== 'done' && status !== 'notListening') || !this.listening.value) return;
+    // A run that ended by a passing error counts against the restarts in a row.
+    if (this.passingError && !this.stopped && ++this.restarts > MAX_RESTARTS) return this.fail(NOTHING_HEARD);
     if (!this.stopped && this.settings?.dictationContinuous) {
       if (this.restart !== null) clearTimeout(this.restart);
       this.restart = setTimeout(() => {
@@ -130,9 +163,26 @@ export class Dictation {
     }
   }
 
+  /** Passing errors leave the restart to the status handler; any other ends dictation with its sentence. */
   private onError(e: RecogniserError): void {
-    this.error = e.message;
-    if (e.permanent) this.finish();
+    if (this.stopped || !this.listening.value) return;
+    if (PASSING.has(e.code)) {
+      this.passingError = true;
+      return;
+    }
+    this.fail(DICTATION_ERRORS[e.code] ?? dictationFailed(e.code));
+  }
+
+  /** Ends dictation by an error, told once to whoever started it. */
+  private fail(sentence: string): void {
+    this.error = sentence;
+    const wasListening = this.listening.value;
+    this.stopped = true;
+    if (this.restart !== null) clearTimeout(this.restart);
+    this.restart = null;
+    this.finish();
+    void this.recogniser.stop().catch(() => undefined);
+    if (wasListening) this.onStopped?.(sentence);
   }
 
   private finish(): void {

@@ -14,6 +14,10 @@ export interface KeyStore {
   get(name: string): string | undefined;
 }
 
+/** What the settings say where the system lists no voice, so that nothing is spoken through it. */
+export const NO_SYSTEM_VOICE =
+  'No system voice was found, so read-outs that no natural voice can speak stay silent. On Linux, install speech-dispatcher with espeak-ng (sudo apt install speech-dispatcher espeak-ng) and start Vestrel again, or download the natural voices above.';
+
 /** The system's text-to-speech: speaks, stops and lists; never fails. */
 export interface SystemSpeech {
   speak(text: string, voiceName: string | null, rate: number, volume: number): Promise<void>;

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { AppState } from '../../core/day/app-state';
 import { Dictation } from '../../core/voice/dictation';
 import { useObservable } from '../common/use-observable';
@@ -8,10 +9,15 @@ export function useAssistantDictation(state: AppState): AssistantDictation {
   const d = Dictation.instance;
   useObservable(d.listening);
   useObservable(d.partial);
+  const [problem, setProblem] = useState<string | null>(null);
   return {
     listening: d.listening.value,
     partial: d.partial.value,
-    start: (onText) => void d.start(state.settings, onText),
+    problem,
+    start: (onText) => {
+      setProblem(null);
+      void d.start(state.settings, onText, setProblem);
+    },
     stop: () => void d.stop(),
   };
 }

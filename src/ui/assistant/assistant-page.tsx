@@ -35,6 +35,8 @@ export interface AssistantDictation {
   readonly listening: boolean;
   /** The words heard so far, not yet final. */
   readonly partial: string;
+  /** Why the last dictation could not start or stopped by itself, until the next start. */
+  readonly problem?: string | null;
   start(onText: (text: string) => void): void;
   stop(): void;
 }
@@ -257,6 +259,11 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
         )}
       </Box>
       {dictation && dictation.partial !== '' ? <Typography sx={{ fontStyle: 'italic', color: 'text.secondary' }}>{dictation.partial}</Typography> : null}
+      {dictation?.problem ? (
+        <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
+          {dictation.problem}
+        </Typography>
+      ) : null}
       <Box
         component="form"
         sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}

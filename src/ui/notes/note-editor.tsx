@@ -214,21 +214,27 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
     setDrawing(false);
     bodyField.current?.focus();
     await new Promise((resolve) => setTimeout(resolve, DICTATION_WAIT_MS));
-    const started = await dictation.start(state.settings, (text) => {
-      // Words heard after the editor closed go nowhere.
-      const n = held();
-      if (closed.current || n === null) return;
-      const { body: next, items } = addDictated(texts.current.body, text);
-      if (next !== texts.current.body) {
-        dirty.current.body = true;
-        texts.current.body = next;
-        setBody(next);
-      }
-      for (const item of items) n.checklist.push(new ChecklistItem(item));
-      redraw((x) => x + 1);
-      saveRef.current.changed();
-    });
-    if (!started && !closed.current) screen?.snack(dictation.error || 'Dictation is not available.');
+    await dictation.start(
+      state.settings,
+      (text) => {
+        // Words heard after the editor closed go nowhere.
+        const n = held();
+        if (closed.current || n === null) return;
+        const { body: next, items } = addDictated(texts.current.body, text);
+        if (next !== texts.current.body) {
+          dirty.current.body = true;
+          texts.current.body = next;
+          setBody(next);
+        }
+        for (const item of items) n.checklist.push(new ChecklistItem(item));
+        redraw((x) => x + 1);
+        saveRef.current.changed();
+      },
+      // Why dictation could not start or stopped by itself, once.
+      (why) => {
+        if (!closed.current) screen?.snack(why);
+      },
+    );
   };
 
   const remind = () => {

@@ -9,7 +9,7 @@ import { Secrets } from '../../core/storage/secrets';
 import { CloudVoice, CloudVoiceException } from '../../core/voice/cloud-voice';
 import { LocalVoice } from '../../core/voice/local-voice';
 import { VoiceOption } from '../../core/voice/voice-catalogue';
-import { VoiceRouter, type SystemSpeech } from '../../core/voice/voice-router';
+import { NO_SYSTEM_VOICE, VoiceRouter, type SystemSpeech } from '../../core/voice/voice-router';
 import { emptyDayEach, show, Watch } from '../fixtures/day-view';
 import { intervalLabel, levelExample, sampleReadOut } from './narration-section';
 import { SettingsPage } from './settings-page';
@@ -121,6 +121,27 @@ describe('Narration & voices', () => {
     expect([state.settings.narrationMaxItems, state.settings.narrationRate, state.settings.narrationVolume]).toEqual([4, 1.26, 0.555]);
     const texts = screen.getAllByTestId('slider-value').map((e) => e.textContent);
     expect(texts).toEqual(expect.arrayContaining(['4', '1.3×', '56%', '3 h']));
+  });
+
+  it('says how to get a system voice when there is none, only once the answer is in', async () => {
+    VoiceRouter.speech = { ...VoiceRouter.speech, voices: async () => [] };
+    open();
+    expect(screen.queryByTestId('no-system-voice')).toBeNull();
+    await act(async () => undefined);
+    expect(screen.getByTestId('no-system-voice').textContent).toBe(NO_SYSTEM_VOICE);
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Backup voice' }));
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['System default']);
+  });
+
+  it('lists thousands of system voices in the browser’s own drop-down', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => `Voice ${String(i).padStart(4, '0')} espeak-ng`);
+    VoiceRouter.speech = { ...VoiceRouter.speech, voices: async () => many };
+    open();
+    await act(async () => undefined);
+    const select = screen.getByRole('combobox', { name: 'Backup voice' }) as HTMLSelectElement;
+    expect([select.tagName, select.options.length, select.options[0]!.textContent]).toEqual(['SELECT', 5001, 'System default']);
+    fireEvent.change(select, { target: { value: 'Voice 4321 espeak-ng' } });
+    expect(state.settings.narrationVoice).toBe('Voice 4321 espeak-ng');
   });
 
   it('lists the system voices for the backup voice; an unknown stored one shows System default and stays', async () => {

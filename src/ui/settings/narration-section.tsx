@@ -19,7 +19,7 @@ import { Services } from '../../core/base/services';
 import type { AppState } from '../../core/day/app-state';
 import type { Secrets } from '../../core/storage/secrets';
 import { mailReadOut, phoneReadOut, SpokenMail, SpokenNote } from '../../core/voice/read-outs';
-import { VoiceRouter } from '../../core/voice/voice-router';
+import { NO_SYSTEM_VOICE, VoiceRouter } from '../../core/voice/voice-router';
 import { fmtDue } from '../common/formatters';
 import type { SettingsPageState } from './settings-page';
 import { SettingsGroup, SettingsHint, SettingsRow, SettingsSlider, SettingsSwitch, SettingsTitle, TimeBtn } from './settings-rows';
@@ -27,6 +27,8 @@ import { settingsSlots } from './settings-slots';
 import { VoiceBlock } from './voice-picker';
 
 const SYSTEM_DEFAULT = '__system';
+/** Longer lists of system voices are shown as the browser's own drop-down. */
+const MANY_VOICES = 200;
 
 export const INTERVALS = [15, 30, 45, 60, 90, 120, 180, 240];
 
@@ -71,39 +73,64 @@ function narrate(state: AppState, scope: string): void {
   state.narrate({ scope }).catch((e: unknown) => debugLog('read-out failed: ', e));
 }
 
-/** The system voices, asked on every build until a list comes back. */
+/** The system voices, asked on every build until a list comes back; an empty answer says how to get one. */
 function BackupVoice({ page }: { page: SettingsPageState }) {
   const voices = page.systemVoices ?? [];
   useEffect(() => {
     if (page.systemVoices !== null && page.systemVoices.length > 0) return;
     void VoiceRouter.speech.voices().then((list) => {
-      if (list.length === 0 || !page.shown) return;
+      if (!page.shown) return;
+      // Rebuilt for the first answer, and for the first list once there is one.
+      if (list.length === 0 && page.systemVoices !== null) return;
       page.systemVoices = list;
       page.rebuild();
     });
   });
   const stored = page.st.narrationVoice;
   const shown = stored !== null && voices.includes(stored) ? stored : SYSTEM_DEFAULT;
+  // speech-dispatcher lists every espeak-ng voice and variant (over 13,000): a menu of them takes many seconds to open, the browser's own list does not.
+  const many = voices.length > MANY_VOICES;
   return (
     <SettingsRow
       label="Backup voice (Windows / device, used only if a natural voice can't speak)"
       trailing={
         <Select
           size="small"
+          native={many}
           value={shown}
           inputProps={{ 'aria-label': 'Backup voice' }}
           onChange={(e) => page.set((s) => void (s.narrationVoice = e.target.value === SYSTEM_DEFAULT ? null : e.target.value))}
           sx={{ maxWidth: 260 }}
         >
-          <MenuItem value={SYSTEM_DEFAULT}>System default</MenuItem>
-          {voices.map((v) => (
-            <MenuItem key={v} value={v} sx={{ maxWidth: 320, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {v}
-            </MenuItem>
-          ))}
+          {many
+            ? [SYSTEM_DEFAULT, ...voices].map((v) => (
+                <option key={v} value={v}>
+                  {v === SYSTEM_DEFAULT ? 'System default' : v}
+                </option>
+              ))
+            : [
+                <MenuItem key={SYSTEM_DEFAULT} value={SYSTEM_DEFAULT}>
+                  System default
+                </MenuItem>,
+                ...voices.map((v) => (
+                  <MenuItem key={v} value={v} sx={{ maxWidth: 320, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                    {v}
+                  </MenuItem>
+                )),
+              ]}
         </Select>
       }
     />
+  );
+}
+
+/** Under the backup voice, once the system has answered with none: why nothing is heard, and how to get a voice. */
+function NoSystemVoice({ page }: { page: SettingsPageState }) {
+  if (page.systemVoices === null || page.systemVoices.length > 0) return null;
+  return (
+    <Typography data-testid="no-system-voice" sx={{ fontSize: 12.5, color: 'text.secondary', px: 2, pb: 1.5 }}>
+      {NO_SYSTEM_VOICE}
+    </Typography>
   );
 }
 
@@ -281,6 +308,7 @@ export function narrationSection(page: SettingsPageState) {
       <SettingsTitle text="Voice settings" />
       <SettingsGroup>
         <BackupVoice page={page} />
+        <NoSystemVoice page={page} />
         <SettingsSlider
           label="Speed"
           value={st.narrationRate}
