@@ -155,3 +155,62 @@ describe('notes', () => {
     await page.close();
   });
 });
+
+describe('what was typed when the window goes', () => {
+  const sizes = [
+    ['1280 px', { width: 1280, height: 800 }],
+    ['390 px', { width: 390, height: 844 }],
+  ] as const;
+  const leaves = [
+    ['a reload', (page: Page) => page.reload()],
+    ['the window closing', (page: Page) => page.close()],
+  ] as const;
+
+  const addNote = async (page: Page) => {
+    await page.getByRole('button', { name: /^Add( a to-do, note, event…)?$/ }).click();
+    await page.getByRole('menu', { name: 'Add' }).getByRole('menuitem', { name: 'Note' }).click();
+  };
+
+  async function openAt(viewport: { width: number; height: number }): Promise<Page> {
+    const page = await app.browser.newPage({ viewport, timezoneId: 'Europe/Berlin', locale: 'en-US' });
+    await page.goto(app.host.url);
+    await page.locator('[data-page="today"]').getByRole('heading', { level: 1 }).waitFor();
+    return page;
+  }
+
+  for (const [size, viewport] of sizes) {
+    for (const [leave, go] of leaves) {
+      it(`at ${size}, keeps text typed just before ${leave}`, async () => {
+        const page = await openAt(viewport);
+        await addNote(page);
+        await editor(page).getByRole('textbox', { name: 'Title' }).fill('Typed last');
+        // Well inside the editor's autosave delay.
+        await editor(page).getByRole('textbox', { name: 'Note' }).pressSequentially('ab');
+        await go(page);
+        await saved('the note typed just before leaving', (ns) => ns.some((n) => n.title === 'Typed last' && n.body === 'ab' && !n.deleted));
+        if (!page.isClosed()) await page.close();
+      });
+    }
+
+    it(`at ${size}, drops an untouched new note when the page reloads with it open`, async () => {
+      const page = await openAt(viewport);
+      await addNote(page);
+      await editor(page).getByRole('textbox', { name: 'Title' }).waitFor();
+      await page.reload();
+      await page.locator('[data-page="today"]').getByRole('heading', { level: 1 }).waitFor();
+      await expect.poll(() => page.evaluate(() => window.vestrel!.state.notes.filter((n) => n.isEmpty).length)).toBe(0);
+      await page.close();
+    });
+  }
+
+  it('drops an untouched note made by "New folder", and its folder with it, when the window closes', async () => {
+    const page = await open();
+    await notes(page).getByRole('button', { name: 'New folder' }).click();
+    await page.getByRole('textbox', { name: 'Folder name' }).fill('Left empty');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await editor(page).getByRole('textbox', { name: 'Title' }).waitFor();
+    await saved('the empty note of the new folder', (ns) => ns.some((n) => n.folder === 'Left empty'));
+    await page.close();
+    await saved('no note left in the folder', (ns) => !ns.some((n) => n.folder === 'Left empty'));
+  });
+});

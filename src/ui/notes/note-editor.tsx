@@ -43,6 +43,7 @@ import { noteSpeech } from '../../core/voice/note-reader';
 import { VoiceRouter } from '../../core/voice/voice-router';
 import { fmtRelative } from '../common/formatters';
 import { useScreen } from '../common/screen-host';
+import { onLeave } from '../common/leave-steps';
 import { useObservable } from '../common/use-observable';
 import { cssColour } from '../shell/colours';
 import { PAPER, paper } from './paper';
@@ -160,12 +161,15 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
   saveRef.current = { save, changed };
 
   // Closing, whatever removes the editor: save, or remove an empty note for good.
+  // A window that closes or reloads with the editor open runs the same steps at
+  // once, so what was typed is in the store's pending write before the page goes.
   useEffect(() => {
     const queued = afterClose.get(noteId);
     if (queued !== undefined) clearTimeout(queued);
     afterClose.delete(noteId);
     closed.current = false;
-    return () => {
+    const closeSteps = (leaving: boolean) => {
+      if (closed.current) return;
       closed.current = true;
       if (timer.current !== null) clearTimeout(timer.current);
       timer.current = null;
@@ -174,26 +178,35 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
       if (n === undefined) return;
       copyTexts(n);
       if (n.isEmpty) {
-        afterClose.set(
-          noteId,
-          setTimeout(() => {
-            afterClose.delete(noteId);
-            state.purgeNote(noteId);
-          }, 0),
-        );
+        if (leaving) state.purgeNote(noteId);
+        else later(() => state.purgeNote(noteId));
         return;
       }
       state.upsertNote(n, { notify: false });
-      if (state.settings.noteReadOnClose) {
+      if (state.settings.noteReadOnClose && !leaving) {
         const text = noteSpeech(n, state);
-        afterClose.set(
-          noteId,
-          setTimeout(() => {
-            afterClose.delete(noteId);
-            void VoiceRouter.speak(text, state.settings, Services.secretsHolder.peek() ?? null, { source: 'notes' });
-          }, 0),
-        );
+        later(() => void VoiceRouter.speak(text, state.settings, Services.secretsHolder.peek() ?? null, { source: 'notes' }));
       }
+    };
+    const later = (work: () => void) =>
+      afterClose.set(
+        noteId,
+        setTimeout(() => {
+          afterClose.delete(noteId);
+          work();
+        }, 0),
+      );
+    const stopLeave = onLeave((leaving) => {
+      if (leaving) return closeSteps(true);
+      // Only hidden: the editor stays open, and what was typed is saved now.
+      if (closed.current || timer.current === null) return;
+      clearTimeout(timer.current);
+      timer.current = null;
+      saveRef.current.save();
+    });
+    return () => {
+      stopLeave();
+      closeSteps(false);
     };
     // The close steps belong to this note's editor as a whole, not to a render.
     // eslint-disable-next-line react-hooks/exhaustive-deps
