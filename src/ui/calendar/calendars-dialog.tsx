@@ -27,6 +27,7 @@ import { fmtRelative } from '../common/formatters';
 import { showOverlay, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
 import { useAsk } from '../reminders/repeat-editor';
+import { onEnter } from '../common/enter-key';
 
 /** The colours offered to calendars, in order. */
 export const sourcePalette: readonly number[] = [0xff6c8cff, 0xff22c3e6, 0xff3dd68c, 0xffffb547, 0xffff6b8b, 0xffb383ff, 0xffff8a4c, 0xff94a3b8];
@@ -238,9 +239,7 @@ function ImportDialog({ onDone }: { onDone: (path: string | null) => void }) {
           placeholder="Full path, e.g. C:\Users\me\Downloads\calendar.ics"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') submit();
-          }}
+          onKeyDown={onEnter(submit)}
           slotProps={{ htmlInput: { 'aria-label': 'Path of the .ics file' } }}
         />
       </DialogContent>

@@ -48,6 +48,7 @@ import { useObservable } from '../common/use-observable';
 import { cssColour } from '../shell/colours';
 import { PAPER, paper } from './paper';
 import { DEFAULT_PEN, PEN_PALETTE, SketchPad, SketchPainter, type SketchStep } from './sketch-pad';
+import { onEnter } from '../common/enter-key';
 
 const AUTOSAVE_MS = 500;
 const DICTATION_WAIT_MS = 150;
@@ -88,9 +89,7 @@ function FolderDialog({ folders, onDone }: { folders: string[]; onDone: (folder:
           placeholder="New folder…"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') onDone(text.trim() === '' ? null : text.trim());
-          }}
+          onKeyDown={onEnter(() => onDone(text.trim() === '' ? null : text.trim()))}
         />
       </Box>
     </Dialog>

@@ -53,6 +53,7 @@ import { cssColour } from '../shell/colours';
 import { NoteEditor } from './note-editor';
 import { paper } from './paper';
 import { SketchPainter } from './sketch-pad';
+import { onEnter } from '../common/enter-key';
 
 export const ALL_NOTES = 'All notes';
 const ARCHIVE = '__archive';
@@ -262,9 +263,7 @@ function NewFolderDialog({ onDone }: { onDone: (name: string | null) => void }) 
           variant="standard"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') onDone(text);
-          }}
+          onKeyDown={onEnter(() => onDone(text))}
           slotProps={{ htmlInput: { 'aria-label': 'Folder name' } }}
         />
       </DialogContent>

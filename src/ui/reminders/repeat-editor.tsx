@@ -16,6 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { RepeatFreq, type RepeatRule } from '../../core/records/models';
 import { fmtDay } from '../common/formatters';
+import { onEnter } from '../common/enter-key';
 
 // ---------------------------------------------------------------------------
 // Awaited dialogs
@@ -112,9 +113,7 @@ function TimesDialog({ onDone }: { onDone: (n: number | null) => void }) {
           autoFocus
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') ok();
-          }}
+          onKeyDown={onEnter(ok)}
           slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Number of times' } }}
           sx={{ width: 120 }}
         />

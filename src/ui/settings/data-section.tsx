@@ -29,6 +29,7 @@ import { cssColour } from '../shell/colours';
 import type { SettingsPageState } from './settings-page';
 import { exportDir, writeExport } from '../common/export-files';
 import { SettingsGroup, SettingsHint, SettingsRow, SettingsTitle } from './settings-rows';
+import { onEnter } from '../common/enter-key';
 
 /** A backup larger than this is no backup of ours. */
 const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
@@ -91,9 +92,7 @@ function PathDialog({ onDone }: { onDone: (path: string | null) => void }) {
           placeholder="Full path to Vestrel-backup-….json"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') onDone(cleanPath(text));
-          }}
+          onKeyDown={onEnter(() => onDone(cleanPath(text)))}
           sx={{ width: 460, maxWidth: '100%' }}
           slotProps={{ htmlInput: { 'aria-label': 'Backup file' } }}
         />
