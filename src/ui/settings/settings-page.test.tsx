@@ -236,9 +236,30 @@ describe('the frame', () => {
 
 describe('row controls', () => {
   it("puts an out-of-range value's thumb at the end and shows the stored value", () => {
-    show(<SettingsSlider label="Volume" value={1.5} min={0} max={1} onChange={() => undefined} format={percent} />);
+    show(<SettingsSlider label="Volume" value={1.5} min={0} max={1} unit={0.01} onChange={() => undefined} format={percent} />);
     expect(screen.getByRole('slider', { name: 'Volume' }).getAttribute('aria-valuenow')).toBe('1');
     expect(screen.getByTestId('slider-value').textContent).toBe('150%');
+  });
+
+  it.each([
+    // key, shift, from, to
+    ['ArrowRight', false, 0.5, 0.51],
+    ['ArrowLeft', false, 0.555, 0.55],
+    ['ArrowUp', false, 0.555, 0.56],
+    ['ArrowLeft', true, 0.5, 0.4],
+    ['PageUp', false, 0.95, 1],
+    ['PageDown', false, 0.5, 0.4],
+    ['PageDown', false, 0.05, 0.01],
+    ['Home', false, 0.5, 0.01],
+    ['End', false, 0.5, 1],
+    ['ArrowLeft', false, 0.01, null],
+    ['ArrowLeft', false, 0, null],
+  ] as const)('%s (shift %s) moves a volume from %s to %s, in whole percent, never to silence', (key, shiftKey, from, to) => {
+    const onChange = vi.fn();
+    show(<SettingsSlider label="Volume" value={from} min={0} max={1} unit={0.01} keyMin={0.01} onChange={onChange} format={percent} />);
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Volume' }), { key, shiftKey });
+    if (to === null) expect(onChange).not.toHaveBeenCalled();
+    else expect(onChange).toHaveBeenCalledExactlyOnceWith(to);
   });
 
   it('shows midnight in the clock format and keeps the time when the picker is dismissed', () => {
