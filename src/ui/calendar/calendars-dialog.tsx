@@ -28,6 +28,7 @@ import { showOverlay, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
 import { useAsk } from '../reminders/repeat-editor';
 import { onEnter } from '../common/enter-key';
+import { discardQuestion } from '../common/confirm-dialog';
 
 /** The colours offered to calendars, in order. */
 export const sourcePalette: readonly number[] = [0xff6c8cff, 0xff22c3e6, 0xff3dd68c, 0xffffb547, 0xffff6b8b, 0xffb383ff, 0xffff8a4c, 0xff94a3b8];
@@ -202,8 +203,11 @@ const HELP_LINES = [
 function LinkDialog({ onDone }: { onDone: (answer: { name: string; url: string } | null) => void }) {
   const [name, setName] = useState('');
   const [url, setUrl] = useState('');
+  const [asking, setAsking] = useState(false);
+  // Escape or a click outside: what was typed is not dropped without asking.
+  const leave = () => (name.trim() === '' && url.trim() === '' ? onDone(null) : setAsking(true));
   return (
-    <Dialog open onClose={() => onDone(null)} fullWidth maxWidth="sm" scroll="paper">
+    <Dialog open onClose={leave} fullWidth maxWidth="sm" scroll="paper">
       <DialogTitle>Link a calendar</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
         <TextField label="Name (optional)" value={name} onChange={(e) => setName(e.target.value)} />
@@ -222,6 +226,7 @@ function LinkDialog({ onDone }: { onDone: (answer: { name: string; url: string }
           Link
         </Button>
       </DialogActions>
+      {asking ? discardQuestion((yes) => (yes ? onDone(null) : setAsking(false))) : null}
     </Dialog>
   );
 }

@@ -54,6 +54,7 @@ import { NoteEditor } from './note-editor';
 import { paper } from './paper';
 import { SketchPainter } from './sketch-pad';
 import { onEnter } from '../common/enter-key';
+import { ConfirmDialog } from '../common/confirm-dialog';
 
 export const ALL_NOTES = 'All notes';
 const ARCHIVE = '__archive';
@@ -289,6 +290,7 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
   const [view, setView] = useState<NotesView>({ folder: ALL_NOTES, search: '', archive: false, trash: false });
   const [selected, setSelected] = useState<string | null>(noteId);
   const [askFolder, setAskFolder] = useState(false);
+  const [askForever, setAskForever] = useState<Note | null>(null);
   const lastId = useRef(noteId);
   useEffect(() => {
     if (noteId !== null && noteId !== lastId.current) setSelected(noteId);
@@ -427,7 +429,7 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
                   height={height}
                   onOpen={() => setSelected(n.id)}
                   onRestore={() => state.restoreNote(n)}
-                  onDeleteForever={() => state.purgeNote(n.id)}
+                  onDeleteForever={() => setAskForever(n)}
                 />
               ))}
             </Box>
@@ -486,6 +488,18 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
   );
 
   const editor = open === null ? null : <NoteEditor key={open.id} state={state} noteId={open.id} onClose={close} />;
+  const foreverQuestion =
+    askForever === null ? null : (
+      <ConfirmDialog
+        title="Delete forever?"
+        text={`"${askForever.title.trim() === '' ? 'Untitled' : askForever.title}" is removed for good and can't be restored.`}
+        yes="Delete forever"
+        onDone={(yes) => {
+          if (yes) state.purgeNote(askForever.id);
+          setAskForever(null);
+        }}
+      />
+    );
   return (
     <Box data-page-content="notes" sx={{ display: 'flex', height: '100%', minHeight: 0 }}>
       {wide ? (
@@ -503,6 +517,7 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
       ) : (
         (editor ?? list)
       )}
+      {foreverQuestion}
     </Box>
   );
 }
