@@ -125,51 +125,55 @@ export function CalendarsDialog({ state, screen, onClose }: { state: AppState; s
           const status = sourceStatus(state, s);
           const linked = s.kind === 'ics';
           return (
-            <Box key={s.id} data-testid="calendar-row" data-id={s.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
+            // On a narrow screen the controls wrap below the name and status, which are never cut.
+            <Box key={s.id} data-testid="calendar-row" data-id={s.id} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, py: 0.75 }}>
               <ButtonBase
                 aria-label={`Colour of ${s.name}`}
                 data-colour={cssColour(s.color)}
                 onClick={() => change(s, (x) => (x.color = nextPaletteColour(x.color)))}
                 sx={{ width: 22, height: 22, borderRadius: '50%', bgcolor: cssColour(s.color), flexShrink: 0 }}
               />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 600 }}>
-                  {s.name}
-                </Typography>
-                <Typography noWrap data-testid="calendar-status" sx={{ fontSize: 12.5, color: status.error ? cssColour(OVERDUE_COLOUR) : 'text.secondary' }}>
+              <Box sx={{ flex: '1 1 160px', minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{s.name}</Typography>
+                <Typography
+                  data-testid="calendar-status"
+                  sx={{ fontSize: 12.5, overflowWrap: 'anywhere', color: status.error ? cssColour(OVERDUE_COLOUR) : 'text.secondary' }}
+                >
                   {status.text}
                 </Typography>
               </Box>
-              <Tooltip title="Alerts for this calendar">
-                <IconButton aria-pressed={s.alerts} onClick={() => change(s, (x) => (x.alerts = !x.alerts))}>
-                  {s.alerts ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
-                </IconButton>
-              </Tooltip>
-              {linked ? (
-                syncingIds.has(s.id) ? (
-                  <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
-                    <CircularProgress size={18} aria-label="Syncing" />
-                  </Box>
-                ) : (
-                  <Tooltip title="Sync now">
-                    <IconButton onClick={() => void syncAndWait(s)}>
-                      <SyncIcon />
-                    </IconButton>
-                  </Tooltip>
-                )
-              ) : null}
-              <Switch
-                checked={s.enabled}
-                onChange={(e) => change(s, (x) => (x.enabled = e.target.checked))}
-                slotProps={{ input: { 'aria-label': `Show ${s.name}` } }}
-              />
-              {linked ? (
-                <Tooltip title="Remove">
-                  <IconButton onClick={() => state.deleteSource(s)}>
-                    <DeleteOutline />
+              <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
+                <Tooltip title="Alerts for this calendar">
+                  <IconButton aria-pressed={s.alerts} onClick={() => change(s, (x) => (x.alerts = !x.alerts))}>
+                    {s.alerts ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
                   </IconButton>
                 </Tooltip>
-              ) : null}
+                {linked ? (
+                  syncingIds.has(s.id) ? (
+                    <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+                      <CircularProgress size={18} aria-label="Syncing" />
+                    </Box>
+                  ) : (
+                    <Tooltip title="Sync now">
+                      <IconButton onClick={() => void syncAndWait(s)}>
+                        <SyncIcon />
+                      </IconButton>
+                    </Tooltip>
+                  )
+                ) : null}
+                <Switch
+                  checked={s.enabled}
+                  onChange={(e) => change(s, (x) => (x.enabled = e.target.checked))}
+                  slotProps={{ input: { 'aria-label': `Show ${s.name}` } }}
+                />
+                {linked ? (
+                  <Tooltip title="Remove">
+                    <IconButton onClick={() => state.deleteSource(s)}>
+                      <DeleteOutline />
+                    </IconButton>
+                  </Tooltip>
+                ) : null}
+              </Box>
             </Box>
           );
         })}
