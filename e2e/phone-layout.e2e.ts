@@ -120,4 +120,26 @@ describe('at 390 px', () => {
     expect(cut).toEqual([]);
     await page.close();
   });
+
+  it('the Email section keeps its drop-downs inside their rows and off their labels', async () => {
+    const page = await open();
+    await page.evaluate(() => window.vestrel!.shell()!.openSettings('email'));
+    const section = page.locator('[data-page="settings"] [data-section="email"]').last();
+    await section.waitFor();
+    const faults = await section.evaluate((el) => {
+      const out: string[] = [];
+      for (const box of el.querySelectorAll<HTMLElement>('[role="combobox"]')) {
+        const row = box.closest('.MuiListItem-root')!;
+        const r = row.getBoundingClientRect();
+        const b = box.closest('.MuiTextField-root')!.getBoundingClientRect();
+        const label = row.querySelector('.MuiListItemText-root')!.getBoundingClientRect();
+        const name = box.getAttribute('aria-label') ?? box.textContent;
+        if (b.left < r.left - 0.5 || b.right > r.right + 0.5) out.push(`${name}: outside its row`);
+        if (b.left < label.right && label.left < b.right && b.top < label.bottom && label.top < b.bottom) out.push(`${name}: over its label`);
+      }
+      return out;
+    });
+    expect(faults).toEqual([]);
+    await page.close();
+  });
 });
