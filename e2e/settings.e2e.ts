@@ -317,7 +317,16 @@ describe('backup, restore and the calendar file', () => {
     await settings(page).getByText('Export full backup (.json)').click();
     await page
       .locator('.MuiSnackbar-root')
-      .getByText(/^Couldn't save: /)
+      .getByText(/^Couldn't save: A file is in the way at .*Downloads, where a folder is needed\. Move or rename it and try again\.$/)
+      .waitFor();
+
+    // A missing file is named in a sentence, not in the system's words.
+    await settings(page).getByText('Restore from backup').click();
+    await page.getByRole('textbox', { name: 'Backup file' }).fill(path.join(root, 'gone.json'));
+    await page.getByRole('button', { name: 'Restore', exact: true }).click();
+    await page
+      .locator('.MuiSnackbar-root')
+      .getByText(`Restore failed: There is no file or folder ${path.join(root, 'gone.json')}. Check the path and try again.`)
       .waitFor();
     await page.close();
   });

@@ -30,6 +30,7 @@ import type { SettingsPageState } from './settings-page';
 import { exportDir, writeExport } from '../common/export-files';
 import { SettingsGroup, SettingsHint, SettingsRow, SettingsTitle } from './settings-rows';
 import { onEnter } from '../common/enter-key';
+import { fileFailure, utf8Text } from '../../core/base/file-errors';
 
 /** A backup larger than this is no backup of ours. */
 const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
@@ -58,7 +59,7 @@ async function saveFile(page: SettingsPageState, name: string, text: () => strin
   try {
     page.toast('Saved to ' + (await writeExport(page.ports, name, text())));
   } catch (e) {
-    page.toast("Couldn't save: " + messageOf(e));
+    page.toast("Couldn't save: " + fileFailure(e, name));
   }
 }
 
@@ -150,8 +151,13 @@ export async function restoreBackup(page: SettingsPageState): Promise<void> {
   let read: ReturnType<typeof readBackupText>;
   try {
     if (!page.ports) throw new Error('no access to files');
-    const bytes = await page.ports.fs.readUserFile(path, MAX_BACKUP_BYTES);
-    read = readBackupText(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    let bytes: Uint8Array;
+    try {
+      bytes = await page.ports.fs.readUserFile(path, MAX_BACKUP_BYTES);
+    } catch (e) {
+      throw new Error(fileFailure(e, path, MAX_BACKUP_BYTES), { cause: e });
+    }
+    read = readBackupText(utf8Text(bytes));
   } catch (e) {
     return page.toast('Restore failed: ' + messageOf(e));
   }
