@@ -174,7 +174,8 @@ function MoreMenu({ state, ports }: { state: AppState; ports: ExportPorts | null
         {KEEP_CHOICES.map(([days, label]) => (
           <MenuItem key={days} onClick={() => pick(() => state.updateSettings((s) => void (s.historyKeepDays = days)))}>
             <ListItemIcon>{keep === days ? <Check fontSize="small" aria-label="chosen" /> : null}</ListItemIcon>
-            <ListItemText>{label}</ListItemText>
+            {/* The menu's own type, like the export and clear items. */}
+            <ListItemText disableTypography>{label}</ListItemText>
           </MenuItem>
         ))}
         <Divider />

@@ -51,6 +51,8 @@ import { DEFAULT_PEN, PEN_PALETTE, SketchPad, SketchPainter, type SketchStep } f
 import { onEnter } from '../common/enter-key';
 
 const AUTOSAVE_MS = 500;
+/** The dictate and draw toggles look like the toolbar's icon buttons when off: no box of their own. */
+const TOOL_TOGGLE = { border: 0, borderRadius: '50%', p: 1, '&:not(.Mui-selected)': { bgcolor: 'transparent', color: 'action.active' } } as const;
 const DICTATION_WAIT_MS = 150;
 
 /** Work queued by a close: a remount of the same note (as in development) takes it back. */
@@ -276,7 +278,7 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
           selected={dictation.listening.value}
           aria-label={dictation.listening.value ? 'Stop dictating' : 'Dictate (speak your note)'}
           onChange={() => void dictate()}
-          sx={{ border: 0 }}
+          sx={TOOL_TOGGLE}
         >
           {dictation.listening.value ? <Mic color="primary" /> : <MicNone />}
         </ToggleButton>
@@ -324,7 +326,7 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
           selected={drawing}
           aria-label={drawing ? 'Stop drawing' : 'Draw'}
           onChange={() => setDrawing((d) => !d)}
-          sx={{ border: 0 }}
+          sx={TOOL_TOGGLE}
         >
           <BrushOutlined />
         </ToggleButton>
