@@ -195,3 +195,19 @@ describe('leaving the editor without Save', () => {
     expect(doses()).toEqual([]);
   });
 });
+
+describe('adding a time', () => {
+  it('asks for the time in a field to type into, starting at 8:00', async () => {
+    await open();
+    fireEvent.click(byKey('addTime'));
+    const picker = await screen.findByTestId('time-picker');
+    // A field to type hours and minutes into, not lists of hours and minutes.
+    expect(within(picker).queryByRole('listbox')).toBeNull();
+    expect(within(picker).getByRole('group', { name: 'Time' })).toBeTruthy();
+    expect(
+      within(picker)
+        .getAllByRole('spinbutton')
+        .map((e) => e.textContent),
+    ).toEqual(['08', '00', 'AM']);
+  });
+});

@@ -143,7 +143,7 @@ export function MedEditor({
     });
 
   const addTime = async () => {
-    const picked = await ask<Date>((done) => <TimePickerDialog initial={new Date(2000, 0, 1, 8, 0)} ampm={!settings.use24h} onDone={done} />);
+    const picked = await ask<Date>((done) => <TimePickerDialog initial={new Date(2000, 0, 1, 8, 0)} ampm={!settings.use24h} typed onDone={done} />);
     if (picked === null) return;
     const t = picked.getHours() * 60 + picked.getMinutes();
     change((p) => {
