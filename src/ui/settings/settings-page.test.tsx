@@ -203,6 +203,13 @@ describe('the frame', () => {
     fireEvent.click(screen.getByRole('radio', { name: 'Accent #e8eaf2' }));
     expect(state.settings.accent).toBe(0xffe8eaf2);
     expect(getComputedStyle(screen.getByTestId('accent-check')).color).toBe('rgb(0, 0, 0)');
+    // One Tab stop for the dots: the chosen one; arrows choose the next and take the focus along.
+    const dots = screen.getAllByRole('radio', { name: /^Accent #/ });
+    expect(dots.filter((d) => d.tabIndex === 0)).toEqual([screen.getByRole('radio', { name: 'Accent #e8eaf2' })]);
+    fireEvent.keyDown(dots.at(-1)!, { key: 'ArrowRight' });
+    expect(state.settings.accent).toBe(0xff6c8cff);
+    expect(document.activeElement).toBe(screen.getByRole('radio', { name: 'Accent #6c8cff' }));
+    expect(screen.getAllByRole('radio', { name: /^Accent #/ }).filter((d) => d.tabIndex === 0)).toHaveLength(1);
   });
 
   it('shows the first profile for an id no profile has, and writes nothing until a choice', () => {
