@@ -61,6 +61,21 @@ function coveredByPlus(page: Page, key: string): Promise<string[]> {
   }, key);
 }
 
+/** A dialog narrower than the phone allows, or a name or status in it cut to an ellipsis. */
+function dialogFaults(page: Page, name: string): Promise<string[]> {
+  return page.getByRole('dialog', { name }).evaluate((el, width) => {
+    const faults: string[] = [];
+    const paper = (el.closest('.MuiDialog-paper') ?? el).getBoundingClientRect().width;
+    if (paper < width - 40) faults.push(`${Math.round(paper)} px wide`);
+    for (const e of el.querySelectorAll<HTMLElement>('*')) {
+      if (e.children.length === 0 && e.textContent!.trim() !== '' && getComputedStyle(e).textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1) {
+        faults.push(`cut: ${e.textContent}`);
+      }
+    }
+    return faults;
+  }, PHONE.width);
+}
+
 describe('at 390 px', () => {
   it('the "+" covers no control of Today, Reminders, Calendar or Notes, scrolled to the end', async () => {
     const page = await open();
@@ -105,19 +120,23 @@ describe('at 390 px', () => {
     });
     await toPage(page, 'calendar', 'Calendar');
     await page.locator('[data-page="calendar"]').getByRole('button', { name: 'Calendars' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Calendars' });
-    await dialog.waitFor();
-    const paper = await dialog.evaluate((el) => (el.closest('.MuiDialog-paper') ?? el).getBoundingClientRect().width);
-    expect(paper).toBeGreaterThanOrEqual(PHONE.width - 40);
-    const cut = await dialog.evaluate((el) =>
-      [...el.querySelectorAll<HTMLElement>('*')]
-        .filter(
-          (e) =>
-            e.children.length === 0 && e.textContent!.trim() !== '' && getComputedStyle(e).textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1,
-        )
-        .map((e) => e.textContent),
-    );
-    expect(cut).toEqual([]);
+    await page.getByRole('dialog', { name: 'Calendars' }).waitFor();
+    expect(await dialogFaults(page, 'Calendars')).toEqual([]);
+    for (const [button, name] of [
+      ['Link a calendar', 'Link a calendar'],
+      ['Import .ics file', 'Import .ics file'],
+    ]) {
+      await page.getByRole('dialog', { name: 'Calendars' }).getByRole('button', { name: button }).click();
+      await page.getByRole('dialog', { name }).waitFor();
+      expect(await dialogFaults(page, name)).toEqual([]);
+      await page
+        .getByRole('dialog', { name })
+        .getByRole('button', { name: 'Cancel' })
+        .or(page.getByRole('dialog', { name }).getByRole('button', { name: 'Import' }))
+        .first()
+        .click();
+      await page.getByRole('dialog', { name }).waitFor({ state: 'detached' });
+    }
     await page.close();
   });
 
