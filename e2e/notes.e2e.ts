@@ -208,16 +208,18 @@ describe('what was typed when the window goes', () => {
     });
   }
 
-  it('drops an untouched note made by "New folder", and its folder with it, when the window closes', async () => {
+  it('drops an untouched note made by "New folder", and its folder with it, when the page reloads', async () => {
     const page = await open();
     await notes(page).getByRole('button', { name: 'New folder' }).click();
     await page.getByRole('textbox', { name: 'Folder name' }).fill('Left empty');
     await page.getByRole('button', { name: 'Create' }).click();
     await editor(page).getByRole('textbox', { name: 'Title' }).waitFor();
     await saved('the empty note of the new folder', (ns) => ns.some((n) => n.folder === 'Left empty'));
-    // The page has its answer for that write too: a write still under way when the page goes holds back the next one.
-    await page.evaluate(() => window.vestrel!.state.flush());
-    await page.close();
+    await page.reload();
     await saved('no note left in the folder', (ns) => !ns.some((n) => n.folder === 'Left empty'));
+    await page.getByRole('button', { name: 'Notes' }).first().click();
+    await notes(page).getByTestId('folder-pane').getByText('All notes').waitFor();
+    expect(await notes(page).getByTestId('folder-pane').getByText('Left empty').count()).toBe(0);
+    await page.close();
   });
 });

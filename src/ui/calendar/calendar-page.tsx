@@ -241,7 +241,6 @@ function Cell({ date, inMonth, selected, today, marks, narrow, onTap, onDoubleTa
           fontSize: 13,
           fontWeight: today ? 800 : 500,
           color: today ? primary : inMonth ? 'text.primary' : 'text.secondary',
-          opacity: today || inMonth ? 1 : 0.45,
         }}
       >
         {date.getDate()}
