@@ -69,12 +69,17 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-async function open(): Promise<Page> {
-  const page = await app.browser.newPage({ viewport: { width: 1280, height: 900 }, timezoneId: 'Europe/Berlin', locale: 'en-US' });
+async function open(viewport = { width: 1280, height: 900 }): Promise<Page> {
+  const page = await app.browser.newPage({ viewport, timezoneId: 'Europe/Berlin', locale: 'en-US' });
   await page.clock.install({ time: AFTERNOON });
   await page.goto(app.host.url);
   const nav = page.getByRole('navigation', { name: 'Pages' });
-  await nav.getByRole('button', { name: 'Calendar', exact: true }).click();
+  await nav.waitFor();
+  if (await nav.getByRole('button', { name: 'Calendar', exact: true }).count()) await nav.getByRole('button', { name: 'Calendar', exact: true }).click();
+  else {
+    await nav.getByRole('button', { name: 'More' }).click();
+    await page.locator('.MuiDrawer-paper').getByRole('button', { name: 'Calendar', exact: true }).click();
+  }
   await calendar(page).getByTestId('month-title').filter({ hasText: 'June 2026' }).waitFor();
   return page;
 }
@@ -146,14 +151,14 @@ describe('the Calendar page', () => {
     expect(await view.getByRole('textbox').count()).toBe(0);
     await view.getByRole('button', { name: 'Make reminder' }).click();
     await view.waitFor({ state: 'detached' });
-    // The reminder takes the series' first start: Monday 8 June, 09:00 Berlin.
-    await cell(page, 6, 8).click();
+    // The reminder takes the tapped occurrence's start: Monday 15 June, 09:00 Berlin.
+    await cell(page, 6, 15).click();
     await agenda(page).getByTestId('agenda-reminders').getByText('Team standup').waitFor();
     const reminders = await eventually(
       async () => (await readJson<{ title: string; due: number; notes: string }[]>('reminders.json'))?.find((r) => r.title === 'Team standup'),
       'the reminder saved',
     );
-    expect([reminders.due, reminders.notes]).toEqual([Date.parse('2026-06-08T07:00:00Z'), 'Room 4']);
+    expect([reminders.due, reminders.notes]).toEqual([Date.parse('2026-06-15T07:00:00Z'), 'Room 4']);
     await page.close();
   });
 
@@ -226,6 +231,46 @@ describe('the Calendar page', () => {
     await dialog(page, 'Edit event').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => agenda(page).getByText('Dentist').count()).toBe(0);
     await eventually(async () => ((await storedEvents())?.some((e) => e.title === 'Dentist') === false ? true : undefined), 'the delete saved');
+    await page.close();
+  });
+});
+
+describe('a repeating local event', () => {
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])('at %i px: Delete asks for the whole series and Cancel keeps every occurrence; Escape on an edited editor asks', async (width, height) => {
+    const page = await open({ width, height });
+    await cell(page, 6, 12).dblclick();
+    const created = dialog(page, 'New event');
+    await created.getByRole('textbox', { name: 'Title' }).fill('Swim');
+    await created.getByRole('combobox', { name: 'Repeat' }).click();
+    await page.getByRole('option', { name: 'Weekly' }).click();
+    await created.getByRole('button', { name: 'Save' }).click();
+    await created.waitFor({ state: 'detached' });
+    const swims = () =>
+      page.evaluate(() => window.vestrel!.state.occurrences(new Date(2026, 5, 1), new Date(2026, 7, 1)).filter((o) => o.event.title === 'Swim').length);
+    await expect.poll(swims).toBe(8);
+
+    await cell(page, 6, 19).click();
+    await agenda(page).getByTestId('event-tile').filter({ hasText: 'Swim' }).click();
+    const edit = dialog(page, 'Edit event');
+    await edit.getByRole('textbox', { name: 'Location' }).fill('Lido');
+    await page.keyboard.press('Escape');
+    const discard = dialog(page, 'Discard changes?');
+    await discard.getByRole('button', { name: 'Keep editing' }).click();
+    await discard.waitFor({ state: 'detached' });
+    expect(await edit.getByRole('textbox', { name: 'Location' }).inputValue()).toBe('Lido');
+
+    await edit.getByRole('button', { name: 'Delete' }).click();
+    const ask = dialog(page, 'Delete every occurrence?');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await swims()).toBe(8);
+    await edit.getByRole('button', { name: 'Delete' }).click();
+    await ask.getByRole('button', { name: 'Delete all' }).click();
+    await expect.poll(swims).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await page.close();
   });
 });

@@ -176,3 +176,45 @@ describe('the History page', () => {
     await page.close();
   });
 });
+
+describe('History opened as soon as the app loads', () => {
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])('at %i px shows the rows in view when scrolled', async (width, height) => {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.goto(host.url);
+    await page.waitForFunction(() => window.vestrel?.state !== undefined);
+    await seed(
+      page,
+      Array.from({ length: 400 }, (_, i): [string, string] => ['done', `Task ${i}`]),
+    );
+    await page.evaluate(() => window.vestrel!.state.flush());
+    await page.reload();
+    const nav = page.getByRole('navigation', { name: 'Pages' });
+    await nav.waitFor();
+    if (width >= 600) await nav.getByRole('button', { name: 'History' }).click();
+    else {
+      await nav.getByRole('button', { name: 'More' }).click();
+      await page.locator('.MuiDrawer-paper').getByRole('button', { name: 'History' }).click();
+    }
+    const scroll = historyPage(page).getByTestId('history-scroll');
+    await list(page).locator('[data-entry]').first().waitFor();
+    for (const top of [3000, 9000, 15000]) {
+      await scroll.evaluate((el, y) => el.scrollTo(0, y), top);
+      // Some row lies in the visible part of the scroll box.
+      await expect
+        .poll(() =>
+          scroll.evaluate((box) => {
+            const view = box.getBoundingClientRect();
+            return [...box.querySelectorAll('[data-entry]')].some((r) => {
+              const b = r.getBoundingClientRect();
+              return b.bottom > view.top + 10 && b.top < view.bottom - 10;
+            });
+          }),
+        )
+        .toBe(true);
+    }
+    await page.close();
+  });
+});

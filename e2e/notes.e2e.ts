@@ -96,6 +96,11 @@ describe('notes', () => {
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await notes(page).getByTestId('folder-pane').getByText('Trash').click();
     await cards(page).filter({ hasText: 'Draft letter' }).getByRole('button', { name: 'Delete forever' }).click();
+    // Asked first: Cancel keeps the note in the Trash.
+    await page.getByRole('dialog', { name: 'Delete forever?' }).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => cards(page).count()).toBe(1);
+    await cards(page).filter({ hasText: 'Draft letter' }).getByRole('button', { name: 'Delete forever' }).click();
+    await page.getByRole('dialog', { name: 'Delete forever?' }).getByRole('button', { name: 'Delete forever' }).click();
     await notes(page).getByText('Trash is empty').waitFor();
     await saved('the note gone for good', (ns) => !ns.some((n) => n.title === 'Draft letter'));
     await page.close();
@@ -152,6 +157,69 @@ describe('notes', () => {
     await page.getByRole('button', { name: 'Notes' }).first().click();
     await cards(page).filter({ hasText: 'Sketch' }).click();
     await expect.poll(() => editor(page).getByTestId('drawing-preview').locator('canvas').getAttribute('data-strokes')).toBe('2');
+    await page.close();
+  });
+});
+
+describe('what was typed when the window goes', () => {
+  const sizes = [
+    ['1280 px', { width: 1280, height: 800 }],
+    ['390 px', { width: 390, height: 844 }],
+  ] as const;
+  const leaves = [
+    ['a reload', (page: Page) => page.reload()],
+    ['the window closing', (page: Page) => page.close()],
+  ] as const;
+
+  const addNote = async (page: Page) => {
+    await page.getByRole('button', { name: /^Add( a to-do, note, event…)?$/ }).click();
+    await page.getByRole('menu', { name: 'Add' }).getByRole('menuitem', { name: 'Note' }).click();
+  };
+
+  async function openAt(viewport: { width: number; height: number }): Promise<Page> {
+    const page = await app.browser.newPage({ viewport, timezoneId: 'Europe/Berlin', locale: 'en-US' });
+    await page.goto(app.host.url);
+    await page.locator('[data-page="today"]').getByRole('heading', { level: 1 }).waitFor();
+    return page;
+  }
+
+  for (const [size, viewport] of sizes) {
+    for (const [leave, go] of leaves) {
+      it(`at ${size}, keeps text typed just before ${leave}`, async () => {
+        const page = await openAt(viewport);
+        await addNote(page);
+        await editor(page).getByRole('textbox', { name: 'Title' }).fill('Typed last');
+        // Well inside the editor's autosave delay.
+        await editor(page).getByRole('textbox', { name: 'Note' }).pressSequentially('ab');
+        await go(page);
+        await saved('the note typed just before leaving', (ns) => ns.some((n) => n.title === 'Typed last' && n.body === 'ab' && !n.deleted));
+        if (!page.isClosed()) await page.close();
+      });
+    }
+
+    it(`at ${size}, drops an untouched new note when the page reloads with it open`, async () => {
+      const page = await openAt(viewport);
+      await addNote(page);
+      await editor(page).getByRole('textbox', { name: 'Title' }).waitFor();
+      await page.reload();
+      await page.locator('[data-page="today"]').getByRole('heading', { level: 1 }).waitFor();
+      await expect.poll(() => page.evaluate(() => window.vestrel!.state.notes.filter((n) => n.isEmpty).length)).toBe(0);
+      await page.close();
+    });
+  }
+
+  it('drops an untouched note made by "New folder", and its folder with it, when the page reloads', async () => {
+    const page = await open();
+    await notes(page).getByRole('button', { name: 'New folder' }).click();
+    await page.getByRole('textbox', { name: 'Folder name' }).fill('Left empty');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await editor(page).getByRole('textbox', { name: 'Title' }).waitFor();
+    await saved('the empty note of the new folder', (ns) => ns.some((n) => n.folder === 'Left empty'));
+    await page.reload();
+    await saved('no note left in the folder', (ns) => !ns.some((n) => n.folder === 'Left empty'));
+    await page.getByRole('button', { name: 'Notes' }).first().click();
+    await notes(page).getByTestId('folder-pane').getByText('All notes').waitFor();
+    expect(await notes(page).getByTestId('folder-pane').getByText('Left empty').count()).toBe(0);
     await page.close();
   });
 });

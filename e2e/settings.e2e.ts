@@ -314,7 +314,16 @@ describe('backup, restore and the calendar file', () => {
     await settings(page).getByText('Export full backup (.json)').click();
     await page
       .locator('.MuiSnackbar-root')
-      .getByText(/^Couldn't save: /)
+      .getByText(/^Couldn't save: A file is in the way at .*Downloads, where a folder is needed\. Move or rename it and try again\.$/)
+      .waitFor();
+
+    // A missing file is named in a sentence, not in the system's words.
+    await settings(page).getByText('Restore from backup').click();
+    await page.getByRole('textbox', { name: 'Backup file' }).fill(path.join(root, 'gone.json'));
+    await page.getByRole('button', { name: 'Restore', exact: true }).click();
+    await page
+      .locator('.MuiSnackbar-root')
+      .getByText(`Restore failed: There is no file or folder ${path.join(root, 'gone.json')}. Check the path and try again.`)
       .waitFor();
     await page.close();
   });
@@ -345,6 +354,63 @@ describe('backup, restore and the calendar file', () => {
     expect(back.map((e) => e.title).sort()).toEqual([...titles].sort());
     const trip = back.find((e) => e.title === 'All-day trip')!;
     expect([trip.allDay, trip.start.getDate(), trip.end.getDate()]).toEqual([true, 7, 9]);
+    await page.close();
+  });
+});
+
+describe('settings sliders', () => {
+  const SLIDER_SECTIONS = ['alerts', 'narration', 'notesvoice', 'widget'] as const;
+
+  it.each([1280, 390])('at %i px are at least 120 px wide with their value text inside the card', async (width) => {
+    const page = await openSettings(await host(), width);
+    for (const section of SLIDER_SECTIONS) {
+      await request(page, section);
+      await expect.poll(() => shownSection(page)).toBe(section);
+      const rows = settings(page).locator('[data-settings-slider]');
+      await rows.first().waitFor();
+      const measured = await rows.evaluateAll((els) =>
+        els.map((el) => {
+          const card = el.closest('.MuiPaper-root')!.getBoundingClientRect();
+          const track = el.querySelector('.MuiSlider-root')!.getBoundingClientRect();
+          const text = el.querySelector('[data-testid="slider-value"]')!.getBoundingClientRect();
+          return {
+            label: el.querySelector('input')!.getAttribute('aria-label'),
+            track: track.width,
+            inside: text.left >= card.left && text.right <= card.right,
+          };
+        }),
+      );
+      for (const m of measured) expect(m, `${section}: ${m.label}`).toMatchObject({ inside: true });
+      for (const m of measured) expect(m.track, `${section}: ${m.label}`).toBeGreaterThanOrEqual(120);
+    }
+    await page.close();
+  });
+
+  it('steps by the row’s own unit, and no key silences the master volume at once', async () => {
+    const page = await openSettings(await host(), 390);
+    await request(page, 'alerts');
+    const volume = settings(page).getByRole('slider', { name: 'Master volume' });
+    await page.evaluate(() => window.vestrel!.state.updateSettings((s) => void (s.masterVolume = 0.5)));
+    await volume.focus();
+    await volume.press('ArrowRight');
+    await expect.poll(() => settingsValue<number>(page, 'masterVolume')).toBeCloseTo(0.51, 5);
+    await volume.press('ArrowLeft');
+    await volume.press('ArrowLeft');
+    await expect.poll(() => settingsValue<number>(page, 'masterVolume')).toBeCloseTo(0.49, 5);
+    await volume.press('Shift+ArrowLeft');
+    await expect.poll(() => settingsValue<number>(page, 'masterVolume')).toBeCloseTo(0.39, 5);
+    for (const key of ['PageDown', 'Home', 'Shift+ArrowDown']) {
+      await page.evaluate(() => window.vestrel!.state.updateSettings((s) => void (s.masterVolume = 0.05)));
+      await volume.press(key);
+      await expect.poll(() => settingsValue<number>(page, 'masterVolume'), { message: key }).toBeCloseTo(0.01, 5);
+    }
+
+    await request(page, 'notesvoice');
+    const pause = settings(page).getByRole('slider', { name: 'Pause between notes' });
+    const before = await settingsValue<number>(page, 'noteReadPauseMs');
+    await pause.focus();
+    await pause.press('ArrowRight');
+    await expect.poll(() => settingsValue<number>(page, 'noteReadPauseMs')).toBe(before + 100);
     await page.close();
   });
 });

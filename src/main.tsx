@@ -33,6 +33,7 @@ import { installHotKeys } from './ui/desktop/hot-keys';
 import { widgetTokenFromHash } from './ui/desktop/widget-token';
 import { PhoneNotesFollower } from './core/phone-link/phone-notes';
 import { fmtDue } from './ui/common/formatters';
+import { runLeaveSteps } from './ui/common/leave-steps';
 import { prepareDefaultTheme, VestrelApp } from './ui/shell/app';
 import { powerHooks } from './ui/power/power-hooks';
 import { isPowerAction, PowerTimer } from './core/power/power-timer';
@@ -95,9 +96,12 @@ const startMarks: Record<string, number> = {};
 window.vestrelStartMarks = startMarks;
 const mark = (phase: string) => (startMarks[phase] ??= performance.now());
 
-// No change is lost when the window closes: pending documents go out as the page is hidden or left.
+// No change is lost when the window closes: open editors hand over what was
+// typed, then pending documents go out, as the page is hidden or left.
 onLifecycle((event) => {
-  if (event !== 'resume') void Store.flushAll();
+  if (event === 'resume') return;
+  runLeaveSteps(event === 'pause');
+  void Store.flushAll();
 });
 
 /** An awaited start-up step; a failure carries what could not be done. */

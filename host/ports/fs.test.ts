@@ -127,6 +127,19 @@ describe('reading a file the user named', () => {
     await expect(th.host.fs.readUserFile(th.root, 100)).rejects.toThrow('Not a file');
     await expect(th.host.fs.readUserFile(path.join(th.root, 'nope.ics'), 100)).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  it('takes a relative path from the home folder, not from where the app runs', async () => {
+    const home = process.env.HOME;
+    process.env.HOME = th.root;
+    try {
+      expect(new TextDecoder().decode(await th.host.fs.readUserFile('outside.txt', 100))).toBe('secret');
+      expect(new TextDecoder().decode(await th.host.fs.readUserFile('./outside.txt', 100))).toBe('secret');
+      // package.json lies where the tests run; from the home folder there is none.
+      await expect(th.host.fs.readUserFile('package.json', 100_000)).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      process.env.HOME = home;
+    }
+  });
 });
 
 describe('sizes a caller passes', () => {

@@ -81,7 +81,8 @@ function userPath(p: unknown): string {
   if (typeof p !== 'string' || p.trim() === '' || p.includes('\0')) throw new HostError('Not a valid path');
   let typed = p.trim();
   if (typed === '~' || typed.startsWith('~/')) typed = path.join(os.homedir(), typed.slice(1));
-  return path.resolve(typed);
+  // A relative path is taken from the home folder, as a file manager shows it, never from where the app is installed.
+  return path.resolve(os.homedir(), typed);
 }
 
 export interface FsPortOptions {

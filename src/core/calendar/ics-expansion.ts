@@ -63,3 +63,13 @@ export function expandEvents(events: Iterable<CalendarEvent>, from: Date, to: Da
   out.sort((a, b) => a.start.getTime() - b.start.getTime());
   return out;
 }
+
+/** The far end for counting a finite series: no rule of ours runs this long. */
+const SERIES_END = new Date(2200, 0, 1);
+
+/** How many occurrences a live series has, exceptions left out; null when it repeats without end. */
+export function seriesLength(ev: CalendarEvent): number | null {
+  if (ev.repeat.freq === 'none') return 1;
+  if (ev.repeat.count === null && ev.repeat.until === null) return null;
+  return expandEvents([ev], ev.start, SERIES_END).length;
+}

@@ -74,7 +74,7 @@ describe('importing an .ics file', () => {
   });
 
   it.each<[string, () => Promise<string>, RegExp]>([
-    ['a path that does not exist', async () => path.join(dir, 'nope.ics'), /^No such file: .*nope\.ics$/],
+    ['a path that does not exist', async () => path.join(dir, 'nope.ics'), /^There is no file or folder .*nope\.ics\. Check the path and try again\.$/],
     ['a folder', async () => dir, /^Not a file: /],
     ['a binary file', () => file('photo.ics', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0x00])), /^The file is not UTF-8 text$/],
     ['a text file with NUL bytes', () => file('dump.ics', 'BEGIN:VCALENDAR\0\0\0'), /^Not an iCalendar \(\.ics\) file$/],

@@ -2,7 +2,7 @@
 // The file is read and parsed whole before anything changes, and its events go
 // in as one batch: one save, one re-plan, one history entry, however many.
 
-import { FsErrorCodes } from '../../host-api';
+import { fileFailure, utf8Text } from '../base/file-errors';
 import type { AppState } from '../day/app-state';
 import type { CalendarEvent } from '../records/models';
 
@@ -21,26 +21,13 @@ export async function readIcsFile(state: Pick<AppState, 'fs'>, path: string): Pr
   try {
     bytes = await state.fs.readUserFile(path, IMPORT_MAX_BYTES);
   } catch (e) {
-    throw new Error(readFailure(e, path), { cause: e });
+    throw new Error(fileFailure(e, path, IMPORT_MAX_BYTES), { cause: e });
   }
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new Error('The file is not UTF-8 text');
-  }
+  const text = utf8Text(bytes);
   // A binary or unrelated file holds no calendar; saying "0 events" would hide the mistake.
   if (text.includes('\0') || !text.includes('BEGIN:VCALENDAR')) throw new Error(NOT_ICS_FILE);
   const { parseIcs } = await import('./ics');
   return parseIcs(text, 'local').events;
-}
-
-function readFailure(e: unknown, path: string): string {
-  const code = (e as { code?: unknown } | null)?.code;
-  if (code === 'ENOENT') return `No such file: ${path}`;
-  if (code === 'EACCES' || code === 'EPERM') return `No permission to read ${path}`;
-  if (code === FsErrorCodes.tooLarge) return `The file is larger than ${IMPORT_MAX_BYTES / 1024 / 1024} MB`;
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

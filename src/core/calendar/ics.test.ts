@@ -568,7 +568,8 @@ describe('exportIcs', () => {
       e.description,
     ];
     expect(back.map(fields)).toEqual(events.map(fields));
-    expect(back.every((e) => e.repeat.freq === 'none')).toBe(true);
+    // Repeat rules and excluded dates come back too.
+    expect(back.map((e) => [e.repeat.toJson(), [...e.exdates].sort()])).toEqual(events.map((e) => [e.repeat.toJson(), [...e.exdates].sort()]));
   });
 
   it('round-trips random events', () => {
@@ -693,5 +694,64 @@ describe('parseIcs on hostile input', () => {
     const pieces = Array.from({ length: 50_000 }, () => '\r\n ab').join('');
     const e = only(ics(...vevent('UID:u', 'DTSTART:20250303T090000Z', `DESCRIPTION:x${pieces}`)));
     expect(e.description.length).toBe(1 + 2 * 50_000);
+  });
+});
+
+describe('an exported calendar read back', () => {
+  const L = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
+  const timed = (title: string, start: Date, minutes: number, repeat: RepeatRule, init: { exdates?: number[]; tz?: string } = {}) =>
+    new CalendarEvent('local', title, start, new Date(start.getTime() + minutes * 60_000), { repeat, ...init });
+  const allDay = (title: string, start: Date, days: number, repeat: RepeatRule, exdates: number[] = []) =>
+    new CalendarEvent('local', title, start, L(start.getFullYear(), start.getMonth() + 1, start.getDate() + days), { allDay: true, repeat, exdates });
+  // The forms our editors and our reader make, across both clock changes of 2026.
+  const SERIES: [string, CalendarEvent][] = [
+    ['hourly, 5 times', timed('Pills', L(2026, 3, 28, 22), 10, new RepeatRule({ freq: 'hourly', interval: 3, count: 5 }))],
+    ['daily until a local midnight', timed('Walk', L(2026, 3, 20, 7, 30), 30, new RepeatRule({ freq: 'daily', until: L(2026, 4, 3) }))],
+    [
+      'every weekday, a day left out',
+      timed('Standup', L(2026, 3, 23, 9), 15, new RepeatRule({ freq: 'weekdays' }), { exdates: [L(2026, 3, 31, 9).getTime()] }),
+    ],
+    ['every 2 weeks on two days', timed('Swim', L(2026, 3, 3, 18), 60, new RepeatRule({ freq: 'weekly', interval: 2, weekdays: [2, 4] }))],
+    ['weekly, no days named', timed('Piano', L(2026, 10, 1, 16), 45, new RepeatRule({ freq: 'weekly', count: 8 }))],
+    ['monthly on the 31st', timed('Rent', L(2026, 1, 31, 8), 5, new RepeatRule({ freq: 'monthly', until: L(2026, 12, 31, 23, 59) }))],
+    ['yearly', timed('Birthday call', L(2024, 2, 29, 19), 30, new RepeatRule({ freq: 'yearly' }))],
+    [
+      'weekly in its own zone, a date left out',
+      timed('NY sync', new Date(Date.UTC(2026, 2, 2, 14)), 30, new RepeatRule({ freq: 'weekly' }), {
+        tz: 'America/New_York',
+        exdates: [Date.UTC(2026, 2, 16, 13)],
+      }),
+    ],
+    ['all-day weekly, a day left out', allDay('Bins', L(2026, 3, 2), 1, new RepeatRule({ freq: 'weekly', weekdays: [1] }), [L(2026, 3, 30).getTime()])],
+    ['all-day, three days, monthly 4 times', allDay('Trip', L(2026, 3, 27), 3, new RepeatRule({ freq: 'monthly', count: 4 }))],
+    ['all-day yearly until a date', allDay('Holiday', L(2026, 10, 25), 1, new RepeatRule({ freq: 'yearly', until: L(2029, 10, 25) }))],
+  ];
+  const FROM = L(2024, 1, 1);
+  const TO = L(2031, 1, 1);
+  const occurrences = (events: CalendarEvent[]) => expandEvents(events, FROM, TO).map((o) => `${o.start.toISOString()} – ${o.end.toISOString()}`);
+
+  it.each(SERIES)('keeps every occurrence: %s', (_name, event) => {
+    const text = exportIcs([event], []);
+    const back = parseIcs(text, 'local').events;
+    expect(back).toHaveLength(1);
+    const before = occurrences([event]);
+    expect(before.length).toBeGreaterThan(1);
+    expect(occurrences(back)).toEqual(before);
+  });
+
+  it('writes the rule, the left-out dates and the zone as calendar apps read them', () => {
+    const [, ny] = SERIES.find(([name]) => name.startsWith('weekly in its own zone'))!;
+    const lines = exportIcs([ny], []).split('\r\n');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'DTSTART;TZID=America/New_York:20260302T090000',
+        'DTEND;TZID=America/New_York:20260302T093000',
+        'EXDATE;TZID=America/New_York:20260316T090000',
+        'RRULE:FREQ=WEEKLY',
+      ]),
+    );
+    const [, standup] = SERIES.find(([name]) => name.startsWith('every weekday'))!;
+    expect(exportIcs([standup], [])).toContain('\r\nRRULE:FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR\r\n');
+    expect(exportIcs([standup], [])).toContain('\r\nDTSTART;TZID=Europe/Berlin:20260323T090000\r\n');
   });
 });

@@ -348,11 +348,10 @@ function parseRRule(value: string): RepeatRule {
   let until: Date | null = null;
   const untilText = parts.get('UNTIL');
   if (untilText !== undefined) {
-    const u = parseDate(untilText, null, null)?.date ?? null;
-    if (u !== null && u.getHours() === 0 && u.getMinutes() === 0 && u.getSeconds() === 0 && u.getMilliseconds() === 0) {
-      // A date-only end includes its last day.
-      u.setHours(23, 59, 0, 0);
-    }
+    const read = parseDate(untilText, null, null);
+    const u = read?.date ?? null;
+    // A date-only end includes its last day; a date-time that falls on midnight is kept as it is.
+    if (u !== null && read!.allDay) u.setHours(23, 59, 0, 0);
     until = u;
   }
   if (freq === 'daily' && days.size > 0) {
@@ -925,15 +924,75 @@ function fold(line: string): string {
   return out.join('\r\n ');
 }
 
+/** A wall-clock time (ms as if UTC) as floating text, such as 20250307T141500. */
+function fmtWall(wall: number): string {
+  return fmtUtc(new Date(wall)).slice(0, -1);
+}
+
+const RRULE_FREQS: Record<Exclude<RepeatFreq, 'none'>, string> = {
+  hourly: 'HOURLY',
+  daily: 'DAILY',
+  weekdays: 'DAILY',
+  weekly: 'WEEKLY',
+  monthly: 'MONTHLY',
+  yearly: 'YEARLY',
+};
+const DAY_NAMES = ['', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'];
+
+/** The RRULE value of a repeating event, in the forms this reader turns back into the same rule. */
+function rruleOf(ev: CalendarEvent): string {
+  const r = ev.repeat;
+  const parts = [`FREQ=${RRULE_FREQS[r.freq as Exclude<RepeatFreq, 'none'>]}`];
+  if (r.interval > 1) parts.push(`INTERVAL=${r.interval}`);
+  if (r.freq === 'weekdays') parts.push('BYDAY=MO,TU,WE,TH,FR');
+  else if (r.freq === 'weekly' && r.weekdays.size > 0) parts.push(`BYDAY=${[...r.weekdays].map((d) => DAY_NAMES[d]).join(',')}`);
+  if (r.count !== null) parts.push(`COUNT=${r.count}`);
+  // UNTIL is UTC beside a zoned start, a date beside a date.
+  if (r.until !== null) parts.push(`UNTIL=${ev.allDay ? fmtLocalDate(r.until) : fmtUtc(r.until)}`);
+  return parts.join(';');
+}
+
+/** The device's own zone by its database name, when the platform names one. */
+function deviceZone(): TimeZone | null {
+  const name = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return name ? zoneByName(name) : null;
+}
+
+/**
+ * The start, end and exception lines of an event. A timed series is written
+ * in the zone it steps in (its own, else the device's), so its occurrences
+ * keep their wall-clock time across clock changes wherever it is read.
+ */
+function timeLines(ev: CalendarEvent, local: TimeZone | null): string[] {
+  const repeats = ev.repeat.freq !== 'none';
+  const ex = [...ev.exdates].sort((a, b) => a - b);
+  if (ev.allDay) {
+    const lines = [`DTSTART;VALUE=DATE:${fmtLocalDate(ev.start)}`, `DTEND;VALUE=DATE:${fmtLocalDate(ev.end)}`];
+    if (repeats && ex.length > 0) lines.push(`EXDATE;VALUE=DATE:${ex.map((t) => fmtLocalDate(new Date(t))).join(',')}`);
+    return lines;
+  }
+  const zone = repeats ? ((ev.tz !== null ? zoneByName(ev.tz) : null) ?? local) : null;
+  if (zone === null) {
+    const lines = [`DTSTART:${fmtUtc(ev.start)}`, `DTEND:${fmtUtc(ev.end)}`];
+    if (repeats && ex.length > 0) lines.push(`EXDATE:${ex.map((t) => fmtUtc(new Date(t))).join(',')}`);
+    return lines;
+  }
+  const tzid = `TZID=${zone.name}`;
+  const lines = [`DTSTART;${tzid}:${fmtWall(zone.wall(ev.start.getTime()))}`, `DTEND;${tzid}:${fmtWall(zone.wall(ev.end.getTime()))}`];
+  if (ex.length > 0) lines.push(`EXDATE;${tzid}:${ex.map((t) => fmtWall(zone.wall(t))).join(',')}`);
+  return lines;
+}
+
 /** Events and dated reminders as one calendar file (CRLF line ends, folded lines). */
 export function exportIcs(events: readonly CalendarEvent[], reminders: readonly Reminder[]): string {
   const stamp = fmtUtc(new Date());
+  const local = deviceZone();
   const lines: string[] = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Vestrel//EN', `X-WR-CALNAME:${escape('Vestrel')}`];
   for (const ev of events) {
     if (ev.deleted) continue;
     lines.push('BEGIN:VEVENT', `UID:${oneLine(ev.id)}@vestrel`, `DTSTAMP:${stamp}`);
-    if (ev.allDay) lines.push(`DTSTART;VALUE=DATE:${fmtLocalDate(ev.start)}`, `DTEND;VALUE=DATE:${fmtLocalDate(ev.end)}`);
-    else lines.push(`DTSTART:${fmtUtc(ev.start)}`, `DTEND:${fmtUtc(ev.end)}`);
+    lines.push(...timeLines(ev, local));
+    if (ev.repeat.freq !== 'none') lines.push(`RRULE:${rruleOf(ev)}`);
     lines.push(`SUMMARY:${escape(ev.title)}`);
     if (ev.location !== '') lines.push(`LOCATION:${escape(ev.location)}`);
     if (ev.description !== '') lines.push(`DESCRIPTION:${escape(ev.description)}`);

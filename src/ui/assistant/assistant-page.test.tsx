@@ -164,6 +164,12 @@ describe('card labels', () => {
     o.state.reminders.push(new Reminder('Bills', { id: 'r1' }));
     expect(label(action)).toEqual(expected);
   });
+
+  it('says what an applied setting is now, not "true → true"', () => {
+    const a = AiAction.split(block({ type: 'setting', key: 'use24h', value: true })).actions[0]!;
+    o.state.updateSettings((s) => void (s.use24h = true));
+    expect(aiActionLabel(o.state, a, { applied: true }).subtitle).toBe('Now true');
+  });
 });
 
 it.each([

@@ -32,8 +32,8 @@ export interface AiActionLabel {
   subtitle: string;
 }
 
-/** Icon, title and subtitle of one proposed change. */
-export function aiActionLabel(state: AppState, a: AiAction): AiActionLabel {
+/** Icon, title and subtitle of one proposed change; `applied` once it has been carried out. */
+export function aiActionLabel(state: AppState, a: AiAction, { applied = false }: { applied?: boolean } = {}): AiActionLabel {
   const itemTitle = () => {
     const id = a.id;
     const r = state.reminders.find((x) => x.id === id);
@@ -90,7 +90,9 @@ export function aiActionLabel(state: AppState, a: AiAction): AiActionLabel {
     case 'setting': {
       const key = a.key ?? '';
       const current = (state.settings.toJson() as Record<string, unknown>)[key as SettingKey];
-      return { icon: TuneOutlined, title: `Setting: ${key}`, subtitle: `${JSON.stringify(current ?? null)} → ${jsonText(a.value)}` };
+      // Once applied, the current value is the new one: "before → after" would read "true → true".
+      const subtitle = applied ? `Now ${jsonText(a.value)}` : `${JSON.stringify(current ?? null)} → ${jsonText(a.value)}`;
+      return { icon: TuneOutlined, title: `Setting: ${key}`, subtitle };
     }
     case 'dismissAlerts':
       return { icon: ClearAll, title: 'Dismiss all alerts', subtitle: `${state.active.length} up now` };
@@ -102,11 +104,11 @@ export function aiActionLabel(state: AppState, a: AiAction): AiActionLabel {
 /** One proposed change with the button that applies it. */
 export function AiActionCard({ chat, turn, index }: { chat: OrboChat; turn: ChatTurn; index: number }) {
   const action = turn.actions[index]!;
-  const { icon: Icon, title, subtitle } = aiActionLabel(chat.state, action);
   const outcome = turn.results.get(index);
   const failed = outcome !== undefined && outcome.startsWith('⚠');
   const done = outcome !== undefined && !failed;
   const held = outcome === undefined ? turn.held.get(index) : undefined;
+  const { icon: Icon, title, subtitle } = aiActionLabel(chat.state, action, { applied: done });
   const adds = action.type === 'reminder' || action.type === 'note' || action.type === 'event';
   return (
     <Box

@@ -274,7 +274,7 @@ function Agenda({ state, day }: { state: AppState; day: Date }) {
       <Box key="events" data-testid="agenda-events">
         <SectionLabel text="Events" />
         {occurrences.map((o) => (
-          <EventTile key={o.key} occurrence={o} state={state} onTap={() => void openEventEditor(screen, state, o.event)} />
+          <EventTile key={o.key} occurrence={o} state={state} onTap={() => void openEventEditor(screen, state, o.event, { occurrence: o.start })} />
         ))}
       </Box>,
     );

@@ -131,7 +131,7 @@ describe('the calendars dialog', () => {
     fireEvent.change(within(ask).getByRole('textbox', { name: 'Path of the .ics file' }), { target: { value: '"/nowhere/cal.ics"' } });
     fireEvent.click(within(ask).getByRole('button', { name: 'Import' }));
     const failed = await screen.findByRole('dialog', { name: 'Import failed' });
-    expect(within(failed).getByTestId('import-error').textContent).toBe('No such file: /nowhere/cal.ics');
+    expect(within(failed).getByTestId('import-error').textContent).toBe('There is no file or folder /nowhere/cal.ics. Check the path and try again.');
     expect(within(failed).queryByRole('button')).toBeNull();
   });
 });

@@ -27,6 +27,8 @@ import { fmtRelative } from '../common/formatters';
 import { showOverlay, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
 import { useAsk } from '../reminders/repeat-editor';
+import { onEnter } from '../common/enter-key';
+import { discardQuestion } from '../common/confirm-dialog';
 
 /** The colours offered to calendars, in order. */
 export const sourcePalette: readonly number[] = [0xff6c8cff, 0xff22c3e6, 0xff3dd68c, 0xffffb547, 0xffff6b8b, 0xffb383ff, 0xffff8a4c, 0xff94a3b8];
@@ -123,51 +125,55 @@ export function CalendarsDialog({ state, screen, onClose }: { state: AppState; s
           const status = sourceStatus(state, s);
           const linked = s.kind === 'ics';
           return (
-            <Box key={s.id} data-testid="calendar-row" data-id={s.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
+            // On a narrow screen the controls wrap below the name and status, which are never cut.
+            <Box key={s.id} data-testid="calendar-row" data-id={s.id} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, py: 0.75 }}>
               <ButtonBase
                 aria-label={`Colour of ${s.name}`}
                 data-colour={cssColour(s.color)}
                 onClick={() => change(s, (x) => (x.color = nextPaletteColour(x.color)))}
                 sx={{ width: 22, height: 22, borderRadius: '50%', bgcolor: cssColour(s.color), flexShrink: 0 }}
               />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 600 }}>
-                  {s.name}
-                </Typography>
-                <Typography noWrap data-testid="calendar-status" sx={{ fontSize: 12.5, color: status.error ? cssColour(OVERDUE_COLOUR) : 'text.secondary' }}>
+              <Box sx={{ flex: '1 1 160px', minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{s.name}</Typography>
+                <Typography
+                  data-testid="calendar-status"
+                  sx={{ fontSize: 12.5, overflowWrap: 'anywhere', color: status.error ? cssColour(OVERDUE_COLOUR) : 'text.secondary' }}
+                >
                   {status.text}
                 </Typography>
               </Box>
-              <Tooltip title="Alerts for this calendar">
-                <IconButton aria-pressed={s.alerts} onClick={() => change(s, (x) => (x.alerts = !x.alerts))}>
-                  {s.alerts ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
-                </IconButton>
-              </Tooltip>
-              {linked ? (
-                syncingIds.has(s.id) ? (
-                  <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
-                    <CircularProgress size={18} aria-label="Syncing" />
-                  </Box>
-                ) : (
-                  <Tooltip title="Sync now">
-                    <IconButton onClick={() => void syncAndWait(s)}>
-                      <SyncIcon />
-                    </IconButton>
-                  </Tooltip>
-                )
-              ) : null}
-              <Switch
-                checked={s.enabled}
-                onChange={(e) => change(s, (x) => (x.enabled = e.target.checked))}
-                slotProps={{ input: { 'aria-label': `Show ${s.name}` } }}
-              />
-              {linked ? (
-                <Tooltip title="Remove">
-                  <IconButton onClick={() => state.deleteSource(s)}>
-                    <DeleteOutline />
+              <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
+                <Tooltip title="Alerts for this calendar">
+                  <IconButton aria-pressed={s.alerts} onClick={() => change(s, (x) => (x.alerts = !x.alerts))}>
+                    {s.alerts ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />}
                   </IconButton>
                 </Tooltip>
-              ) : null}
+                {linked ? (
+                  syncingIds.has(s.id) ? (
+                    <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+                      <CircularProgress size={18} aria-label="Syncing" />
+                    </Box>
+                  ) : (
+                    <Tooltip title="Sync now">
+                      <IconButton onClick={() => void syncAndWait(s)}>
+                        <SyncIcon />
+                      </IconButton>
+                    </Tooltip>
+                  )
+                ) : null}
+                <Switch
+                  checked={s.enabled}
+                  onChange={(e) => change(s, (x) => (x.enabled = e.target.checked))}
+                  slotProps={{ input: { 'aria-label': `Show ${s.name}` } }}
+                />
+                {linked ? (
+                  <Tooltip title="Remove">
+                    <IconButton onClick={() => state.deleteSource(s)}>
+                      <DeleteOutline />
+                    </IconButton>
+                  </Tooltip>
+                ) : null}
+              </Box>
             </Box>
           );
         })}
@@ -201,8 +207,11 @@ const HELP_LINES = [
 function LinkDialog({ onDone }: { onDone: (answer: { name: string; url: string } | null) => void }) {
   const [name, setName] = useState('');
   const [url, setUrl] = useState('');
+  const [asking, setAsking] = useState(false);
+  // Escape or a click outside: what was typed is not dropped without asking.
+  const leave = () => (name.trim() === '' && url.trim() === '' ? onDone(null) : setAsking(true));
   return (
-    <Dialog open onClose={() => onDone(null)} fullWidth maxWidth="sm" scroll="paper">
+    <Dialog open onClose={leave} fullWidth maxWidth="sm" scroll="paper">
       <DialogTitle>Link a calendar</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
         <TextField label="Name (optional)" value={name} onChange={(e) => setName(e.target.value)} />
@@ -221,6 +230,7 @@ function LinkDialog({ onDone }: { onDone: (answer: { name: string; url: string }
           Link
         </Button>
       </DialogActions>
+      {asking ? discardQuestion((yes) => (yes ? onDone(null) : setAsking(false))) : null}
     </Dialog>
   );
 }
@@ -238,9 +248,7 @@ function ImportDialog({ onDone }: { onDone: (path: string | null) => void }) {
           placeholder="Full path, e.g. C:\Users\me\Downloads\calendar.ics"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') submit();
-          }}
+          onKeyDown={onEnter(submit)}
           slotProps={{ htmlInput: { 'aria-label': 'Path of the .ics file' } }}
         />
       </DialogContent>

@@ -76,13 +76,56 @@ describe('the event editor', () => {
     expect([saved.id, saved.repeat.freq, saved.repeat.interval, [...saved.repeat.weekdays]]).toEqual([e.id, 'monthly', 2, [5]]);
   });
 
-  it('deletes at once, without asking', () => {
+  it('deletes a single event at once, without asking', () => {
     const e = stored(new CalendarEvent('local', 'Dentist', L(6, 12, 14), L(6, 12, 15)));
     const { dialog } = open(e);
     click(dialog, 'Delete');
     expect(state.events).toEqual([]);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(state.history[0]!.kind).toBe('event-deleted');
+  });
+
+  it.each([
+    [new RepeatRule({ freq: 'weekly', count: 6 }), 'Delete all 6 occurrences?'],
+    [new RepeatRule({ freq: 'daily', until: L(6, 21, 23) }), 'Delete all 10 occurrences?'],
+    [new RepeatRule({ freq: 'weekly' }), 'Delete every occurrence?'],
+  ])('asks before deleting a repeating series (%#), and keeps it on Cancel', async (repeat, question) => {
+    const e = stored(new CalendarEvent('local', 'Gym', L(6, 12, 18), L(6, 12, 19), { repeat }));
+    const { dialog } = open(e);
+    click(dialog, 'Delete');
+    await act(async () => undefined);
+    const ask = screen.getByRole('dialog', { name: question });
+    click(ask, 'Cancel');
+    await act(async () => undefined);
+    expect(state.events).toEqual([e]);
+    click(dialog, 'Delete');
+    await act(async () => undefined);
+    click(screen.getByRole('dialog', { name: question }), 'Delete all');
+    await act(async () => undefined);
+    expect(state.events).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('asks before Escape drops changes, and closes an untouched editor at once', async () => {
+    const e = stored(new CalendarEvent('local', 'Dentist', L(6, 12, 14), L(6, 12, 15)));
+    const first = open(e);
+    fireEvent.keyDown(first.dialog, { key: 'Escape' });
+    await act(async () => undefined);
+    expect(first.closed()).toBe(true);
+
+    const { dialog, closed } = open(e);
+    type(dialog, 'Location', 'Room 2');
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await act(async () => undefined);
+    click(screen.getByRole('dialog', { name: 'Discard changes?' }), 'Keep editing');
+    await act(async () => undefined);
+    expect(within(dialog).getByRole('textbox', { name: 'Location' })).toHaveProperty('value', 'Room 2');
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await act(async () => undefined);
+    click(screen.getByRole('dialog', { name: 'Discard changes?' }), 'Discard');
+    await act(async () => undefined);
+    expect(closed()).toBe(true);
+    expect(state.events[0]!.location).toBe('');
   });
 
   it('moves to a picked date and keeps the time of day when the time picker is cancelled', async () => {
@@ -136,5 +179,15 @@ describe('an event of a linked calendar', () => {
     const r = state.reminders.at(-1)!;
     expect([r.title, r.kind, r.listId, r.due, r.notes]).toEqual(['Parents evening', 'task', 'inbox', e.start, 'Hall']);
     expect(state.events).toEqual([e]);
+  });
+
+  it('shows the tapped occurrence of a series and makes its reminder at that occurrence', () => {
+    const e = linked();
+    show(<Grab />);
+    act(() => void openEventEditor(page, state, e, { occurrence: L(6, 25, 18) }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByTestId('event-when').textContent).toBe('Thu 25 Jun, 6:00 PM – 8:00 PM');
+    click(dialog, 'Make reminder');
+    expect(state.reminders.at(-1)!.due).toEqual(L(6, 25, 18));
   });
 });

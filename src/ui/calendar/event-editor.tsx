@@ -16,11 +16,14 @@ import Typography from '@mui/material/Typography';
 import type { AppState } from '../../core/day/app-state';
 import { midnightPlus } from '../../core/day/reminder-dates';
 import { lastDay, moveStart, pickEnd, setAllDay } from '../../core/calendar/event-times';
+import { seriesLength } from '../../core/calendar/ics-expansion';
 import { CalendarEvent, Reminder, RepeatFreq } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
 import { FALLBACK_CALENDAR_COLOUR, OVERDUE_COLOUR } from '../common/item-colours';
 import { fmtDay, fmtDue, fmtOffset, fmtTime } from '../common/formatters';
+import type { EventOpenOptions } from '../common/editor-openers';
 import { showOverlay, type Screen } from '../common/screen-host';
+import { ConfirmDialog, discardQuestion } from '../common/confirm-dialog';
 import { DayPickerDialog, FREQ_LABELS, TimePickerDialog, useAsk } from '../reminders/repeat-editor';
 
 const PICK_MIN = new Date(2000, 0, 1);
@@ -31,9 +34,14 @@ const PICK_MAX = new Date(2100, 0, 1);
  * (and for a calendar id that names no calendar), a read-only view for a
  * linked feed's event. Resolves when the dialog closes, whichever way.
  */
-export function openEventEditor(screen: Screen | null, state: AppState, event: CalendarEvent, { isNew = false }: { isNew?: boolean } = {}): Promise<void> {
+export function openEventEditor(
+  screen: Screen | null,
+  state: AppState,
+  event: CalendarEvent,
+  { isNew = false, occurrence }: EventOpenOptions = {},
+): Promise<void> {
   const readOnly = state.sourceById(event.sourceId)?.kind === 'ics';
-  return showOverlay(screen, (close) => <EventDialog state={state} event={event} isNew={isNew} readOnly={readOnly} onClosed={close} />);
+  return showOverlay(screen, (close) => <EventDialog state={state} event={event} isNew={isNew} readOnly={readOnly} occurrence={occurrence} onClosed={close} />);
 }
 
 export interface EventDialogProps {
@@ -41,6 +49,8 @@ export interface EventDialogProps {
   event: CalendarEvent;
   isNew: boolean;
   readOnly: boolean;
+  /** The start of the occurrence that was tapped; the series' first when not given. */
+  occurrence?: Date;
   onClosed: () => void;
 }
 
@@ -54,10 +64,13 @@ function whenText(e: CalendarEvent, state: AppState): string {
   return `${fmtDue(e.start, state.settings)} – ${fmtTime(e.end, state.settings)}`;
 }
 
-function LinkedEventView({ state, event: e, onClosed }: EventDialogProps) {
+function LinkedEventView({ state, event: e, occurrence, onClosed }: EventDialogProps) {
   const source = state.sourceById(e.sourceId);
+  // The occurrence that was tapped: its times are shown, and its start is the reminder's due time.
+  const start = occurrence ?? e.start;
+  const shown = new CalendarEvent(e.sourceId, e.title, start, new Date(start.getTime() + e.end.getTime() - e.start.getTime()), { allDay: e.allDay });
   const makeReminder = () => {
-    state.upsertReminder(new Reminder(e.title, { due: e.start, notes: e.location }));
+    state.upsertReminder(new Reminder(e.title, { due: start, notes: e.location }));
     onClosed();
   };
   return (
@@ -68,7 +81,7 @@ function LinkedEventView({ state, event: e, onClosed }: EventDialogProps) {
           <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: cssColour(source?.color ?? FALLBACK_CALENDAR_COLOUR) }} />
           <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{source?.name ?? 'Calendar'}</Typography>
         </Box>
-        <Typography data-testid="event-when">{whenText(e, state)}</Typography>
+        <Typography data-testid="event-when">{whenText(shown, state)}</Typography>
         {e.repeat.freq !== 'none' ? <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{e.repeat.describe()}</Typography> : null}
         {e.location !== '' ? <Typography>📍 {e.location}</Typography> : null}
         {e.description !== '' ? (
@@ -129,15 +142,38 @@ function EventEditor({ state, event, isNew, onClosed }: EventDialogProps) {
     state.upsertEvent(e);
     onClosed();
   };
-  const remove = () => {
+  const remove = async () => {
+    if (event.repeat.freq !== 'none') {
+      const n = seriesLength(event);
+      const yes = await ask<boolean>((done) => (
+        <ConfirmDialog
+          title={n === null ? 'Delete every occurrence?' : `Delete all ${n} occurrences?`}
+          text={`"${event.title}" repeats: ${event.repeat.describe()}. Deleting removes the whole series, and it can't be undone.`}
+          yes="Delete all"
+          onDone={done}
+        />
+      ));
+      if (yes !== true) return;
+    }
     state.deleteEvent(event);
+    onClosed();
+  };
+  /** What Save would store differs from the event as opened. */
+  const edited = () => {
+    const draft = CalendarEvent.fromJson(e.toJson());
+    Object.assign(draft, { title, location, description, id: event.id });
+    return JSON.stringify(draft.toJson()) !== JSON.stringify(event.toJson());
+  };
+  // Escape or a click outside: typing is not dropped without asking.
+  const leave = async () => {
+    if (edited() && (await ask<boolean>(discardQuestion)) !== true) return;
     onClosed();
   };
 
   const startText = e.allDay ? fmtDay(e.start) : fmtDue(e.start, settings);
   const endText = e.allDay ? fmtDay(lastDay(e)) : fmtTime(e.end, settings);
   return (
-    <Dialog open onClose={onClosed} fullWidth maxWidth="sm">
+    <Dialog open onClose={() => void leave()} fullWidth maxWidth="sm">
       <DialogTitle>{isNew ? 'New event' : 'Edit event'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
         <TextField
@@ -213,7 +249,7 @@ function EventEditor({ state, event, isNew, onClosed }: EventDialogProps) {
       </DialogContent>
       <DialogActions>
         {!isNew ? (
-          <Button sx={{ color: cssColour(OVERDUE_COLOUR), mr: 'auto' }} onClick={remove}>
+          <Button sx={{ color: cssColour(OVERDUE_COLOUR), mr: 'auto' }} onClick={() => void remove()}>
             Delete
           </Button>
         ) : null}

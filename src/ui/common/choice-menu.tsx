@@ -25,12 +25,10 @@ export interface ChoiceMenuProps<K> {
   at: { x: number; y: number } | null;
   /** The sheet's heading and the menu's name. */
   title: string;
-  /** A drag handle above the sheet's heading. */
-  handle?: boolean;
   onChoose: (key: K | null) => void;
 }
 
-export function ChoiceMenu<K extends string>({ entries, at, title, handle = false, onChoose }: ChoiceMenuProps<K>) {
+export function ChoiceMenu<K extends string>({ entries, at, title, onChoose }: ChoiceMenuProps<K>) {
   const [open, setOpen] = useState(true);
   const chosen = useRef(false);
   const pick = (key: K | null) => {
@@ -56,7 +54,7 @@ export function ChoiceMenu<K extends string>({ entries, at, title, handle = fals
   return (
     <Drawer anchor="bottom" open={open} onClose={() => pick(null)}>
       <Box role="menu" aria-label={title} sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-        {handle ? <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1 }} /> : null}
+        {/* The theme draws the sheet's one drag handle. */}
         <Typography sx={{ fontWeight: 600, px: 3, py: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
           {title}
         </Typography>

@@ -7,7 +7,12 @@ import type { Screen } from './screen-host';
 // recorder of the reminder and event editors instead.
 
 export type ReminderEditorOpener = (screen: Screen | null, state: AppState, reminder: Reminder, options: { isNew: boolean }) => void;
-export type EventEditorOpener = (screen: Screen | null, state: AppState, event: CalendarEvent, options: { isNew: boolean }) => void;
+/** `occurrence` is the start of the occurrence that was tapped, for a repeating event. */
+export interface EventOpenOptions {
+  isNew?: boolean;
+  occurrence?: Date;
+}
+export type EventEditorOpener = (screen: Screen | null, state: AppState, event: CalendarEvent, options: { isNew: boolean; occurrence?: Date }) => void;
 
 let reminderEditor: ReminderEditorOpener | null = null;
 let eventEditor: EventEditorOpener | null = null;
@@ -35,12 +40,13 @@ export function openReminderEditor(screen: Screen | null, state: AppState, remin
   );
 }
 
-export function openEventEditor(screen: Screen | null, state: AppState, event: CalendarEvent, { isNew = false }: { isNew?: boolean } = {}): void {
-  if (eventEditor) return eventEditor(screen, state, event, { isNew });
+export function openEventEditor(screen: Screen | null, state: AppState, event: CalendarEvent, { isNew = false, occurrence }: EventOpenOptions = {}): void {
+  const options = occurrence === undefined ? { isNew } : { isNew, occurrence };
+  if (eventEditor) return eventEditor(screen, state, event, options);
   void loadOnUse(
     'event editor',
     () => import('../calendar/event-editor'),
-    (m) => m.openEventEditor(screen, state, event, { isNew }),
+    (m) => m.openEventEditor(screen, state, event, options),
   );
 }
 

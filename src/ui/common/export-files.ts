@@ -19,8 +19,12 @@ export async function exportDir(ports: ExportPorts): Promise<string> {
 /** Writes an export file into the export folder, replacing one of that name; gives its full path. */
 export async function writeExport(ports: ExportPorts, name: string, text: string): Promise<string> {
   const dir = await exportDir(ports);
-  await ports.fs.mkdirs(dir);
+  // A failure names the folder or file it met, so the message can say where.
+  const at = (where: string) => (e: unknown) => {
+    throw e instanceof Error && !('path' in e) ? Object.assign(e, { path: where }) : e;
+  };
+  await ports.fs.mkdirs(dir).catch(at(dir));
   const path = `${dir.replace(/\/+$/, '')}/${name}`;
-  await ports.fs.writeText(path, text);
+  await ports.fs.writeText(path, text).catch(at(path));
   return path;
 }

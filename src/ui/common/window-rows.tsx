@@ -1,4 +1,4 @@
-import { useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 
@@ -71,6 +71,13 @@ export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, g
         cb(box && offset > 0 ? Math.max(0, offset - listTop(list.current, box)) : 0, scrolling);
       }),
     measureElement: measureObserved,
+  });
+  // The scroll box is an ancestor, whose ref is set only after this list's own
+  // layout effects ran: on first mount the virtualizer found no box and would
+  // not follow scrolling until something else rendered the list again. It
+  // takes the box up now, with no render of its own unless the rows change.
+  useEffect(() => {
+    if (scrollBox.current !== null && virtualizer.scrollElement !== scrollBox.current) virtualizer._willUpdate();
   });
   const shown = virtualizer.getVirtualItems();
   const first = shown[0];

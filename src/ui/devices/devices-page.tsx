@@ -53,6 +53,7 @@ import { MinuteChips } from '../common/minute-chips';
 import { useObservable } from '../common/use-observable';
 import { TimePickerDialog } from '../reminders/repeat-editor';
 import { tonalSx } from '../shell/app-theme';
+import { onEnter } from '../common/enter-key';
 
 /** What the page needs of the account half of sync. */
 export interface DevicesAccount extends Observable {
@@ -662,9 +663,7 @@ function RenameDialog({ initial, hint, onDone }: { initial: string; hint: string
           placeholder={hint}
           value={text}
           onChange={(e) => setText(e.target.value.slice(0, 40))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') onDone(text);
-          }}
+          onKeyDown={onEnter(() => onDone(text))}
           slotProps={{ htmlInput: { maxLength: 40, 'aria-label': 'Device name' } }}
           sx={{ mt: 1 }}
         />

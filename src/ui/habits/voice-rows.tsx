@@ -214,7 +214,12 @@ function ReadWordsRowView({ state, source }: { state: AppState; source: string }
         }}
         inputProps={{ 'aria-label': label }}
         MenuProps={{ slotProps: { paper: { sx: { maxHeight: 380 } } } }}
-        sx={{ maxWidth: 150, fontSize: 14 }}
+        // Without an underline the field has no focus mark of its own: a ring shows where the keyboard is.
+        sx={{
+          maxWidth: 150,
+          fontSize: 14,
+          '& .MuiSelect-select:focus-visible': { outline: (t) => `2px solid ${t.palette.primary.main}`, outlineOffset: 2, borderRadius: '6px' },
+        }}
       >
         {readWordChoices.map((n) => (
           <MenuItem key={n} value={n} sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>

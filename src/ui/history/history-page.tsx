@@ -59,6 +59,7 @@ import { WindowRows } from '../common/window-rows';
 import { cssColour } from '../shell/colours';
 import { dayLabel, filtered, HISTORY_GROUPS, titleOf } from './history-list';
 import { historyCsv, historyFileName } from './history-export';
+import { fileFailure } from '../../core/base/file-errors';
 
 /** Rows listed at first and after every change of search or group; "Show more" adds the step. */
 export const FIRST_ROWS = 300;
@@ -112,8 +113,6 @@ const KEEP_CHOICES: readonly [days: number, label: string][] = [
   [30, 'Keep 1 month'],
 ];
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** Writes the whole log as CSV and says where; a failure says so too. */
 export async function exportHistory(screen: Screen | null, state: AppState, ports: ExportPorts | null): Promise<void> {
   if (!ports) return screen?.snack("Couldn't save: no folder to save to");
@@ -122,7 +121,7 @@ export async function exportHistory(screen: Screen | null, state: AppState, port
     const path = await writeExport(ports, historyFileName(new Date()), historyCsv(state.history));
     if (screen?.shown) screen.snack(`Saved ${count} entries to ${path}`);
   } catch (e) {
-    if (screen?.shown) screen.snack("Couldn't save: " + messageOf(e));
+    if (screen?.shown) screen.snack("Couldn't save: " + fileFailure(e, historyFileName(new Date())));
   }
 }
 
@@ -175,7 +174,8 @@ function MoreMenu({ state, ports }: { state: AppState; ports: ExportPorts | null
         {KEEP_CHOICES.map(([days, label]) => (
           <MenuItem key={days} onClick={() => pick(() => state.updateSettings((s) => void (s.historyKeepDays = days)))}>
             <ListItemIcon>{keep === days ? <Check fontSize="small" aria-label="chosen" /> : null}</ListItemIcon>
-            <ListItemText>{label}</ListItemText>
+            {/* The menu's own type, like the export and clear items. */}
+            <ListItemText disableTypography>{label}</ListItemText>
           </MenuItem>
         ))}
         <Divider />

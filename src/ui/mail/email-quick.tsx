@@ -153,9 +153,10 @@ function EmailReader({ screen, state, message: m, onAsk, onClose }: { screen: Sc
     then?.();
   };
   return (
-    <Dialog open={open} onClose={() => shut()} maxWidth={false} aria-label={m.subject}>
-      <DialogTitle>{m.subject}</DialogTitle>
-      <DialogContent sx={{ width: 620, maxWidth: '100%' }}>
+    // One width for the whole dialog: a long subject wraps instead of stretching it past its content.
+    <Dialog open={open} onClose={() => shut()} maxWidth={false} aria-label={m.subject} slotProps={{ paper: { sx: { width: 620 } } }}>
+      <DialogTitle sx={{ overflowWrap: 'anywhere' }}>{m.subject}</DialogTitle>
+      <DialogContent>
         <Typography sx={{ color: 'text.secondary' }}>{`${m.from} <${m.fromAddress}>`}</Typography>
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{fmtDue(m.date, state.settings)}</Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', my: 1 }}>
@@ -279,5 +280,5 @@ async function runChoice(screen: Screen, state: AppState, m: EmailItem, onAsk: A
 
 function EmailMenu({ message: m, at, onChoose }: { message: EmailItem; at: { x: number; y: number } | null; onChoose: (value: MenuValue | null) => void }) {
   const email = useObservable(mail());
-  return <ChoiceMenu entries={emailMenuEntries(email, m)} at={at} title={`${m.from}: ${m.subject}`} handle onChoose={onChoose} />;
+  return <ChoiceMenu entries={emailMenuEntries(email, m)} at={at} title={`${m.from}: ${m.subject}`} onChoose={onChoose} />;
 }

@@ -173,3 +173,41 @@ describe('a stored medication', () => {
     expect([(byKey('medName') as HTMLInputElement).value, description()]).toEqual(['Aspirin', 'Every day at 8:00 AM, 9:00 PM']);
   });
 });
+
+describe('leaving the editor without Save', () => {
+  it('closes an untouched editor on Escape, and asks first once something was typed or picked', async () => {
+    await open();
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'New medication' }), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New medication' })).toBeNull());
+
+    await open();
+    fireEvent.change(byKey('medName'), { target: { value: 'Aspirin' } });
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'New medication' }), { key: 'Escape' });
+    const ask = await screen.findByRole('dialog', { name: 'Discard changes?' });
+    fireEvent.click(within(ask).getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Discard changes?' })).toBeNull());
+    expect((byKey('medName') as HTMLInputElement).value).toBe('Aspirin');
+
+    click('Evening 6 PM');
+    click('Close');
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Discard changes?' })).getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New medication' })).toBeNull());
+    expect(doses()).toEqual([]);
+  });
+});
+
+describe('adding a time', () => {
+  it('asks for the time in a field to type into, starting at 8:00', async () => {
+    await open();
+    fireEvent.click(byKey('addTime'));
+    const picker = await screen.findByTestId('time-picker');
+    // A field to type hours and minutes into, not lists of hours and minutes.
+    expect(within(picker).queryByRole('listbox')).toBeNull();
+    expect(within(picker).getByRole('group', { name: 'Time' })).toBeTruthy();
+    expect(
+      within(picker)
+        .getAllByRole('spinbutton')
+        .map((e) => e.textContent),
+    ).toEqual(['08', '00', 'AM']);
+  });
+});

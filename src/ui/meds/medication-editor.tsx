@@ -26,6 +26,7 @@ import { deleteMedication, medicationToEdit, saveMedication, type MedicationToEd
 import { H } from '../common/labels';
 import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { DayPickerDialog, TimePickerDialog, useAsk } from '../reminders/repeat-editor';
+import { discardQuestion } from '../common/confirm-dialog';
 
 // The one screen on which a medication is created, changed and deleted.
 
@@ -70,6 +71,8 @@ export function openMedicationEditor(screen: Screen | null, state: AppState, { m
   return new Promise((resolve) => {
     if (!screen?.shown) return resolve();
     const opened = medicationToEdit(state, med);
+    // Escape goes through the editor, which asks before dropping changes.
+    const leave = { current: () => undefined as void };
     screen.mount((close) => {
       const done = () => {
         close();
@@ -77,9 +80,9 @@ export function openMedicationEditor(screen: Screen | null, state: AppState, { m
       };
       return (
         // Leaving without Save drops the plan: nothing reaches the doses.
-        <Dialog fullScreen open onClose={done} aria-labelledby={TITLE_ID}>
+        <Dialog fullScreen open onClose={() => leave.current()} aria-labelledby={TITLE_ID}>
           <ScreenHost>
-            <MedEditor state={state} opened={opened} onClose={done} />
+            <MedEditor state={state} opened={opened} onClose={done} leave={leave} />
           </ScreenHost>
         </Dialog>
       );
@@ -95,8 +98,20 @@ function wholeNumber(text: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-export function MedEditor({ state, opened, onClose }: { state: AppState; opened: MedicationToEdit; onClose: () => void }) {
+export function MedEditor({
+  state,
+  opened,
+  onClose,
+  leave,
+}: {
+  state: AppState;
+  opened: MedicationToEdit;
+  onClose: () => void;
+  /** Set to what closing without Save does: ask first when something was changed. */
+  leave?: { current: () => void };
+}) {
   const { plan, groupId } = opened;
+  const [asOpened] = useState(() => JSON.stringify(plan.toJson()));
   const screen = useScreen();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [name, setName] = useState(plan.name);
@@ -128,7 +143,7 @@ export function MedEditor({ state, opened, onClose }: { state: AppState; opened:
     });
 
   const addTime = async () => {
-    const picked = await ask<Date>((done) => <TimePickerDialog initial={new Date(2000, 0, 1, 8, 0)} ampm={!settings.use24h} onDone={done} />);
+    const picked = await ask<Date>((done) => <TimePickerDialog initial={new Date(2000, 0, 1, 8, 0)} ampm={!settings.use24h} typed onDone={done} />);
     if (picked === null) return;
     const t = picked.getHours() * 60 + picked.getMinutes();
     change((p) => {
@@ -161,6 +176,18 @@ export function MedEditor({ state, opened, onClose }: { state: AppState; opened:
     onClose();
   };
 
+  const edited = () =>
+    JSON.stringify(plan.toJson()) !== asOpened ||
+    name !== plan.name ||
+    dose !== plan.dose ||
+    how !== plan.how ||
+    left !== (plan.left === null ? '' : String(plan.left));
+  const close = async () => {
+    if (edited() && (await ask<boolean>(discardQuestion)) !== true) return;
+    if (shown.current) onClose();
+  };
+  if (leave) leave.current = () => void close();
+
   const remove = async () => {
     if (groupId === null) return;
     const yes = await ask<boolean>((done) => <ConfirmDelete name={plan.name} onDone={done} />);
@@ -191,7 +218,7 @@ export function MedEditor({ state, opened, onClose }: { state: AppState; opened:
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Close" onClick={onClose} sx={{ mr: 1 }}>
+          <IconButton edge="start" aria-label="Close" onClick={() => void close()} sx={{ mr: 1 }}>
             <CloseIcon />
           </IconButton>
           <Typography component="h1" id={TITLE_ID} variant="titleLarge" sx={{ flex: 1 }}>

@@ -43,12 +43,16 @@ import { noteSpeech } from '../../core/voice/note-reader';
 import { VoiceRouter } from '../../core/voice/voice-router';
 import { fmtRelative } from '../common/formatters';
 import { useScreen } from '../common/screen-host';
+import { onLeave } from '../common/leave-steps';
 import { useObservable } from '../common/use-observable';
 import { cssColour } from '../shell/colours';
 import { PAPER, paper } from './paper';
 import { DEFAULT_PEN, PEN_PALETTE, SketchPad, SketchPainter, type SketchStep } from './sketch-pad';
+import { onEnter } from '../common/enter-key';
 
 const AUTOSAVE_MS = 500;
+/** The dictate and draw toggles look like the toolbar's icon buttons when off: no box of their own. */
+const TOOL_TOGGLE = { border: 0, borderRadius: '50%', p: 1, '&:not(.Mui-selected)': { bgcolor: 'transparent', color: 'action.active' } } as const;
 const DICTATION_WAIT_MS = 150;
 
 /** Work queued by a close: a remount of the same note (as in development) takes it back. */
@@ -87,9 +91,7 @@ function FolderDialog({ folders, onDone }: { folders: string[]; onDone: (folder:
           placeholder="New folder…"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') onDone(text.trim() === '' ? null : text.trim());
-          }}
+          onKeyDown={onEnter(() => onDone(text.trim() === '' ? null : text.trim()))}
         />
       </Box>
     </Dialog>
@@ -160,12 +162,15 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
   saveRef.current = { save, changed };
 
   // Closing, whatever removes the editor: save, or remove an empty note for good.
+  // A window that closes or reloads with the editor open runs the same steps at
+  // once, so what was typed is in the store's pending write before the page goes.
   useEffect(() => {
     const queued = afterClose.get(noteId);
     if (queued !== undefined) clearTimeout(queued);
     afterClose.delete(noteId);
     closed.current = false;
-    return () => {
+    const closeSteps = (leaving: boolean) => {
+      if (closed.current) return;
       closed.current = true;
       if (timer.current !== null) clearTimeout(timer.current);
       timer.current = null;
@@ -174,26 +179,35 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
       if (n === undefined) return;
       copyTexts(n);
       if (n.isEmpty) {
-        afterClose.set(
-          noteId,
-          setTimeout(() => {
-            afterClose.delete(noteId);
-            state.purgeNote(noteId);
-          }, 0),
-        );
+        if (leaving) state.purgeNote(noteId);
+        else later(() => state.purgeNote(noteId));
         return;
       }
       state.upsertNote(n, { notify: false });
-      if (state.settings.noteReadOnClose) {
+      if (state.settings.noteReadOnClose && !leaving) {
         const text = noteSpeech(n, state);
-        afterClose.set(
-          noteId,
-          setTimeout(() => {
-            afterClose.delete(noteId);
-            void VoiceRouter.speak(text, state.settings, Services.secretsHolder.peek() ?? null, { source: 'notes' });
-          }, 0),
-        );
+        later(() => void VoiceRouter.speak(text, state.settings, Services.secretsHolder.peek() ?? null, { source: 'notes' }));
       }
+    };
+    const later = (work: () => void) =>
+      afterClose.set(
+        noteId,
+        setTimeout(() => {
+          afterClose.delete(noteId);
+          work();
+        }, 0),
+      );
+    const stopLeave = onLeave((leaving) => {
+      if (leaving) return closeSteps(true);
+      // Only hidden: the editor stays open, and what was typed is saved now.
+      if (closed.current || timer.current === null) return;
+      clearTimeout(timer.current);
+      timer.current = null;
+      saveRef.current.save();
+    });
+    return () => {
+      stopLeave();
+      closeSteps(false);
     };
     // The close steps belong to this note's editor as a whole, not to a render.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -270,7 +284,7 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
           selected={dictation.listening.value}
           aria-label={dictation.listening.value ? 'Stop dictating' : 'Dictate (speak your note)'}
           onChange={() => void dictate()}
-          sx={{ border: 0 }}
+          sx={TOOL_TOGGLE}
         >
           {dictation.listening.value ? <Mic color="primary" /> : <MicNone />}
         </ToggleButton>
@@ -318,7 +332,7 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
           selected={drawing}
           aria-label={drawing ? 'Stop drawing' : 'Draw'}
           onChange={() => setDrawing((d) => !d)}
-          sx={{ border: 0 }}
+          sx={TOOL_TOGGLE}
         >
           <BrushOutlined />
         </ToggleButton>

@@ -53,6 +53,8 @@ import { cssColour } from '../shell/colours';
 import { NoteEditor } from './note-editor';
 import { paper } from './paper';
 import { SketchPainter } from './sketch-pad';
+import { onEnter } from '../common/enter-key';
+import { ConfirmDialog } from '../common/confirm-dialog';
 
 export const ALL_NOTES = 'All notes';
 const ARCHIVE = '__archive';
@@ -262,9 +264,7 @@ function NewFolderDialog({ onDone }: { onDone: (name: string | null) => void }) 
           variant="standard"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') onDone(text);
-          }}
+          onKeyDown={onEnter(() => onDone(text))}
           slotProps={{ htmlInput: { 'aria-label': 'Folder name' } }}
         />
       </DialogContent>
@@ -290,6 +290,7 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
   const [view, setView] = useState<NotesView>({ folder: ALL_NOTES, search: '', archive: false, trash: false });
   const [selected, setSelected] = useState<string | null>(noteId);
   const [askFolder, setAskFolder] = useState(false);
+  const [askForever, setAskForever] = useState<Note | null>(null);
   const lastId = useRef(noteId);
   useEffect(() => {
     if (noteId !== null && noteId !== lastId.current) setSelected(noteId);
@@ -428,7 +429,7 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
                   height={height}
                   onOpen={() => setSelected(n.id)}
                   onRestore={() => state.restoreNote(n)}
-                  onDeleteForever={() => state.purgeNote(n.id)}
+                  onDeleteForever={() => setAskForever(n)}
                 />
               ))}
             </Box>
@@ -487,6 +488,18 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
   );
 
   const editor = open === null ? null : <NoteEditor key={open.id} state={state} noteId={open.id} onClose={close} />;
+  const foreverQuestion =
+    askForever === null ? null : (
+      <ConfirmDialog
+        title="Delete forever?"
+        text={`"${askForever.title.trim() === '' ? 'Untitled' : askForever.title}" is removed for good and can't be restored.`}
+        yes="Delete forever"
+        onDone={(yes) => {
+          if (yes) state.purgeNote(askForever.id);
+          setAskForever(null);
+        }}
+      />
+    );
   return (
     <Box data-page-content="notes" sx={{ display: 'flex', height: '100%', minHeight: 0 }}>
       {wide ? (
@@ -504,6 +517,7 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
       ) : (
         (editor ?? list)
       )}
+      {foreverQuestion}
     </Box>
   );
 }

@@ -28,6 +28,7 @@ import { fmtAgo } from '../common/formatters';
 import { showOverlay, useScreen, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
 import { GREEN, SetupChecklist, syncService, useMounted } from './setup-checklist';
+import { onEnter } from '../common/enter-key';
 
 /** The host's ports the panel pairs over. */
 export interface LinkPorts {
@@ -64,9 +65,7 @@ function AskDialog({ title, hint, number, onClose }: { title: string; hint: stri
           variant="standard"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') onClose(text);
-          }}
+          onKeyDown={onEnter(() => onClose(text))}
           helperText={hint}
           slotProps={{ htmlInput: { inputMode: number ? 'numeric' : 'url', 'aria-label': title }, formHelperText: { sx: { whiteSpace: 'normal' } } }}
         />

@@ -64,6 +64,7 @@ import { DayPickerDialog, RepeatEditor, TimePickerDialog, useAsk } from './repea
 import { useScreenWidth } from '../shell/layout';
 import { useObservable } from '../common/use-observable';
 import { nextAt } from '../../core/day/reminder-dates';
+import { onEnter } from '../common/enter-key';
 
 // ---------------------------------------------------------------------------
 // Fixed tables
@@ -644,9 +645,7 @@ function MinutesDialog({ onDone }: { onDone: (n: number | null) => void }) {
           size="small"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') add();
-          }}
+          onKeyDown={onEnter(add)}
           slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Amount' } }}
           sx={{ width: 90 }}
         />

@@ -3,6 +3,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import { TimeField } from '@mui/x-date-pickers/TimeField';
 import { enUS } from 'date-fns/locale';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,6 +17,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { RepeatFreq, type RepeatRule } from '../../core/records/models';
 import { fmtDay } from '../common/formatters';
+import { onEnter } from '../common/enter-key';
 
 // ---------------------------------------------------------------------------
 // Awaited dialogs
@@ -80,19 +82,42 @@ export function DayPickerDialog({
 }
 
 /** Hours and minutes in a dialog; OK gives a date carrying the chosen hour and minute, Cancel gives null. */
-export function TimePickerDialog({ initial, ampm, onDone }: { initial: Date; ampm: boolean; onDone: (time: Date | null) => void }) {
+/** `typed`: the time is typed into a field (hours and minutes) instead of picked from lists. */
+export function TimePickerDialog({
+  initial,
+  ampm,
+  typed = false,
+  onDone,
+}: {
+  initial: Date;
+  ampm: boolean;
+  typed?: boolean;
+  onDone: (time: Date | null) => void;
+}) {
   const [value, setValue] = useState<Date>(initial);
+  const ok = () => onDone(value);
   return (
     <Dialog open onClose={() => onDone(null)}>
       <DialogTitle>Pick a time</DialogTitle>
-      <Box data-testid="time-picker" sx={{ display: 'flex', justifyContent: 'center', px: 2 }}>
+      <Box data-testid="time-picker" sx={{ display: 'flex', justifyContent: 'center', px: 2, pt: typed ? 1 : 0 }}>
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-          <MultiSectionDigitalClock value={value} ampm={ampm} timeSteps={{ hours: 1, minutes: 1 }} onChange={(v: Date | null) => v && setValue(v)} />
+          {typed ? (
+            <TimeField
+              autoFocus
+              label="Time"
+              value={value}
+              ampm={ampm}
+              onChange={(v: Date | null) => v && !Number.isNaN(v.getTime()) && setValue(v)}
+              onKeyDown={onEnter(ok)}
+            />
+          ) : (
+            <MultiSectionDigitalClock value={value} ampm={ampm} timeSteps={{ hours: 1, minutes: 1 }} onChange={(v: Date | null) => v && setValue(v)} />
+          )}
         </LocalizationProvider>
       </Box>
       <DialogActions>
         <Button onClick={() => onDone(null)}>Cancel</Button>
-        <Button variant="contained" onClick={() => onDone(value)}>
+        <Button variant="contained" onClick={ok}>
           OK
         </Button>
       </DialogActions>
@@ -112,9 +137,7 @@ function TimesDialog({ onDone }: { onDone: (n: number | null) => void }) {
           autoFocus
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') ok();
-          }}
+          onKeyDown={onEnter(ok)}
           slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Number of times' } }}
           sx={{ width: 120 }}
         />

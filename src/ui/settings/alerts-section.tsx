@@ -146,6 +146,8 @@ export function alertsSection(page: SettingsPageState) {
           value={st.masterVolume}
           min={0}
           max={1}
+          unit={0.01}
+          keyMin={0.01}
           onChange={(v) => page.set((s) => void (s.masterVolume = v), { coalesce: true })}
           format={percent}
         />

@@ -29,6 +29,8 @@ import { cssColour } from '../shell/colours';
 import type { SettingsPageState } from './settings-page';
 import { exportDir, writeExport } from '../common/export-files';
 import { SettingsGroup, SettingsHint, SettingsRow, SettingsTitle } from './settings-rows';
+import { onEnter } from '../common/enter-key';
+import { fileFailure, utf8Text } from '../../core/base/file-errors';
 
 /** A backup larger than this is no backup of ours. */
 const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
@@ -57,7 +59,7 @@ async function saveFile(page: SettingsPageState, name: string, text: () => strin
   try {
     page.toast('Saved to ' + (await writeExport(page.ports, name, text())));
   } catch (e) {
-    page.toast("Couldn't save: " + messageOf(e));
+    page.toast("Couldn't save: " + fileFailure(e, name));
   }
 }
 
@@ -91,9 +93,7 @@ function PathDialog({ onDone }: { onDone: (path: string | null) => void }) {
           placeholder="Full path to Vestrel-backup-….json"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') onDone(cleanPath(text));
-          }}
+          onKeyDown={onEnter(() => onDone(cleanPath(text)))}
           sx={{ width: 460, maxWidth: '100%' }}
           slotProps={{ htmlInput: { 'aria-label': 'Backup file' } }}
         />
@@ -151,8 +151,13 @@ export async function restoreBackup(page: SettingsPageState): Promise<void> {
   let read: ReturnType<typeof readBackupText>;
   try {
     if (!page.ports) throw new Error('no access to files');
-    const bytes = await page.ports.fs.readUserFile(path, MAX_BACKUP_BYTES);
-    read = readBackupText(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    let bytes: Uint8Array;
+    try {
+      bytes = await page.ports.fs.readUserFile(path, MAX_BACKUP_BYTES);
+    } catch (e) {
+      throw new Error(fileFailure(e, path, MAX_BACKUP_BYTES), { cause: e });
+    }
+    read = readBackupText(utf8Text(bytes));
   } catch (e) {
     return page.toast('Restore failed: ' + messageOf(e));
   }

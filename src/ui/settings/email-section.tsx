@@ -57,10 +57,12 @@ function Group({ children }: { children: ReactNode }) {
   );
 }
 
+/** A label and its control; a control too wide to sit beside the label wraps below it, never over it. */
 function Row({ title, subtitle, trailing }: { title: string; subtitle?: ReactNode; trailing: ReactNode }) {
   return (
-    <ListItem secondaryAction={trailing} sx={{ pr: 24 }}>
-      <ListItemText primary={title} secondary={subtitle} />
+    <ListItem sx={{ flexWrap: 'wrap', columnGap: 2 }}>
+      <ListItemText primary={title} secondary={subtitle} sx={{ flex: '1 1 200px' }} />
+      <Box sx={{ ml: 'auto', maxWidth: '100%', minWidth: 0, display: 'flex' }}>{trailing}</Box>
     </ListItem>
   );
 }
@@ -148,6 +150,7 @@ export function EmailSection({ state, set }: EmailSectionProps) {
             <TextField
               select
               size="small"
+              sx={{ maxWidth: '100%' }}
               value={shownInterval(email.every)}
               onChange={(e) => email.setInterval(e.target.value === '' ? 30 : Number(e.target.value))}
               slotProps={{ htmlInput: { 'aria-label': 'Check for new mail' } }}
@@ -178,6 +181,7 @@ export function EmailSection({ state, set }: EmailSectionProps) {
               <TextField
                 select
                 size="small"
+                sx={{ maxWidth: '100%' }}
                 value={s.emailOpenWith === 'orbo' ? 'orbo' : 'web'}
                 onChange={(e) => change((x) => void (x.emailOpenWith = e.target.value || 'web'))}
                 slotProps={{ htmlInput: { 'aria-label': 'When I click an email' } }}

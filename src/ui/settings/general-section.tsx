@@ -1,6 +1,7 @@
 // General: the app's look, the clock and calendar conventions, this device's
 // voice and alert controls, and project notifications.
 
+import { useRef, type KeyboardEvent } from 'react';
 import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
@@ -28,18 +29,33 @@ const THEMES = [
 
 const hex = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 
+const ARROW_MOVES: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/** One Tab stop for the group, as a radio group has: the chosen dot; the arrow keys choose and move the focus. */
 function AccentDots({ page }: { page: SettingsPageState }) {
   const current = page.st.accent;
+  const dots = useRef<(HTMLButtonElement | null)[]>([]);
+  const at = Math.max(0, ACCENTS.indexOf(current));
+  const onKeyDown = (e: KeyboardEvent) => {
+    const by = ARROW_MOVES[e.key];
+    const next = e.key === 'Home' ? 0 : e.key === 'End' ? ACCENTS.length - 1 : by === undefined ? null : (at + by + ACCENTS.length) % ACCENTS.length;
+    if (next === null) return;
+    e.preventDefault();
+    page.set((s) => void (s.accent = ACCENTS[next]!));
+    dots.current[next]?.focus();
+  };
   return (
-    <Box role="radiogroup" aria-label="Accent colour" sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
-      {ACCENTS.map((c) => {
+    <Box role="radiogroup" aria-label="Accent colour" onKeyDown={onKeyDown} sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
+      {ACCENTS.map((c, i) => {
         const selected = c === current;
         return (
           <ButtonBase
             key={c}
+            ref={(el: HTMLButtonElement | null) => void (dots.current[i] = el)}
             role="radio"
             aria-checked={selected}
             aria-label={`Accent ${hex(c)}`}
+            tabIndex={i === at ? 0 : -1}
             onClick={() => page.set((s) => void (s.accent = c))}
             sx={{ width: 24, height: 24, borderRadius: '50%', bgcolor: cssColour(c) }}
           >

@@ -60,10 +60,13 @@ export function HeldDeletions({ sync, banner = false }: { sync: SyncService; ban
         ))}
         <Typography sx={{ fontSize: 13.5 }}>{HeldTexts.question}</Typography>
       </Box>
-      <Button onClick={() => void sync.keepHeldDeletions()}>{HeldTexts.keep}</Button>
-      <Button variant="contained" color="error" disableElevation onClick={() => void sync.allowHeldDeletions()}>
-        {HeldTexts.remove}
-      </Button>
+      {/* The two answers stay together, wrapping below the text as one. */}
+      <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
+        <Button onClick={() => void sync.keepHeldDeletions()}>{HeldTexts.keep}</Button>
+        <Button variant="contained" color="error" disableElevation onClick={() => void sync.allowHeldDeletions()}>
+          {HeldTexts.remove}
+        </Button>
+      </Box>
     </Box>
   );
 }

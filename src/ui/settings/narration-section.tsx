@@ -233,6 +233,7 @@ export function narrationSection(page: SettingsPageState) {
           value={st.narrationSoonHours}
           min={1}
           max={12}
+          unit={1}
           format={(v) => `${Math.round(v)} h`}
           onChange={(v) => page.set((s) => void (s.narrationSoonHours = Math.round(v)), { coalesce: true })}
         />
@@ -244,6 +245,7 @@ export function narrationSection(page: SettingsPageState) {
           value={st.narrationMaxItems}
           min={1}
           max={10}
+          unit={1}
           format={(v) => String(Math.round(v))}
           onChange={(v) => page.set((s) => void (s.narrationMaxItems = Math.round(v)), { coalesce: true })}
         />
@@ -314,6 +316,7 @@ export function narrationSection(page: SettingsPageState) {
           value={st.narrationRate}
           min={0.6}
           max={1.8}
+          unit={0.1}
           format={(v) => `${v.toFixed(1)}×`}
           onChange={(v) => page.set((s) => void (s.narrationRate = v), { coalesce: true })}
         />
@@ -322,6 +325,7 @@ export function narrationSection(page: SettingsPageState) {
           value={st.narrationVolume}
           min={0.1}
           max={1}
+          unit={0.01}
           format={(v) => `${Math.round(v * 100)}%`}
           onChange={(v) => page.set((s) => void (s.narrationVolume = v), { coalesce: true })}
         />

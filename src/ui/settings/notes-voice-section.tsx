@@ -106,6 +106,7 @@ export function notesVoiceSection(page: SettingsPageState) {
           value={st.noteReadPauseMs}
           min={0}
           max={3000}
+          unit={100}
           format={pauseText}
           onChange={(v) => page.set((s) => void (s.noteReadPauseMs = Math.round(v)), { coalesce: true })}
         />

@@ -143,6 +143,7 @@ export function widgetSection(page: SettingsPageState) {
           value={st.widgetWidth}
           min={260}
           max={560}
+          unit={1}
           format={px}
           onChange={(v) => page.set((s) => void (s.widgetWidth = v), { coalesce: true })}
           onChangeEnd={released}
@@ -152,6 +153,7 @@ export function widgetSection(page: SettingsPageState) {
           value={st.widgetHeight}
           min={200}
           max={1000}
+          unit={1}
           format={px}
           onChange={(v) => page.set((s) => void (s.widgetHeight = v), { coalesce: true })}
           onChangeEnd={released}
@@ -166,6 +168,7 @@ export function widgetSection(page: SettingsPageState) {
           value={st.widgetOpacity}
           min={0.4}
           max={1}
+          unit={0.01}
           format={pct}
           onChange={(v) => page.set((s) => void (s.widgetOpacity = v), { coalesce: true })}
           onChangeEnd={released}
@@ -175,6 +178,7 @@ export function widgetSection(page: SettingsPageState) {
           value={st.overlayOpacity}
           min={0.25}
           max={1}
+          unit={0.01}
           format={pct}
           onChange={(v) => page.set((s) => void (s.overlayOpacity = v), { coalesce: true })}
           onChangeEnd={released}
@@ -184,6 +188,7 @@ export function widgetSection(page: SettingsPageState) {
           value={st.widgetFontScale}
           min={0.8}
           max={1.4}
+          unit={0.01}
           format={pct}
           onChange={(v) => page.set((s) => void (s.widgetFontScale = v), { coalesce: true })}
         />

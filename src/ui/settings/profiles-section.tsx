@@ -40,7 +40,7 @@ import { tonalSx } from '../shell/app-theme';
 import { cssColour } from '../shell/colours';
 import { percent } from './alerts-section';
 import type { SettingsPageState } from './settings-page';
-import { SettingsTitle } from './settings-rows';
+import { SettingsTitle, unitKeys } from './settings-rows';
 
 const INTENSITY_ICONS: Record<AlertIntensity, SvgIconComponent> = {
   silent: NotificationsOffOutlined,
@@ -211,6 +211,7 @@ function EditorSlider({
   min,
   max,
   step,
+  keyMin,
   text,
   textWidth,
   onChange,
@@ -220,6 +221,7 @@ function EditorSlider({
   min: number;
   max: number;
   step: number;
+  keyMin?: number;
   text: string;
   textWidth: number;
   onChange: (v: number) => void;
@@ -232,6 +234,7 @@ function EditorSlider({
         min={min}
         max={max}
         step={step}
+        onKeyDownCapture={unitKeys(step, { value, min, max, keyMin }, onChange)}
         onChange={(_, v) => onChange(v as number)}
         slotProps={{ input: { 'aria-label': label } }}
         sx={{ flex: 1 }}
@@ -370,6 +373,7 @@ function ProfileEditor({ state, profile, onClose }: { state: AppState; profile: 
             min={0}
             max={1}
             step={0.01}
+            keyMin={0.01}
             text={percent(copy.volume)}
             textWidth={44}
             onChange={(v) => change((p) => (p.volume = v))}

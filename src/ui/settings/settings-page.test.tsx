@@ -204,6 +204,13 @@ describe('the frame', () => {
     fireEvent.click(screen.getByRole('radio', { name: 'Accent #e8eaf2' }));
     expect(state.settings.accent).toBe(0xffe8eaf2);
     expect(getComputedStyle(screen.getByTestId('accent-check')).color).toBe('rgb(0, 0, 0)');
+    // One Tab stop for the dots: the chosen one; arrows choose the next and take the focus along.
+    const dots = screen.getAllByRole('radio', { name: /^Accent #/ });
+    expect(dots.filter((d) => d.tabIndex === 0)).toEqual([screen.getByRole('radio', { name: 'Accent #e8eaf2' })]);
+    fireEvent.keyDown(dots.at(-1)!, { key: 'ArrowRight' });
+    expect(state.settings.accent).toBe(0xff6c8cff);
+    expect(document.activeElement).toBe(screen.getByRole('radio', { name: 'Accent #6c8cff' }));
+    expect(screen.getAllByRole('radio', { name: /^Accent #/ }).filter((d) => d.tabIndex === 0)).toHaveLength(1);
   });
 
   it('shows the first profile for an id no profile has, and writes nothing until a choice', () => {
@@ -237,9 +244,30 @@ describe('the frame', () => {
 
 describe('row controls', () => {
   it("puts an out-of-range value's thumb at the end and shows the stored value", () => {
-    show(<SettingsSlider label="Volume" value={1.5} min={0} max={1} onChange={() => undefined} format={percent} />);
+    show(<SettingsSlider label="Volume" value={1.5} min={0} max={1} unit={0.01} onChange={() => undefined} format={percent} />);
     expect(screen.getByRole('slider', { name: 'Volume' }).getAttribute('aria-valuenow')).toBe('1');
     expect(screen.getByTestId('slider-value').textContent).toBe('150%');
+  });
+
+  it.each([
+    // key, shift, from, to
+    ['ArrowRight', false, 0.5, 0.51],
+    ['ArrowLeft', false, 0.555, 0.55],
+    ['ArrowUp', false, 0.555, 0.56],
+    ['ArrowLeft', true, 0.5, 0.4],
+    ['PageUp', false, 0.95, 1],
+    ['PageDown', false, 0.5, 0.4],
+    ['PageDown', false, 0.05, 0.01],
+    ['Home', false, 0.5, 0.01],
+    ['End', false, 0.5, 1],
+    ['ArrowLeft', false, 0.01, null],
+    ['ArrowLeft', false, 0, null],
+  ] as const)('%s (shift %s) moves a volume from %s to %s, in whole percent, never to silence', (key, shiftKey, from, to) => {
+    const onChange = vi.fn();
+    show(<SettingsSlider label="Volume" value={from} min={0} max={1} unit={0.01} keyMin={0.01} onChange={onChange} format={percent} />);
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Volume' }), { key, shiftKey });
+    if (to === null) expect(onChange).not.toHaveBeenCalled();
+    else expect(onChange).toHaveBeenCalledExactlyOnceWith(to);
   });
 
   it('shows midnight in the clock format and keeps the time when the picker is dismissed', () => {

@@ -2,7 +2,7 @@
 // are plain views of the stored value: a change goes to the section's handler,
 // which stores it, and the rebuild shows it.
 
-import { Children, Fragment, isValidElement, useState, type ReactNode } from 'react';
+import { Children, Fragment, isValidElement, useState, type KeyboardEvent, type ReactNode } from 'react';
 import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
@@ -130,6 +130,10 @@ export interface SettingsSliderProps {
   value: number;
   min: number;
   max: number;
+  /** The row's own unit (1 % of a volume, 0.1 s of a pause): an arrow key moves by one, Shift+arrow or a Page key by ten. */
+  unit: number;
+  /** No key takes the value below this (an alert volume stays audible); dragging still reaches the minimum. */
+  keyMin?: number;
   onChange: (value: number) => void;
   onChangeEnd?: (value: number) => void;
   format: (value: number) => string;
@@ -137,15 +141,47 @@ export interface SettingsSliderProps {
 
 const clamp = (v: number, min: number, max: number) => (Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : min);
 
-/** A continuous slider; its thumb is the value kept in range, its text the stored value as it is. */
-export function SettingsSlider({ label, value, min, max, onChange, onChangeEnd, format }: SettingsSliderProps) {
+const KEY_STEPS: Record<string, number> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: 10, PageDown: -10 };
+
+/**
+ * A slider's keys in the row's own unit: an arrow moves one unit (Shift: ten),
+ * Page keys ten, Home and End to the ends, landing on whole units. No key
+ * takes the value below `keyMin` unless it is there already. Caught before the
+ * slider's own handling, whose steps are a fraction of the range (drag) or a
+ * fixed ten (Page keys, whatever the range).
+ */
+export function unitKeys(
+  unit: number,
+  { value, min, max, keyMin }: { value: number; min: number; max: number; keyMin?: number },
+  onChange: (value: number) => void,
+): (e: KeyboardEvent) => void {
+  return (e) => {
+    const by = KEY_STEPS[e.key];
+    if (by === undefined && e.key !== 'Home' && e.key !== 'End') return;
+    e.preventDefault();
+    e.stopPropagation();
+    const from = clamp(value, min, max);
+    const n = by === undefined ? 0 : by * (e.shiftKey && Math.abs(by) === 1 ? 10 : 1);
+    const units = n > 0 ? Math.floor(from / unit + 1e-9) + n : Math.ceil(from / unit - 1e-9) + n;
+    let next = e.key === 'Home' ? min : e.key === 'End' ? max : clamp(Number((units * unit).toFixed(10)), min, max);
+    if (keyMin !== undefined && next < keyMin) next = Math.min(keyMin, from);
+    if (next !== value) onChange(next);
+  };
+}
+
+/** A slider row; its thumb is the value kept in range, its text the stored value as it is. */
+export function SettingsSlider({ label, value, min, max, unit, keyMin, onChange, onChangeEnd, format }: SettingsSliderProps) {
   const slider = (
     <Slider
       value={clamp(value, min, max)}
       min={min}
       max={max}
-      // Continuous: fine enough that no step is felt.
+      // Continuous under the pointer: fine enough that no step is felt.
       step={(max - min) / 1000}
+      onKeyDownCapture={unitKeys(unit, { value, min, max, keyMin }, (v) => {
+        onChange(v);
+        onChangeEnd?.(v);
+      })}
       onChange={(_, v) => onChange(v as number)}
       onChangeCommitted={onChangeEnd ? (_, v) => onChangeEnd(v as number) : undefined}
       slotProps={{ input: { 'aria-label': label } }}
@@ -156,7 +192,8 @@ export function SettingsSlider({ label, value, min, max, onChange, onChangeEnd, 
     <Box data-settings-slider="" sx={{ containerType: 'inline-size' }}>
       <Box sx={{ px: 2, py: 0.5, display: 'flex', flexWrap: 'wrap', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 14.5, width: 150, flexShrink: 0, [stacked]: { width: '100%', mt: '6px' } }}>{label}</Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
+        {/* Stacked, the slider's line takes the whole width: a basis of 0 would keep it beside the label at no width. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, [stacked]: { flexBasis: '100%' } }}>
           {slider}
           <Typography data-testid="slider-value" sx={{ width: 64, flexShrink: 0, textAlign: 'right', fontSize: 13.5, fontVariantNumeric: 'tabular-nums' }}>
             {format(value)}

@@ -261,7 +261,14 @@ export function themeFromScheme(scheme: ColourScheme, brightness: Brightness): T
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: c.surface, borderRadius: 22 } },
+        styleOverrides: {
+          paper: {
+            backgroundColor: c.surface,
+            borderRadius: 22,
+            // On a phone a dialog takes the width of the screen, so names and statuses are not cut to a few letters.
+            '@media (max-width: 599.95px)': { '&:not(.MuiDialog-paperFullScreen)': { width: 'calc(100% - 24px)', maxWidth: 'none', margin: 12 } },
+          },
+        },
       },
       MuiDialogTitle: { styleOverrides: { root: { fontSize: 19, fontWeight: 700 } } },
       MuiDialogContent: { styleOverrides: { root: { fontSize: 14, lineHeight: 1.45 } } },

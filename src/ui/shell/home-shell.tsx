@@ -95,6 +95,8 @@ const MORE_PAGES: readonly HomePageKey[] = ['inbox', 'devices', 'assistant', 'hi
 /** The bottom bar's own destinations; the fifth is "More". */
 const BAR_PAGES = 4;
 const MORE = BAR_PAGES;
+/** The round "+" of the narrow layout (56 px, 16 px from the edge) and a little air above it. */
+const FAB_ROOM = 80;
 
 // ---------------------------------------------------------------------------
 // State
@@ -308,7 +310,14 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
               aria-hidden={!active}
               inert={!active}
               // Hidden, not unmounted: every page keeps its state and scroll position.
-              sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: active ? 'visible' : 'hidden' }}
+              // Under the round "+", a strip is kept free at the bottom, so it covers no control of the page.
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflow: 'auto',
+                visibility: active ? 'visible' : 'hidden',
+                pb: !wide && i < BAR_PAGES ? `${FAB_ROOM}px` : 0,
+              }}
             >
               {mounted(i) ? (
                 <PageBody

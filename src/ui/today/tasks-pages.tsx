@@ -213,7 +213,7 @@ function reminderRow(screen: Screen | null, state: AppState, r: Reminder): React
 }
 
 function eventRow(screen: Screen | null, state: AppState, o: EventOccurrence): ReactNode {
-  return <EventTile key={o.key} occurrence={o} state={state} onTap={() => openEventEditor(screen, state, o.event)} />;
+  return <EventTile key={o.key} occurrence={o} state={state} onTap={() => openEventEditor(screen, state, o.event, { occurrence: o.start })} />;
 }
 
 const ROW_ESTIMATE = 60;
@@ -561,7 +561,11 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
             key={item.occurrence?.key ?? item.reminder?.id ?? i}
             item={item}
             state={state}
-            onTap={() => (item.occurrence ? openEventEditor(screen, state, item.occurrence.event) : openReminderEditor(screen, state, item.reminder!))}
+            onTap={() =>
+              item.occurrence
+                ? openEventEditor(screen, state, item.occurrence.event, { occurrence: item.occurrence.start })
+                : openReminderEditor(screen, state, item.reminder!)
+            }
           />
         ))}
       </Card>,
