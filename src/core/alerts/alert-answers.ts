@@ -124,7 +124,7 @@ export function snoozeAlert(state: AppState, a: ActiveAlert, durationMs: number,
     const held = state.reminders.find((x) => x.id === alert.refId);
     if (held !== undefined) {
       held.snoozedUntil = end;
-      state.saveReminders();
+      state.saveReminders(held);
     }
   }
   state.saveAlertState();

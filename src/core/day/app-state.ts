@@ -8,6 +8,7 @@ import { dayMonth, eventWhen, hm, kindLabel, noteLabel, wasDue } from './activit
 import * as answers from '../alerts/alert-answers';
 import * as firing from '../alerts/alert-firing';
 import * as planning from '../alerts/alert-planning';
+import { ReminderAlertIndex } from '../alerts/reminder-alerts';
 import { AlertState, type PlannedAlert, pruneFired } from '../alerts/alerts';
 import { backupObject, BACKUP_APP, readBackup } from '../storage/backup';
 import * as feeds from '../calendar/calendar-refresh';
@@ -155,6 +156,8 @@ export class AppState extends Observable {
   historyRevision = 0;
   /** Item id to when an "edited" entry was last let through (or a note was logged as added). */
   lastEditLog = new Map<string, Date>();
+  /** Every reminder's alerts by fire time, kept between re-plans. */
+  readonly reminderAlerts = new ReminderAlertIndex();
   alertTimer: Timer | null = null;
   ticker: Interval | null = null;
   clockWatch: Interval | null = null;
@@ -393,7 +396,10 @@ export class AppState extends Observable {
     this.saveList('lists', () => this.lists);
   }
 
-  saveReminders(): void {
+  /** Saves the reminders; naming the one `changed` re-plans only its alerts, else every reminder's. */
+  saveReminders(changed?: Reminder): void {
+    if (changed === undefined) this.reminderAlerts.invalidate();
+    else this.reminderAlerts.changed(changed.id);
     this.saveList('reminders', () => this.reminders);
   }
 
@@ -504,6 +510,11 @@ export class AppState extends Observable {
   /** Re-plans the alerts; asked for after every change that can move one. */
   reschedule(options: { catchUpMissed?: boolean } = {}): void {
     planning.reschedule(this, options);
+  }
+
+  /** Re-plans the alerts after changes the reminder index was told of: only those reminders are planned again. */
+  replan(): void {
+    planning.reschedule(this);
   }
 
   /** Re-arms the spoken updates. */
@@ -801,9 +812,9 @@ export class AppState extends Observable {
     put(this.reminders, i, reminder);
     if (i < 0) planning.skipPastAlerts(this, { reminderId: reminder.id });
     this.clearStaleAlerts(reminder);
-    this.saveReminders();
+    this.saveReminders(reminder);
     this.notify();
-    this.reschedule();
+    this.replan();
   }
 
   /**
@@ -835,18 +846,18 @@ export class AppState extends Observable {
     reminder.deleted = true;
     reminder.touch();
     this.clearAlertsFor(reminder.id);
-    this.saveReminders();
+    this.saveReminders(reminder);
     this.notify();
-    this.reschedule();
+    this.replan();
   }
 
   restoreReminder(reminder: Reminder): void {
     this.log('restored', reminder.title, { ref: reminder.id });
     reminder.deleted = false;
     reminder.touch();
-    this.saveReminders();
+    this.saveReminders(reminder);
     this.notify();
-    this.reschedule();
+    this.replan();
   }
 
   /** Removes the deleted reminders for good. */
