@@ -143,11 +143,14 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
     if (dirty.current.body) n.body = texts.current.body;
     dirty.current = { title: false, body: false };
   };
+  // The note as this editor last saw it written, so a close that changed nothing writes nothing.
+  const written = useRef<string | null>(null);
   const save = () => {
     const n = held();
     if (n === null) return;
     copyTexts(n);
     state.upsertNote(n);
+    written.current = JSON.stringify(n.toJson());
   };
   const changed = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -165,6 +168,8 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
     if (queued !== undefined) clearTimeout(queued);
     afterClose.delete(noteId);
     closed.current = false;
+    const opened = state.notes.find((x) => x.id === noteId);
+    written.current = opened === undefined ? null : JSON.stringify(opened.toJson());
     return () => {
       closed.current = true;
       if (timer.current !== null) clearTimeout(timer.current);
@@ -183,7 +188,7 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
         );
         return;
       }
-      state.upsertNote(n, { notify: false });
+      if (JSON.stringify(n.toJson()) !== written.current) state.upsertNote(n, { notify: false });
       if (state.settings.noteReadOnClose) {
         const text = noteSpeech(n, state);
         afterClose.set(
