@@ -31,7 +31,7 @@ import * as syncBridge from '../sync/sync-bridge';
 import type { RemoteRecord, SyncSnapshot } from '../sync/sync-bridge';
 import { changedSettings } from '../records/settings-change';
 import { StoreDelays, Store, type DocumentShape } from '../storage/store';
-import { lazyDocument, readRecords, recordsJson, StoredSettings } from '../storage/stored-collections';
+import { lazyDocument, ListDocument, readRecords, StoredSettings } from '../storage/stored-collections';
 import { isUntouchedWelcomeNote, isUntouchedWelcomeReminder, welcomeItems } from './welcome';
 
 export { ALERT_INTENSITY_LINES, alertHere, alertIntensityLine } from '../alerts/alert-firing';
@@ -432,11 +432,7 @@ export class AppState extends Observable {
 
   private saveList(key: ListKey, items: () => readonly { toJson(): JsonObject }[], delay: number = StoreDelays.standard): void {
     this.syncRevision++;
-    this.store.write(
-      key,
-      lazyDocument(() => recordsJson(items(), this.keptOf(key))),
-      delay,
-    );
+    this.store.write(key, new ListDocument(items, () => this.keptOf(key)), delay);
   }
 
   // -------------------------------------------------------------------------
