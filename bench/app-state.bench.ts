@@ -90,10 +90,20 @@ export async function run(): Promise<void> {
       state = await AppState.loadFrom(await Store.at(folder, th.host.fs), { fs: th.host.fs });
       loads.push(performance.now() - start);
     }
-    console.log(
+    // The floor: reading the same files and parsing them, nothing more, in turns with the loads.
+    const floors: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const start = performance.now();
+      const files = await fsp.readdir(folder);
+      await Promise.all(files.filter((f) => f.endsWith('.json')).map(async (f) => JSON.parse(await fsp.readFile(path.join(folder, f), 'utf8')) as unknown));
+      floors.push(performance.now() - start);
+    }
+    report(
       `load of ${counts.reminders.toLocaleString('en-US')} reminders, ${counts.notes.toLocaleString('en-US')} notes, ` +
         `${counts.calendars} calendars with ${counts.events.toLocaleString('en-US')} events, ${counts.history.toLocaleString('en-US')} history entries ` +
-        `(${(bytes / 1e6).toFixed(1)} MB): ${middle(loads).toFixed(1)} ms median (aim: under 300 ms)`,
+        `(${(bytes / 1e6).toFixed(1)} MB) (goal: at most 1.3x the floor)`,
+      middle(loads),
+      { 'reading and JSON.parse of the same files': middle(floors) },
     );
 
     const s = state!;
