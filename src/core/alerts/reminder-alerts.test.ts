@@ -35,7 +35,7 @@ function expectSameAsFull(step: string): void {
   const full = fullPlan();
   expect(json(plannedWindow(state, lowest, lowest + PLAN_SPAN_MS)), step).toEqual(json(full));
   const upcoming = full.filter((a) => a.fireAt.getTime() > Date.now() && !state.fired.has(a.key)).slice(0, UPCOMING_HANDED_ON);
-  expect(json(ad.calls.scheduled.at(-1) ?? []), step).toEqual(json(upcoming));
+  expect(json(ad.calls.scheduled.at(-1) ?? []), `${step}, handed on`).toEqual(json(upcoming));
 }
 
 function edits(rand: () => number) {
@@ -130,6 +130,18 @@ describe('incremental alert planning', () => {
     // Eight days on, every alert of the start has passed through the window.
     await vi.advanceTimersByTimeAsync(8 * DAY);
     expectSameAsFull('eight days on');
+  });
+
+  it('plans from scratch when the clock is put back further than the index reaches', () => {
+    const rand = seeded(9);
+    const ops = edits(rand);
+    for (let i = 0; i < 60; i++) ops[0][1]();
+    state.reschedule();
+    for (const hours of [1, 30, 50]) {
+      vi.setSystemTime(Date.now() - hours * 3_600_000);
+      state.replan();
+      expectSameAsFull(`clock put back ${hours} h`);
+    }
   });
 
   it('falls back to the full plan while two reminders share an id', () => {

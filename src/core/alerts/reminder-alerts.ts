@@ -9,6 +9,8 @@ import { ItemKindX, type Reminder } from '../records/models';
 import { alertBase } from '../day/reminder-dates';
 
 const MINUTE_MS = 60_000;
+/** How long before the window asked for a fresh index keeps alerts. */
+const KEPT_BEFORE_MS = 86_400_000;
 
 /** What every reminder's alerts are made with besides the reminder itself. */
 export interface ReminderPlanContext {
@@ -103,9 +105,12 @@ const byFireThenOrder = (a: Entry, b: Entry) => a.fireMs - b.fireMs || a.order -
  */
 export class ReminderAlertIndex {
   private sorted: Entry[] = [];
-  private readonly byId = new Map<string, { at: number; entries: Entry[] }>();
+  /** Each reminder's place in the list, and the alerts kept of the reminder at each place. */
+  private readonly byId = new Map<string, number>();
+  private entriesAt: Entry[][] = [];
   private readonly dirty = new Set<string>();
-  private built: { reminders: readonly Reminder[]; length: number; signature: string } | null = null;
+  /** What the index was made of; alerts before `from` are left out, as no re-plan looks back that far. */
+  private built: { reminders: readonly Reminder[]; length: number; signature: string; from: number } | null = null;
   /** A list with two reminders of one id is planned by the full scan. */
   private unindexable: { reminders: readonly Reminder[]; length: number } | null = null;
 
@@ -128,8 +133,9 @@ export class ReminderAlertIndex {
     if (u !== null && u.reminders === reminders && u.length === reminders.length) return null;
     const ctx = reminderPlanContext(state);
     const b = this.built;
-    const fresh = b !== null && b.reminders === reminders && b.signature === ctx.signature && this.update(reminders, ctx);
-    if (!fresh && !this.build(reminders, ctx)) return null;
+    const fresh = b !== null && b.reminders === reminders && b.signature === ctx.signature && lowest >= b.from && this.update(reminders, ctx);
+    // Made afresh, it keeps alerts from a while before the window, so a catch-up after a short clock change still finds them.
+    if (!fresh && !this.build(reminders, ctx, lowest - KEPT_BEFORE_MS)) return null;
     const out: PlannedAlert[] = [];
     const sorted = this.sorted;
     for (let i = lowerBound(sorted, lowest, -Infinity); i < sorted.length && sorted[i]!.fireMs <= end; i++) {
@@ -144,31 +150,35 @@ export class ReminderAlertIndex {
   reminder(state: AppState, id: string): Reminder | undefined {
     const b = this.built;
     if (b === null || b.reminders !== state.reminders || b.length !== state.reminders.length || this.dirty.size > 0) return undefined;
-    const held = this.byId.get(id);
-    const r = held === undefined ? undefined : state.reminders[held.at];
+    const at = this.byId.get(id);
+    const r = at === undefined ? undefined : state.reminders[at];
     return r?.id === id ? r : undefined;
   }
 
-  private build(reminders: readonly Reminder[], ctx: ReminderPlanContext): boolean {
+  private build(reminders: readonly Reminder[], ctx: ReminderPlanContext, from: number): boolean {
     this.built = null;
     this.dirty.clear();
     this.byId.clear();
     const sorted: Entry[] = [];
+    const entriesAt: Entry[][] = new Array(reminders.length);
     for (let at = 0; at < reminders.length; at++) {
       const r = reminders[at]!;
-      if (this.byId.has(r.id)) {
+      this.byId.set(r.id, at);
+      if (this.byId.size === at) {
         this.byId.clear();
         this.sorted = [];
+        this.entriesAt = [];
         this.unindexable = { reminders, length: reminders.length };
         return false;
       }
-      const entries = entriesOf(r, at, ctx);
-      this.byId.set(r.id, { at, entries });
+      const entries = entriesOf(r, at, ctx, from);
+      entriesAt[at] = entries;
       for (const e of entries) sorted.push(e);
     }
+    this.entriesAt = entriesAt;
     sorted.sort(byFireThenOrder);
     this.sorted = sorted;
-    this.built = { reminders, length: reminders.length, signature: ctx.signature };
+    this.built = { reminders, length: reminders.length, signature: ctx.signature, from };
     return true;
   }
 
@@ -177,12 +187,10 @@ export class ReminderAlertIndex {
     const b = this.built!;
     let length = b.length;
     for (const id of this.dirty) {
-      const held = this.byId.get(id);
-      let at: number;
-      if (held !== undefined) {
-        at = held.at;
+      let at = this.byId.get(id);
+      if (at !== undefined) {
         if (reminders[at]?.id !== id) return false;
-        for (const e of held.entries) {
+        for (const e of this.entriesAt[at]!) {
           const i = lowerBound(this.sorted, e.fireMs, e.order);
           if (this.sorted[i] !== e) return false;
           this.sorted.splice(i, 1);
@@ -193,8 +201,9 @@ export class ReminderAlertIndex {
         if (reminders[at]?.id !== id) return false;
         length++;
       }
-      const entries = entriesOf(reminders[at]!, at, ctx);
-      this.byId.set(id, { at, entries });
+      const entries = entriesOf(reminders[at]!, at, ctx, b.from);
+      this.byId.set(id, at);
+      this.entriesAt[at] = entries;
       for (const e of entries) this.sorted.splice(lowerBound(this.sorted, e.fireMs, e.order), 0, e);
     }
     this.dirty.clear();
@@ -204,10 +213,21 @@ export class ReminderAlertIndex {
   }
 }
 
-function entriesOf(r: Reminder, at: number, ctx: ReminderPlanContext): Entry[] {
+/** The reminder's alerts from `from` on, in the order of its offsets. */
+function entriesOf(r: Reminder, at: number, ctx: ReminderPlanContext, from: number): Entry[] {
   const offsets = offsetsOf(r, ctx);
-  if (offsets.length === 0) return [];
+  if (offsets.length === 0) return NONE;
+  const out: Entry[] = [];
   const baseMs = alertBase(r)!.getTime();
-  const slot: Slot = { reminder: r, alerts: null };
-  return offsets.map((o, j) => ({ slot, j, fireMs: baseMs - o * MINUTE_MS, order: at + j / offsets.length }));
+  let slot: Slot | null = null;
+  for (let j = 0; j < offsets.length; j++) {
+    const fireMs = baseMs - offsets[j]! * MINUTE_MS;
+    if (fireMs < from) continue;
+    slot ??= { reminder: r, alerts: null };
+    out.push({ slot, j, fireMs, order: at + j / offsets.length });
+  }
+  return out.length === 0 ? NONE : out;
 }
+
+/** The entries of a reminder without alerts, shared. */
+const NONE: Entry[] = [];
