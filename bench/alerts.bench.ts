@@ -6,6 +6,7 @@ import { AppState } from '../src/core/day/app-state';
 import { CalendarEvent, CalendarSource, Reminder, RepeatRule } from '../src/core/records/models';
 import { Store } from '../src/core/storage/store';
 import { createTestHost } from '../host/test-host';
+import { median as timed, report } from './timing';
 
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
@@ -90,15 +91,29 @@ export async function run(): Promise<void> {
     }
     console.log(`planAlerts of the same model over 3 days, every reminder alert of any age kept: ${median(plans).toFixed(2)} ms median`);
 
-    const lookups: number[] = [];
+    // One edit re-plans only the edited reminder's alerts; the full re-plan beside it is its peer.
+    const edited = state.reminders.filter((r) => !r.done && r.due !== null);
+    let n = 0;
+    const upsert = timed(() => {
+      const r = edited[n++ % edited.length]!;
+      r.title = `Reminder edited ${n}`;
+      state.upsertReminder(r, { record: false });
+    });
+    // The reference: every reminder planned afresh, as before the index kept them.
+    const full = timed(() => {
+      state.reminderAlerts.invalidate();
+      state.reschedule();
+    });
+    report(`one upsertReminder on ${counts.reminders.toLocaleString('en-US')} reminders, its alerts re-planned (goal: under 0.3 ms)`, upsert, {
+      'full re-plan': full,
+    });
+
     const key = window.find((a) => a.kind === 'reminder')?.key ?? 'r:none:0:0';
-    for (let i = 0; i < 30; i++) {
-      const start = performance.now();
+    const lookup = timed(() => {
       state.alertFor(key);
       state.active = [];
-      lookups.push(performance.now() - start);
-    }
-    console.log(`alertFor of a reminder alert not showing (one item planned): ${(median(lookups) * 1000).toFixed(0)} µs median`);
+    });
+    report('alertFor of a reminder alert not showing, a lookup by key (goal: under 20 µs)', lookup, { 'full re-plan': full });
     state.dispose();
     await state.flush();
   } finally {

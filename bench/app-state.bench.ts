@@ -4,9 +4,10 @@ import path from 'node:path';
 import { AppState } from '../src/core/day/app-state';
 import { HistoryEntry } from '../src/core/records/history';
 import { CalendarEvent, CalendarSource, Note, Reminder, RepeatRule, SubTask } from '../src/core/records/models';
-import { Store } from '../src/core/storage/store';
+import { Store, StoreDelays } from '../src/core/storage/store';
+import { ListDocument } from '../src/core/storage/stored-collections';
 import { createTestHost } from '../host/test-host';
-import { middle } from './timing';
+import { median, middle, report } from './timing';
 
 const DAY = 86_400_000;
 
@@ -89,10 +90,20 @@ export async function run(): Promise<void> {
       state = await AppState.loadFrom(await Store.at(folder, th.host.fs), { fs: th.host.fs });
       loads.push(performance.now() - start);
     }
-    console.log(
+    // The floor: reading the same files and parsing them, nothing more, in turns with the loads.
+    const floors: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const start = performance.now();
+      const files = await fsp.readdir(folder);
+      await Promise.all(files.filter((f) => f.endsWith('.json')).map(async (f) => JSON.parse(await fsp.readFile(path.join(folder, f), 'utf8')) as unknown));
+      floors.push(performance.now() - start);
+    }
+    report(
       `load of ${counts.reminders.toLocaleString('en-US')} reminders, ${counts.notes.toLocaleString('en-US')} notes, ` +
         `${counts.calendars} calendars with ${counts.events.toLocaleString('en-US')} events, ${counts.history.toLocaleString('en-US')} history entries ` +
-        `(${(bytes / 1e6).toFixed(1)} MB): ${middle(loads).toFixed(1)} ms median (aim: under 300 ms)`,
+        `(${(bytes / 1e6).toFixed(1)} MB) (goal: at most 1.3x the floor)`,
+      middle(loads),
+      { 'reading and JSON.parse of the same files': middle(floors) },
     );
 
     const s = state!;
@@ -118,6 +129,50 @@ export async function run(): Promise<void> {
     const flushStart = performance.now();
     await s.flush();
     console.log(`the debounced writes it leaves (reminders and history documents, encoded and replaced): ${(performance.now() - flushStart).toFixed(1)} ms`);
+
+    // What a page task costs when a write of the 10,000 reminders goes out: the encoding
+    // runs in slices between the page's turns. A ticker that takes a turn whenever it can
+    // sees the longest stretch it had to wait, from the store's timer to the text handed on.
+    Store.pauseBetweenSlices = () => new Promise((resolve) => setImmediate(resolve));
+    const longestTasks: number[] = [];
+    try {
+      for (let i = 0; i < 5; i++) {
+        s.upsertReminder(s.reminders[i]!, { record: false });
+        let longest = 0;
+        let last = performance.now();
+        let ticking = true;
+        const tick = () => {
+          const now = performance.now();
+          longest = Math.max(longest, now - last);
+          last = now;
+          if (ticking) setImmediate(tick);
+        };
+        setImmediate(tick);
+        await new Promise((r) => setTimeout(r, StoreDelays.standard + 10));
+        while (s.store.busy) await new Promise((r) => setTimeout(r, 5));
+        ticking = false;
+        longestTasks.push(longest);
+      }
+    } finally {
+      Store.pauseBetweenSlices = null;
+    }
+    const whole = median(
+      () =>
+        JSON.stringify(
+          new ListDocument(
+            () => s.reminders,
+            () => [],
+          ),
+        ),
+      { minRounds: 5 },
+    );
+    report(
+      `the longest page task of a write of ${counts.reminders.toLocaleString('en-US')} reminders, encoded in slices (goal: under 50 ms)`,
+      middle(longestTasks),
+      {
+        'the document encoded in one go': whole,
+      },
+    );
     s.dispose();
   } finally {
     await th.dispose();

@@ -120,6 +120,7 @@ async function floorServer(folder: string): Promise<{ origin: string; close: () 
 
 async function timedPage(browser: Browser, url: string): Promise<number> {
   const page = await browser.newPage({ viewport: VIEWPORT });
+  await page.addInitScript(LONG_TASKS);
   try {
     await page.goto(url);
     await until(page, 'window.done !== undefined');
@@ -150,7 +151,17 @@ interface ColdStart {
   firstRender: number;
   /** From that frame until every hidden page holds its content and a frame was painted after. */
   laterRenders: number;
+  /** The longest task after the first frame, and the Total Blocking Time after it and from navigation (every task's time over 50 ms). */
+  longestAfterPaint: number;
+  blockingAfterPaint: number;
+  blockingFromNavigation: number;
 }
+
+/** Collects the page's long tasks from its start, as [start, duration]. */
+const LONG_TASKS = `window.vestrelLongTasks = [];
+new PerformanceObserver((list) => { for (const e of list.getEntries()) window.vestrelLongTasks.push([e.startTime, e.duration]); })
+  .observe({ type: 'longtask', buffered: true });`;
+const blocking = (tasks: readonly [number, number][]) => tasks.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
 
 const phase = (marks: Record<string, number>, from: string, to: string) => (marks[to] ?? NaN) - (marks[from] ?? NaN);
 
@@ -165,6 +176,7 @@ async function coldStart(
   const hostStarted = performance.now();
   // A new tab is the driver's, not the app's: the page's figure starts at its navigation.
   const page = await browser.newPage({ viewport: VIEWPORT });
+  await page.addInitScript(LONG_TASKS);
   try {
     const t1 = performance.now();
     await page.goto(host.url);
@@ -174,6 +186,8 @@ async function coldStart(
     await until(page, `[...document.querySelectorAll('[data-page]')].every((p) => p.firstElementChild !== null)`);
     const built = (await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))')) as number;
     const marks = (await page.evaluate('window.vestrelStartMarks')) as Record<string, number>;
+    const tasks = (await page.evaluate('window.vestrelLongTasks')) as [number, number][];
+    const afterPaint = tasks.filter(([start]) => start >= (marks['first-paint'] ?? Infinity));
     await then?.(page);
     if (marks['today-shown'] === undefined) throw new Error("the first painted frame did not show Today's heading");
     return {
@@ -187,6 +201,9 @@ async function coldStart(
       afterModel: phase(marks, 'model', 'loaded'),
       firstRender: phase(marks, 'loaded', 'first-paint'),
       laterRenders: built - (marks['first-paint'] ?? NaN),
+      longestAfterPaint: Math.max(0, ...afterPaint.map(([, d]) => d)),
+      blockingAfterPaint: blocking(afterPaint),
+      blockingFromNavigation: blocking(tasks),
     };
   } finally {
     await page.close();
@@ -257,7 +274,9 @@ export async function run(): Promise<void> {
           `  documents ${ms(median(runs, 'documents'))} (fetched and parsed by a minimal page ${ms(floorDocs)}, ${(median(runs, 'documents') / floorDocs).toFixed(1)}x): ` +
           `socket ${ms(median(runs, 'connect'))}, the model loaded ${ms(median(runs, 'model'))}, the later start-up steps ${ms(median(runs, 'afterModel'))}\n` +
           `  first render ${ms(median(runs, 'firstRender'))} (${PLAIN_ELEMENTS.toLocaleString('en-US')} plain elements ${ms(floorElements)}, ${(median(runs, 'firstRender') / floorElements).toFixed(1)}x)\n` +
-          `  the hidden pages built after it ${ms(median(runs, 'laterRenders'))}; navigation to Today painted ${ms(median(runs, 'page'))} (seen by the test driver after ${ms(median(runs, 'seen'))})`,
+          `  the hidden pages built after it ${ms(median(runs, 'laterRenders'))}; navigation to Today painted ${ms(median(runs, 'page'))} (seen by the test driver after ${ms(median(runs, 'seen'))})\n` +
+          `  after the first frame: longest task ${ms(median(runs, 'longestAfterPaint'))}, Total Blocking Time ${ms(median(runs, 'blockingAfterPaint'))} (goal: at most 50 ms); ` +
+          `from navigation ${ms(median(runs, 'blockingFromNavigation'))} (goal: at most 200 ms)`,
       );
     console.log(`floors of this run: bare node ${ms(floorNode)} + documents ${ms(floorDocs)} + plain elements ${ms(floorElements)} = ${ms(floorSum)}`);
     line(`cold start on ${n} reminders to the Today page`, quiet);

@@ -51,7 +51,9 @@ export async function run(): Promise<void> {
     const expand = median(() => expandEvents(m.events, from, to));
     const shown = monthMarks(m, month, true);
     const count = [...shown.values()].reduce((n, l) => n + l.length, 0);
-    report(`month marks, 20 calendars, 5,000 events (500 recurring), 42 days, ${count} marks`, marks, { expandEvents: expand });
+    report(`month marks, 20 calendars, 5,000 events (500 recurring), 42 days, ${count} marks (goal: at most 1.2x expandEvents, under 16 ms)`, marks, {
+      expandEvents: expand,
+    });
     console.log(`  marks over expansion: ${(marks / expand).toFixed(2)}x; ${marks < FRAME_MS ? 'within' : 'OVER'} one frame (${FRAME_MS} ms)`);
   });
 }

@@ -8,6 +8,7 @@ import { Secrets } from './core/storage/secrets';
 import { Services } from './core/base/services';
 import { SoundEngine } from './core/alerts/sound';
 import { Store } from './core/storage/store';
+import { pageTurn } from './platform/page-turn';
 import { Notifications } from './core/notify/notifications';
 import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostConnection } from './host-client';
 import { EmailService } from './core/mail/email-service';
@@ -95,6 +96,9 @@ declare global {
 const startMarks: Record<string, number> = {};
 window.vestrelStartMarks = startMarks;
 const mark = (phase: string) => (startMarks[phase] ??= performance.now());
+
+// A long document is encoded in slices, so a save never holds up what the user does next.
+Store.pauseBetweenSlices = pageTurn;
 
 // No change is lost when the window closes: open editors hand over what was
 // typed, then pending documents go out, as the page is hidden or left.

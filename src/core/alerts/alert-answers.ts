@@ -126,7 +126,7 @@ export function snoozeAlert(state: AppState, a: ActiveAlert, durationMs: number,
       held.snoozedUntil = end;
       // A change the other devices must see: the snooze rings there too.
       held.touch();
-      state.saveReminders();
+      state.saveReminders(held);
     }
   }
   state.saveAlertState();

@@ -3,12 +3,12 @@
 // re-plan fires what came due, arms one timer and hands the next alerts on.
 
 import type { AppState } from '../day/app-state';
-import { alertGroup, briefingAlertKey, eventAlertKey, parseEventAlertKey, PlannedAlert, reminderAlertKey, unsnoozedKey } from './alerts';
+import { alertGroup, briefingAlertKey, eventAlertKey, parseEventAlertKey, PlannedAlert, unsnoozedKey } from './alerts';
 import { debugLog } from '../base/debug-log';
 import { expandEvents } from '../calendar/ics-expansion';
-import { medSubtitle } from '../meds/medications';
-import { type CalendarEvent, ItemKindX } from '../records/models';
-import { alertBase, midnightPlus } from '../day/reminder-dates';
+import type { CalendarEvent } from '../records/models';
+import { midnightPlus } from '../day/reminder-dates';
+import { planReminder, reminderPlanContext } from './reminder-alerts';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
@@ -48,40 +48,12 @@ export function planAlerts(state: AppState, from: Date, spanMs: number, filter: 
 
   // Reminders.
   if (!one || filter.reminderId !== undefined) {
-    const lists = state.lists;
-    const listColor = new Map<string, number>();
-    for (const l of lists) if (!listColor.has(l.id)) listColor.set(l.id, l.color);
-    const firstColor = lists[0]?.color ?? null;
-    const taskOffsets = settings.defaultOffsets;
-    const defaultProfile = settings.defaultProfileId;
-    for (const r of state.reminders) {
-      if (r.deleted || r.done || r.due === null) continue;
+    const ctx = reminderPlanContext(state);
+    // The alerts of one reminder are looked up by its id, when the index holds it.
+    const known = filter.reminderId === undefined ? undefined : state.reminderAlerts.reminder(state, filter.reminderId);
+    for (const r of known === undefined ? state.reminders : [known]) {
       if (filter.reminderId !== undefined && r.id !== filter.reminderId) continue;
-      const offsets = r.offsets ?? (r.kind === 'task' ? taskOffsets : ItemKindX.defaultOffsets(r.kind));
-      if (offsets.length === 0) continue;
-      const base = alertBase(r)!;
-      const baseMs = base.getTime();
-      let subtitle: string | null = null;
-      for (const o of offsets) {
-        const fireMs = baseMs - o * MINUTE_MS;
-        if (fireMs > end || fireMs < lowest) continue;
-        subtitle ??= r.kind === 'medication' ? medSubtitle(r) : r.notes;
-        out.push(
-          new PlannedAlert({
-            key: reminderAlertKey(r.id, base, o),
-            fireAt: new Date(fireMs),
-            kind: 'reminder',
-            refId: r.id,
-            title: r.title,
-            subtitle,
-            due: base,
-            profileId: r.profileId ?? defaultProfile,
-            offsetMinutes: o,
-            urgent: r.priority === 'urgent',
-            color: r.color ?? listColor.get(r.listId) ?? firstColor,
-          }),
-        );
-      }
+      planReminder(r, ctx, lowest, end, out);
     }
   }
 
@@ -225,9 +197,40 @@ function cachedEventAlerts(state: AppState, fromMs: number, end: number): EventA
     return c.alerts;
   }
   const endMs = end + EVENT_CACHE_SLACK_MS;
-  const alerts = eventAlerts(state, fromMs, endMs, undefined, colors);
+  // Kept in fire order (ties as expanded), so a re-plan takes its window by search.
+  const alerts = eventAlerts(state, fromMs, endMs, undefined, colors).sort((a, b) => a.alert.fireAt.getTime() - b.alert.fireAt.getTime());
   eventCaches.set(state, { events: state.events, length: state.events.length, revision: state.eventsRevision, signature, fromMs, endMs, alerts });
   return alerts;
+}
+
+/**
+ * What a re-plan looks at: the plan from `lowest` to `end` with nothing older,
+ * equal alert for alert to `planAlerts` with `lowest` set, made from the kept
+ * reminder index and calendar expansion instead of every item.
+ */
+export function plannedWindow(state: AppState, lowest: number, end: number): PlannedAlert[] {
+  const out = state.reminderAlerts.window(state, lowest, end);
+  if (out === null) return planAlerts(state, new Date(lowest), end - lowest, { lowest });
+  const events = cachedEventAlerts(state, lowest, end);
+  const doneOcc = state.doneOcc;
+  let lo = 0;
+  let hi = events.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (events[mid]!.alert.fireAt.getTime() < lowest) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < events.length; i++) {
+    const p = events[i]!;
+    if (p.alert.fireAt.getTime() > end) break;
+    if (doneOcc.size > 0 && doneOcc.has(p.occurrence)) continue;
+    out.push(p.alert);
+  }
+  const from = new Date(lowest);
+  out.push(...planAlerts(state, from, end - lowest, { lowest, briefings: true }), ...planAlerts(state, from, end - lowest, { lowest, snoozed: true }));
+  // Runs already in order: the sort only merges them, and keeps the order of equal times.
+  out.sort((a, b) => a.fireAt.getTime() - b.fireAt.getTime());
+  return out;
 }
 
 /**
@@ -273,7 +276,7 @@ function armAlertTimer(state: AppState, at: number): void {
   state.alertTimer = setTimeout(
     () => {
       state.alertTimer = null;
-      if (Date.now() >= at) state.reschedule();
+      if (Date.now() >= at) state.replan();
       else armAlertTimer(state, at);
     },
     Math.max(0, Math.min(at - Date.now(), MAX_ALERT_TIMER_MS)),
@@ -290,7 +293,7 @@ export function reschedule(state: AppState, { catchUpMissed = false }: { catchUp
   const nowMs = now.getTime();
   const back = catchUpMissed && state.settings.missedAlerts ? CATCH_UP_MS : LOOK_BACK_MS;
   const lowest = nowMs - back;
-  const list = planAlerts(state, new Date(lowest), PLAN_SPAN_MS, { lowest });
+  const list = plannedWindow(state, lowest, lowest + PLAN_SPAN_MS);
   const fired = state.fired;
   // A snoozed copy that ended before any catch-up could reach it never fires: it goes.
   const keepFrom = nowMs - (state.settings.missedAlerts ? CATCH_UP_MS : LOOK_BACK_MS);

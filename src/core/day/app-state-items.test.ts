@@ -71,6 +71,7 @@ function trace(state: AppState): string[] {
     notify();
   });
   vi.spyOn(state, 'reschedule').mockImplementation(() => void steps.push('replan'));
+  vi.spyOn(state, 'replan').mockImplementation(() => void steps.push('replan'));
   const clear = state.clearAlertsFor.bind(state);
   vi.spyOn(state, 'clearAlertsFor').mockImplementation((id) => {
     steps.push(`clear:${id}`);

@@ -8,6 +8,7 @@ import { dayMonth, eventWhen, hm, kindLabel, noteLabel, wasDue } from './activit
 import * as answers from '../alerts/alert-answers';
 import * as firing from '../alerts/alert-firing';
 import * as planning from '../alerts/alert-planning';
+import { ReminderAlertIndex } from '../alerts/reminder-alerts';
 import { AlertState, type PlannedAlert, pruneFired } from '../alerts/alerts';
 import { backupObject, BACKUP_APP, readBackup } from '../storage/backup';
 import * as feeds from '../calendar/calendar-refresh';
@@ -31,7 +32,7 @@ import type { RemoteRecord, SyncSnapshot } from '../sync/sync-bridge';
 import { SyncLedger } from '../sync/sync-ledger';
 import { changedSettings } from '../records/settings-change';
 import { StoreDelays, Store, type DocumentShape } from '../storage/store';
-import { lazyDocument, readRecords, recordsJson, StoredSettings } from '../storage/stored-collections';
+import { lazyDocument, ListDocument, readRecords, StoredSettings } from '../storage/stored-collections';
 import { isUntouchedWelcomeNote, isUntouchedWelcomeReminder, welcomeItems } from './welcome';
 
 export { ALERT_INTENSITY_LINES, alertHere, alertIntensityLine } from '../alerts/alert-firing';
@@ -161,6 +162,8 @@ export class AppState extends Observable {
   historyRevision = 0;
   /** Item id to when an "edited" entry was last let through (or a note was logged as added). */
   lastEditLog = new Map<string, Date>();
+  /** Every reminder's alerts by fire time, kept between re-plans. */
+  readonly reminderAlerts = new ReminderAlertIndex();
   alertTimer: Timer | null = null;
   ticker: Interval | null = null;
   clockWatch: Interval | null = null;
@@ -456,7 +459,10 @@ export class AppState extends Observable {
     this.saveList('lists', () => this.lists);
   }
 
-  saveReminders(): void {
+  /** Saves the reminders; naming the one `changed` re-plans only its alerts, else every reminder's. */
+  saveReminders(changed?: Reminder): void {
+    if (changed === undefined) this.reminderAlerts.invalidate();
+    else this.reminderAlerts.changed(changed.id);
     this.saveList('reminders', () => this.reminders);
   }
 
@@ -489,11 +495,7 @@ export class AppState extends Observable {
 
   private saveList(key: ListKey, items: () => readonly { toJson(): JsonObject }[], delay: number = StoreDelays.standard): void {
     this.changed(key);
-    this.store.write(
-      key,
-      lazyDocument(() => recordsJson(items(), this.keptOf(key))),
-      delay,
-    );
+    this.store.write(key, new ListDocument(items, () => this.keptOf(key)), delay);
   }
 
   // -------------------------------------------------------------------------
@@ -567,6 +569,11 @@ export class AppState extends Observable {
   /** Re-plans the alerts; asked for after every change that can move one. */
   reschedule(options: { catchUpMissed?: boolean } = {}): void {
     planning.reschedule(this, options);
+  }
+
+  /** Re-plans the alerts after changes the reminder index was told of: only those reminders are planned again. */
+  replan(): void {
+    planning.reschedule(this);
   }
 
   /** Re-arms the spoken updates. */
@@ -867,9 +874,9 @@ export class AppState extends Observable {
     put(this.reminders, i, reminder);
     if (i < 0) planning.skipPastAlerts(this, { reminderId: reminder.id });
     this.clearStaleAlerts(reminder);
-    this.saveReminders();
+    this.saveReminders(reminder);
     this.notify();
-    this.reschedule();
+    this.replan();
   }
 
   /**
@@ -901,18 +908,18 @@ export class AppState extends Observable {
     reminder.deleted = true;
     reminder.touch();
     this.clearAlertsFor(reminder.id);
-    this.saveReminders();
+    this.saveReminders(reminder);
     this.notify();
-    this.reschedule();
+    this.replan();
   }
 
   restoreReminder(reminder: Reminder): void {
     this.log('restored', reminder.title, { ref: reminder.id });
     reminder.deleted = false;
     reminder.touch();
-    this.saveReminders();
+    this.saveReminders(reminder);
     this.notify();
-    this.reschedule();
+    this.replan();
   }
 
   /** Removes the deleted reminders for good. */

@@ -5,7 +5,7 @@ import type { FsPort } from '../../host-api';
 import { createTestHost, type TestHost } from '../../../host/test-host';
 import { setDebugSink } from '../base/debug-log';
 import { Store, StoreRetry } from './store';
-import { lazyDocument } from './stored-collections';
+import { lazyDocument, ListDocument } from './stored-collections';
 
 let th: TestHost;
 let folder: string;
@@ -342,5 +342,88 @@ describe('Store.open', () => {
     const store = await Store.open(th.host);
     expect(store.folder).toBe(path.join(th.paths.appSupport, 'data'));
     expect((await fsp.stat(store.folder)).isDirectory()).toBe(true);
+  });
+});
+
+describe('Store list documents in slices', () => {
+  /** Records whose encoding takes a real millisecond each (with `slow`), so the slices show. */
+  const records = (n: number, slow = false) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `r${i}`,
+      title: `Reminder ${i}`,
+      toJson() {
+        const until = performance.now() + 1;
+        while (slow && performance.now() < until);
+        return { id: this.id, title: this.title };
+      },
+    }));
+
+  it('encodes a long list with pauses for the page, the same text as in one go; a hidden page writes without them', async () => {
+    vi.useRealTimers();
+    const items = records(40, true);
+    const kept = [{ id: 'odd', raw: [1, 'two'] }, 'not an object'];
+    let pauses = 0;
+    Store.pauseBetweenSlices = async () => {
+      // A record changed while the page has its turn is written as it is by then.
+      if (pauses++ === 0) items[39]!.title = 'changed meanwhile';
+    };
+    try {
+      const rec = recordingFs(th.host.fs);
+      const store = await Store.at(folder, rec.fs);
+      store.write(
+        'reminders',
+        new ListDocument(
+          () => items,
+          () => kept,
+        ),
+        0,
+      );
+      await vi.waitFor(() => expect(rec.calls).toHaveLength(1));
+      await vi.waitFor(() => expect(store.busy).toBe(false));
+      expect(pauses).toBeGreaterThan(1);
+      expect(rec.calls[0]!.text).toBe(JSON.stringify([...items.map((r) => r.toJson()), ...kept]));
+      expect(await onDisk('reminders')).toContainEqual({ id: 'r39', title: 'changed meanwhile' });
+
+      pauses = 0;
+      items[0]!.title = 'before closing';
+      store.write(
+        'reminders',
+        new ListDocument(
+          () => items,
+          () => kept,
+        ),
+      );
+      await store.flush();
+      expect(pauses).toBe(0);
+      expect(rec.calls[1]!.text).toBe(JSON.stringify([...items.map((r) => r.toJson()), ...kept]));
+    } finally {
+      Store.pauseBetweenSlices = null;
+    }
+  });
+
+  it('leaves an element that cannot be encoded to the encoding in one go, which keeps the rest', async () => {
+    const deep: unknown[] = [];
+    let at = deep;
+    for (let i = 0; i < 20_000; i++) at = (at[0] = []) as unknown[];
+    Store.pauseBetweenSlices = async () => undefined;
+    try {
+      const store = await Store.at(folder, th.host.fs);
+      store.write(
+        'events',
+        new ListDocument(
+          () => records(2),
+          () => [deep],
+        ),
+      );
+      await vi.advanceTimersByTimeAsync(600);
+      await vi.waitFor(async () =>
+        expect(await onDisk('events')).toEqual([
+          { id: 'r0', title: 'Reminder 0' },
+          { id: 'r1', title: 'Reminder 1' },
+        ]),
+      );
+    } finally {
+      Store.pauseBetweenSlices = null;
+    }
   });
 });

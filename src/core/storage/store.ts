@@ -1,5 +1,6 @@
 import type { FsPort, PathsPort } from '../../host-api';
 import { debugLog } from '../base/debug-log';
+import { ListDocument } from './stored-collections';
 
 /** Write delays of the documents that change often. */
 export const StoreDelays = {
@@ -26,6 +27,9 @@ interface Pending {
 }
 
 const liveStores = new Set<Store>();
+
+/** How long a list document is encoded before the page gets its turn again. */
+const ENCODE_SLICE_MS = 8;
 
 /** The page has no host to ask (it went away, or another window took over): not a fact about the file. */
 function isConnectionError(e: unknown): boolean {
@@ -97,6 +101,12 @@ export class Store {
   /** Keys whose document was found damaged (and kept aside) by a read of this run. */
   private readonly damagedKeys = new Set<string>();
   private generation = 0;
+
+  /**
+   * Hands the page its turn between slices of a long encoding; none (the host,
+   * tests) encodes each document in one go.
+   */
+  static pauseBetweenSlices: (() => Promise<void>) | null = null;
 
   private constructor(
     readonly folder: string,
@@ -221,13 +231,13 @@ export class Store {
   /** Writes every pending value now, one key after the other; fails at the first failed write. */
   async flush(): Promise<void> {
     for (const key of [...this.pending.keys()]) {
-      await this.flushOne(key);
+      await this.flushOne(key, true);
     }
     await Promise.all([...this.running.values()].map((w) => w.catch(() => undefined)));
   }
 
   private startAll(): Promise<void> {
-    const writes = [...this.pending.keys()].map((key) => this.flushOne(key).catch((e) => debugLog(`store write failed: ${key}: `, e)));
+    const writes = [...this.pending.keys()].map((key) => this.flushOne(key, true).catch((e) => debugLog(`store write failed: ${key}: `, e)));
     return Promise.all(writes).then(() => undefined);
   }
 
@@ -236,12 +246,12 @@ export class Store {
     return this.pending.size > 0 || this.running.size > 0;
   }
 
-  private flushOne(key: string): Promise<void> {
+  private flushOne(key: string, urgent = false): Promise<void> {
     const timer = this.timers.get(key);
     if (timer !== undefined) clearTimeout(timer);
     this.timers.delete(key);
     const previous = this.running.get(key) ?? Promise.resolve();
-    const write = previous.catch(() => undefined).then(() => this.writeOne(key));
+    const write = previous.catch(() => undefined).then(() => this.writeOne(key, urgent));
     this.running.set(key, write);
     const settle = () => {
       if (this.running.get(key) === write) this.running.delete(key);
@@ -250,13 +260,18 @@ export class Store {
     return write;
   }
 
-  private async writeOne(key: string): Promise<void> {
+  private async writeOne(key: string, urgent: boolean): Promise<void> {
     const pending = this.pending.get(key);
     if (!pending) return;
     try {
       // A folder that could not be made (or was removed since) is made again first.
       await this.made.catch(() => this.fs.mkdirs(this.folder));
-      await this.fs.replaceText(this.file(key), await this.encode(key, pending.value), { backup: true });
+      // A page being hidden or closed writes in one go: it may not get another turn.
+      const pause = urgent ? null : Store.pauseBetweenSlices;
+      const text =
+        (pause !== null && pending.value instanceof ListDocument ? await encodeInSlices(pending.value, pause) : null) ??
+        (await this.encode(key, pending.value));
+      await this.fs.replaceText(this.file(key), text, { backup: true });
     } catch (e) {
       this.retryLater(key, e);
       throw e;
@@ -302,4 +317,29 @@ export class Store {
   private file(key: string): string {
     return `${this.folder}/${key}.json`;
   }
+}
+
+/**
+ * The JSON of a list document, element by element with a pause every few
+ * milliseconds, so a 10,000-record document never holds the page for long.
+ * Null when an element cannot be encoded: the whole encoding then deals with it.
+ * Records changed during the pauses are written as they are by then; their
+ * save already asked for the next write, which follows this one.
+ */
+async function encodeInSlices(doc: ListDocument, pause: () => Promise<void>): Promise<string | null> {
+  const { count, json } = doc.elements();
+  const parts: string[] = new Array(count);
+  let sliceStart = performance.now();
+  try {
+    for (let i = 0; i < count; i++) {
+      parts[i] = JSON.stringify(json(i)) ?? 'null';
+      if (performance.now() - sliceStart >= ENCODE_SLICE_MS) {
+        await pause();
+        sliceStart = performance.now();
+      }
+    }
+  } catch {
+    return null;
+  }
+  return `[${parts.join(',')}]`;
 }

@@ -51,6 +51,29 @@ export function lazyDocument(build: () => JsonValue): { toJSON(): JsonValue } {
   return { toJSON: build };
 }
 
+/**
+ * A list document for the store: the records as they are when it is written,
+ * then the kept elements. Encoded whole like `lazyDocument`, or element by
+ * element, so a long list can be encoded in slices between the page's tasks.
+ */
+export class ListDocument {
+  constructor(
+    private readonly items: () => readonly { toJson(): JsonObject }[],
+    private readonly kept: () => readonly unknown[],
+  ) {}
+
+  toJSON(): JsonValue {
+    return recordsJson(this.items(), this.kept());
+  }
+
+  /** The elements as they are now; each is made JSON when `json` is called. */
+  elements(): { count: number; json(i: number): unknown } {
+    const items = this.items().slice();
+    const kept = this.kept().slice();
+    return { count: items.length + kept.length, json: (i) => (i < items.length ? items[i]!.toJson() : kept[i - items.length]) };
+  }
+}
+
 /** The records' JSON in order, then the kept elements as they were read. */
 export function recordsJson<T extends { toJson(): JsonObject }>(items: readonly T[], kept: readonly unknown[]): JsonValue {
   const out: JsonValue[] = new Array(items.length);

@@ -22,8 +22,7 @@ export const HISTORY_GROUPS: readonly (readonly [label: string, kinds: ReadonlyS
 
 const GROUP_KINDS = new Map(HISTORY_GROUPS);
 
-// Lower-case verbs by kind; titles and details are lower-cased as they are read,
-// which costs less than keeping a lower-case copy of 30,000 entries.
+// Lower-case verbs by kind.
 const verbs = new Map<string, string>();
 function verbOf(kind: string): string {
   let v = verbs.get(kind);
@@ -34,18 +33,42 @@ function verbOf(kind: string): string {
   return v;
 }
 
-const holds = (e: HistoryEntry, needle: string) =>
-  e.title.toLowerCase().includes(needle) || (e.detail !== '' && e.detail.toLowerCase().includes(needle)) || verbOf(e.kind).includes(needle);
+/** What a search looks through, lower-cased: title, detail and verb, apart so no match spans two. */
+const searchText = (e: HistoryEntry) => `${e.title}\u0000${e.detail}`.toLowerCase() + `\u0000${verbOf(e.kind)}`;
 
-/** The entries to list, newest first: shown kinds, of the group when one is chosen, holding the search text. */
-export function filtered(history: readonly HistoryEntry[], group: string | null, search: string): HistoryEntry[] {
+/** Each entry's search text; entries are never changed, so a new revision makes only the new ones'. */
+const textOf = new WeakMap<HistoryEntry, string>();
+
+/** The search texts of the last history searched, in its order, made once per revision of it rather than per keystroke. */
+let index: { history: readonly HistoryEntry[]; revision: number; length: number; texts: string[] } | null = null;
+
+function searchTexts(history: readonly HistoryEntry[], revision: number): string[] {
+  if (index === null || index.history !== history || index.revision !== revision || index.length !== history.length) {
+    const texts = history.map((e) => {
+      let t = textOf.get(e);
+      if (t === undefined) textOf.set(e, (t = searchText(e)));
+      return t;
+    });
+    index = { history, revision, length: history.length, texts };
+  }
+  return index.texts;
+}
+
+/**
+ * The entries to list, newest first: shown kinds, of the group when one is
+ * chosen, holding the search text. `revision` (the model's history revision)
+ * lets the lower-cased texts be kept between keystrokes.
+ */
+export function filtered(history: readonly HistoryEntry[], group: string | null, search: string, revision?: number): HistoryEntry[] {
   const kinds = group === null ? null : (GROUP_KINDS.get(group) ?? new Set<string>());
   const needle = search.trim().toLowerCase();
+  const texts = needle === '' ? null : revision === undefined ? history.map(searchText) : searchTexts(history, revision);
   const out: HistoryEntry[] = [];
-  for (const e of history) {
+  for (let i = 0; i < history.length; i++) {
+    const e = history[i]!;
     if (!HistoryKinds.shown(e.kind)) continue;
     if (kinds !== null && !kinds.has(e.kind)) continue;
-    if (needle !== '' && !holds(e, needle)) continue;
+    if (texts !== null && !texts[i]!.includes(needle)) continue;
     out.push(e);
   }
   return out;

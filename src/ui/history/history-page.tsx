@@ -315,8 +315,7 @@ function HistoryContent({ state, onOpenNote, ports = null }: HistoryPageProps) {
   // The minute tick notifies too: the list is worked out again only when the log or the question changed.
   // The log changes in place, so its revision stands for its content.
   const { history, historyRevision } = state;
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const matches = useMemo(() => filtered(history, group, search), [history, historyRevision, group, search]);
+  const matches = useMemo(() => filtered(history, group, search, historyRevision), [history, historyRevision, group, search]);
 
   // Day headers only for the rows shown, and again only when those rows or the date change.
   const today = startOfDay(new Date()).getTime();

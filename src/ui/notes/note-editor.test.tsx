@@ -36,3 +36,23 @@ describe('the note editor’s autosave', () => {
     expect(saves).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('closing the note editor', () => {
+  it.each([
+    ['nothing changed: no write, no entry, its place in "updated" kept', null, 0],
+    ['the body typed into: one write and one entry', 'milk', 1],
+  ])('%s', (_, typed, writes) => {
+    const note = new Note({ title: 'Groceries', body: 'eggs' });
+    state.upsertNote(note);
+    vi.setSystemTime(new Date(2026, 5, 15, 11, 0));
+    const updated = note.updatedAt;
+    const saves = vi.spyOn(state, 'upsertNote');
+    const entries = state.history.length;
+    const view = show(<NoteEditor state={state} noteId={note.id} onClose={() => undefined} />);
+    if (typed !== null) fireEvent.change(screen.getByRole('textbox', { name: 'Note' }), { target: { value: typed } });
+    view.unmount();
+    expect(saves).toHaveBeenCalledTimes(writes);
+    expect(state.history.length - entries).toBe(writes);
+    expect(note.updatedAt.getTime() === updated.getTime()).toBe(writes === 0);
+  });
+});

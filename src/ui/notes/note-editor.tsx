@@ -145,11 +145,14 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
     if (dirty.current.body) n.body = texts.current.body;
     dirty.current = { title: false, body: false };
   };
+  // The note as this editor last saw it written, so a close that changed nothing writes nothing.
+  const written = useRef<string | null>(null);
   const save = () => {
     const n = held();
     if (n === null) return;
     copyTexts(n);
     state.upsertNote(n);
+    written.current = JSON.stringify(n.toJson());
   };
   const changed = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -169,6 +172,8 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
     if (queued !== undefined) clearTimeout(queued);
     afterClose.delete(noteId);
     closed.current = false;
+    const opened = state.notes.find((x) => x.id === noteId);
+    written.current = opened === undefined ? null : JSON.stringify(opened.toJson());
     const closeSteps = (leaving: boolean) => {
       if (closed.current) return;
       closed.current = true;
@@ -183,7 +188,7 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
         else later(() => state.purgeNote(noteId));
         return;
       }
-      state.upsertNote(n, { notify: false });
+      if (JSON.stringify(n.toJson()) !== written.current) state.upsertNote(n, { notify: false });
       if (state.settings.noteReadOnClose && !leaving) {
         const text = noteSpeech(n, state);
         later(() => void VoiceRouter.speak(text, state.settings, Services.secretsHolder.peek() ?? null, { source: 'notes' }));
