@@ -33,14 +33,20 @@ describe('waking from sleep, on a private bus with a logind stand-in', () => {
     await fsp.rm(dir, { recursive: true, force: true });
   });
 
-  it('posts a reminder that fell due during the sleep within 5 s of PrepareForSleep(false), once', async () => {
+  it('posts a reminder that fell due during the sleep on PrepareForSleep(false), long before its timer would, once', async () => {
     // A sleep both clocks miss alike, so only logind's word can catch it up.
     let slept = 0;
     const clock = { wall: () => Date.now() + slept, monotonic: () => Date.now() + slept };
+    let listening!: () => void;
+    const subscribed = new Promise<void>((resolve) => (listening = resolve));
     const schedule = new NotifySchedule({
       file: path.join(dir, 'notifications.json'),
       connect: () => FreedesktopNotifications.connect(bus.address),
-      wakeups: (listener) => watchResume(bus.address, listener),
+      wakeups: async (listener) => {
+        const stop = await watchResume(bus.address, listener);
+        listening();
+        return stop;
+      },
       clock,
     });
     try {
@@ -49,10 +55,18 @@ describe('waking from sleep, on a private bus with a logind stand-in', () => {
       await schedule.schedule(request(1, 'Due during the sleep'), clock.wall() + 10 * 60_000);
       await schedule.schedule(request(2, 'Due after'), clock.wall() + 60 * 60_000);
       slept = 15 * 60_000;
-      const woke = Date.now();
-      logind.woke();
-      const posted = await service.until(() => service.notified.find((n) => n.summary === 'Due during the sleep'), 'posted after the wake-up');
-      expect(posted.at - woke).toBeLessThan(5000);
+      await subscribed;
+      // The watcher's match can reach the bus just after a first signal, so the wake-up is said until it is heard.
+      // The wait is far shorter than the longest timer (a minute): only the wake-up can post it in time.
+      let said = 0;
+      await service.until(() => {
+        const posted = service.notified.find((n) => n.summary === 'Due during the sleep');
+        if (posted === undefined && Date.now() - said > 500) {
+          said = Date.now();
+          logind.woke();
+        }
+        return posted;
+      }, 'posted after the wake-up');
       // Said again (a second resume): nothing is posted twice.
       logind.woke();
       await schedule.schedule(request(3, 'Now'), clock.wall());
