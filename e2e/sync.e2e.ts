@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../server/storage/sqlite';
 import { startTestServer, type TestServer } from '../server/test-server';
 import { appUnderTest, openedAddress, removeDataHome, startHost, type RunningHost } from './harness';
+import { createAndSignIn } from './ui';
 
 // Two PCs, each its own real host and data folder, on one account of the real server.
 const ctx = appUnderTest();
@@ -43,10 +44,14 @@ async function signIn(host: RunningHost, create: boolean): Promise<Page> {
   await content(page).getByRole('button', { name: 'Sign in with Google' }).click();
   const form = await ctx.browser.newPage();
   await form.goto(await openedAddress(host, 0));
-  const group = form.getByRole('group', { name: create ? 'Create an account' : 'I have an account' });
-  await group.getByLabel('Email').fill(account.email);
-  await group.getByLabel(create ? /^Password/ : 'Password').fill(account.password);
-  await group.getByRole('button', { name: create ? 'Create account' : 'Sign in' }).click();
+  if (create) {
+    await createAndSignIn(form, { name: '', ...account });
+  } else {
+    const group = form.getByRole('group', { name: 'I have an account' });
+    await group.getByLabel('Email').fill(account.email);
+    await group.getByLabel('Password').fill(account.password);
+    await group.getByRole('button', { name: 'Sign in' }).click();
+  }
   await form.getByRole('heading', { name: 'Signed in' }).waitFor();
   await form.close();
   await content(page).getByTestId('account-line').waitFor();
