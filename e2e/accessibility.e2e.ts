@@ -35,58 +35,61 @@ async function closeOpenDialog(page: Page): Promise<void> {
 }
 
 describe.each(THEMES)('accessibility, %s theme', (theme) => {
-  it.each(SIZES)('%s: pages, settings sections and dialogs', async (_name, viewport) => {
-    // axe needs a page of its own context.
-    const context = await app.browser.newContext({ viewport, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.goto(app.host.url);
-    await nav(page).waitFor();
-    await page.evaluate((mode) => window.vestrel!.state.updateSettings((s) => void (s.themeMode = mode)), theme);
-    await seedMedication(page);
-    const found: Record<string, string[]> = {};
-    const check = async (what: string, selector?: string) => {
-      const v = await violations(page, selector);
-      if (v.length > 0) found[what] = v;
-    };
+  it.each(SIZES)(
+    '%s: pages, settings sections and dialogs',
+    async (_name, viewport) => {
+      // axe needs a page of its own context.
+      const context = await app.browser.newContext({ viewport, locale: 'en-US' });
+      const page = await context.newPage();
+      await page.goto(app.host.url);
+      await nav(page).waitFor();
+      await page.evaluate((mode) => window.vestrel!.state.updateSettings((s) => void (s.themeMode = mode)), theme);
+      await seedMedication(page);
+      const found: Record<string, string[]> = {};
+      const check = async (what: string, selector?: string) => {
+        const v = await violations(page, selector);
+        if (v.length > 0) found[what] = v;
+      };
 
-    for (const label of PAGES) {
-      if (await showPage(page, label)) await check(label);
-    }
+      for (const label of PAGES) {
+        if (await showPage(page, label)) await check(label);
+      }
 
-    // Every settings section.
-    await showPage(page, 'Settings');
-    const sections = page.locator('[data-page="settings"]').getByRole('navigation', { name: 'Settings sections' });
-    const names = await sections.locator('[aria-current], .MuiListItemButton-root, .MuiChip-root').allInnerTexts();
-    for (const name of [...new Set(names.map((n) => n.trim()).filter(Boolean))]) {
-      await sections.getByText(name, { exact: true }).click();
-      await check(`Settings › ${name}`);
-    }
+      // Every settings section.
+      await showPage(page, 'Settings');
+      const sections = page.locator('[data-page="settings"]').getByRole('navigation', { name: 'Settings sections' });
+      const names = await sections.locator('[aria-current], .MuiListItemButton-root, .MuiChip-root').allInnerTexts();
+      for (const name of [...new Set(names.map((n) => n.trim()).filter(Boolean))]) {
+        await sections.getByText(name, { exact: true }).click();
+        await check(`Settings › ${name}`);
+      }
 
-    // The add menu and the editors it opens.
-    await showPage(page, 'Today');
-    await addFromMenu(page, 'Note');
-    await page.locator('[data-page="notes"][aria-hidden="false"]').getByRole('textbox').first().waitFor();
-    await check('Note editor');
-    await showPage(page, 'Today');
-    for (const item of ['To-do / reminder', 'Calendar event', 'Medication']) {
-      await addFromMenu(page, item);
-      const dialog = page.getByRole('dialog');
-      await dialog.waitFor();
-      const v = await dialogViolations(page, dialog, violations);
-      if (v.length > 0) found[item] = v;
+      // The add menu and the editors it opens.
+      await showPage(page, 'Today');
+      await addFromMenu(page, 'Note');
+      await page.locator('[data-page="notes"][aria-hidden="false"]').getByRole('textbox').first().waitFor();
+      await check('Note editor');
+      await showPage(page, 'Today');
+      for (const item of ['To-do / reminder', 'Calendar event', 'Medication']) {
+        await addFromMenu(page, item);
+        const dialog = page.getByRole('dialog');
+        await dialog.waitFor();
+        const v = await dialogViolations(page, dialog, violations);
+        if (v.length > 0) found[item] = v;
+        await closeOpenDialog(page);
+      }
+
+      // The Medications page from Today's "All".
+      await page.locator('[data-key="allMeds"]').click();
+      const meds = page.getByRole('dialog');
+      await meds.waitFor();
+      const v = await dialogViolations(page, meds, violations);
+      if (v.length > 0) found['Medications page'] = v;
       await closeOpenDialog(page);
-    }
 
-    // The Medications page from Today's "All".
-    await page.locator('[data-key="allMeds"]').click();
-    const meds = page.getByRole('dialog');
-    await meds.waitFor();
-    const v = await dialogViolations(page, meds, violations);
-    if (v.length > 0) found['Medications page'] = v;
-    await closeOpenDialog(page);
-
-    console.log(JSON.stringify(found, null, 1));
-    expect(found).toEqual({});
-    await context.close();
-  }, 300_000);
+      expect(found).toEqual({});
+      await context.close();
+    },
+    300_000,
+  );
 });

@@ -372,7 +372,8 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
           }
         }}
         inputProps={{ 'aria-label': 'Title' }}
-        sx={{ fontSize: 20, fontWeight: 600, py: 1 }}
+        // Borderless, so the focus shows as an accent line under it.
+        sx={{ fontSize: 20, fontWeight: 600, py: 1, '&.Mui-focused': { boxShadow: `inset 0 -2px 0 ${theme.palette.primary.main}` } }}
       />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }} role="radiogroup" aria-label="Kind" onKeyDown={radioGroupKeys}>
         {EDITOR_KINDS.map(({ kind, label }, i) => {
@@ -385,7 +386,11 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
               label={label}
               role="radio"
               aria-checked={selected}
-              tabIndex={radioTabIndex(selected, i, EDITOR_KINDS.some((k) => k.kind === r.kind))}
+              tabIndex={radioTabIndex(
+                selected,
+                i,
+                EDITOR_KINDS.some((k) => k.kind === r.kind),
+              )}
               color={selected ? 'primary' : 'default'}
               variant={selected ? 'filled' : 'outlined'}
               onClick={() => {
@@ -578,7 +583,12 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
   );
 
   const content = (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} data-testid="reminder-editor">
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+      data-testid="reminder-editor"
+      // Back leaves typing where it is; Escape and Cancel still drop it.
+      data-keep-on-back={title !== opened.title || notes !== opened.notes}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2, pb: 1 }}>
         <Typography component="h2" id={headingId} sx={{ flex: 1, fontSize: 22, fontWeight: 800 }}>
           {isNew ? 'New reminder' : 'Edit reminder'}
