@@ -79,6 +79,17 @@ describe.each(THEMES)('accessibility, %s theme', (theme) => {
         await closeOpenDialog(page);
       }
 
+      // The date picker of the to-do editor; its weeks start on Monday, as the settings say.
+      await addFromMenu(page, 'To-do / reminder');
+      await page.getByTestId('due-button').click();
+      const picker = page.getByRole('dialog', { name: 'Pick a day' });
+      await picker.waitFor();
+      const p = await dialogViolations(page, picker, violations);
+      if (p.length > 0) found['Date picker'] = p;
+      expect(await picker.locator('.MuiDayCalendar-weekDayLabel').first().getAttribute('aria-label')).toBe('Monday');
+      await closeOpenDialog(page);
+      await closeOpenDialog(page);
+
       // The Medications page from Today's "All".
       await page.locator('[data-key="allMeds"]').click();
       const meds = page.getByRole('dialog');

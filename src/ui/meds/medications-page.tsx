@@ -231,7 +231,8 @@ export function MedicationsPage({ state, onBack }: { state: AppState; onBack?: (
           ? { icon: MedicationOutlined, title: 'No medications yet', text: 'Any schedule: every day, certain days, every few hours, as needed…' }
           : null
       }
-      contentSx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+      // Cards hide their overflow, so in a column they would shrink and be cut: they keep their height.
+      contentSx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 1, '& > *': { flexShrink: 0 } }}
     >
       {[...groups].map(([id, members]) => {
         const f = members[0]!;
