@@ -87,7 +87,9 @@ describe.each(THEMES)('accessibility, %s theme', (theme) => {
       const p = await dialogViolations(page, picker, violations);
       if (p.length > 0) found['Date picker'] = p;
       expect(await picker.locator('.MuiDayCalendar-weekDayLabel').first().getAttribute('aria-label')).toBe('Monday');
-      await closeOpenDialog(page);
+      await picker.getByRole('button', { name: 'Cancel' }).click();
+      await picker.waitFor({ state: 'detached' });
+      await page.getByRole('dialog').getByRole('textbox', { name: 'Title' }).focus();
       await closeOpenDialog(page);
 
       // The Medications page from Today's "All".
