@@ -42,7 +42,14 @@ export function SectionLabel({ text, trailing, color }: { text: string; trailing
       <Typography
         component="h2"
         noWrap
-        sx={{ flex: 1, minWidth: 0, fontSize: 11.5, fontWeight: 700, letterSpacing: '0.9px', color: color == null ? theme.palette.text.secondary : readableText(theme, color) }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 11.5,
+          fontWeight: 700,
+          letterSpacing: '0.9px',
+          color: color == null ? theme.palette.text.secondary : readableText(theme, color),
+        }}
       >
         {text.toUpperCase()}
       </Typography>

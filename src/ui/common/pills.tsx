@@ -48,7 +48,19 @@ export function Pill({ icon: Icon, text, color }: { icon: SvgIconComponent; text
  * no-colour icon when the colour is null; a thick outline marks the chosen one.
  */
 /** One colour of a colour choice: a radio of its group (`role="radiogroup"`), `tabIndex` from `radioTabIndex`. */
-export function Swatch({ color, selected, onTap, label, tabIndex }: { color: number | null; selected: boolean; onTap: () => void; label?: string; tabIndex?: number }) {
+export function Swatch({
+  color,
+  selected,
+  onTap,
+  label,
+  tabIndex,
+}: {
+  color: number | null;
+  selected: boolean;
+  onTap: () => void;
+  label?: string;
+  tabIndex?: number;
+}) {
   const theme = useTheme();
   const border = selected ? `2.5px solid ${theme.palette.text.primary}` : `1px solid ${theme.palette.scheme?.outline ?? theme.palette.divider}`;
   return (

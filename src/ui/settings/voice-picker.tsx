@@ -175,14 +175,18 @@ function Gallery({ page, provider, heading, note }: { page: SettingsPageState; p
             <Typography id={`voices-${provider}-${name}`} sx={{ fontSize: 12, color: 'text.secondary', mb: 0.5 }}>
               {name}
             </Typography>
-            <Box
-              role="radiogroup"
-              aria-labelledby={`voices-${provider}-${name}`}
-              onKeyDown={radioGroupKeys}
-              sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
-            >
+            <Box role="radiogroup" aria-labelledby={`voices-${provider}-${name}`} onKeyDown={radioGroupKeys} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {list.map((v, i) => (
-                <VoiceCard key={v.key} page={page} voice={v} tabIndex={radioTabIndex(page.st.voiceKey === v.key, i, list.some((o) => o.key === page.st.voiceKey))} />
+                <VoiceCard
+                  key={v.key}
+                  page={page}
+                  voice={v}
+                  tabIndex={radioTabIndex(
+                    page.st.voiceKey === v.key,
+                    i,
+                    list.some((o) => o.key === page.st.voiceKey),
+                  )}
+                />
               ))}
             </Box>
           </Box>

@@ -79,7 +79,9 @@ describe('the theme from a scheme', () => {
     expect(p.mode).toBe(brightness);
     // The accent as text: kept in the dark theme, deepened in the light one until it reads on every ground.
     if (brightness === 'dark') expect(p.primary.main).toBe('#ffe066');
-    else for (const ground of [scheme.surface, scheme.surfaceContainerLowest, scheme.surfaceContainer]) expect(contrastRatio(argbOf(p.primary.main), ground)).toBeGreaterThanOrEqual(4.5);
+    else
+      for (const ground of [scheme.surface, scheme.surfaceContainerLowest, scheme.surfaceContainer])
+        expect(contrastRatio(argbOf(p.primary.main), ground)).toBeGreaterThanOrEqual(4.5);
     expect(p.primary.contrastText).toBe('#0b0d12');
     expect(p.background.default).toBe(cssColour(scheme.surfaceContainerLowest));
     expect(p.background.paper).toBe(cssColour(scheme.surface));
