@@ -1,26 +1,108 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PAGES, seriousViolations, showPage, SIZES } from './axe';
+import { dialogViolations, PAGES, showPage, SIZES, violations } from './axe';
 import { appUnderTest } from './harness';
+import { nav } from './ui';
 
-// Every page of the shell, wide and narrow, checked by axe-core in the real page:
-// no serious or critical violation.
+// Every page, every settings section and the main dialogs, in both themes, wide
+// and narrow, checked by axe-core in the real page: no critical, serious or
+// moderate violation.
 
 const app = appUnderTest({ browserArgs: ['--mute-audio'] });
+const THEMES = ['dark', 'light'] as const;
 
-describe('accessibility', () => {
-  it.each(SIZES)('%s: no page has a serious or critical violation', async (_name, viewport) => {
-    // axe needs a page of its own context.
-    const context = await app.browser.newContext({ viewport });
-    const page = await context.newPage();
-    await page.goto(app.host.url);
-    await page.getByRole('navigation', { name: 'Pages' }).waitFor();
-    const found: Record<string, string[]> = {};
-    for (const label of PAGES) {
-      await showPage(page, label);
-      const v = await seriousViolations(page);
-      if (v.length > 0) found[label] = v;
-    }
-    expect(found).toEqual({});
-    await context.close();
-  });
+/** A medication with doses today, so Today shows dose rows and the Medications page has cards. */
+async function seedMedication(page: Page): Promise<void> {
+  if (await page.getByTestId('dose-row').count()) return;
+  await addFromMenu(page, 'Medication');
+  const editor = page.getByRole('dialog');
+  await page.locator('[data-key="medName"]').fill('Aspirin');
+  await page.locator('[data-key="saveMed"]').click();
+  await editor.waitFor({ state: 'detached' });
+  await page.getByTestId('dose-row').first().waitFor();
+}
+
+/** The add menu's item, from the rail's button or the phone's floating one. */
+async function addFromMenu(page: Page, label: string): Promise<void> {
+  const onRail = nav(page).getByRole('button', { name: 'Add a to-do, note, event…' });
+  await ((await onRail.count()) ? onRail : page.getByRole('button', { name: 'Add', exact: true })).click();
+  await page.getByRole('menu', { name: 'Add' }).getByRole('menuitem', { name: label }).click();
+}
+
+async function closeOpenDialog(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+describe.each(THEMES)('accessibility, %s theme', (theme) => {
+  it.each(SIZES)(
+    '%s: pages, settings sections and dialogs',
+    async (_name, viewport) => {
+      // axe needs a page of its own context.
+      const context = await app.browser.newContext({ viewport, locale: 'en-US' });
+      const page = await context.newPage();
+      await page.goto(app.host.url);
+      await nav(page).waitFor();
+      await page.evaluate((mode) => window.vestrel!.state.updateSettings((s) => void (s.themeMode = mode)), theme);
+      await seedMedication(page);
+      const found: Record<string, string[]> = {};
+      const check = async (what: string, selector?: string) => {
+        const v = await violations(page, selector);
+        if (v.length > 0) found[what] = v;
+      };
+
+      for (const label of PAGES) {
+        if (await showPage(page, label)) await check(label);
+      }
+
+      // Every settings section.
+      await showPage(page, 'Settings');
+      const sections = page.locator('[data-page="settings"]').getByRole('navigation', { name: 'Settings sections' });
+      const names = await sections.locator('[aria-current], .MuiListItemButton-root, .MuiChip-root').allInnerTexts();
+      for (const name of [...new Set(names.map((n) => n.trim()).filter(Boolean))]) {
+        await sections.getByText(name, { exact: true }).click();
+        await check(`Settings › ${name}`);
+      }
+
+      // The add menu and the editors it opens.
+      await showPage(page, 'Today');
+      await addFromMenu(page, 'Note');
+      await page.locator('[data-page="notes"][aria-hidden="false"]').getByRole('textbox').first().waitFor();
+      await check('Note editor');
+      await showPage(page, 'Today');
+      for (const item of ['To-do / reminder', 'Calendar event', 'Medication']) {
+        await addFromMenu(page, item);
+        const dialog = page.getByRole('dialog');
+        await dialog.waitFor();
+        const v = await dialogViolations(page, dialog, violations);
+        if (v.length > 0) found[item] = v;
+        await closeOpenDialog(page);
+      }
+
+      // The date picker of the to-do editor; its weeks start on Monday, as the settings say.
+      await addFromMenu(page, 'To-do / reminder');
+      await page.getByTestId('due-button').click();
+      const picker = page.getByRole('dialog', { name: 'Pick a day' });
+      await picker.waitFor();
+      const p = await dialogViolations(page, picker, violations);
+      if (p.length > 0) found['Date picker'] = p;
+      expect(await picker.locator('.MuiDayCalendar-weekDayLabel').first().getAttribute('aria-label')).toBe('Monday');
+      await picker.getByRole('button', { name: 'Cancel' }).click();
+      await picker.waitFor({ state: 'detached' });
+      await page.getByRole('dialog').getByRole('textbox', { name: 'Title' }).focus();
+      await closeOpenDialog(page);
+
+      // The Medications page from Today's "All".
+      await page.locator('[data-key="allMeds"]').click();
+      const meds = page.getByRole('dialog');
+      await meds.waitFor();
+      const v = await dialogViolations(page, meds, violations);
+      if (v.length > 0) found['Medications page'] = v;
+      await closeOpenDialog(page);
+
+      expect(found).toEqual({});
+      await context.close();
+    },
+    300_000,
+  );
 });

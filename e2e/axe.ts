@@ -37,14 +37,22 @@ export async function seriousViolations(page: Page, selector = '#root'): Promise
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.length} × ${v.nodes[0]?.target.join(' ') ?? ''}`);
 }
 
+/** axe-core's critical, serious and moderate findings, on the whole app or on one part of it. */
+export async function violations(page: Page, selector = '#root'): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.impact === 'moderate')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.length} × ${v.nodes[0]?.html.slice(0, 160) ?? ''} ${v.nodes[0]?.any[0]?.message ?? ''}`);
+}
+
 /** Checks an open dialog wide and narrow; the viewport goes back to what it was. */
-export async function dialogViolations(page: Page, dialog: Locator): Promise<string[]> {
+export async function dialogViolations(page: Page, dialog: Locator, find = seriousViolations): Promise<string[]> {
   const before = page.viewportSize();
   await dialog.evaluate((el) => el.setAttribute('data-axe-target', ''));
   const found: string[] = [];
   for (const [name, size] of SIZES) {
     await page.setViewportSize(size);
-    for (const v of await seriousViolations(page, '[data-axe-target]')) found.push(`${name}: ${v}`);
+    for (const v of await find(page, '[data-axe-target]')) found.push(`${name}: ${v}`);
   }
   await dialog.evaluate((el) => el.removeAttribute('data-axe-target'));
   if (before) await page.setViewportSize(before);

@@ -127,6 +127,9 @@ describe('the Calendar page', () => {
     await link(page, `${feedBase}/team.ics`);
     // Renamed after the feed's own name once the first fetch is in.
     await row(page, 'Team feed').getByTestId('calendar-status').filter({ hasText: 'Synced now · 2 events' }).waitFor();
+    // The same feed again, written another way, is refused: its events would show twice.
+    await link(page, `${feedBase.replace('http://', 'webcal://')}/team.ics/`);
+    await page.getByText('This address is already linked as "Team feed", so nothing was added.').waitFor();
     await link(page, `${feedBase}/missing.ics`);
     await link(page, `${feedBase}/page`);
     await expect

@@ -27,7 +27,7 @@ async function open(): Promise<Page> {
   return page;
 }
 const today = (page: Page) => page.locator('[data-page="today"]');
-const medsLabel = (page: Page) => today(page).locator('h3', { hasText: /^MEDICATIONS/ });
+const medsLabel = (page: Page) => today(page).locator('h2', { hasText: /^MEDICATIONS/ });
 const doseRows = (page: Page) => today(page).getByTestId('dose-row');
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 const doses = async (): Promise<StoredDose[] | undefined> => {

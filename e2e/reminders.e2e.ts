@@ -70,7 +70,7 @@ describe('the Reminders page and the reminder editor', () => {
     await ed.getByRole('button', { name: '15 min before' }).click();
     await choose(page, 'Alert style', 'Loud & persistent');
     await ed.getByText('Loud repeating sound until you respond.  Repeats every 5 min until done.').waitFor();
-    await ed.getByRole('button', { name: 'High' }).click();
+    await ed.getByRole('radio', { name: 'High' }).click();
     await choose(page, 'List', 'Work / Jobs');
     for (const step of ['Sign form', 'Find photos', 'Book appointment']) {
       await ed.getByRole('textbox', { name: 'Add a step' }).fill(step);
@@ -115,7 +115,7 @@ describe('the Reminders page and the reminder editor', () => {
     expect(await ed.getByTestId('due-button').textContent()).toBe('Tomorrow, 6:00 PM');
     expect(await ed.getByRole('group', { name: 'Alert times' }).locator('[aria-pressed="true"]').allTextContents()).toEqual(['At time', '15 min before']);
     expect(await ed.getByRole('combobox', { name: 'Alert style' }).textContent()).toBe('Loud & persistent');
-    expect(await ed.getByRole('button', { name: 'High' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await ed.getByRole('radio', { name: 'High' }).getAttribute('aria-checked')).toBe('true');
     expect(await ed.getByRole('combobox', { name: 'List' }).textContent()).toBe('Work / Jobs');
     expect(await ed.getByTestId('step-row').allTextContents()).toEqual(['Find photos', 'Book appointment', 'Sign form']);
     expect(await ed.getByRole('combobox', { name: 'Repeat' }).textContent()).toBe('Weekly');

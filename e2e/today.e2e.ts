@@ -17,7 +17,7 @@ async function open(setClock: (page: Page) => Promise<void>): Promise<Page> {
   return page;
 }
 const today = (page: Page) => page.locator('[data-page="today"]');
-const heads = (page: Page) => today(page).locator('h3').allTextContents();
+const heads = (page: Page) => today(page).locator('h2, h3').allTextContents();
 const storedReminders = async () => {
   try {
     return JSON.parse(await fsp.readFile(path.join(app.host.dataFolder, 'reminders.json'), 'utf8')) as { title: string; deleted: boolean }[];
@@ -43,7 +43,7 @@ describe('the Today page', () => {
     // Rent is a bill: it is watched as well as listed under its day.
     const nextDays = side.getByRole('region');
     await nextDays.getByText('Pay rent').waitFor();
-    expect(await side.locator('h3').allTextContents()).toEqual(['WATCH LIST · WARRANTIES, BILLS & FOLLOW-UPS', 'NOTES', 'Next 7 days', 'TOMORROW']);
+    expect(await side.locator('h2, h3').allTextContents()).toEqual(['WATCH LIST · WARRANTIES, BILLS & FOLLOW-UPS', 'NOTES', 'Next 7 days', 'TOMORROW']);
     await eventually(async () => ((await storedReminders())?.some((r) => r.title === 'Pay rent') ? true : undefined), 'the new reminder saved');
 
     await nextDays.getByTestId('reminder-tile').filter({ hasText: 'Pay rent' }).click({ button: 'right' });

@@ -68,7 +68,7 @@ describe('the voice pack card', () => {
     const play = onyx.getByRole('button', { name: 'Add the key first: Onyx' });
     expect(await play.isDisabled()).toBe(true);
     await onyx.click();
-    await expect.poll(() => onyx.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => onyx.getByRole('radio').getAttribute('aria-checked')).toBe('true');
     expect(await page.evaluate(() => window.vestrel!.state.settings.voiceKey)).toBe('openai:onyx:');
     // Without a key the read-outs stay with the device voice.
     expect(await page.getByTestId('current-voice').textContent()).toContain('Using the device voice for now');

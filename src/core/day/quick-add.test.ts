@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ItemKind, Priority } from '../records/models';
-import { quickParse } from './quick-add';
+import { quickParse, unreadRepeatWords } from './quick-add';
 
 const at = (month: number, day: number, h: number, m = 0) => new Date(2024, month - 1, day, h, m);
 // Wednesday 27 March 2024, 08:00; Berlin moves to summer time on Sunday the 31st.
@@ -181,5 +181,23 @@ describe('quickParse', () => {
     expect(r.due).toEqual(at(3, 28, 17));
     expect(r.priority).toBe('medium');
     expect(r.title).toBe(text.slice(0, 5000 - tail.length).trim() + ' 2');
+  });
+});
+
+describe('unreadRepeatWords', () => {
+  it.each([
+    ['water plants every 3 days', ['every 3 days']],
+    ['gym mon wed fri 7am', ['mon', 'wed', 'fri']],
+    ['stand-up daily', ['daily']],
+    ['call mum every sunday', ['every sunday']],
+    ['Buy milk', []],
+    ['Pay rent', []],
+  ])('%s: %j', (title, words) => {
+    expect(unreadRepeatWords(title)).toEqual(words);
+  });
+
+  it('names the weekdays a one-off left in its title', () => {
+    const r = quickParse('gym mon wed fri 7am', WED);
+    expect([r.title, unreadRepeatWords(r.title)]).toEqual(['gym wed fri', ['wed', 'fri']]);
   });
 });

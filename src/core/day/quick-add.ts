@@ -129,3 +129,26 @@ function timeOfDay(text: string): { hour: number; minute: number; match: RegExpE
   }
   return null;
 }
+
+const REPEAT_WORDS = [
+  /\b(every|each) (other )?(\d+ )?(day|week|month|year|hour|minute|morning|evening|night|weekday|weekend)s?\b/gi,
+  /\b(every|each) (mon|tue|tues|wed|thu|thur|thurs|fri|sat|sun)(day|sday|nesday|rsday|urday)?\b/gi,
+  /\b(daily|weekly|fortnightly|monthly|yearly|annually|weekdays|weekends)\b/gi,
+  ...WEEKDAYS.map((p) => new RegExp(p.source.replace('(on )?', ''), 'gi')),
+];
+
+/**
+ * The words of a repeat that quick add does not read and left in the title
+ * ("every 3 days", a second weekday), in the order typed; empty when none.
+ * Quick add makes one-off reminders only: the preview names these words, so a
+ * repeat is not saved silently as a one-off.
+ */
+export function unreadRepeatWords(title: string): string[] {
+  const found: { at: number; text: string }[] = [];
+  for (const pattern of REPEAT_WORDS) {
+    for (const m of title.matchAll(pattern)) {
+      if (!found.some((f) => m.index < f.at + f.text.length && f.at < m.index + m[0].length)) found.push({ at: m.index, text: m[0] });
+    }
+  }
+  return found.sort((a, b) => a.at - b.at).map((f) => f.text);
+}

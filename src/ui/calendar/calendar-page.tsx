@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import AddIcon from '@mui/icons-material/Add';
@@ -213,11 +213,13 @@ function Cell({ date, inMonth, selected, today, marks, narrow, onTap, onDoubleTa
   const size = narrow ? 5 : 6;
   const shown = marks.slice(0, limit);
   const more = marks.length - shown.length;
+  const dateId = useId();
+  // Named by what it shows; the full date is its description.
   return (
     <ButtonBase
       data-testid="day-cell"
       data-day={dayKey(date)}
-      aria-label={format(date, 'EEEE d MMMM yyyy', { locale: enUS })}
+      aria-describedby={dateId}
       aria-pressed={selected}
       onClick={onTap}
       onDoubleClick={onDoubleTap}
@@ -245,6 +247,9 @@ function Cell({ date, inMonth, selected, today, marks, narrow, onTap, onDoubleTa
       >
         {date.getDate()}
       </Typography>
+      <Box component="span" id={dateId} sx={{ display: 'none' }}>
+        {format(date, 'EEEE d MMMM yyyy', { locale: enUS })}
+      </Box>
       {marks.length > 0 ? (
         <Box sx={{ display: 'flex', flexWrap: narrow ? 'nowrap' : 'wrap', alignItems: 'center', gap: '2px', minWidth: 0, overflow: 'hidden' }}>
           {shown.map((c, i) => (

@@ -20,6 +20,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../../core/day/app-state';
 import { importIcsFile } from '../../core/calendar/ics-import';
+import { linkedSourceAt } from '../../core/calendar/feed-address';
 import { CalendarSource } from '../../core/records/models';
 import { cssColour } from '../shell/colours';
 import { OVERDUE_COLOUR } from '../common/item-colours';
@@ -91,6 +92,9 @@ export function CalendarsDialog({ state, screen, onClose }: { state: AppState; s
   const add = async () => {
     const answer = await ask<{ name: string; url: string }>((done) => <LinkDialog onDone={done} />);
     if (answer === null || answer.url.trim() === '') return;
+    // A second link to one feed would show every event twice.
+    const already = linkedSourceAt(state.sources, answer.url);
+    if (already !== null) return screen?.snack(`This address is already linked as "${already.name}", so nothing was added.`);
     const name = answer.name.trim() === '' ? 'New calendar' : answer.name.trim();
     const source = new CalendarSource(name, sourcePalette[state.sources.length % sourcePalette.length]!, { url: answer.url.trim() });
     syncing(source.id, true);

@@ -57,8 +57,8 @@ describe('Swatch', () => {
     const onTap = vi.fn();
     show(<Swatch color={color} selected={false} onTap={onTap} />);
     expect(screen.queryByTestId('no-colour') !== null).toBe(noColourIcon);
-    fireEvent.click(screen.getByRole('button'));
+    fireEvent.click(screen.getByRole('radio'));
     expect(onTap).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button').getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('radio').getAttribute('aria-checked')).toBe('false');
   });
 });

@@ -1,6 +1,6 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
-import { cssOr } from '../shell/colours';
+import { readableText } from '../shell/app-theme';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode } from 'react';
@@ -40,9 +40,16 @@ export function SectionLabel({ text, trailing, color }: { text: string; trailing
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '18px', mb: '6px' }}>
       <Typography
-        component="h3"
+        component="h2"
         noWrap
-        sx={{ flex: 1, minWidth: 0, fontSize: 11.5, fontWeight: 700, letterSpacing: '0.9px', color: cssOr(color, theme.palette.text.secondary) }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 11.5,
+          fontWeight: 700,
+          letterSpacing: '0.9px',
+          color: color == null ? theme.palette.text.secondary : readableText(theme, color),
+        }}
       >
         {text.toUpperCase()}
       </Typography>

@@ -4,7 +4,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { cssColour, cssOr } from '../shell/colours';
+import { cssColour } from '../shell/colours';
+import { readableText } from '../shell/app-theme';
 
 // Small tags of rows and editors. Colours are the data model's ARGB integers;
 // left out, each control takes its colour from the theme.
@@ -12,7 +13,7 @@ import { cssColour, cssOr } from '../shell/colours';
 /** One meta item of a reminder row: a small icon and, when not empty, a text. */
 export function Meta({ icon: Icon, text, color }: { icon: SvgIconComponent; text: string; color?: number | null }) {
   const theme = useTheme();
-  const c = cssOr(color, theme.palette.text.secondary);
+  const c = color == null ? theme.palette.text.secondary : readableText(theme, color);
   return (
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '3px', color: c, minWidth: 0 }}>
       <Icon sx={{ fontSize: 12, color: c }} />
@@ -28,7 +29,7 @@ export function Meta({ icon: Icon, text, color }: { icon: SvgIconComponent; text
 /** A small rounded tag: icon and text in the colour, on the colour at 14 % opacity. */
 export function Pill({ icon: Icon, text, color }: { icon: SvgIconComponent; text: string; color?: number | null }) {
   const theme = useTheme();
-  const c = cssOr(color, theme.palette.primary.main);
+  const c = color == null ? theme.palette.primary.main : readableText(theme, color);
   return (
     <Box
       component="span"
@@ -46,14 +47,29 @@ export function Pill({ icon: Icon, text, color }: { icon: SvgIconComponent; text
  * A round colour choice, 26 px across: filled with the colour, or clear with a
  * no-colour icon when the colour is null; a thick outline marks the chosen one.
  */
-export function Swatch({ color, selected, onTap, label }: { color: number | null; selected: boolean; onTap: () => void; label?: string }) {
+/** One colour of a colour choice: a radio of its group (`role="radiogroup"`), `tabIndex` from `radioTabIndex`. */
+export function Swatch({
+  color,
+  selected,
+  onTap,
+  label,
+  tabIndex,
+}: {
+  color: number | null;
+  selected: boolean;
+  onTap: () => void;
+  label?: string;
+  tabIndex?: number;
+}) {
   const theme = useTheme();
   const border = selected ? `2.5px solid ${theme.palette.text.primary}` : `1px solid ${theme.palette.scheme?.outline ?? theme.palette.divider}`;
   return (
     <ButtonBase
       onClick={onTap}
-      aria-pressed={selected}
+      role="radio"
+      aria-checked={selected}
       aria-label={label}
+      tabIndex={tabIndex}
       sx={{
         width: 26,
         height: 26,

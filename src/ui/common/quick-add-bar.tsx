@@ -1,5 +1,7 @@
 import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import FlagIcon from '@mui/icons-material/Flag';
+import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
+import RepeatIcon from '@mui/icons-material/Repeat';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import TuneIcon from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
@@ -10,11 +12,12 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../../core/day/app-state';
+import { unreadRepeatWords } from '../../core/day/quick-add';
 import { Reminder } from '../../core/records/models';
 import { fmtDue } from './formatters';
 
 import { PRIORITY_COLOURS } from './item-colours';
-import { Pill } from './pills';
+import { Meta, Pill } from './pills';
 
 // The one-line quick add with its preview.
 
@@ -59,6 +62,10 @@ export function QuickAddBar({ state, onAdded, onMore }: QuickAddBarProps) {
   if (preview) {
     if (preview.due !== null) pills.push(<Pill key="due" icon={ScheduleIcon} text={fmtDue(preview.due, state.settings)} />);
     if (preview.priority !== 'none') pills.push(<Pill key="priority" icon={FlagIcon} text={preview.priority} color={PRIORITY_COLOURS[preview.priority]} />);
+    // Say what was not read, so nothing is saved silently as undated or as a one-off.
+    if (preview.due === null) pills.push(<Meta key="no-time" icon={NotificationsOffOutlined} text="No time: this won't ring" />);
+    const unread = unreadRepeatWords(preview.title);
+    if (unread.length > 0) pills.push(<Meta key="no-repeat" icon={RepeatIcon} text={`Not read as a repeat: ${unread.join(' ')}`} />);
   }
 
   return (
@@ -93,7 +100,7 @@ export function QuickAddBar({ state, onAdded, onMore }: QuickAddBarProps) {
         sx={{ fontSize: 14 }}
       />
       {pills.length > 0 ? (
-        <Box data-testid="quick-add-preview" sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '6px' }}>
+        <Box data-testid="quick-add-preview" aria-live="polite" sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '6px' }}>
           {pills}
         </Box>
       ) : null}

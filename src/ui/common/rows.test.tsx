@@ -199,13 +199,25 @@ describe('QuickAddBar', () => {
     expect(document.activeElement).toBe(field());
   });
 
+  it('shows no preview for only spaces', () => {
+    show(<QuickAddBar state={state} onMore={() => undefined} />);
+    fireEvent.change(field(), { target: { value: '   ' } });
+    expect(screen.queryByTestId('quick-add-preview')).toBeNull();
+  });
+
   it.each([
-    ['only spaces', '   '],
-    ['text with neither time nor priority', 'Buy milk'],
-  ])('shows no preview for %s', (_, text) => {
+    ['Buy milk', "No time: this won't ring"],
+    ['dentist next week', "No time: this won't ring"],
+    ['water plants every 3 days', "No time: this won't ring Not read as a repeat: every 3 days"],
+    ['gym mon wed fri 7am', 'Not read as a repeat: wed fri'],
+    ['Pay rent tomorrow 9am', null],
+  ])('says what it did not read in %j', (text, hint) => {
     show(<QuickAddBar state={state} onMore={() => undefined} />);
     fireEvent.change(field(), { target: { value: text } });
-    expect(screen.queryByTestId('quick-add-preview')).toBeNull();
+    const notes = [...screen.getByTestId('quick-add-preview').querySelectorAll('.MuiTypography-root')]
+      .map((t) => t.textContent)
+      .filter((t) => !/^(Mon|Tomorrow)/.test(t!));
+    expect(notes.length === 0 ? null : notes.join(' ')).toBe(hint);
   });
 
   it('ignores a blank submit and hands an empty new reminder to More options', () => {

@@ -6,6 +6,7 @@ import { Fragment, createContext, useContext, useEffect, useMemo, useRef, useSta
 import type { AppState } from '../../core/day/app-state';
 import type { Observable } from '../../core/base/observable';
 import type { Reminder } from '../../core/records/models';
+import { escapeTopOverlay, holdBack } from './back-button';
 import { useObservable } from './use-observable';
 import { BOTTOM_BAR_HEIGHT, useIsPhone } from '../shell/layout';
 
@@ -54,10 +55,15 @@ export function ScreenHost({ children }: { children: ReactNode }) {
   const [overlays, setOverlays] = useState<{ id: number; render: (close: () => void) => ReactNode }[]>([]);
   const counter = useRef(0);
   const shown = useRef(false);
+  // Each open overlay's hold on the Back button, given up as it closes.
+  const backs = useRef(new Map<number, () => void>());
   useEffect(() => {
     shown.current = true;
+    const held = backs.current;
     return () => {
       shown.current = false;
+      for (const release of held.values()) release();
+      held.clear();
     };
   }, []);
   const screen = useMemo<Screen>(
@@ -72,6 +78,7 @@ export function ScreenHost({ children }: { children: ReactNode }) {
       mount(render) {
         if (!shown.current) return;
         const id = ++counter.current;
+        backs.current.set(id, holdBack(escapeTopOverlay));
         setOverlays((list) => [...list, { id, render }]);
       },
       get shown() {
@@ -82,7 +89,11 @@ export function ScreenHost({ children }: { children: ReactNode }) {
   );
   useObservable(snack?.action?.watch);
   const phone = useIsPhone();
-  const close = (id: number) => setOverlays((list) => list.filter((o) => o.id !== id));
+  const close = (id: number) => {
+    backs.current.get(id)?.();
+    backs.current.delete(id);
+    setOverlays((list) => list.filter((o) => o.id !== id));
+  };
   return (
     <ScreenContext.Provider value={screen}>
       {children}

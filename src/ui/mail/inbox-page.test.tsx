@@ -64,7 +64,7 @@ describe('the inbox page', () => {
     email.items = [item(3, today), item(2, today, true), item(1, new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1, 12))];
     show();
     expect(screen.getByText('2 unread')).toBeTruthy();
-    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual(['TODAY', 'YESTERDAY']);
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['TODAY', 'YESTERDAY']);
     expect(screen.getByText(`me@x.org: ${a.lastError}`)).toBeTruthy();
   });
 });

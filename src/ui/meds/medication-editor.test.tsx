@@ -25,7 +25,7 @@ function Grab() {
 async function open(med: string | null = null): Promise<void> {
   show(<Grab />);
   act(() => void openMedicationEditor(page, state, { med }));
-  await screen.findByRole('heading', { level: 1 });
+  await screen.findByRole('heading', { level: 2 });
 }
 const byKey = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement;
 const pressed = (label: string) => screen.getByRole('button', { name: label }).getAttribute('aria-pressed');
@@ -37,7 +37,7 @@ const doses = () => state.reminders.filter((r) => r.kind === 'medication' && !r.
 describe('a new medication', () => {
   it('opens with the defaults', async () => {
     await open();
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('New medication');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('New medication');
     // The dialog element itself carries the name, for screen readers.
     expect(screen.getByRole('dialog', { name: 'New medication' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
@@ -101,7 +101,7 @@ describe('a new medication', () => {
     expect(screen.queryByText('COURSE')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Until taken' })).toBeNull();
     fireEvent.click(byKey('saveMed'));
-    await waitFor(() => expect(screen.queryByRole('heading', { level: 1 })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { level: 2 })).toBeNull());
     expect(doses().map((r) => [r.title, r.due, r.meta.get('asNeeded'), r.meta.has('left')])).toEqual([['Ibuprofen', null, '1', false]]);
   });
 });
@@ -129,14 +129,14 @@ describe('a stored medication', () => {
     await open(id);
     fireEvent.click(byKey('sched-monthly'));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
-    await waitFor(() => expect(screen.queryByRole('heading', { level: 1 })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { level: 2 })).toBeNull());
     expect(JSON.stringify(doses().map((r) => r.toJson()))).toBe(before);
   });
 
   it('delete asks first; Cancel keeps the medication, Delete removes every dose', async () => {
     const id = stored(new MedPlan('Aspirin', { times: [480, 1260] }));
     await open(id);
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Medication');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Medication');
     click('Delete');
     const ask = await screen.findByRole('dialog', { name: 'Delete Aspirin?' });
     expect(within(ask).getByText('Its reminders stop. Doses already taken stay in History.')).toBeTruthy();
@@ -145,7 +145,7 @@ describe('a stored medication', () => {
     expect(doses()).toHaveLength(2);
     click('Delete');
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Delete Aspirin?' })).getByRole('button', { name: 'Delete' }));
-    await waitFor(() => expect(screen.queryByRole('heading', { level: 1 })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { level: 2 })).toBeNull());
     expect(doses()).toEqual([]);
   });
 
@@ -158,10 +158,10 @@ describe('a stored medication', () => {
     ]);
     state.upsertReminder(r);
     await open(r.id);
-    expect([screen.getByRole('heading', { level: 1 }).textContent, (byKey('medName') as HTMLInputElement).value]).toEqual(['Medication', 'Metformin']);
+    expect([screen.getByRole('heading', { level: 2 }).textContent, (byKey('medName') as HTMLInputElement).value]).toEqual(['Medication', 'Metformin']);
     expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy();
     fireEvent.click(byKey('saveMed'));
-    await waitFor(() => expect(screen.queryByRole('heading', { level: 1 })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { level: 2 })).toBeNull());
     expect([doses().length, r.meta.get('slot'), r.meta.get('dose'), planOf(r)?.name]).toEqual([1, '0', '500 mg', 'Metformin']);
   });
 
@@ -169,7 +169,7 @@ describe('a stored medication', () => {
     const id = stored(new MedPlan('Aspirin', { times: [480, 1260] }));
     show(<Grab />);
     act(() => void openReminderEditor(page, state, state.medGroup(id)[1]!));
-    await screen.findByRole('heading', { level: 1, name: 'Medication' });
+    await screen.findByRole('heading', { level: 2, name: 'Medication' });
     expect([(byKey('medName') as HTMLInputElement).value, description()]).toEqual(['Aspirin', 'Every day at 8:00 AM, 9:00 PM']);
   });
 });

@@ -221,7 +221,7 @@ export function MedEditor({
           <IconButton edge="start" aria-label="Close" onClick={() => void close()} sx={{ mr: 1 }}>
             <CloseIcon />
           </IconButton>
-          <Typography component="h1" id={TITLE_ID} variant="titleLarge" sx={{ flex: 1 }}>
+          <Typography component="h2" id={TITLE_ID} variant="titleLarge" sx={{ flex: 1 }}>
             {groupId === null ? 'New medication' : 'Medication'}
           </Typography>
           {groupId !== null ? (

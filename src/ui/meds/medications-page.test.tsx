@@ -18,7 +18,7 @@ emptyDayEach(NOON, (_, s) => {
 });
 
 const section = () => show(<Watch state={state}>{() => <>{medicationsSection(state)}</>}</Watch>);
-const label = () => screen.getByRole('heading', { level: 3 });
+const label = () => screen.getByRole('heading', { level: 2 });
 const rows = () => screen.getAllByTestId('dose-row');
 const byKey = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement;
 

@@ -18,8 +18,7 @@ import type { Reminder } from '../../core/records/models';
 import { dosesToday, supplyWarning, toTake, waitText, type DoseToday } from '../../core/meds/doses-today';
 import { planOf } from '../../core/meds/med-plan';
 import { medSubtitle, metaInt } from '../../core/meds/medications';
-import { cssColour } from '../shell/colours';
-import { tonalSx } from '../shell/app-theme';
+import { readableText, tonalSx } from '../shell/app-theme';
 import { ItemPageFrame } from '../common/item-page-frame';
 import { SectionLabel } from '../common/labels';
 import { fmtDay, fmtDue, fmtRelative, fmtTime } from '../common/formatters';
@@ -102,7 +101,7 @@ export function DoseRow({ dose: d, state }: { dose: DoseToday; state: AppState }
   const warning = supplyWarning(r);
   const line = [doseStatusText(d, state.settings), medSubtitle(r), warning ?? ''].filter((p) => p !== '').join(' · ');
   const muted = theme.palette.text.secondary;
-  const amber = cssColour(AMBER);
+  const amber = readableText(theme, AMBER);
   const wait = waitText(d);
   const stop = (run: () => void) => (e: React.MouseEvent) => {
     e.stopPropagation();
@@ -111,7 +110,7 @@ export function DoseRow({ dose: d, state }: { dose: DoseToday; state: AppState }
   let trailing: ReactNode;
   if (d.status === 'taken') {
     trailing = (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: cssColour(GREEN) }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: readableText(theme, GREEN) }}>
         <CheckCircleIcon sx={{ fontSize: 16 }} />
         <Typography sx={{ fontSize: 13, fontWeight: 600 }}>Taken {d.time ? fmtTime(d.time, state.settings) : ''}</Typography>
       </Box>
@@ -139,34 +138,35 @@ export function DoseRow({ dose: d, state }: { dose: DoseToday; state: AppState }
       </>
     );
   }
+  // The answer buttons sit beside the row's own button, not inside it.
   return (
-    <ButtonBase
-      component="div"
-      data-testid="dose-row"
-      data-status={d.status}
-      onClick={() => void openMedicationEditor(screen, state, { med: groupOf(r) })}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        width: '100%',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        p: '8px 10px',
-        borderRadius: '10px',
-      }}
-    >
-      <MedicationOutlined sx={{ fontSize: 22, color: cssColour(late ? AMBER : MED_COLOUR) }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600 }}>
-          {r.title}
-        </Typography>
-        <Typography noWrap data-testid="dose-line" sx={{ fontSize: 12.5, color: late || warning ? amber : muted }}>
-          {line}
-        </Typography>
-      </Box>
+    <Box data-testid="dose-row" data-status={d.status} sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%', pr: '10px' }}>
+      <ButtonBase
+        onClick={() => void openMedicationEditor(screen, state, { med: groupOf(r) })}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          flex: 1,
+          minWidth: 0,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          p: '8px 10px',
+          borderRadius: '10px',
+        }}
+      >
+        <MedicationOutlined sx={{ fontSize: 22, color: readableText(theme, late ? AMBER : MED_COLOUR) }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600 }}>
+            {r.title}
+          </Typography>
+          <Typography noWrap data-testid="dose-line" sx={{ fontSize: 12.5, color: late || warning ? amber : muted }}>
+            {line}
+          </Typography>
+        </Box>
+      </ButtonBase>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>{trailing}</Box>
-    </ButtonBase>
+    </Box>
   );
 }
 
@@ -183,7 +183,7 @@ export function showMedicationsPage(screen: Screen | null, state: AppState): Pro
         resolve();
       };
       return (
-        <Dialog fullScreen open onClose={done}>
+        <Dialog fullScreen open onClose={done} slotProps={{ paper: { 'aria-label': 'Medications' } as object }}>
           <ScreenHost>
             <MedicationsPage state={state} onBack={done} />
           </ScreenHost>
@@ -210,6 +210,7 @@ export function medicationCardText(state: AppState, members: readonly Reminder[]
 
 export function MedicationsPage({ state, onBack }: { state: AppState; onBack?: () => void }) {
   useObservable(state);
+  const theme = useTheme();
   const screen = useScreen();
   const add = () => void openMedicationEditor(screen, state);
   const groups = new Map<string, Reminder[]>();
@@ -230,7 +231,8 @@ export function MedicationsPage({ state, onBack }: { state: AppState; onBack?: (
           ? { icon: MedicationOutlined, title: 'No medications yet', text: 'Any schedule: every day, certain days, every few hours, as needed…' }
           : null
       }
-      contentSx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+      // Cards hide their overflow, so in a column they would shrink and be cut: they keep their height.
+      contentSx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 1, '& > *': { flexShrink: 0 } }}
     >
       {[...groups].map(([id, members]) => {
         const f = members[0]!;
@@ -251,7 +253,7 @@ export function MedicationsPage({ state, onBack }: { state: AppState; onBack?: (
                 borderRadius: '10px',
               }}
             >
-              <MedicationOutlined sx={{ color: cssColour(MED_COLOUR) }} />
+              <MedicationOutlined sx={{ color: readableText(theme, MED_COLOUR) }} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography noWrap sx={{ fontWeight: 600 }}>
                   {dose === '' ? f.title : `${f.title} · ${dose}`}
@@ -282,7 +284,7 @@ export function MedicationsPage({ state, onBack }: { state: AppState; onBack?: (
             {recent.map((e) => (
               <Box key={e.id} data-testid="recent-dose" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: '6px 10px' }}>
                 {e.kind === 'taken' ? (
-                  <CheckCircleOutlineOutlined sx={{ fontSize: 20, color: cssColour(GREEN) }} />
+                  <CheckCircleOutlineOutlined sx={{ fontSize: 20, color: readableText(theme, GREEN) }} />
                 ) : (
                   <RemoveCircleOutlineOutlined sx={{ fontSize: 20, color: 'text.secondary' }} />
                 )}

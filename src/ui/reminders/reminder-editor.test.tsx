@@ -55,7 +55,7 @@ describe('saving', () => {
     const r = stored('Water plants', { due: new Date(2026, 5, 10, 18, 0), ...init });
     const closed = edit(r);
     type('Title', '  Water the plants  ');
-    click('High');
+    fireEvent.click(screen.getByRole('radio', { name: 'High' }));
     // Answered from an alert while the editor is still open.
     act(() => state.completeReminder(held(r.id)));
     click('Save');
@@ -161,9 +161,9 @@ describe('kind change', () => {
     edit(r);
     type('Amount', ' 42.50 ');
     expect((screen.getByLabelText('Amount') as HTMLInputElement).value).toBe(' 42.50 ');
-    fireEvent.click(screen.getByRole('button', { name: 'Warranty' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'Warranty' }));
     expect(screen.queryByLabelText('Amount')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Bill' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'Bill' }));
     expect((screen.getByLabelText('Who to pay') as HTMLInputElement).value).toBe('City Power');
     expect((screen.getByLabelText('Amount') as HTMLInputElement).value).toBe('42.50');
     type('Who to pay', '');

@@ -58,6 +58,7 @@ import { openMedicationEditor } from '../meds/medication-editor';
 import { H } from '../common/labels';
 import { KIND_ICONS, PRIORITY_COLOURS } from '../common/item-colours';
 import { Swatch } from '../common/pills';
+import { radioGroupKeys, radioTabIndex } from '../common/radio-keys';
 import { tonalSx } from '../shell/app-theme';
 import { fmtDay, fmtDue, fmtOffset } from '../common/formatters';
 import { DayPickerDialog, RepeatEditor, TimePickerDialog, useAsk } from './repeat-editor';
@@ -372,10 +373,11 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
           }
         }}
         inputProps={{ 'aria-label': 'Title' }}
-        sx={{ fontSize: 20, fontWeight: 600, py: 1 }}
+        // Borderless, so the focus shows as an accent line under it.
+        sx={{ fontSize: 20, fontWeight: 600, py: 1, '&.Mui-focused': { boxShadow: `inset 0 -2px 0 ${theme.palette.primary.main}` } }}
       />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }} role="group" aria-label="Kind">
-        {EDITOR_KINDS.map(({ kind, label }) => {
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }} role="radiogroup" aria-label="Kind" onKeyDown={radioGroupKeys}>
+        {EDITOR_KINDS.map(({ kind, label }, i) => {
           const Icon = KIND_ICONS[kind];
           const selected = r.kind === kind;
           return (
@@ -383,7 +385,13 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
               key={kind}
               icon={<Icon sx={{ fontSize: 18 }} />}
               label={label}
-              aria-pressed={selected}
+              role="radio"
+              aria-checked={selected}
+              tabIndex={radioTabIndex(
+                selected,
+                i,
+                EDITOR_KINDS.some((k) => k.kind === r.kind),
+              )}
               color={selected ? 'primary' : 'default'}
               variant={selected ? 'filled' : 'outlined'}
               onClick={() => {
@@ -496,8 +504,8 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
       ) : null}
       <H text="Details" />
       <Typography sx={{ fontSize: 12.5, color: muted, mb: 0.75 }}>Priority</Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} role="group" aria-label="Priority">
-        {Priority.map((p) => {
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} role="radiogroup" aria-label="Priority" onKeyDown={radioGroupKeys}>
+        {Priority.map((p, i) => {
           const argb = PRIORITY_COLOURS[p];
           const colour = argb === null ? muted : cssColour(argb);
           const selected = r.priority === p;
@@ -508,7 +516,9 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
               key={p}
               icon={<Icon sx={{ fontSize: 16, color: `${colour} !important` }} />}
               label={capital(p)}
-              aria-pressed={selected}
+              role="radio"
+              aria-checked={selected}
+              tabIndex={radioTabIndex(selected, i, Priority.includes(r.priority))}
               variant="outlined"
               onClick={() => {
                 r.priority = p;
@@ -554,12 +564,13 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
           label="Pin"
         />
       </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }} role="group" aria-label="Colour">
-        {COLOUR_SWATCHES.map((c) => (
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }} role="radiogroup" aria-label="Colour" onKeyDown={radioGroupKeys}>
+        {COLOUR_SWATCHES.map((c, i) => (
           <Swatch
             key={c ?? 'none'}
             color={c}
             selected={c === null ? r.color === null : r.color === c}
+            tabIndex={radioTabIndex(c === r.color, i, COLOUR_SWATCHES.includes(r.color))}
             label={c === null ? 'No colour' : `Colour ${cssColour(c)}`}
             onTap={() => {
               r.color = c;
@@ -573,7 +584,12 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
   );
 
   const content = (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} data-testid="reminder-editor">
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+      data-testid="reminder-editor"
+      // Back leaves typing where it is; Escape and Cancel still drop it.
+      data-keep-on-back={title !== opened.title || notes !== opened.notes}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 2, pb: 1 }}>
         <Typography component="h2" id={headingId} sx={{ flex: 1, fontSize: 22, fontWeight: 800 }}>
           {isNew ? 'New reminder' : 'Edit reminder'}

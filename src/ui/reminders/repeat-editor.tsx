@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -15,6 +15,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { Services } from '../../core/base/services';
+import type { AppState } from '../../core/day/app-state';
 import { RepeatFreq, type RepeatRule } from '../../core/records/models';
 import { fmtDay } from '../common/formatters';
 import { onEnter } from '../common/enter-key';
@@ -65,10 +67,13 @@ export function DayPickerDialog({
 }) {
   // A start outside the range shows the nearest allowed day.
   const [value, setValue] = useState<Date>(() => clampDay(dayOf(initial), dayOf(min), dayOf(max)));
+  // Weeks start on the day the settings say.
+  const monday = (Services.state as AppState | undefined)?.settings.weekStartsMonday ?? true;
+  const locale = useMemo(() => ({ ...enUS, options: { ...enUS.options, weekStartsOn: monday ? (1 as const) : (0 as const) } }), [monday]);
   return (
-    <Dialog open onClose={() => onDone(null)}>
+    <Dialog open onClose={() => onDone(null)} slotProps={title ? undefined : { paper: { 'aria-label': 'Pick a day' } as object }}>
       {title ? <DialogTitle>{title}</DialogTitle> : null}
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={locale}>
         <DateCalendar value={value} minDate={min} maxDate={max} onChange={(v: Date | null) => v && setValue(dayOf(v))} />
       </LocalizationProvider>
       <DialogActions>

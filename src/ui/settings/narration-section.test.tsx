@@ -205,8 +205,8 @@ describe('the voice picker', () => {
     expect([play.disabled, !!within(card('openai:onyx:')).getByLabelText('Locked')]).toEqual([true, true]);
     fireEvent.click(card('openai:onyx:'));
     expect([state.settings.voiceKey, state.settings.voiceName, state.settings.voiceProvider]).toEqual(['openai:onyx:', 'Onyx', 'auto']);
-    expect(card('openai:onyx:').getAttribute('aria-selected')).toBe('true');
-    expect(card('openai:shimmer:Velvet').getAttribute('aria-selected')).toBe('false');
+    const checked = (key: string) => card(key).querySelector('[role="radio"]')!.getAttribute('aria-checked');
+    expect([checked('openai:onyx:'), checked('openai:shimmer:Velvet')]).toEqual(['true', 'false']);
   });
 
   it('stores the picked provider for "Only my pick"', () => {

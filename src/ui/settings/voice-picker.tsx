@@ -11,6 +11,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import RecordVoiceOver from '@mui/icons-material/RecordVoiceOver';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -29,6 +30,7 @@ import { CloudVoice } from '../../core/voice/cloud-voice';
 import { LocalVoice } from '../../core/voice/local-voice';
 import { VOICE_CATALOGUE, type VoiceOption } from '../../core/voice/voice-catalogue';
 import { VoiceRouter } from '../../core/voice/voice-router';
+import { radioGroupKeys, radioTabIndex } from '../common/radio-keys';
 import { useObservable } from '../common/use-observable';
 import { useIsPhone } from '../shell/layout';
 import type { SettingsPageState } from './settings-page';
@@ -85,17 +87,18 @@ function pick(page: SettingsPageState, voice: VoiceOption): void {
   });
 }
 
-function VoiceCard({ page, voice }: { page: SettingsPageState; voice: VoiceOption }) {
+function VoiceCard({ page, voice, tabIndex }: { page: SettingsPageState; voice: VoiceOption; tabIndex: number }) {
   const theme = useTheme();
   const phone = useIsPhone();
   const selected = page.st.voiceKey === voice.key;
   const isLocked = locked(voice);
   const tip = isLocked ? (voice.provider === 'builtin' ? 'Download the voices first' : 'Add the key first') : 'Preview';
   return (
+    // The card is a radio of its group; the preview button sits beside it, not inside.
     <Paper
       variant="outlined"
       data-voice-card={voice.key}
-      aria-selected={selected}
+      data-selected={selected}
       onClick={() => pick(page, voice)}
       sx={{
         width: phone ? '100%' : 190,
@@ -109,7 +112,12 @@ function VoiceCard({ page, voice }: { page: SettingsPageState; voice: VoiceOptio
         ...(selected ? { borderWidth: 2, borderColor: 'primary.main', bgcolor: alpha(theme.palette.primary.main, 0.12) } : {}),
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <ButtonBase
+        role="radio"
+        aria-checked={selected}
+        tabIndex={tabIndex}
+        sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: '8px' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
             {voice.name}
@@ -119,7 +127,7 @@ function VoiceCard({ page, voice }: { page: SettingsPageState; voice: VoiceOptio
         <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
           {voice.description}
         </Typography>
-      </Box>
+      </ButtonBase>
       <Tooltip title={tip}>
         <span>
           <IconButton
@@ -164,10 +172,21 @@ function Gallery({ page, provider, heading, note }: { page: SettingsPageState; p
         .filter(([, list]) => list.length > 0)
         .map(([name, list]) => (
           <Box key={name} data-group={name} sx={{ mt: 1 }}>
-            <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 0.5 }}>{name}</Typography>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-              {list.map((v) => (
-                <VoiceCard key={v.key} page={page} voice={v} />
+            <Typography id={`voices-${provider}-${name}`} sx={{ fontSize: 12, color: 'text.secondary', mb: 0.5 }}>
+              {name}
+            </Typography>
+            <Box role="radiogroup" aria-labelledby={`voices-${provider}-${name}`} onKeyDown={radioGroupKeys} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {list.map((v, i) => (
+                <VoiceCard
+                  key={v.key}
+                  page={page}
+                  voice={v}
+                  tabIndex={radioTabIndex(
+                    page.st.voiceKey === v.key,
+                    i,
+                    list.some((o) => o.key === page.st.voiceKey),
+                  )}
+                />
               ))}
             </Box>
           </Box>

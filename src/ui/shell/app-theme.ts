@@ -1,7 +1,7 @@
 import { createElement, type CSSProperties } from 'react';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
-import { BLACK, cssColour, mix, readableFill, SCHEME_ROLES, type Brightness, type ColourScheme, type SchemeRole } from './colours';
+import { BLACK, cssColour, fixedRoles, mix, readableFill, SCHEME_ROLES, WHITE, type Brightness, type ColourScheme, type SchemeRole } from './colours';
 
 // The app's MUI theme from a finished colour scheme. The seed generator lives in
 // theme.ts; this part needs none of it, so screens can be tested with a stand-in.
@@ -44,7 +44,19 @@ declare module '@mui/material/Typography' {
   interface TypographyPropsVariantOverrides extends Record<TypeStyle, true> {}
 }
 
+/** The darkest ground text sits on in the light theme (fields, chips). */
+const LIGHT_GROUND = fixedRoles(BLACK, 'light').surfaceContainer;
+
 export const FONT_FAMILY = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+/**
+ * A fixed colour (a status green, an amber, a list's colour) for text or an icon on the page:
+ * in the light theme deepened just as far as reading needs (4.5:1), as `readableFill` does for fills.
+ */
+export function readableText(theme: Theme, argb: number): string {
+  if (theme.palette.mode !== 'light') return cssColour(argb);
+  return cssColour(readableFill(argb, LIGHT_GROUND));
+}
 
 /** The tint behind a selected destination, chip or segment: the accent at 16 % (light) or 24 % (dark). */
 export function selectedTint(theme: Theme): string {
@@ -85,6 +97,8 @@ export function themeFromScheme(scheme: ColourScheme, brightness: Brightness): T
   const light = brightness === 'light';
   const c = Object.fromEntries(SCHEME_ROLES.map((role) => [role, cssColour(scheme[role])])) as SchemeCss;
   const accent = c.primary;
+  // Accent-coloured text (text buttons, links, labels) on the light page is deepened just enough to read.
+  const accentText = light ? cssColour(readableFill(scheme.primary, LIGHT_GROUND)) : accent;
   const tint = alpha(accent, light ? 0.16 : 0.24);
   const page = c.surfaceContainerLowest;
   const main = c.onSurface;
@@ -104,7 +118,7 @@ export function themeFromScheme(scheme: ColourScheme, brightness: Brightness): T
   const base = createTheme({
     palette: {
       mode: brightness,
-      primary: { main: accent, contrastText: c.onPrimary },
+      primary: { main: accentText, contrastText: c.onPrimary },
       secondary: { main: c.secondary, contrastText: c.onSecondary },
       error: { main: c.error, contrastText: c.onError },
       background: { default: page, paper: c.surface },
@@ -206,7 +220,7 @@ export function themeFromScheme(scheme: ColourScheme, brightness: Brightness): T
       MuiInputLabel: {
         styleOverrides: {
           root: {
-            '&.MuiInputLabel-shrink': { color: accent, fontWeight: 600 },
+            '&.MuiInputLabel-shrink': { color: accentText, fontWeight: 600 },
             '&.MuiInputLabel-filled.MuiInputLabel-shrink': { transform: 'translate(12px, 7px) scale(0.93)', maxWidth: 'calc(107% - 24px)' },
             '&.MuiInputLabel-filled.MuiInputLabel-shrink.MuiInputLabel-sizeSmall': { transform: 'translate(12px, 4px) scale(0.93)' },
           },
@@ -387,5 +401,8 @@ export function themeFromScheme(scheme: ColourScheme, brightness: Brightness): T
 /** The look of a tonal button: the accent's tint behind the accent's text. */
 export function tonalSx(theme: Theme) {
   const main = theme.palette.primary.main;
-  return { bgcolor: alpha(main, 0.16), color: main, boxShadow: 'none', '&:hover': { bgcolor: alpha(main, 0.24), boxShadow: 'none' } };
+  // In the light theme the label is deepened until it reads on the tint (its hover's, the stronger one, over white).
+  const argb = (0xff000000 | parseInt(main.slice(1, 7), 16)) >>> 0;
+  const label = theme.palette.mode === 'light' && main.startsWith('#') ? cssColour(readableFill(argb, mix(WHITE, argb, 0.24))) : main;
+  return { bgcolor: alpha(main, 0.16), color: label, boxShadow: 'none', '&:hover': { bgcolor: alpha(main, 0.24), boxShadow: 'none' } };
 }

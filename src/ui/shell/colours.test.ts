@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { themeFromScheme } from './app-theme';
-import { appScheme, BLACK, cssColour, fixedRoles, INK, isLightColour, mix, onPrimaryFor, standInScheme, WHITE, withOpacity } from './colours';
+import { readableText, themeFromScheme } from './app-theme';
+import { appScheme, BLACK, contrastRatio, cssColour, fixedRoles, INK, isLightColour, mix, onPrimaryFor, standInScheme, WHITE, withOpacity } from './colours';
 
 const DEFAULT_ACCENT = 0xff6c8cff;
 
@@ -68,6 +68,8 @@ describe('fixed roles over the generated scheme', () => {
   });
 });
 
+const argbOf = (css: string) => (0xff000000 | parseInt(css.slice(1), 16)) >>> 0;
+
 describe('the theme from a scheme', () => {
   it.each(['light', 'dark'] as const)('maps the %s roles onto the toolkit palette', (brightness) => {
     const accent = 0xffffe066;
@@ -75,7 +77,11 @@ describe('the theme from a scheme', () => {
     const theme = themeFromScheme(scheme, brightness);
     const p = theme.palette;
     expect(p.mode).toBe(brightness);
-    expect(p.primary.main).toBe('#ffe066');
+    // The accent as text: kept in the dark theme, deepened in the light one until it reads on every ground.
+    if (brightness === 'dark') expect(p.primary.main).toBe('#ffe066');
+    else
+      for (const ground of [scheme.surface, scheme.surfaceContainerLowest, scheme.surfaceContainer])
+        expect(contrastRatio(argbOf(p.primary.main), ground)).toBeGreaterThanOrEqual(4.5);
     expect(p.primary.contrastText).toBe('#0b0d12');
     expect(p.background.default).toBe(cssColour(scheme.surfaceContainerLowest));
     expect(p.background.paper).toBe(cssColour(scheme.surface));
@@ -83,6 +89,22 @@ describe('the theme from a scheme', () => {
     expect(p.text.secondary).toBe(cssColour(scheme.onSurfaceVariant));
     expect(p.divider).toBe(cssColour(scheme.outlineVariant));
     expect(p.scheme.surfaceContainerHigh).toBe(cssColour(scheme.surfaceContainerHigh));
+  });
+
+  it('deepens a light-theme accent or fixed colour only as far as reading needs', () => {
+    const theme = themeFromScheme(standInScheme(0xff3050c0, 'light'), 'light');
+    // Already readable: left as it is.
+    expect(theme.palette.primary.main).toBe('#3050c0');
+    expect(readableText(theme, 0xff3050c0)).toBe('#3050c0');
+    const ground = standInScheme(0xff3050c0, 'light').surfaceContainer;
+    for (const fixed of [0xff3dd68c, 0xffffb547, 0xffff6b9a, 0xff6c8cff]) {
+      const deep = argbOf(readableText(theme, fixed));
+      expect(contrastRatio(fixed, ground)).toBeLessThan(4.5);
+      expect(contrastRatio(deep, ground)).toBeGreaterThanOrEqual(4.5);
+      // No deeper than it needs.
+      expect(contrastRatio(deep, ground)).toBeLessThan(5.5);
+    }
+    expect(readableText(themeFromScheme(standInScheme(0xff3050c0, 'dark'), 'dark'), 0xff3dd68c)).toBe('#3dd68c');
   });
 
   it('sets every style of the type scale in Inter', () => {

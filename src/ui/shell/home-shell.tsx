@@ -58,6 +58,8 @@ import { Services } from '../../core/base/services';
 import { PageShown } from '../common/use-observable';
 import { selectedTint } from './app-theme';
 import { Readable, Sizes, useScreenWidth } from './layout';
+import { focusPageHeading, shownPage } from './page-focus';
+import { SkipLink } from './skip-link';
 
 // ---------------------------------------------------------------------------
 // Pages
@@ -265,6 +267,14 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
   useImperativeHandle(props.ref, () => state, [state]);
 
   const { page } = fields;
+  // After a move to another page the keyboard goes on from its heading.
+  const lastPage = useRef(page);
+  useEffect(() => {
+    if (lastPage.current === page) return;
+    lastPage.current = page;
+    const shownNow = shownPage();
+    return shownNow ? focusPageHeading(shownNow) : undefined;
+  }, [page]);
   // The first frame builds the shown page only; the others follow at once in a
   // transition, and a page once shown is never dropped.
   const [allMounted, setAllMounted] = useState(false);
@@ -274,7 +284,7 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
   const mounted = (i: number) => allMounted || visited.has(i);
 
   const content = (
-    <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" id="main-content" sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {props.banner?.(state)}
       {props.alertCard != null && page !== PAGE.today ? (
         // Docked above the page, never over it: the page gives up the room while an alert waits, so none of its controls is covered.
@@ -370,6 +380,7 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
             }
       }
     >
+      <SkipLink />
       {wide ? <Rail page={page} onPlus={plus} onChoose={(i) => dispatch({ type: 'rail', page: i })} /> : null}
       {wide ? <Divider orientation="vertical" flexItem /> : null}
       {wide ? null : props.stopTalking}

@@ -41,7 +41,7 @@ const page = (width = 800, callbacks: { onOpenNote?: (id: string) => void; onAll
     host: false,
   });
 };
-const headings = (root: HTMLElement = document.body) => [...root.querySelectorAll('h3')].map((h) => h.textContent);
+const headings = (root: HTMLElement = document.body) => [...root.querySelectorAll('h2, h3')].map((h) => h.textContent);
 const stats = () => screen.getAllByTestId('stat').map((s) => s.textContent);
 
 describe('Today page', () => {
