@@ -129,7 +129,8 @@ describe('a stored medication', () => {
     await open(id);
     fireEvent.click(byKey('sched-monthly'));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
-    await waitFor(() => expect(screen.queryByRole('heading', { level: 2 })).toBeNull());
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Discard changes?' })).getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(JSON.stringify(doses().map((r) => r.toJson()))).toBe(before);
   });
 

@@ -70,7 +70,7 @@ describe('routine card', () => {
   ])('with %s', (_, seed, texts) => {
     seed();
     const { container } = section();
-    const found = [...container.querySelectorAll('h3, button, p')].map((e) => e.textContent);
+    const found = [...container.querySelectorAll('h2, h3, button, p')].map((e) => e.textContent);
     expect(found).toEqual(texts);
   });
 });
