@@ -43,7 +43,7 @@ async function realLocation(p: string): Promise<string> {
 
 /**
  * Whether a root may be used: missing (it is made by us when it is needed), or
- * a folder owned by this user, reached through no link of someone else's. A
+ * owned by this user, reached through no link of someone else's. A
  * folder in a shared place that another user made first, or linked elsewhere,
  * is never one of ours.
  */
@@ -52,7 +52,8 @@ async function ownRoot(root: string): Promise<boolean> {
   if (uid === undefined) return true;
   try {
     const [link, target] = await Promise.all([fsp.lstat(root), fsp.stat(root)]);
-    return link.uid === uid && target.uid === uid && target.isDirectory();
+    // A file of ours in the folder's place is no one else's: what is done in it fails, and says why.
+    return link.uid === uid && target.uid === uid;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'ENOENT';
   }
