@@ -18,10 +18,11 @@ import { DRY_RUN_ENV } from '../host/ports/power';
 const root = path.resolve(__dirname, '..');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'vestrel-release-'));
 const cleanups: (() => Promise<unknown>)[] = [];
+// Stopping the unpacked app and removing its installed tree take a while on a busy machine.
 afterAll(async () => {
   for (const c of cleanups.reverse()) await c().catch(() => undefined);
   await fsp.rm(tmp, { recursive: true, force: true });
-});
+}, 120_000);
 
 /** The newer version the release is made for. */
 const next = appVersion.replace(/\d+$/, (n) => String(Number(n) + 1));
