@@ -57,6 +57,8 @@ describe('documents under kill -9 of the host', () => {
     let acknowledged = 0;
     let lastAcknowledged = 0;
     let before: number | 'missing' = 'missing';
+    // What was on disk as each write began: its backup holds that. Numbers of writes a kill cut off never land.
+    const priorOf = new Map<number, number | 'missing'>();
     let killedMidWrite = 0;
     const sizes: number[] = [];
     for (let round = 0; round < ROUNDS || acknowledged < MIN_WRITES; round++) {
@@ -75,13 +77,14 @@ describe('documents under kill -9 of the host', () => {
       // The kill lands after a random number of writes and a random part of the next one.
       const writesBefore = Math.floor(next() * 12);
       let inFlight = -1;
-      const firstOfRound = seq + 1;
+      let onDiskNow = before;
       const writing = (async () => {
         for (let i = 0; ; i++) {
           // Log-uniform sizes; every round's first write is a full-size one.
           const bytes = i === 0 ? MAX_BYTES : Math.round(MIN_BYTES * (MAX_BYTES / MIN_BYTES) ** next());
           sizes.push(bytes);
           inFlight = ++seq;
+          priorOf.set(inFlight, onDiskNow);
           store.write('doc', documentOf(inFlight, bytes), 0);
           if (i === writesBefore) setTimeout(() => victim.kill('SIGKILL'), next() * 40);
           try {
@@ -91,6 +94,7 @@ describe('documents under kill -9 of the host', () => {
           }
           acknowledged++;
           lastAcknowledged = inFlight;
+          onDiskNow = inFlight;
           inFlight = -1;
           if (i > writesBefore + 50) return;
         }
@@ -102,13 +106,13 @@ describe('documents under kill -9 of the host', () => {
 
       const onDisk = await readSeq(file);
       const backup = await readSeq(file + '.bak');
-      const context = `seed ${seed}, round ${round}: document ${onDisk}, backup ${backup}, last acknowledged ${lastAcknowledged}, in flight ${inFlight}`;
-      // The document reads, and holds the last acknowledged value or the one in flight, never anything torn.
-      if (lastAcknowledged > 0) expect(typeof onDisk, context).toBe('number');
-      if (typeof onDisk === 'number') expect(onDisk === lastAcknowledged || onDisk === inFlight, context).toBe(true);
+      const context = `seed ${seed}, round ${round}: document ${onDisk}, backup ${backup}, on disk before the kill ${onDiskNow}, last acknowledged ${lastAcknowledged}, in flight ${inFlight}`;
+      // The document reads, and holds what was on disk when the kill came or the write in flight, never anything torn.
+      if (onDiskNow !== 'missing') expect(typeof onDisk, context).toBe('number');
+      expect(onDisk === onDiskNow || onDisk === inFlight, context).toBe(true);
       // The backup reads, and is the version that the document replaced, or (killed between the two
       // renames of a write) already the document itself.
-      if (typeof onDisk === 'number' && onDisk > 1) expect([onDisk === firstOfRound ? before : onDisk - 1, onDisk], context).toContain(backup);
+      if (typeof onDisk === 'number') expect([priorOf.get(onDisk), onDisk], context).toContain(backup);
       before = onDisk;
       host = null;
     }
