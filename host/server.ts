@@ -77,6 +77,8 @@ const TYPES: Record<string, string> = {
 
 /** Connections of every kind at once, and how long one may wait before its request is in; a page sends it at once. */
 export const HOST_CONNECTIONS = { max: 256, idleMs: 3000 };
+/** The longest a new page waits for the page it takes over to hand in its last writes. */
+const HAND_OVER_MS = 1000;
 /** How long a stopping host waits for the page to send what it holds. */
 const PAGE_FLUSH_MS = 5000;
 
@@ -127,6 +129,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
   let port = 0;
   let active: { socket: WebSocket; rpc: PageRpc; session: string } | null = null;
+  /** The page just taken over, until its socket closes: its last document writes still count. */
+  let handingOver: WebSocket | null = null;
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
@@ -299,7 +303,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       header = JSON.parse(frame.subarray(4, 4 + length).toString('utf8')) as typeof header;
       if (typeof header.id !== 'number') throw new Error('no id');
       const answer = async (error?: unknown) => ws.send(encodeWire({ $doc: header.id, ...(error === undefined ? {} : { e: error }) }));
-      if (active?.socket !== ws) return answer(new HostError('This window was opened elsewhere', 'ETAKENOVER'));
+      // A window being taken over still hands in what it wrote before it heard so: what was typed there is the user's.
+      if (active?.socket !== ws && handingOver !== ws) return answer(new HostError('This window was opened elsewhere', 'ETAKENOVER'));
       try {
         await documents.replace(header.path, frame.subarray(4 + length), { backup: header.backup === true });
       } catch (e) {
@@ -348,13 +353,26 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       rpc.$close();
       if (active?.socket === ws) active = null;
     });
-    if (previous) {
-      // Told first, then cut off, so it can say why it stopped.
-      previous.rpc.takenOver.asEvent().catch(() => undefined);
-      setTimeout(() => previous.socket.close(SocketClose.takenOver, 'Opened elsewhere'), 50);
-    }
     const welcome: WelcomeMessage = { welcome: true, session, resume: options.resume?.current, ...(resumed ? { token } : {}) };
-    ws.send(JSON.stringify(welcome));
+    let welcomed = false;
+    const sendWelcome = () => {
+      if (welcomed) return;
+      welcomed = true;
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(welcome));
+    };
+    if (!previous || previous.socket.readyState === previous.socket.CLOSED) return sendWelcome();
+    // Told first, then cut off, so it can say why it stopped. Its last writes (a reloaded page's
+    // typing) land before the new page is welcomed and reads the documents.
+    handingOver = previous.socket;
+    const handedOver = setTimeout(sendWelcome, HAND_OVER_MS);
+    previous.socket.once('close', () => {
+      if (handingOver === previous.socket) handingOver = null;
+      clearTimeout(handedOver);
+      // Frames already taken in are written in call order; a short turn lets the last one start first.
+      setImmediate(sendWelcome);
+    });
+    previous.rpc.takenOver.asEvent().catch(() => undefined);
+    setTimeout(() => previous.socket.close(SocketClose.takenOver, 'Opened elsewhere'), 50);
   }
 
   try {
