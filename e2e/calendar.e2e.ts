@@ -80,7 +80,11 @@ async function open(viewport = { width: 1280, height: 900 }): Promise<Page> {
     await nav.getByRole('button', { name: 'More' }).click();
     await page.locator('.MuiDrawer-paper').getByRole('button', { name: 'Calendar', exact: true }).click();
   }
-  await calendar(page).getByTestId('month-title').filter({ hasText: 'June 2026' }).waitFor();
+  // A narrow window names the month short.
+  await calendar(page)
+    .getByTestId('month-title')
+    .filter({ hasText: /^Jun(e)? 2026$/ })
+    .waitFor();
   return page;
 }
 const calendar = (page: Page) => page.locator('[data-page="calendar"]');
