@@ -11,14 +11,21 @@ import { nav } from './ui';
 const app = appUnderTest({ browserArgs: ['--mute-audio'] });
 const THEMES = ['dark', 'light'] as const;
 
-/** A medication with doses today, so Today shows dose rows and the Medications page has cards. */
+/**
+ * Medications, so Today shows dose rows and the Medications page has cards. The
+ * daily one's rows depend on the hour (after 8 AM its dose is tomorrow's); the
+ * as-needed one has a row at any time.
+ */
 async function seedMedication(page: Page): Promise<void> {
   if (await page.getByTestId('dose-row').count()) return;
-  await addFromMenu(page, 'Medication');
-  const editor = page.getByRole('dialog');
-  await page.locator('[data-key="medName"]').fill('Aspirin');
-  await page.locator('[data-key="saveMed"]').click();
-  await editor.waitFor({ state: 'detached' });
+  for (const [name, asNeeded] of [['Aspirin', false], ['Ibuprofen', true]] as const) {
+    await addFromMenu(page, 'Medication');
+    const editor = page.getByRole('dialog');
+    await page.locator('[data-key="medName"]').fill(name);
+    if (asNeeded) await page.locator('[data-key="sched-asNeeded"]').click();
+    await page.locator('[data-key="saveMed"]').click();
+    await editor.waitFor({ state: 'detached' });
+  }
   await page.getByTestId('dose-row').first().waitFor();
 }
 
