@@ -67,7 +67,9 @@ export interface FsPort {
    * flushed, the current file (when there is one and `backup` is set) is
    * copied to path + ".bak" (a failed copy is ignored), then the temporary
    * file takes the document's name by a rename. One call, so a page that
-   * goes away mid-write cannot leave the steps half done.
+   * goes away mid-write cannot leave the steps half done. Calls for one
+   * document are applied in the order they were made, so a caller need not
+   * wait for one to end before making the next.
    */
   replaceText(path: string, text: string, options: { backup: boolean }): Promise<void>;
   /**

@@ -337,6 +337,32 @@ describe('Store.flushAll', () => {
   });
 });
 
+/** What runs before the page's next task: all a closing page still gets. */
+async function microtasks(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+describe('Store.flushAll as the page is left', () => {
+  // The page gets no turn after it is closed: nothing it sends may wait for an answer or a pause.
+  it('sends the last value at once while the write before it still waits for its answer', async () => {
+    const rec = recordingFs(th.host.fs);
+    const held: (() => void)[] = [];
+    rec.setGate(() => new Promise<void>((r) => held.push(r)));
+    const store = await Store.at(folder, rec.fs);
+    store.write('notes', ['typed']);
+    await vi.advanceTimersByTimeAsync(600);
+    store.write('notes', ['typed', 'more']);
+    void Store.flushAll();
+    await microtasks();
+    expect(rec.calls.map((c) => c.text)).toEqual(['["typed"]', '["typed","more"]']);
+    rec.setGate(null);
+    for (const release of held) release();
+    await store.flush();
+    expect(await onDisk('notes')).toEqual(['typed', 'more']);
+    expect(store.busy).toBe(false);
+  });
+});
+
 describe('Store.open', () => {
   it('creates the data folder in the application-support folder', async () => {
     const store = await Store.open(th.host);
@@ -422,6 +448,37 @@ describe('Store list documents in slices', () => {
           { id: 'r1', title: 'Reminder 1' },
         ]),
       );
+    } finally {
+      Store.pauseBetweenSlices = null;
+    }
+  });
+
+  it('writes a list being encoded in slices in one go as the page is left, and the sliced write never follows', async () => {
+    vi.useRealTimers();
+    const items = records(40, true);
+    const turns: (() => void)[] = [];
+    let held = true;
+    Store.pauseBetweenSlices = () => (held ? new Promise<void>((r) => turns.push(r)) : Promise.resolve());
+    try {
+      const rec = recordingFs(th.host.fs);
+      const store = await Store.at(folder, rec.fs);
+      const doc = new ListDocument(
+        () => items,
+        () => [],
+      );
+      store.write('reminders', doc, 0);
+      await vi.waitFor(() => expect(turns.length).toBeGreaterThan(0));
+      items[0]!.title = 'typed before closing';
+      store.write('reminders', doc);
+      void Store.flushAll();
+      await microtasks();
+      expect(rec.calls).toHaveLength(1);
+      // Were the page still there, the sliced encoding would end and find itself overtaken.
+      held = false;
+      for (const turn of turns) turn();
+      await store.flush();
+      expect(rec.calls).toHaveLength(1);
+      expect((await onDisk('reminders'))[0]).toEqual({ id: 'r0', title: 'typed before closing' });
     } finally {
       Store.pauseBetweenSlices = null;
     }

@@ -95,6 +95,8 @@ export class Store {
   // Held as given: encoded only when the write runs, so a burst costs one encoding.
   private readonly pending = new Map<string, Pending>();
   private readonly running = new Map<string, Promise<void>>();
+  /** The generation of the newest value of each key handed to the file system (in flight or written). */
+  private readonly sent = new Map<string, number>();
   private readonly backoff = new Map<string, number>();
   /** Keys whose unencodable elements were already set aside this run. */
   private readonly setAside = new Set<string>();
@@ -251,12 +253,15 @@ export class Store {
     if (timer !== undefined) clearTimeout(timer);
     this.timers.delete(key);
     const previous = this.running.get(key) ?? Promise.resolve();
-    const write = previous.catch(() => undefined).then(() => this.writeOne(key, urgent));
-    this.running.set(key, write);
+    // A page being left gets no turn to hear the answer to a write in flight, so an urgent
+    // write goes out at once; the host applies one document's writes in the order they were sent.
+    const write = urgent ? this.writeOne(key, true) : previous.catch(() => undefined).then(() => this.writeOne(key, false));
+    const tail = urgent ? Promise.all([previous.catch(() => undefined), write]).then(() => undefined) : write;
+    this.running.set(key, tail);
     const settle = () => {
-      if (this.running.get(key) === write) this.running.delete(key);
+      if (this.running.get(key) === tail) this.running.delete(key);
     };
-    write.then(settle, settle);
+    tail.then(settle, settle);
     return write;
   }
 
@@ -271,7 +276,15 @@ export class Store {
       const text =
         (pause !== null && pending.value instanceof ListDocument ? await encodeInSlices(pending.value, pause) : null) ??
         (await this.encode(key, pending.value));
-      await this.fs.replaceText(this.file(key), text, { backup: true });
+      // An urgent write of this value or a newer one went out during the slices: this one would only undo it.
+      if ((this.sent.get(key) ?? 0) >= pending.generation) return;
+      this.sent.set(key, pending.generation);
+      try {
+        await this.fs.replaceText(this.file(key), text, { backup: true });
+      } catch (e) {
+        if (this.sent.get(key) === pending.generation) this.sent.delete(key);
+        throw e;
+      }
     } catch (e) {
       this.retryLater(key, e);
       throw e;
