@@ -315,6 +315,34 @@ describe('mends', () => {
     expect(a.state.reminders.find((r) => r.id === id)!.title).toBe('B, later');
   });
 
+  it('keeps its later edit when its first upload to an empty account lost its answer and another device edited the item since', async () => {
+    const a = await device('A');
+    // The download finds nothing (the cursor stays 0); the upload is stored, but its answer is lost.
+    server.duringWait = () => {
+      server.duringWait = null;
+      server.fail('answerLost');
+    };
+    await run(a);
+    expect([a.account.error, a.book.first, a.book.since]).toEqual([SYNC_UNREACHABLE_TEXT, true, 0]);
+    const b = await device('B');
+    await run(b);
+    const id = a.state.notes[0]!.id;
+    const onB = b.state.notes.find((n) => n.id === id)!;
+    onB.body = 'B, earlier';
+    b.state.upsertNote(onB);
+    await run(b);
+    vi.advanceTimersByTime(1000);
+    const onA = a.state.notes.find((n) => n.id === id)!;
+    onA.body = 'A, later';
+    a.state.upsertNote(onA);
+
+    await run(a);
+    await run(b);
+    expect(a.account.error).toBeNull();
+    expect([a, b].map((d) => d.state.notes.find((n) => n.id === id)!.body)).toEqual(['A, later', 'A, later']);
+    expect(model(b.state)).toEqual(model(a.state));
+  });
+
   it('deletes on the server an item whose upload lost its answer and that was deleted here since', async () => {
     const [a, b] = await pair();
     a.state.upsertList(new ReminderList('Short-lived', { id: 'brief' }));
