@@ -454,6 +454,28 @@ describe('what never becomes a deletion', () => {
     expect(server.held().get('reminders/two')).toBeNull();
   });
 
+  it('gets a damaged collection back whole also when its start tries the first pass again', async () => {
+    const a = await device('A');
+    a.state.upsertReminder(new Reminder('One', { id: 'one' }));
+    await run(a);
+    // B's first download comes, its upload does not: the first pass is to be tried again.
+    const b = await device('B');
+    server.duringWait = () => {
+      server.duringWait = null;
+      server.fail('unreachable');
+    };
+    await run(b);
+    expect([b.book.first, b.book.downloaded, b.state.reminders.some((r) => r.id === 'one')]).toEqual([true, true, true]);
+    await b.state.flush();
+    await b.day.putText('reminders.json', '{ broken');
+    await b.day.putText('reminders.json.bak', '[]');
+    const state = await b.day.load();
+    await new ItemSync(state, b.account, b.book).syncNow();
+    expect(b.account.error).toBeNull();
+    expect(state.reminders.map((r) => r.id)).toContain('one');
+    expect(state.wasDamaged('reminders')).toBe(false);
+  });
+
   it('counts every collection as not read whole when the ledger that holds the marks is damaged itself', async () => {
     const [, again] = await harmed(async (d) => d.day.putText('syncledger.json', '{ broken'));
     const marked = () => ['reminders', 'notes', 'lists', 'settings', 'history'].filter((c) => again.state.wasDamaged(c));

@@ -301,12 +301,12 @@ export class ItemSync {
   /** One pass: download on the first, then every local change up and the others' changes down. */
   async round(): Promise<void> {
     const book = this.book;
+    // Only the very first download replaces this device's data with the account's, and drops
+    // its untouched welcome items before the account's arrive; a retry after a failed first
+    // pass keeps the edits made since, and the welcome items it received then (also when the
+    // account held nothing then, and other devices edited what went up from here meanwhile).
+    const fresh = book.first && !book.downloaded;
     if (book.first) {
-      // Only the very first download replaces this device's data with the account's, and drops
-      // its untouched welcome items before the account's arrive; a retry after a failed first
-      // pass keeps the edits made since, and the welcome items it received then (also when the
-      // account held nothing then, and other devices edited what went up from here meanwhile).
-      const fresh = !book.downloaded;
       // Welcome items that may have gone up already (a first upload whose answer was lost) are the account's now.
       const unsent = !['reminders', 'notes'].some((c) => (book.hashes.get(c)?.size ?? 0) > 0);
       await this.exchange([], {
@@ -321,7 +321,8 @@ export class ItemSync {
 
     // A collection not read whole is asked of the account again, once a session: what it lacks comes back.
     const refetch = this.damagedCollections().filter((c) => !this.refetched.has(c));
-    if (book.first) for (const c of this.damagedCollections()) this.refetched.add(c);
+    // The very first download brings every collection whole; a retry's starts at the cursor.
+    if (fresh) for (const c of this.damagedCollections()) this.refetched.add(c);
     else if (refetch.length > 0) {
       await this.exchange([], { full: refetch });
       for (const c of refetch) this.refetched.add(c);
