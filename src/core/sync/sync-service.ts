@@ -292,8 +292,6 @@ export class SyncService extends Observable {
     this.book.since = int(d.since);
     this.book.historyMark = int(d.historyMark);
     this.book.first = typeof d.first === 'boolean' ? d.first : true;
-    // Kept before this mark existed: a cursor past 0 shows the download was taken.
-    this.book.downloaded = typeof d.downloaded === 'boolean' ? d.downloaded : this.book.since > 0;
     this.email = typeof d.email === 'string' ? d.email : '';
     this.name = typeof d.name === 'string' ? d.name : '';
     this.lastSync = typeof d.lastSync === 'number' && Number.isFinite(d.lastSync) ? new Date(d.lastSync) : null;
@@ -305,6 +303,8 @@ export class SyncService extends Observable {
       }
     }
     this.book.historySent = SyncBook.readHistorySent(d.historySent);
+    // Kept before this mark existed: a cursor past 0, or anything sent, shows the download was taken.
+    this.book.downloaded = typeof d.downloaded === 'boolean' ? d.downloaded : this.book.since > 0 || [...this.book.hashes.values()].some((m) => m.size > 0);
   }
 
   stateJson(): Record<string, unknown> {
