@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../../src/core/base/debug-log';
-import { convergenceRun, type FuzzLink } from '../../src/core/fixtures/sync-fuzz';
+import { convergenceRun, type FuzzLink, type FuzzOptions } from '../../src/core/fixtures/sync-fuzz';
 import { buildServer } from '../app';
 import type { Db } from '../storage/db';
 import { testDatabases, type StoreKind } from '../test-server';
@@ -60,7 +60,7 @@ async function serverLink(db: Db, seed: number): Promise<FuzzLink & { close(): P
  * one store, in the calling test file. Each file takes a share of the seeds,
  * so the files run side by side.
  */
-export function convergenceSuite(kind: StoreKind, from: number, to: number): void {
+export function convergenceSuite(kind: StoreKind, from: number, to: number, options: FuzzOptions = {}): void {
   // SYNC_FUZZ_SEED=n replays the one seed that a failure named.
   const only = process.env.SYNC_FUZZ_SEED === undefined ? null : Number(process.env.SYNC_FUZZ_SEED);
   const dbs = testDatabases();
@@ -75,7 +75,8 @@ export function convergenceSuite(kind: StoreKind, from: number, to: number): voi
     vi.useRealTimers();
   });
 
-  describe(`convergence against the server on ${kind}`, () => {
+  const overtaking = options.latency === undefined ? '' : `, requests overtaking each other by up to ${options.latency} turns`;
+  describe(`convergence against the server on ${kind}${overtaking}`, () => {
     it(`brings 4 devices of 200 edits each to one model, for seeds ${from} to ${to}`, async () => {
       const db = await dbs[kind]();
       for (let seed = from; seed <= to; seed++) {
@@ -84,7 +85,7 @@ export function convergenceSuite(kind: StoreKind, from: number, to: number): voi
         vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
         vi.setSystemTime(new Date(2025, 6, 3, 9, 5, 0));
         try {
-          await expect(convergenceRun(seed, link), `seed ${seed} on ${kind}`).resolves.toBeUndefined();
+          await expect(convergenceRun(seed, link, options), `seed ${seed} on ${kind}`).resolves.toBeUndefined();
         } finally {
           vi.useRealTimers();
           await link.close();

@@ -315,6 +315,34 @@ describe('mends', () => {
     expect(a.state.reminders.find((r) => r.id === id)!.title).toBe('B, later');
   });
 
+  it('keeps its later edit when its first upload to an empty account lost its answer and another device edited the item since', async () => {
+    const a = await device('A');
+    // The download finds nothing (the cursor stays 0); the upload is stored, but its answer is lost.
+    server.duringWait = () => {
+      server.duringWait = null;
+      server.fail('answerLost');
+    };
+    await run(a);
+    expect([a.account.error, a.book.first, a.book.since]).toEqual([SYNC_UNREACHABLE_TEXT, true, 0]);
+    const b = await device('B');
+    await run(b);
+    const id = a.state.notes[0]!.id;
+    const onB = b.state.notes.find((n) => n.id === id)!;
+    onB.body = 'B, earlier';
+    b.state.upsertNote(onB);
+    await run(b);
+    vi.advanceTimersByTime(1000);
+    const onA = a.state.notes.find((n) => n.id === id)!;
+    onA.body = 'A, later';
+    a.state.upsertNote(onA);
+
+    await run(a);
+    await run(b);
+    expect(a.account.error).toBeNull();
+    expect([a, b].map((d) => d.state.notes.find((n) => n.id === id)!.body)).toEqual(['A, later', 'A, later']);
+    expect(model(b.state)).toEqual(model(a.state));
+  });
+
   it('deletes on the server an item whose upload lost its answer and that was deleted here since', async () => {
     const [a, b] = await pair();
     a.state.upsertList(new ReminderList('Short-lived', { id: 'brief' }));
@@ -424,6 +452,28 @@ describe('what never becomes a deletion', () => {
     again.state.saveReminders();
     await run(again);
     expect(server.held().get('reminders/two')).toBeNull();
+  });
+
+  it('gets a damaged collection back whole also when its start tries the first pass again', async () => {
+    const a = await device('A');
+    a.state.upsertReminder(new Reminder('One', { id: 'one' }));
+    await run(a);
+    // B's first download comes, its upload does not: the first pass is to be tried again.
+    const b = await device('B');
+    server.duringWait = () => {
+      server.duringWait = null;
+      server.fail('unreachable');
+    };
+    await run(b);
+    expect([b.book.first, b.book.downloaded, b.state.reminders.some((r) => r.id === 'one')]).toEqual([true, true, true]);
+    await b.state.flush();
+    await b.day.putText('reminders.json', '{ broken');
+    await b.day.putText('reminders.json.bak', '[]');
+    const state = await b.day.load();
+    await new ItemSync(state, b.account, b.book).syncNow();
+    expect(b.account.error).toBeNull();
+    expect(state.reminders.map((r) => r.id)).toContain('one');
+    expect(state.wasDamaged('reminders')).toBe(false);
   });
 
   it('counts every collection as not read whole when the ledger that holds the marks is damaged itself', async () => {

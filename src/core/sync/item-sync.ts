@@ -105,6 +105,11 @@ export class SyncBook {
   historySent = new Set<string>();
   /** The next run is the first after a sign-in. */
   first = true;
+  /**
+   * The first download after the sign-in was taken. The cursor cannot say so:
+   * an account that held nothing leaves it at 0.
+   */
+  downloaded = false;
   /** Records the server (or this device, by the same limits) refused, by collection and id. */
   refused = new Map<string, RefusedRecord>();
 
@@ -115,6 +120,7 @@ export class SyncBook {
     this.historyMark = 0;
     this.historySent = new Set();
     this.first = true;
+    this.downloaded = false;
   }
 
   /** Reads "historySent"; entries that are not texts are dropped. */
@@ -295,11 +301,12 @@ export class ItemSync {
   /** One pass: download on the first, then every local change up and the others' changes down. */
   async round(): Promise<void> {
     const book = this.book;
+    // Only the very first download replaces this device's data with the account's, and drops
+    // its untouched welcome items before the account's arrive; a retry after a failed first
+    // pass keeps the edits made since, and the welcome items it received then (also when the
+    // account held nothing then, and other devices edited what went up from here meanwhile).
+    const fresh = book.first && !book.downloaded;
     if (book.first) {
-      // Only the very first download replaces this device's data with the account's, and drops
-      // its untouched welcome items before the account's arrive; a retry after a failed first
-      // pass keeps the edits made since, and the welcome items it received then.
-      const fresh = book.since === 0;
       // Welcome items that may have gone up already (a first upload whose answer was lost) are the account's now.
       const unsent = !['reminders', 'notes'].some((c) => (book.hashes.get(c)?.size ?? 0) > 0);
       await this.exchange([], {
@@ -309,11 +316,13 @@ export class ItemSync {
             this.quietly(() => this.state.removeUntouchedWelcome());
         },
       });
+      book.downloaded = true;
     }
 
     // A collection not read whole is asked of the account again, once a session: what it lacks comes back.
     const refetch = this.damagedCollections().filter((c) => !this.refetched.has(c));
-    if (book.first) for (const c of this.damagedCollections()) this.refetched.add(c);
+    // The very first download brings every collection whole; a retry's starts at the cursor.
+    if (fresh) for (const c of this.damagedCollections()) this.refetched.add(c);
     else if (refetch.length > 0) {
       await this.exchange([], { full: refetch });
       for (const c of refetch) this.refetched.add(c);

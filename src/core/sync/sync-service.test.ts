@@ -128,6 +128,7 @@ describe('SyncService', () => {
         since: 0,
         historyMark: 0,
         first: true,
+        downloaded: false,
         email: 'ann@example.org',
         name: 'Ann',
         lastSync: null,
@@ -469,6 +470,8 @@ describe('SyncService', () => {
       const sync = service(scriptedHttp(() => 'offline').port);
       await sync.init();
       expect([sync.since, sync.historyMark, sync.first, sync.email, sync.name, sync.lastSync?.getTime()]).toEqual([12, 0, true, 'a@b', '', 1_700_000_000_000]);
+      // Kept before the download had its own mark: a cursor past 0 shows it was taken.
+      expect(sync.book.downloaded).toBe(true);
       expect(sync.stateJson().hashes).toEqual({ reminders: { r1: 'ab', 2: '5' } });
       expect(sync.status).toBe('signedOut');
     });
@@ -477,7 +480,17 @@ describe('SyncService', () => {
       await day.put('syncstate', [1, 2]);
       const sync = service(scriptedHttp(() => 'offline').port);
       await sync.init();
-      expect(sync.stateJson()).toEqual({ since: 0, historyMark: 0, first: true, email: '', name: '', lastSync: null, hashes: {}, historySent: [] });
+      expect(sync.stateJson()).toEqual({
+        since: 0,
+        historyMark: 0,
+        first: true,
+        downloaded: false,
+        email: '',
+        name: '',
+        lastSync: null,
+        hashes: {},
+        historySent: [],
+      });
       expect(await day.onDisk('syncstate', '.damaged')).toEqual([1, 2]);
     });
   });

@@ -303,6 +303,8 @@ export class SyncService extends Observable {
       }
     }
     this.book.historySent = SyncBook.readHistorySent(d.historySent);
+    // Kept before this mark existed: a cursor past 0, or anything sent, shows the download was taken.
+    this.book.downloaded = typeof d.downloaded === 'boolean' ? d.downloaded : this.book.since > 0 || [...this.book.hashes.values()].some((m) => m.size > 0);
   }
 
   stateJson(): Record<string, unknown> {
@@ -310,6 +312,7 @@ export class SyncService extends Observable {
       since: this.since,
       historyMark: this.historyMark,
       first: this.first,
+      downloaded: this.book.downloaded,
       email: this.email,
       name: this.name,
       lastSync: this.lastSync?.getTime() ?? null,
