@@ -2,8 +2,9 @@
 // POST /sync (nothing to send, nothing new) per second of one server process
 // (one core) on SQLite and on PostgreSQL, each beside a bare Fastify route of
 // the same method on the same machine. Every load connection is a signed-in
-// device of its own. The bare route and ours take turns (bare, ours, ours,
-// bare), so a machine whose load changes meanwhile weighs on both alike.
+// device of its own, and the bare route is sent the very same requests. The
+// bare route and ours take turns (bare, ours, ours, bare), so a machine whose
+// load changes meanwhile weighs on both alike.
 
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -57,7 +58,8 @@ interface Call {
 const ME: Call = { name: 'authenticated GET /me', path: '/me', method: 'GET' };
 const CALLS: Call[] = [ME, { name: 'idle POST /sync', path: '/sync', method: 'POST', body: JSON.stringify({ since: 0, device: 'PC (Linux)', changes: [] }) }];
 
-async function load(server: Server, call: Call): Promise<number> {
+/** Requests per second of `call` on `server`, each connection sending one of `tokens` (the bare route gets the same requests). */
+async function load(server: Server, call: Call, tokens: string[]): Promise<number> {
   let next = 0;
   const headers = (token?: string) => ({
     ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -71,7 +73,7 @@ async function load(server: Server, call: Call): Promise<number> {
     duration: SECONDS,
     headers: headers(),
     // Each connection as one device.
-    setupClient: (client) => client.setHeaders(headers(server.tokens[next++ % Math.max(1, server.tokens.length)])),
+    setupClient: (client) => client.setHeaders(headers(tokens[next++ % tokens.length])),
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} answers were not 2xx, ${result.errors} errors`);
   return result.requests.average;
@@ -93,9 +95,9 @@ export async function run(): Promise<void> {
       const server = await serve(kind === 'postgres' ? [kind, String(CONNECTIONS), await pg.createDatabase()] : [kind, String(CONNECTIONS)]);
       try {
         for (const call of CALLS) {
-          const peer = [await load(bare, call)];
-          const ours = [await load(server, call), await load(server, call)];
-          peer.push(await load(bare, call));
+          const peer = [await load(bare, call, server.tokens)];
+          const ours = [await load(server, call, server.tokens), await load(server, call, server.tokens)];
+          peer.push(await load(bare, call, server.tokens));
           const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
           const share = mean(ours) / mean(peer);
           console.log(
