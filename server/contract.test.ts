@@ -335,6 +335,45 @@ describe.each(STORE_KINDS)('account server on %s', (kind) => {
       expect((await call('GET', '/me', { token: b.token })).status).toBe(200);
     });
 
+    it('answers /me asked at once by many devices each with its own account, and refuses a token signed out just before', async () => {
+      const own = [];
+      for (const n of [1, 2, 3])
+        own.push(await signInForTest(server.url, { email: `m${n}@example.org`, password: 'password-1', name: `M${n}`, device: `Device ${n}` }));
+      const gone = await signInForTest(server.url, { email: 'm1@example.org', password: 'password-1', create: false, device: 'Gone' });
+      expect((await call('POST', '/auth/signout', { token: gone.token, type: 'application/json' })).status).toBe(200);
+      const cases: [string, number, unknown][] = [
+        ...own.map((a, n): [string, number, unknown] => [
+          a.token,
+          200,
+          { email: `m${n + 1}@example.org`, name: `M${n + 1}`, devices: [{ device: `Device ${n + 1}`, last_seen: clock.now }] },
+        ]),
+        [gone.token, 401, { error: 'Sign in again.' }],
+        [newSecret(), 401, { error: 'Sign in again.' }],
+      ];
+      const asked = Array.from({ length: 40 }, (_, i) => cases[i % cases.length]);
+      // Handed to the server in one turn, so they share its database lookups as a busy moment's requests do.
+      const answers = await Promise.all(
+        asked.map(async ([token]) => {
+          const res = await server.app.inject({ method: 'GET', url: '/me', headers: { authorization: `Bearer ${token}` } });
+          return [token, res.statusCode, res.json()];
+        }),
+      );
+      expect(answers).toEqual(asked);
+    });
+
+    it('refuses a signed-out token at once on another server of the same database', async () => {
+      const other = await startTestServer(db, { now: () => clock.now });
+      try {
+        const a = await signInForTest(server.url, { email: 'n@example.org', password: 'password-1' });
+        const seen = (token: string) => fetch(`${other.url}/me`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+        expect(await seen(a.token)).toBe(200);
+        expect((await call('POST', '/auth/signout', { token: a.token, type: 'application/json' })).status).toBe(200);
+        expect(await seen(a.token)).toBe(401);
+      } finally {
+        await other.close();
+      }
+    });
+
     it('deletes the account with every session and sign-in of it; the address is free again', async () => {
       const a = await signInForTest(server.url, { email: 'j@example.org', password: 'password-1' });
       const b = await signInForTest(server.url, { email: 'j@example.org', password: 'password-1', create: false });
