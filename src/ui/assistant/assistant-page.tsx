@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import AddCommentOutlined from '@mui/icons-material/AddCommentOutlined';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import BoltOutlined from '@mui/icons-material/BoltOutlined';
@@ -20,15 +20,21 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, type Theme, useTheme } from '@mui/material/styles';
+import { AiAction } from '../../core/assistant/ai';
 import { type ChatTurn, OrboChat, spokenText } from '../../core/assistant/orbo-chat';
 import type { AppState } from '../../core/day/app-state';
 import { AiProvider, AiProviderX } from '../../core/records/ai';
 import type { Settings } from '../../core/records/settings';
 import { EmptyHint } from '../common/labels';
 import { useObservable } from '../common/use-observable';
+import { pageTurn } from '../../platform/page-turn';
 import { BLACK, cssColour, mix, readableFill } from '../shell/colours';
 import { useScreenWidth } from '../shell/layout';
 import { aiActionCards } from './orbo-actions-view';
+
+// The assistant is loaded with this page: from now on a long answer is read in
+// slices, with the page's turn between them.
+AiAction.pauseBetweenSlices = pageTurn;
 
 /** What the page needs of dictation; the page works without it, with the microphone off. */
 export interface AssistantDictation {
@@ -247,7 +253,8 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, pb: 1 }}>
             {chat.turns.map((t, i) => (
-              <Bubble key={i} chat={chat} turn={t} />
+              // A long answer scrolls down again once it is all in.
+              <Bubble key={i} chat={chat} turn={t} onWhole={scrollDown} />
             ))}
             {busy ? (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
@@ -334,25 +341,57 @@ export function textPieces(text: string): string[] {
   return pieces;
 }
 
-/**
- * A text of any length without a long frame: a long one is laid out piece by
- * piece as it scrolls into view, each piece holding an estimate of its height
- * until then. Short texts, nearly all answers, stay one text node.
- */
-function LongText({ text }: { text: string }) {
-  if (text.length <= PIECE) return <>{text}</>;
-  return textPieces(text).map((piece, i) => {
-    const lines = piece.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / 90)), 0);
-    return (
-      <span key={i} style={{ display: 'block', contentVisibility: 'auto', containIntrinsicSize: `auto ${lines * 20}px` }}>
-        {piece}
-      </span>
-    );
-  });
+/** Pieces added per turn of the page: a long text comes in over several short tasks, never in one long one. */
+const PIECES_PER_TURN = 12;
+
+/** The lines a piece takes at about 90 characters a line: the height it holds until it is laid out. */
+function estimatedLines(piece: string): number {
+  let lines = 0;
+  let at = 0;
+  for (;;) {
+    const end = piece.indexOf('\n', at);
+    lines += Math.max(1, Math.ceil(((end < 0 ? piece.length : end) - at) / 90));
+    if (end < 0) return lines;
+    at = end + 1;
+  }
 }
 
+const Piece = memo(function Piece({ text }: { text: string }) {
+  return <span style={{ display: 'block', contentVisibility: 'auto', containIntrinsicSize: `auto ${estimatedLines(text) * 20}px` }}>{text}</span>;
+});
+
+/**
+ * A text of any length without a long frame: a long one is added piece by
+ * piece over turns of the page, and each piece is laid out only once it scrolls
+ * into view, holding an estimate of its height until then. Short texts, nearly
+ * all answers, stay one text node. `onWhole` hears when a long text is all in.
+ */
+const LongText = memo(function LongText({ text, onWhole }: { text: string; onWhole: () => void }) {
+  const pieces = useMemo(() => (text.length <= PIECE ? null : textPieces(text)), [text]);
+  // Kept with the text it counts for: the same bubble may later show another turn.
+  const [progress, setProgress] = useState({ text, shown: PIECES_PER_TURN });
+  const shown = progress.text === text ? progress.shown : PIECES_PER_TURN;
+  const count = pieces?.length ?? 1;
+  useEffect(() => {
+    if (shown >= count) return;
+    let live = true;
+    void pageTurn().then(() => {
+      if (live) setProgress({ text, shown: shown + PIECES_PER_TURN });
+    });
+    return () => {
+      live = false;
+    };
+  }, [text, shown, count]);
+  const grown = count > PIECES_PER_TURN && shown >= count;
+  useEffect(() => {
+    if (grown) onWhole();
+  }, [grown, onWhole]);
+  if (pieces === null) return <>{text}</>;
+  return pieces.slice(0, shown).map((piece, i) => <Piece key={i} text={piece} />);
+});
+
 /** One turn as plain, selectable text: nothing in an answer becomes markup or an opened link. */
-function Bubble({ chat, turn }: { chat: OrboChat; turn: ChatTurn }) {
+function Bubble({ chat, turn, onWhole }: { chat: OrboChat; turn: ChatTurn; onWhole: () => void }) {
   const theme = useTheme();
   const mine = turn.role === 'user';
   const speak = chat.state.hooks.speak;
@@ -369,7 +408,7 @@ function Bubble({ chat, turn }: { chat: OrboChat; turn: ChatTurn }) {
       }}
     >
       <Typography data-testid="bubble-text" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.4, userSelect: 'text' }}>
-        <LongText text={turn.text} />
+        <LongText text={turn.text} onWhole={onWhole} />
       </Typography>
       {turn.actions.length > 0 ? aiActionCards(chat, turn) : null}
       {!mine ? (
