@@ -1,6 +1,7 @@
 // Splitting an answer of 2 MiB (the most an answer may hold) into its text and
-// its actions: hostile shapes must stay within 50 ms, beside JSON.parse of a
-// list of actions of the same size, the least any reading of the block can cost.
+// its actions, in slices as the page does: no slice of hostile shapes or of the
+// largest list may take 50 ms, beside JSON.parse of a list of actions of the
+// same size, the least any reading of the block can cost.
 // Then an answer of 1.8 MB shown in the real page: its longest task, beside the
 // time a blank page takes to lay out the same text in one plain element.
 import { execFileSync } from 'node:child_process';
@@ -12,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { AiAction } from '../src/core/assistant/ai';
 import { chatAnswer, standInProvider } from '../src/core/assistant/fixtures/stand-in-provider';
 import { until } from './cold-start.bench';
-import { median, middle, report } from './timing';
+import { formatMs, median, middle, report } from './timing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHOWS = 3;
@@ -34,12 +35,42 @@ const answers: [string, string][] = [
   ['one list of many actions', `${FENCE}actions\n${LIST}\n${FENCE}`],
 ];
 
+const ROUNDS = 7;
+
+/** A split as the page runs it, a pause between slices: its longest stretch of work, and all its work. */
+async function slicedSplit(answer: string): Promise<{ longest: number; work: number }> {
+  let longest = 0;
+  let work = 0;
+  let mark = 0;
+  const stretch = () => {
+    const t = performance.now() - mark;
+    longest = Math.max(longest, t);
+    work += t;
+  };
+  AiAction.pauseBetweenSlices = async () => {
+    stretch();
+    await new Promise((resolve) => setImmediate(resolve));
+    mark = performance.now();
+  };
+  try {
+    mark = performance.now();
+    await AiAction.splitInSlices(answer);
+    stretch();
+  } finally {
+    AiAction.pauseBetweenSlices = null;
+  }
+  return { longest, work };
+}
+
 export async function run(): Promise<void> {
   const peer = median(() => JSON.parse(LIST) as unknown, { minRounds: 5, minMs: 200 });
   for (const [label, answer] of answers) {
-    const ours = median(() => AiAction.split(answer), { minRounds: 5, minMs: 200 });
-    report(`split, ${label} (2 MiB)`, ours, { 'JSON.parse of a 2 MiB action list': peer });
-    console.log(`  ${ours < GOAL_MS ? 'within' : 'OVER'} ${GOAL_MS} ms`);
+    const runs: { longest: number; work: number }[] = [];
+    for (let i = 0; i < ROUNDS + 2; i++) runs.push(await slicedSplit(answer));
+    // The first two compile the code.
+    const longest = middle(runs.slice(2).map((r) => r.longest));
+    report(`split, ${label} (2 MiB), longest slice`, longest, { 'JSON.parse of a 2 MiB action list': peer });
+    console.log(`  all slices ${formatMs(middle(runs.slice(2).map((r) => r.work)))}; the longest ${longest < GOAL_MS ? 'within' : 'OVER'} ${GOAL_MS} ms`);
   }
   await longAnswerShown();
 }
@@ -87,7 +118,12 @@ async function longAnswerShown(): Promise<void> {
       await field.press('Enter');
       await until(page, `document.querySelectorAll('[data-testid="bubble-user"]').length === 1`);
       await page.evaluate(FRAME_AFTER);
-      ours.push(await longest(page, () => until(page, `document.querySelectorAll('[data-testid="bubble-assistant"]').length === 1`)));
+      // Until the answer is all in: its last piece, or its one text, ends the answer.
+      ours.push(
+        await longest(page, () =>
+          until(page, `document.querySelector('[data-testid="bubble-assistant"]')?.firstElementChild?.lastChild?.textContent?.endsWith('The end.') === true`),
+        ),
+      );
       await page.close();
 
       const blank = await browser.newPage({ viewport: { width: 1280, height: 900 } });
