@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import AddCommentOutlined from '@mui/icons-material/AddCommentOutlined';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import BoltOutlined from '@mui/icons-material/BoltOutlined';
@@ -96,7 +96,6 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
   useObservable(state);
   const chat = useObservable(OrboChat.of(state));
   const wide = useScreenWidth() >= 900;
-  const theme = useTheme();
   const [input, setInput] = useState('');
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -136,38 +135,6 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
     scrollDown();
   }, [turns, busy, scrollDown]);
 
-  const set = (change: (s: Settings) => void) => state.updateSettings(change);
-
-  const picker = (
-    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, flex: wide ? '0 1 420px' : undefined, width: wide ? undefined : '100%' }}>
-      <TextField
-        select
-        size="small"
-        label="Provider"
-        value={provider}
-        onChange={(e) => set((s) => void (s.aiDefault = e.target.value || 'claude'))}
-        sx={{ flex: 3, minWidth: 0 }}
-        slotProps={{
-          select: {
-            renderValue: (v) => <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{AiProviderX.label(v as AiProvider)}</Box>,
-          },
-        }}
-      >
-        {AiProvider.map((p) => (
-          <MenuItem key={p} value={p}>
-            {AiProviderX.label(p)}
-          </MenuItem>
-        ))}
-      </TextField>
-      <Typography
-        data-testid="ai-model"
-        sx={{ flex: 1, minWidth: 0, ml: '2ch', fontSize: 12, color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-      >
-        {settings.ai(provider).model}
-      </Typography>
-    </Box>
-  );
-
   const listening = dictation?.listening ?? false;
   const mic = () => {
     if (!dictation) return;
@@ -178,55 +145,7 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: wide ? 3 : 1.5, gap: 1.5, boxSizing: 'border-box' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <AutoAwesome color="primary" />
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800 }}>
-          Orbo AI
-        </Typography>
-        {wide ? picker : null}
-        <Box sx={{ flex: 1 }} />
-        <Tooltip title={settings.aiSpeakReplies ? 'Stop reading replies aloud' : 'Read replies aloud'}>
-          <IconButton aria-pressed={settings.aiSpeakReplies} onClick={() => set((s) => void (s.aiSpeakReplies = !s.aiSpeakReplies))}>
-            {settings.aiSpeakReplies ? <VolumeUp color="primary" /> : <VolumeOff />}
-          </IconButton>
-        </Tooltip>
-        {turns > 0 ? (
-          wide ? (
-            <Button onClick={() => chat.clear()}>New chat</Button>
-          ) : (
-            <Tooltip title="New chat">
-              <IconButton onClick={() => chat.clear()}>
-                <AddCommentOutlined />
-              </IconButton>
-            </Tooltip>
-          )
-        ) : null}
-      </Box>
-      {wide ? null : picker}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {CHIPS.map(({ label, key, tip }) => {
-          const on = settings[key];
-          const chip = (
-            <Chip
-              key={key}
-              label={label}
-              aria-pressed={on}
-              icon={on ? <Check /> : undefined}
-              color={on ? 'primary' : 'default'}
-              variant={on ? 'filled' : 'outlined'}
-              sx={on ? chipOn(theme) : undefined}
-              onClick={() => set((s) => void (s[key] = !s[key]))}
-            />
-          );
-          return tip ? (
-            <Tooltip key={key} title={tip}>
-              {chip}
-            </Tooltip>
-          ) : (
-            chip
-          );
-        })}
-      </Box>
+      <Controls state={state} chat={chat} wide={wide} chatting={turns > 0} />
       <Box ref={listRef} data-testid="conversation" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {!connected ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
@@ -279,25 +198,7 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
           send(input);
         }}
       >
-        <TextField
-          multiline
-          minRows={1}
-          maxRows={5}
-          fullWidth
-          size="small"
-          disabled={!connected}
-          inputRef={inputRef}
-          placeholder={wide ? 'Ask anything, or tell Orbo what to change…' : 'Ask or tell Orbo anything…'}
-          slotProps={{ htmlInput: { 'aria-label': 'Message to Orbo' } }}
-          value={input}
-          onChange={(e) => setInput(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey) {
-              e.preventDefault();
-              send(input);
-            }
-          }}
-        />
+        <MessageField value={input} onChange={setInput} onSend={send} enabled={connected} wide={wide} inputRef={inputRef} />
         <Tooltip title={listening ? 'Stop listening' : 'Speak'}>
           <span>
             <IconButton aria-label={listening ? 'Stop listening' : 'Speak'} disabled={!connected || !dictation} onClick={mic}>
@@ -322,6 +223,145 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
     </Box>
   );
 }
+
+/**
+ * The header, the provider picker and the chips. They follow the settings on
+ * their own, so an answer coming in does not build them again.
+ */
+const Controls = memo(function Controls({ state, chat, wide, chatting }: { state: AppState; chat: OrboChat; wide: boolean; chatting: boolean }) {
+  useObservable(state);
+  const theme = useTheme();
+  const settings = state.settings;
+  const provider = settings.aiProvider;
+  const set = (change: (s: Settings) => void) => state.updateSettings(change);
+
+  const picker = (
+    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, flex: wide ? '0 1 420px' : undefined, width: wide ? undefined : '100%' }}>
+      <TextField
+        select
+        size="small"
+        label="Provider"
+        value={provider}
+        onChange={(e) => set((s) => void (s.aiDefault = e.target.value || 'claude'))}
+        sx={{ flex: 3, minWidth: 0 }}
+        slotProps={{
+          select: {
+            renderValue: (v) => <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{AiProviderX.label(v as AiProvider)}</Box>,
+          },
+        }}
+      >
+        {AiProvider.map((p) => (
+          <MenuItem key={p} value={p}>
+            {AiProviderX.label(p)}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Typography
+        data-testid="ai-model"
+        sx={{ flex: 1, minWidth: 0, ml: '2ch', fontSize: 12, color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
+        {settings.ai(provider).model}
+      </Typography>
+    </Box>
+  );
+
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <AutoAwesome color="primary" />
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800 }}>
+          Orbo AI
+        </Typography>
+        {wide ? picker : null}
+        <Box sx={{ flex: 1 }} />
+        <Tooltip title={settings.aiSpeakReplies ? 'Stop reading replies aloud' : 'Read replies aloud'}>
+          <IconButton aria-pressed={settings.aiSpeakReplies} onClick={() => set((s) => void (s.aiSpeakReplies = !s.aiSpeakReplies))}>
+            {settings.aiSpeakReplies ? <VolumeUp color="primary" /> : <VolumeOff />}
+          </IconButton>
+        </Tooltip>
+        {chatting ? (
+          wide ? (
+            <Button onClick={() => chat.clear()}>New chat</Button>
+          ) : (
+            <Tooltip title="New chat">
+              <IconButton onClick={() => chat.clear()}>
+                <AddCommentOutlined />
+              </IconButton>
+            </Tooltip>
+          )
+        ) : null}
+      </Box>
+      {wide ? null : picker}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {CHIPS.map(({ label, key, tip }) => {
+          const on = settings[key];
+          const chip = (
+            <Chip
+              key={key}
+              label={label}
+              aria-pressed={on}
+              icon={on ? <Check /> : undefined}
+              color={on ? 'primary' : 'default'}
+              variant={on ? 'filled' : 'outlined'}
+              sx={on ? chipOn(theme) : undefined}
+              onClick={() => set((s) => void (s[key] = !s[key]))}
+            />
+          );
+          return tip ? (
+            <Tooltip key={key} title={tip}>
+              {chip}
+            </Tooltip>
+          ) : (
+            chip
+          );
+        })}
+      </Box>
+    </>
+  );
+});
+
+/**
+ * The message field. Built again only when what it shows changes: the field
+ * measures the page as it is built, which on an answer's arrival would lay out
+ * the whole answer at once.
+ */
+const MessageField = memo(function MessageField({
+  value,
+  onChange,
+  onSend,
+  enabled,
+  wide,
+  inputRef,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  onSend: (text: string) => void;
+  enabled: boolean;
+  wide: boolean;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+}) {
+  return (
+    <TextField
+      multiline
+      minRows={1}
+      maxRows={5}
+      fullWidth
+      size="small"
+      disabled={!enabled}
+      inputRef={inputRef}
+      placeholder={wide ? 'Ask anything, or tell Orbo what to change…' : 'Ask or tell Orbo anything…'}
+      slotProps={{ htmlInput: { 'aria-label': 'Message to Orbo' } }}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.shiftKey) {
+          e.preventDefault();
+          onSend(value);
+        }
+      }}
+    />
+  );
+});
 
 /** Past this many characters a text is laid out in pieces, each only once it comes into view. */
 const PIECE = 8_000;
@@ -368,10 +408,11 @@ const Piece = memo(function Piece({ text }: { text: string }) {
  */
 const LongText = memo(function LongText({ text, onWhole }: { text: string; onWhole: () => void }) {
   const pieces = useMemo(() => (text.length <= PIECE ? null : textPieces(text)), [text]);
-  // Kept with the text it counts for: the same bubble may later show another turn.
-  const [progress, setProgress] = useState({ text, shown: PIECES_PER_TURN });
-  const shown = progress.text === text ? progress.shown : PIECES_PER_TURN;
-  const count = pieces?.length ?? 1;
+  // None at first: the task that brought the text in has done enough. Kept with
+  // the text it counts for, as the same bubble may later show another turn.
+  const [progress, setProgress] = useState({ text, shown: 0 });
+  const shown = progress.text === text ? progress.shown : 0;
+  const count = pieces?.length ?? 0;
   useEffect(() => {
     if (shown >= count) return;
     let live = true;
@@ -382,7 +423,7 @@ const LongText = memo(function LongText({ text, onWhole }: { text: string; onWho
       live = false;
     };
   }, [text, shown, count]);
-  const grown = count > PIECES_PER_TURN && shown >= count;
+  const grown = pieces !== null && shown >= count;
   useEffect(() => {
     if (grown) onWhole();
   }, [grown, onWhole]);
