@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { AiAction } from '../src/core/assistant/ai';
 import { chatAnswer, standInProvider } from '../src/core/assistant/fixtures/stand-in-provider';
 import { until } from './cold-start.bench';
@@ -78,15 +78,36 @@ export async function run(): Promise<void> {
 // Lines of prose, and one line with no break at all, as a runaway model writes them.
 const LONG_ANSWER = `${Array.from({ length: 20_000 }, (_, i) => `Line ${i}: the same sentence again, and again, to fill the answer up.`).join('\n')}\n${'word'.repeat(100_000)}\n\nThe end.`;
 
-/** Watches the page's long tasks from now on; sent as text, as the bench runner's compiler wraps functions in a helper the page lacks. */
-const WATCH = `window.__longest = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });`;
 const FRAME_AFTER = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))';
 
-async function longest(page: Page, work: () => Promise<void>): Promise<number> {
-  await page.evaluate(WATCH);
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** A task of a thread, by the names Chromium's trace has given it. */
+const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+/**
+ * The longest task of the page's main thread while `work` runs, from the
+ * browser's own trace: the page's long-task entries start at 50 ms and would
+ * show nothing below it.
+ */
+async function longest(browser: Browser, page: Page, work: () => Promise<void>): Promise<number> {
+  await browser.startTracing(page, { categories: ['toplevel'] });
   await work();
   await page.evaluate(FRAME_AFTER);
-  return (await page.evaluate('window.__longest')) as number;
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  const main = new Set(
+    traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  let most = 0;
+  for (const e of traceEvents) if (TASKS.has(e.name) && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)) most = Math.max(most, (e.dur ?? 0) / 1000);
+  return most;
 }
 
 async function longAnswerShown(): Promise<void> {
@@ -120,7 +141,7 @@ async function longAnswerShown(): Promise<void> {
       await page.evaluate(FRAME_AFTER);
       // Until the answer is all in: its last piece, or its one text, ends the answer.
       ours.push(
-        await longest(page, () =>
+        await longest(browser, page, () =>
           until(page, `document.querySelector('[data-testid="bubble-assistant"]')?.firstElementChild?.lastChild?.textContent?.endsWith('The end.') === true`),
         ),
       );
