@@ -226,6 +226,9 @@ export class AiClient {
       if (errorCode(e) === HttpErrorCodes.redirects) throw new AiException(`${this.label} sent Vestrel to another address; check the server address.`);
       throw e;
     }
+    // A long answer is decoded in a task after the one that received it, which has done enough.
+    const pause = AiAction.pauseBetweenSlices;
+    if (pause !== null && res.body.length > SLICE_CHARS) await pause();
     return this.json(res.status, res.body, res.statusText ?? '');
   }
 
