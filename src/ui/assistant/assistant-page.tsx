@@ -30,7 +30,7 @@ import { useObservable } from '../common/use-observable';
 import { pageTurn } from '../../platform/page-turn';
 import { BLACK, cssColour, mix, readableFill } from '../shell/colours';
 import { useScreenWidth } from '../shell/layout';
-import { aiActionCards } from './orbo-actions-view';
+import { AiActionCards } from './orbo-actions-view';
 
 // The assistant is loaded with this page: from now on a long answer is read in
 // slices, with the page's turn between them.
@@ -451,7 +451,7 @@ function Bubble({ chat, turn, onWhole }: { chat: OrboChat; turn: ChatTurn; onWho
       <Typography data-testid="bubble-text" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.4, userSelect: 'text' }}>
         <LongText text={turn.text} onWhole={onWhole} />
       </Typography>
-      {turn.actions.length > 0 ? aiActionCards(chat, turn) : null}
+      {turn.actions.length > 0 ? <AiActionCards chat={chat} turn={turn} /> : null}
       {!mine ? (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
           <Tooltip title="Read aloud">
