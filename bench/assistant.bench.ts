@@ -2,8 +2,9 @@
 // its actions, in slices as the page does: no slice of hostile shapes or of the
 // largest list may take 50 ms, beside JSON.parse of a list of actions of the
 // same size, the least any reading of the block can cost.
-// Then an answer of 1.8 MB shown in the real page: its longest task, beside the
-// time a blank page takes to lay out the same text in one plain element.
+// Then an answer of 1.8 MB, and one of 2,000 actions, shown in the real page:
+// its longest task, beside the time a blank page takes to lay out the same text
+// in one plain element, or to build as many plain cards.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -110,6 +111,62 @@ async function longest(browser: Browser, page: Page, work: () => Promise<void>):
   return most;
 }
 
+const CARDS = 2000;
+const MANY_ACTIONS = `Here they are.\n${FENCE}actions\n[${Array.from({ length: CARDS }, (_, i) => `{"type":"note","title":"Note ${i}","notes":"x"}`).join(',')}]\n${FENCE}`;
+
+interface Showing {
+  label: string;
+  answer: string;
+  /** True in the page once the answer is all in. */
+  ready: string;
+  /** What the floor does, and the milliseconds it takes in a blank page. */
+  floor: [string, (blank: Page) => Promise<number>];
+}
+
+const SHOWINGS: Showing[] = [
+  {
+    label: `a ${(LONG_ANSWER.length / 1e6).toFixed(1)} MB answer`,
+    answer: LONG_ANSWER,
+    // Its last piece, or its one text, ends the answer.
+    ready: `document.querySelector('[data-testid="bubble-assistant"]')?.firstElementChild?.lastChild?.textContent?.endsWith('The end.') === true`,
+    floor: [
+      'laying it out in one plain element',
+      async (blank) => {
+        await blank.setContent('<pre style="white-space: pre-wrap; overflow-wrap: anywhere; width: 680px"></pre>');
+        // Set, then measured, which forces its layout.
+        return blank.evaluate((text) => {
+          const t0 = performance.now();
+          const pre = document.querySelector('pre')!;
+          pre.textContent = text;
+          return pre.offsetHeight >= 0 ? performance.now() - t0 : NaN;
+        }, LONG_ANSWER);
+      },
+    ],
+  },
+  {
+    label: `an answer of ${CARDS} actions`,
+    answer: MANY_ACTIONS,
+    ready: `document.querySelectorAll('[data-testid="action-card"]').length === ${CARDS}`,
+    floor: [
+      `${CARDS} plain cards of a title, a line and a button, built in one go`,
+      async (blank) => {
+        await blank.setContent('<div style="width: 680px"></div>');
+        return blank.evaluate((count) => {
+          const t0 = performance.now();
+          const list = document.querySelector('div')!;
+          for (let i = 0; i < count; i++) {
+            const card = document.createElement('div');
+            card.style.cssText = 'display: flex; gap: 10px; padding: 10px; border: 1px solid #ccc; border-radius: 10px';
+            card.innerHTML = `<div style="flex: 1"><div style="font-weight: 600">Note ${i}</div><div style="font-size: 12px">New note</div></div><button>Add</button>`;
+            list.append(card);
+          }
+          return list.offsetHeight >= 0 ? performance.now() - t0 : NaN;
+        }, CARDS);
+      },
+    ],
+  },
+];
+
 async function longAnswerShown(): Promise<void> {
   // The browser-test harness is written for Vitest, which gives every module `__dirname`; a plain ES module has none.
   (globalThis as { __dirname?: string }).__dirname ??= path.join(root, 'e2e');
@@ -121,50 +178,36 @@ async function longAnswerShown(): Promise<void> {
   mkdirSync(folder, { recursive: true });
   const settings = { aiDefault: 'custom', aiConfigs: [{ provider: 'custom', model: 'llama3.1', baseUrl: `${api.url}/v1`, enabled: false }] };
   await fsp.writeFile(path.join(folder, 'settings.json'), JSON.stringify(settings));
-  // Held back a moment, so the tasks of sending the question are over before the answer comes.
-  api.reply({ ...chatAnswer(LONG_ANSWER), delayMs: 1500 });
   const host = await startHost({ dataHome });
   const browser = await launchBrowser();
   try {
-    const ours: number[] = [];
-    const plain: number[] = [];
-    for (let i = 0; i < SHOWS; i++) {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-      await page.goto(host.url);
-      await page.getByRole('navigation', { name: 'Pages' }).getByText('Orbo AI').click();
-      const field = page.locator('[data-page="assistant"]').getByRole('textbox', { name: 'Message to Orbo' });
-      await field.fill('Write a lot');
-      // The page settles after its start before the answer is timed.
-      await page.evaluate('new Promise((r) => setTimeout(r, 2000))');
-      await field.press('Enter');
-      await until(page, `document.querySelectorAll('[data-testid="bubble-user"]').length === 1`);
-      await page.evaluate(FRAME_AFTER);
-      // Until the answer is all in: its last piece, or its one text, ends the answer.
-      ours.push(
-        await longest(browser, page, () =>
-          until(page, `document.querySelector('[data-testid="bubble-assistant"]')?.firstElementChild?.lastChild?.textContent?.endsWith('The end.') === true`),
-        ),
-      );
-      await page.close();
+    for (const { label, answer, ready, floor } of SHOWINGS) {
+      // Held back a moment, so the tasks of sending the question are over before the answer comes.
+      api.reply({ ...chatAnswer(answer), delayMs: 1500 });
+      const ours: number[] = [];
+      const plain: number[] = [];
+      for (let i = 0; i < SHOWS; i++) {
+        const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+        await page.goto(host.url);
+        await page.getByRole('navigation', { name: 'Pages' }).getByText('Orbo AI').click();
+        const field = page.locator('[data-page="assistant"]').getByRole('textbox', { name: 'Message to Orbo' });
+        await field.fill('Write a lot');
+        // The page settles after its start before the answer is timed.
+        await page.evaluate('new Promise((r) => setTimeout(r, 2000))');
+        await field.press('Enter');
+        await until(page, `document.querySelectorAll('[data-testid="bubble-user"]').length === 1`);
+        await page.evaluate(FRAME_AFTER);
+        ours.push(await longest(browser, page, () => until(page, ready)));
+        await page.close();
 
-      const blank = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-      await blank.setContent('<pre style="white-space: pre-wrap; overflow-wrap: anywhere; width: 680px"></pre>');
-      // The same text laid out in one go: set, then measured, which forces its layout.
-      plain.push(
-        await blank.evaluate((text) => {
-          const t0 = performance.now();
-          const pre = document.querySelector('pre')!;
-          pre.textContent = text;
-          return pre.offsetHeight >= 0 ? performance.now() - t0 : NaN;
-        }, LONG_ANSWER),
-      );
-      await blank.close();
+        const blank = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+        plain.push(await floor[1](blank));
+        await blank.close();
+      }
+      const mine = middle(ours);
+      report(`longest task while ${label} is shown (median of ${SHOWS})`, mine, { [floor[0]]: middle(plain) });
+      console.log(`  ${mine <= GOAL_MS ? 'within' : 'OVER'} ${GOAL_MS} ms`);
     }
-    const mine = middle(ours);
-    report(`longest task while a ${(LONG_ANSWER.length / 1e6).toFixed(1)} MB answer is shown (median of ${SHOWS})`, mine, {
-      'laying it out in one plain element': middle(plain),
-    });
-    console.log(`  ${mine <= GOAL_MS ? 'within' : 'OVER'} ${GOAL_MS} ms`);
   } finally {
     await browser.close();
     await host.stop();
