@@ -149,7 +149,7 @@ export function AiActionCard({ chat, turn, index }: { chat: OrboChat; turn: Chat
 /** Cards shown at once; nearly every answer has fewer. */
 const FIRST_CARDS = 20;
 /** Cards added per turn of the page past those, as a group that is laid out only once it scrolls into view. */
-const CARD_GROUP = 20;
+const CARD_GROUP = 10;
 /** About the height of one card with its gap, held by a group until it is laid out. */
 const CARD_HEIGHT = 64;
 
