@@ -31,6 +31,7 @@ import { pageTurn } from '../../platform/page-turn';
 import { BLACK, cssColour, mix, readableFill } from '../shell/colours';
 import { useScreenWidth } from '../shell/layout';
 import { AiActionCards } from './orbo-actions-view';
+import { useShownInTurns } from './shown-in-turns';
 
 // The assistant is loaded with this page: from now on a long answer is read in
 // slices, with the page's turn between them.
@@ -408,21 +409,9 @@ const Piece = memo(function Piece({ text }: { text: string }) {
  */
 const LongText = memo(function LongText({ text, onWhole }: { text: string; onWhole: () => void }) {
   const pieces = useMemo(() => (text.length <= PIECE ? null : textPieces(text)), [text]);
-  // None at first: the task that brought the text in has done enough. Kept with
-  // the text it counts for, as the same bubble may later show another turn.
-  const [progress, setProgress] = useState({ text, shown: 0 });
-  const shown = progress.text === text ? progress.shown : 0;
   const count = pieces?.length ?? 0;
-  useEffect(() => {
-    if (shown >= count) return;
-    let live = true;
-    void pageTurn().then(() => {
-      if (live) setProgress({ text, shown: shown + PIECES_PER_TURN });
-    });
-    return () => {
-      live = false;
-    };
-  }, [text, shown, count]);
+  // None at first: the task that brought the text in has done enough.
+  const shown = useShownInTurns(text, count, 0, PIECES_PER_TURN);
   const grown = pieces !== null && shown >= count;
   useEffect(() => {
     if (grown) onWhole();

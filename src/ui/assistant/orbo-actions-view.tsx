@@ -14,16 +14,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useState } from 'react';
+import { memo } from 'react';
 import type { AiAction } from '../../core/assistant/ai';
 import { type ChatTurn, itemKindOf, jsonText, type OrboChat } from '../../core/assistant/orbo-chat';
 import type { AppState } from '../../core/day/app-state';
 import type { SettingKey } from '../../core/records/settings';
 import { fmtDue } from '../common/formatters';
 import { useObservable } from '../common/use-observable';
-import { pageTurn } from '../../platform/page-turn';
 import { KIND_ICONS } from '../common/item-colours';
 import { KIND_LABELS } from '../reminders/reminders-page';
+import { useShownInTurns } from './shown-in-turns';
 
 const RED = '#FF5C6C';
 const GREEN = '#3DD68C';
@@ -176,19 +176,7 @@ const CardGroup = memo(function CardGroup({ chat, turn, from, to, lazy }: { chat
  */
 export function AiActionCards({ chat, turn }: { chat: OrboChat; turn: ChatTurn }) {
   const count = turn.actions.length;
-  // Kept with the turn it counts for: the same bubble may later show another turn.
-  const [progress, setProgress] = useState({ turn, shown: FIRST_CARDS });
-  const shown = Math.min(count, progress.turn === turn ? progress.shown : FIRST_CARDS);
-  useEffect(() => {
-    if (shown >= count) return;
-    let live = true;
-    void pageTurn().then(() => {
-      if (live) setProgress({ turn, shown: shown + CARD_GROUP });
-    });
-    return () => {
-      live = false;
-    };
-  }, [turn, shown, count]);
+  const shown = useShownInTurns(turn, count, FIRST_CARDS, CARD_GROUP);
   const groups = [<CardGroup key={0} chat={chat} turn={turn} from={0} to={Math.min(shown, FIRST_CARDS)} lazy={false} />];
   for (let from = FIRST_CARDS; from < shown; from += CARD_GROUP) {
     groups.push(<CardGroup key={from} chat={chat} turn={turn} from={from} to={Math.min(shown, from + CARD_GROUP)} lazy />);
