@@ -124,22 +124,29 @@ describe('the assistant page', () => {
     await page.close();
   });
 
-  it('shows an answer of almost 2 MB whole, laid out piece by piece as it scrolls into view', async () => {
+  it('shows an answer of almost 2 MB whole, laid out piece by piece as it scrolls into view, and reads its actions', async () => {
     // Lines of prose, and one line with no break at all, as a runaway model writes them.
     const lines = Array.from({ length: 20_000 }, (_, i) => `Line ${i}: the same sentence again, and again, to fill the answer up.`);
-    const answer = `${lines.join('\n')}\n${'word'.repeat(100_000)}\n\nThe end.`;
-    api.reply(chatAnswer(answer));
+    const text = `${lines.join('\n')}\n${'word'.repeat(100_000)}\n\nThe end.`;
+    api.reply(chatAnswer(`${text}\n${block({ type: 'note', title: 'Packing list' }, { type: 'reminder', title: 'Pack', due: '2026-06-11T08:00:00' })}`));
     const page = await open(local());
     await ask(page, 'Write a lot');
     // Asked of the page directly: a text search of the driver's own would scan all 2 MB.
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-testid="bubble-assistant"]').length)).toBe(1);
+    // The pieces come in over a few turns of the page; the last one ends the text.
+    const whole = () =>
+      page.evaluate(
+        () => document.querySelector('[data-testid="bubble-assistant"] [data-testid="bubble-text"]')?.lastChild?.textContent?.endsWith('The end.') === true,
+      );
+    await expect.poll(whole).toBe(true);
     const shown = await assistant(page)
       .getByTestId('bubble-text')
       .last()
       .evaluate((el) => ({ text: el.textContent, pieces: el.children.length, lazy: getComputedStyle(el.children[0]!).contentVisibility }));
-    expect(shown.text).toBe(answer);
+    expect(shown.text).toBe(text);
     expect(shown.pieces).toBeGreaterThan(200);
     expect(shown.lazy).toBe('auto');
+    const cards = assistant(page).getByTestId('bubble-assistant').getByTestId('action-card');
+    expect(await cards.allTextContents()).toEqual([expect.stringContaining('Packing list'), expect.stringContaining('Pack')]);
     await page.close();
   });
 

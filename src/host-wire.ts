@@ -25,7 +25,13 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+interface Base64Decoding {
+  fromBase64?: (text: string) => Uint8Array;
+}
+
 function fromBase64(text: string): Uint8Array {
+  // The browser's own decoder where there is one: a loop over the characters holds the page up on a 2 MB AI answer.
+  if (typeof (Uint8Array as Base64Decoding).fromBase64 === 'function') return (Uint8Array as Base64Decoding).fromBase64!(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestHost, type TestHost } from '../../../host/test-host';
 import { AiConfig, type AiProvider } from '../records/ai';
-import { AI_TIMEOUT_MS, AiAction, AiClient, AiException, parseIsoDate } from './ai';
+import { AI_MAX_BYTES, AI_TIMEOUT_MS, AiAction, AiClient, AiException, parseIsoDate } from './ai';
 import { chatAnswer, standInProvider, type Reply, type StandIn } from './fixtures/stand-in-provider';
 
 let th: TestHost;
@@ -268,6 +268,8 @@ describe('listModels', () => {
 
 describe('AiAction.split', () => {
   const block = (json: string) => `Sure.\n\`\`\`actions\n${json}\n\`\`\``;
+  // About 150,000 characters of actions.
+  const NOTES = Array.from({ length: 3001 }, (_, i) => `{"type":"note","title":"Note ${i}","notes":"[x]"}`).join(',');
 
   it.each<[string, string, string, number]>([
     ['no block', 'Just text', 'Just text', 0],
@@ -295,10 +297,47 @@ describe('AiAction.split', () => {
     ['brackets nested too deep', block(`[{"title":"a","value":${'['.repeat(300)}${']'.repeat(300)}}]`), 'Sure.', 0],
     ['brackets in texts are not nesting', block(`[{"title":"${'['.repeat(300)}"}]`), 'Sure.', 1],
     ['deep nesting that never closes', block('['.repeat(1_000_000)), 'Sure.', 0],
-  ])('%s', (_, answer, text, count) => {
+    // Lists long enough to be read in several slices, cut between elements: the same as decoding the whole.
+    ['a list of many slices', block(`[${NOTES}]`), 'Sure.', 3001],
+    ['a wrong kind in the last slice empties all', block(`[${NOTES},{"title":"b","kind":3}]`), 'Sure.', 0],
+    ['nesting too deep in a later slice', block(`[${NOTES},{"value":${'['.repeat(300)}${']'.repeat(300)}}]`), 'Sure.', 0],
+    ['bad JSON in a later slice', block(`[${NOTES},{"value":[1}]`), 'Sure.', 0],
+    ['the list closing before its end', block(`[${NOTES}],[{"title":"b"}]`), 'Sure.', 0],
+    ['a trailing comma after a slice', block(`[{"title":"a"}${' '.repeat(70_000)}, ]`), 'Sure.', 0],
+    ['a leading comma before a slice', block(`[${' '.repeat(70_000)},{"title":"a"}]`), 'Sure.', 0],
+    ['white space around the elements', block(`[ ${' \n'.repeat(40_000)}{"title":"a"} ${' \n'.repeat(40_000)}, {"title":"b"} ]`), 'Sure.', 2],
+    ['a list that never closes', block(`[${NOTES}`), 'Sure.', 0],
+  ])('%s', async (_, answer, text, count) => {
     const r = AiAction.split(answer);
     expect(r.text).toBe(text);
     expect(r.actions).toHaveLength(count);
+    // Read with the page's turn between slices, the answer is the same.
+    AiAction.pauseBetweenSlices = () => new Promise((resolve) => setTimeout(resolve, 0));
+    try {
+      expect(await AiAction.splitInSlices(answer)).toEqual(r);
+    } finally {
+      AiAction.pauseBetweenSlices = null;
+    }
+  });
+
+  it('reads the largest answer in slices, pausing between them, to every action', async () => {
+    const unit = '{"type":"note","title":"Buy milk","notes":"x"},';
+    const answer = block(`[${unit.repeat(Math.floor((AI_MAX_BYTES - 40) / unit.length))}{"type":"note","title":"z"}]`);
+    let pauses = 0;
+    AiAction.pauseBetweenSlices = () => {
+      pauses++;
+      return new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    try {
+      const { text, actions } = await AiAction.splitInSlices(answer);
+      expect(text).toBe('Sure.');
+      expect(actions).toHaveLength(Math.floor((AI_MAX_BYTES - 40) / unit.length) + 1);
+      expect(actions.at(-1)!.title).toBe('z');
+    } finally {
+      AiAction.pauseBetweenSlices = null;
+    }
+    // Once before reading and at least once between slices.
+    expect(pauses).toBeGreaterThan(1);
   });
 
   it('reads the fields by their rules', () => {

@@ -226,6 +226,9 @@ export class AiClient {
       if (errorCode(e) === HttpErrorCodes.redirects) throw new AiException(`${this.label} sent Vestrel to another address; check the server address.`);
       throw e;
     }
+    // A long answer is decoded in a task after the one that received it, which has done enough.
+    const pause = AiAction.pauseBetweenSlices;
+    if (pause !== null && res.body.length > SLICE_CHARS) await pause();
     return this.json(res.status, res.body, res.statusText ?? '');
   }
 
@@ -282,26 +285,51 @@ export class AiAction {
     readonly repeat: string | null,
   ) {}
 
+  /**
+   * Hands the page its turn between slices of a long answer; none (the host,
+   * tests) reads each answer in one go.
+   */
+  static pauseBetweenSlices: (() => Promise<void>) | null = null;
+
   /** The answer's text without its first actions block, and the actions of that block; never fails. */
-  static split(answer: string): { text: string; actions: AiAction[] } {
-    const block = findActionsBlock(answer);
-    if (block === null) return { text: answer, actions: [] };
-    const text = (answer.slice(0, block.start) + answer.slice(block.end)).trim();
+  static split(answer: string): AnswerParts {
+    const steps = splitting(answer);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /** `split`, read in slices with the page's turn between them, so a long answer never holds the page up for long. */
+  static async splitInSlices(answer: string): Promise<AnswerParts> {
+    const pause = AiAction.pauseBetweenSlices;
+    if (pause === null) return AiAction.split(answer);
+    // A long answer arrived in the task that decoded it: it is read in the next.
+    if (answer.length > SLICE_CHARS) await pause();
+    const steps = splitting(answer);
+    let since = performance.now();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      if (performance.now() - since >= SLICE_MS) {
+        await pause();
+        since = performance.now();
+      }
+    }
+  }
+
+  /** Reads the list's objects in order; false when one has a field of the wrong type (the whole block is then dropped). */
+  static readInto(list: readonly unknown[], actions: AiAction[]): boolean {
     try {
-      const json = block.content.trim();
-      if (!nestsWithin(json, MAX_DEPTH)) return { text, actions: [] };
-      const list: unknown = JSON.parse(json);
-      if (!Array.isArray(list)) return { text, actions: [] };
-      const actions: AiAction[] = [];
       for (const element of list) {
         if (!isObject(element)) continue;
         const a = AiAction.fromObject(element);
         if ((a.type === 'reminder' || a.type === 'note' || a.type === 'event') && a.title === '') continue;
         actions.push(a);
       }
-      return { text, actions };
+      return true;
     } catch {
-      return { text, actions: [] };
+      return false;
     }
   }
 
@@ -354,24 +382,82 @@ export function findActionsBlock(answer: string): { start: number; end: number; 
 
 /** Far deeper than any action needs; deeper nesting is hostile and costly to decode. */
 const MAX_DEPTH = 256;
+/** A list longer than this is decoded in slices of about this many characters, cut between its elements. */
+const SLICE_CHARS = 64 * 1024;
+/** Work between two turns of the page. */
+const SLICE_MS = 8;
 
-/** Whether no list or object in the JSON text nests deeper than `max`; one pass, strings skipped. */
-function nestsWithin(json: string, max: number): boolean {
-  let depth = 0;
-  for (let i = 0; i < json.length; i++) {
+export interface AnswerParts {
+  text: string;
+  actions: AiAction[];
+}
+
+/** `AiAction.split` as steps: it yields after each slice of the list, where a caller may pause. */
+function* splitting(answer: string): Generator<void, AnswerParts> {
+  const block = findActionsBlock(answer);
+  if (block === null) return { text: answer, actions: [] };
+  const text = (answer.slice(0, block.start) + answer.slice(block.end)).trim();
+  return { text, actions: yield* readActions(block.content.trim()) };
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+
+/**
+ * The actions of a block's JSON text; none unless it is a list of at most
+ * MAX_DEPTH levels that decodes whole. One forward pass finds the nesting
+ * depth and cuts the list between elements; each slice is decoded as a list of
+ * its own, which gives what decoding the whole would, and yields after it.
+ */
+function* readActions(json: string): Generator<void, AiAction[]> {
+  // Anything but a list gives no actions, whether it decodes or not.
+  if (json.charCodeAt(0) !== OPEN_LIST) return [];
+  const actions: AiAction[] = [];
+  let depth = 1;
+  let from = 1;
+  let cut = false;
+  for (let i = 1; i < json.length; i++) {
     const c = json.charCodeAt(i);
-    if (c === 0x22) {
+    if (c === QUOTE) {
       // A string: skip to its closing quote, past escapes.
       for (i++; i < json.length; i++) {
         const d = json.charCodeAt(i);
-        if (d === 0x5c) i++;
-        else if (d === 0x22) break;
+        if (d === BACKSLASH) i++;
+        else if (d === QUOTE) break;
       }
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return false;
-    } else if (c === 0x5d || c === 0x7d) depth--;
+    } else if (c === OPEN_LIST || c === OPEN_OBJECT) {
+      if (++depth > MAX_DEPTH) return [];
+    } else if (c === CLOSE_LIST || c === CLOSE_OBJECT) {
+      if (--depth > 0) continue;
+      // The list must close at the very end; a blank last slice after a cut is a trailing comma.
+      if (c !== CLOSE_LIST || i !== json.length - 1) return [];
+      return readSlice(json.slice(from, i), cut, actions) ? actions : [];
+    } else if (c === COMMA && depth === 1 && i - from >= SLICE_CHARS) {
+      if (!readSlice(json.slice(from, i), true, actions)) return [];
+      from = i + 1;
+      cut = true;
+      yield;
+    }
   }
-  return true;
+  // Never closed.
+  return [];
+}
+
+/** Decodes elements of the list as one list of their own and reads them; false when they do not decode (or are blank where an element must be). */
+function readSlice(elements: string, element: boolean, actions: AiAction[]): boolean {
+  let list: unknown[];
+  try {
+    list = JSON.parse(`[${elements}]`) as unknown[];
+  } catch {
+    return false;
+  }
+  if (element && list.length === 0) return false;
+  return AiAction.readInto(list, actions);
 }
 
 const EXTENDED = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;

@@ -574,7 +574,7 @@ export class OrboChat extends Observable {
       }
       const client = new AiClient(this.state.settings.ai(provider), key, this.http);
       const answer = await client.chat(this.system, messages);
-      const { text, actions } = AiAction.split(answer);
+      const { text, actions } = await AiAction.splitInSlices(answer);
       const turn = new ChatTurn('assistant', text === '' && actions.length > 0 ? 'Here is what I can do:' : text, actions, asked.outside);
       this.turns.push(turn);
       if (this.state.settings.aiActWithoutAsking) {

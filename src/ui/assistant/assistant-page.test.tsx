@@ -109,6 +109,19 @@ describe('a conversation', () => {
     expect(o.api.seen).toHaveLength(1);
   });
 
+  it('shows every card of a long list of actions, a group at a time, and "Do all" carries out all of them', async () => {
+    o.api.reply(chatAnswer(block(...Array.from({ length: 75 }, (_, i) => ({ type: 'note', title: `Note ${i}` })))));
+    page();
+    fireEvent.change(field(), { target: { value: 'Lots' } });
+    fireEvent.click(sendButton());
+    const answer = await screen.findByTestId('bubble-assistant');
+    await waitFor(() => expect(within(answer).getAllByTestId('action-card')).toHaveLength(75));
+    expect(within(answer).getAllByTestId('action-card').at(-1)!.textContent).toContain('Note 74');
+    fireEvent.click(within(answer).getByRole('button', { name: 'Do all' }));
+    expect(within(answer).getAllByTestId('action-done')).toHaveLength(75);
+    expect(o.state.notes.filter((n) => n.title.startsWith('Note '))).toHaveLength(75);
+  });
+
   it('acting without asking, a card of an answer that read a feed event waits and says why until tapped', async () => {
     o.state.settings.aiActWithoutAsking = true;
     o.state.sources.push(new CalendarSource('Club', 0xff336699, { id: 'club', kind: 'ics', url: 'https://example.org/c.ics' }));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import AddCommentOutlined from '@mui/icons-material/AddCommentOutlined';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import BoltOutlined from '@mui/icons-material/BoltOutlined';
@@ -20,15 +20,22 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, type Theme, useTheme } from '@mui/material/styles';
+import { AiAction } from '../../core/assistant/ai';
 import { type ChatTurn, OrboChat, spokenText } from '../../core/assistant/orbo-chat';
 import type { AppState } from '../../core/day/app-state';
 import { AiProvider, AiProviderX } from '../../core/records/ai';
 import type { Settings } from '../../core/records/settings';
 import { EmptyHint } from '../common/labels';
 import { useObservable } from '../common/use-observable';
+import { pageTurn } from '../../platform/page-turn';
 import { BLACK, cssColour, mix, readableFill } from '../shell/colours';
 import { useScreenWidth } from '../shell/layout';
-import { aiActionCards } from './orbo-actions-view';
+import { AiActionCards } from './orbo-actions-view';
+import { useShownInTurns } from './shown-in-turns';
+
+// The assistant is loaded with this page: from now on a long answer is read in
+// slices, with the page's turn between them.
+AiAction.pauseBetweenSlices = pageTurn;
 
 /** What the page needs of dictation; the page works without it, with the microphone off. */
 export interface AssistantDictation {
@@ -90,7 +97,6 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
   useObservable(state);
   const chat = useObservable(OrboChat.of(state));
   const wide = useScreenWidth() >= 900;
-  const theme = useTheme();
   const [input, setInput] = useState('');
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -130,6 +136,104 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
     scrollDown();
   }, [turns, busy, scrollDown]);
 
+  const listening = dictation?.listening ?? false;
+  const mic = () => {
+    if (!dictation) return;
+    if (listening) return dictation.stop();
+    inputRef.current?.focus();
+    setTimeout(() => dictation.start((heard) => setInput((current) => withDictated(current, heard))), 120);
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: wide ? 3 : 1.5, gap: 1.5, boxSizing: 'border-box' }}>
+      <Controls state={state} chat={chat} wide={wide} chatting={turns > 0} />
+      <Box ref={listRef} data-testid="conversation" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {!connected ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+            <EmptyHint
+              icon={VpnKeyOutlined}
+              title={`Connect your own ${AiProviderX.label(provider)}`}
+              text="Orbo AI uses your own AI account. Add your API key in Settings → AI connections; it stays encrypted on this device."
+            />
+            <Button variant="contained" color="secondary" disableElevation onClick={onOpenAiConnections}>
+              Open AI connections
+            </Button>
+          </Box>
+        ) : turns === 0 ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 2 }}>
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary', whiteSpace: 'pre-line' }}>
+              {'Ask anything, or tell Orbo to change anything:\nadd, move, finish or delete things, or change a setting.'}
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center' }}>
+              {STARTERS.map((s) => (
+                <Chip key={s} icon={<BoltOutlined />} label={s} onClick={() => send(s)} />
+              ))}
+            </Box>
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, pb: 1 }}>
+            {chat.turns.map((t, i) => (
+              // A long answer scrolls down again once it is all in.
+              <Bubble key={i} chat={chat} turn={t} onWhole={scrollDown} />
+            ))}
+            {busy ? (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
+                <CircularProgress size={16} />
+                <Typography>Thinking…</Typography>
+              </Box>
+            ) : null}
+          </Box>
+        )}
+      </Box>
+      {dictation && dictation.partial !== '' ? <Typography sx={{ fontStyle: 'italic', color: 'text.secondary' }}>{dictation.partial}</Typography> : null}
+      {dictation?.problem ? (
+        <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
+          {dictation.problem}
+        </Typography>
+      ) : null}
+      <Box
+        component="form"
+        sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          send(input);
+        }}
+      >
+        <MessageField value={input} onChange={setInput} onSend={send} enabled={connected} wide={wide} inputRef={inputRef} />
+        <Tooltip title={listening ? 'Stop listening' : 'Speak'}>
+          <span>
+            <IconButton aria-label={listening ? 'Stop listening' : 'Speak'} disabled={!connected || !dictation} onClick={mic}>
+              {listening ? <Stop /> : <Mic />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        {wide ? (
+          <Button type="submit" variant="contained" disableElevation disabled={!connected || busy}>
+            Send
+          </Button>
+        ) : (
+          <Tooltip title="Send">
+            <span>
+              <IconButton type="submit" aria-label="Send" color="primary" disabled={!connected || busy}>
+                <Send />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The header, the provider picker and the chips. They follow the settings on
+ * their own, so an answer coming in does not build them again.
+ */
+const Controls = memo(function Controls({ state, chat, wide, chatting }: { state: AppState; chat: OrboChat; wide: boolean; chatting: boolean }) {
+  useObservable(state);
+  const theme = useTheme();
+  const settings = state.settings;
+  const provider = settings.aiProvider;
   const set = (change: (s: Settings) => void) => state.updateSettings(change);
 
   const picker = (
@@ -162,16 +266,8 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
     </Box>
   );
 
-  const listening = dictation?.listening ?? false;
-  const mic = () => {
-    if (!dictation) return;
-    if (listening) return dictation.stop();
-    inputRef.current?.focus();
-    setTimeout(() => dictation.start((heard) => setInput((current) => withDictated(current, heard))), 120);
-  };
-
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: wide ? 3 : 1.5, gap: 1.5, boxSizing: 'border-box' }}>
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <AutoAwesome color="primary" />
         <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800 }}>
@@ -184,7 +280,7 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
             {settings.aiSpeakReplies ? <VolumeUp color="primary" /> : <VolumeOff />}
           </IconButton>
         </Tooltip>
-        {turns > 0 ? (
+        {chatting ? (
           wide ? (
             <Button onClick={() => chat.clear()}>New chat</Button>
           ) : (
@@ -221,100 +317,52 @@ export function AssistantPage({ state, prompt = null, onOpenAiConnections, dicta
           );
         })}
       </Box>
-      <Box ref={listRef} data-testid="conversation" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {!connected ? (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-            <EmptyHint
-              icon={VpnKeyOutlined}
-              title={`Connect your own ${AiProviderX.label(provider)}`}
-              text="Orbo AI uses your own AI account. Add your API key in Settings → AI connections; it stays encrypted on this device."
-            />
-            <Button variant="contained" color="secondary" disableElevation onClick={onOpenAiConnections}>
-              Open AI connections
-            </Button>
-          </Box>
-        ) : turns === 0 ? (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 2 }}>
-            <Typography sx={{ textAlign: 'center', color: 'text.secondary', whiteSpace: 'pre-line' }}>
-              {'Ask anything, or tell Orbo to change anything:\nadd, move, finish or delete things, or change a setting.'}
-            </Typography>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center' }}>
-              {STARTERS.map((s) => (
-                <Chip key={s} icon={<BoltOutlined />} label={s} onClick={() => send(s)} />
-              ))}
-            </Box>
-          </Box>
-        ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, pb: 1 }}>
-            {chat.turns.map((t, i) => (
-              <Bubble key={i} chat={chat} turn={t} />
-            ))}
-            {busy ? (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
-                <CircularProgress size={16} />
-                <Typography>Thinking…</Typography>
-              </Box>
-            ) : null}
-          </Box>
-        )}
-      </Box>
-      {dictation && dictation.partial !== '' ? <Typography sx={{ fontStyle: 'italic', color: 'text.secondary' }}>{dictation.partial}</Typography> : null}
-      {dictation?.problem ? (
-        <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
-          {dictation.problem}
-        </Typography>
-      ) : null}
-      <Box
-        component="form"
-        sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          send(input);
-        }}
-      >
-        <TextField
-          multiline
-          minRows={1}
-          maxRows={5}
-          fullWidth
-          size="small"
-          disabled={!connected}
-          inputRef={inputRef}
-          placeholder={wide ? 'Ask anything, or tell Orbo what to change…' : 'Ask or tell Orbo anything…'}
-          slotProps={{ htmlInput: { 'aria-label': 'Message to Orbo' } }}
-          value={input}
-          onChange={(e) => setInput(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey) {
-              e.preventDefault();
-              send(input);
-            }
-          }}
-        />
-        <Tooltip title={listening ? 'Stop listening' : 'Speak'}>
-          <span>
-            <IconButton aria-label={listening ? 'Stop listening' : 'Speak'} disabled={!connected || !dictation} onClick={mic}>
-              {listening ? <Stop /> : <Mic />}
-            </IconButton>
-          </span>
-        </Tooltip>
-        {wide ? (
-          <Button type="submit" variant="contained" disableElevation disabled={!connected || busy}>
-            Send
-          </Button>
-        ) : (
-          <Tooltip title="Send">
-            <span>
-              <IconButton type="submit" aria-label="Send" color="primary" disabled={!connected || busy}>
-                <Send />
-              </IconButton>
-            </span>
-          </Tooltip>
-        )}
-      </Box>
-    </Box>
+    </>
   );
-}
+});
+
+/**
+ * The message field. Built again only when what it shows changes: the field
+ * measures the page as it is built, which on an answer's arrival would lay out
+ * the whole answer at once.
+ */
+const MessageField = memo(function MessageField({
+  value,
+  onChange,
+  onSend,
+  enabled,
+  wide,
+  inputRef,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  onSend: (text: string) => void;
+  enabled: boolean;
+  wide: boolean;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+}) {
+  return (
+    <TextField
+      multiline
+      minRows={1}
+      maxRows={5}
+      fullWidth
+      size="small"
+      disabled={!enabled}
+      inputRef={inputRef}
+      placeholder={wide ? 'Ask anything, or tell Orbo what to change…' : 'Ask or tell Orbo anything…'}
+      slotProps={{ htmlInput: { 'aria-label': 'Message to Orbo' } }}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.shiftKey) {
+          e.preventDefault();
+          onSend(value);
+        }
+      }}
+    />
+  );
+});
 
 /** Past this many characters a text is laid out in pieces, each only once it comes into view. */
 const PIECE = 8_000;
@@ -334,25 +382,46 @@ export function textPieces(text: string): string[] {
   return pieces;
 }
 
-/**
- * A text of any length without a long frame: a long one is laid out piece by
- * piece as it scrolls into view, each piece holding an estimate of its height
- * until then. Short texts, nearly all answers, stay one text node.
- */
-function LongText({ text }: { text: string }) {
-  if (text.length <= PIECE) return <>{text}</>;
-  return textPieces(text).map((piece, i) => {
-    const lines = piece.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / 90)), 0);
-    return (
-      <span key={i} style={{ display: 'block', contentVisibility: 'auto', containIntrinsicSize: `auto ${lines * 20}px` }}>
-        {piece}
-      </span>
-    );
-  });
+/** Pieces added per turn of the page: a long text comes in over several short tasks, never in one long one. */
+const PIECES_PER_TURN = 12;
+
+/** The lines a piece takes at about 90 characters a line: the height it holds until it is laid out. */
+function estimatedLines(piece: string): number {
+  let lines = 0;
+  let at = 0;
+  for (;;) {
+    const end = piece.indexOf('\n', at);
+    lines += Math.max(1, Math.ceil(((end < 0 ? piece.length : end) - at) / 90));
+    if (end < 0) return lines;
+    at = end + 1;
+  }
 }
 
+const Piece = memo(function Piece({ text }: { text: string }) {
+  return <span style={{ display: 'block', contentVisibility: 'auto', containIntrinsicSize: `auto ${estimatedLines(text) * 20}px` }}>{text}</span>;
+});
+
+/**
+ * A text of any length without a long frame: a long one is added piece by
+ * piece over turns of the page, and each piece is laid out only once it scrolls
+ * into view, holding an estimate of its height until then. Short texts, nearly
+ * all answers, stay one text node. `onWhole` hears when a long text is all in.
+ */
+const LongText = memo(function LongText({ text, onWhole }: { text: string; onWhole: () => void }) {
+  const pieces = useMemo(() => (text.length <= PIECE ? null : textPieces(text)), [text]);
+  const count = pieces?.length ?? 0;
+  // None at first: the task that brought the text in has done enough.
+  const shown = useShownInTurns(text, count, 0, PIECES_PER_TURN);
+  const grown = pieces !== null && shown >= count;
+  useEffect(() => {
+    if (grown) onWhole();
+  }, [grown, onWhole]);
+  if (pieces === null) return <>{text}</>;
+  return pieces.slice(0, shown).map((piece, i) => <Piece key={i} text={piece} />);
+});
+
 /** One turn as plain, selectable text: nothing in an answer becomes markup or an opened link. */
-function Bubble({ chat, turn }: { chat: OrboChat; turn: ChatTurn }) {
+function Bubble({ chat, turn, onWhole }: { chat: OrboChat; turn: ChatTurn; onWhole: () => void }) {
   const theme = useTheme();
   const mine = turn.role === 'user';
   const speak = chat.state.hooks.speak;
@@ -369,9 +438,9 @@ function Bubble({ chat, turn }: { chat: OrboChat; turn: ChatTurn }) {
       }}
     >
       <Typography data-testid="bubble-text" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.4, userSelect: 'text' }}>
-        <LongText text={turn.text} />
+        <LongText text={turn.text} onWhole={onWhole} />
       </Typography>
-      {turn.actions.length > 0 ? aiActionCards(chat, turn) : null}
+      {turn.actions.length > 0 ? <AiActionCards chat={chat} turn={turn} /> : null}
       {!mine ? (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
           <Tooltip title="Read aloud">

@@ -14,13 +14,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import type { AiAction } from '../../core/assistant/ai';
 import { type ChatTurn, itemKindOf, jsonText, type OrboChat } from '../../core/assistant/orbo-chat';
 import type { AppState } from '../../core/day/app-state';
 import type { SettingKey } from '../../core/records/settings';
 import { fmtDue } from '../common/formatters';
+import { useObservable } from '../common/use-observable';
 import { KIND_ICONS } from '../common/item-colours';
 import { KIND_LABELS } from '../reminders/reminders-page';
+import { useShownInTurns } from './shown-in-turns';
 
 const RED = '#FF5C6C';
 const GREEN = '#3DD68C';
@@ -143,15 +146,46 @@ export function AiActionCard({ chat, turn, index }: { chat: OrboChat; turn: Chat
   );
 }
 
-/** The cards of a turn's actions, and "Do all" while two or more are not yet done. */
-export function aiActionCards(chat: OrboChat, turn: ChatTurn) {
+/** Cards shown at once; nearly every answer has fewer. */
+const FIRST_CARDS = 20;
+/** Cards added per turn of the page past those, as a group that is laid out only once it scrolls into view. */
+const CARD_GROUP = 10;
+/** About the height of one card with its gap, held by a group until it is laid out. */
+const CARD_HEIGHT = 64;
+
+/** Cards `from` to `to` of a turn; they follow the conversation and the model themselves, so a group added later does not build the others again. */
+const CardGroup = memo(function CardGroup({ chat, turn, from, to, lazy }: { chat: OrboChat; turn: ChatTurn; from: number; to: number; lazy: boolean }) {
+  useObservable(chat);
+  useObservable(chat.state);
+  const cards = [];
+  for (let i = from; i < to; i++) cards.push(<AiActionCard key={i} chat={chat} turn={turn} index={i} />);
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}
+      style={lazy ? { contentVisibility: 'auto', containIntrinsicSize: `auto ${(to - from) * CARD_HEIGHT}px` } : undefined}
+    >
+      {cards}
+    </Box>
+  );
+});
+
+/**
+ * The cards of a turn's actions, and "Do all" while two or more are not yet
+ * done. A runaway answer's thousands of cards come in a group per turn of the
+ * page, so showing them never holds the page up.
+ */
+export function AiActionCards({ chat, turn }: { chat: OrboChat; turn: ChatTurn }) {
+  const count = turn.actions.length;
+  const shown = useShownInTurns(turn, count, FIRST_CARDS, CARD_GROUP);
+  const groups = [<CardGroup key={0} chat={chat} turn={turn} from={0} to={Math.min(shown, FIRST_CARDS)} lazy={false} />];
+  for (let from = FIRST_CARDS; from < shown; from += CARD_GROUP) {
+    groups.push(<CardGroup key={from} chat={chat} turn={turn} from={from} to={Math.min(shown, from + CARD_GROUP)} lazy />);
+  }
   const doneCount = turn.actions.filter((_, i) => turn.isDone(i)).length;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, mt: 1 }}>
-      {turn.actions.map((_, i) => (
-        <AiActionCard key={i} chat={chat} turn={turn} index={i} />
-      ))}
-      {turn.actions.length >= 2 && doneCount < turn.actions.length ? (
+      {groups}
+      {count >= 2 && doneCount < count ? (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
           <Button size="small" onClick={() => chat.applyAll(turn)}>
             Do all
