@@ -183,6 +183,8 @@ describe('moveAllButton', () => {
 
 describe('QuickAddBar', () => {
   const field = () => screen.getByRole('textbox', { name: 'Add a reminder' });
+  // A Wednesday noon: "mon 7am" is then next Monday, within the week the preview names by weekday.
+  beforeEach(() => void vi.setSystemTime(new Date(2026, 5, 10, 12, 0)));
 
   it('previews the parsed time and priority, then saves on Enter and clears', () => {
     const onAdded = vi.fn();
