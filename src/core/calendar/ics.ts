@@ -171,23 +171,29 @@ function valueOf(line: string): string {
   return line.slice(separator(line) + 1);
 }
 
-/** Text values: \n and \N are line breaks, \, \; \\ their character; other backslashes stay. */
+/**
+ * Text values: \n and \N are line breaks, \, \; \\ their character; other
+ * backslashes stay. The pieces are joined once, so the event keeps one flat
+ * string rather than a chain of pieces.
+ */
 function unescapeText(s: string): string {
-  if (s.indexOf('\\') < 0) return s;
-  let out = '';
+  let i = s.indexOf('\\');
+  if (i < 0) return s;
+  const parts: string[] = [];
   let from = 0;
-  for (let i = s.indexOf('\\'); i >= 0 && i < s.length - 1; i = s.indexOf('\\', i)) {
+  for (; i >= 0 && i < s.length - 1; i = s.indexOf('\\', i)) {
     const c = s[i + 1];
     const rep = c === 'n' || c === 'N' ? '\n' : c === ',' || c === ';' || c === '\\' ? c : null;
     if (rep === null) {
       i += 1;
       continue;
     }
-    out += s.slice(from, i) + rep;
+    parts.push(s.slice(from, i), rep);
     i += 2;
     from = i;
   }
-  return out + s.slice(from);
+  parts.push(s.slice(from));
+  return parts.join('');
 }
 
 // ---------------------------------------------------------------------------
