@@ -33,6 +33,8 @@ export class SyncLedger {
   private readonly texts = new Map<string, Map<string, string>>();
   /** The ids last seen in each collection; in memory only. */
   private readonly ids = new Map<string, Set<string>>();
+  /** The same ids as they were listed, so an edit that leaves them as they were costs no new set. */
+  private readonly listed = new Map<string, readonly string[]>();
 
   static fromJson(doc: unknown): SyncLedger {
     const ledger = new SyncLedger();
@@ -82,8 +84,22 @@ export class SyncLedger {
    * sent), and one that is back is no longer gone. True when the ledger changed.
    */
   observeIds(c: string, now: Iterable<string>, at: number, quiet = false): boolean {
-    const current = new Set(now);
+    // Kept as given and compared with the next list; the same array handed in again may have changed since.
+    const list = Array.isArray(now) ? (now as readonly string[]) : [...now];
+    const last = this.listed.get(c);
     const seen = this.ids.get(c);
+    this.listed.set(c, list);
+    // The list as it was, perhaps with ids appended: none left, and only the appended ones can be back.
+    if (seen !== undefined && last !== undefined && last !== list && startsWith(list, last)) {
+      const gone = this.gone.get(c);
+      let back = false;
+      for (let i = last.length; i < list.length; i++) {
+        seen.add(list[i]!);
+        if (gone?.delete(list[i]!) === true) back = true;
+      }
+      return back;
+    }
+    const current = new Set(list);
     this.ids.set(c, current);
     let changed = false;
     const gone = this.gone.get(c);
@@ -142,4 +158,11 @@ export class SyncLedger {
     }
     return stamped;
   }
+}
+
+/** Whether `list` begins with every element of `head`, in order. */
+function startsWith(list: readonly string[], head: readonly string[]): boolean {
+  if (list.length < head.length) return false;
+  for (let i = 0; i < head.length; i++) if (list[i] !== head[i]) return false;
+  return true;
 }
