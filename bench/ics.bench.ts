@@ -124,7 +124,7 @@ export async function run(): Promise<void> {
     );
 
     const parseOurs = median(() => parseIcs(text, 'bench'), { minRounds: 10 });
-    report('parse the 5,000-event feed into events', parseOurs, {
+    report('parse the 5,000-event feed into events (goal: at most 3x the JSON.parse floor)', parseOurs, {
       'ical.js (ICAL.parse only)': median(() => ICAL.parse(text), { minRounds: 10 }),
       'ical.js (events with dates)': median(() => icaljsEvents(text), { minRounds: 10 }),
       'node-ical': median(() => ical.sync.parseICS(text), { minRounds: 5 }),
