@@ -16,11 +16,15 @@ export interface IcsParseResult {
   calName: string | null;
 }
 
-/** One content line. */
+/** The parameters of a content line that reading uses; double quotes removed from values, the last of a name counts. */
+interface Params {
+  value: string | undefined;
+  tzid: string | undefined;
+}
+
+/** One content line: its parameters (none when it has none) and its value. */
 interface Prop {
-  name: string;
-  /** Parameter names upper-cased, double quotes removed from values. */
-  params: Map<string, string> | null;
+  params: Params | null;
   value: string;
 }
 
@@ -127,6 +131,19 @@ function upper(s: string): string {
   return s;
 }
 
+/** Whether the parameter name at [start, end) of the line is `name` (upper case), in any case. */
+function paramIs(line: string, start: number, end: number, name: string): boolean {
+  if (end - start < name.length) return false;
+  for (let i = 0; i < end - start; i++) {
+    let c = line.charCodeAt(start + i);
+    // Beyond ASCII, upper case may still make the name (a dotless i is an I).
+    if (c > 127) return upper(line.slice(start, end)) === name;
+    if (c >= 97 && c <= 122) c -= 32;
+    if (c !== name.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
 function parseLine(line: string): Prop | null {
   const colon = separator(line);
   if (colon < 0) return null;
@@ -138,8 +155,8 @@ function parseLine(line: string): Prop | null {
       break;
     }
   }
-  if (semi < 0) return { name: upper(line.slice(0, colon)), params: null, value };
-  const params = new Map<string, string>();
+  if (semi < 0) return { params: null, value };
+  const params: Params = { value: undefined, tzid: undefined };
   // Pieces between semicolons; a semicolon inside a quoted value belongs to the value.
   let start = semi + 1;
   let eq = -1;
@@ -154,8 +171,13 @@ function parseLine(line: string): Prop | null {
       if (eq < 0) eq = i;
     } else if (c === 59 && (!inside || i === colon)) {
       if (eq > start) {
-        const v = line.slice(eq + 1, i);
-        params.set(upper(line.slice(start, eq)), quoted ? v.replace(/"/g, '') : v);
+        const isValue = paramIs(line, start, eq, 'VALUE');
+        if (isValue || paramIs(line, start, eq, 'TZID')) {
+          const v = line.slice(eq + 1, i);
+          const read = quoted ? v.replace(/"/g, '') : v;
+          if (isValue) params.value = read;
+          else params.tzid = read;
+        }
       }
       start = i + 1;
       eq = -1;
@@ -163,7 +185,7 @@ function parseLine(line: string): Prop | null {
       quoted = false;
     }
   }
-  return { name: upper(line.slice(0, semi)), params, value };
+  return { params, value };
 }
 
 /** The value of a line known to have a separating colon. */
@@ -239,7 +261,7 @@ function localDate(y: number, mo: number, d: number, h: number, mi: number, s: n
 interface ReadDate {
   date: Date;
   allDay: boolean;
-  /** Local midnight of the date as written: the occurrence an all-day series has on it. */
+  /** Local midnight of the date as written: the occurrence an all-day series has on it (NaN for a timed value read without it). */
   day: number;
   /** The zone a timed value was read in; null for a date or a floating time. */
   zone: TimeZone | null;
@@ -252,16 +274,24 @@ type ZoneFinder = (tzid: string) => TimeZone | null;
  * A DATE or DATE-TIME value; none when its digits or fields cannot be read.
  * 24:00 is midnight at the end of the day, as the digits say.
  */
-function parseDate(value: string, params: Map<string, string> | null, calTz: string | null, findZone: ZoneFinder = namedZone): ReadDate | null {
+function parseDate(
+  value: string,
+  params: Params | null,
+  calTz: string | null,
+  findZone: ZoneFinder = namedZone,
+  /** Whether a timed value needs its `day` (exceptions and added dates do; a start, an end or an UNTIL does not). */
+  withDay = true,
+): ReadDate | null {
   const v = value.trim();
   const y = digits(v, 0, 4);
   const mo = digits(v, 4, 2);
   const d = digits(v, 6, 2);
   if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
-  const day = localDate(y, mo, d, 0, 0, 0).getTime();
-  if (params?.get('VALUE') === 'DATE' || (v.length === 8 && v.indexOf('T') < 0)) {
+  if (params?.value === 'DATE' || (v.length === 8 && v.indexOf('T') < 0)) {
+    const day = localDate(y, mo, d, 0, 0, 0).getTime();
     return { date: new Date(day), allDay: true, day, zone: null };
   }
+  const day = withDay ? localDate(y, mo, d, 0, 0, 0).getTime() : NaN;
   const h = digits(v, 9, 2);
   const mi = digits(v, 11, 2);
   const s = v.length >= 15 ? digits(v, 13, 2) : 0;
@@ -273,7 +303,7 @@ function parseDate(value: string, params: Map<string, string> | null, calTz: str
     date = new Date(wallMs(y, mo, d, h, mi, s));
     zone = namedZone('UTC');
   } else {
-    const tzid = params?.get('TZID') ?? calTz;
+    const tzid = params?.tzid ?? calTz;
     zone = tzid !== null && tzid !== undefined ? findZone(tzid) : null;
     date = zone !== null ? new Date(zone.instant(wallMs(y, mo, d, h, mi, s))) : localDate(y, mo, d, h, mi, s);
   }
@@ -354,7 +384,7 @@ function parseRRule(value: string): RepeatRule {
   let until: Date | null = null;
   const untilText = parts.get('UNTIL');
   if (untilText !== undefined) {
-    const read = parseDate(untilText, null, null);
+    const read = parseDate(untilText, null, null, namedZone, false);
     const u = read?.date ?? null;
     // A date-only end includes its last day; a date-time that falls on midnight is kept as it is.
     if (u !== null && read!.allDay) u.setHours(23, 59, 0, 0);
@@ -824,7 +854,7 @@ function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: Zo
   }
   const dtstart = prop(p, DTSTART);
   if (dtstart === undefined) return null;
-  const start = parseDate(dtstart.value, dtstart.params, calTz, findZone);
+  const start = parseDate(dtstart.value, dtstart.params, calTz, findZone, false);
   if (start === null) return null;
   const startMs = start.date.getTime();
 
@@ -832,7 +862,7 @@ function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: Zo
   const dtend = prop(p, DTEND);
   const duration = text(p, DURATION);
   if (dtend !== undefined) {
-    end = parseDate(dtend.value, dtend.params, calTz, findZone)?.date ?? new Date(startMs);
+    end = parseDate(dtend.value, dtend.params, calTz, findZone, false)?.date ?? new Date(startMs);
   } else if (duration !== undefined) {
     const dur = parseDuration(duration);
     end = dur === null ? new Date(startMs) : addDuration(start.date, dur);
