@@ -188,11 +188,6 @@ function parseLine(line: string): Prop | null {
   return { params, value };
 }
 
-/** The value of a line known to have a separating colon. */
-function valueOf(line: string): string {
-  return line.slice(separator(line) + 1);
-}
-
 /**
  * Text values: \n and \N are line breaks, \, \; \\ their character; other
  * backslashes stay. The pieces are joined once, so the event keeps one flat
@@ -495,7 +490,10 @@ function knownName(s: string, start: number, end: number): number {
 }
 
 interface OpenEvent {
-  /** The line of each of the event's properties, by number; the first of a name counts. */
+  /**
+   * Each of the event's properties by number, the first of a name counting:
+   * the whole line of a date (its parameters are read with it), the value of the others.
+   */
   props: (string | undefined)[];
   /** EXDATE and RDATE lines, read once the file's zones are known. */
   exLines: string[] | null;
@@ -663,7 +661,10 @@ class IcsReader {
     if (open.nested > 0) return;
     if (name === EXDATE) (open.exLines ??= []).push(line);
     else if (name === RDATE) (open.rLines ??= []).push(line);
-    else if (name < EVENT_PROP_COUNT && open.props[name] === undefined && separator(line) >= 0) open.props[name] = line;
+    else if (name < EVENT_PROP_COUNT && open.props[name] === undefined) {
+      const colon = separator(line);
+      if (colon >= 0) open.props[name] = name === DTSTART || name === DTEND || name === RECURRENCE_ID ? line : line.slice(colon + 1);
+    }
   }
 
   private zoneLine(block: OpenZone, name: number, line: string): void {
@@ -736,7 +737,7 @@ class IcsReader {
       const key = `${uid}\u0000${event.allDay ? 'd' : 't'}`;
       let set = shared.get(key);
       if (set === undefined) {
-        set = new Set(list.map((e) => exceptionStart(e, event)));
+        set = list.length === 0 ? NO_STARTS : new Set(list.map((e) => exceptionStart(e, event)));
         shared.set(key, set);
       }
       if (set.size > 0 && event.repeat.freq !== 'none') event.exdates = set;
@@ -754,6 +755,9 @@ class IcsReader {
     for (const e of extra) this.events.push(e);
   }
 }
+
+/** The starts of a series without exceptions; never handed to an event. */
+const NO_STARTS = new Set<number>();
 
 /** The start an exception removes from `master`: by date for an all-day series and for a date-only value. */
 function exceptionStart(e: Exception, master: CalendarEvent): number {
@@ -815,10 +819,9 @@ function prop(lines: readonly (string | undefined)[], name: number): Prop | unde
   return line === undefined ? undefined : (parseLine(line) ?? undefined);
 }
 
-/** Only the value of the stored property of that number. */
-function text(lines: readonly (string | undefined)[], name: number): string | undefined {
-  const line = lines[name];
-  return line === undefined ? undefined : valueOf(line);
+/** The value of the stored property of that number (one kept as its value). */
+function text(props: readonly (string | undefined)[], name: number): string | undefined {
+  return props[name];
 }
 
 function exceptionOf(d: ReadDate | null): Exception | null {
@@ -847,7 +850,8 @@ function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: Zo
   const recurrenceId = prop(p, RECURRENCE_ID);
   const uidValue = text(p, UID);
   const movedDate = recurrenceId === undefined ? null : parseDate(recurrenceId.value, recurrenceId.params, calTz, findZone);
-  if (text(p, STATUS)?.trim().toUpperCase() === 'CANCELLED') {
+  const status = text(p, STATUS);
+  if (status !== undefined && upper(status.trim()) === 'CANCELLED') {
     // A cancelled occurrence of a series is an exception of that series.
     if (recurrenceId === undefined || uidValue === undefined || movedDate === null) return null;
     return { event: null, uid: uidValue, moved: exceptionOf(movedDate), excluded: [], rdates: [], master: false, untitled: false };
