@@ -728,18 +728,18 @@ class IcsReader {
     }
     // Masters sharing a UID share one set: a copy each would cost the square
     // of the number of blocks for a feed that repeats one UID.
-    const shared = new Map<string, Set<number>>();
+    // By UID, the set of the all-day masters and the set of the timed ones.
+    const shared = new Map<string, [Set<number> | null, Set<number> | null]>();
     const titles = new Map<string, string>();
     const extra: CalendarEvent[] = [];
     for (const { event, uid, rdates } of masters) {
       if (!titles.has(uid)) titles.set(uid, event.title);
       const list = exceptions.get(uid) ?? [];
-      const key = `${uid}\u0000${event.allDay ? 'd' : 't'}`;
-      let set = shared.get(key);
-      if (set === undefined) {
-        set = list.length === 0 ? NO_STARTS : new Set(list.map((e) => exceptionStart(e, event)));
-        shared.set(key, set);
-      }
+      let sets = shared.get(uid);
+      if (sets === undefined) shared.set(uid, (sets = [null, null]));
+      const kind = event.allDay ? 0 : 1;
+      let set = sets[kind];
+      if (set === null) set = sets[kind] = list.length === 0 ? NO_STARTS : new Set(list.map((e) => exceptionStart(e, event)));
       if (set.size > 0 && event.repeat.freq !== 'none') event.exdates = set;
       for (const r of rdates) {
         const start = event.allDay ? r.day : r.date.getTime();
