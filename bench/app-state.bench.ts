@@ -83,17 +83,15 @@ export async function run(): Promise<void> {
     const bytes = (await Promise.all((await fsp.readdir(folder)).map(async (f) => (await fsp.stat(path.join(folder, f))).size))).reduce((a, b) => a + b, 0);
 
     const loads: number[] = [];
+    // The floor: reading the same files and parsing them, nothing more, in turns with the loads.
+    const floors: number[] = [];
     let state: AppState | null = null;
     for (let i = 0; i < 7; i++) {
       state?.dispose();
-      const start = performance.now();
+      let start = performance.now();
       state = await AppState.loadFrom(await Store.at(folder, th.host.fs), { fs: th.host.fs });
       loads.push(performance.now() - start);
-    }
-    // The floor: reading the same files and parsing them, nothing more, in turns with the loads.
-    const floors: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const start = performance.now();
+      start = performance.now();
       const files = await fsp.readdir(folder);
       await Promise.all(files.filter((f) => f.endsWith('.json')).map(async (f) => JSON.parse(await fsp.readFile(path.join(folder, f), 'utf8')) as unknown));
       floors.push(performance.now() - start);

@@ -5,7 +5,7 @@ import ical from 'node-ical';
 import rrulePkg from 'rrule';
 import { expandEvents, parseIcs } from '../src/core/calendar/ics';
 import { BERLIN_VTIMEZONE, icalBerlin } from './recurrence.bench';
-import { formatMs, inZone, median, report } from './timing';
+import { formatMs, inZone, median, middle, report } from './timing';
 
 const { RRule } = rrulePkg;
 
@@ -123,12 +123,19 @@ export async function run(): Promise<void> {
       `feed: 5,000 events, ${(text.length / 1e6).toFixed(2)} MB of ICS, ${(json.length / 1e6).toFixed(2)} MB as JSON; events read: ours ${ours.length}, ical.js ${icalCount}, node-ical ${nodeCount}`,
     );
 
-    const parseOurs = median(() => parseIcs(text, 'bench'), { minRounds: 10 });
-    report('parse the 5,000-event feed into events', parseOurs, {
+    // Ours and the floor in turns, so a swing of the machine's speed touches both alike.
+    const oursRounds: number[] = [];
+    const floorRounds: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      oursRounds.push(median(() => parseIcs(text, 'bench'), { minRounds: 10 }));
+      floorRounds.push(median(() => JSON.parse(json), { minRounds: 10 }));
+    }
+    const parseOurs = middle(oursRounds);
+    report('parse the 5,000-event feed into events (goal: at most 3x the JSON.parse floor)', parseOurs, {
       'ical.js (ICAL.parse only)': median(() => ICAL.parse(text), { minRounds: 10 }),
       'ical.js (events with dates)': median(() => icaljsEvents(text), { minRounds: 10 }),
       'node-ical': median(() => ical.sync.parseICS(text), { minRounds: 5 }),
-      'JSON.parse of the same events (floor)': median(() => JSON.parse(json), { minRounds: 10 }),
+      'JSON.parse of the same events (floor)': middle(floorRounds),
     });
 
     // Linear in the size of the feed: time per event stays flat.

@@ -7,7 +7,10 @@ import { GRID_DAYS, gridStart, monthMarks, type MarkModel } from '../src/core/ca
 import { listById, occurrences, remindersBetween } from '../src/core/day/item-queries';
 import { midnightPlus } from '../src/core/day/reminder-dates';
 import { CalendarEvent, CalendarSource, Reminder, ReminderList, RepeatRule } from '../src/core/records/models';
-import { inZone, median, report } from './timing';
+import { inZone, median, middle, report } from './timing';
+
+/** Rounds of both medians, taken in turns. */
+const ROUNDS = 7;
 
 const DAY = 86_400_000;
 const FRAME_MS = 16;
@@ -47,8 +50,15 @@ export async function run(): Promise<void> {
     const month = new Date(2026, 5, 1);
     const from = gridStart(month, true);
     const to = midnightPlus(from, GRID_DAYS);
-    const marks = median(() => monthMarks(m, month, true));
-    const expand = median(() => expandEvents(m.events, from, to));
+    // In turns, so a swing of the machine's speed touches both alike.
+    const marksRounds: number[] = [];
+    const expandRounds: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      marksRounds.push(median(() => monthMarks(m, month, true), { minMs: 100 }));
+      expandRounds.push(median(() => expandEvents(m.events, from, to), { minMs: 100 }));
+    }
+    const marks = middle(marksRounds);
+    const expand = middle(expandRounds);
     const shown = monthMarks(m, month, true);
     const count = [...shown.values()].reduce((n, l) => n + l.length, 0);
     report(`month marks, 20 calendars, 5,000 events (500 recurring), 42 days, ${count} marks (goal: at most 1.2x expandEvents, under 16 ms)`, marks, {

@@ -56,7 +56,7 @@ export async function run(): Promise<void> {
     const connection = await connectHost({
       url: `ws://127.0.0.1:${server.port}/ws`,
       token,
-      createSocket: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
+      createSocket: (url, protocols) => new WebSocket(url, protocols, { headers: { Origin: origin } }) as unknown as SocketLike,
     });
     const [inProcess, overSocket] = (await medianWriteMs([th.host.fs, connection.host.fs], th.paths.dataFolder, 40)) as [number, number];
     console.log(`one 200 KB document write (tmp + flush, backup copy, rename), in-process: ${inProcess.toFixed(2)} ms median`);

@@ -6,11 +6,15 @@ import autocannon from 'autocannon';
 import { AppState } from '../src/core/day/app-state';
 import { Reminder } from '../src/core/records/models';
 import { Store } from '../src/core/storage/store';
-import { ItemSync, SyncBook, type SyncAccount } from '../src/core/sync/item-sync';
+import { ItemSync, SYNC_SLICE, SyncBook, type SyncAccount } from '../src/core/sync/item-sync';
 import { createTestHost, type TestHost } from '../host/test-host';
 import { buildServer } from '../server/app';
 import { openSqlite } from '../server/storage/sqlite';
 import { signInForTest } from '../server/test-client';
+import { middle, report } from './timing';
+
+/** Fresh receiving devices timed, for a median. */
+const RECEIVERS = 5;
 
 interface Device {
   th: TestHost;
@@ -68,19 +72,36 @@ export async function run(): Promise<void> {
       a.state.reminders.push(new Reminder(`Reminder ${i}`, { notes: 'x'.repeat(80), due: new Date(1_800_000_000_000 + i * 60_000) }));
 
     const [upMs, upPosts] = await timed(a);
-    console.log(`first sync of 3,000 new items, uploading device: ${upPosts} round trips, ${upMs.toFixed(0)} ms`);
-    const [downMs, downPosts] = await timed(b);
-    // The peer: the same download as one bare request, without digests, filter or apply.
-    const t0 = performance.now();
-    const bare = await fetch(`${url}/sync`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${tokenB}`, 'content-type': 'application/json' },
-      body: '{"since":0,"changes":[],"device":"bench"}',
-    });
-    await bare.arrayBuffer();
-    const bareMs = performance.now() - t0;
+    const sent = a.state.reminders.length;
     console.log(
-      `first sync of the 3,000 items, receiving device: ${downPosts} round trips, ${downMs.toFixed(0)} ms (aim: 2 round trips, under 300 ms); one bare POST of the same download: ${bareMs.toFixed(0)} ms (${(downMs / bareMs).toFixed(1)}x)`,
+      `first sync of 3,000 new items, uploading device: ${upPosts} round trips, ${upMs.toFixed(0)} ms ` +
+        `(the download, then its ${sent.toLocaleString('en-US')} reminders and its lists, settings and history in requests of at most ${SYNC_SLICE.toLocaleString('en-US')} records)`,
+    );
+    // The receiving device, on fresh devices of the same account in turn with its peer: the
+    // same download as one bare request, without digests, filter or apply.
+    const downs: number[] = [];
+    const bares: number[] = [];
+    let downPosts = 0;
+    for (let i = 0; i < RECEIVERS; i++) {
+      const token = i === 0 ? tokenB : (await signInForTest(url, { ...account, create: false })).token;
+      const d = i === 0 ? b : await device(url, token);
+      if (i > 0) devices.push(d);
+      const [ms, posts] = await timed(d);
+      downs.push(ms);
+      downPosts = posts;
+      const t0 = performance.now();
+      const bare = await fetch(`${url}/sync`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{"since":0,"changes":[],"device":"bench"}',
+      });
+      await bare.arrayBuffer();
+      bares.push(performance.now() - t0);
+    }
+    report(
+      `first sync of the 3,000 items, receiving device, median of ${RECEIVERS} devices: ${downPosts} round trips (goal: 2 round trips, at most 1.5x the bare POST)`,
+      middle(downs),
+      { 'one bare POST of the same download': middle(bares) },
     );
     const [idleMs, idlePosts] = await timed(b);
     console.log(`a later run with nothing changed: ${idlePosts} round trip, ${idleMs.toFixed(1)} ms`);

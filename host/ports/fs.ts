@@ -270,7 +270,8 @@ export function createFsPort(options: FsPortOptions & { documents?: DocumentFile
     },
     async readDocument(p) {
       const doc = await documents.read(p);
-      return doc && { text: doc.utf8 ? Buffer.from(doc.bytes).toString('utf8') : null, backup: doc.backup };
+      // A view of the bytes read, not a copy of a 5 MB document.
+      return doc && { text: doc.utf8 ? Buffer.from(doc.bytes.buffer, doc.bytes.byteOffset, doc.bytes.byteLength).toString('utf8') : null, backup: doc.backup };
     },
     async copy(from, to) {
       await fsp.copyFile(await confine(from), await confine(to));

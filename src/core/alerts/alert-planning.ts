@@ -209,9 +209,10 @@ function cachedEventAlerts(state: AppState, fromMs: number, end: number): EventA
  * reminder index and calendar expansion instead of every item.
  */
 export function plannedWindow(state: AppState, lowest: number, end: number): PlannedAlert[] {
-  const out = state.reminderAlerts.window(state, lowest, end);
-  if (out === null) return planAlerts(state, new Date(lowest), end - lowest, { lowest });
+  const reminders = state.reminderAlerts.window(state, lowest, end);
+  if (reminders === null) return planAlerts(state, new Date(lowest), end - lowest, { lowest });
   const events = cachedEventAlerts(state, lowest, end);
+  const eventRun: PlannedAlert[] = [];
   const doneOcc = state.doneOcc;
   let lo = 0;
   let hi = events.length;
@@ -224,12 +225,39 @@ export function plannedWindow(state: AppState, lowest: number, end: number): Pla
     const p = events[i]!;
     if (p.alert.fireAt.getTime() > end) break;
     if (doneOcc.size > 0 && doneOcc.has(p.occurrence)) continue;
-    out.push(p.alert);
+    eventRun.push(p.alert);
   }
   const from = new Date(lowest);
-  out.push(...planAlerts(state, from, end - lowest, { lowest, briefings: true }), ...planAlerts(state, from, end - lowest, { lowest, snoozed: true }));
-  // Runs already in order: the sort only merges them, and keeps the order of equal times.
-  out.sort((a, b) => a.fireAt.getTime() - b.fireAt.getTime());
+  const briefings = planAlerts(state, from, end - lowest, { lowest, briefings: true });
+  const snoozed = planAlerts(state, from, end - lowest, { lowest, snoozed: true });
+  return mergedByTime([reminders, eventRun, briefings, snoozed]);
+}
+
+const inOrder = (run: readonly PlannedAlert[]) => run.every((a, i) => i === 0 || run[i - 1]!.fireAt.getTime() <= a.fireAt.getTime());
+
+/**
+ * The runs as one list by fire time, equal times in the order of the runs and
+ * within each run: what a stable sort of them one after the other gives, in
+ * one pass when each run is in order already (as they are).
+ */
+function mergedByTime(runs: PlannedAlert[][]): PlannedAlert[] {
+  if (!runs.every(inOrder)) return runs.flat().sort((a, b) => a.fireAt.getTime() - b.fireAt.getTime());
+  let out = runs[0]!;
+  for (let k = 1; k < runs.length; k++) {
+    const run = runs[k]!;
+    if (run.length === 0) continue;
+    const merged: PlannedAlert[] = new Array(out.length + run.length);
+    let i = 0;
+    let j = 0;
+    let n = 0;
+    while (i < out.length && j < run.length) {
+      // On a tie the earlier run goes first.
+      merged[n++] = run[j]!.fireAt.getTime() < out[i]!.fireAt.getTime() ? run[j++]! : out[i++]!;
+    }
+    while (i < out.length) merged[n++] = out[i++]!;
+    while (j < run.length) merged[n++] = run[j++]!;
+    out = merged;
+  }
   return out;
 }
 
@@ -326,8 +354,9 @@ export function reschedule(state: AppState, { catchUpMissed = false }: { catchUp
   if (due.length > 0) state.snoozed = state.snoozed.filter((a) => !fired.has(a.key));
   if (due.length > 0 || stale) state.saveAlertState();
 
+  // Only the first ones are armed and handed on.
   const upcoming: PlannedAlert[] = [];
-  for (; i < list.length; i++) {
+  for (; i < list.length && upcoming.length < UPCOMING_HANDED_ON; i++) {
     const a = list[i]!;
     if (!fired.has(a.key)) upcoming.push(a);
   }

@@ -16,11 +16,15 @@ export interface IcsParseResult {
   calName: string | null;
 }
 
-/** One content line. */
+/** The parameters of a content line that reading uses; double quotes removed from values, the last of a name counts. */
+interface Params {
+  value: string | undefined;
+  tzid: string | undefined;
+}
+
+/** One content line: its parameters (none when it has none) and its value. */
 interface Prop {
-  name: string;
-  /** Parameter names upper-cased, double quotes removed from values. */
-  params: Map<string, string> | null;
+  params: Params | null;
   value: string;
 }
 
@@ -127,6 +131,19 @@ function upper(s: string): string {
   return s;
 }
 
+/** Whether the parameter name at [start, end) of the line is `name` (upper case), in any case. */
+function paramIs(line: string, start: number, end: number, name: string): boolean {
+  if (end - start < name.length) return false;
+  for (let i = 0; i < end - start; i++) {
+    let c = line.charCodeAt(start + i);
+    // Beyond ASCII, upper case may still make the name (a dotless i is an I).
+    if (c > 127) return upper(line.slice(start, end)) === name;
+    if (c >= 97 && c <= 122) c -= 32;
+    if (c !== name.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
 function parseLine(line: string): Prop | null {
   const colon = separator(line);
   if (colon < 0) return null;
@@ -138,8 +155,8 @@ function parseLine(line: string): Prop | null {
       break;
     }
   }
-  if (semi < 0) return { name: upper(line.slice(0, colon)), params: null, value };
-  const params = new Map<string, string>();
+  if (semi < 0) return { params: null, value };
+  const params: Params = { value: undefined, tzid: undefined };
   // Pieces between semicolons; a semicolon inside a quoted value belongs to the value.
   let start = semi + 1;
   let eq = -1;
@@ -154,8 +171,13 @@ function parseLine(line: string): Prop | null {
       if (eq < 0) eq = i;
     } else if (c === 59 && (!inside || i === colon)) {
       if (eq > start) {
-        const v = line.slice(eq + 1, i);
-        params.set(upper(line.slice(start, eq)), quoted ? v.replace(/"/g, '') : v);
+        const isValue = paramIs(line, start, eq, 'VALUE');
+        if (isValue || paramIs(line, start, eq, 'TZID')) {
+          const v = line.slice(eq + 1, i);
+          const read = quoted ? v.replace(/"/g, '') : v;
+          if (isValue) params.value = read;
+          else params.tzid = read;
+        }
       }
       start = i + 1;
       eq = -1;
@@ -163,31 +185,32 @@ function parseLine(line: string): Prop | null {
       quoted = false;
     }
   }
-  return { name: upper(line.slice(0, semi)), params, value };
+  return { params, value };
 }
 
-/** The value of a line known to have a separating colon. */
-function valueOf(line: string): string {
-  return line.slice(separator(line) + 1);
-}
-
-/** Text values: \n and \N are line breaks, \, \; \\ their character; other backslashes stay. */
+/**
+ * Text values: \n and \N are line breaks, \, \; \\ their character; other
+ * backslashes stay. The pieces are joined once, so the event keeps one flat
+ * string rather than a chain of pieces.
+ */
 function unescapeText(s: string): string {
-  if (s.indexOf('\\') < 0) return s;
-  let out = '';
+  let i = s.indexOf('\\');
+  if (i < 0) return s;
+  const parts: string[] = [];
   let from = 0;
-  for (let i = s.indexOf('\\'); i >= 0 && i < s.length - 1; i = s.indexOf('\\', i)) {
+  for (; i >= 0 && i < s.length - 1; i = s.indexOf('\\', i)) {
     const c = s[i + 1];
     const rep = c === 'n' || c === 'N' ? '\n' : c === ',' || c === ';' || c === '\\' ? c : null;
     if (rep === null) {
       i += 1;
       continue;
     }
-    out += s.slice(from, i) + rep;
+    parts.push(s.slice(from, i), rep);
     i += 2;
     from = i;
   }
-  return out + s.slice(from);
+  parts.push(s.slice(from));
+  return parts.join('');
 }
 
 // ---------------------------------------------------------------------------
@@ -233,7 +256,7 @@ function localDate(y: number, mo: number, d: number, h: number, mi: number, s: n
 interface ReadDate {
   date: Date;
   allDay: boolean;
-  /** Local midnight of the date as written: the occurrence an all-day series has on it. */
+  /** Local midnight of the date as written: the occurrence an all-day series has on it (NaN for a timed value read without it). */
   day: number;
   /** The zone a timed value was read in; null for a date or a floating time. */
   zone: TimeZone | null;
@@ -246,16 +269,24 @@ type ZoneFinder = (tzid: string) => TimeZone | null;
  * A DATE or DATE-TIME value; none when its digits or fields cannot be read.
  * 24:00 is midnight at the end of the day, as the digits say.
  */
-function parseDate(value: string, params: Map<string, string> | null, calTz: string | null, findZone: ZoneFinder = namedZone): ReadDate | null {
+function parseDate(
+  value: string,
+  params: Params | null,
+  calTz: string | null,
+  findZone: ZoneFinder = namedZone,
+  /** Whether a timed value needs its `day` (exceptions and added dates do; a start, an end or an UNTIL does not). */
+  withDay = true,
+): ReadDate | null {
   const v = value.trim();
   const y = digits(v, 0, 4);
   const mo = digits(v, 4, 2);
   const d = digits(v, 6, 2);
   if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
-  const day = localDate(y, mo, d, 0, 0, 0).getTime();
-  if (params?.get('VALUE') === 'DATE' || (v.length === 8 && v.indexOf('T') < 0)) {
+  if (params?.value === 'DATE' || (v.length === 8 && v.indexOf('T') < 0)) {
+    const day = localDate(y, mo, d, 0, 0, 0).getTime();
     return { date: new Date(day), allDay: true, day, zone: null };
   }
+  const day = withDay ? localDate(y, mo, d, 0, 0, 0).getTime() : NaN;
   const h = digits(v, 9, 2);
   const mi = digits(v, 11, 2);
   const s = v.length >= 15 ? digits(v, 13, 2) : 0;
@@ -267,7 +298,7 @@ function parseDate(value: string, params: Map<string, string> | null, calTz: str
     date = new Date(wallMs(y, mo, d, h, mi, s));
     zone = namedZone('UTC');
   } else {
-    const tzid = params?.get('TZID') ?? calTz;
+    const tzid = params?.tzid ?? calTz;
     zone = tzid !== null && tzid !== undefined ? findZone(tzid) : null;
     date = zone !== null ? new Date(zone.instant(wallMs(y, mo, d, h, mi, s))) : localDate(y, mo, d, h, mi, s);
   }
@@ -348,7 +379,7 @@ function parseRRule(value: string): RepeatRule {
   let until: Date | null = null;
   const untilText = parts.get('UNTIL');
   if (untilText !== undefined) {
-    const read = parseDate(untilText, null, null);
+    const read = parseDate(untilText, null, null, namedZone, false);
     const u = read?.date ?? null;
     // A date-only end includes its last day; a date-time that falls on midnight is kept as it is.
     if (u !== null && read!.allDay) u.setHours(23, 59, 0, 0);
@@ -459,7 +490,10 @@ function knownName(s: string, start: number, end: number): number {
 }
 
 interface OpenEvent {
-  /** The line of each of the event's properties, by number; the first of a name counts. */
+  /**
+   * Each of the event's properties by number, the first of a name counting:
+   * the whole line of a date (its parameters are read with it), the value of the others.
+   */
   props: (string | undefined)[];
   /** EXDATE and RDATE lines, read once the file's zones are known. */
   exLines: string[] | null;
@@ -627,7 +661,10 @@ class IcsReader {
     if (open.nested > 0) return;
     if (name === EXDATE) (open.exLines ??= []).push(line);
     else if (name === RDATE) (open.rLines ??= []).push(line);
-    else if (name < EVENT_PROP_COUNT && open.props[name] === undefined && separator(line) >= 0) open.props[name] = line;
+    else if (name < EVENT_PROP_COUNT && open.props[name] === undefined) {
+      const colon = separator(line);
+      if (colon >= 0) open.props[name] = name === DTSTART || name === DTEND || name === RECURRENCE_ID ? line : line.slice(colon + 1);
+    }
   }
 
   private zoneLine(block: OpenZone, name: number, line: string): void {
@@ -691,18 +728,18 @@ class IcsReader {
     }
     // Masters sharing a UID share one set: a copy each would cost the square
     // of the number of blocks for a feed that repeats one UID.
-    const shared = new Map<string, Set<number>>();
+    // By UID, the set of the all-day masters and the set of the timed ones.
+    const shared = new Map<string, [Set<number> | null, Set<number> | null]>();
     const titles = new Map<string, string>();
     const extra: CalendarEvent[] = [];
     for (const { event, uid, rdates } of masters) {
       if (!titles.has(uid)) titles.set(uid, event.title);
       const list = exceptions.get(uid) ?? [];
-      const key = `${uid}\u0000${event.allDay ? 'd' : 't'}`;
-      let set = shared.get(key);
-      if (set === undefined) {
-        set = new Set(list.map((e) => exceptionStart(e, event)));
-        shared.set(key, set);
-      }
+      let sets = shared.get(uid);
+      if (sets === undefined) shared.set(uid, (sets = [null, null]));
+      const kind = event.allDay ? 0 : 1;
+      let set = sets[kind];
+      if (set === null) set = sets[kind] = list.length === 0 ? NO_STARTS : new Set(list.map((e) => exceptionStart(e, event)));
       if (set.size > 0 && event.repeat.freq !== 'none') event.exdates = set;
       for (const r of rdates) {
         const start = event.allDay ? r.day : r.date.getTime();
@@ -718,6 +755,9 @@ class IcsReader {
     for (const e of extra) this.events.push(e);
   }
 }
+
+/** The starts of a series without exceptions; never handed to an event. */
+const NO_STARTS = new Set<number>();
 
 /** The start an exception removes from `master`: by date for an all-day series and for a date-only value. */
 function exceptionStart(e: Exception, master: CalendarEvent): number {
@@ -779,10 +819,9 @@ function prop(lines: readonly (string | undefined)[], name: number): Prop | unde
   return line === undefined ? undefined : (parseLine(line) ?? undefined);
 }
 
-/** Only the value of the stored property of that number. */
-function text(lines: readonly (string | undefined)[], name: number): string | undefined {
-  const line = lines[name];
-  return line === undefined ? undefined : valueOf(line);
+/** The value of the stored property of that number (one kept as its value). */
+function text(props: readonly (string | undefined)[], name: number): string | undefined {
+  return props[name];
 }
 
 function exceptionOf(d: ReadDate | null): Exception | null {
@@ -811,14 +850,15 @@ function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: Zo
   const recurrenceId = prop(p, RECURRENCE_ID);
   const uidValue = text(p, UID);
   const movedDate = recurrenceId === undefined ? null : parseDate(recurrenceId.value, recurrenceId.params, calTz, findZone);
-  if (text(p, STATUS)?.trim().toUpperCase() === 'CANCELLED') {
+  const status = text(p, STATUS);
+  if (status !== undefined && upper(status.trim()) === 'CANCELLED') {
     // A cancelled occurrence of a series is an exception of that series.
     if (recurrenceId === undefined || uidValue === undefined || movedDate === null) return null;
     return { event: null, uid: uidValue, moved: exceptionOf(movedDate), excluded: [], rdates: [], master: false, untitled: false };
   }
   const dtstart = prop(p, DTSTART);
   if (dtstart === undefined) return null;
-  const start = parseDate(dtstart.value, dtstart.params, calTz, findZone);
+  const start = parseDate(dtstart.value, dtstart.params, calTz, findZone, false);
   if (start === null) return null;
   const startMs = start.date.getTime();
 
@@ -826,7 +866,7 @@ function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: Zo
   const dtend = prop(p, DTEND);
   const duration = text(p, DURATION);
   if (dtend !== undefined) {
-    end = parseDate(dtend.value, dtend.params, calTz, findZone)?.date ?? new Date(startMs);
+    end = parseDate(dtend.value, dtend.params, calTz, findZone, false)?.date ?? new Date(startMs);
   } else if (duration !== undefined) {
     const dur = parseDuration(duration);
     end = dur === null ? new Date(startMs) : addDuration(start.date, dur);

@@ -63,11 +63,18 @@ export function marksOf(
   occurrences: readonly EventOccurrence[],
   reminders: readonly Reminder[],
 ): Map<number, number[]> {
-  // Day arithmetic on epoch days keeps the loop free of local-time conversions.
+  // Day arithmetic on epoch days; within the grid, its local midnights keep the loop free of local-time conversions.
   const first0 = epochDay(first);
+  const starts = Array.from({ length: GRID_DAYS + 1 }, (_, i) => midnightPlus(first, i).getTime());
+  const dayOf = (t: number): number => {
+    if (!(t >= starts[0]! && t < starts[GRID_DAYS]!)) return epochDay(new Date(t)) - first0;
+    let i = Math.min(GRID_DAYS - 1, Math.floor((t - starts[0]!) / DAY_MS));
+    while (t < starts[i]!) i--;
+    while (t >= starts[i + 1]!) i++;
+    return i;
+  };
   const lists: number[][] = Array.from({ length: GRID_DAYS }, () => []);
   const colours = new Map<string, number>();
-  const markEnd = new Date(0);
   for (const o of occurrences) {
     const id = o.event.sourceId;
     let colour = colours.get(id);
@@ -75,16 +82,15 @@ export function marksOf(
       colour = model.sourceById(id)?.color ?? UNKNOWN_CALENDAR_COLOUR;
       colours.set(id, colour);
     }
-    const from = epochDay(o.start) - first0;
-    markEnd.setTime(o.end.getTime() - (o.event.allDay ? MINUTE_MS : 0));
-    const last = epochDay(markEnd) - first0;
+    const from = dayOf(o.start.getTime());
+    const last = dayOf(o.end.getTime() - (o.event.allDay ? MINUTE_MS : 0));
     if (last < from) continue;
     const to = Math.min(last, from + GRID_DAYS - 1, GRID_DAYS - 1);
     for (let i = Math.max(0, from); i <= to; i++) lists[i]!.push(colour);
   }
   for (const r of reminders) {
     if (r.due === null) continue;
-    const i = epochDay(r.due) - first0;
+    const i = dayOf(r.due.getTime());
     if (i >= 0 && i < GRID_DAYS) lists[i]!.push(r.done ? MUTED_MARK : (r.color ?? model.listById(r.listId).color));
   }
   const marks = new Map<number, number[]>();

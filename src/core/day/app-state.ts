@@ -617,16 +617,17 @@ export class AppState extends Observable {
     if (notify) this.notify();
   }
 
-  /** Removes, without an answer, the active alerts and snoozed copies of one item. */
-  clearAlertsFor(id: string): void {
+  /** Removes, without an answer, the active alerts and snoozed copies of one item (or of several at once). */
+  clearAlertsFor(ids: string | ReadonlySet<string>): void {
+    const of = typeof ids === 'string' ? (refId: string) => refId === ids : (refId: string) => ids.has(refId);
     const cancel = this.hooks.cancelAlert;
     const keep: ActiveAlert[] = [];
     for (const a of this.active) {
-      if (a.alert.refId !== id) keep.push(a);
+      if (!of(a.alert.refId)) keep.push(a);
       else if (cancel) settle(cancel(a.alert), 'cancel failed: ');
     }
     this.active = keep;
-    this.snoozed = this.snoozed.filter((a) => a.refId !== id);
+    this.snoozed = this.snoozed.filter((a) => !of(a.refId));
     if (this.active.length === 0) settle(this.sound.stop(), 'tone stop failed: ');
     this.saveAlertState();
     this.afterAck({ notify: false });

@@ -10,6 +10,12 @@ describe('sha1Hex', () => {
     expect(sha1Hex(text)).toBe(digest);
   });
 
+  it('agrees with Node on a text longer than its kept buffer, and on a short one after it', () => {
+    for (const text of ['ä✓x'.repeat(40_000), 'abc', '𝄞'.repeat(3000) + 'end', '']) {
+      expect(sha1Hex(text)).toBe(createHash('sha1').update(text, 'utf8').digest('hex'));
+    }
+  });
+
   it('agrees with Node at every length around the block edges and over non-ASCII text', () => {
     for (let n = 0; n < 200; n++) {
       const text = 'ä✓'.repeat(n % 7) + 'x'.repeat(n);

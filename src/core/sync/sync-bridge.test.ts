@@ -104,6 +104,32 @@ describe('applyRemote', () => {
     if (held.length > 0) expect(state.reminders.at(-1)!.id).toBe('r1');
   });
 
+  it('clears in one batch the alerts of exactly the reminders whose due time changed, each record against the one before it', () => {
+    const due = (r: Reminder, hours: number) => ({ ...r.toJson(), due: T0.getTime() + hours * HOUR });
+    const { r } = withAlert();
+    const other = new Reminder('Pay', { id: 'r2', due: new Date(T0.getTime() + HOUR) });
+    const third = new Reminder('Water', { id: 'r3', due: new Date(T0.getTime() + HOUR) });
+    state.reminders.push(other, third);
+    const alertOf = (x: Reminder) =>
+      new ActiveAlert(new PlannedAlert({ key: reminderAlertKey(x.id, x.due!, 0), fireAt: T0, refId: x.id, due: x.due }), AlertProfile.defaults()[2]!);
+    state.active.push(alertOf(other), alertOf(third));
+    const cancelled: string[] = [];
+    state.hooks.cancelAlert = async (a) => void cancelled.push(a.refId);
+    state.applyRemote([
+      // r1 twice at its own due time: nothing stale. r2 moves and comes back: the move made it stale.
+      rec('reminders', 'r1', { ...r.toJson(), title: 'Call back' }),
+      rec('reminders', 'r2', due(other, 3)),
+      rec('reminders', 'r1', { ...r.toJson(), title: 'Call again' }),
+      rec('reminders', 'r2', due(other, 1)),
+      rec('notes', 'n9', { id: 'n9', title: 'From the phone' }),
+      rec('reminders', 'r3', due(third, 5)),
+    ]);
+    expect(state.active.map((a) => a.alert.refId)).toEqual(['r1']);
+    expect(cancelled.sort()).toEqual(['r2', 'r3']);
+    expect(state.reminders.filter((x) => x.id === 'r1').map((x) => x.title)).toEqual(['Call again']);
+    expect(state.reminders.slice(-3).map((x) => x.id)).toEqual(['r1', 'r2', 'r3']);
+  });
+
   it('skips a record that does not read, with a debug line, and applies the next', () => {
     const { r } = withAlert();
     const notified = countNotifications(state);

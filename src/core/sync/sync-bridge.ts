@@ -257,12 +257,18 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
   // Collections that only gained an element kept as it came: saved, but nothing shown changed.
   const keptIn = new Set<string>();
   let historyIds: Set<string> | null = null;
-  const drop = dropper();
-  /** Reminders snoozed on another device: they ring here too at the end. */
-  const snoozes: Reminder[] = [];
+  const run: ApplyRun = {
+    drop: dropper(),
+    historyIds: () => (historyIds ??= new Set(state.history.map((e) => e.id))),
+    snoozes: [],
+    held: heldReminders(state),
+    stale: new Set(),
+  };
   for (const rec of records) {
+    // Alerts of reminders that changed go in one sweep, before anything else can look at them.
+    if (rec.collection !== 'reminders') clearStale(state, run);
     try {
-      const touched = applyOne(state, rec, drop, () => (historyIds ??= new Set(state.history.map((e) => e.id))), snoozes);
+      const touched = applyOne(state, rec, run);
       for (const c of touched) changed.add(c);
       // What came keeps the time it changed on its own device.
       if (rec.collection !== 'settings' && rec.u !== undefined && rec.u !== null && touched.length > 0) state.ledger.setTime(rec.collection, rec.id, rec.u);
@@ -274,12 +280,13 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
       }
     }
   }
+  clearStale(state, run);
   if (changed.size === 0) {
     for (const c of keptIn) SAVERS[c]?.(state);
     return;
   }
   for (const c of keptIn) changed.add(c);
-  for (const r of snoozes) snoozeHere(state, r);
+  for (const r of run.snoozes) snoozeHere(state, r);
   state.adoptingRemote = true;
   try {
     saveChanged(state, changed);
@@ -335,25 +342,78 @@ const SAVERS: Record<string, (state: AppState) => void> = {
   history: (s) => s.saveHistory(),
 };
 
+/** What one apply carries from record to record. */
+interface ApplyRun {
+  drop: Drop;
+  historyIds: () => Set<string>;
+  /** Reminders snoozed on another device: they ring here too at the end. */
+  snoozes: Reminder[];
+  held: HeldReminders;
+  /** Reminders whose alerts are to be cleared, in one sweep. */
+  stale: Set<string>;
+}
+
+function clearStale(state: AppState, run: ApplyRun): void {
+  if (run.stale.size === 0) return;
+  state.clearAlertsFor(run.stale);
+  run.stale = new Set();
+}
+
+interface HeldReminders {
+  /** The first reminder with the id, as a search of the list from its start finds it. */
+  get(id: string): Reminder | null;
+  /** The first with the id left the list, and `incoming` (when any) was appended. */
+  replaced(id: string, incoming: Reminder | null): void;
+}
+
+/** The reminders by id, kept as the apply drops and appends them, so a batch costs no search per record. */
+function heldReminders(state: AppState): HeldReminders {
+  let byId: Map<string, Reminder[]> | null = null;
+  const index = () => {
+    if (byId !== null) return byId;
+    byId = new Map();
+    for (const r of state.reminders) {
+      const same = byId.get(r.id);
+      if (same === undefined) byId.set(r.id, [r]);
+      else same.push(r);
+    }
+    return byId;
+  };
+  return {
+    get: (id) => index().get(id)?.[0] ?? null,
+    replaced(id, incoming) {
+      const ids = index();
+      const same = ids.get(id);
+      same?.shift();
+      if (incoming === null) {
+        if (same?.length === 0) ids.delete(id);
+      } else if (same === undefined) ids.set(id, [incoming]);
+      else same.push(incoming);
+    },
+  };
+}
+
 /** Applies one record; gives the collections it changed. Reads before it touches anything. */
-function applyOne(state: AppState, rec: RemoteRecord, drop: Drop, historyIds: () => Set<string>, snoozes: Reminder[]): string[] {
+function applyOne(state: AppState, rec: RemoteRecord, run: ApplyRun): string[] {
   const { id, data } = rec;
+  const drop = run.drop;
   if (data !== null && !isObject(data)) throw new FormatError('expected an object');
   switch (rec.collection) {
     case 'reminders': {
       const incoming = read(data, readReminder);
-      const held = state.reminders.find((r) => r.id === id) ?? null;
+      const held = run.held.get(id);
       state.reminders = drop(state.reminders, id);
       if (incoming !== null) state.reminders.push(incoming);
+      run.held.replaced(id, incoming);
       const stale =
         incoming === null ||
         incoming.done ||
         incoming.deleted ||
         (incoming.due?.getTime() ?? null) !== (held?.due?.getTime() ?? null) ||
         (incoming.snoozedUntil?.getTime() ?? null) !== (held?.snoozedUntil?.getTime() ?? null);
-      if (stale) state.clearAlertsFor(id);
+      if (stale) run.stale.add(id);
       if (incoming !== null && !incoming.done && !incoming.deleted && (incoming.snoozedUntil?.getTime() ?? 0) > Date.now()) {
-        if (incoming.snoozedUntil!.getTime() !== (held?.snoozedUntil?.getTime() ?? null)) snoozes.push(incoming);
+        if (incoming.snoozedUntil!.getTime() !== (held?.snoozedUntil?.getTime() ?? null)) run.snoozes.push(incoming);
       }
       return ['reminders'];
     }
@@ -396,12 +456,12 @@ function applyOne(state: AppState, rec: RemoteRecord, drop: Drop, historyIds: ()
       return ['settings'];
     }
     case 'history': {
-      if (data === null || historyIds().has(id)) return ['history'];
+      if (data === null || run.historyIds().has(id)) return ['history'];
       const entry = readHistoryEntry(data);
       // Cleared on this device: what the account still holds from before stays away.
       if (entry.at.getTime() <= state.ledger.historyClearedAt) return [];
       state.history.push(entry);
-      historyIds().add(entry.id);
+      run.historyIds().add(entry.id);
       if (entry.kind === 'cleared' && entry.ref !== null && Math.trunc((Date.now() - entry.at.getTime()) / HOUR_MS) < CLEARED_WITHIN_HOURS) {
         state.clearedElsewhere(entry.ref);
       }

@@ -31,8 +31,8 @@ export class SyncLedger {
   private readonly gone: Times = new Map();
   /** The JSON text last seen of each item or key; in memory only. */
   private readonly texts = new Map<string, Map<string, string>>();
-  /** The ids last seen in each collection; in memory only. */
-  private readonly ids = new Map<string, Set<string>>();
+  /** The ids last seen in each collection, as they were listed; in memory only. */
+  private readonly listed = new Map<string, readonly string[]>();
 
   static fromJson(doc: unknown): SyncLedger {
     const ledger = new SyncLedger();
@@ -82,14 +82,22 @@ export class SyncLedger {
    * sent), and one that is back is no longer gone. True when the ledger changed.
    */
   observeIds(c: string, now: Iterable<string>, at: number, quiet = false): boolean {
-    const current = new Set(now);
-    const seen = this.ids.get(c);
-    this.ids.set(c, current);
-    let changed = false;
+    // A copy: it is compared with the next list, whatever the caller does with its own.
+    const list = [...now];
+    const last = this.listed.get(c);
+    this.listed.set(c, list);
     const gone = this.gone.get(c);
-    if (gone !== undefined) for (const id of current) if (gone.delete(id)) changed = true;
-    if (seen === undefined || quiet) return changed;
-    for (const id of seen) {
+    // The list as it was, perhaps with ids appended: none left, and only the appended ones can be back.
+    if (last !== undefined && startsWith(list, last)) {
+      let back = false;
+      for (let i = last.length; i < list.length; i++) if (gone?.delete(list[i]!) === true) back = true;
+      return back;
+    }
+    let changed = false;
+    if (gone !== undefined) for (const id of list) if (gone.delete(id)) changed = true;
+    if (last === undefined || quiet) return changed;
+    const current = new Set(list);
+    for (const id of last) {
       if (current.has(id)) continue;
       let m = this.gone.get(c);
       if (m === undefined) this.gone.set(c, (m = new Map()));
@@ -142,4 +150,11 @@ export class SyncLedger {
     }
     return stamped;
   }
+}
+
+/** Whether `list` begins with every element of `head`, in order. */
+function startsWith(list: readonly string[], head: readonly string[]): boolean {
+  if (list.length < head.length) return false;
+  for (let i = 0; i < head.length; i++) if (list[i] !== head[i]) return false;
+  return true;
 }
