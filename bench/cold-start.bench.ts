@@ -14,7 +14,7 @@ import { writeFolder } from './app-state.bench';
 import { middle } from './timing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const COUNTS = { reminders: 10_000, notes: 2_000, calendars: 1, events: 5_000, history: 30_000 };
+export const COUNTS = { reminders: 10_000, notes: 2_000, calendars: 1, events: 5_000, history: 30_000 };
 const STARTS = 3;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -278,7 +278,7 @@ async function earlyClick(
 }
 
 /** A data home with the benchmark's folder, and a reset that puts the folder back as written (a start writes fired alerts and history back). */
-async function benchFolder(base: number): Promise<{ dataHome: string; folder: string; reset: () => Promise<void> }> {
+export async function benchFolder(base: number): Promise<{ dataHome: string; folder: string; reset: () => Promise<void> }> {
   const dataHome = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-'));
   const folder = path.join(dataHome, 'Vestrel', 'data');
   mkdirSync(folder, { recursive: true });

@@ -5,19 +5,15 @@
 // keystroke, the peer every figure is set against (this machine's speed swings
 // too much for figures from another hour).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { writeFolder } from './app-state.bench';
-import { until } from './cold-start.bench';
+import { benchFolder, COUNTS, until } from './cold-start.bench';
 import { middle } from './timing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const COUNTS = { reminders: 10_000, notes: 2_000, calendars: 1, events: 5_000, history: 30_000 };
 const VIEWPORT = { width: 1280, height: 900 };
 const RUNS = 3;
 const PEER_ROWS = 3_000;
@@ -292,10 +288,8 @@ export async function run(): Promise<void> {
   (globalThis as { __dirname?: string }).__dirname ??= path.join(root, 'e2e');
   const { launchBrowser, removeDataHome, startHost } = await import('../e2e/harness');
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-  const dataHome = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-'));
-  const folder = path.join(dataHome, 'Vestrel', 'data');
-  mkdirSync(folder, { recursive: true });
-  await writeFolder(folder, COUNTS, Date.now() + 2 * 3_600_000);
+  // The cold start's folder, its first due time two hours ahead.
+  const { dataHome } = await benchFolder(Date.now() + 2 * 3_600_000);
   const peer = await peerServer();
   const host = await startHost({ dataHome });
   const browser = await launchBrowser();
@@ -318,9 +312,14 @@ export async function run(): Promise<void> {
 
     const peerShown = middle(peerRuns.map((r) => r.shown));
     const ms = (n: number) => `${n.toFixed(0)} ms`;
+    // Event Timing reports only inputs of 16 ms and more.
+    const timing = (runs: Answer[]) => {
+      const d = middle(runs.map((r) => r.eventTiming));
+      return d > 0 ? ms(d) : 'under 16 ms';
+    };
     console.log(
       `same-run peer: React alone, ${PEER_ROWS.toLocaleString('en-US')} plain rows filtered by a keystroke: ${ms(peerShown)} to the frame ` +
-        `(Event Timing ${ms(middle(peerRuns.map((r) => r.eventTiming)))}), median of ${peerRuns.length}`,
+        `(Event Timing ${timing(peerRuns)}), median of ${peerRuns.length}`,
     );
     const n = COUNTS.reminders.toLocaleString('en-US');
     console.log(`on ${n} reminders, input to the frame showing the result, median of each row's runs (Event Timing beside it):`);
@@ -328,7 +327,7 @@ export async function run(): Promise<void> {
       const shown = middle(r.runs.map((a) => a.shown));
       const over = r.runs.filter((a) => a.shown > r.goal).length;
       console.log(
-        `  ${r.label}: ${ms(shown)} (Event Timing ${ms(middle(r.runs.map((a) => a.eventTiming)))}; ${(shown / peerShown).toFixed(1)}x the peer; ` +
+        `  ${r.label}: ${ms(shown)} (Event Timing ${timing(r.runs)}; ${(shown / peerShown).toFixed(1)}x the peer; ` +
           `${over} of ${r.runs.length} over the goal of at most ${r.goal} ms)`,
       );
     }
