@@ -14,7 +14,7 @@ import { writeFolder } from './app-state.bench';
 import { middle } from './timing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const COUNTS = { reminders: 10_000, notes: 2_000, calendars: 1, events: 5_000, history: 30_000 };
+export const COUNTS = { reminders: 10_000, notes: 2_000, calendars: 1, events: 5_000, history: 30_000 };
 const STARTS = 3;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -211,8 +211,74 @@ async function coldStart(
   }
 }
 
+/** When after the first frame the early clicks on "Reminders" are made, and how soon each should show the page. */
+const EARLY_CLICKS_MS = [300, 1_000, 2_000];
+const EARLY_CLICK_AIM_MS = 150;
+
+/**
+ * Hands the driver the first frame as it happens (with the centre of the rail's
+ * "Reminders"), and times a press on the rail from the input's own time stamp
+ * (so a busy page's wait for its turn counts) until a frame shows the Reminders
+ * page with its rows.
+ */
+const EARLY_CLICK = `{
+  const mark = performance.mark.bind(performance);
+  performance.mark = (name, options) => {
+    const m = mark(name, options);
+    if (name === 'vestrel:first-paint') {
+      const button = [...document.querySelectorAll('nav[aria-label="Pages"] .MuiButtonBase-root')].find((b) => b.textContent.trim() === 'Reminders');
+      const r = button && button.getBoundingClientRect();
+      window.vestrelFirstPaint(m.startTime, r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null);
+    }
+    return m;
+  };
+  addEventListener('pointerdown', (e) => {
+    if (!(e.target instanceof Element) || !e.target.closest('nav[aria-label="Pages"]')) return;
+    const pressed = e.timeStamp;
+    const shown = () => document.querySelector('[data-page="reminders"][aria-hidden="false"] [data-testid="reminder-title"]') !== null;
+    // Checked before each frame: the first frame that finds the rows paints them, and a task queued then runs after that paint.
+    const check = () => (shown() ? setTimeout(() => (window.vestrelEarlyClick = { pressed, shown: performance.now() - pressed }), 0) : requestAnimationFrame(check));
+    requestAnimationFrame(check);
+  }, true);
+}`;
+
+interface EarlyClick {
+  /** When the press was made, after the first frame, and how long until a frame showed the Reminders page. */
+  after: number;
+  shown: number;
+}
+
+/** A cold start with one click on "Reminders" made `delay` ms after the first frame. */
+async function earlyClick(
+  browser: Browser,
+  startHost: (o: { dataHome: string }) => Promise<{ url: string; stop(): Promise<void> }>,
+  dataHome: string,
+  delay: number,
+): Promise<EarlyClick> {
+  const host = await startHost({ dataHome });
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  try {
+    type FirstFrame = { at: number; point: { x: number; y: number } | null; seen: number };
+    let told: (frame: FirstFrame) => void = () => {};
+    const firstFrame = new Promise<FirstFrame>((resolve) => (told = resolve));
+    await page.exposeBinding('vestrelFirstPaint', (_, at: number, point: FirstFrame['point']) => told({ at, point, seen: performance.now() }));
+    await page.addInitScript(EARLY_CLICK);
+    await page.goto(host.url);
+    const { at, point, seen } = await firstFrame;
+    if (!point) throw new Error('the first frame showed no "Reminders" in the rail');
+    await new Promise((r) => setTimeout(r, Math.max(0, delay - (performance.now() - seen))));
+    await page.mouse.click(point.x, point.y);
+    await until(page, 'window.vestrelEarlyClick !== undefined');
+    const click = (await page.evaluate('window.vestrelEarlyClick')) as { pressed: number; shown: number };
+    return { after: click.pressed - at, shown: click.shown };
+  } finally {
+    await page.close();
+    await host.stop();
+  }
+}
+
 /** A data home with the benchmark's folder, and a reset that puts the folder back as written (a start writes fired alerts and history back). */
-async function benchFolder(base: number): Promise<{ dataHome: string; folder: string; reset: () => Promise<void> }> {
+export async function benchFolder(base: number): Promise<{ dataHome: string; folder: string; reset: () => Promise<void> }> {
   const dataHome = mkdtempSync(path.join(os.tmpdir(), 'vestrel-bench-'));
   const folder = path.join(dataHome, 'Vestrel', 'data');
   mkdirSync(folder, { recursive: true });
@@ -247,6 +313,7 @@ export async function run(): Promise<void> {
     const overdue: ColdStart[] = [];
     const floor: { node: number; documents: number; elements: number }[] = [];
     const switchTimes: number[] = [];
+    const clicks: EarlyClick[][] = EARLY_CLICKS_MS.map(() => []);
     // Interleaved, so a swing of the machine's speed touches every figure alike.
     for (let i = 0; i < STARTS; i++) {
       floor.push({
@@ -258,6 +325,10 @@ export async function run(): Promise<void> {
       quiet.push(await coldStart(browser, startHost, quietFolder.dataHome, i === STARTS - 1 ? (page) => switchViews(page, switchTimes) : undefined));
       await overdueFolder.reset();
       overdue.push(await coldStart(browser, startHost, overdueFolder.dataHome));
+      for (const [k, delay] of EARLY_CLICKS_MS.entries()) {
+        await quietFolder.reset();
+        clicks[k]!.push(await earlyClick(browser, startHost, quietFolder.dataHome, delay));
+      }
     }
 
     const n = COUNTS.reminders.toLocaleString('en-US');
@@ -275,13 +346,20 @@ export async function run(): Promise<void> {
           `socket ${ms(median(runs, 'connect'))}, the model loaded ${ms(median(runs, 'model'))}, the later start-up steps ${ms(median(runs, 'afterModel'))}\n` +
           `  first render ${ms(median(runs, 'firstRender'))} (${PLAIN_ELEMENTS.toLocaleString('en-US')} plain elements ${ms(floorElements)}, ${(median(runs, 'firstRender') / floorElements).toFixed(1)}x)\n` +
           `  the hidden pages built after it ${ms(median(runs, 'laterRenders'))}; navigation to Today painted ${ms(median(runs, 'page'))} (seen by the test driver after ${ms(median(runs, 'seen'))})\n` +
-          `  after the first frame: longest task ${ms(median(runs, 'longestAfterPaint'))}, Total Blocking Time ${ms(median(runs, 'blockingAfterPaint'))} (goal: at most 50 ms); ` +
+          `  after the first frame: longest task ${ms(median(runs, 'longestAfterPaint'))} (goal: at most 50 ms), Total Blocking Time ${ms(median(runs, 'blockingAfterPaint'))} (goal: at most 50 ms); ` +
           `from navigation ${ms(median(runs, 'blockingFromNavigation'))} (goal: at most 200 ms)`,
       );
     console.log(`floors of this run: bare node ${ms(floorNode)} + documents ${ms(floorDocs)} + plain elements ${ms(floorElements)} = ${ms(floorSum)}`);
     line(`cold start on ${n} reminders to the Today page`, quiet);
     line(`the same with the clock where nearly all are overdue`, overdue);
     console.log(`overdue start against the quiet one: ${(total(overdue) / total(quiet)).toFixed(2)}x (aim: at most 1.5x)`);
+    for (const [k, delay] of EARLY_CLICKS_MS.entries()) {
+      const runs = clicks[k]!;
+      console.log(
+        `a click on "Reminders" ${ms(delay)} after the first frame (made at ${ms(median(runs, 'after'))}): the page shown ${ms(median(runs, 'shown'))} ` +
+          `after the press, median of ${STARTS} (goal: at most ${EARLY_CLICK_AIM_MS} ms)`,
+      );
+    }
     console.log(`Reminders page, "All" view of ${n} reminders shown: ${middle(switchTimes).toFixed(1)} ms median of ${SWITCHES} (aim: under 100 ms)`);
   } finally {
     await browser?.close();

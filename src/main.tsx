@@ -95,7 +95,8 @@ declare global {
 
 const startMarks: Record<string, number> = {};
 window.vestrelStartMarks = startMarks;
-const mark = (phase: string) => (startMarks[phase] ??= performance.now());
+// Also a User Timing mark, which profiles show and the benchmarks can follow as it happens.
+const mark = (phase: string) => (startMarks[phase] ??= performance.mark(`vestrel:${phase}`).startTime);
 
 // A long document is encoded in slices, so a save never holds up what the user does next.
 Store.pauseBetweenSlices = pageTurn;

@@ -1,4 +1,4 @@
-import { createContext, createElement, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useCallback, useContext, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Observable } from '../../core/base/observable';
 
 // One change counter per service, bumped by a listener that is added before any
@@ -18,13 +18,38 @@ function versionOf(service: Observable): { n: number } {
   return version;
 }
 
-// False inside a page the shell keeps hidden: its screens stop following changes
-// until it is shown again, and then catch up at once.
-const PageShownContext = createContext(true);
+// Whether the enclosing page is shown. While the shell keeps a page hidden its
+// screens stop following changes; once it is shown again those whose service
+// changed meanwhile catch up at once, and only those. The context holds one
+// gate per page for its whole life, so showing or hiding a page rebuilds nothing
+// by itself.
+class PageGate {
+  private readonly followers = new Set<() => void>();
+  constructor(public shown: boolean) {}
+
+  set(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    if (shown) for (const follower of [...this.followers]) follower();
+  }
+
+  /** `onShown` is called whenever the page is shown again; returns the removal. */
+  follow(onShown: () => void): () => void {
+    this.followers.add(onShown);
+    return () => this.followers.delete(onShown);
+  }
+}
+
+/** Outside any page (tests, the widget window), screens always follow. */
+const ALWAYS_SHOWN = new PageGate(true);
+const PageShownContext = createContext(ALWAYS_SHOWN);
 
 /** Tells the screens inside whether their page is shown. */
 export function PageShown({ value, children }: { value: boolean; children: ReactNode }) {
-  return createElement(PageShownContext.Provider, { value }, children);
+  const [gate] = useState(() => new PageGate(value));
+  // Before the screens' own effects see the page: a change they missed is caught up in the same frame.
+  useLayoutEffect(() => gate.set(value), [gate, value]);
+  return createElement(PageShownContext.Provider, { value: gate }, children);
 }
 
 /**
@@ -34,15 +59,23 @@ export function PageShown({ value, children }: { value: boolean; children: React
  * service (a holder start-up has not filled yet) is returned as is.
  */
 export function useObservable<T extends Observable | null | undefined>(service: T): T {
-  const shown = useContext(PageShownContext);
+  const gate = useContext(PageShownContext);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      if (!service || !shown) return () => {};
+      if (!service) return () => {};
       versionOf(service);
-      service.addListener(onChange);
-      return () => service.removeListener(onChange);
+      // Hidden, a change is only counted; the gate opening hands it on.
+      const onService = () => {
+        if (gate.shown) onChange();
+      };
+      service.addListener(onService);
+      const unfollow = gate.follow(onChange);
+      return () => {
+        service.removeListener(onService);
+        unfollow();
+      };
     },
-    [service, shown],
+    [service, gate],
   );
   const snapshot = () => (service ? versionOf(service).n : -1);
   useSyncExternalStore(subscribe, snapshot, snapshot);

@@ -30,6 +30,7 @@ import { advisorFor, remoteView } from '../../core/habits/tips';
 import { useObservable } from '../common/use-observable';
 import { tonalSx } from '../shell/app-theme';
 import { cssColour } from '../shell/colours';
+import { deviceWord } from './device-word';
 
 const ICONS: Record<string, SvgIconComponent> = {
   alarm: Alarm,
@@ -46,9 +47,6 @@ const ICONS: Record<string, SvgIconComponent> = {
 export function tipIcon(kind: string): SvgIconComponent {
   return ICONS[kind] ?? Tune;
 }
-
-/** "phone" on the phone, "PC" on a PC. */
-export const deviceWord = () => (AppState.deviceName === 'PC' ? 'PC' : 'phone');
 
 export function TipTile({ tip, onApply, onNo }: { tip: Tip; onApply: () => void; onNo: () => void }) {
   const Icon = tipIcon(tip.kind);

@@ -17,8 +17,8 @@ import type { AppState } from '../../core/day/app-state';
 import { chooseAlertMode, chooseVoiceMode, quietUntilText, setVoiceQuiet } from '../../core/habits/quick-controls';
 import { useScreen, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
-import { showReadAloudDialog } from './read-aloud-dialog';
-import { deviceWord } from './tips-card';
+import { loadOnUse } from '../common/load-on-use';
+import { deviceWord } from './device-word';
 
 const HOUR_MS = 3_600_000;
 
@@ -28,7 +28,13 @@ export function voiceMenuSelect(state: AppState, screen: Screen | null, value: s
   else if (value === 'hour') setVoiceQuiet(state, HOUR_MS);
   else if (value === 'morning') setVoiceQuiet(state);
   else if (value === 'talk') setVoiceQuiet(state, null, { off: true });
-  else if (value === 'what') void showReadAloudDialog(screen, state);
+  // The dialog's code stays out of the first download: it loads when asked for.
+  else if (value === 'what')
+    void loadOnUse(
+      'the read-aloud dialog',
+      () => import('./read-aloud-dialog'),
+      (m) => m.showReadAloudDialog(screen, state),
+    );
   else if (value.startsWith('a_')) chooseAlertMode(state, value.slice(2));
 }
 

@@ -21,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import type { AppState } from '../../core/day/app-state';
 import { chooseAlertMode, chooseVoiceMode, putReadWords, quietUntilText, readWordsOf, setVoiceQuiet } from '../../core/habits/quick-controls';
 import { readWordChoices } from '../../core/voice/read-outs';
-import { deviceWord } from './tips-card';
+import { deviceWord } from './device-word';
 
 const HOUR_MS = 3_600_000;
 /** Below this width the segments drop their icons. */

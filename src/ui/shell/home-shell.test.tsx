@@ -47,7 +47,10 @@ function Counter({ name }: { name: string }) {
 }
 
 beforeEach(() => setWidth(1024));
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('moving about', () => {
   it.each<[string, ShellFields, Parameters<typeof shellReducer>[1], Partial<ShellFields>]>([
@@ -117,19 +120,30 @@ describe('pages', () => {
     expect(screen.getByRole('button', { name: 'today 1' })).toBeTruthy();
   });
 
-  it('builds only the shown page in the first render, and the others right after it', () => {
+  it('builds only the shown page in the first render, then one hidden page per idle moment, and a page asked for at once', async () => {
+    vi.useFakeTimers();
     const built: string[] = [];
     const page = (name: string) => () => {
-      built.push(name);
+      if (!built.includes(name)) built.push(name);
       return <p>{name}</p>;
     };
-    show(<Shell pages={{ today: page('today'), notes: page('notes') }} />);
-    expect(built[0]).toBe('today');
-    expect(built).toContain('notes');
-    expect(screen.getByText('notes')).toBeTruthy();
+    show(<Shell pages={{ today: page('today'), reminders: page('reminders'), calendar: page('calendar'), notes: page('notes'), history: page('history') }} />);
+    expect(built).toEqual(['today']);
+    const idleMoment = () => act(() => vi.advanceTimersByTimeAsync(0));
+    await idleMoment();
+    expect(built).toEqual(['today', 'reminders']);
+    await idleMoment();
+    expect(built).toEqual(['today', 'reminders', 'calendar']);
+    // History's turn is far off: choosing it builds it in the same render, and the queue goes on where it was.
+    choose('History');
+    expect(built).toEqual(['today', 'reminders', 'calendar', 'history']);
+    expect(shownPage()).toBe('history');
+    expect(screen.getByText('history')).toBeTruthy();
+    await idleMoment();
+    expect(built).toEqual(['today', 'reminders', 'calendar', 'history', 'notes']);
   });
 
-  it('does not rebuild a hidden page on model changes, and brings it up to date when shown', () => {
+  it('does not rebuild a hidden page on model changes, and brings it up to date when shown', async () => {
     class Model extends Observable {
       n = 0;
       bump() {
@@ -149,6 +163,7 @@ describe('pages', () => {
       );
     }
     show(<Shell pages={{ today: () => <Watcher name="today" />, notes: () => <Watcher name="notes" /> }} />);
+    await screen.findByText('notes sees 0');
     const before = { ...renders };
     act(() => {
       for (let i = 0; i < 5; i++) model.bump();
@@ -160,14 +175,65 @@ describe('pages', () => {
     expect(screen.getByText('notes sees 5')).toBeTruthy();
   });
 
-  it('tells each page whether it is shown', () => {
+  it('moves between built pages without rebuilding them; only a screen whose service changed meanwhile catches up, and a rebuilt app rebuilds the page', async () => {
+    const model = new (class extends Observable {
+      n = 0;
+      bump() {
+        this.n++;
+        this.notifyListeners();
+      }
+    })();
+    const renders: Record<string, number> = {};
+    const count = (name: string) => (renders[name] = (renders[name] ?? 0) + 1);
+    function Watcher({ name }: { name: string }) {
+      useObservable(model);
+      count(`${name} watcher`);
+      return (
+        <p>
+          {name} sees {model.n}
+        </p>
+      );
+    }
+    // A page's own top, following nothing: rebuilt only when the shell rebuilds the page.
+    function Page({ name }: { name: string }) {
+      count(name);
+      return <Watcher name={name} />;
+    }
+    const pages = () => ({ today: () => <Page name="today" />, notes: () => <Page name="notes" /> });
+    const { rerender } = show(<Shell pages={pages()} />);
+    await screen.findByText('notes sees 0');
+    const built = { ...renders };
+    choose('Notes');
+    choose('Today');
+    expect(renders).toEqual(built);
+
+    act(() => model.bump());
+    expect(renders['today watcher']).toBe(built['today watcher']! + 1);
+    expect(renders['notes watcher']).toBe(built['notes watcher']);
+    choose('Notes');
+    expect(screen.getByText('notes sees 1')).toBeTruthy();
+    expect(renders['notes watcher']).toBe(built['notes watcher']! + 1);
+    expect([renders.today, renders.notes]).toEqual([built.today, built.notes]);
+
+    // The app rebuilt its pages while Today was hidden: Today is rebuilt when shown.
+    rerender(
+      <ThemeProvider theme={theme}>
+        <Shell pages={pages()} />
+      </ThemeProvider>,
+    );
+    expect(renders.today).toBe(built.today);
+    choose('Today');
+    expect(renders.today).toBe(built.today! + 1);
+  });
+
+  it('tells each page whether it is shown', async () => {
     show(<Shell pages={{ devices: (_, active) => <p>devices {active ? 'on' : 'off'}</p> }} />);
-    expect(screen.getByText('devices off')).toBeTruthy();
+    expect(await screen.findByText('devices off')).toBeTruthy();
     choose('Devices');
     expect(screen.getByText('devices on')).toBeTruthy();
   });
 
-  it('starts the assistant page afresh with every question, also the same one', () => {
+  it('starts the assistant page afresh with every question, also the same one', async () => {
     const mounts: string[] = [];
     function Assistant({ prompt }: { prompt: string | null }) {
       const [first] = useState(() => {
@@ -178,6 +244,7 @@ describe('pages', () => {
     }
     const ref = createRef<HomeShellState<string>>();
     show(<Shell ref={ref} pages={{ assistant: (s) => <Assistant prompt={s.prompt} /> }} />);
+    await waitFor(() => expect(mounts).toEqual(['null']));
     act(() => ref.current!.askAi('What is due?'));
     act(() => ref.current!.askAi('What is due?'));
     expect(mounts).toEqual(['null', 'What is due?', 'What is due?']);
@@ -419,6 +486,8 @@ describe('pages whose code loads after the first frame', () => {
     });
     show(<Shell pages={{ today: () => <Counter name="today" />, reminders: () => <LazyCounter name="lazy" /> }} />);
     expect(screen.getByRole('button', { name: 'today 0' })).toBeTruthy();
+    // Its turn comes in the first idle moment; then its code is tried again, and again.
+    await act(() => vi.advanceTimersByTimeAsync(0));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(PAGE_RETRY_MS.first + 2 * PAGE_RETRY_MS.first);
     });

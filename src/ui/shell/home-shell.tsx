@@ -1,5 +1,6 @@
 import {
   createContext,
+  isValidElement,
   memo,
   startTransition,
   Suspense,
@@ -60,6 +61,7 @@ import { selectedTint } from './app-theme';
 import { Readable, Sizes, useScreenWidth } from './layout';
 import { focusPageHeading, shownPage } from './page-focus';
 import { SkipLink } from './skip-link';
+import { PageBuildQueue } from './page-build-queue';
 
 // ---------------------------------------------------------------------------
 // Pages
@@ -177,7 +179,8 @@ export function useHomeShell<K = string>(): HomeShellState<K> | null {
 /**
  * Builds one page. It is called on every build of the shell, with `active` true
  * while the page is the one shown; it must return elements and call no hooks
- * itself (put them in the component it returns). Hidden pages stay mounted.
+ * itself (put them in the component it returns). A hidden page is first built
+ * in an idle moment after the first frame (or when shown), then stays mounted.
  */
 export type PageSlot<K = string> = (shell: HomeShellState<K>, active: boolean) => ReactNode;
 
@@ -252,17 +255,24 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
     },
     [add],
   );
+  // Kept the same from render to render, so a page handed them is not rebuilt for a new copy.
+  const moves = useMemo(
+    () => ({
+      askAi: (text: string) => dispatch({ type: 'askAi', text }),
+      allNotes: () => dispatch({ type: 'allNotes' }),
+      openSettings: (section: string) => dispatch({ type: 'openSettings', section }),
+    }),
+    [],
+  );
   const state = useMemo<HomeShellState<K>>(
     () => ({
       ...fields,
-      askAi: (text) => dispatch({ type: 'askAi', text }),
+      ...moves,
       plus,
       add,
       openNote,
-      allNotes: () => dispatch({ type: 'allNotes' }),
-      openSettings: (section) => dispatch({ type: 'openSettings', section }),
     }),
-    [fields, plus, add, openNote],
+    [fields, moves, plus, add, openNote],
   );
   useImperativeHandle(props.ref, () => state, [state]);
 
@@ -275,13 +285,13 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
     const shownNow = shownPage();
     return shownNow ? focusPageHeading(shownNow) : undefined;
   }, [page]);
-  // The first frame builds the shown page only; the others follow at once in a
-  // transition, and a page once shown is never dropped.
-  const [allMounted, setAllMounted] = useState(false);
-  useEffect(() => startTransition(() => setAllMounted(true)), []);
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([page]));
-  if (!allMounted && !visited.has(page)) setVisited(new Set(visited).add(page));
-  const mounted = (i: number) => allMounted || visited.has(i);
+  // The first frame builds the shown page only; the others follow one per idle
+  // moment, and a page asked for is built at once. A page once built is never dropped.
+  const [queue] = useState(() => new PageBuildQueue());
+  useEffect(() => {
+    queue.start();
+    return () => queue.stop();
+  }, [queue]);
 
   const content = (
     <Box component="main" id="main-content" sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -314,32 +324,19 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
           const active = i === page;
           const slot = props.pages?.[p.key];
           return (
-            <Box
-              key={p.key}
-              data-page={p.key}
-              aria-hidden={!active}
-              inert={!active}
-              // Hidden, not unmounted: every page keeps its state and scroll position.
-              // Under the round "+", a strip is kept free at the bottom, so it covers no control of the page.
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                overflow: 'auto',
-                visibility: active ? 'visible' : 'hidden',
-                pb: !wide && i < BAR_PAGES ? `${FAB_ROOM}px` : 0,
-              }}
-            >
-              {mounted(i) ? (
-                <PageBody
-                  key={p.key === 'assistant' ? `ai${fields.askCount}` : p.key}
-                  active={active}
-                  render={() => {
-                    const node = slot?.(state, active) ?? null;
-                    return p.readable !== null ? <Readable maxWidth={p.readable}>{node}</Readable> : node;
-                  }}
-                />
-              ) : null}
-            </Box>
+            <PageFrame key={p.key} pageKey={p.key} index={i} active={active} queue={queue} bottomRoom={!wide && i < BAR_PAGES}>
+              <PageBody
+                key={p.key === 'assistant' ? `ai${fields.askCount}` : p.key}
+                index={i}
+                queue={queue}
+                active={active}
+                slot={slot}
+                render={() => {
+                  const node = slot?.(state, active) ?? null;
+                  return p.readable !== null ? <Readable maxWidth={p.readable}>{node}</Readable> : node;
+                }}
+              />
+            </PageFrame>
           );
         })}
       </Box>
@@ -405,19 +402,117 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
 
 /**
  * One page's content. A hidden page is not rebuilt while it stays hidden (its
- * subscriptions pause too, through `PageShown`); it catches up when shown.
+ * subscriptions pause too, through `PageShown`); it catches up when shown. A
+ * page shown or hidden again with the same slot and the same elements as at its
+ * last build is not rebuilt either: only its screens whose services changed
+ * meanwhile are.
  */
 const PageBody = memo(
-  function PageBody({ active, render }: { active: boolean; render: () => ReactNode }) {
+  function PageBody({
+    index,
+    queue,
+    active,
+    slot,
+    render,
+  }: {
+    index: number;
+    queue: PageBuildQueue;
+    active: boolean;
+    /** The slot the page was built from: a new one means the app was rebuilt, and so is the page. */
+    slot: unknown;
+    render: () => ReactNode;
+  }) {
+    const last = useRef<{ slot: unknown; node: ReactNode } | null>(null);
+    let node = render();
+    if (last.current && last.current.slot === slot && sameElement(last.current.node, node)) node = last.current.node;
+    useLayoutEffect(() => {
+      last.current = { slot, node };
+    });
     // A page whose code is still loading shows nothing yet, without holding back the others.
     return (
       <PageShown value={active}>
-        <Suspense fallback={null}>{render()}</Suspense>
+        <Suspense fallback={null}>
+          {node}
+          <HoldsContent index={index} queue={queue} />
+        </Suspense>
       </PageShown>
     );
   },
   (before, after) => !before.active && !after.active,
 );
+
+/** Whether two built elements are alike: the same component, key and props, the children alike in turn. */
+function sameElement(a: ReactNode, b: ReactNode): boolean {
+  if (a === b) return true;
+  if (!isValidElement(a) || !isValidElement(b) || a.type !== b.type || a.key !== b.key) return false;
+  const pa = a.props as Record<string, unknown>;
+  const pb = b.props as Record<string, unknown>;
+  const keys = Object.keys(pa);
+  if (keys.length !== Object.keys(pb).length) return false;
+  return keys.every((k) => (k === 'children' ? sameElement(pa[k] as ReactNode, pb[k] as ReactNode) : Object.is(pa[k], pb[k])));
+}
+
+/**
+ * A page's place: its content once its turn in the queue came or it was shown.
+ * Its turn is a state of its own, so building one hidden page renders that page only.
+ */
+function PageFrame({
+  pageKey,
+  index,
+  active,
+  queue,
+  bottomRoom,
+  children,
+}: {
+  pageKey: HomePageKey;
+  index: number;
+  active: boolean;
+  queue: PageBuildQueue;
+  /** Under the round "+", a strip is kept free at the bottom, so it covers no control of the page. */
+  bottomRoom: boolean;
+  children: ReactNode;
+}) {
+  const [built, setBuilt] = useState(active);
+  if (active && !built) setBuilt(true);
+  const [laidOut, setLaidOut] = useState(false);
+  useLayoutEffect(() => {
+    if (built) queue.building(index);
+  }, [built, index, queue]);
+  useEffect(
+    () =>
+      queue.register(index, {
+        build: () => startTransition(() => setBuilt(true)),
+        laidOut: () => startTransition(() => setLaidOut(true)),
+      }),
+    [index, queue],
+  );
+  return (
+    <Box
+      data-page={pageKey}
+      aria-hidden={!active}
+      inert={!active}
+      // Hidden, not unmounted: every page keeps its state and scroll position.
+      // Once laid out, a hidden page's content is skipped by style and layout, so a
+      // dialog opened or a row changed on the shown page costs only what is shown.
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'auto',
+        visibility: active ? 'visible' : 'hidden',
+        contentVisibility: !active && laidOut ? 'hidden' : 'visible',
+        pb: bottomRoom ? `${FAB_ROOM}px` : 0,
+      }}
+    >
+      {built ? children : null}
+    </Box>
+  );
+}
+
+/** Tells the queue once its page's content is in the document (not a loading page's empty stand-in). */
+function HoldsContent({ index, queue }: { index: number; queue: PageBuildQueue }) {
+  useEffect(() => queue.holdsContent(index), [index, queue]);
+  return null;
+}
 
 /** A destination's icon on its indicator. */
 function NavIcon({ page, selected, width }: { page: Pick<HomePage, 'icon' | 'selectedIcon'>; selected: boolean; width: number }) {
