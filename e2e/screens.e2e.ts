@@ -134,12 +134,14 @@ describe('overlays', () => {
     await page.close();
   });
 
-  it('the full-screen alarm covers the whole window, navigation included, with answers of a readable width', async () => {
+  it('the full-screen alarm covers the whole window, navigation included, opaque, with answers of a readable width', async () => {
     const page = await open(WIDE);
     await testAlert(page, 'p_violent');
     const alarm = page.getByTestId('alarm-screen');
     await alarm.getByText('Test: Violent alarm').waitFor();
     expect(await box(alarm)).toEqual({ x: 0, y: 0, width: WIDE.width, height: WIDE.height });
+    // Opaque, so no row of the page under it shows through its title.
+    expect(await alarm.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(/);
     // A tap on the rail lands on the alarm.
     const rail = await box(nav(page).getByRole('button', { name: 'Reminders' }));
     expect(
