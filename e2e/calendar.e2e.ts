@@ -138,7 +138,12 @@ describe('the Calendar page', () => {
     await link(page, `${feedBase}/page`);
     await expect
       .poll(() => dialog(page, 'Calendars').getByTestId('calendar-status').allTextContents())
-      .toEqual(['On this device · 0 events', 'Synced now · 2 events', '⚠ HTTP 404', '⚠ Not an iCalendar (.ics) feed']);
+      .toEqual([
+        'On this device · 0 events',
+        'Synced now · 2 events',
+        '⚠ The server has nothing at that address (error 404). Check the address.',
+        '⚠ Not an iCalendar (.ics) feed.',
+      ]);
     await dialog(page, 'Calendars').getByRole('button', { name: 'Done' }).click();
 
     // The weekly standup marks each Monday; the two-day offsite both of its days.
@@ -189,9 +194,9 @@ describe('the Calendar page', () => {
     await row(page, 'My calendar').getByText('On this device · 2 events').waitFor();
 
     for (const [typed, reason] of [
-      [dir, `Not a file: ${dir}`],
-      [binary, 'The file is not UTF-8 text'],
-      [huge, 'The file is larger than 20 MB'],
+      [dir, `Not a file: ${dir}.`],
+      [binary, 'The file is not UTF-8 text.'],
+      [huge, 'The file is larger than 20 MB.'],
     ]) {
       await importPath(page, typed);
       const failed = dialog(page, 'Import failed');
