@@ -133,7 +133,17 @@ describe('the Calendar page', () => {
     await row(page, 'Team feed').getByTestId('calendar-status').filter({ hasText: 'Synced now · 2 events' }).waitFor();
     // The same feed again, written another way, is refused: its events would show twice.
     await link(page, `${feedBase.replace('http://', 'webcal://')}/team.ics/`);
-    await page.getByText('This address is already linked as "Team feed", so nothing was added.').waitFor();
+    const refused = page.getByText('This address is already linked as "Team feed", so nothing was added.');
+    await refused.waitFor();
+    // Above the open dialog, not under its backdrop.
+    await expect
+      .poll(() =>
+        refused.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        }),
+      )
+      .toBe(true);
     await link(page, `${feedBase}/missing.ics`);
     await link(page, `${feedBase}/page`);
     await expect

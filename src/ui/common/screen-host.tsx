@@ -91,7 +91,9 @@ export function ScreenHost({ children }: { children: ReactNode }) {
   );
   useObservable(snack?.action?.watch);
   const phone = useIsPhone();
-  const dock = useSnackDockStrip();
+  const strip = useSnackDockStrip();
+  // Over an open dialog or menu of this screen the bar floats above it, where it can be read.
+  const dock = overlays.length > 0 ? null : strip;
   const pageShown = usePageShown();
   const close = (id: number) => {
     backs.current.get(id)?.();
@@ -146,7 +148,10 @@ export function ScreenHost({ children }: { children: ReactNode }) {
           <Fragment key={o.id}>{o.render(() => close(o.id))}</Fragment>
         ))}
       </InOverlay>
-      {dock === null ? snackBar : pageShown ? createPortal(snackBar, dock) : null}
+      {
+        // Floating, it goes to the document's top level: inside the shell it would stay under an open dialog.
+        pageShown ? createPortal(snackBar, dock ?? document.body) : null
+      }
     </ScreenContext.Provider>
   );
 }
