@@ -18,7 +18,7 @@ function codeSentence(code: string, place: string | null): string | null {
   switch (code) {
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
-      return `${place ?? 'The server'} could not be found. Check the address and your internet connection, then try again.`;
+      return `${server} could not be found. Check the address and your internet connection, then try again.`;
     case 'ECONNREFUSED':
       return `${server} did not accept the connection. Check that it is running and the address is right, then try again.`;
     case 'ETIMEDOUT':
