@@ -48,7 +48,7 @@ async function inBrowser(url: string, fill: (page: Page) => Promise<void>, done 
 describe('the account in Chromium against the real server', () => {
   it('signs in through the server`s page, lists the devices, signs out, signs in again and deletes the account', async () => {
     const page = await openAccount();
-    await content(page).getByRole('button', { name: 'Sign in with Google' }).click();
+    await content(page).getByRole('button', { name: 'Sign in', exact: true }).click();
     await content(page).getByText('Finish signing in in your browser, then come back here.').waitFor();
     const first = await signInPage(0);
     expect(new URL(first).pathname).toBe('/auth/google/start');
@@ -96,10 +96,10 @@ describe('the account in Chromium against the real server', () => {
     await dialog.waitFor({ state: 'detached' });
 
     await content(page).getByRole('button', { name: 'Sign out' }).click();
-    await content(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    await content(page).getByRole('button', { name: 'Sign in', exact: true }).waitFor();
     expect(await server.db.all('SELECT id FROM sessions')).toEqual([]);
 
-    await content(page).getByRole('button', { name: 'Sign in with Google' }).click();
+    await content(page).getByRole('button', { name: 'Sign in', exact: true }).click();
     await inBrowser(await signInPage(1), async (p) => {
       const existing = p.getByRole('group', { name: 'I have an account' });
       await existing.getByLabel('Email').fill('ann@example.org');
@@ -111,17 +111,17 @@ describe('the account in Chromium against the real server', () => {
     await content(page).getByText('Delete my account').click();
     const confirm = page.getByRole('dialog', { name: 'Delete your Vestrel account?' });
     await confirm.getByRole('button', { name: 'Delete account' }).click();
-    await content(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    await content(page).getByRole('button', { name: 'Sign in', exact: true }).waitFor();
     expect(await server.db.all('SELECT id FROM accounts')).toEqual([]);
     expect(await page.evaluate(() => window.vestrel!.state.history[0].title)).toBe('Account deleted');
   });
 
   it('cancels a sign-in: the view goes back, and a sign-in finished later in the browser signs nobody in', async () => {
     const page = await openAccount();
-    await content(page).getByRole('button', { name: 'Sign in with Google' }).click();
+    await content(page).getByRole('button', { name: 'Sign in', exact: true }).click();
     const url = await signInPage(0);
     await content(page).getByRole('button', { name: 'Cancel' }).click();
-    await content(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    await content(page).getByRole('button', { name: 'Sign in', exact: true }).waitFor();
     await inBrowser(url, (p) => createAndSignIn(p, { name: '', email: 'late@example.org', password: 'correct horse' }));
     // The browser bound the sign-in, but the app polls no more: the state is never handed a token.
     expect(await server.db.all('SELECT used FROM signin_states WHERE account_id IS NOT NULL')).toEqual([{ used: 0 }]);

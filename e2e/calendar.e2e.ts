@@ -133,12 +133,27 @@ describe('the Calendar page', () => {
     await row(page, 'Team feed').getByTestId('calendar-status').filter({ hasText: 'Synced now · 2 events' }).waitFor();
     // The same feed again, written another way, is refused: its events would show twice.
     await link(page, `${feedBase.replace('http://', 'webcal://')}/team.ics/`);
-    await page.getByText('This address is already linked as "Team feed", so nothing was added.').waitFor();
+    const refused = page.getByText('This address is already linked as "Team feed", so nothing was added.');
+    await refused.waitFor();
+    // Above the open dialog, not under its backdrop.
+    await expect
+      .poll(() =>
+        refused.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        }),
+      )
+      .toBe(true);
     await link(page, `${feedBase}/missing.ics`);
     await link(page, `${feedBase}/page`);
     await expect
       .poll(() => dialog(page, 'Calendars').getByTestId('calendar-status').allTextContents())
-      .toEqual(['On this device · 0 events', 'Synced now · 2 events', '⚠ HTTP 404', '⚠ Not an iCalendar (.ics) feed']);
+      .toEqual([
+        'On this device · 0 events',
+        'Synced now · 2 events',
+        '⚠ The server has nothing at that address (error 404). Check the address.',
+        '⚠ Not an iCalendar (.ics) feed.',
+      ]);
     await dialog(page, 'Calendars').getByRole('button', { name: 'Done' }).click();
 
     // The weekly standup marks each Monday; the two-day offsite both of its days.
@@ -189,9 +204,9 @@ describe('the Calendar page', () => {
     await row(page, 'My calendar').getByText('On this device · 2 events').waitFor();
 
     for (const [typed, reason] of [
-      [dir, `Not a file: ${dir}`],
-      [binary, 'The file is not UTF-8 text'],
-      [huge, 'The file is larger than 20 MB'],
+      [dir, `Not a file: ${dir}.`],
+      [binary, 'The file is not UTF-8 text.'],
+      [huge, 'The file is larger than 20 MB.'],
     ]) {
       await importPath(page, typed);
       const failed = dialog(page, 'Import failed');

@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { eventually, appUnderTest, startHost } from './harness';
 
@@ -60,6 +61,41 @@ describe('the app window', () => {
       await window.vestrel!.store.flush();
     });
     expect(await readJson(path.join(app.host.dataFolder, 'probe.json'))).toEqual({ from: 'second' });
+    await first.close();
+    await second.close();
+  });
+
+  it('a window taken over hands in its typing, shows a page in the app\'s theme, and "Use this window" takes the app back', async () => {
+    const notesOf = (page: Page) => page.evaluate(() => window.vestrel!.state.notes.map((n) => n.title));
+    const first = await app.browser.newPage();
+    await first.goto(app.host.url);
+    const nav = first.getByRole('navigation', { name: 'Pages' });
+    await nav.waitFor();
+    await first.evaluate(() => window.vestrel!.state.updateSettings((s) => void (s.themeMode = 'light')));
+    await nav.getByRole('button', { name: 'Notes' }).click();
+    const notes = first.locator('[data-page="notes"]');
+    await notes.getByRole('button', { name: 'New note' }).click();
+    // Typed, and the second window opened at once: neither the editor's autosave nor the store's write delay has passed.
+    await notes.getByTestId('note-editor').getByRole('textbox', { name: 'Title' }).fill('Typed just before');
+    // And a document whose write waits a minute: only the hand-over brings it in.
+    await first.evaluate(() => window.vestrel!.store.write('probe', { from: 'first' }, 60_000));
+    const second = await app.browser.newPage();
+    await second.goto(app.host.url);
+    await second.getByRole('navigation', { name: 'Pages' }).waitFor();
+    expect(await readJson(path.join(app.host.dataFolder, 'probe.json'))).toEqual({ from: 'first' });
+    expect(await notesOf(second)).toContain('Typed just before');
+
+    const stopped = first.getByTestId('taken-over');
+    await stopped.getByRole('heading', { name: 'Vestrel is open in another window' }).waitFor();
+    // The app's light theme, not an unstyled page.
+    expect(await stopped.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 245, 249)');
+    expect(await stopped.getByRole('button').allTextContents()).toEqual(['Use this window']);
+
+    await second.evaluate(() => window.vestrel!.state.upsertNote(new window.vestrel!.models.Note({ title: 'From the second' })));
+    await stopped.getByRole('button', { name: 'Use this window' }).click();
+    await first.getByRole('navigation', { name: 'Pages' }).waitFor();
+    await expect.poll(() => notesOf(first)).toEqual(expect.arrayContaining(['Typed just before', 'From the second']));
+    await second.getByTestId('taken-over').getByRole('button', { name: 'Use this window' }).waitFor();
     await first.close();
     await second.close();
   });

@@ -161,4 +161,32 @@ describe('at 390 px', () => {
     expect(faults).toEqual([]);
     await page.close();
   });
+
+  it('lists are made, renamed and recoloured from the chips row, and Notes has "New note"', async () => {
+    const page = await open();
+    await toPage(page, 'reminders', 'Reminders');
+    const reminders = page.locator('[data-page="reminders"]');
+    await reminders.getByRole('button', { name: 'New list' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New list' });
+    await dialog.getByRole('textbox', { name: 'List name' }).fill('Garden');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await reminders.getByRole('button', { name: 'Garden' }).click();
+    await reminders.getByRole('heading', { level: 1, name: 'Garden' }).waitFor();
+    await reminders.getByRole('button', { name: 'Edit list' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit list' });
+    await edit.getByRole('textbox', { name: 'List name' }).fill('Yard');
+    await edit.getByRole('button', { name: 'Colour #ffb547' }).click();
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await reminders.getByRole('heading', { level: 1, name: 'Yard' }).waitFor();
+    expect(await page.evaluate(() => window.vestrel!.state.lists.filter((l) => l.name === 'Yard').map((l) => l.color.toString(16)))).toEqual(['ffffb547']);
+
+    await toPage(page, 'notes', 'Notes');
+    const notes = page.locator('[data-page="notes"]');
+    await notes.getByRole('button', { name: 'New note' }).click();
+    await notes.getByTestId('note-editor').getByRole('textbox', { name: 'Title' }).fill('Seeds');
+    await expect.poll(() => page.evaluate(() => window.vestrel!.state.notes.filter((n) => n.title === 'Seeds').length)).toBe(1);
+    await page.close();
+  });
 });

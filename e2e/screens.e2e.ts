@@ -27,7 +27,40 @@ async function toReminders(page: Page): Promise<void> {
 
 type Box = { x: number; y: number; width: number; height: number };
 const box = async (l: Locator): Promise<Box> => (await l.boundingBox())!;
-const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/**
+ * The controls inside `shown`, in the part of it on screen, that a real click
+ * would not reach because something lies over them.
+ */
+async function coveredControls(shown: Locator, label: string): Promise<string[]> {
+  const covered: string[] = [];
+  const controls = shown.locator(
+    ':is(button, input:not([type="hidden"]), textarea, [role="button"], [role="tab"], [role="combobox"]):not([aria-hidden="true"])',
+  );
+  const area = (await shown.boundingBox())!;
+  for (const control of await controls.all()) {
+    const b = await control.boundingBox();
+    // What the page shows without scrolling: its header, its composer and what lies between.
+    const cx = b ? b.x + b.width / 2 : -1;
+    const cy = b ? b.y + b.height / 2 : -1;
+    if (!b || b.width === 0 || cy < area.y || cy > area.y + area.height || cx < area.x || cx > area.x + area.width || !(await control.isVisible())) continue;
+    const name = async () =>
+      `${label}: ${(await control.getAttribute('aria-label')) ?? (await control.textContent())?.trim() ?? ''} ${(await control.evaluate((e) => e.outerHTML)).slice(0, 120)}`;
+    if (await control.isEnabled()) {
+      // The checks of a real click (visible, steady, and the control itself under the pointer), without its effect.
+      await control.click({ trial: true, timeout: 3000 }).catch(async () => covered.push(await name()));
+    } else {
+      // A disabled one (Send before anything is typed) must be just as reachable once it is enabled.
+      const reached = await control.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && (el.contains(hit) || hit.contains(el));
+      });
+      if (!reached) covered.push(await name());
+    }
+  }
+  return covered;
+}
 
 const testAlert = (page: Page, profileId: string) =>
   page.evaluate(async (id) => {
@@ -36,8 +69,11 @@ const testAlert = (page: Page, profileId: string) =>
   }, profileId);
 
 describe('overlays', () => {
-  it('on a phone, the Undo snack bar leaves the bottom bar free', async () => {
-    const page = await open(PHONE);
+  it.each([
+    ['1280', { width: 1280, height: 760 }],
+    ['390', PHONE],
+  ])('at %s px the Undo snack bar covers no control: the sidebar, the bottom bar and the "+" take clicks while it waits', async (_name, size) => {
+    const page = await open(size);
     await toReminders(page);
     const row = reminders(page).locator('[data-swipe]').first();
     await row.waitFor();
@@ -48,12 +84,35 @@ describe('overlays', () => {
     await page.mouse.move(r.x + r.width / 2, r.y + r.height / 2, { steps: 5 });
     await page.mouse.move(r.x + 10, r.y + r.height / 2, { steps: 5 });
     await page.mouse.up();
-    const snack = reminders(page).locator('.MuiSnackbar-root').filter({ hasText: 'Deleted' });
+    const snack = page.locator('.MuiSnackbar-root').filter({ hasText: 'Deleted' });
     await snack.getByRole('button', { name: 'Undo' }).waitFor();
-    await expect.poll(async () => overlap(await box(snack), await box(nav(page)))).toBe(false);
-    // The bar still works while the Undo waits.
+    const covered = [
+      ...(await coveredControls(reminders(page), 'Reminders')),
+      ...(await coveredControls(nav(page), 'navigation')),
+      ...(size === PHONE ? await coveredControls(page.locator('.MuiFab-root'), 'the "+"') : []),
+    ];
+    expect(covered).toEqual([]);
+    // Trash (the sidebar's last row, or the last chip) takes a real click while the Undo waits.
+    await reminders(page).locator('[data-view="trash"]').click();
+    await reminders(page).getByRole('heading', { level: 1, name: 'Trash' }).waitFor();
     await nav(page).getByRole('button', { name: 'Today' }).click();
     await page.locator('[data-page="today"][aria-hidden="false"]').waitFor();
+    await page.close();
+  });
+
+  it('no tooltip stays on screen after a dialog closes', async () => {
+    const page = await open(WIDE);
+    // Opened from the rail's "+", closed with Escape: the focus comes back to the "+".
+    await nav(page).getByRole('button', { name: 'Add a to-do, note, event…' }).click();
+    await page.getByRole('menu', { name: 'Add' }).getByRole('menuitem', { name: 'To-do / reminder' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null)).toBe('Add a to-do, note, event…');
+    // Another button's tooltip opens on hover after its delay; by then one opened by that focus would show too.
+    await page.locator('[data-page="today"]').getByRole('button', { name: 'More read-outs' }).hover();
+    await page.getByRole('tooltip', { name: 'More read-outs' }).waitFor();
+    expect(await page.getByRole('tooltip').allTextContents()).toEqual(['More read-outs']);
     await page.close();
   });
 
@@ -69,44 +128,20 @@ describe('overlays', () => {
     for (const label of PAGES.filter((p) => p !== 'Today')) {
       if (!(await showPage(page, label))) continue;
       await page.getByTestId('alert-panel').getByText('2 alerts waiting').waitFor();
-      const shown = page.locator('[data-page][aria-hidden="false"]');
-      const controls = shown.locator(
-        ':is(button, input:not([type="hidden"]), textarea, [role="button"], [role="tab"], [role="combobox"]):not([aria-hidden="true"])',
-      );
-      const area = (await shown.boundingBox())!;
-      for (const control of await controls.all()) {
-        const b = await control.boundingBox();
-        // What the page shows without scrolling: its header, its composer and what lies between.
-        const cx = b ? b.x + b.width / 2 : -1;
-        const cy = b ? b.y + b.height / 2 : -1;
-        if (!b || b.width === 0 || cy < area.y || cy > area.y + area.height || cx < area.x || cx > area.x + area.width || !(await control.isVisible()))
-          continue;
-        const name = async () =>
-          `${label}: ${(await control.getAttribute('aria-label')) ?? (await control.textContent())?.trim() ?? ''} ${(await control.evaluate((e) => e.outerHTML)).slice(0, 120)}`;
-        if (await control.isEnabled()) {
-          // The checks of a real click (visible, steady, and the control itself under the pointer), without its effect.
-          await control.click({ trial: true, timeout: 3000 }).catch(async () => covered.push(await name()));
-        } else {
-          // A disabled one (Send before anything is typed) must be just as reachable once it is enabled.
-          const reached = await control.evaluate((el) => {
-            const r = el.getBoundingClientRect();
-            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-            return hit !== null && (el.contains(hit) || hit.contains(el));
-          });
-          if (!reached) covered.push(await name());
-        }
-      }
+      covered.push(...(await coveredControls(page.locator('[data-page][aria-hidden="false"]'), label)));
     }
     expect(covered).toEqual([]);
     await page.close();
   });
 
-  it('the full-screen alarm covers the whole window, navigation included, with answers of a readable width', async () => {
+  it('the full-screen alarm covers the whole window, navigation included, opaque, with answers of a readable width', async () => {
     const page = await open(WIDE);
     await testAlert(page, 'p_violent');
     const alarm = page.getByTestId('alarm-screen');
     await alarm.getByText('Test: Violent alarm').waitFor();
     expect(await box(alarm)).toEqual({ x: 0, y: 0, width: WIDE.width, height: WIDE.height });
+    // Opaque, so no row of the page under it shows through its title.
+    expect(await alarm.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(/);
     // A tap on the rail lands on the alarm.
     const rail = await box(nav(page).getByRole('button', { name: 'Reminders' }));
     expect(

@@ -41,7 +41,7 @@ async function openAccount(host: RunningHost): Promise<Page> {
 /** Signs the host's app in through the server's page: the first creates the account, the others sign in to it. */
 async function signIn(host: RunningHost, create: boolean): Promise<Page> {
   const page = await openAccount(host);
-  await content(page).getByRole('button', { name: 'Sign in with Google' }).click();
+  await content(page).getByRole('button', { name: 'Sign in', exact: true }).click();
   const form = await ctx.browser.newPage();
   await form.goto(await openedAddress(host, 0));
   if (create) {

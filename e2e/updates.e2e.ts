@@ -80,7 +80,7 @@ describe('the Updates section against a release feed', () => {
 
     feed.routes.set('/repos/test/vestrel/releases/latest', { status: 500, body: 'down' });
     await checkNow(page);
-    await expect.poll(() => status(page)).toBe('Could not update: HttpException: Update check failed (HTTP 500)\nLast checked now.');
+    await expect.poll(() => status(page)).toBe('Could not update: The server had a problem (error 500). Try again later.\nLast checked now.');
     expect(await buttons(page)).toEqual(['Check now', 'Download & install 0.7.15', "What's new"]);
     expect(await section(page).locator('[data-testid="ErrorOutlineOutlinedIcon"]').count()).toBe(1);
     await page.close();
@@ -94,7 +94,7 @@ describe('the Updates section against a release feed', () => {
     await section(page).getByRole('button', { name: 'Download & install 0.7.15' }).click();
     await expect
       .poll(() => status(page))
-      .toBe('Could not update: FormatException: This release has no checksum yet, so it was not installed. It will be tried again later.\nLast checked now.');
+      .toBe('Could not update: This release has no checksum yet, so it was not installed. It will be tried again later.\nLast checked now.');
     expect(feed.requests.filter((r) => r.path === '/dl/pkg')).toHaveLength(0);
     await page.close();
   });

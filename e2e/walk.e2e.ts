@@ -272,7 +272,7 @@ describe('the first day', () => {
     }, server.url);
     await nav(page).getByRole('button', { name: 'Settings' }).click();
     await section(page, 'Account & sync');
-    await content(page).getByRole('button', { name: 'Sign in with Google' }).click();
+    await content(page).getByRole('button', { name: 'Sign in', exact: true }).click();
     const signIn = await browser.newPage();
     await signIn.goto(await openedAddress(desk, 0));
     await createAndSignIn(signIn, { name: 'Ann', email: 'ann@example.org', password: 'correct horse' });

@@ -361,10 +361,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(welcome));
     };
     if (!previous || previous.socket.readyState === previous.socket.CLOSED) return sendWelcome();
-    // Told first, then cut off, so it can say why it stopped. Its last writes (a reloaded page's
-    // typing) land before the new page is welcomed and reads the documents.
+    // Told first, so it can hand in what it holds (typing not yet written) and say why it stopped;
+    // it closes its socket once that is in. Those writes land before the new page is welcomed and
+    // reads the documents; one that takes longer than the hand-over is cut off then.
     handingOver = previous.socket;
-    const handedOver = setTimeout(sendWelcome, HAND_OVER_MS);
+    const handedOver = setTimeout(() => {
+      if (handingOver === previous.socket) handingOver = null;
+      previous.socket.close(SocketClose.takenOver, 'Opened elsewhere');
+      sendWelcome();
+    }, HAND_OVER_MS);
     previous.socket.once('close', () => {
       if (handingOver === previous.socket) handingOver = null;
       clearTimeout(handedOver);
@@ -372,7 +377,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       setImmediate(sendWelcome);
     });
     previous.rpc.takenOver.asEvent().catch(() => undefined);
-    setTimeout(() => previous.socket.close(SocketClose.takenOver, 'Opened elsewhere'), 50);
   }
 
   try {

@@ -62,6 +62,11 @@ export interface ConnectOptions {
   onFocus?: () => void;
   /** A restarted host took this page back and gave it the new token (the page keeps it for a reload). */
   onToken?: (token: string) => void;
+  /**
+   * What the page hands in when another window takes over (typing not yet written), while the host
+   * still takes its writes; the page stops once it is in, or after `HAND_IN_MS`.
+   */
+  onTakenOver?: () => Promise<void>;
   /** Waits between reconnection attempts, doubled up to the last. */
   retryMs?: { first: number; max: number };
 }
@@ -75,6 +80,8 @@ export const notConnectedMessages = {
 } as const;
 
 const NO_HOST = 'ENOHOST';
+/** How long a page taken over may take to hand in what it holds; the host waits a little longer. */
+export const HAND_IN_MS = 800;
 
 function textOf(data: unknown): string {
   if (typeof data === 'string') return data;
@@ -146,6 +153,20 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
     for (const l of changeListeners) l(next);
   };
 
+  /** Another window takes over: what this page holds goes in over the socket the host still reads, then it stops. */
+  async function handIn(ws: SocketLike): Promise<void> {
+    if (state !== 'open' || socket !== ws) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const given = Promise.resolve()
+      .then(() => options.onTakenOver?.())
+      .catch(() => undefined);
+    await Promise.race([given, new Promise((r) => (timer = setTimeout(r, HAND_IN_MS)))]);
+    clearTimeout(timer);
+    end('takenOver');
+    // Closing tells the host that all is in, so it welcomes the new window at once.
+    ws.close(1000, 'Handed over');
+  }
+
   /** One socket: resolves once the host welcomed it, rejects with the reason it closed before. */
   function attach(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -196,7 +217,7 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
         }
         rpc = createBirpc<Record<string, never>, HostEvents>(
           {
-            takenOver: () => end('takenOver'),
+            takenOver: () => void handIn(ws),
             flush: () => options.onFlush?.() ?? Promise.resolve(),
             actionsWaiting: () => {
               for (const l of actionListeners) l();

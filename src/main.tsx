@@ -43,6 +43,7 @@ import { LinkedPowerTimer } from './core/power/linked-power-timer';
 import { startRemote, type RemoteParts } from './core/remote/remote-start';
 import type { HomeShellState } from './ui/shell/home-shell';
 import { Connecting, NotRunning, StartFailed, StatusLines } from './ui/shell/start-screens';
+import { TakenOverScreen } from './ui/shell/taken-over-screen';
 import { settingsSlots } from './ui/settings/settings-slots';
 import { lazyPage } from './ui/shell/lazy-screens';
 
@@ -145,6 +146,11 @@ async function start(): Promise<void> {
       onFocus: () => window.focus(),
       // A restarted host took this window back: a reload opens with the new token.
       onToken: (next) => history.replaceState(history.state, '', `#token=${next}`),
+      // Another window takes over: open editors hand over their typing, and what is pending goes in first.
+      onTakenOver: () => {
+        runLeaveSteps(false);
+        return Store.flushAll();
+      },
     });
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
@@ -181,7 +187,9 @@ async function start(): Promise<void> {
     PowerTimer.instance.cancel({ silent: true });
     void sound.stop();
     void VoiceRouter.stop({ byUser: false });
-    const reason = ended === 'takenOver' ? notConnectedMessages.takenOver : ended === 'badToken' ? notConnectedMessages.restarted : notConnectedMessages.noHost;
+    // Loading again takes the app back from the other window.
+    if (ended === 'takenOver') return show(<TakenOverScreen settings={state?.settings ?? null} onUseHere={() => location.reload()} />);
+    const reason = ended === 'badToken' ? notConnectedMessages.restarted : notConnectedMessages.noHost;
     show(<NotRunning reason={reason} onRetry={() => location.reload()} />);
   });
 

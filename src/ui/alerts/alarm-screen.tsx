@@ -40,7 +40,8 @@ export function AlarmScreen({ alert, state }: { alert: ActiveAlert; state: AppSt
       sx={{
         position: 'absolute',
         inset: 0,
-        bgcolor: 'rgba(14, 16, 21, 0.95)',
+        // Opaque: the rows of the page under it must not show through its title.
+        bgcolor: '#0e1015',
         color: '#ffffff',
         display: 'flex',
         flexDirection: 'column',

@@ -43,7 +43,12 @@ describe('the calendars dialog', () => {
     ['the local calendar counts its events, repeating ones once', () => state.sourceById('local')!, 'On this device · 2 events', false],
     ['a feed never synced', () => feed(), 'Not synced yet', false],
     ['a synced feed', () => feed({ lastSync: new Date(2026, 5, 10, 14, 15) }), 'Synced 45 min ago · 1 events', false],
-    ['a feed with an error', () => feed({ lastSync: new Date(2026, 5, 10, 14), lastError: 'HTTP 404' }), '⚠ HTTP 404', true],
+    [
+      'a feed with an error',
+      () => feed({ lastSync: new Date(2026, 5, 10, 14), lastError: 'HTTP 404' }),
+      '⚠ The server has nothing at that address (error 404). Check the address.',
+      true,
+    ],
   ])('status: %s', (_, make, text, error) => {
     state.events.push(
       new CalendarEvent('local', 'A', new Date(2026, 5, 11, 9), new Date(2026, 5, 11, 10)),
@@ -92,7 +97,7 @@ describe('the calendars dialog', () => {
     const added = state.sources[1]!;
     expect([added.name, added.kind, added.url, added.color]).toEqual(['New calendar', 'ics', 'webcal://example.invalid/team.ics', sourcePalette[1]]);
     // This model has no network: the first sync fails, and the spinner gives way to the sync button.
-    expect(within(row('New calendar')).getByTestId('calendar-status').textContent).toBe('⚠ No network access here');
+    expect(within(row('New calendar')).getByTestId('calendar-status').textContent).toBe('⚠ No network access here.');
     expect(within(row('New calendar')).getByRole('button', { name: 'Sync now' })).toBeTruthy();
     expect(state.history[0]!.title).toBe('Linked New calendar');
   });

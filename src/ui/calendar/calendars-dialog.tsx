@@ -30,6 +30,7 @@ import { useObservable } from '../common/use-observable';
 import { useAsk } from '../reminders/repeat-editor';
 import { onEnter } from '../common/enter-key';
 import { discardQuestion } from '../common/confirm-dialog';
+import { errorSentence } from '../common/error-sentence';
 
 /** The colours offered to calendars, in order. */
 export const sourcePalette: readonly number[] = [0xff6c8cff, 0xff22c3e6, 0xff3dd68c, 0xffffb547, 0xffff6b8b, 0xffb383ff, 0xffff8a4c, 0xff94a3b8];
@@ -46,7 +47,7 @@ export const LINK_ADDRESS_NOTE = 'The address is saved with your data and synced
 export function sourceStatus(state: AppState, s: CalendarSource, now: Date = new Date()): { text: string; error: boolean } {
   const count = state.events.reduce((n, e) => (e.sourceId === s.id ? n + 1 : n), 0);
   if (s.kind === 'local') return { text: `On this device · ${count} events`, error: false };
-  if (s.lastError !== null && s.lastError !== '') return { text: `⚠ ${s.lastError}`, error: true };
+  if (s.lastError !== null && s.lastError !== '') return { text: `⚠ ${errorSentence(s.lastError)}`, error: true };
   if (s.lastSync === null) return { text: 'Not synced yet', error: false };
   return { text: `Synced ${fmtRelative(s.lastSync, now)} · ${count} events`, error: false };
 }
@@ -116,7 +117,7 @@ export function CalendarsDialog({ state, screen, onClose }: { state: AppState; s
       const n = await importIcsFile(state, typed);
       screen?.snack(`Imported ${n} events`);
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
+      const text = errorSentence(e);
       if (open.current) void ask<never>((done) => <ImportFailedDialog text={text} onClose={() => done(null)} />);
     }
   };

@@ -3,11 +3,13 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { Fragment, createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import type { AppState } from '../../core/day/app-state';
 import type { Observable } from '../../core/base/observable';
 import type { Reminder } from '../../core/records/models';
 import { escapeTopOverlay, holdBack } from './back-button';
-import { useObservable } from './use-observable';
+import { InOverlay, useSnackDockStrip } from './snack-dock';
+import { useObservable, usePageShown } from './use-observable';
 import { BOTTOM_BAR_HEIGHT, useIsPhone } from '../shell/layout';
 
 // The screen: snack bars and overlays of one page.
@@ -89,48 +91,67 @@ export function ScreenHost({ children }: { children: ReactNode }) {
   );
   useObservable(snack?.action?.watch);
   const phone = useIsPhone();
+  const strip = useSnackDockStrip();
+  // Over an open dialog or menu of this screen the bar floats above it, where it can be read.
+  const dock = overlays.length > 0 ? null : strip;
+  const pageShown = usePageShown();
   const close = (id: number) => {
     backs.current.get(id)?.();
     backs.current.delete(id);
     setOverlays((list) => list.filter((o) => o.id !== id));
   };
+  const snackBar = (
+    <Snackbar
+      key={snack?.id}
+      open={snack !== null && (snack.action?.alive?.() ?? true)}
+      sx={
+        dock !== null
+          ? // In the shell's strip under the pages, which make room for it.
+            { position: 'static', zIndex: 'auto', p: phone ? 1 : '8px 24px 16px' }
+          : // On a phone it stands above the bottom bar, which stays usable while an Undo waits.
+            phone
+            ? { bottom: `calc(${BOTTOM_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))` }
+            : undefined
+      }
+      autoHideDuration={snack?.action ? null : SNACK_MS}
+      // Only a timeout or the close button ends it; a click elsewhere must not lose an Undo.
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') setSnack(null);
+      }}
+      message={snack?.message}
+      action={
+        snack?.action ? (
+          <>
+            <Button
+              size="small"
+              onClick={() => {
+                const run = snack.action!.run;
+                setSnack(null);
+                run();
+              }}
+            >
+              {snack.action.label}
+            </Button>
+            <IconButton size="small" aria-label="Close" color="inherit" onClick={() => setSnack(null)}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </>
+        ) : undefined
+      }
+    />
+  );
   return (
     <ScreenContext.Provider value={screen}>
       {children}
-      {overlays.map((o) => (
-        <Fragment key={o.id}>{o.render(() => close(o.id))}</Fragment>
-      ))}
-      <Snackbar
-        key={snack?.id}
-        open={snack !== null && (snack.action?.alive?.() ?? true)}
-        // On a phone it stands above the bottom bar, which stays usable while an Undo waits.
-        sx={phone ? { bottom: `calc(${BOTTOM_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))` } : undefined}
-        autoHideDuration={snack?.action ? null : SNACK_MS}
-        // Only a timeout or the close button ends it; a click elsewhere must not lose an Undo.
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-        message={snack?.message}
-        action={
-          snack?.action ? (
-            <>
-              <Button
-                size="small"
-                onClick={() => {
-                  const run = snack.action!.run;
-                  setSnack(null);
-                  run();
-                }}
-              >
-                {snack.action.label}
-              </Button>
-              <IconButton size="small" aria-label="Close" color="inherit" onClick={() => setSnack(null)}>
-                <CloseIcon fontSize="small" />
-              </IconButton>
-            </>
-          ) : undefined
-        }
-      />
+      <InOverlay>
+        {overlays.map((o) => (
+          <Fragment key={o.id}>{o.render(() => close(o.id))}</Fragment>
+        ))}
+      </InOverlay>
+      {
+        // Floating, it goes to the document's top level: inside the shell it would stay under an open dialog.
+        pageShown ? createPortal(snackBar, dock ?? document.body) : null
+      }
     </ScreenContext.Provider>
   );
 }

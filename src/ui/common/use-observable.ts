@@ -52,6 +52,11 @@ export function PageShown({ value, children }: { value: boolean; children: React
   return createElement(PageShownContext.Provider, { value: gate }, children);
 }
 
+/** False inside a page the shell keeps hidden. */
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
+}
+
 /**
  * Rebuilds the calling component on every notification of `service` and returns the
  * service (while its page is shown). Services change in place, so the rebuild goes by a change counter, and a

@@ -82,7 +82,7 @@ describe('the devices page', () => {
     expect(screen.getByText('Sign in to control your devices')).toBeTruthy();
     expect(screen.queryByText('Lately')).toBeNull();
     expect(screen.queryByText('This device:', { exact: false })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Sign in with Google' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(account.signIn).toHaveBeenCalled();
   });
 
@@ -96,7 +96,7 @@ describe('the devices page', () => {
     account.email = '';
     await loaded([]);
     expect(
-      screen.getByText('No other devices yet. Open Vestrel on your PC or phone and sign in with the same Google account. It shows up here within a minute.'),
+      screen.getByText('No other devices yet. Open Vestrel on your PC or phone and sign in with the same account. It shows up here within a minute.'),
     ).toBeTruthy();
   });
 

@@ -54,6 +54,7 @@ import { useObservable } from '../common/use-observable';
 import { TimePickerDialog } from '../reminders/repeat-editor';
 import { tonalSx } from '../shell/app-theme';
 import { onEnter } from '../common/enter-key';
+import { errorSentence } from '../common/error-sentence';
 
 /** What the page needs of the account half of sync. */
 export interface DevicesAccount extends Observable {
@@ -184,7 +185,7 @@ function DevicesPageState({ state, active, openListener, openPower, flavour = 'p
       next.delete(device.id);
       return next;
     });
-    screen?.snack(error ?? sentText(remoteLook(action).label, device, at, action));
+    screen?.snack(error !== null ? errorSentence(error) : sentText(remoteLook(action).label, device, at, action));
   };
 
   const confirmThenSend = (device: RemoteDevice, word: string) => {
@@ -231,16 +232,14 @@ function DevicesPageState({ state, active, openListener, openPower, flavour = 'p
       </Typography>
       <Typography sx={{ fontSize: 14, color: 'text.secondary', mb: 2 }}>
         Turn your PC off, restart it, lock it or put it to sleep (now or at a time), ring your phone, or send a message. Works from anywhere for devices signed
-        in with the same Google account.
+        in with the same account.
       </Typography>
       {!sync.signedIn ? (
         <DevicePanel>
           <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Sign in to control your devices</Typography>
-          <Typography sx={{ fontSize: 14, color: 'text.secondary', mb: 1.5 }}>
-            Sign in with the same Google account on each device; they show up here.
-          </Typography>
+          <Typography sx={{ fontSize: 14, color: 'text.secondary', mb: 1.5 }}>Sign in with the same account on each device; they show up here.</Typography>
           <Button variant="contained" startIcon={<Login />} onClick={() => void sync.signIn()}>
-            Sign in with Google
+            Sign in
           </Button>
         </DevicePanel>
       ) : !remote.loaded ? (
@@ -251,12 +250,12 @@ function DevicesPageState({ state, active, openListener, openPower, flavour = 'p
         ) : null
       ) : (
         <>
-          {remote.error !== null ? <Typography sx={{ color: AMBER, mb: 1.5, fontSize: 14 }}>{remote.error}</Typography> : null}
+          {remote.error !== null ? <Typography sx={{ color: AMBER, mb: 1.5, fontSize: 14 }}>{errorSentence(remote.error)}</Typography> : null}
           {others.length === 0 ? (
             <DevicePanel>
               <Typography sx={{ fontSize: 14 }}>
                 {'No other devices yet. Open Vestrel on your PC or phone and sign in with ' +
-                  (sync.email === '' ? 'the same Google account' : sync.email) +
+                  (sync.email === '' ? 'the same account' : sync.email) +
                   '. It shows up here within a minute.'}
               </Typography>
             </DevicePanel>

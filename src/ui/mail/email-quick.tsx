@@ -26,6 +26,7 @@ import { ChoiceMenu, type Choice } from '../common/choice-menu';
 import type { Screen } from '../common/screen-host';
 import { fmtDay, fmtDue } from '../common/formatters';
 import { useObservable } from '../common/use-observable';
+import { failedSentence } from '../common/error-sentence';
 
 const READ_CAP = 1500;
 
@@ -64,7 +65,7 @@ export function unawaitedMarkRead(m: EmailItem): void {
 async function markRead(screen: Screen | null, m: EmailItem, read: boolean): Promise<void> {
   if (read) clearEmailAlert(m);
   const error = await mail().markRead(m, { read });
-  if (error && screen?.shown) screen.snack(`Couldn't mark it: ${error}`);
+  if (error && screen?.shown) screen.snack(failedSentence("Couldn't mark it", error));
 }
 
 function remove(screen: Screen | null, m: EmailItem): void {
@@ -273,7 +274,7 @@ async function runChoice(screen: Screen, state: AppState, m: EmailItem, onAsk: A
       const unread = email.unread();
       for (const u of unread) clearEmailAlert(u);
       const error = await email.markAllRead(unread);
-      if (error && screen.shown) screen.snack(`Couldn't mark them all: ${error}`);
+      if (error && screen.shown) screen.snack(failedSentence("Couldn't mark them all", error));
     }
   }
 }

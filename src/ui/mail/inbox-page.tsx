@@ -36,6 +36,7 @@ import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
 import { cssColour } from '../shell/colours';
 import { openEmail, showEmailMenu } from './email-quick';
+import { errorSentence } from '../common/error-sentence';
 
 const WARNING = 0xffff5c6c;
 const GREEN = 0xff3dd68c;
@@ -261,7 +262,7 @@ function InboxBody({ state, onAskAi }: InboxPageProps) {
         .map((a) => (
           <Box key={a.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, color: cssColour(WARNING), fontSize: 12.5 }}>
             <WarningAmber fontSize="small" />
-            <span>{`${a.address}: ${a.lastError}`}</span>
+            <span>{`${a.address}: ${errorSentence(a.lastError)}`}</span>
           </Box>
         ))}
       {email.items.length === 0 ? (

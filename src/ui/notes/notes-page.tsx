@@ -346,6 +346,13 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
           onPick={pickFolder}
         />
       ) : null}
+      {phone && !view.trash ? (
+        <Tooltip title="New note">
+          <IconButton aria-label="New note" onClick={() => newNote(view.folder)}>
+            <AddIcon />
+          </IconButton>
+        </Tooltip>
+      ) : null}
       {phone ? (
         <IconMenu
           tip="More"

@@ -16,6 +16,7 @@ import { EmptyHint } from '../common/labels';
 import { fmtAgo, fmtTime } from '../common/formatters';
 import { useMounted } from './setup-checklist';
 import { shownAddress } from '../../core/phone-link/phone-link';
+import { errorSentence } from '../common/error-sentence';
 
 /** How often the PC's page reads the link again while it is shown. */
 export const PC_POLL_MS = 2000;
@@ -69,7 +70,7 @@ function PcSide({ state, lan, active }: { state: AppState; lan: LanPort; active:
         setError(null);
       }
     } catch (e) {
-      if (mounted.current) setError(e instanceof Error ? e.message : String(e));
+      if (mounted.current) setError(errorSentence(e));
     }
   };
   const latest = useRef(read);
@@ -148,7 +149,7 @@ function PcSide({ state, lan, active }: { state: AppState; lan: LanPort; active:
             {error}
           </Typography>
         ) : null}
-        {link.problem ? <Typography sx={{ color: 'error.main', mt: 1, fontSize: 13 }}>{link.problem}</Typography> : null}
+        {link.problem ? <Typography sx={{ color: 'error.main', mt: 1, fontSize: 13 }}>{errorSentence(link.problem)}</Typography> : null}
       </Card>
       {link.phones.length > 0 ? (
         <Card title="Paired phones">

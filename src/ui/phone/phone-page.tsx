@@ -29,6 +29,7 @@ import { showOverlay, useScreen, type Screen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
 import { GREEN, SetupChecklist, syncService, useMounted } from './setup-checklist';
 import { onEnter } from '../common/enter-key';
+import { errorSentence } from '../common/error-sentence';
 
 /** The host's ports the panel pairs over. */
 export interface LinkPorts {
@@ -185,7 +186,7 @@ function AndroidSide({ link }: { link: LinkPorts | null }) {
       const [ok] = await PhoneRelay.test();
       if (mounted.current && ok) setMessage(`Paired with ${pcName}. A test card is on its screen now.`);
     } catch (e) {
-      if (mounted.current) setMessage(e instanceof Error ? e.message : String(e));
+      if (mounted.current) setMessage(errorSentence(e));
     }
   };
 
@@ -225,13 +226,13 @@ function AndroidSide({ link }: { link: LinkPorts | null }) {
   let stepButton: ReactNode = null;
   if (s.cloud) {
     stepTitle = 'Sending through your account';
-    stepSub = 'Reaches your PC from anywhere (sign in on the PC with the same Google account).' + (last ? ' ' + last : '');
+    stepSub = 'Reaches your PC from anywhere (sign in on the PC with the same account).' + (last ? ' ' + last : '');
   } else if (s.paired) {
     stepTitle = 'Connected to ' + (s.pcName || s.host);
     stepSub = 'Same Wi-Fi only.' + (last ? ' ' + last : '');
   } else {
     stepTitle = 'Sign in to send to your PC';
-    stepSub = 'Use the same Google account as on your PC. Works anywhere.';
+    stepSub = 'Use the same account as on your PC. Works anywhere.';
     if (sync) {
       stepButton = (
         <Button variant="contained" size="small" onClick={() => void sync.signIn().then(refresh)}>
@@ -240,7 +241,7 @@ function AndroidSide({ link }: { link: LinkPorts | null }) {
       );
     }
   }
-  if (s.lastError) stepSub = s.lastError;
+  if (s.lastError) stepSub = errorSentence(s.lastError);
 
   const step = (n: number, done: boolean, title: string, subtitle?: string, button?: ReactNode) => (
     <Box data-step={n} data-done={done ? 'true' : 'false'} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>

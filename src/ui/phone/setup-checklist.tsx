@@ -209,7 +209,7 @@ export function SetupChecklist({ relayOnly }: { relayOnly: boolean }) {
               {
                 key: 'account',
                 title: 'Your account',
-                why: 'Sign in with the same Google account as your PC to sync everything.',
+                why: 'Sign in with the same account as your PC to sync everything.',
                 done: sync.signedIn,
                 optional: false,
                 button: 'Sign in',

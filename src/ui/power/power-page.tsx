@@ -29,6 +29,7 @@ import { useObservable } from '../common/use-observable';
 import { dialogTarget, remoteLook } from '../devices/devices-page';
 import { TimePickerDialog } from '../reminders/repeat-editor';
 import { SettingsGroup, SettingsHint, SettingsRow, SettingsSwitch, SettingsTitle, TimeBtn } from '../settings/settings-rows';
+import { errorSentence } from '../common/error-sentence';
 
 const RED = '#FF5C6C';
 const DIALOG_MINUTES = [15, 30, 45, 60, 90, 120, 180, 240];
@@ -156,7 +157,7 @@ function PowerSection({ state }: { state: AppState }) {
               startIcon={<Icon />}
               onClick={() =>
                 void powerHooks.now?.(a).then((error) => {
-                  if (error !== null) screen?.snack(error);
+                  if (error !== null) screen?.snack(errorSentence(error));
                 })
               }
             >

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import { Fragment, useCallback, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import AddIcon from '@mui/icons-material/Add';
@@ -8,6 +8,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import CircleIcon from '@mui/icons-material/Circle';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import EventNoteIcon from '@mui/icons-material/EventNote';
 import FlagIcon from '@mui/icons-material/Flag';
 import SearchIcon from '@mui/icons-material/Search';
@@ -510,24 +511,37 @@ function RemindersContent({ state }: { state: AppState }) {
     </Box>
   );
 
-  const chipKeys = [
+  const chipKeys: { key: string; label: string; list?: ReminderList }[] = [
     ...SMART.map((v) => ({ key: v.key, label: v.label })),
-    ...state.lists.map((l) => ({ key: `list:${l.id}`, label: l.name })),
+    ...state.lists.map((l) => ({ key: `list:${l.id}`, label: l.name, list: l })),
     { key: 'done', label: 'Completed' },
     { key: 'trash', label: 'Trash' },
   ];
+  // Without the sidebar, lists are made from a chip after the list chips and edited by a long press or the header's button.
   const chips = (
     <Box component="nav" aria-label="Views" sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', px: 2 }}>
       {chipKeys.map((c) => (
-        <Chip
-          key={c.key}
-          data-view={c.key}
-          label={c.label}
-          aria-pressed={c.key === view}
-          color={c.key === view ? 'primary' : 'default'}
-          variant={c.key === view ? 'filled' : 'outlined'}
-          onClick={() => setView(c.key)}
-        />
+        <Fragment key={c.key}>
+          <Chip
+            data-view={c.key}
+            label={c.label}
+            aria-pressed={c.key === view}
+            color={c.key === view ? 'primary' : 'default'}
+            variant={c.key === view ? 'filled' : 'outlined'}
+            onClick={() => setView(c.key)}
+            onContextMenu={
+              c.list
+                ? (e) => {
+                    e.preventDefault();
+                    edit(c.list!);
+                  }
+                : undefined
+            }
+          />
+          {c.list && c.list === state.lists[state.lists.length - 1] ? (
+            <Chip icon={<AddIcon />} label="New list" variant="outlined" onClick={() => edit(null)} />
+          ) : null}
+        </Fragment>
       ))}
     </Box>
   );
@@ -562,6 +576,13 @@ function RemindersContent({ state }: { state: AppState }) {
       </Typography>
       <Box sx={{ flex: 1 }} />
       {!phone ? searchField : null}
+      {!wide && listKey !== null && state.lists.some((l) => l.id === listKey) ? (
+        <Tooltip title="Edit list">
+          <IconButton aria-label="Edit list" onClick={() => edit(state.listById(listKey))}>
+            <EditOutlined />
+          </IconButton>
+        </Tooltip>
+      ) : null}
       <Tooltip title="New…">
         <IconButton aria-label="New…" onClick={(e) => setNewAt(e.currentTarget)}>
           <AddCircleOutlineOutlined />

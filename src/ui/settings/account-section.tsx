@@ -37,6 +37,7 @@ import { tonalSx } from '../shell/app-theme';
 import { HeldDeletions } from './held-deletions';
 import type { SettingsPageState } from './settings-page';
 import { SettingsGroup, SettingsHint, SettingsTitle } from './settings-rows';
+import { errorSentence } from '../common/error-sentence';
 
 export const AccountTexts = {
   title: 'Account & sync',
@@ -45,12 +46,12 @@ export const AccountTexts = {
     'What syncs: reminders, to-dos, notes, your own events, lists, alert profiles, linked calendars, settings and history. Stays on each device: passwords, AI keys, email accounts, phone pairing, and window, display and PC-only settings.',
   heading: 'Sign in to have the same Vestrel on every device',
   pitch:
-    'Your reminders, to-dos, notes, events, lists, alert profiles, linked calendars, settings and history sync between your PC and phone, wherever you are. Sign in on each device with the same Google account.',
+    'Your reminders, to-dos, notes, events, lists, alert profiles, linked calendars, settings and history sync between your PC and phone, wherever you are. Sign in on each device with the same account.',
   finish: 'Finish signing in in your browser, then come back here.',
   code: (code: string) => `Check that the sign-in page shows ${code}.`,
   server: 'Server',
   serverHint: (builtIn: string) => `Empty for ${builtIn}. Your own server: the address \`npm run server\` prints.`,
-  signIn: 'Sign in with Google',
+  signIn: 'Sign in',
   deleteLine: 'Delete my account',
   deleteSecond: 'Removes your account and everything synced to it. This device keeps its own copy.',
   deleteTitle: 'Delete your Vestrel account?',
@@ -152,7 +153,7 @@ function SignedOut({ sync, page }: { sync: SyncService; page: SettingsPageState 
       )}
       {sync.error !== null ? (
         <Typography role="alert" sx={{ color: 'error.main', fontSize: 13.5 }}>
-          {sync.error}
+          {errorSentence(sync.error)}
         </Typography>
       ) : null}
       <ServerField page={page} />
@@ -271,5 +272,5 @@ export async function confirmDelete(sync: SyncService, screen: Screen | null): P
   ));
   if (!yes) return;
   const error = await sync.deleteAccount();
-  if (error !== null && screen?.shown) screen.snack(error);
+  if (error !== null && screen?.shown) screen.snack(errorSentence(error));
 }

@@ -16,6 +16,7 @@ import { AiProvider, AiProviderX } from '../../core/records/ai';
 import type { Secrets } from '../../core/storage/secrets';
 import { useObservable } from '../common/use-observable';
 import { SecretField } from './settings-rows';
+import { errorSentence } from '../common/error-sentence';
 
 const GREEN = '#3DD68C';
 
@@ -36,8 +37,6 @@ function secrets(): Secrets | null {
     return null;
   }
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function Row({ label, second, control }: { label: string; second?: string; control: ReactNode }) {
   return (
@@ -68,7 +67,7 @@ export function AiConnectionsSection({ state }: { state: AppState }) {
       const answer = await client(p).chat('Reply with one short friendly sentence.', [{ role: 'user', content: 'Say hello to Vestrel.' }]);
       say(p, `Works: "${answer}"`);
     } catch (e) {
-      say(p, messageOf(e));
+      say(p, errorSentence(e));
     }
   };
 
@@ -79,7 +78,7 @@ export function AiConnectionsSection({ state }: { state: AppState }) {
       setModels((m) => ({ ...m, [p]: names }));
       say(p, `${names.length} models available.`);
     } catch (e) {
-      say(p, messageOf(e));
+      say(p, errorSentence(e));
     }
   };
 

@@ -31,14 +31,13 @@ import { exportDir, writeExport } from '../common/export-files';
 import { SettingsGroup, SettingsHint, SettingsRow, SettingsTitle } from './settings-rows';
 import { onEnter } from '../common/enter-key';
 import { fileFailure, utf8Text } from '../../core/base/file-errors';
+import { errorSentence } from '../common/error-sentence';
 
 /** A backup larger than this is no backup of ours. */
 const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 
 export const backupFileName = (t: Date) => `Vestrel-backup-${format(t, 'yyyyMMdd-HHmm')}.json`;
 export const calendarFileName = (t: Date) => `Vestrel-${format(t, 'yyyyMMdd')}.ics`;
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export { exportDir, writeExport };
 
@@ -159,7 +158,7 @@ export async function restoreBackup(page: SettingsPageState): Promise<void> {
     }
     read = readBackupText(utf8Text(bytes));
   } catch (e) {
-    return page.toast('Restore failed: ' + messageOf(e));
+    return page.toast('Restore failed: ' + errorSentence(e));
   }
   const madeAt = typeof read.backup.exportedAt === 'string' ? read.backup.exportedAt.slice(0, 16).replace('T', ' ') : null;
   const yes = await ask<boolean>(screen, (done) => <ConfirmRestore counts={backupCounts(read.parts)} madeAt={madeAt} onDone={done} />);
@@ -168,7 +167,7 @@ export async function restoreBackup(page: SettingsPageState): Promise<void> {
     page.s.importAll(read.backup);
     page.toast('Backup restored');
   } catch (e) {
-    page.toast('Restore failed: ' + messageOf(e));
+    page.toast('Restore failed: ' + errorSentence(e));
   }
 }
 

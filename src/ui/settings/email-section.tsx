@@ -24,6 +24,7 @@ import { useScreen } from '../common/screen-host';
 import { useObservable } from '../common/use-observable';
 import { showEmailAccountDialog } from '../mail/inbox-page';
 import { cssColour } from '../shell/colours';
+import { errorSentence } from '../common/error-sentence';
 
 export const EMAIL_INTERVALS: readonly { label: string; minutes: number }[] = [
   { label: 'Every 5 minutes', minutes: 5 },
@@ -123,7 +124,7 @@ export function EmailSection({ state, set }: EmailSectionProps) {
                 primary={a.address}
                 secondary={
                   a.lastError ? (
-                    <span style={{ color: cssColour(0xffff5c6c) }}>{a.lastError}</span>
+                    <span style={{ color: cssColour(0xffff5c6c) }}>{errorSentence(a.lastError)}</span>
                   ) : a.lastCheck ? (
                     `Checked ${fmtRelative(a.lastCheck)}`
                   ) : (

@@ -241,7 +241,7 @@ describe('the voice picker', () => {
     open();
     fireEvent.click(within(card('openai:nova:')).getByRole('button', { name: 'Preview: Nova' }));
     await waitFor(() =>
-      expect(screen.getByTestId('voice-status').textContent).toBe('Voice problem: OpenAI rejected the API key. (the device voice was used instead).'),
+      expect(screen.getByTestId('voice-status').textContent).toBe('Voice problem: OpenAI rejected the API key. The device voice was used instead.'),
     );
     expect(spoken.map((s) => s.text)).toEqual([previewText('Nova')]);
   });

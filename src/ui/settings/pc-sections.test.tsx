@@ -129,8 +129,13 @@ describe('the update stage texts', () => {
     [{ stage: 'ready' }, 'phone', 'Version 0.7.15 is downloaded and installs when you leave Vestrel.'],
     [{ stage: 'ready' }, 'pc', 'Version 0.7.15 is downloaded and checked. "Install now" opens its folder.'],
     [{ stage: 'installing' }, 'phone', 'Installing 0.7.15…'],
-    [{ stage: 'failed' }, 'pc', 'Could not update: unknown problem'],
-    [{ stage: 'failed', error: 'Exception: x' }, 'pc', 'Could not update: Exception: x'],
+    [{ stage: 'failed' }, 'pc', 'Could not update: Something went wrong. Try again.'],
+    [{ stage: 'failed', error: 'Exception: x' }, 'pc', 'Could not update: X.'],
+    [
+      { stage: 'failed', error: 'HostError: Could not reach api.github.com: ENOTFOUND' },
+      'pc',
+      'Could not update: api.github.com could not be found. Check the address and your internet connection, then try again.',
+    ],
   ] as const)('%j on the %s', (over, flavour, text) => {
     expect(stageText(u(over as Partial<Updater>), flavour)).toBe(text);
   });

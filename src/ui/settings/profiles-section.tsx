@@ -41,6 +41,7 @@ import { cssColour } from '../shell/colours';
 import { percent } from './alerts-section';
 import type { SettingsPageState } from './settings-page';
 import { SettingsTitle, unitKeys } from './settings-rows';
+import { errorSentence } from '../common/error-sentence';
 
 const INTENSITY_ICONS: Record<AlertIntensity, SvgIconComponent> = {
   silent: NotificationsOffOutlined,
@@ -284,7 +285,7 @@ function ProfileEditor({ state, profile, onClose }: { state: AppState; profile: 
       setPathText(null);
       setPathError(null);
     } catch (e) {
-      setPathError(e instanceof Error ? e.message : String(e));
+      setPathError(errorSentence(e));
     }
   };
 

@@ -443,7 +443,7 @@ describe('export files', () => {
     fireEvent.click(screen.getByText('Restore from backup'));
     fireEvent.change(screen.getByRole('textbox', { name: 'Backup file' }), { target: { value: file } });
     fireEvent.click(screen.getByRole('button', { name: 'Restore' }));
-    await screen.findByText('Restore failed: Not a Vestrel backup');
+    await screen.findByText('Restore failed: Not a Vestrel backup.');
     expect(JSON.stringify(state.exportAll())).toBe(before);
   });
 

@@ -21,6 +21,7 @@ import { tonalSx } from '../shell/app-theme';
 import { cssColour } from '../shell/colours';
 import type { SettingsPageState } from './settings-page';
 import { SettingsGroup, SettingsHint, SettingsTitle } from './settings-rows';
+import { failedSentence } from '../common/error-sentence';
 
 const RED = cssColour(0xffff5c6c);
 
@@ -46,7 +47,7 @@ export function stageText(u: Pick<Updater, 'stage' | 'info' | 'progress' | 'need
     case 'installing':
       return `Installing ${v}…`;
     case 'failed':
-      return `Could not update: ${u.error ?? 'unknown problem'}`;
+      return failedSentence('Could not update', u.error ?? '');
   }
 }
 

@@ -35,6 +35,7 @@ import { useObservable } from '../common/use-observable';
 import { useIsPhone } from '../shell/layout';
 import type { SettingsPageState } from './settings-page';
 import { SecretField, SettingsGroup, SettingsRow } from './settings-rows';
+import { errorSentence } from '../common/error-sentence';
 
 const ELEVEN_KEY = 'tts:elevenlabs';
 const ACCENTS = ['Australian', 'British', 'American', 'Irish', 'Scottish', 'New Zealand'];
@@ -75,7 +76,7 @@ async function preview(page: SettingsPageState, voice: VoiceOption): Promise<voi
   }
   if (!page.shown) return;
   const error = CloudVoice.instance?.lastError ?? null;
-  page.voiceStatus = error ? `Voice problem: ${error} (the device voice was used instead).` : null;
+  page.voiceStatus = error ? `Voice problem: ${errorSentence(error)} The device voice was used instead.` : null;
   page.rebuild();
 }
 
@@ -283,7 +284,7 @@ export function voicePack(page: SettingsPageState, theme: Theme): ReactNode {
         {failed ? <ErrorOutline color="error" /> : <DownloadOutlined color="primary" />}
         <Typography sx={{ fontSize: 13.5 }}>
           {failed
-            ? `The download stopped: ${pack.error ?? ''}`
+            ? `The download stopped: ${errorSentence(pack.error ?? '')}`
             : `Free natural voices: 11 human-sounding voices that run on this device. One download of ${LocalVoice.packMb} MB, then they work offline.`}
         </Typography>
       </Box>
@@ -334,7 +335,7 @@ function ElevenKey({ page }: { page: SettingsPageState }) {
       page.voiceStatus = `${voices.length} ElevenLabs voices loaded.`;
     } catch (e) {
       if (!page.shown) return;
-      page.voiceStatus = e instanceof Error ? e.message : String(e);
+      page.voiceStatus = errorSentence(e);
     }
     page.rebuild();
   };

@@ -346,7 +346,10 @@ export function themeFromScheme(scheme: ColourScheme, brightness: Brightness): T
         },
       },
       MuiTooltip: {
-        defaultProps: { enterDelay: 500 },
+        // On hover and long press only: after a dialog closes, focus comes back to the button that opened it,
+        // and a tooltip opened by that focus would stay over the page for as long as the focus stays.
+        // Every control a tooltip sits on carries its name itself.
+        defaultProps: { enterDelay: 500, disableFocusListener: true },
         styleOverrides: {
           tooltip: { backgroundColor: inverted.background, color: inverted.color, borderRadius: 8, fontSize: 12.5, fontWeight: 500 },
         },

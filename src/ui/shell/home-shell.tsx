@@ -56,6 +56,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Services } from '../../core/base/services';
+import { SnackDockStrip } from '../common/snack-dock';
 import { PageShown } from '../common/use-observable';
 import { selectedTint } from './app-theme';
 import { Readable, Sizes, useScreenWidth } from './layout';
@@ -339,14 +340,15 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
             </PageFrame>
           );
         })}
+        {!wide && page < BAR_PAGES ? (
+          <Tooltip title="Add">
+            <Fab color="primary" onClick={(e) => plus(e.currentTarget)} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
+              <AddIcon />
+            </Fab>
+          </Tooltip>
+        ) : null}
       </Box>
-      {!wide && page < BAR_PAGES ? (
-        <Tooltip title="Add">
-          <Fab color="primary" onClick={(e) => plus(e.currentTarget)} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
-            <AddIcon />
-          </Fab>
-        </Tooltip>
-      ) : null}
+      <SnackDockStrip />
       {props.alarm != null ? (
         // The whole window, navigation and open dialogs included: an alarm is answered before anything else.
         <Portal>
