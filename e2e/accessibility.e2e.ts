@@ -18,7 +18,10 @@ const THEMES = ['dark', 'light'] as const;
  */
 async function seedMedication(page: Page): Promise<void> {
   if (await page.getByTestId('dose-row').count()) return;
-  for (const [name, asNeeded] of [['Aspirin', false], ['Ibuprofen', true]] as const) {
+  for (const [name, asNeeded] of [
+    ['Aspirin', false],
+    ['Ibuprofen', true],
+  ] as const) {
     await addFromMenu(page, 'Medication');
     const editor = page.getByRole('dialog');
     await page.locator('[data-key="medName"]').fill(name);

@@ -25,12 +25,20 @@ function versionOf(service: Observable): { n: number } {
 // by itself.
 class PageGate {
   private readonly followers = new Set<() => void>();
+  private readonly watchers = new Set<() => void>();
   constructor(public shown: boolean) {}
 
   set(shown: boolean): void {
     if (shown === this.shown) return;
     this.shown = shown;
     if (shown) for (const follower of [...this.followers]) follower();
+    for (const watcher of [...this.watchers]) watcher();
+  }
+
+  /** `onChange` is called whenever the page is shown or hidden; returns the removal. */
+  watch(onChange: () => void): () => void {
+    this.watchers.add(onChange);
+    return () => this.watchers.delete(onChange);
   }
 
   /** `onShown` is called whenever the page is shown again; returns the removal. */
@@ -52,9 +60,12 @@ export function PageShown({ value, children }: { value: boolean; children: React
   return createElement(PageShownContext.Provider, { value: gate }, children);
 }
 
-/** False inside a page the shell keeps hidden. */
+/** False inside a page the shell keeps hidden; the caller is rebuilt when that changes. */
 export function usePageShown(): boolean {
-  return useContext(PageShownContext);
+  const gate = useContext(PageShownContext);
+  const subscribe = useCallback((onChange: () => void) => gate.watch(onChange), [gate]);
+  const shown = () => gate.shown;
+  return useSyncExternalStore(subscribe, shown, shown);
 }
 
 /**
