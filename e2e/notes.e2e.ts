@@ -129,11 +129,16 @@ describe('notes', () => {
     await editor(page).getByRole('button', { name: 'Draw' }).click();
     const pad = editor(page).getByTestId('sketch-pad');
     const box = (await pad.boundingBox())!;
+    // A busy page may never see a drag's last move: the button is let go at the end point, the last move seen one step before it.
+    const input = await page.context().newCDPSession(page);
+    const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', f: [number, number], buttons: number) =>
+      input.send('Input.dispatchMouseEvent', { type, x: box.x + box.width * f[0], y: box.y + box.height * f[1], button: 'left', buttons, clickCount: 1 });
     const line = async (fx: number, fy: number, tx: number, ty: number) => {
-      await page.mouse.move(box.x + box.width * fx, box.y + box.height * fy);
-      await page.mouse.down();
-      for (let i = 1; i <= 5; i++) await page.mouse.move(box.x + box.width * (fx + ((tx - fx) * i) / 5), box.y + box.height * (fy + ((ty - fy) * i) / 5));
-      await page.mouse.up();
+      const step = (i: number): [number, number] => [fx + ((tx - fx) * i) / 5, fy + ((ty - fy) * i) / 5];
+      await mouse('mouseMoved', step(0), 0);
+      await mouse('mousePressed', step(0), 1);
+      for (let i = 1; i <= 4; i++) await mouse('mouseMoved', step(i), 1);
+      await mouse('mouseReleased', step(5), 0);
     };
     await line(0.1, 0.1, 0.9, 0.1);
     await line(0.1, 0.9, 0.9, 0.9);
@@ -142,7 +147,14 @@ describe('notes', () => {
     // Points are in the drawing's own space whatever the pad's size.
     expect(strokes[0]!.p[0]).toBeCloseTo(100, -1);
     expect(strokes[0]!.p[1]).toBeCloseTo(100, -1);
-    expect(strokes[1]!.p.at(-2)).toBeCloseTo(900, -1);
+    // Each stroke ends where the button was let go.
+    for (const [s, y] of [
+      [strokes[0]!, 100],
+      [strokes[1]!, 900],
+    ] as const) {
+      expect(s.p.at(-2)).toBeCloseTo(900, -1);
+      expect(s.p.at(-1)).toBeCloseTo(y, -1);
+    }
 
     await editor(page).getByRole('button', { name: 'Eraser (removes whole strokes)' }).click();
     // Across the second stroke through one of its points: the eraser goes by points, not by lines.

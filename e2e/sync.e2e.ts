@@ -64,12 +64,21 @@ async function second(): Promise<RunningHost> {
   return h;
 }
 
-/** Presses "Sync now" and waits until the run has ended well. */
+/**
+ * Presses "Sync now" and waits until the run it asked for has ended well. A
+ * press during a run (the one at start) asks that run for one more pass, so
+ * a run that ends while one still goes on is not the one pressed for.
+ */
 async function syncNow(page: Page): Promise<void> {
   const before = await page.evaluate(() => window.vestrel!.sync!.lastSync?.getTime() ?? 0);
   await content(page).getByRole('button', { name: 'Sync now' }).click();
   await expect
-    .poll(() => page.evaluate((t) => ((window.vestrel!.sync!.lastSync?.getTime() ?? 0) > t ? window.vestrel!.sync!.error : 'waiting'), before))
+    .poll(() =>
+      page.evaluate((t) => {
+        const sync = window.vestrel!.sync!;
+        return !sync.running && (sync.lastSync?.getTime() ?? 0) > t ? sync.error : 'waiting';
+      }, before),
+    )
     .toBeNull();
 }
 

@@ -476,6 +476,25 @@ describe('what never becomes a deletion', () => {
     expect(state.wasDamaged('reminders')).toBe(false);
   });
 
+  it("gets back a damaged collection's own items also when the saved account of a finished first pass was lost", async () => {
+    const a = await device('A');
+    a.state.upsertReminder(new Reminder('One', { id: 'one' }));
+    await run(a);
+    expect(server.held().get('reminders/one')).not.toBeNull();
+    // The window went before the account's new state was written: the next start sees the first pass untried.
+    await a.state.flush();
+    await a.day.putText('reminders.json', '{ broken');
+    await a.day.putText('reminders.json.bak', '[]');
+    const state = await a.day.load();
+    const account = new TestAccount(server, 'A');
+    await new ItemSync(state, account, new SyncBook()).syncNow();
+    expect(account.error).toBeNull();
+    // The download from the start leaves out what this session sent itself: only a whole read brings it back.
+    expect(state.reminders.map((r) => r.id)).toContain('one');
+    expect(state.wasDamaged('reminders')).toBe(false);
+    expect(server.held().get('reminders/one')).not.toBeNull();
+  });
+
   it('counts every collection as not read whole when the ledger that holds the marks is damaged itself', async () => {
     const [, again] = await harmed(async (d) => d.day.putText('syncledger.json', '{ broken'));
     const marked = () => ['reminders', 'notes', 'lists', 'settings', 'history'].filter((c) => again.state.wasDamaged(c));

@@ -320,10 +320,10 @@ export class ItemSync {
     }
 
     // A collection not read whole is asked of the account again, once a session: what it lacks comes back.
+    // Also after a first download: that leaves out what this session sent itself (a first pass tried
+    // again once its end was not kept), and only a whole read brings that back.
     const refetch = this.damagedCollections().filter((c) => !this.refetched.has(c));
-    // The very first download brings every collection whole; a retry's starts at the cursor.
-    if (fresh) for (const c of this.damagedCollections()) this.refetched.add(c);
-    else if (refetch.length > 0) {
+    if (refetch.length > 0) {
       await this.exchange([], { full: refetch });
       for (const c of refetch) this.refetched.add(c);
     }

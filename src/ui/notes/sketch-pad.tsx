@@ -131,8 +131,10 @@ export function SketchPad({ strokes, pen, width, eraser, onChange, onStep }: Ske
     onChange();
   };
 
-  const end = () => {
+  /** The drag ends; a release (not a cancel) gives where the pointer ended, which a busy page may not have shown as a move. */
+  const end = (last?: [number, number]) => {
     if (erased.current !== null) {
+      if (last !== undefined) erase(...last);
       onStep?.({ erased: erased.current });
       erased.current = null;
       onChange();
@@ -141,6 +143,10 @@ export function SketchPad({ strokes, pen, width, eraser, onChange, onStep }: Ske
     const s = drawing.current;
     drawing.current = null;
     if (s === null) return;
+    if (last !== undefined && (s.p.at(-2) !== last[0] || s.p.at(-1) !== last[1])) {
+      s.p.push(...last);
+      setVersion((v) => v + 1);
+    }
     onStep?.({ drawn: s });
     onChange();
   };
@@ -173,8 +179,8 @@ export function SketchPad({ strokes, pen, width, eraser, onChange, onStep }: Ske
         for (const m of moves.length > 0 ? moves : [e]) s.p.push(...at(m));
         setVersion((v) => v + 1);
       }}
-      onPointerUp={end}
-      onPointerCancel={end}
+      onPointerUp={(e) => end(at(e))}
+      onPointerCancel={() => end()}
     >
       <StrokeCanvas strokes={strokes} version={version} testId="sketch-canvas" />
     </Box>
