@@ -97,6 +97,10 @@ describe.each(THEMES)('accessibility, %s theme', (theme) => {
       await editor.getByRole('textbox', { name: 'Note' }).fill('Milk, eggs and bread');
       await editor.getByRole('button', { name: 'Read this note aloud' }).waitFor();
       await check('Note editor with a body');
+      await editor.getByRole('button', { name: 'Draw' }).click();
+      await editor.getByRole('slider', { name: 'Pen width' }).waitFor();
+      await check('Note drawing tools');
+      await editor.getByRole('button', { name: 'Done' }).click();
       await editor.getByRole('button', { name: 'Close' }).click();
       await notes.getByTestId('note-card').first().waitFor();
       await check('Notes with a card');
