@@ -65,6 +65,17 @@ describe.each(THEMES)('accessibility, %s theme', (theme) => {
         if (await showPage(page, label)) await check(label);
       }
 
+      // The phone's "More" sheet, the way to History and the pages after it.
+      const more = nav(page).getByRole('button', { name: 'More', exact: true });
+      if (await more.count()) {
+        await more.click();
+        const sheet = page.getByRole('dialog');
+        await sheet.getByRole('button', { name: 'History', exact: true }).waitFor();
+        await sheet.evaluate((el) => el.setAttribute('data-axe-target', ''));
+        await check('More sheet', '[data-axe-target]');
+        await closeOpenDialog(page);
+      }
+
       // Every settings section.
       await showPage(page, 'Settings');
       const sections = page.locator('[data-page="settings"]').getByRole('navigation', { name: 'Settings sections' });
@@ -77,8 +88,22 @@ describe.each(THEMES)('accessibility, %s theme', (theme) => {
       // The add menu and the editors it opens.
       await showPage(page, 'Today');
       await addFromMenu(page, 'Note');
-      await page.locator('[data-page="notes"][aria-hidden="false"]').getByRole('textbox').first().waitFor();
+      const notes = page.locator('[data-page="notes"][aria-hidden="false"]');
+      await notes.getByRole('textbox').first().waitFor();
       await check('Note editor');
+      // A note with a body, its toolbar in view, then the Notes page with its card.
+      const editor = notes.getByTestId('note-editor');
+      await editor.getByRole('textbox', { name: 'Title' }).fill('Shopping');
+      await editor.getByRole('textbox', { name: 'Note' }).fill('Milk, eggs and bread');
+      await editor.getByRole('button', { name: 'Read this note aloud' }).waitFor();
+      await check('Note editor with a body');
+      await editor.getByRole('button', { name: 'Draw' }).click();
+      await editor.getByRole('slider', { name: 'Pen width' }).waitFor();
+      await check('Note drawing tools');
+      await editor.getByRole('button', { name: 'Done' }).click();
+      await editor.getByRole('button', { name: 'Close' }).click();
+      await notes.getByTestId('note-card').first().waitFor();
+      await check('Notes with a card');
       await showPage(page, 'Today');
       for (const item of ['To-do / reminder', 'Calendar event', 'Medication']) {
         await addFromMenu(page, item);

@@ -37,9 +37,16 @@ export async function seriousViolations(page: Page, selector = '#root'): Promise
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.length} × ${v.nodes[0]?.target.join(' ') ?? ''}`);
 }
 
-/** axe-core's critical, serious and moderate findings, on the whole app or on one part of it. */
+/**
+ * axe-core's critical, serious and moderate findings, on the whole app or on one
+ * part of it. The check that a visible label is part of the accessible name is
+ * off in axe by default; screen-reader and voice-control users rely on it.
+ */
 export async function violations(page: Page, selector = '#root'): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  const result = await new AxeBuilder({ page })
+    .include(selector)
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.impact === 'moderate')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.length} × ${v.nodes[0]?.html.slice(0, 160) ?? ''} ${v.nodes[0]?.any[0]?.message ?? ''}`);

@@ -309,7 +309,8 @@ const Controls = memo(function Controls({ state, chat, wide, chatting }: { state
             />
           );
           return tip ? (
-            <Tooltip key={key} title={tip}>
+            // The tip describes the chip; its shown label stays its name.
+            <Tooltip key={key} title={tip} describeChild>
               {chip}
             </Tooltip>
           ) : (

@@ -134,7 +134,6 @@ export function NoteCard({ note: n, selected, trash, height, onOpen, onRestore, 
     <ButtonBase
       component="div"
       data-testid="note-card"
-      aria-label={n.title === '' ? 'Untitled' : n.title}
       onClick={trash ? undefined : onOpen}
       disableRipple={trash}
       sx={{

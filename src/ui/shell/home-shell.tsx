@@ -617,7 +617,7 @@ function BottomBar({ page, allLabels, onChoose }: { page: number; allLabels: boo
 function MoreSheet({ open, showDevices, onClose, onChoose }: { open: boolean; showDevices: boolean; onClose: () => void; onChoose: (page: number) => void }) {
   const rows = MORE_PAGES.filter((key) => key !== 'devices' || showDevices);
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose}>
+    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': 'More pages' } }}>
       <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))', px: 1 }}>
         {rows.map((key) => {
           const p = HOME_PAGES[PAGE[key]];
