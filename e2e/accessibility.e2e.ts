@@ -104,6 +104,19 @@ describe.each(THEMES)('accessibility, %s theme', (theme) => {
       await editor.getByRole('button', { name: 'Close' }).click();
       await notes.getByTestId('note-card').first().waitFor();
       await check('Notes with a card');
+      // The Trash, whose cards hold their own buttons.
+      await page.evaluate(() => {
+        const { state } = window.vestrel!;
+        state.deleteNote(state.notes.find((n) => n.title === 'Shopping')!);
+      });
+      const pane = notes.getByTestId('folder-pane');
+      if (await pane.isVisible()) await pane.getByText('Trash').click();
+      else {
+        await notes.getByRole('button', { name: 'Folders' }).click();
+        await page.getByRole('menuitem', { name: 'Trash' }).click();
+      }
+      await notes.getByRole('button', { name: 'Delete forever' }).first().waitFor();
+      await check('Notes › Trash');
       await showPage(page, 'Today');
       for (const item of ['To-do / reminder', 'Calendar event', 'Medication']) {
         await addFromMenu(page, item);

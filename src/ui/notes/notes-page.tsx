@@ -50,6 +50,7 @@ import { EmptyHint } from '../common/labels';
 import { WindowRows } from '../common/window-rows';
 import { useScreenWidth } from '../shell/layout';
 import { cssColour } from '../shell/colours';
+import { readableText } from '../shell/app-theme';
 import { NoteEditor } from './note-editor';
 import { paper } from './paper';
 import { SketchPainter } from './sketch-pad';
@@ -130,12 +131,13 @@ export function NoteCard({ note: n, selected, trash, height, onOpen, onRestore, 
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const drawingOnly = n.strokes.length > 0 && n.body === '' && n.checklist.length === 0;
+  // In the Trash a card only holds its two buttons: a plain box, so they are not inside another one.
+  const Shell: typeof Box = trash ? Box : (ButtonBase as typeof Box);
   return (
-    <ButtonBase
+    <Shell
       component="div"
       data-testid="note-card"
-      onClick={trash ? undefined : onOpen}
-      disableRipple={trash}
+      {...(trash ? {} : { onClick: onOpen })}
       sx={{
         height,
         display: 'flex',
@@ -194,7 +196,7 @@ export function NoteCard({ note: n, selected, trash, height, onOpen, onRestore, 
             <Button size="small" onClick={onRestore}>
               Restore
             </Button>
-            <Button size="small" onClick={onDeleteForever} sx={{ color: cssColour(WARNING) }}>
+            <Button size="small" onClick={onDeleteForever} sx={{ color: readableText(theme, WARNING) }}>
               Delete forever
             </Button>
           </>
@@ -204,7 +206,7 @@ export function NoteCard({ note: n, selected, trash, height, onOpen, onRestore, 
           </Typography>
         ) : null}
       </Box>
-    </ButtonBase>
+    </Shell>
   );
 }
 
