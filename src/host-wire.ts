@@ -1,6 +1,8 @@
 // The encoding of messages on the host socket: JSON, with byte arrays and
 // errors carried as tagged objects so both survive the trip.
 
+import { bytesFromBase64 } from './core/base/base64';
+
 interface WireError {
   message: string;
   code?: string;
@@ -25,19 +27,6 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-interface Base64Decoding {
-  fromBase64?: (text: string) => Uint8Array;
-}
-
-function fromBase64(text: string): Uint8Array {
-  // The browser's own decoder where there is one: a loop over the characters holds the page up on a 2 MB AI answer.
-  if (typeof (Uint8Array as Base64Decoding).fromBase64 === 'function') return (Uint8Array as Base64Decoding).fromBase64!(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 export function encodeWire(data: unknown): string {
   return JSON.stringify(data, function (this: unknown, _key, value: unknown) {
     if (value instanceof Uint8Array) return { $bytes: toBase64(value) };
@@ -55,7 +44,7 @@ export function decodeWire(text: string): unknown {
   return JSON.parse(text, (_key, value: unknown) => {
     if (value !== null && typeof value === 'object') {
       const tagged = value as { $bytes?: unknown; $error?: WireError };
-      if (typeof tagged.$bytes === 'string') return fromBase64(tagged.$bytes);
+      if (typeof tagged.$bytes === 'string') return bytesFromBase64(tagged.$bytes);
       if (tagged.$error && typeof tagged.$error.message === 'string') {
         return new HostError(tagged.$error.message, tagged.$error.code);
       }

@@ -6,6 +6,7 @@
 import type { AppState } from '../day/app-state';
 import type { Flavour, FsPort, HttpPort, HttpRequest, PathsPort } from '../../host-api';
 import { HttpErrorCodes } from '../../host-api';
+import { bytesFromBase64 } from '../base/base64';
 import { Observable } from '../base/observable';
 import { debugLog } from '../base/debug-log';
 import { appVersion, compareVersions, userAgent } from '../base/version';
@@ -188,18 +189,11 @@ export function baseName(name: string | null, fallback: string): string {
   return last === '' || last === '.' || last === '..' || last.includes('\0') ? fallback : last;
 }
 
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text.trim());
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 /** Whether `signature` (Base64) is a valid Ed25519 signature of `data` by `publicKey` (raw, Base64). */
 export async function signedBy(data: Uint8Array, signature: string, publicKey: string): Promise<boolean> {
   try {
-    const key = await crypto.subtle.importKey('raw', fromBase64(publicKey) as BufferSource, { name: 'Ed25519' }, false, ['verify']);
-    return await crypto.subtle.verify({ name: 'Ed25519' }, key, fromBase64(signature) as BufferSource, data as BufferSource);
+    const key = await crypto.subtle.importKey('raw', bytesFromBase64(publicKey.trim()) as BufferSource, { name: 'Ed25519' }, false, ['verify']);
+    return await crypto.subtle.verify({ name: 'Ed25519' }, key, bytesFromBase64(signature.trim()) as BufferSource, data as BufferSource);
   } catch {
     return false;
   }

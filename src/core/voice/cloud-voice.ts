@@ -4,6 +4,7 @@
 // while the next one is being made.
 
 import type { FsPort, HttpPort, HttpResponse, PathsPort } from '../../host-api';
+import { bytesFromBase64 } from '../base/base64';
 import { debugLog } from '../base/debug-log';
 import type { ChunkedSpeakOptions, NaturalVoicePlayer } from './voice-router';
 import { VoiceOption } from './voice-catalogue';
@@ -59,13 +60,6 @@ const clamp = (x: number, lo: number, hi: number) => (Number.isFinite(x) ? Math.
 
 function hex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 /** A one-shot signal: released once, awaited by many. */
@@ -253,7 +247,7 @@ export class CloudVoice implements NaturalVoicePlayer {
     }
     if (inline === undefined) throw new CloudVoiceException('Gemini returned no audio.');
     const rate = Number(/rate=(\d+)/.exec(typeof inline.mimeType === 'string' ? inline.mimeType : '')?.[1] ?? NaN);
-    return CloudVoice.wav(base64Bytes(typeof inline.data === 'string' ? inline.data : ''), Number.isFinite(rate) && rate > 0 ? rate : 24000);
+    return CloudVoice.wav(bytesFromBase64(typeof inline.data === 'string' ? inline.data : ''), Number.isFinite(rate) && rate > 0 ? rate : 24000);
   }
 
   async eleven(voice: VoiceOption, text: string, key: string, model: string): Promise<Uint8Array> {
