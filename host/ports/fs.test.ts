@@ -101,6 +101,11 @@ describe('document replacement', () => {
     expect(await th.host.fs.readDocument(doc)).toEqual({ text: '[1]', backup: true });
     await fsp.writeFile(doc, Buffer.from([0xff]));
     expect(await th.host.fs.readDocument(doc)).toEqual({ text: null, backup: false });
+    // Plain ASCII and text beyond it read back the same.
+    for (const text of ['{"t":"plain"}', '{"t":"café ☕ 𝄞"}']) {
+      await fsp.writeFile(doc, text, 'utf8');
+      expect(await th.host.fs.readDocument(doc)).toEqual({ text, backup: false });
+    }
   });
 });
 

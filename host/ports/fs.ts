@@ -1,5 +1,5 @@
 import { promises as fsp } from 'node:fs';
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import os from 'node:os';
 import path from 'node:path';
 import { FsErrorCodes, type DirEntry, type FileStat, type FsPort } from '../../src/host-api';
@@ -187,10 +187,9 @@ export function createDocumentFiles(confine: Confine): DocumentFiles {
   return {
     async read(p) {
       const file = await confine(p);
-      for (const [candidate, backup] of [
-        [file, false],
-        [await confine(file + '.bak'), true],
-      ] as const) {
+      // The backup's path is checked only when it is needed: a load reads ten documents at once.
+      for (const backup of [false, true]) {
+        const candidate = backup ? await confine(file + '.bak') : file;
         let bytes: Buffer;
         try {
           bytes = await fsp.readFile(candidate);
@@ -270,8 +269,12 @@ export function createFsPort(options: FsPortOptions & { documents?: DocumentFile
     },
     async readDocument(p) {
       const doc = await documents.read(p);
+      if (!doc) return null;
       // A view of the bytes read, not a copy of a 5 MB document.
-      return doc && { text: doc.utf8 ? Buffer.from(doc.bytes.buffer, doc.bytes.byteOffset, doc.bytes.byteLength).toString('utf8') : null, backup: doc.backup };
+      const bytes = Buffer.from(doc.bytes.buffer, doc.bytes.byteOffset, doc.bytes.byteLength);
+      // Plain ASCII reads the same either way, and far faster byte for byte.
+      const text = !doc.utf8 ? null : isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+      return { text, backup: doc.backup };
     },
     async copy(from, to) {
       await fsp.copyFile(await confine(from), await confine(to));

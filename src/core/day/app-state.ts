@@ -299,11 +299,14 @@ export class AppState extends Observable {
 
     this.events = this.readList('events', await read('events'), readEvent);
 
-    const historyDoc = await read('history');
-    const history = this.readList('history', historyDoc, readHistoryEntry);
+    let unnamed = false;
+    const history = this.readList('history', await read('history'), (json) => {
+      unnamed ||= isObject(json) && (json.id ?? null) === null;
+      return readHistoryEntry(json);
+    });
     this.history = history.sort((a, b) => b.at.getTime() - a.at.getTime());
     // An entry stored without an id was given one just now; written back, it keeps it.
-    if (Array.isArray(historyDoc) && historyDoc.some((e) => isObject(e) && (e.id ?? null) === null)) this.saveHistory();
+    if (unnamed) this.saveHistory();
 
     const alerts = AlertState.fromJson(await read('alertstate'));
     this.alertState = alerts;

@@ -29,6 +29,11 @@ export function newId(): string {
   return crypto.randomUUID();
 }
 
+/** A set of the numbers given; none (the usual case, ten thousand times over in a load) makes no iteration. */
+function setOf(items: Iterable<number> | null | undefined): Set<number> {
+  return items === undefined || items === null || (Array.isArray(items) && items.length === 0) ? new Set() : new Set(items);
+}
+
 /** Widest instant a JavaScript date (and the stored form) can hold, either side of the epoch. */
 const MAX_MS = 8_640_000_000_000_000;
 
@@ -122,7 +127,7 @@ export class RepeatRule {
   constructor(init: RepeatRuleInit = {}) {
     this.freq = init.freq ?? 'none';
     this.interval = init.interval ?? 1;
-    this.weekdays = new Set(init.weekdays ?? []);
+    this.weekdays = setOf(init.weekdays);
     this.until = init.until ?? null;
     this.count = init.count ?? null;
   }
@@ -251,8 +256,8 @@ export class Reminder {
     this.listId = init.listId ?? 'inbox';
     this.priority = init.priority ?? 'none';
     this.color = init.color ?? null;
-    this.tags = [...(init.tags ?? [])];
-    this.subtasks = [...(init.subtasks ?? [])];
+    this.tags = init.tags ? [...init.tags] : [];
+    this.subtasks = init.subtasks ? [...init.subtasks] : [];
     this.repeat = init.repeat ?? new RepeatRule();
     this.offsets = init.offsets ? [...init.offsets] : null;
     this.profileId = init.profileId ?? null;
@@ -265,7 +270,7 @@ export class Reminder {
     this.deleted = init.deleted ?? false;
     this.occurrence = init.occurrence ?? 0;
     this.kind = init.kind ?? 'task';
-    this.meta = new Map(init.meta ?? []);
+    this.meta = init.meta ? new Map(init.meta) : new Map();
   }
 
   toJson(): JsonObject {
@@ -445,12 +450,12 @@ export class Note {
     this.id = init.id ?? newId();
     this.title = init.title ?? '';
     this.body = init.body ?? '';
-    this.checklist = [...(init.checklist ?? [])];
-    this.strokes = [...(init.strokes ?? [])];
+    this.checklist = init.checklist ? [...init.checklist] : [];
+    this.strokes = init.strokes ? [...init.strokes] : [];
     this.color = init.color ?? null;
     this.pinned = init.pinned ?? false;
     this.folder = init.folder ?? 'All notes';
-    this.tags = [...(init.tags ?? [])];
+    this.tags = init.tags ? [...init.tags] : [];
     this.archived = init.archived ?? false;
     this.deleted = init.deleted ?? false;
     this.createdAt = init.createdAt ?? new Date(now);
@@ -624,7 +629,7 @@ export class CalendarEvent {
     this.repeat = init.repeat ?? new RepeatRule();
     this.deleted = init.deleted ?? false;
     this.updatedAt = init.updatedAt ?? new Date();
-    this.exdates = new Set(init.exdates ?? []);
+    this.exdates = setOf(init.exdates);
     this.tz = init.tz ?? null;
   }
 

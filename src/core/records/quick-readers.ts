@@ -3,6 +3,8 @@
 // else (a missing key, a null, a value of another type, a key this file does
 // not know) goes to the record's own reader, so the result is always what
 // that reader gives. Loading a large data folder spends most of its time here.
+// A stored object is read once and then dropped, so the arrays read from it
+// become the record's own rather than being copied.
 
 import { isInt, isObject } from './json-read';
 import { HistoryEntry } from './history';
@@ -90,12 +92,16 @@ function quickReminder(o: unknown): Reminder | null {
   ) {
     return null;
   }
-  let metaMap: Map<string, string> | undefined;
+  let metaMap: Map<string, string> | null = null;
   if (hasMeta) {
     if (!isObject(meta)) return null;
-    const entries = Object.entries(meta);
-    for (const [, v] of entries) if (!isText(v)) return null;
-    metaMap = new Map(entries as [string, string][]);
+    metaMap = new Map();
+    for (const key in meta) {
+      if (!Object.hasOwn(meta, key)) continue;
+      const v = meta[key];
+      if (!isText(v)) return null;
+      metaMap.set(key, v);
+    }
   }
   const steps: SubTask[] = new Array(subtasks.length);
   for (let i = 0; i < subtasks.length; i++) {
@@ -105,7 +111,7 @@ function quickReminder(o: unknown): Reminder | null {
   }
   const rule = quickRepeat(repeat);
   if (rule === null) return null;
-  return new Reminder(title, {
+  const reminder = new Reminder(title, {
     id,
     notes,
     due: due === null ? null : new Date(due),
@@ -113,10 +119,7 @@ function quickReminder(o: unknown): Reminder | null {
     listId,
     priority: priority as Priority,
     color,
-    tags: tags as string[],
-    subtasks: steps,
     repeat: rule,
-    offsets: offsets as number[] | null,
     profileId,
     done,
     completedAt: completedAt === null ? null : new Date(completedAt),
@@ -127,8 +130,13 @@ function quickReminder(o: unknown): Reminder | null {
     deleted,
     occurrence,
     kind: kind as ItemKind,
-    meta: metaMap,
   });
+  // The arrays and the map read here belong to nothing else: the record takes them as they are.
+  reminder.tags = tags as string[];
+  reminder.subtasks = steps;
+  reminder.offsets = offsets as number[] | null;
+  if (metaMap !== null) reminder.meta = metaMap;
+  return reminder;
 }
 
 /** A stored calendar event, read exactly as `CalendarEvent.fromJson` reads it. */
@@ -219,24 +227,24 @@ function quickNote(o: unknown): Note | null {
     if (st === null) return null;
     lines[i] = st;
   }
-  return new Note({
+  const note = new Note({
     id,
     title,
     body,
-    checklist: items,
-    strokes: lines,
     color,
     pinned,
     folder,
-    tags: tags as string[],
     archived,
     deleted,
     createdAt: new Date(createdAt),
     updatedAt: new Date(updatedAt),
   });
+  // As for reminders: the arrays read here are the record's own.
+  note.checklist = items;
+  note.strokes = lines;
+  note.tags = tags as string[];
+  return note;
 }
-
-const HISTORY_OPTIONAL = ['detail', 'ref', 'device'] as const;
 
 /** A stored history entry, read exactly as `HistoryEntry.fromJson` reads it. */
 export function readHistoryEntry(json: unknown): HistoryEntry {
@@ -247,12 +255,9 @@ function quickHistoryEntry(o: unknown): HistoryEntry | null {
   if (!isObject(o)) return null;
   const { id, at, kind, title, detail, ref, device } = o;
   if (!isText(id) || !isTime(at) || !isText(kind) || !isText(title)) return null;
-  let known = 4;
-  for (const key of HISTORY_OPTIONAL) {
-    if (!Object.hasOwn(o, key)) continue;
-    if (!isText(o[key])) return null;
-    known++;
-  }
+  // A key that is there holds a text; one that is not is counted out (an own key holding nothing fails the count).
+  if ((detail !== undefined && !isText(detail)) || (ref !== undefined && !isText(ref)) || (device !== undefined && !isText(device))) return null;
+  const known = 4 + (detail === undefined ? 0 : 1) + (ref === undefined ? 0 : 1) + (device === undefined ? 0 : 1);
   if (keyCount(o) !== known) return null;
   return new HistoryEntry(
     kind,
