@@ -175,6 +175,18 @@ describe('loading stored documents', () => {
     expect(new Set(ids).size).toBe(3);
   });
 
+  it('writes back the whole history, unreadable entries too, when it is saved before anything asked for the entries', async () => {
+    const unreadable = { id: 'bad', at: 'yesterday', kind: 'done', title: 'unreadable' };
+    await day.put('history', [{ id: 'a', at: 1000, kind: 'done', title: 'named' }, unreadable, { at: 2000, kind: 'done', title: 'no id' }]);
+    const state = await day.load();
+    expect([...state.keptIds('history')]).toEqual(['bad']);
+    await settle(state);
+    const stored = (await day.onDisk('history')) as { id: string; title: string }[];
+    expect(stored.map((e) => e.title)).toEqual(['no id', 'named', 'unreadable']);
+    expect(stored[2]).toEqual(unreadable);
+    expect(state.history.map((e) => e.id)).toEqual(stored.slice(0, 2).map((e) => e.id));
+  });
+
   it.each([
     ['0', { readOutsV: 0, emailSpeakNew: false, phoneSpeak: false }, true],
     ['missing', { emailSpeakNew: false, phoneSpeak: false }, true],

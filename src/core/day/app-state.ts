@@ -156,8 +156,13 @@ export class AppState extends Observable {
   /** Counts the saves of events and calendars, so what is worked out from them knows when to start again. */
   eventsRevision = 0;
   private alertState = new AlertState();
-  /** The activity log, newest first. */
-  history: HistoryEntry[] = [];
+  private historyEntries: HistoryEntry[] = [];
+  /**
+   * The stored history document, until something first asks for the entries:
+   * tens of thousands of them, needed only by their page, the sync and the next
+   * entry logged, so a load does not build them.
+   */
+  private unreadHistory: { doc: unknown } | null = null;
   /** Counts the saves of the history, so views of it know when to look again. */
   historyRevision = 0;
   /** Item id to when an "edited" entry was last let through (or a note was logged as added). */
@@ -299,14 +304,11 @@ export class AppState extends Observable {
 
     this.events = this.readList('events', await read('events'), readEvent);
 
-    let unnamed = false;
-    const history = this.readList('history', await read('history'), (json) => {
-      unnamed ||= isObject(json) && (json.id ?? null) === null;
-      return readHistoryEntry(json);
-    });
-    this.history = history.sort((a, b) => b.at.getTime() - a.at.getTime());
-    // An entry stored without an id was given one just now; written back, it keeps it.
-    if (unnamed) this.saveHistory();
+    const historyDoc = await read('history');
+    this.historyEntries = [];
+    this.unreadHistory = { doc: historyDoc };
+    // An entry stored without an id is given one when read; written back, it keeps it.
+    if (Array.isArray(historyDoc) && historyDoc.some((e) => isObject(e) && (e.id ?? null) === null)) this.saveHistory();
 
     const alerts = AlertState.fromJson(await read('alertstate'));
     this.alertState = alerts;
@@ -340,6 +342,29 @@ export class AppState extends Observable {
     if (marked) this.saveLedger();
   }
 
+  /** The activity log, newest first. */
+  get history(): HistoryEntry[] {
+    if (this.unreadHistory !== null) this.readHistory();
+    return this.historyEntries;
+  }
+
+  set history(entries: HistoryEntry[]) {
+    this.unreadHistory = null;
+    this.historyEntries = entries;
+  }
+
+  private readHistory(): void {
+    const { doc } = this.unreadHistory!;
+    this.unreadHistory = null;
+    this.historyEntries = this.readList('history', doc, readHistoryEntry).sort((a, b) => b.at.getTime() - a.at.getTime());
+  }
+
+  /** What is kept of a collection is known once it is read: the history is read first if it waits. */
+  private keptList(key: ListKey): unknown[] | undefined {
+    if (key === 'history' && this.unreadHistory !== null) this.readHistory();
+    return this.kept.get(key);
+  }
+
   /** The records of a list document; what does not read is kept for writing back. */
   private readList<T>(key: ListKey, doc: unknown, fromJson: (json: unknown) => T): T[] {
     const { items, kept } = readRecords(key, doc, fromJson);
@@ -349,19 +374,19 @@ export class AppState extends Observable {
   }
 
   private keptOf(key: ListKey): readonly unknown[] {
-    return this.kept.get(key) ?? [];
+    return this.keptList(key) ?? [];
   }
 
   /** Ids of a collection's stored elements that did not read; they are kept, so they are not gone. */
   keptIds(key: string): Set<string> {
     const ids = new Set<string>();
-    for (const k of this.kept.get(key as ListKey) ?? []) if (isObject(k) && typeof k.id === 'string') ids.add(k.id);
+    for (const k of this.keptList(key as ListKey) ?? []) if (isObject(k) && typeof k.id === 'string') ids.add(k.id);
     return ids;
   }
 
   /** Keeps an element that no reader accepts as it came, in place of a kept one with its id; it is written back with its collection. */
   keepUnread(key: ListKey, json: JsonObject): void {
-    const kept = (this.kept.get(key) ?? []).filter((k) => !(isObject(k) && k.id === json.id));
+    const kept = (this.keptList(key) ?? []).filter((k) => !(isObject(k) && k.id === json.id));
     kept.push(json);
     this.kept.set(key, kept);
   }
