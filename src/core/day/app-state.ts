@@ -32,7 +32,7 @@ import type { RemoteRecord, SyncSnapshot } from '../sync/sync-bridge';
 import { SyncLedger } from '../sync/sync-ledger';
 import { changedSettings } from '../records/settings-change';
 import { StoreDelays, Store, type DocumentShape } from '../storage/store';
-import { lazyDocument, ListDocument, readRecords, StoredSettings } from '../storage/stored-collections';
+import { lazyDocument, ListDocument, type ReadRecords, readRecords, StoredSettings } from '../storage/stored-collections';
 import { isUntouchedWelcomeNote, isUntouchedWelcomeReminder, welcomeItems } from './welcome';
 
 export { ALERT_INTENSITY_LINES, alertHere, alertIntensityLine } from '../alerts/alert-firing';
@@ -277,6 +277,16 @@ export class AppState extends Observable {
     const docs = new Map(DOCUMENT_KEYS.map((k) => [k, store.read(k, DOCUMENT_SHAPES[k])] as const));
     const ledgerDoc = store.read(LEDGER_KEY, 'object');
     const read = (key: (typeof DOCUMENT_KEYS)[number]) => docs.get(key)!;
+    // The large lists become records as soon as each arrives, so what was parsed for one is
+    // garbage before the next is parsed: the collector then has far less to copy.
+    const records = <T>(key: 'reminders' | 'notes' | 'events', fromJson: (json: unknown) => T) => {
+      const read = docs.get(key)!.then((doc) => readRecords(key, doc, fromJson));
+      read.catch(() => undefined);
+      return read;
+    };
+    const reminders = records('reminders', readReminder);
+    const notes = records('notes', readNote);
+    const events = records('events', readEvent);
     const habitsLoaded = this.habits.load();
 
     this.settings = this.storedSettings.read(await read('settings'));
@@ -296,13 +306,13 @@ export class AppState extends Observable {
     this.lists = lists.length > 0 ? lists : ReminderList.defaults();
     for (const l of ReminderList.extras()) if (!this.lists.some((x) => x.id === l.id)) this.lists.push(l);
 
-    this.reminders = this.readList('reminders', await read('reminders'), readReminder);
-    this.notes = this.readList('notes', await read('notes'), readNote);
+    this.reminders = this.takeRecords('reminders', await reminders);
+    this.notes = this.takeRecords('notes', await notes);
 
     const sources = this.readList('sources', await read('sources'), CalendarSource.fromJson);
     this.sources = sources.length > 0 ? sources : [AppState.localCalendar()];
 
-    this.events = this.readList('events', await read('events'), readEvent);
+    this.events = this.takeRecords('events', await events);
 
     const historyDoc = await read('history');
     this.historyEntries = [];
@@ -367,7 +377,11 @@ export class AppState extends Observable {
 
   /** The records of a list document; what does not read is kept for writing back. */
   private readList<T>(key: ListKey, doc: unknown, fromJson: (json: unknown) => T): T[] {
-    const { items, kept } = readRecords(key, doc, fromJson);
+    return this.takeRecords(key, readRecords(key, doc, fromJson));
+  }
+
+  /** A list document's records, read already; what did not read is kept for writing back. */
+  private takeRecords<T>(key: ListKey, { items, kept }: ReadRecords<T>): T[] {
     if (kept.length > 0) this.kept.set(key, kept);
     else this.kept.delete(key);
     return items;

@@ -103,7 +103,8 @@ function quickReminder(o: unknown): Reminder | null {
       metaMap.set(key, v);
     }
   }
-  const steps: SubTask[] = new Array(subtasks.length);
+  // An empty list read is taken as it is, like the other arrays.
+  const steps: SubTask[] = subtasks.length === 0 ? (subtasks as SubTask[]) : new Array(subtasks.length);
   for (let i = 0; i < subtasks.length; i++) {
     const s = quickSubTask(subtasks[i]);
     if (s === null) return null;
@@ -215,13 +216,13 @@ function quickNote(o: unknown): Note | null {
   ) {
     return null;
   }
-  const items: ChecklistItem[] = new Array(checklist.length);
+  const items: ChecklistItem[] = checklist.length === 0 ? (checklist as ChecklistItem[]) : new Array(checklist.length);
   for (let i = 0; i < checklist.length; i++) {
     const c = quickChecklistItem(checklist[i]);
     if (c === null) return null;
     items[i] = c;
   }
-  const lines: Stroke[] = new Array(strokes.length);
+  const lines: Stroke[] = strokes.length === 0 ? (strokes as Stroke[]) : new Array(strokes.length);
   for (let i = 0; i < strokes.length; i++) {
     const st = quickStroke(strokes[i]);
     if (st === null) return null;
