@@ -109,17 +109,15 @@ export function createConfiner({ roots, denied = [] }: FsPortOptions): Confine {
     const resolved = path.resolve(p);
     const root = lexicalRoots.find((r) => isInside(resolved, r));
     if (!root) throw outside(p);
-    let real: string;
-    let realRoot: string;
-    try {
-      real = await realLocation(resolved);
-      realRoot = await realLocation(root);
-    } catch {
-      throw outside(p);
-    }
-    if (!isInside(real, realRoot)) throw outside(p);
-    if (!(await ownRoot(root))) throw new HostError(`Not allowed: ${root} belongs to someone else`, FsErrorCodes.outside);
-    if (await inDenied(resolved, lexicalDenied)) throw outside(p);
+    // The checks only look: they run at once (a load confines ten paths together), and are judged in turn.
+    const [located, owned, denied] = await Promise.all([
+      Promise.all([realLocation(resolved), realLocation(root)]).catch(() => null),
+      ownRoot(root),
+      inDenied(resolved, lexicalDenied),
+    ]);
+    if (located === null || !isInside(located[0], located[1])) throw outside(p);
+    if (!owned) throw new HostError(`Not allowed: ${root} belongs to someone else`, FsErrorCodes.outside);
+    if (denied) throw outside(p);
     return resolved;
   };
 }
