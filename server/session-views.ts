@@ -35,6 +35,8 @@ interface ViewRow extends Record<string, string | number | null> {
 const LAST_SEEN_STEP_MS = 60_000;
 // A bound on what a feed that stalls without a word could leave stale.
 const KEEP_MS = 10_000;
+// Tokens kept at most; the oldest kept goes first.
+const MOST_KEPT = 10_000;
 
 export class SessionViews {
   private readonly kept = new Map<string, { view: AccountView; at: number }>();
@@ -94,6 +96,14 @@ export class SessionViews {
 
   private keep(hash: string, view: AccountView): void {
     const accountId = view.session.accountId;
+    this.kept.delete(hash);
+    if (this.kept.size >= MOST_KEPT) {
+      const [oldest, { view: old }] = this.kept.entries().next().value!;
+      this.kept.delete(oldest);
+      const tokens = this.tokensOf.get(old.session.accountId);
+      tokens?.delete(oldest);
+      if (tokens?.size === 0) this.tokensOf.delete(old.session.accountId);
+    }
     this.kept.set(hash, { view, at: performance.now() });
     const tokens = this.tokensOf.get(accountId);
     if (tokens) tokens.add(hash);
