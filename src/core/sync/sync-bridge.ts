@@ -11,6 +11,7 @@ import { reminderAlertKey } from '../alerts/alerts';
 import { alertBase } from '../day/reminder-dates';
 import { readEvent, readHistoryEntry, readNote, readReminder } from '../records/quick-readers';
 import { LOCAL_SETTING_KEYS, Settings } from '../records/settings';
+import { LEDGER_TIMED } from './sync-ledger';
 import { type AiProvider, AiProviderX } from '../records/ai';
 import type { ListKey } from '../day/app-state';
 
@@ -98,9 +99,7 @@ export function settingsJson(settings: Settings): JsonObject {
   return json;
 }
 
-/** The collections whose records carry no change time: the ledger keeps it, as each settings key's. */
-const UNTIMED = ['lists', 'profiles', 'sources', 'settings'] as const;
-type Untimed = (typeof UNTIMED)[number];
+type Untimed = (typeof LEDGER_TIMED)[number];
 
 function untimedJson(state: AppState, c: Untimed): [string, JsonValue][] {
   switch (c) {
@@ -145,7 +144,7 @@ export function noteChanges(state: AppState, c: string, quiet = false): boolean 
   const now = Date.now();
   const ids = idsOf(state, c);
   const left = ids !== null && state.ledger.observeIds(c, ids, now, quiet);
-  if (!(UNTIMED as readonly string[]).includes(c)) return left;
+  if (!(LEDGER_TIMED as readonly string[]).includes(c)) return left;
   return state.ledger.observe(c, untimedJson(state, c as Untimed), now, quiet) || left;
 }
 
@@ -299,8 +298,8 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
     try {
       const touched = applyOne(state, rec, run);
       for (const c of touched) changed.add(c);
-      // What came keeps the time it changed on its own device.
-      if (rec.collection !== 'settings' && rec.u !== undefined && rec.u !== null && touched.length > 0) state.ledger.setTime(rec.collection, rec.id, rec.u);
+      // What came keeps the time it changed on its own device; a record with a change time of its own carries it.
+      if (ledgerTimed(rec.collection) && rec.u !== undefined && rec.u !== null && touched.length > 0) state.ledger.setTime(rec.collection, rec.id, rec.u);
     } catch (e) {
       debugLog(`sync: could not apply ${rec.collection}/${rec.id}: `, e);
       if (rec.data !== null && isObject(rec.data) && KEEPS_UNREAD.has(rec.collection)) {
@@ -381,6 +380,9 @@ interface ApplyRun {
   /** Reminders whose alerts are to be cleared, in one sweep. */
   stale: Set<string>;
 }
+
+/** A list, profile or calendar: its change time is kept in the ledger (the settings item's per key). */
+const ledgerTimed = (c: string) => c !== 'settings' && (LEDGER_TIMED as readonly string[]).includes(c);
 
 function clearStale(state: AppState, run: ApplyRun): void {
   if (run.stale.size === 0) return;
