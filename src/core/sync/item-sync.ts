@@ -570,7 +570,7 @@ export class ItemSync {
       // The settings item is taken key by key, each by its own time, so nothing of it is left whole.
       if (!download && !settings && ch.u !== null && this.pendingNewer(ch, local, now)) continue;
       noted.push(ch);
-      const rec: RemoteRecord = { collection: ch.collection, id: ch.id, data: ch.data, u: ch.u, k: ch.k ?? null };
+      const rec: RemoteRecord = ch;
       if (ch.data === null) {
         if (local !== undefined) selected.push(rec);
         continue;
