@@ -370,7 +370,11 @@ export class ItemSync {
       }
       groups.push(group);
     }
-    const vanished = [...view].map(([c, items]) => [c, [...(book.hashes.get(c)?.keys() ?? [])].filter((id) => !items.has(id))] as const);
+    const vanished = [...view].map(([c, items]) => {
+      const gone: string[] = [];
+      for (const id of book.hashes.get(c)?.keys() ?? []) if (!items.has(id)) gone.push(id);
+      return [c, gone] as const;
+    });
     for (const [i, [c, gone]] of vanished.entries()) {
       for (const id of await this.deletable(c, gone, book.hashes.get(c)?.size ?? 0)) {
         // The time it left here; the run's only for a deletion made before that was kept.
