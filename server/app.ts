@@ -16,7 +16,7 @@ import { SCRYPT_N } from './passwords';
 import { baseMigrations } from './storage/base-schema';
 import type { Db } from './storage/db';
 import { migrate } from './storage/migrate';
-import { findSession } from './tokens';
+import { SessionViews } from './session-views';
 
 export interface ServerOptions {
   db: Db;
@@ -64,10 +64,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     else void json(request, body as string, done);
   });
 
+  const sessions = new SessionViews(db);
   app.addHook('onRequest', async (request) => {
     if (request.is404 || request.routeOptions.config.public || request.routeOptions.config.ownTokenCheck) return;
-    request.session = await findSession(db, request.headers.authorization, now());
-    if (!request.session) throw new HttpError(401, 'Sign in again.');
+    const view = await sessions.find(request.headers.authorization);
+    if (!view) throw new HttpError(401, 'Sign in again.');
+    await sessions.touch(view, now());
+    request.session = view.session;
   });
 
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'Not found.' }));
@@ -80,7 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send({ error: error.message });
   });
 
-  const ctx = { db, now, oidc: options.oidc ?? null, passwordCost: options.passwordCost ?? SCRYPT_N };
+  const ctx = { db, now, oidc: options.oidc ?? null, passwordCost: options.passwordCost ?? SCRYPT_N, sessions };
   for (const feature of features) feature.routes(app, ctx);
   return app;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { OidcConfig } from './oidc';
+import type { SessionViews } from './session-views';
 import type { Db, Migration } from './storage/db';
 
 export interface ServerContext {
@@ -10,6 +11,8 @@ export interface ServerContext {
   oidc: OidcConfig | null;
   /** scrypt's N for new password hashes; a stored hash of another N is made again at sign-in. */
   passwordCost: number;
+  /** Who a token is; told by routes that change an account or its sessions. */
+  sessions: SessionViews;
 }
 
 /** One area of the server: its own tables and its own routes, in a file of its own under routes/. */

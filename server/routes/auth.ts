@@ -89,7 +89,7 @@ const otherBrowserPage = () =>
   messagePage('Sign-in not finished', 'Finish the sign-in on the page that Vestrel opened, in the same browser. Or start again from Vestrel.');
 const CREATED_NOTICE = "Now sign in below with this email address and your password. If the address already had an account, use that account's password.";
 
-function signinRoutes(app: Parameters<ServerFeature['routes']>[0], { db, now, oidc, passwordCost }: ServerContext) {
+function signinRoutes(app: Parameters<ServerFeature['routes']>[0], { db, now, oidc, passwordCost, sessions }: ServerContext) {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     const fields: Record<string, string> = {};
     for (const [k, v] of new URLSearchParams(body as string)) if (!(k in fields)) fields[k] = v;
@@ -313,15 +313,19 @@ function signinRoutes(app: Parameters<ServerFeature['routes']>[0], { db, now, oi
         row.device,
         t,
       ]);
-      return { status: 200 as const, token, user: { email: account.email, name: account.name } };
+      return { status: 200 as const, token, user: { email: account.email, name: account.name }, accountId: row.account_id };
     });
     if (outcome.status === 202) return reply.code(202).send({ pending: true });
     if (outcome.status === 410) return reply.code(410).send({ error: 'The sign-in expired.' });
+    // The account's other devices list this one from now on.
+    await sessions.changed(outcome.accountId);
     return reply.code(200).send({ token: outcome.token, user: outcome.user });
   });
 
   app.post('/auth/signout', { bodyLimit: AUTH_BODY_LIMIT }, async (request: FastifyRequest) => {
-    await db.run('DELETE FROM sessions WHERE id = $1', [sessionOf(request).id]);
+    const session = sessionOf(request);
+    await db.run('DELETE FROM sessions WHERE id = $1', [session.id]);
+    await sessions.changed(session.accountId);
     return { ok: true };
   });
 }

@@ -16,8 +16,24 @@ export interface Queries {
   exec(script: string): Promise<void>;
 }
 
+/**
+ * Tells of every committed change to an account or its sessions, whichever
+ * server process made it. `accountId` null: anything may have changed (the
+ * feed was down for a while).
+ */
+export interface AccountChanges {
+  /** True while every change is being told; nothing read may be kept otherwise. */
+  readonly live: boolean;
+  /** Calls `onChange` after each change; gives the call that stops it. */
+  listen(onChange: (accountId: string | null) => void): () => void;
+  /** Resolves once every change committed before the call has been told here (at once while not live). */
+  settle(): Promise<void>;
+}
+
 export interface Db extends Queries {
   readonly kind: 'sqlite' | 'postgres';
+  /** Where several processes may share the store (PostgreSQL): the feed of their changes. */
+  readonly accountChanges?: AccountChanges;
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back
    * when it throws. Statements of other requests never land inside it.

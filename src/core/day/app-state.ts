@@ -433,10 +433,16 @@ export class AppState extends Observable {
     );
   }
 
-  /** A synced document was saved: its digests start again, and its untimed records that changed here are stamped. */
-  private changed(key: string): void {
+  /**
+   * A synced document was saved: its digests start again, and its untimed
+   * records that changed here are stamped. `sameIds`: records of their own
+   * change time were changed in place, so the ids it holds are as they were
+   * (no scan for ids that left).
+   */
+  private changed(key: string, sameIds = false): void {
     this.syncRevision++;
     this.revisions.set(key, (this.revisions.get(key) ?? 0) + 1);
+    if (sameIds) return;
     if (this.loaded && syncBridge.noteChanges(this, key, this.adoptingRemote)) this.saveLedger();
   }
 
@@ -501,15 +507,19 @@ export class AppState extends Observable {
     this.saveList('lists', () => this.lists);
   }
 
-  /** Saves the reminders; naming the one `changed` re-plans only its alerts, else every reminder's. */
-  saveReminders(changed?: Reminder): void {
+  /**
+   * Saves the reminders; naming the one `changed` re-plans only its alerts,
+   * else every reminder's. `sameIds`: it was changed in place.
+   */
+  saveReminders(changed?: Reminder, sameIds = false): void {
     if (changed === undefined) this.reminderAlerts.invalidate();
     else this.reminderAlerts.changed(changed.id);
-    this.saveList('reminders', () => this.reminders);
+    this.saveList('reminders', () => this.reminders, StoreDelays.standard, changed !== undefined && sameIds);
   }
 
-  saveNotes(): void {
-    this.saveList('notes', () => this.notes);
+  /** Saves the notes; `sameIds`: a note was changed in place. */
+  saveNotes(sameIds = false): void {
+    this.saveList('notes', () => this.notes, StoreDelays.standard, sameIds);
   }
 
   saveSources(): void {
@@ -535,8 +545,8 @@ export class AppState extends Observable {
     );
   }
 
-  private saveList(key: ListKey, items: () => readonly { toJson(): JsonObject }[], delay: number = StoreDelays.standard): void {
-    this.changed(key);
+  private saveList(key: ListKey, items: () => readonly { toJson(): JsonObject }[], delay: number = StoreDelays.standard, sameIds = false): void {
+    this.changed(key, sameIds);
     this.store.write(key, new ListDocument(items, () => this.keptOf(key)), delay);
   }
 
@@ -917,7 +927,7 @@ export class AppState extends Observable {
     put(this.reminders, i, reminder);
     if (i < 0) planning.skipPastAlerts(this, { reminderId: reminder.id });
     this.clearStaleAlerts(reminder);
-    this.saveReminders(reminder);
+    this.saveReminders(reminder, i >= 0);
     this.notify();
     this.replan();
   }
@@ -951,7 +961,7 @@ export class AppState extends Observable {
     reminder.deleted = true;
     reminder.touch();
     this.clearAlertsFor(reminder.id);
-    this.saveReminders(reminder);
+    this.saveReminders(reminder, true);
     this.notify();
     this.replan();
   }
@@ -960,7 +970,7 @@ export class AppState extends Observable {
     this.log('restored', reminder.title, { ref: reminder.id });
     reminder.deleted = false;
     reminder.touch();
-    this.saveReminders(reminder);
+    this.saveReminders(reminder, true);
     this.notify();
     this.replan();
   }
@@ -1038,7 +1048,7 @@ export class AppState extends Observable {
       }
     }
     put(this.notes, i, note);
-    this.saveNotes();
+    this.saveNotes(i >= 0);
     if (notify) this.notify();
   }
 
@@ -1047,7 +1057,7 @@ export class AppState extends Observable {
     if (!note.isEmpty) this.log('note-deleted', noteLabel(note), { ref: note.id });
     note.deleted = true;
     note.touch();
-    this.saveNotes();
+    this.saveNotes(true);
     this.notify();
   }
 
@@ -1055,7 +1065,7 @@ export class AppState extends Observable {
     this.log('note-restored', noteLabel(note), { ref: note.id });
     note.deleted = false;
     note.touch();
-    this.saveNotes();
+    this.saveNotes(true);
     this.notify();
   }
 

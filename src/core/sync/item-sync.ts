@@ -6,7 +6,7 @@
 import type { AppState } from '../day/app-state';
 import { debugLog } from '../base/debug-log';
 import { type JsonObject, isInt, isObject, textForm } from '../records/json-read';
-import { mergeSettings, newerSettings, type RemoteRecord, settingsAhead, settingsTimes, SYNC_COLLECTIONS, type SyncItem, syncItems } from './sync-bridge';
+import { mergeSettings, newerSettings, type RemoteRecord, settingsAhead, settingsTimes, SYNC_COLLECTIONS, syncCollections, type SyncKind } from './sync-bridge';
 import { dataProblem, idProblem } from './sync-limits';
 import { sha1Hex } from './sha1';
 
@@ -159,14 +159,19 @@ export interface SyncAccount {
   confirmDeletions?(collection: string, ids: readonly string[], held: number): Promise<boolean>;
 }
 
-/** A synced item as it is here now. */
+/** A synced item as it is here now, kept per record while it keeps its change time and its document's save count. */
 interface LocalItem {
+  readonly record: object;
+  readonly kind: SyncKind;
   changedAt: number;
+  /** Its document's save count when it was digested. */
+  revision: number;
   digest: string;
   /** Why the server could not store it (its id or data is past the limits); null when it can. */
   problem: string | null;
-  json(): JsonObject;
 }
+
+const jsonOf = (item: LocalItem): JsonObject => item.kind.json(item.record);
 
 type LocalView = Map<string, Map<string, LocalItem>>;
 
@@ -235,7 +240,7 @@ export class ItemSync {
   /** The model's save count at the last change seen, so the minute tick alone starts nothing. */
   private seenRevision: number;
   /** Record to its digest, by its change time and its document's save count: an unchanged item is not written out again. */
-  private digests = new WeakMap<object, { u: number; revision: number; digest: string; problem: string | null }>();
+  private digests = new WeakMap<object, LocalItem>();
   /** Damaged collections asked of the account whole in this session. */
   private refetched = new Set<string>();
 
@@ -356,7 +361,7 @@ export class ItemSync {
           book.refused.set(pair(c, id), { collection: c, id, digest: item.digest, reason: item.problem });
           continue;
         }
-        const data = item.json();
+        const data = jsonOf(item);
         // The change time on this device: never this run's, so the later change wins wherever it was made.
         const r: SyncRecord = { c, id, u: item.changedAt, data };
         if (c === 'settings') r.k = settingsTimes(this.state, data);
@@ -365,7 +370,11 @@ export class ItemSync {
       }
       groups.push(group);
     }
-    const vanished = [...view].map(([c, items]) => [c, [...(book.hashes.get(c)?.keys() ?? [])].filter((id) => !items.has(id))] as const);
+    const vanished = [...view].map(([c, items]) => {
+      const gone: string[] = [];
+      for (const id of book.hashes.get(c)?.keys() ?? []) if (!items.has(id)) gone.push(id);
+      return [c, gone] as const;
+    });
     for (const [i, [c, gone]] of vanished.entries()) {
       for (const id of await this.deletable(c, gone, book.hashes.get(c)?.size ?? 0)) {
         // The time it left here; the run's only for a deletion made before that was kept.
@@ -565,7 +574,7 @@ export class ItemSync {
       // The settings item is taken key by key, each by its own time, so nothing of it is left whole.
       if (!download && !settings && ch.u !== null && this.pendingNewer(ch, local, now)) continue;
       noted.push(ch);
-      const rec: RemoteRecord = { collection: ch.collection, id: ch.id, data: ch.data, u: ch.u, k: ch.k ?? null };
+      const rec: RemoteRecord = ch;
       if (ch.data === null) {
         if (local !== undefined) selected.push(rec);
         continue;
@@ -574,7 +583,7 @@ export class ItemSync {
         selected.push(rec);
         continue;
       }
-      const incoming = settings ? mergeSettings(local.json(), newerSettings(this.state, rec)) : ch.data;
+      const incoming = settings ? mergeSettings(jsonOf(local), newerSettings(this.state, rec)) : ch.data;
       if (syncHash(incoming) !== local.digest) selected.push(rec);
     }
     if (selected.length > 0) this.quietly(() => this.state.applyRemote(selected));
@@ -620,55 +629,51 @@ export class ItemSync {
   private view(): LocalView {
     const out: LocalView = new Map();
     const unstamped = new Set<string>();
-    for (const [c, items] of syncItems(this.state)) {
+    const state = this.state;
+    for (const [kind, records] of syncCollections(state)) {
       const m = new Map<string, LocalItem>();
-      const revision = this.state.revisions.get(c) ?? 0;
-      for (const item of items) {
-        let json: JsonObject | null = null;
-        const cached = this.digests.get(item.record);
-        let entry = cached;
-        let changedAt = item.changedAt;
-        if (entry === undefined || entry.u !== changedAt || entry.revision !== revision) {
-          entry = this.digestOf(item, revision);
+      const revision = state.revisions.get(kind.name) ?? 0;
+      for (const record of records) {
+        const changedAt = kind.changedAt(record, state);
+        const cached = this.digests.get(record);
+        let item = cached;
+        if (item === undefined || item.changedAt !== changedAt || item.revision !== revision) {
+          item = this.digestOf(kind, record, changedAt, revision);
           // The same record, changed and saved without a new change time: stamped now, or no other device would take it.
-          if (cached !== undefined && cached.u === changedAt && cached.digest !== entry.digest && item.stamp !== undefined) {
-            changedAt = item.stamp();
-            unstamped.add(c);
-            entry = { ...this.digestOf(item, revision), u: changedAt };
+          if (cached !== undefined && cached.changedAt === changedAt && cached.digest !== item.digest && kind.stamp !== undefined) {
+            unstamped.add(kind.name);
+            item = this.digestOf(kind, record, kind.stamp(record), revision);
           }
-          this.digests.set(item.record, entry);
+          this.digests.set(record, item);
         }
-        m.set(item.id, { changedAt, digest: entry.digest, problem: entry.problem, json: () => (json ??= item.json()) });
+        m.set(kind.id(record), item);
       }
-      out.set(c, m);
+      out.set(kind.name, m);
     }
     if (unstamped.size > 0) {
       debugLog('sync: changes saved without a change time, stamped now: ', [...unstamped].join(', '));
       this.quietly(() => {
-        if (unstamped.has('reminders')) this.state.saveReminders();
-        if (unstamped.has('notes')) this.state.saveNotes();
-        if (unstamped.has('events')) this.state.saveEvents();
+        if (unstamped.has('reminders')) state.saveReminders();
+        if (unstamped.has('notes')) state.saveNotes();
+        if (unstamped.has('events')) state.saveEvents();
       });
       // The saves moved the revisions: the digests just made stay valid.
-      for (const [c, items] of syncItems(this.state)) {
-        if (!unstamped.has(c)) continue;
-        const revision = this.state.revisions.get(c) ?? 0;
-        for (const item of items) {
-          const e = this.digests.get(item.record);
-          if (e !== undefined) e.revision = revision;
-        }
+      for (const c of unstamped) {
+        const revision = state.revisions.get(c) ?? 0;
+        for (const item of out.get(c)!.values()) item.revision = revision;
       }
     }
     return out;
   }
 
   /** An item's digest and whether the server could store it, as it is now. */
-  private digestOf(item: SyncItem, revision: number): { u: number; revision: number; digest: string; problem: string | null } {
-    const json = item.json();
+  private digestOf(kind: SyncKind, record: object, changedAt: number, revision: number): LocalItem {
+    const json = kind.json(record);
+    const id = kind.id(record);
     let text: string | null = null;
-    const problem = idProblem(item.id) ?? dataProblem(json, () => (text ??= JSON.stringify(json)));
+    const problem = idProblem(id) ?? dataProblem(json, () => (text ??= JSON.stringify(json)));
     // Data too deep to be written has no digest of its own: it is refused here, as the server would.
     const digest = problem !== null && text === null ? `unwritable:${revision}` : sha1Hex(text ?? JSON.stringify(json));
-    return { u: item.changedAt, revision, digest, problem };
+    return { record, kind, changedAt, revision, digest, problem };
   }
 }

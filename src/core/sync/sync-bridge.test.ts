@@ -168,6 +168,19 @@ describe('applyRemote', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps in the ledger the change time of a received list only, not of items that carry their own', () => {
+    const at = T0.getTime() - HOUR;
+    const r = new Reminder('Call', { id: 'r2' });
+    const entry = new HistoryEntry('note-edited', 'x', '', null, '', 'h1', new Date(at));
+    state.applyRemote([
+      { ...rec('reminders', 'r2', r.toJson()), u: at },
+      { ...rec('history', 'h1', entry.toJson()), u: at },
+      { ...rec('lists', 'garden', new ReminderList('Garden', { id: 'garden' }).toJson()), u: at },
+    ]);
+    expect(state.reminders.some((x) => x.id === 'r2')).toBe(true);
+    expect(state.ledger.toJson().times).toEqual({ lists: { garden: at } });
+  });
+
   it('replaces a built-in profile by an incoming one and removes other lists', () => {
     const loud = AlertProfile.defaults()[3]!;
     loud.volume = 0.2;

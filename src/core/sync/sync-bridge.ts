@@ -11,6 +11,7 @@ import { reminderAlertKey } from '../alerts/alerts';
 import { alertBase } from '../day/reminder-dates';
 import { readEvent, readHistoryEntry, readNote, readReminder } from '../records/quick-readers';
 import { LOCAL_SETTING_KEYS, Settings } from '../records/settings';
+import { LEDGER_TIMED } from './sync-ledger';
 import { type AiProvider, AiProviderX } from '../records/ai';
 import type { ListKey } from '../day/app-state';
 
@@ -68,16 +69,19 @@ const HISTORY_CAP = 30_000;
 const CLEARED_WITHIN_HOURS = 48;
 const HOUR_MS = 3_600_000;
 
-/** One synced record before its JSON is built: sync digests unchanged records without writing them. */
-export interface SyncItem {
-  id: string;
-  /** Change time in milliseconds; 0 for collections without one. */
-  changedAt: number;
-  /** The record in memory (its identity keys the digest cache). */
-  record: object;
-  json(): JsonObject;
-  /** For a record with a change time: marks it changed now (a change that was saved without doing so); gives the new time. */
-  stamp?(): number;
+/**
+ * How the sync reads the records of one collection: each one's id, change
+ * time (0 for collections without one) and JSON, and for a record with a
+ * change time how to mark it changed now (a change that was saved without
+ * doing so; gives the new time). Built once, so reading thousands of records
+ * makes nothing per record.
+ */
+export interface SyncKind {
+  readonly name: string;
+  id(record: object): string;
+  changedAt(record: object, state: AppState): number;
+  json(record: object): JsonObject;
+  stamp?(record: object): number;
 }
 
 /** The synced JSON of a calendar: without what its own refreshes write. */
@@ -95,9 +99,7 @@ export function settingsJson(settings: Settings): JsonObject {
   return json;
 }
 
-/** The collections whose records carry no change time: the ledger keeps it, as each settings key's. */
-const UNTIMED = ['lists', 'profiles', 'sources', 'settings'] as const;
-type Untimed = (typeof UNTIMED)[number];
+type Untimed = (typeof LEDGER_TIMED)[number];
 
 function untimedJson(state: AppState, c: Untimed): [string, JsonValue][] {
   switch (c) {
@@ -142,7 +144,7 @@ export function noteChanges(state: AppState, c: string, quiet = false): boolean 
   const now = Date.now();
   const ids = idsOf(state, c);
   const left = ids !== null && state.ledger.observeIds(c, ids, now, quiet);
-  if (!(UNTIMED as readonly string[]).includes(c)) return left;
+  if (!(LEDGER_TIMED as readonly string[]).includes(c)) return left;
   return state.ledger.observe(c, untimedJson(state, c as Untimed), now, quiet) || left;
 }
 
@@ -163,34 +165,60 @@ export function settingsTimes(state: AppState, json: JsonObject): Record<string,
   return out;
 }
 
-/** Every synced record by collection, in the snapshot's order; builds no JSON. */
-export function syncItems(state: AppState): Map<string, SyncItem[]> {
-  const timed = (x: { id: string; updatedAt: Date; toJson(): JsonObject }): SyncItem => ({
-    id: x.id,
-    changedAt: x.updatedAt.getTime(),
-    record: x,
-    json: () => x.toJson(),
-    // Later than its old time even within the same millisecond, so the change wins where it goes.
-    stamp: () => (x.updatedAt = new Date(Math.max(Date.now(), x.updatedAt.getTime() + 1))).getTime(),
-  });
-  const untimed =
-    <T extends { id: string }>(c: string, json: (x: T) => JsonObject) =>
-    (x: T): SyncItem => ({ id: x.id, changedAt: state.ledger.timeOf(c, x.id), record: x, json: () => json(x) });
-  const settings = state.settings;
-  return new Map<string, SyncItem[]>([
-    ['reminders', state.reminders.map(timed)],
-    ['notes', state.notes.map(timed)],
-    ['events', state.events.filter((e) => e.sourceId === 'local').map(timed)],
-    ['lists', state.lists.map(untimed('lists', (x) => x.toJson()))],
-    ['profiles', state.profiles.map(untimed('profiles', (x) => x.toJson()))],
-    ['sources', state.sources.map(untimed('sources', sourceJson))],
-    ['settings', [{ id: 'main', changedAt: settingsChangedAt(state), record: settings, json: () => settingsJson(settings) }]],
-  ]);
+interface Timed {
+  id: string;
+  updatedAt: Date;
+  toJson(): JsonObject;
+}
+
+const timedKind = (name: string): SyncKind => ({
+  name,
+  id: (x: Timed) => x.id,
+  changedAt: (x: Timed) => x.updatedAt.getTime(),
+  json: (x: Timed) => x.toJson(),
+  // Later than its old time even within the same millisecond, so the change wins where it goes.
+  stamp: (x: Timed) => (x.updatedAt = new Date(Math.max(Date.now(), x.updatedAt.getTime() + 1))).getTime(),
+});
+
+const untimedKind = <T extends { id: string }>(name: Untimed, json: (x: T) => JsonObject): SyncKind => ({
+  name,
+  id: (x: T) => x.id,
+  changedAt: (x: T, state: AppState) => state.ledger.timeOf(name, x.id),
+  json,
+});
+
+const KINDS = {
+  reminders: timedKind('reminders'),
+  notes: timedKind('notes'),
+  events: timedKind('events'),
+  lists: untimedKind('lists', (x: ReminderList) => x.toJson()),
+  profiles: untimedKind('profiles', (x: AlertProfile) => x.toJson()),
+  sources: untimedKind('sources', sourceJson),
+  settings: {
+    name: 'settings',
+    id: () => 'main',
+    changedAt: (_: object, state: AppState) => settingsChangedAt(state),
+    json: (x: Settings) => settingsJson(x),
+  } satisfies SyncKind,
+};
+
+/** Every synced collection with its records as they are now, in the snapshot's order; builds no JSON. */
+export function syncCollections(state: AppState): [SyncKind, readonly object[]][] {
+  return [
+    [KINDS.reminders, state.reminders],
+    [KINDS.notes, state.notes],
+    [KINDS.events, state.events.filter((e) => e.sourceId === 'local')],
+    [KINDS.lists, state.lists],
+    [KINDS.profiles, state.profiles],
+    [KINDS.sources, state.sources],
+    [KINDS.settings, [state.settings]],
+  ];
 }
 
 export function syncSnapshot(state: AppState): SyncSnapshot {
   const snap: SyncSnapshot = new Map();
-  for (const [collection, items] of syncItems(state)) snap.set(collection, new Map(items.map((x) => [x.id, [x.changedAt, x.json()] as const])));
+  for (const [kind, records] of syncCollections(state))
+    snap.set(kind.name, new Map(records.map((x) => [kind.id(x), [kind.changedAt(x, state), kind.json(x)] as const])));
   return snap;
 }
 
@@ -270,8 +298,8 @@ export function applyRemote(state: AppState, records: Iterable<RemoteRecord>): v
     try {
       const touched = applyOne(state, rec, run);
       for (const c of touched) changed.add(c);
-      // What came keeps the time it changed on its own device.
-      if (rec.collection !== 'settings' && rec.u !== undefined && rec.u !== null && touched.length > 0) state.ledger.setTime(rec.collection, rec.id, rec.u);
+      // What came keeps the time it changed on its own device; a record with a change time of its own carries it.
+      if (ledgerTimed(rec.collection) && rec.u !== undefined && rec.u !== null && touched.length > 0) state.ledger.setTime(rec.collection, rec.id, rec.u);
     } catch (e) {
       debugLog(`sync: could not apply ${rec.collection}/${rec.id}: `, e);
       if (rec.data !== null && isObject(rec.data) && KEEPS_UNREAD.has(rec.collection)) {
@@ -352,6 +380,9 @@ interface ApplyRun {
   /** Reminders whose alerts are to be cleared, in one sweep. */
   stale: Set<string>;
 }
+
+/** A list, profile or calendar: its change time is kept in the ledger (the settings item's per key). */
+const ledgerTimed = (c: string) => c !== 'settings' && (LEDGER_TIMED as readonly string[]).includes(c);
 
 function clearStale(state: AppState, run: ApplyRun): void {
   if (run.stale.size === 0) return;

@@ -63,3 +63,10 @@ describe('SyncLedger.observeIds', () => {
     expect(observe([['a'], ['a', 'c']], ledger)).toEqual({ changed: [false, true], gone: {} });
   });
 });
+
+describe('SyncLedger.fromJson', () => {
+  it('reads the change times of lists, profiles, calendars and settings keys, and drops those of items that carry their own', () => {
+    const times = { lists: { a: 1 }, profiles: { p: 2 }, sources: { s: 3 }, settings: { use24h: 4 }, reminders: { r: 5 }, history: { h: 6 } };
+    expect(SyncLedger.fromJson({ times }).toJson().times).toEqual({ lists: { a: 1 }, profiles: { p: 2 }, sources: { s: 3 }, settings: { use24h: 4 } });
+  });
+});

@@ -9,10 +9,13 @@ import { type JsonObject, type JsonValue, isObject } from '../records/json-read'
 /** Collection (or "settings" for its keys) to id to milliseconds. */
 type Times = Map<string, Map<string, number>>;
 
-function readTimes(json: unknown, into: Times): void {
+/** The collections whose records carry no change time: the ledger keeps it, as each settings key's. */
+export const LEDGER_TIMED = ['lists', 'profiles', 'sources', 'settings'] as const;
+
+function readTimes(json: unknown, into: Times, only?: readonly string[]): void {
   if (!isObject(json)) return;
   for (const [c, items] of Object.entries(json)) {
-    if (!isObject(items)) continue;
+    if (!isObject(items) || (only !== undefined && !only.includes(c))) continue;
     const m = new Map<string, number>();
     for (const [id, t] of Object.entries(items)) if (Number.isSafeInteger(t) && (t as number) > 0) m.set(id, t as number);
     into.set(c, m);
@@ -39,7 +42,8 @@ export class SyncLedger {
     if (!isObject(doc)) return ledger;
     if (Array.isArray(doc.damaged)) for (const c of doc.damaged) if (typeof c === 'string') ledger.damaged.add(c);
     if (Number.isSafeInteger(doc.historyClearedAt)) ledger.historyClearedAt = doc.historyClearedAt as number;
-    readTimes(doc.times, ledger.times);
+    // Change times of items that carry their own, as once kept of every received item, are dropped.
+    readTimes(doc.times, ledger.times, LEDGER_TIMED);
     readTimes(doc.gone, ledger.gone);
     return ledger;
   }
