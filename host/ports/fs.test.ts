@@ -109,6 +109,17 @@ describe('document replacement', () => {
   });
 });
 
+describe('a document whose backup is a link that leads out', () => {
+  it('reads the document itself, and refuses the link when only it is there', async () => {
+    const doc = path.join(th.paths.dataFolder, 'linked.json');
+    await fsp.symlink(path.join(th.root, 'outside.txt'), doc + '.bak');
+    await fsp.writeFile(doc, '[1]');
+    expect(await th.host.fs.readDocument(doc)).toEqual({ text: '[1]', backup: false });
+    await fsp.rm(doc);
+    await expect(th.host.fs.readDocument(doc)).rejects.toMatchObject({ code: FsErrorCodes.outside });
+  });
+});
+
 describe('reading a file the user named', () => {
   it('refuses the host\'s own folders, through links and ".." too', async () => {
     await th.host.keystore.protect('x');
