@@ -121,12 +121,44 @@ function viewAdmits(view: string, now: Date): (r: Reminder) => boolean {
   };
 }
 
+/** A reminder's searched texts, lower-cased, with the texts they were made from. */
+interface Folded {
+  title: string;
+  notes: string;
+  tags: readonly string[];
+  lower: { title: string; notes: string; tags: string[] };
+}
+
+// Reminders change in place, so each one's folded texts are kept beside it and made
+// again only when a text changed: a keystroke lower-cases only what was edited since.
+const folded = new WeakMap<Reminder, Folded>();
+
+function foldedOf(r: Reminder): Folded['lower'] {
+  let f = folded.get(r);
+  if (!f || f.title !== r.title || f.notes !== r.notes || f.tags.length !== r.tags.length || f.tags.some((t, i) => t !== r.tags[i])) {
+    f = {
+      title: r.title,
+      notes: r.notes,
+      tags: [...r.tags],
+      lower: { title: r.title.toLowerCase(), notes: r.notes.toLowerCase(), tags: r.tags.map((t) => t.toLowerCase()) },
+    };
+    folded.set(r, f);
+  }
+  return f.lower;
+}
+
+/** Whether a reminder's title, notes or one of its tags contains `q` (already lower-cased), ignoring case. */
+function matches(r: Reminder, q: string): boolean {
+  const f = foldedOf(r);
+  return f.title.includes(q) || f.notes.includes(q) || f.tags.some((t) => t.includes(q));
+}
+
 /** The rows of a view, searched and sorted. */
 export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, search: string, sort: SortKey, now: Date = new Date()): Reminder[] {
   let rows = state.reminders.filter(viewAdmits(view, now));
   if (search !== '') {
     const q = search.toLowerCase();
-    rows = rows.filter((r) => r.title.toLowerCase().includes(q) || r.notes.toLowerCase().includes(q) || r.tags.some((t) => t.toLowerCase().includes(q)));
+    rows = rows.filter((r) => matches(r, q));
   }
   switch (sort) {
     case 'due':
@@ -137,8 +169,8 @@ export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, 
       break;
     case 'title':
       rows.sort((a, b) => {
-        const x = a.title.toLowerCase();
-        const y = b.title.toLowerCase();
+        const x = foldedOf(a).title;
+        const y = foldedOf(b).title;
         return x < y ? -1 : x > y ? 1 : 0;
       });
       break;
@@ -489,26 +521,31 @@ function RemindersContent({ state }: { state: AppState }) {
     );
   };
 
-  const sidebar = (
-    <Box component="nav" aria-label="Views" sx={{ width: 240, flexShrink: 0, overflowY: 'auto', p: 1 }}>
-      {sideRow({ key: 'today', icon: TodayIcon, colour: primary, label: 'Today' })}
-      {sideRow({ key: 'scheduled', icon: EventNoteIcon, colour: cssColour(0xffff6b8b), label: 'Scheduled' })}
-      {sideRow({ key: 'all', icon: AllInboxIcon, colour: muted, label: 'All' })}
-      {sideRow({ key: 'flagged', icon: FlagIcon, colour: cssColour(0xffffb547), label: 'Flagged' })}
-      {sideRow({ key: 'done', icon: CheckCircleOutlineIcon, colour: cssColour(DONE_GREEN), label: 'Completed' })}
-      <Box sx={{ px: 1 }}>
-        <SectionLabel text="My lists" />
+  // The parts that a keystroke in the search field leaves as they were are kept from build to build.
+  /* eslint-disable react-hooks/exhaustive-deps -- `counts` and `changes` stand for the in-place state the parts read */
+  const sidebar = useMemo(
+    () => (
+      <Box component="nav" aria-label="Views" sx={{ width: 240, flexShrink: 0, overflowY: 'auto', p: 1 }}>
+        {sideRow({ key: 'today', icon: TodayIcon, colour: primary, label: 'Today' })}
+        {sideRow({ key: 'scheduled', icon: EventNoteIcon, colour: cssColour(0xffff6b8b), label: 'Scheduled' })}
+        {sideRow({ key: 'all', icon: AllInboxIcon, colour: muted, label: 'All' })}
+        {sideRow({ key: 'flagged', icon: FlagIcon, colour: cssColour(0xffffb547), label: 'Flagged' })}
+        {sideRow({ key: 'done', icon: CheckCircleOutlineIcon, colour: cssColour(DONE_GREEN), label: 'Completed' })}
+        <Box sx={{ px: 1 }}>
+          <SectionLabel text="My lists" />
+        </Box>
+        {state.lists.map((l) =>
+          // A touch screen's long press arrives as a context menu too.
+          sideRow({ key: `list:${l.id}`, icon: CircleIcon, colour: cssColour(l.color), label: l.name }, l),
+        )}
+        <Button startIcon={<AddIcon />} onClick={() => edit(null)} sx={{ ml: 1, mt: 0.5 }}>
+          New list
+        </Button>
+        <Divider sx={{ my: 1 }} />
+        {sideRow({ key: 'trash', icon: DeleteOutlineIcon, colour: muted, label: 'Trash' })}
       </Box>
-      {state.lists.map((l) =>
-        // A touch screen's long press arrives as a context menu too.
-        sideRow({ key: `list:${l.id}`, icon: CircleIcon, colour: cssColour(l.color), label: l.name }, l),
-      )}
-      <Button startIcon={<AddIcon />} onClick={() => edit(null)} sx={{ ml: 1, mt: 0.5 }}>
-        New list
-      </Button>
-      <Divider sx={{ my: 1 }} />
-      {sideRow({ key: 'trash', icon: DeleteOutlineIcon, colour: muted, label: 'Trash' })}
-    </Box>
+    ),
+    [view, counts, theme, screen, state],
   );
 
   const chipKeys: { key: string; label: string; list?: ReminderList }[] = [
@@ -518,32 +555,35 @@ function RemindersContent({ state }: { state: AppState }) {
     { key: 'trash', label: 'Trash' },
   ];
   // Without the sidebar, lists are made from a chip after the list chips and edited by a long press or the header's button.
-  const chips = (
-    <Box component="nav" aria-label="Views" sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', px: 2 }}>
-      {chipKeys.map((c) => (
-        <Fragment key={c.key}>
-          <Chip
-            data-view={c.key}
-            label={c.label}
-            aria-pressed={c.key === view}
-            color={c.key === view ? 'primary' : 'default'}
-            variant={c.key === view ? 'filled' : 'outlined'}
-            onClick={() => setView(c.key)}
-            onContextMenu={
-              c.list
-                ? (e) => {
-                    e.preventDefault();
-                    edit(c.list!);
-                  }
-                : undefined
-            }
-          />
-          {c.list && c.list === state.lists[state.lists.length - 1] ? (
-            <Chip icon={<AddIcon />} label="New list" variant="outlined" onClick={() => edit(null)} />
-          ) : null}
-        </Fragment>
-      ))}
-    </Box>
+  const chips = useMemo(
+    () => (
+      <Box component="nav" aria-label="Views" sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', px: 2 }}>
+        {chipKeys.map((c) => (
+          <Fragment key={c.key}>
+            <Chip
+              data-view={c.key}
+              label={c.label}
+              aria-pressed={c.key === view}
+              color={c.key === view ? 'primary' : 'default'}
+              variant={c.key === view ? 'filled' : 'outlined'}
+              onClick={() => setView(c.key)}
+              onContextMenu={
+                c.list
+                  ? (e) => {
+                      e.preventDefault();
+                      edit(c.list!);
+                    }
+                  : undefined
+              }
+            />
+            {c.list && c.list === state.lists[state.lists.length - 1] ? (
+              <Chip icon={<AddIcon />} label="New list" variant="outlined" onClick={() => edit(null)} />
+            ) : null}
+          </Fragment>
+        ))}
+      </Box>
+    ),
+    [view, changes, screen, state],
   );
 
   const searchField = (
@@ -597,63 +637,70 @@ function RemindersContent({ state }: { state: AppState }) {
     </Box>
   );
 
-  const menus = (
-    <>
-      <Menu anchorEl={newAt} open={newAt !== null} onClose={() => setNewAt(null)}>
-        {ItemKind.map((k) => {
-          const Icon = KIND_ICONS[k];
-          return (
+  const menus = useMemo(
+    () => (
+      <>
+        <Menu anchorEl={newAt} open={newAt !== null} onClose={() => setNewAt(null)}>
+          {ItemKind.map((k) => {
+            const Icon = KIND_ICONS[k];
+            return (
+              <MenuItem
+                key={k}
+                onClick={() => {
+                  setNewAt(null);
+                  open(newOfKind(k), true);
+                }}
+              >
+                <ListItemIcon>
+                  <Icon fontSize="small" />
+                </ListItemIcon>
+                <ListItemText>New {KIND_LABELS[k].toLowerCase()}</ListItemText>
+              </MenuItem>
+            );
+          })}
+        </Menu>
+        <Menu anchorEl={sortAt} open={sortAt !== null} onClose={() => setSortAt(null)}>
+          {SORTS.map((s) => (
             <MenuItem
-              key={k}
+              key={s.key}
+              selected={s.key === sort}
               onClick={() => {
-                setNewAt(null);
-                open(newOfKind(k), true);
+                setSortAt(null);
+                setSort(s.key);
               }}
             >
-              <ListItemIcon>
-                <Icon fontSize="small" />
-              </ListItemIcon>
-              <ListItemText>New {KIND_LABELS[k].toLowerCase()}</ListItemText>
+              <ListItemIcon>{s.key === sort ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+              <ListItemText>{s.label}</ListItemText>
             </MenuItem>
-          );
-        })}
-      </Menu>
-      <Menu anchorEl={sortAt} open={sortAt !== null} onClose={() => setSortAt(null)}>
-        {SORTS.map((s) => (
-          <MenuItem
-            key={s.key}
-            selected={s.key === sort}
-            onClick={() => {
-              setSortAt(null);
-              setSort(s.key);
-            }}
-          >
-            <ListItemIcon>{s.key === sort ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
-            <ListItemText>{s.label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
+          ))}
+        </Menu>
+      </>
+    ),
+    [newAt, sortAt, sort, screen, state],
   );
 
-  const quickAdd =
-    view !== 'done' && view !== 'trash' ? (
-      <Box sx={{ mt: 1.5 }}>
-        <QuickAddBar
-          state={state}
-          onAdded={(r) => {
-            if (listKey !== null) {
-              r.listId = listKey;
-              state.upsertReminder(r);
-            }
-          }}
-          onMore={(r) => {
-            if (listKey !== null) r.listId = listKey;
-            open(r, true);
-          }}
-        />
-      </Box>
-    ) : null;
+  const quickAdd = useMemo(
+    () =>
+      view !== 'done' && view !== 'trash' ? (
+        <Box sx={{ mt: 1.5 }}>
+          <QuickAddBar
+            state={state}
+            onAdded={(r) => {
+              if (listKey !== null) {
+                r.listId = listKey;
+                state.upsertReminder(r);
+              }
+            }}
+            onMore={(r) => {
+              if (listKey !== null) r.listId = listKey;
+              open(r, true);
+            }}
+          />
+        </Box>
+      ) : null,
+    [view, screen, state],
+  );
+  /* eslint-enable react-hooks/exhaustive-deps */
 
   const rows =
     items.length === 0 && search !== '' && count(view) > 0 ? (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -281,13 +281,16 @@ function narrate(state: AppState, scope: string): void {
   state.narrate({ scope }).catch((e: unknown) => debugLog('read-out failed: ', e));
 }
 
-function ReadOutControls({ state }: { state: AppState }) {
+/** The read-out button's tooltip. */
+function readOutTip(state: AppState): string {
+  return state.settings.narrationEnabled && state.nextNarration !== null
+    ? `Next spoken update at ${fmtTime(state.nextNarration, state.settings)}`
+    : 'Hear a quick summary of your day';
+}
+
+function ReadOutControls({ state, tip }: { state: AppState; tip: string }) {
   const theme = useTheme();
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
-  const tip =
-    state.settings.narrationEnabled && state.nextNarration !== null
-      ? `Next spoken update at ${fmtTime(state.nextNarration, state.settings)}`
-      : 'Hear a quick summary of your day';
   return (
     <Box data-testid="read-out-controls" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px' }}>
       {/* Each button has its own tooltip, so two never show over one. */}
@@ -370,28 +373,54 @@ export function notes(state: AppState, page: Pick<TodayPageProps, 'onOpenNote' |
       }
     />,
     <Card key="notes">
-      {list.map((n) => {
-        const sub = noteSubtitle(n);
-        return (
-          <ListItemButton key={n.id} dense onClick={() => page.onOpenNote(n.id)} sx={{ borderRadius: '10px', gap: 1.5 }}>
-            {n.pinned ? <PushPinIcon sx={{ fontSize: 18, color: 'primary.main' }} /> : <StickyNote2Outlined sx={{ fontSize: 18, color: 'text.secondary' }} />}
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
-                {n.title || 'Untitled'}
-              </Typography>
-              {sub !== '' ? (
-                <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-                  {sub}
-                </Typography>
-              ) : null}
-            </Box>
-            <Typography sx={{ fontSize: 11, color: 'text.secondary', flexShrink: 0 }}>{fmtRelative(n.updatedAt)}</Typography>
-          </ListItemButton>
-        );
-      })}
+      {list.map((n) => (
+        <NoteGlance
+          key={n.id}
+          id={n.id}
+          title={n.title || 'Untitled'}
+          sub={noteSubtitle(n)}
+          pinned={n.pinned}
+          when={fmtRelative(n.updatedAt)}
+          onOpen={page.onOpenNote}
+        />
+      ))}
     </Card>,
   ];
 }
+
+/** One note of the glance, built again only when what it shows changed. */
+const NoteGlance = memo(function NoteGlance({
+  id,
+  title,
+  sub,
+  pinned,
+  when,
+  onOpen,
+}: {
+  id: string;
+  title: string;
+  sub: string;
+  pinned: boolean;
+  when: string;
+  onOpen: (noteId: string) => void;
+}) {
+  return (
+    <ListItemButton dense onClick={() => onOpen(id)} sx={{ borderRadius: '10px', gap: 1.5 }}>
+      {pinned ? <PushPinIcon sx={{ fontSize: 18, color: 'primary.main' }} /> : <StickyNote2Outlined sx={{ fontSize: 18, color: 'text.secondary' }} />}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
+          {title}
+        </Typography>
+        {sub !== '' ? (
+          <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {sub}
+          </Typography>
+        ) : null}
+      </Box>
+      <Typography sx={{ fontSize: 11, color: 'text.secondary', flexShrink: 0 }}>{when}</Typography>
+    </ListItemButton>
+  );
+});
 
 // ---------------------------------------------------------------------------
 // The page
@@ -458,45 +487,60 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   const twoColumns = width >= TWO_COLUMNS_MIN;
   const muted = theme.palette.text.secondary;
 
-  const heading = (
-    <Typography component="h1" sx={{ fontSize: phone ? 24 : 28, fontWeight: 800, letterSpacing: '-0.5px', lineHeight: 1.2 }}>
-      {format(now, 'EEEE, d MMMM', { locale: enUS })}
-    </Typography>
-  );
-  const header = (
-    <Box key="header">
-      {setupBanner ? <SetupBanner screen={screen} /> : null}
-      <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{v.greeting}</Typography>
-      {phone ? (
-        <>
-          {heading}
-          <Box sx={{ mt: 1 }}>
-            <ReadOutControls state={state} />
+  const dateLine = format(now, 'EEEE, d MMMM', { locale: enUS });
+  const tip = readOutTip(state);
+  const overdueCount = v.overdue.length;
+  const eventCount = v.occurrences.length;
+  // The header reads only these values (its voice and stop buttons follow their services themselves), so a change elsewhere leaves it as it was.
+  /* eslint-disable react-hooks/exhaustive-deps -- the values above stand for the in-place state the header reads */
+  const header = useMemo(() => {
+    const heading = (
+      <Typography component="h1" sx={{ fontSize: phone ? 24 : 28, fontWeight: 800, letterSpacing: '-0.5px', lineHeight: 1.2 }}>
+        {dateLine}
+      </Typography>
+    );
+    return (
+      <Box key="header">
+        {setupBanner ? <SetupBanner screen={screen} /> : null}
+        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{v.greeting}</Typography>
+        {phone ? (
+          <>
+            {heading}
+            <Box sx={{ mt: 1 }}>
+              <ReadOutControls state={state} tip={tip} />
+            </Box>
+          </>
+        ) : (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>{heading}</Box>
+            <ReadOutControls state={state} tip={tip} />
           </Box>
-        </>
-      ) : (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>{heading}</Box>
-          <ReadOutControls state={state} />
+        )}
+        <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+          <Stat
+            label="Overdue"
+            count={overdueCount}
+            color={overdueCount > 0 ? cssColour(OVERDUE_COLOUR) : muted}
+            icon={ErrorOutlineOutlined}
+            compact={compact}
+          />
+          <Stat label={compact ? 'Due' : 'Due today'} count={v.dueCount} color={theme.palette.primary.main} icon={TodayIcon} compact={compact} />
+          <Stat label="Events" count={eventCount} color={cssColour(EVENTS_COLOUR)} icon={EventIcon} compact={compact} />
+          <Stat
+            label={compact ? 'Done' : 'Done today'}
+            count={v.doneCount}
+            color={cssColour(DONE_COLOUR)}
+            icon={CheckCircleOutlineOutlined}
+            compact={compact}
+          />
         </Box>
-      )}
-      <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-        <Stat
-          label="Overdue"
-          count={v.overdue.length}
-          color={v.overdue.length > 0 ? cssColour(OVERDUE_COLOUR) : muted}
-          icon={ErrorOutlineOutlined}
-          compact={compact}
-        />
-        <Stat label={compact ? 'Due' : 'Due today'} count={v.dueCount} color={theme.palette.primary.main} icon={TodayIcon} compact={compact} />
-        <Stat label="Events" count={v.occurrences.length} color={cssColour(EVENTS_COLOUR)} icon={EventIcon} compact={compact} />
-        <Stat label={compact ? 'Done' : 'Done today'} count={v.doneCount} color={cssColour(DONE_COLOUR)} icon={CheckCircleOutlineOutlined} compact={compact} />
+        <Box sx={{ mt: 2 }}>
+          <QuickAddBar state={state} onMore={(r) => openReminderEditor(screen, state, r, { isNew: true })} />
+        </Box>
       </Box>
-      <Box sx={{ mt: 2 }}>
-        <QuickAddBar state={state} onMore={(r) => openReminderEditor(screen, state, r, { isNew: true })} />
-      </Box>
-    </Box>
-  );
+    );
+  }, [state, screen, theme, setupBanner, phone, compact, v.greeting, dateLine, tip, overdueCount, v.dueCount, eventCount, v.doneCount]);
+  /* eslint-enable react-hooks/exhaustive-deps */
 
   const main: ReactNode[] = [];
   if (state.active.length > 0) {
