@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import { Fragment, memo, useCallback, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import AddIcon from '@mui/icons-material/Add';
@@ -155,11 +155,7 @@ function matches(r: Reminder, q: string): boolean {
 
 /** The rows of a view, searched and sorted. */
 export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, search: string, sort: SortKey, now: Date = new Date()): Reminder[] {
-  let rows = state.reminders.filter(viewAdmits(view, now));
-  if (search !== '') {
-    const q = search.toLowerCase();
-    rows = rows.filter((r) => matches(r, q));
-  }
+  const rows = state.reminders.filter(viewAdmits(view, now));
   switch (sort) {
     case 'due':
       rows.sort(byDue);
@@ -182,7 +178,14 @@ export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, 
     const when = (r: Reminder) => (r.completedAt ?? r.updatedAt).getTime();
     rows.sort((a, b) => when(b) - when(a));
   }
-  return rows;
+  return searched(rows, search);
+}
+
+/** The rows whose title, notes or a tag contain the search text, ignoring case, in their order. */
+function searched(rows: Reminder[], search: string): Reminder[] {
+  if (search === '') return rows;
+  const q = search.toLowerCase();
+  return rows.filter((r) => matches(r, q));
 }
 
 /** A new reminder of a kind as the "New…" menu starts it. */
@@ -416,8 +419,58 @@ function SwipeRow({
 // ---------------------------------------------------------------------------
 // The rows
 
-const ROW_ESTIMATE = 64;
+const ROW_ESTIMATE = 56;
 const ROW_GAP = 2;
+
+/** What a row's controls do; one object for the page's life, so rows are not rebuilt for new copies. */
+interface RowActions {
+  open(r: Reminder): void;
+  toggle(r: Reminder): void;
+  remove(r: Reminder): void;
+  restore(r: Reminder): void;
+}
+
+/**
+ * One row of the list. Built again with each change of the state (`rev`) and each
+ * new minute, not when the row window only re-measures or a keystroke keeps it.
+ */
+const ReminderRow = memo(function ReminderRow({
+  reminder: r,
+  index,
+  measure,
+  trash,
+  state,
+  actions,
+}: {
+  reminder: Reminder;
+  index: number;
+  measure: (el: HTMLElement | null) => void;
+  trash: boolean;
+  rev: number;
+  minute: number;
+  state: AppState;
+  actions: RowActions;
+}) {
+  const theme = useTheme();
+  if (trash) {
+    return (
+      <Box ref={measure} data-index={index} data-testid="trash-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 14.5 }}>
+            {r.title}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: theme.palette.text.secondary }}>Deleted {fmtRelative(r.updatedAt)}</Typography>
+        </Box>
+        <Button onClick={() => actions.restore(r)}>Restore</Button>
+      </Box>
+    );
+  }
+  return (
+    <SwipeRow id={r.id} index={index} measure={measure} onEnd={() => actions.toggle(r)} onStart={() => actions.remove(r)}>
+      <ReminderTile reminder={r} state={state} onTap={() => actions.open(r)} />
+    </SwipeRow>
+  );
+});
 
 // ---------------------------------------------------------------------------
 // The page
@@ -469,7 +522,9 @@ function RemindersContent({ state }: { state: AppState }) {
   // The views change at midnight, and otherwise only with the state, which changes in place: hence the counter.
   const day = midnightPlus(now, 1).getTime();
   /* eslint-disable react-hooks/exhaustive-deps -- `changes` and `day` invalidate what the in-place state cannot */
-  const items = useMemo(() => reminderItems(state, view, search, sort, new Date()), [state, changes, day, view, search, sort]);
+  // The view's rows, sorted, are worked out once per change; a keystroke only filters them (a stable sort keeps the same order).
+  const sorted = useMemo(() => reminderItems(state, view, '', sort, new Date()), [state, changes, day, view, sort]);
+  const items = useMemo(() => searched(sorted, search), [sorted, search]);
   // The side counts, filled as they are asked for.
   const counts = useMemo(() => new Map<string, number>(), [state, changes, day]);
   /* eslint-enable react-hooks/exhaustive-deps */
@@ -490,6 +545,19 @@ function RemindersContent({ state }: { state: AppState }) {
   const listKey = view.startsWith('list:') ? view.slice(5) : null;
 
   const open = (r: Reminder, isNew = false) => void openReminderEditor(screen, state, r, { isNew });
+  const minute = Math.floor(now.getTime() / 60_000);
+  const [rowActions] = useState<RowActions>(() => ({
+    open: (r) => open(r),
+    toggle: (r) => state.completeReminder(r, { done: !r.done }),
+    remove: (r) => {
+      state.deleteReminder(r);
+      if (screen?.shown) {
+        screen.hideSnack();
+        undoDeleteSnack(screen, state, r, 'Deleted');
+      }
+    },
+    restore: (r) => state.restoreReminder(r),
+  }));
   const edit = (list: ReminderList | null) => void editList(screen, state, list, () => setView('all'));
 
   const sideRow = (row: SideRow, list: ReminderList | null = null) => {
@@ -720,36 +788,19 @@ function RemindersContent({ state }: { state: AppState }) {
         gap={ROW_GAP}
         endPadding={30}
         testId="reminder-rows"
-        row={(r, index, measure) =>
-          view === 'trash' ? (
-            <Box key={r.id} ref={measure} data-index={index} data-testid="trash-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontSize: 14.5 }}>
-                  {r.title}
-                </Typography>
-                <Typography sx={{ fontSize: 12, color: muted }}>Deleted {fmtRelative(r.updatedAt, now)}</Typography>
-              </Box>
-              <Button onClick={() => state.restoreReminder(r)}>Restore</Button>
-            </Box>
-          ) : (
-            <SwipeRow
-              key={r.id}
-              id={r.id}
-              index={index}
-              measure={measure}
-              onEnd={() => state.completeReminder(r, { done: !r.done })}
-              onStart={() => {
-                state.deleteReminder(r);
-                if (screen?.shown) {
-                  screen.hideSnack();
-                  undoDeleteSnack(screen, state, r, 'Deleted');
-                }
-              }}
-            >
-              <ReminderTile reminder={r} state={state} onTap={() => open(r)} />
-            </SwipeRow>
-          )
-        }
+        row={(r, index, measure) => (
+          <ReminderRow
+            key={r.id}
+            reminder={r}
+            index={index}
+            measure={measure}
+            trash={view === 'trash'}
+            rev={changes}
+            minute={minute}
+            state={state}
+            actions={rowActions}
+          />
+        )}
       />
     );
 
