@@ -47,7 +47,7 @@ import { ReminderTile } from '../common/rows';
 import { ScreenHost, undoDeleteSnack, useScreen, type Screen } from '../common/screen-host';
 import { fmtRelative } from '../common/formatters';
 import { useScreenWidth } from '../shell/layout';
-import { useObservable } from '../common/use-observable';
+import { changeCount, useObservable } from '../common/use-observable';
 import { WindowRows } from '../common/window-rows';
 
 // ---------------------------------------------------------------------------
@@ -130,7 +130,7 @@ interface Folded {
 }
 
 // Reminders change in place, so each one's folded texts are kept beside it and made
-// again only when a text changed: a keystroke lower-cases only what was edited since.
+// again only when a text changed: a search after a change lower-cases only what was edited.
 const folded = new WeakMap<Reminder, Folded>();
 
 function foldedOf(r: Reminder): Folded['lower'] {
@@ -145,12 +145,6 @@ function foldedOf(r: Reminder): Folded['lower'] {
     folded.set(r, f);
   }
   return f.lower;
-}
-
-/** Whether a reminder's title, notes or one of its tags contains `q` (already lower-cased), ignoring case. */
-function matches(r: Reminder, q: string): boolean {
-  const f = foldedOf(r);
-  return f.title.includes(q) || f.notes.includes(q) || f.tags.some((t) => t.includes(q));
 }
 
 /** The rows of a view, searched and sorted. */
@@ -178,14 +172,36 @@ export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, 
     const when = (r: Reminder) => (r.completedAt ?? r.updatedAt).getTime();
     rows.sort((a, b) => when(b) - when(a));
   }
-  return searched(rows, search);
+  return new RowSearch(rows).find(search);
 }
 
-/** The rows whose title, notes or a tag contain the search text, ignoring case, in their order. */
-function searched(rows: Reminder[], search: string): Reminder[] {
-  if (search === '') return rows;
-  const q = search.toLowerCase();
-  return rows.filter((r) => matches(r, q));
+/**
+ * The search over one list of rows: their lower-cased texts are gathered on the first
+ * search, and a search text that extends the last one looks only among the last hits
+ * (whatever contains the longer text contains the shorter).
+ */
+export class RowSearch {
+  private texts: Folded['lower'][] | null = null;
+  private last: { q: string; hits: number[] } | null = null;
+
+  constructor(readonly rows: Reminder[]) {}
+
+  /** The rows whose title, notes or a tag contain `search`, ignoring case, in their order. */
+  find(search: string): Reminder[] {
+    if (search === '') return this.rows;
+    const q = search.toLowerCase();
+    const texts = (this.texts ??= this.rows.map(foldedOf));
+    const from = this.last !== null && q.startsWith(this.last.q) ? this.last.hits : null;
+    const hits: number[] = [];
+    const test = (i: number) => {
+      const f = texts[i]!;
+      if (f.title.includes(q) || f.notes.includes(q) || f.tags.some((t) => t.includes(q))) hits.push(i);
+    };
+    if (from !== null) for (const i of from) test(i);
+    else for (let i = 0; i < texts.length; i++) test(i);
+    this.last = { q, hits };
+    return hits.map((i) => this.rows[i]!);
+  }
 }
 
 /** A new reminder of a kind as the "New…" menu starts it. */
@@ -491,24 +507,10 @@ interface SideRow {
   label: string;
 }
 
-// One change counter per state, bumped before any page rebuilds, so the view's rows are worked out again only after a change.
-const changeCounts = new WeakMap<AppState, { n: number }>();
-function useChangeCount(state: AppState): number {
-  useObservable(state);
-  let counter = changeCounts.get(state);
-  if (!counter) {
-    const fresh = { n: 0 };
-    state.addListener(() => {
-      fresh.n++;
-    });
-    changeCounts.set(state, fresh);
-    counter = fresh;
-  }
-  return counter.n;
-}
-
 function RemindersContent({ state }: { state: AppState }) {
-  const changes = useChangeCount(state);
+  useObservable(state);
+  // The state changes in place: the view's rows are worked out again only after a change.
+  const changes = changeCount(state);
   const theme = useTheme();
   const screen = useScreen();
   const width = useScreenWidth();
@@ -524,7 +526,8 @@ function RemindersContent({ state }: { state: AppState }) {
   /* eslint-disable react-hooks/exhaustive-deps -- `changes` and `day` invalidate what the in-place state cannot */
   // The view's rows, sorted, are worked out once per change; a keystroke only filters them (a stable sort keeps the same order).
   const sorted = useMemo(() => reminderItems(state, view, '', sort, new Date()), [state, changes, day, view, sort]);
-  const items = useMemo(() => searched(sorted, search), [sorted, search]);
+  const finder = useMemo(() => new RowSearch(sorted), [sorted]);
+  const items = useMemo(() => finder.find(search), [finder, search]);
   // The side counts, filled as they are asked for.
   const counts = useMemo(() => new Map<string, number>(), [state, changes, day]);
   /* eslint-enable react-hooks/exhaustive-deps */
