@@ -47,7 +47,7 @@ import { medicationsSection } from '../meds/medications-page';
 import { projectsSection } from '../projects/projects';
 import { routinesSection } from '../routines/routines';
 import { SetupBanner } from '../phone/setup-checklist';
-import { useObservable } from '../common/use-observable';
+import { changeCount, useObservable } from '../common/use-observable';
 import { WindowRows, type MeasureRow } from '../common/window-rows';
 
 const EVENTS_COLOUR = 0xff22c3e6;
@@ -216,7 +216,7 @@ function eventRow(screen: Screen | null, state: AppState, o: EventOccurrence): R
   return <EventTile key={o.key} occurrence={o} state={state} onTap={() => openEventEditor(screen, state, o.event, { occurrence: o.start })} />;
 }
 
-const ROW_ESTIMATE = 60;
+const ROW_ESTIMATE = 54;
 const LABEL_ESTIMATE = 40;
 
 /** One measured row of a windowed section. */
@@ -228,6 +228,51 @@ function Measured({ index, measure, children }: { index: number; measure: Measur
     </div>
   );
 }
+
+/** A row of a windowed section: a day's label (in "Next 7 days"), or an event or a reminder. */
+type NextDayRow = { day: Date } | { occurrence: EventOccurrence } | { reminder: Reminder };
+
+/** When a build of the page happened: the state's change count and the minute. */
+interface Built {
+  rev: number;
+  minute: number;
+}
+
+const builtNow = (state: AppState): Built => ({ rev: changeCount(state), minute: Math.floor(Date.now() / 60_000) });
+
+interface DayRowProps {
+  row: NextDayRow;
+  index: number;
+  measure: MeasureRow;
+  screen: Screen | null;
+  state: AppState;
+  built: Built;
+}
+
+/** One measured row; built again only with a change of the state or a new minute, not when its window re-measures. */
+const DayRow = memo(
+  function DayRow({ row, index, measure, screen, state }: DayRowProps) {
+    return (
+      <Measured index={index} measure={measure}>
+        {'day' in row ? (
+          <SectionLabel text={fmtDay(row.day)} />
+        ) : 'occurrence' in row ? (
+          eventRow(screen, state, row.occurrence)
+        ) : (
+          reminderRow(screen, state, row.reminder)
+        )}
+      </Measured>
+    );
+  },
+  (a, b) =>
+    a.index === b.index &&
+    a.measure === b.measure &&
+    a.screen === b.screen &&
+    a.state === b.state &&
+    a.built.rev === b.built.rev &&
+    a.built.minute === b.built.minute &&
+    nextDayKey(a.row) === nextDayKey(b.row),
+);
 
 /** A section's reminder tiles, only those near the visible part of the page in the DOM. */
 function ReminderRows({
@@ -241,23 +286,17 @@ function ReminderRows({
   screen: Screen | null;
   state: AppState;
 }) {
+  const built = builtNow(state);
   return (
     <WindowRows
       items={items}
       itemKey={(r) => r.id}
       scrollBox={scrollBox}
       estimate={ROW_ESTIMATE}
-      row={(r, i, measure) => (
-        <Measured key={r.id} index={i} measure={measure}>
-          {reminderRow(screen, state, r)}
-        </Measured>
-      )}
+      row={(r, i, measure) => <DayRow key={r.id} row={{ reminder: r }} index={i} measure={measure} screen={screen} state={state} built={built} />}
     />
   );
 }
-
-/** A row of "Next 7 days": a day's label, or one of its events or reminders. */
-type NextDayRow = { day: Date } | { occurrence: EventOccurrence } | { reminder: Reminder };
 
 function nextDayRows(days: readonly NextDay[]): NextDayRow[] {
   const rows: NextDayRow[] = [];
@@ -482,6 +521,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   const [ref, width] = usePageWidth();
   const now = new Date();
   const v = todayView(state, now);
+  const built = builtNow(state);
   const phone = width < PHONE_MAX;
   const compact = width < COMPACT_MAX;
   const twoColumns = width >= TWO_COLUMNS_MIN;
@@ -588,9 +628,15 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
           scrollBox={ref}
           estimate={ROW_ESTIMATE}
           row={(e, i, measure) => (
-            <Measured key={e.reminder ? `r:${e.reminder.id}` : `o:${e.occurrence!.key}`} index={i} measure={measure}>
-              {e.reminder ? reminderRow(screen, state, e.reminder) : eventRow(screen, state, e.occurrence!)}
-            </Measured>
+            <DayRow
+              key={e.reminder ? `r:${e.reminder.id}` : `o:${e.occurrence!.key}`}
+              row={e.reminder ? { reminder: e.reminder } : { occurrence: e.occurrence! }}
+              index={i}
+              measure={measure}
+              screen={screen}
+              state={state}
+              built={built}
+            />
           )}
         />
       </Card>
@@ -636,17 +682,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
               itemKey={nextDayKey}
               scrollBox={ref}
               estimate={(row) => ('day' in row ? LABEL_ESTIMATE : ROW_ESTIMATE)}
-              row={(row, i, measure) => (
-                <Measured key={nextDayKey(row)} index={i} measure={measure}>
-                  {'day' in row ? (
-                    <SectionLabel text={fmtDay(row.day, now)} />
-                  ) : 'occurrence' in row ? (
-                    eventRow(screen, state, row.occurrence)
-                  ) : (
-                    reminderRow(screen, state, row.reminder)
-                  )}
-                </Measured>
-              )}
+              row={(row, i, measure) => <DayRow key={nextDayKey(row)} row={row} index={i} measure={measure} screen={screen} state={state} built={built} />}
             />
           </AccordionDetails>
         </Accordion>
