@@ -1,7 +1,7 @@
 // The notes page: notes by folder with search, sort and a grid or list view,
 // the Archive and the Trash, and the way into the note editor.
 
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import BrushOutlined from '@mui/icons-material/BrushOutlined';
@@ -105,6 +105,11 @@ export function rowsOf<T>(items: readonly T[], columns: number): T[][] {
 export function noteGrid(grid: boolean, w: number): { columns: number; height: number } {
   if (!grid) return { columns: 1, height: 96 };
   return { columns: Math.min(6, Math.max(2, Math.floor(w / 230))), height: w < 600 ? 172 : 190 };
+}
+
+/** Whether two pane widths give the same grid, in either view. */
+function sameGrid(a: number, b: number): boolean {
+  return noteGrid(true, a).columns === noteGrid(true, b).columns && noteGrid(true, a).height === noteGrid(true, b).height;
 }
 
 const SORTS: readonly [string, string][] = [
@@ -358,7 +363,13 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
   useEffect(() => {
     const el = listBox.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setListWidth(el.clientWidth));
+    // The grid follows the pane's width after the frame that shows what changed it (an editor
+    // opened beside it), as a transition: laying out the cards anew never holds up that frame
+    // or the next input. A width that gives the same grid builds nothing.
+    const observer = new ResizeObserver(() => {
+      const w = el.clientWidth;
+      startTransition(() => setListWidth((prev) => (prev !== 0 && sameGrid(prev, w) ? prev : w)));
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
