@@ -196,6 +196,21 @@ function useLongPress(onLong: () => void) {
 // ---------------------------------------------------------------------------
 // ReminderTile
 
+/** The row box of a tile. */
+const TILE_ROW = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: '12px',
+  width: '100%',
+  textAlign: 'left',
+  px: 1.5,
+  py: 1,
+  borderRadius: '10px',
+  justifyContent: 'flex-start',
+} as const;
+
+const REMINDER_ROW = { ...TILE_ROW, alignItems: 'flex-start', cursor: 'pointer' } as const;
+
 /** One meta chip of a row, as plain values. */
 interface TileChip {
   key: string;
@@ -329,18 +344,7 @@ const TileBody = memo(
           actions.menu({ x: e.clientX, y: e.clientY });
         }}
         {...press.handlers}
-        sx={{
-          display: 'flex',
-          alignItems: 'flex-start',
-          gap: '12px',
-          width: '100%',
-          textAlign: 'left',
-          px: 1.5,
-          py: 1,
-          borderRadius: '10px',
-          justifyContent: 'flex-start',
-          cursor: 'pointer',
-        }}
+        sx={REMINDER_ROW}
       >
         <Box sx={{ pt: '1px' }}>
           <CheckCircle done={v.done} color={v.colour} size={20} onTap={actions.toggle} />
@@ -422,24 +426,7 @@ export function EventTile({ occurrence: o, state, onTap }: { occurrence: EventOc
 const EventBody = memo(
   function EventBody({ view: v, onTap }: { view: EventView; onTap: () => void }) {
     return (
-      <ButtonBase
-        component="div"
-        role="button"
-        data-testid="event-tile"
-        data-faded={v.faded}
-        onClick={onTap}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '12px',
-          width: '100%',
-          textAlign: 'left',
-          px: 1.5,
-          py: 1,
-          borderRadius: '10px',
-          justifyContent: 'flex-start',
-        }}
-      >
+      <ButtonBase component="div" role="button" data-testid="event-tile" data-faded={v.faded} onClick={onTap} sx={TILE_ROW}>
         <Box sx={{ width: 4, height: 36, borderRadius: '2px', bgcolor: v.colour, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 14.5, fontWeight: 500, color: v.faded ? 'text.secondary' : 'text.primary' }}>
@@ -479,23 +466,7 @@ export function UpcomingTile({ item, state, onTap }: { item: UpcomingItem; state
   const KindIcon = r && r.kind !== 'task' ? KIND_ICONS[r.kind] : null;
   const when = item.allDay ? fmtDay(item.time) : fmtDue(item.time, state.settings);
   return (
-    <ButtonBase
-      component="div"
-      role="button"
-      data-testid="upcoming-tile"
-      onClick={onTap}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        width: '100%',
-        textAlign: 'left',
-        px: 1.5,
-        py: 1,
-        borderRadius: '10px',
-        justifyContent: 'flex-start',
-      }}
-    >
+    <ButtonBase component="div" role="button" data-testid="upcoming-tile" onClick={onTap} sx={TILE_ROW}>
       {r ? (
         <CheckCircle done={r.done} color={colourArgb} size={15} onTap={() => state.completeReminder(r, { done: !r.done })} />
       ) : (
