@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../core/day/app-state';
 import { Reminder, type ReminderInit } from '../../core/records/models';
 import { emptyDayEach, show } from '../fixtures/day-view';
-import { newOfKind, reminderItems, RemindersPage, RowSearch, type SortKey } from './reminders-page';
+import { newOfKind, reminderItems, RemindersPage, RowSearch, viewCounts, type SortKey } from './reminders-page';
 
 let state: AppState;
 const NOW = new Date(2026, 5, 10, 15, 0);
@@ -56,6 +56,14 @@ describe('rows of a view', () => {
     ['created', ['High undated', 'Urgent undated', 'Urgent sooner', 'Urgent later', 'Midnight tomorrow', 'All-day today', 'Old overdue']],
   ])('sorts "all" %s', (sort, want) => {
     expect(titles('all', '', sort)).toEqual(want);
+  });
+
+  it('counts in one walk what each view lists', () => {
+    add('Listed', { listId: 'work', due: d(12) });
+    const counts = viewCounts(state.reminders, NOW);
+    for (const view of ['today', 'scheduled', 'all', 'flagged', 'done', 'trash', 'list:inbox', 'list:work', 'list:gone']) {
+      expect(counts.get(view) ?? 0, view).toBe(titles(view).length);
+    }
   });
 
   it('keeps newest completion first in "done" whatever the sort', () => {

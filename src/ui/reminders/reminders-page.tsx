@@ -147,6 +147,29 @@ function foldedOf(r: Reminder): Folded['lower'] {
   return f.lower;
 }
 
+/** How many rows each view lists with an empty search, counted in one walk; a view not in the map lists none. */
+export function viewCounts(reminders: readonly Reminder[], now: Date): Map<string, number> {
+  const midnight = midnightPlus(now, 1).getTime();
+  const counts = new Map<string, number>();
+  const perList = new Map<string, number>();
+  const add = (key: string) => counts.set(key, (counts.get(key) ?? 0) + 1);
+  for (const r of reminders) {
+    if (r.deleted) add('trash');
+    else if (r.done) add('done');
+    else {
+      add('all');
+      if (r.due !== null) {
+        add('scheduled');
+        if (r.due.getTime() < midnight) add('today');
+      }
+      if (r.priority === 'high' || r.priority === 'urgent') add('flagged');
+      perList.set(r.listId, (perList.get(r.listId) ?? 0) + 1);
+    }
+  }
+  for (const [id, n] of perList) counts.set(`list:${id}`, n);
+  return counts;
+}
+
 /** The rows of a view, searched and sorted. */
 export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, search: string, sort: SortKey, now: Date = new Date()): Reminder[] {
   const rows = state.reminders.filter(viewAdmits(view, now));
@@ -529,18 +552,9 @@ function RemindersContent({ state }: { state: AppState }) {
   const finder = useMemo(() => new RowSearch(sorted), [sorted]);
   const items = useMemo(() => finder.find(search), [finder, search]);
   // The side counts, filled as they are asked for.
-  const counts = useMemo(() => new Map<string, number>(), [state, changes, day]);
+  const counts = useMemo(() => viewCounts(state.reminders, new Date()), [state, changes, day]);
   /* eslint-enable react-hooks/exhaustive-deps */
-  const count = (key: string) => {
-    let n = counts.get(key);
-    if (n === undefined) {
-      const admits = viewAdmits(key, now);
-      n = 0;
-      for (const r of state.reminders) if (admits(r)) n++;
-      counts.set(key, n);
-    }
-    return n;
-  };
+  const count = (key: string) => counts.get(key) ?? 0;
   const muted = theme.palette.text.secondary;
   const primary = theme.palette.primary.main;
   const wide = width > 820;
