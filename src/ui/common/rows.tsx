@@ -13,8 +13,9 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import type { SvgIconComponent } from '@mui/icons-material';
 import type { AppState } from '../../core/day/app-state';
 import type { UpcomingItem } from '../../core/day/item-queries';
 import { ItemKindX, Reminder, type EventOccurrence } from '../../core/records/models';
@@ -195,86 +196,158 @@ function useLongPress(onLong: () => void) {
 // ---------------------------------------------------------------------------
 // ReminderTile
 
-/** One row for one reminder: check circle, title, flag and meta chips; tap, long press and right-click. */
+/** The row box of a tile. */
+const TILE_ROW = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: '12px',
+  width: '100%',
+  textAlign: 'left',
+  px: 1.5,
+  py: 1,
+  borderRadius: '10px',
+  justifyContent: 'flex-start',
+} as const;
+
+const REMINDER_ROW = { ...TILE_ROW, alignItems: 'flex-start', cursor: 'pointer' } as const;
+
+/** One meta chip of a row, as plain values. */
+interface TileChip {
+  key: string;
+  icon: SvgIconComponent;
+  text: string;
+  color: number | null;
+}
+
+/** What a reminder's row shows, as plain values worked out afresh on every build. */
+interface TileView {
+  id: string;
+  title: string;
+  done: boolean;
+  colour: number;
+  flag: number | null;
+  chips: TileChip[];
+}
+
+function tileView(state: AppState, r: Reminder, now: Date): TileView {
+  const settings = state.settings;
+  const chips: TileChip[] = [];
+  if (r.due !== null) {
+    const overdue = r.isOverdue;
+    chips.push({
+      key: 'due',
+      icon: overdue ? ErrorOutlineOutlined : ScheduleIcon,
+      text: fmtDue(r.due, settings, { allDay: r.allDay }),
+      color: overdue ? OVERDUE_COLOUR : null,
+    });
+  }
+  if (r.snoozedUntil !== null && r.snoozedUntil.getTime() > now.getTime()) {
+    chips.push({ key: 'snoozed', icon: SnoozeIcon, text: fmtTime(r.snoozedUntil, settings), color: null });
+  }
+  if (r.repeat.freq !== 'none') chips.push({ key: 'repeat', icon: RepeatIcon, text: r.repeat.describe(), color: null });
+  const detail = kindDetail(r, now);
+  if (detail !== '') chips.push({ key: 'kind', icon: KIND_ICONS[r.kind], text: detail, color: state.listById(ItemKindX.defaultList(r.kind)).color });
+  if (r.subtasks.length > 0)
+    chips.push({ key: 'steps', icon: ChecklistIcon, text: `${r.subtasks.filter((s) => s.done).length}/${r.subtasks.length}`, color: null });
+  const profile = state.profile(r.profileId ?? settings.defaultProfileId);
+  if (profile.intensity === 'loud' || profile.intensity === 'violent') {
+    chips.push({ key: 'loud', icon: NotificationsActiveIcon, text: profile.name, color: LOUD_PROFILE_COLOUR });
+  }
+  const flag = r.priority === 'high' || r.priority === 'urgent' ? PRIORITY_COLOURS[r.priority] : null;
+  return { id: r.id, title: r.title, done: r.done, colour: rowColour(state, r), flag, chips };
+}
+
+const sameChip = (a: TileChip, b: TileChip) => a.key === b.key && a.icon === b.icon && a.text === b.text && a.color === b.color;
+
+function sameView(a: TileView, b: TileView): boolean {
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.done === b.done &&
+    a.colour === b.colour &&
+    a.flag === b.flag &&
+    a.chips.length === b.chips.length &&
+    a.chips.every((c, i) => sameChip(c, b.chips[i]!))
+  );
+}
+
+/** What a row's controls do, read at the moment of the input (the row's reminder, state and tap of its last build). */
+interface TileActions {
+  tap(): void;
+  toggle(): void;
+  menu(at: { x: number; y: number } | null): void;
+}
+
+/**
+ * One row for one reminder: check circle, title, flag and meta chips; tap, long press and right-click.
+ * Reminders change in place, so what the row shows is worked out on every build, and the row's
+ * elements are built again only when that changed: one change to one reminder rebuilds one row.
+ */
 export function ReminderTile({ reminder: r, state, onTap }: { reminder: Reminder; state: AppState; onTap: () => void }) {
   const theme = useTheme();
   const screen = useScreen();
   const [local, setLocal] = useState<{ at: { x: number; y: number } | null } | null>(null);
-  const settings = state.settings;
-  const colour = rowColour(state, r);
-  const now = new Date();
-
-  const openMenu = (at: { x: number; y: number } | null) => {
-    if (screen) void showReminderQuickMenu(screen, state, r, onTap, { at });
-    else setLocal({ at });
-  };
-  const press = useLongPress(() => openMenu(null));
-
-  const muted = theme.palette.text.secondary;
-  const chips: ReactNode[] = [];
-  if (r.due !== null) {
-    const overdue = r.isOverdue;
-    chips.push(
-      <Meta
-        key="due"
-        icon={overdue ? ErrorOutlineOutlined : ScheduleIcon}
-        text={fmtDue(r.due, settings, { allDay: r.allDay })}
-        color={overdue ? OVERDUE_COLOUR : null}
-      />,
-    );
-  }
-  if (r.snoozedUntil !== null && r.snoozedUntil.getTime() > now.getTime()) {
-    chips.push(<Meta key="snoozed" icon={SnoozeIcon} text={fmtTime(r.snoozedUntil, settings)} />);
-  }
-  if (r.repeat.freq !== 'none') chips.push(<Meta key="repeat" icon={RepeatIcon} text={r.repeat.describe()} />);
-  const detail = kindDetail(r, now);
-  if (detail !== '') {
-    chips.push(<Meta key="kind" icon={KIND_ICONS[r.kind]} text={detail} color={state.listById(ItemKindX.defaultList(r.kind)).color} />);
-  }
-  if (r.subtasks.length > 0) {
-    chips.push(<Meta key="steps" icon={ChecklistIcon} text={`${r.subtasks.filter((s) => s.done).length}/${r.subtasks.length}`} />);
-  }
-  const profile = state.profile(r.profileId ?? settings.defaultProfileId);
-  if (profile.intensity === 'loud' || profile.intensity === 'violent') {
-    chips.push(<Meta key="loud" icon={NotificationsActiveIcon} text={profile.name} color={LOUD_PROFILE_COLOUR} />);
-  }
-  const flag = r.priority === 'high' || r.priority === 'urgent' ? PRIORITY_COLOURS[r.priority] : null;
-
+  const view = tileView(state, r, new Date());
+  const latest = useRef({ r, state, onTap, screen });
+  useLayoutEffect(() => {
+    latest.current = { r, state, onTap, screen };
+  });
+  const [actions] = useState<TileActions>(() => ({
+    tap: () => latest.current.onTap(),
+    toggle: () => {
+      const { r, state } = latest.current;
+      state.completeReminder(r, { done: !r.done });
+    },
+    menu: (at) => {
+      const { r, state, onTap, screen } = latest.current;
+      if (screen) void showReminderQuickMenu(screen, state, r, onTap, { at });
+      else setLocal({ at });
+    },
+  }));
   return (
     <>
-      {/* The row takes clicks anywhere; its text is the one button, so the check circle is not nested inside another control. */}
+      <TileBody view={view} theme={theme} actions={actions} />
+      {local ? (
+        <QuickMenu
+          reminder={r}
+          at={local.at}
+          onChoose={(key) => {
+            setTimeout(() => setLocal(null), 300);
+            runQuickChoice(null, state, r, key, onTap);
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const TileBody = memo(
+  function TileBody({ view: v, theme, actions }: { view: TileView; theme: Theme; actions: TileActions }) {
+    const muted = theme.palette.text.secondary;
+    const press = useLongPress(() => actions.menu(null));
+    return (
+      // The row takes clicks anywhere; its text is the one button, so the check circle is not nested inside another control.
       <Box
         data-testid="reminder-tile"
-        data-id={r.id}
+        data-id={v.id}
         onClick={() => {
           if (press.fired.current) {
             press.fired.current = false;
             return;
           }
-          onTap();
+          actions.tap();
         }}
         onContextMenu={(e: MouseEvent) => {
           e.preventDefault();
           // A touch screen's long press also sends this; the long press answers it.
           if (press.lastPointer.current === 'touch') return;
-          openMenu({ x: e.clientX, y: e.clientY });
+          actions.menu({ x: e.clientX, y: e.clientY });
         }}
         {...press.handlers}
-        sx={{
-          display: 'flex',
-          alignItems: 'flex-start',
-          gap: '12px',
-          width: '100%',
-          textAlign: 'left',
-          px: 1.5,
-          py: 1,
-          borderRadius: '10px',
-          justifyContent: 'flex-start',
-          cursor: 'pointer',
-        }}
+        sx={REMINDER_ROW}
       >
         <Box sx={{ pt: '1px' }}>
-          <CheckCircle done={r.done} color={colour} size={20} onTap={() => state.completeReminder(r, { done: !r.done })} />
+          <CheckCircle done={v.done} color={v.colour} size={20} onTap={actions.toggle} />
         </Box>
         <ButtonBase
           component="div"
@@ -295,84 +368,95 @@ export function ReminderTile({ reminder: r, state, onTap }: { reminder: Reminder
                 WebkitBoxOrient: 'vertical',
                 overflow: 'hidden',
                 overflowWrap: 'anywhere',
-                textDecoration: r.done ? 'line-through' : 'none',
-                color: r.done ? muted : 'text.primary',
+                textDecoration: v.done ? 'line-through' : 'none',
+                color: v.done ? muted : 'text.primary',
               }}
             >
-              {r.title}
+              {v.title}
             </Typography>
-            {flag !== null ? <FlagIcon data-testid="priority-flag" sx={{ fontSize: 16, color: cssColour(flag), mt: '2px' }} /> : null}
+            {v.flag !== null ? <FlagIcon data-testid="priority-flag" sx={{ fontSize: 16, color: cssColour(v.flag), mt: '2px' }} /> : null}
           </Box>
-          {chips.length > 0 ? <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '2px', mt: '3px' }}>{chips}</Box> : null}
+          {v.chips.length > 0 ? (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '2px', mt: '3px' }}>
+              {v.chips.map((c) => (
+                <Meta key={c.key} icon={c.icon} text={c.text} color={c.color} />
+              ))}
+            </Box>
+          ) : null}
         </ButtonBase>
       </Box>
-      {local ? (
-        <QuickMenu
-          reminder={r}
-          at={local.at}
-          onChoose={(key) => {
-            setTimeout(() => setLocal(null), 300);
-            runQuickChoice(null, state, r, key, onTap);
-          }}
-        />
-      ) : null}
-    </>
-  );
-}
+    );
+  },
+  (a, b) => a.actions === b.actions && a.theme === b.theme && sameView(a.view, b.view),
+);
 
 // ---------------------------------------------------------------------------
 // EventTile and UpcomingTile
 
-/** The row of one calendar occurrence: calendar bar, title, "NOW" while it runs, and its time. */
+/** What an occurrence's row shows, as plain values. */
+interface EventView {
+  title: string;
+  colour: string;
+  running: boolean;
+  faded: boolean;
+  time: string;
+}
+
+/** The row of one calendar occurrence: calendar bar, title, "NOW" while it runs, and its time; built again only when that changed. */
 export function EventTile({ occurrence: o, state, onTap }: { occurrence: EventOccurrence; state: AppState; onTap: () => void }) {
-  const colour = cssColour(calendarColour(state, o));
   const now = Date.now();
   const e = o.event;
-  const running = !e.allDay && o.start.getTime() < now && o.end.getTime() > now;
-  const faded = state.isOccurrenceDone(o) || (!e.allDay && o.end.getTime() < now);
   let time = e.allDay ? 'All day' : `${fmtTime(o.start, state.settings)} – ${fmtTime(o.end, state.settings)}`;
   if (e.location !== '') time += ` · ${e.location}`;
-  return (
-    <ButtonBase
-      component="div"
-      role="button"
-      data-testid="event-tile"
-      data-faded={faded}
-      onClick={onTap}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        width: '100%',
-        textAlign: 'left',
-        px: 1.5,
-        py: 1,
-        borderRadius: '10px',
-        justifyContent: 'flex-start',
-      }}
-    >
-      <Box sx={{ width: 4, height: 36, borderRadius: '2px', bgcolor: colour, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 14.5, fontWeight: 500, color: faded ? 'text.secondary' : 'text.primary' }}>
-          {e.title}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
-          {running ? (
-            <Box
-              component="span"
-              sx={{ fontSize: 9, fontWeight: 800, color: '#ffffff', bgcolor: cssColour(OVERDUE_COLOUR), px: '5px', py: '1px', borderRadius: '4px' }}
-            >
-              NOW
-            </Box>
-          ) : null}
-          <Typography noWrap sx={{ fontSize: 11.5, color: 'text.secondary' }}>
-            {time}
-          </Typography>
-        </Box>
-      </Box>
-    </ButtonBase>
-  );
+  const view: EventView = {
+    title: e.title,
+    colour: cssColour(calendarColour(state, o)),
+    running: !e.allDay && o.start.getTime() < now && o.end.getTime() > now,
+    faded: state.isOccurrenceDone(o) || (!e.allDay && o.end.getTime() < now),
+    time,
+  };
+  const latest = useRef(onTap);
+  useLayoutEffect(() => {
+    latest.current = onTap;
+  });
+  const [tap] = useState(() => () => latest.current());
+  return <EventBody view={view} onTap={tap} />;
 }
+
+const EventBody = memo(
+  function EventBody({ view: v, onTap }: { view: EventView; onTap: () => void }) {
+    return (
+      <ButtonBase component="div" role="button" data-testid="event-tile" data-faded={v.faded} onClick={onTap} sx={TILE_ROW}>
+        <Box sx={{ width: 4, height: 36, borderRadius: '2px', bgcolor: v.colour, flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 14.5, fontWeight: 500, color: v.faded ? 'text.secondary' : 'text.primary' }}>
+            {v.title}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
+            {v.running ? (
+              <Box
+                component="span"
+                sx={{ fontSize: 9, fontWeight: 800, color: '#ffffff', bgcolor: cssColour(OVERDUE_COLOUR), px: '5px', py: '1px', borderRadius: '4px' }}
+              >
+                NOW
+              </Box>
+            ) : null}
+            <Typography noWrap sx={{ fontSize: 11.5, color: 'text.secondary' }}>
+              {v.time}
+            </Typography>
+          </Box>
+        </Box>
+      </ButtonBase>
+    );
+  },
+  (a, b) =>
+    a.onTap === b.onTap &&
+    a.view.title === b.view.title &&
+    a.view.colour === b.view.colour &&
+    a.view.running === b.view.running &&
+    a.view.faded === b.view.faded &&
+    a.view.time === b.view.time,
+);
 
 /** The row of one upcoming item: an event icon or a check circle, the title and when it comes. */
 export function UpcomingTile({ item, state, onTap }: { item: UpcomingItem; state: AppState; onTap: () => void }) {
@@ -382,23 +466,7 @@ export function UpcomingTile({ item, state, onTap }: { item: UpcomingItem; state
   const KindIcon = r && r.kind !== 'task' ? KIND_ICONS[r.kind] : null;
   const when = item.allDay ? fmtDay(item.time) : fmtDue(item.time, state.settings);
   return (
-    <ButtonBase
-      component="div"
-      role="button"
-      data-testid="upcoming-tile"
-      onClick={onTap}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        width: '100%',
-        textAlign: 'left',
-        px: 1.5,
-        py: 1,
-        borderRadius: '10px',
-        justifyContent: 'flex-start',
-      }}
-    >
+    <ButtonBase component="div" role="button" data-testid="upcoming-tile" onClick={onTap} sx={TILE_ROW}>
       {r ? (
         <CheckCircle done={r.done} color={colourArgb} size={15} onTap={() => state.completeReminder(r, { done: !r.done })} />
       ) : (

@@ -18,6 +18,14 @@ function versionOf(service: Observable): { n: number } {
   return version;
 }
 
+/**
+ * How many notifications `service` has sent since this counter started: services change
+ * in place, so a build tells "changed since" by this number, not by the objects.
+ */
+export function changeCount(service: Observable): number {
+  return versionOf(service).n;
+}
+
 // Whether the enclosing page is shown. While the shell keeps a page hidden its
 // screens stop following changes; once it is shown again those whose service
 // changed meanwhile catch up at once, and only those. The context holds one

@@ -1,7 +1,7 @@
 // The notes page: notes by folder with search, sort and a grid or list view,
 // the Archive and the Trash, and the way into the note editor.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import BrushOutlined from '@mui/icons-material/BrushOutlined';
@@ -52,6 +52,7 @@ import { useScreenWidth } from '../shell/layout';
 import { cssColour } from '../shell/colours';
 import { readableText } from '../shell/app-theme';
 import { NoteEditor } from './note-editor';
+import { changeCount } from '../common/use-observable';
 import { paper } from './paper';
 import { SketchPainter } from './sketch-pad';
 import { onEnter } from '../common/enter-key';
@@ -104,6 +105,11 @@ export function rowsOf<T>(items: readonly T[], columns: number): T[][] {
 export function noteGrid(grid: boolean, w: number): { columns: number; height: number } {
   if (!grid) return { columns: 1, height: 96 };
   return { columns: Math.min(6, Math.max(2, Math.floor(w / 230))), height: w < 600 ? 172 : 190 };
+}
+
+/** Whether two pane widths give the same grid, in either view. */
+function sameGrid(a: number, b: number): boolean {
+  return noteGrid(true, a).columns === noteGrid(true, b).columns && noteGrid(true, a).height === noteGrid(true, b).height;
 }
 
 const SORTS: readonly [string, string][] = [
@@ -210,6 +216,61 @@ export function NoteCard({ note: n, selected, trash, height, onOpen, onRestore, 
   );
 }
 
+/** What a card's buttons do; one object for the page's life. */
+interface CardActions {
+  open(n: Note): void;
+  restore(n: Note): void;
+  deleteForever(n: Note): void;
+}
+
+interface GridLineProps {
+  notes: readonly Note[];
+  index: number;
+  measure: (el: HTMLElement | null) => void;
+  columns: number;
+  /** The open note's id when it is on this line. */
+  selected: string | null;
+  trash: boolean;
+  height: number;
+  rev: number;
+  minute: number;
+  actions: CardActions;
+}
+
+/** One line of the grid; not built again when the row window only re-measures or another line's card is opened. */
+const GridLine = memo(
+  function GridLine({ notes, index, measure, columns, selected, trash, height, actions }: GridLineProps) {
+    return (
+      <Box ref={measure} data-index={index} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '10px' }}>
+        {notes.map((n) => (
+          <NoteCard
+            key={n.id}
+            note={n}
+            selected={n.id === selected}
+            trash={trash}
+            height={height}
+            onOpen={() => actions.open(n)}
+            onRestore={() => actions.restore(n)}
+            onDeleteForever={() => actions.deleteForever(n)}
+          />
+        ))}
+      </Box>
+    );
+  },
+  (a, b) =>
+    a.notes.length === b.notes.length &&
+    a.notes.every((n, i) => n === b.notes[i]) &&
+    a.index === b.index &&
+    a.measure === b.measure &&
+    a.columns === b.columns &&
+    a.selected === b.selected &&
+    a.trash === b.trash &&
+    a.height === b.height &&
+    a.rev === b.rev &&
+    a.minute === b.minute &&
+    a.actions === b.actions,
+);
+
 /** A menu behind an icon button: each entry's value goes to `onPick`. */
 function IconMenu({
   tip,
@@ -302,11 +363,25 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
   useEffect(() => {
     const el = listBox.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setListWidth(el.clientWidth));
+    // The grid follows the pane's width after the frame that shows what changed it (an editor
+    // opened beside it), as a transition: laying out the cards anew never holds up that frame
+    // or the next input. A width that gives the same grid builds nothing.
+    const observer = new ResizeObserver(() => {
+      const w = el.clientWidth;
+      startTransition(() => setListWidth((prev) => (prev !== 0 && sameGrid(prev, w) ? prev : w)));
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
 
+  // Notes change in place: a line of cards is built again only after a change of the state or in a new minute.
+  const rev = changeCount(state);
+  const minute = Math.floor(Date.now() / 60_000);
+  const [cardActions] = useState<CardActions>(() => ({
+    open: (n) => setSelected(n.id),
+    restore: (n) => state.restoreNote(n),
+    deleteForever: (n) => setAskForever(n),
+  }));
   const s = state.settings;
   const folders = state.noteFolders();
   const items = noteItems(state.notes, view, s.notesSort);
@@ -422,25 +497,19 @@ export function NotesPage({ state, noteId = null }: NotesPageProps) {
           gap={10}
           overscan={3}
           row={(row, index, measure) => (
-            <Box
+            <GridLine
               key={row[0]!.id}
-              ref={measure}
-              data-index={index}
-              sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '10px' }}
-            >
-              {row.map((n) => (
-                <NoteCard
-                  key={n.id}
-                  note={n}
-                  selected={n.id === selected}
-                  trash={view.trash}
-                  height={height}
-                  onOpen={() => setSelected(n.id)}
-                  onRestore={() => state.restoreNote(n)}
-                  onDeleteForever={() => setAskForever(n)}
-                />
-              ))}
-            </Box>
+              notes={row}
+              index={index}
+              measure={measure}
+              columns={columns}
+              selected={row.some((n) => n.id === selected) ? selected : null}
+              trash={view.trash}
+              height={height}
+              rev={rev}
+              minute={minute}
+              actions={cardActions}
+            />
           )}
         />
       )}

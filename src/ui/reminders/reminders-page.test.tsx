@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../core/day/app-state';
 import { Reminder, type ReminderInit } from '../../core/records/models';
 import { emptyDayEach, show } from '../fixtures/day-view';
-import { newOfKind, reminderItems, RemindersPage, type SortKey } from './reminders-page';
+import { newOfKind, reminderItems, RemindersPage, RowSearch, viewCounts, type SortKey } from './reminders-page';
 
 let state: AppState;
 const NOW = new Date(2026, 5, 10, 15, 0);
@@ -58,8 +58,35 @@ describe('rows of a view', () => {
     expect(titles('all', '', sort)).toEqual(want);
   });
 
+  it('counts in one walk what each view lists', () => {
+    add('Listed', { listId: 'work', due: d(12) });
+    const counts = viewCounts(state.reminders, NOW);
+    for (const view of ['today', 'scheduled', 'all', 'flagged', 'done', 'trash', 'list:inbox', 'list:work', 'list:gone']) {
+      expect(counts.get(view) ?? 0, view).toBe(titles(view).length);
+    }
+  });
+
   it('keeps newest completion first in "done" whatever the sort', () => {
     expect(titles('done', '', 'title')).toEqual(['Medium done', 'Done earlier']);
+  });
+});
+
+describe('RowSearch', () => {
+  it('answers each text of a typing sequence as a fresh search would, narrowing, widening and after an edit', () => {
+    const rows = [
+      new Reminder('Pay Rent'),
+      new Reminder('Garage', { tags: ['RENTAL', 'car'] }),
+      new Reminder('Call mum', { notes: 'about the parent evening' }),
+      new Reminder('Rental car'),
+      new Reminder('ΣΟΦΙΑ'),
+    ];
+    const search = new RowSearch(rows);
+    const fresh = (q: string) => rows.filter((r) => [r.title, r.notes, ...r.tags].some((t) => t.toLowerCase().includes(q.toLowerCase())));
+    for (const q of ['r', 're', 'ren', 'rent', 'renta', 'rent', 'REN', 'x', '', 'car', 'ca', 'σ', 'σοφια']) expect(search.find(q), q).toEqual(fresh(q));
+    // A title edited in place is searched by its new text in the next list of rows.
+    rows[0]!.title = 'Pay water';
+    expect(new RowSearch(rows).find('water')).toEqual([rows[0]]);
+    expect(new RowSearch(rows).find('pay rent')).toEqual([]);
   });
 });
 

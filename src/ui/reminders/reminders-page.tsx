@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import { Fragment, memo, useCallback, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import AddIcon from '@mui/icons-material/Add';
@@ -47,7 +47,7 @@ import { ReminderTile } from '../common/rows';
 import { ScreenHost, undoDeleteSnack, useScreen, type Screen } from '../common/screen-host';
 import { fmtRelative } from '../common/formatters';
 import { useScreenWidth } from '../shell/layout';
-import { useObservable } from '../common/use-observable';
+import { changeCount, useObservable } from '../common/use-observable';
 import { WindowRows } from '../common/window-rows';
 
 // ---------------------------------------------------------------------------
@@ -121,13 +121,58 @@ function viewAdmits(view: string, now: Date): (r: Reminder) => boolean {
   };
 }
 
+/** A reminder's searched texts, lower-cased, with the texts they were made from. */
+interface Folded {
+  title: string;
+  notes: string;
+  tags: readonly string[];
+  lower: { title: string; notes: string; tags: string[] };
+}
+
+// Reminders change in place, so each one's folded texts are kept beside it and made
+// again only when a text changed: a search after a change lower-cases only what was edited.
+const folded = new WeakMap<Reminder, Folded>();
+
+function foldedOf(r: Reminder): Folded['lower'] {
+  let f = folded.get(r);
+  if (!f || f.title !== r.title || f.notes !== r.notes || f.tags.length !== r.tags.length || f.tags.some((t, i) => t !== r.tags[i])) {
+    f = {
+      title: r.title,
+      notes: r.notes,
+      tags: [...r.tags],
+      lower: { title: r.title.toLowerCase(), notes: r.notes.toLowerCase(), tags: r.tags.map((t) => t.toLowerCase()) },
+    };
+    folded.set(r, f);
+  }
+  return f.lower;
+}
+
+/** How many rows each view lists with an empty search, counted in one walk; a view not in the map lists none. */
+export function viewCounts(reminders: readonly Reminder[], now: Date): Map<string, number> {
+  const midnight = midnightPlus(now, 1).getTime();
+  const counts = new Map<string, number>();
+  const perList = new Map<string, number>();
+  const add = (key: string) => counts.set(key, (counts.get(key) ?? 0) + 1);
+  for (const r of reminders) {
+    if (r.deleted) add('trash');
+    else if (r.done) add('done');
+    else {
+      add('all');
+      if (r.due !== null) {
+        add('scheduled');
+        if (r.due.getTime() < midnight) add('today');
+      }
+      if (r.priority === 'high' || r.priority === 'urgent') add('flagged');
+      perList.set(r.listId, (perList.get(r.listId) ?? 0) + 1);
+    }
+  }
+  for (const [id, n] of perList) counts.set(`list:${id}`, n);
+  return counts;
+}
+
 /** The rows of a view, searched and sorted. */
 export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, search: string, sort: SortKey, now: Date = new Date()): Reminder[] {
-  let rows = state.reminders.filter(viewAdmits(view, now));
-  if (search !== '') {
-    const q = search.toLowerCase();
-    rows = rows.filter((r) => r.title.toLowerCase().includes(q) || r.notes.toLowerCase().includes(q) || r.tags.some((t) => t.toLowerCase().includes(q)));
-  }
+  const rows = state.reminders.filter(viewAdmits(view, now));
   switch (sort) {
     case 'due':
       rows.sort(byDue);
@@ -137,8 +182,8 @@ export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, 
       break;
     case 'title':
       rows.sort((a, b) => {
-        const x = a.title.toLowerCase();
-        const y = b.title.toLowerCase();
+        const x = foldedOf(a).title;
+        const y = foldedOf(b).title;
         return x < y ? -1 : x > y ? 1 : 0;
       });
       break;
@@ -150,7 +195,36 @@ export function reminderItems(state: Pick<AppState, 'reminders'>, view: string, 
     const when = (r: Reminder) => (r.completedAt ?? r.updatedAt).getTime();
     rows.sort((a, b) => when(b) - when(a));
   }
-  return rows;
+  return new RowSearch(rows).find(search);
+}
+
+/**
+ * The search over one list of rows: their lower-cased texts are gathered on the first
+ * search, and a search text that extends the last one looks only among the last hits
+ * (whatever contains the longer text contains the shorter).
+ */
+export class RowSearch {
+  private texts: Folded['lower'][] | null = null;
+  private last: { q: string; hits: number[] } | null = null;
+
+  constructor(readonly rows: Reminder[]) {}
+
+  /** The rows whose title, notes or a tag contain `search`, ignoring case, in their order. */
+  find(search: string): Reminder[] {
+    if (search === '') return this.rows;
+    const q = search.toLowerCase();
+    const texts = (this.texts ??= this.rows.map(foldedOf));
+    const from = this.last !== null && q.startsWith(this.last.q) ? this.last.hits : null;
+    const hits: number[] = [];
+    const test = (i: number) => {
+      const f = texts[i]!;
+      if (f.title.includes(q) || f.notes.includes(q) || f.tags.some((t) => t.includes(q))) hits.push(i);
+    };
+    if (from !== null) for (const i of from) test(i);
+    else for (let i = 0; i < texts.length; i++) test(i);
+    this.last = { q, hits };
+    return hits.map((i) => this.rows[i]!);
+  }
 }
 
 /** A new reminder of a kind as the "New…" menu starts it. */
@@ -384,8 +458,58 @@ function SwipeRow({
 // ---------------------------------------------------------------------------
 // The rows
 
-const ROW_ESTIMATE = 64;
+const ROW_ESTIMATE = 56;
 const ROW_GAP = 2;
+
+/** What a row's controls do; one object for the page's life, so rows are not rebuilt for new copies. */
+interface RowActions {
+  open(r: Reminder): void;
+  toggle(r: Reminder): void;
+  remove(r: Reminder): void;
+  restore(r: Reminder): void;
+}
+
+/**
+ * One row of the list. Built again with each change of the state (`rev`) and each
+ * new minute, not when the row window only re-measures or a keystroke keeps it.
+ */
+const ReminderRow = memo(function ReminderRow({
+  reminder: r,
+  index,
+  measure,
+  trash,
+  state,
+  actions,
+}: {
+  reminder: Reminder;
+  index: number;
+  measure: (el: HTMLElement | null) => void;
+  trash: boolean;
+  rev: number;
+  minute: number;
+  state: AppState;
+  actions: RowActions;
+}) {
+  const theme = useTheme();
+  if (trash) {
+    return (
+      <Box ref={measure} data-index={index} data-testid="trash-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 14.5 }}>
+            {r.title}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: theme.palette.text.secondary }}>Deleted {fmtRelative(r.updatedAt)}</Typography>
+        </Box>
+        <Button onClick={() => actions.restore(r)}>Restore</Button>
+      </Box>
+    );
+  }
+  return (
+    <SwipeRow id={r.id} index={index} measure={measure} onEnd={() => actions.toggle(r)} onStart={() => actions.remove(r)}>
+      <ReminderTile reminder={r} state={state} onTap={() => actions.open(r)} />
+    </SwipeRow>
+  );
+});
 
 // ---------------------------------------------------------------------------
 // The page
@@ -406,24 +530,10 @@ interface SideRow {
   label: string;
 }
 
-// One change counter per state, bumped before any page rebuilds, so the view's rows are worked out again only after a change.
-const changeCounts = new WeakMap<AppState, { n: number }>();
-function useChangeCount(state: AppState): number {
-  useObservable(state);
-  let counter = changeCounts.get(state);
-  if (!counter) {
-    const fresh = { n: 0 };
-    state.addListener(() => {
-      fresh.n++;
-    });
-    changeCounts.set(state, fresh);
-    counter = fresh;
-  }
-  return counter.n;
-}
-
 function RemindersContent({ state }: { state: AppState }) {
-  const changes = useChangeCount(state);
+  useObservable(state);
+  // The state changes in place: the view's rows are worked out again only after a change.
+  const changes = changeCount(state);
   const theme = useTheme();
   const screen = useScreen();
   const width = useScreenWidth();
@@ -437,20 +547,14 @@ function RemindersContent({ state }: { state: AppState }) {
   // The views change at midnight, and otherwise only with the state, which changes in place: hence the counter.
   const day = midnightPlus(now, 1).getTime();
   /* eslint-disable react-hooks/exhaustive-deps -- `changes` and `day` invalidate what the in-place state cannot */
-  const items = useMemo(() => reminderItems(state, view, search, sort, new Date()), [state, changes, day, view, search, sort]);
+  // The view's rows, sorted, are worked out once per change; a keystroke only filters them (a stable sort keeps the same order).
+  const sorted = useMemo(() => reminderItems(state, view, '', sort, new Date()), [state, changes, day, view, sort]);
+  const finder = useMemo(() => new RowSearch(sorted), [sorted]);
+  const items = useMemo(() => finder.find(search), [finder, search]);
   // The side counts, filled as they are asked for.
-  const counts = useMemo(() => new Map<string, number>(), [state, changes, day]);
+  const counts = useMemo(() => viewCounts(state.reminders, new Date()), [state, changes, day]);
   /* eslint-enable react-hooks/exhaustive-deps */
-  const count = (key: string) => {
-    let n = counts.get(key);
-    if (n === undefined) {
-      const admits = viewAdmits(key, now);
-      n = 0;
-      for (const r of state.reminders) if (admits(r)) n++;
-      counts.set(key, n);
-    }
-    return n;
-  };
+  const count = (key: string) => counts.get(key) ?? 0;
   const muted = theme.palette.text.secondary;
   const primary = theme.palette.primary.main;
   const wide = width > 820;
@@ -458,6 +562,19 @@ function RemindersContent({ state }: { state: AppState }) {
   const listKey = view.startsWith('list:') ? view.slice(5) : null;
 
   const open = (r: Reminder, isNew = false) => void openReminderEditor(screen, state, r, { isNew });
+  const minute = Math.floor(now.getTime() / 60_000);
+  const [rowActions] = useState<RowActions>(() => ({
+    open: (r) => open(r),
+    toggle: (r) => state.completeReminder(r, { done: !r.done }),
+    remove: (r) => {
+      state.deleteReminder(r);
+      if (screen?.shown) {
+        screen.hideSnack();
+        undoDeleteSnack(screen, state, r, 'Deleted');
+      }
+    },
+    restore: (r) => state.restoreReminder(r),
+  }));
   const edit = (list: ReminderList | null) => void editList(screen, state, list, () => setView('all'));
 
   const sideRow = (row: SideRow, list: ReminderList | null = null) => {
@@ -489,26 +606,31 @@ function RemindersContent({ state }: { state: AppState }) {
     );
   };
 
-  const sidebar = (
-    <Box component="nav" aria-label="Views" sx={{ width: 240, flexShrink: 0, overflowY: 'auto', p: 1 }}>
-      {sideRow({ key: 'today', icon: TodayIcon, colour: primary, label: 'Today' })}
-      {sideRow({ key: 'scheduled', icon: EventNoteIcon, colour: cssColour(0xffff6b8b), label: 'Scheduled' })}
-      {sideRow({ key: 'all', icon: AllInboxIcon, colour: muted, label: 'All' })}
-      {sideRow({ key: 'flagged', icon: FlagIcon, colour: cssColour(0xffffb547), label: 'Flagged' })}
-      {sideRow({ key: 'done', icon: CheckCircleOutlineIcon, colour: cssColour(DONE_GREEN), label: 'Completed' })}
-      <Box sx={{ px: 1 }}>
-        <SectionLabel text="My lists" />
+  // The parts that a keystroke in the search field leaves as they were are kept from build to build.
+  /* eslint-disable react-hooks/exhaustive-deps -- `counts` and `changes` stand for the in-place state the parts read */
+  const sidebar = useMemo(
+    () => (
+      <Box component="nav" aria-label="Views" sx={{ width: 240, flexShrink: 0, overflowY: 'auto', p: 1 }}>
+        {sideRow({ key: 'today', icon: TodayIcon, colour: primary, label: 'Today' })}
+        {sideRow({ key: 'scheduled', icon: EventNoteIcon, colour: cssColour(0xffff6b8b), label: 'Scheduled' })}
+        {sideRow({ key: 'all', icon: AllInboxIcon, colour: muted, label: 'All' })}
+        {sideRow({ key: 'flagged', icon: FlagIcon, colour: cssColour(0xffffb547), label: 'Flagged' })}
+        {sideRow({ key: 'done', icon: CheckCircleOutlineIcon, colour: cssColour(DONE_GREEN), label: 'Completed' })}
+        <Box sx={{ px: 1 }}>
+          <SectionLabel text="My lists" />
+        </Box>
+        {state.lists.map((l) =>
+          // A touch screen's long press arrives as a context menu too.
+          sideRow({ key: `list:${l.id}`, icon: CircleIcon, colour: cssColour(l.color), label: l.name }, l),
+        )}
+        <Button startIcon={<AddIcon />} onClick={() => edit(null)} sx={{ ml: 1, mt: 0.5 }}>
+          New list
+        </Button>
+        <Divider sx={{ my: 1 }} />
+        {sideRow({ key: 'trash', icon: DeleteOutlineIcon, colour: muted, label: 'Trash' })}
       </Box>
-      {state.lists.map((l) =>
-        // A touch screen's long press arrives as a context menu too.
-        sideRow({ key: `list:${l.id}`, icon: CircleIcon, colour: cssColour(l.color), label: l.name }, l),
-      )}
-      <Button startIcon={<AddIcon />} onClick={() => edit(null)} sx={{ ml: 1, mt: 0.5 }}>
-        New list
-      </Button>
-      <Divider sx={{ my: 1 }} />
-      {sideRow({ key: 'trash', icon: DeleteOutlineIcon, colour: muted, label: 'Trash' })}
-    </Box>
+    ),
+    [view, counts, theme, screen, state],
   );
 
   const chipKeys: { key: string; label: string; list?: ReminderList }[] = [
@@ -518,32 +640,35 @@ function RemindersContent({ state }: { state: AppState }) {
     { key: 'trash', label: 'Trash' },
   ];
   // Without the sidebar, lists are made from a chip after the list chips and edited by a long press or the header's button.
-  const chips = (
-    <Box component="nav" aria-label="Views" sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', px: 2 }}>
-      {chipKeys.map((c) => (
-        <Fragment key={c.key}>
-          <Chip
-            data-view={c.key}
-            label={c.label}
-            aria-pressed={c.key === view}
-            color={c.key === view ? 'primary' : 'default'}
-            variant={c.key === view ? 'filled' : 'outlined'}
-            onClick={() => setView(c.key)}
-            onContextMenu={
-              c.list
-                ? (e) => {
-                    e.preventDefault();
-                    edit(c.list!);
-                  }
-                : undefined
-            }
-          />
-          {c.list && c.list === state.lists[state.lists.length - 1] ? (
-            <Chip icon={<AddIcon />} label="New list" variant="outlined" onClick={() => edit(null)} />
-          ) : null}
-        </Fragment>
-      ))}
-    </Box>
+  const chips = useMemo(
+    () => (
+      <Box component="nav" aria-label="Views" sx={{ height: 52, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', px: 2 }}>
+        {chipKeys.map((c) => (
+          <Fragment key={c.key}>
+            <Chip
+              data-view={c.key}
+              label={c.label}
+              aria-pressed={c.key === view}
+              color={c.key === view ? 'primary' : 'default'}
+              variant={c.key === view ? 'filled' : 'outlined'}
+              onClick={() => setView(c.key)}
+              onContextMenu={
+                c.list
+                  ? (e) => {
+                      e.preventDefault();
+                      edit(c.list!);
+                    }
+                  : undefined
+              }
+            />
+            {c.list && c.list === state.lists[state.lists.length - 1] ? (
+              <Chip icon={<AddIcon />} label="New list" variant="outlined" onClick={() => edit(null)} />
+            ) : null}
+          </Fragment>
+        ))}
+      </Box>
+    ),
+    [view, changes, screen, state],
   );
 
   const searchField = (
@@ -597,63 +722,70 @@ function RemindersContent({ state }: { state: AppState }) {
     </Box>
   );
 
-  const menus = (
-    <>
-      <Menu anchorEl={newAt} open={newAt !== null} onClose={() => setNewAt(null)}>
-        {ItemKind.map((k) => {
-          const Icon = KIND_ICONS[k];
-          return (
+  const menus = useMemo(
+    () => (
+      <>
+        <Menu anchorEl={newAt} open={newAt !== null} onClose={() => setNewAt(null)}>
+          {ItemKind.map((k) => {
+            const Icon = KIND_ICONS[k];
+            return (
+              <MenuItem
+                key={k}
+                onClick={() => {
+                  setNewAt(null);
+                  open(newOfKind(k), true);
+                }}
+              >
+                <ListItemIcon>
+                  <Icon fontSize="small" />
+                </ListItemIcon>
+                <ListItemText>New {KIND_LABELS[k].toLowerCase()}</ListItemText>
+              </MenuItem>
+            );
+          })}
+        </Menu>
+        <Menu anchorEl={sortAt} open={sortAt !== null} onClose={() => setSortAt(null)}>
+          {SORTS.map((s) => (
             <MenuItem
-              key={k}
+              key={s.key}
+              selected={s.key === sort}
               onClick={() => {
-                setNewAt(null);
-                open(newOfKind(k), true);
+                setSortAt(null);
+                setSort(s.key);
               }}
             >
-              <ListItemIcon>
-                <Icon fontSize="small" />
-              </ListItemIcon>
-              <ListItemText>New {KIND_LABELS[k].toLowerCase()}</ListItemText>
+              <ListItemIcon>{s.key === sort ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+              <ListItemText>{s.label}</ListItemText>
             </MenuItem>
-          );
-        })}
-      </Menu>
-      <Menu anchorEl={sortAt} open={sortAt !== null} onClose={() => setSortAt(null)}>
-        {SORTS.map((s) => (
-          <MenuItem
-            key={s.key}
-            selected={s.key === sort}
-            onClick={() => {
-              setSortAt(null);
-              setSort(s.key);
-            }}
-          >
-            <ListItemIcon>{s.key === sort ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
-            <ListItemText>{s.label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
+          ))}
+        </Menu>
+      </>
+    ),
+    [newAt, sortAt, sort, screen, state],
   );
 
-  const quickAdd =
-    view !== 'done' && view !== 'trash' ? (
-      <Box sx={{ mt: 1.5 }}>
-        <QuickAddBar
-          state={state}
-          onAdded={(r) => {
-            if (listKey !== null) {
-              r.listId = listKey;
-              state.upsertReminder(r);
-            }
-          }}
-          onMore={(r) => {
-            if (listKey !== null) r.listId = listKey;
-            open(r, true);
-          }}
-        />
-      </Box>
-    ) : null;
+  const quickAdd = useMemo(
+    () =>
+      view !== 'done' && view !== 'trash' ? (
+        <Box sx={{ mt: 1.5 }}>
+          <QuickAddBar
+            state={state}
+            onAdded={(r) => {
+              if (listKey !== null) {
+                r.listId = listKey;
+                state.upsertReminder(r);
+              }
+            }}
+            onMore={(r) => {
+              if (listKey !== null) r.listId = listKey;
+              open(r, true);
+            }}
+          />
+        </Box>
+      ) : null,
+    [view, screen, state],
+  );
+  /* eslint-enable react-hooks/exhaustive-deps */
 
   const rows =
     items.length === 0 && search !== '' && count(view) > 0 ? (
@@ -673,36 +805,19 @@ function RemindersContent({ state }: { state: AppState }) {
         gap={ROW_GAP}
         endPadding={30}
         testId="reminder-rows"
-        row={(r, index, measure) =>
-          view === 'trash' ? (
-            <Box key={r.id} ref={measure} data-index={index} data-testid="trash-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontSize: 14.5 }}>
-                  {r.title}
-                </Typography>
-                <Typography sx={{ fontSize: 12, color: muted }}>Deleted {fmtRelative(r.updatedAt, now)}</Typography>
-              </Box>
-              <Button onClick={() => state.restoreReminder(r)}>Restore</Button>
-            </Box>
-          ) : (
-            <SwipeRow
-              key={r.id}
-              id={r.id}
-              index={index}
-              measure={measure}
-              onEnd={() => state.completeReminder(r, { done: !r.done })}
-              onStart={() => {
-                state.deleteReminder(r);
-                if (screen?.shown) {
-                  screen.hideSnack();
-                  undoDeleteSnack(screen, state, r, 'Deleted');
-                }
-              }}
-            >
-              <ReminderTile reminder={r} state={state} onTap={() => open(r)} />
-            </SwipeRow>
-          )
-        }
+        row={(r, index, measure) => (
+          <ReminderRow
+            key={r.id}
+            reminder={r}
+            index={index}
+            measure={measure}
+            trash={view === 'trash'}
+            rev={changes}
+            minute={minute}
+            state={state}
+            actions={rowActions}
+          />
+        )}
       />
     );
 

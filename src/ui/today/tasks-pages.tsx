@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -47,7 +47,7 @@ import { medicationsSection } from '../meds/medications-page';
 import { projectsSection } from '../projects/projects';
 import { routinesSection } from '../routines/routines';
 import { SetupBanner } from '../phone/setup-checklist';
-import { useObservable } from '../common/use-observable';
+import { changeCount, useObservable } from '../common/use-observable';
 import { WindowRows, type MeasureRow } from '../common/window-rows';
 
 const EVENTS_COLOUR = 0xff22c3e6;
@@ -216,7 +216,7 @@ function eventRow(screen: Screen | null, state: AppState, o: EventOccurrence): R
   return <EventTile key={o.key} occurrence={o} state={state} onTap={() => openEventEditor(screen, state, o.event, { occurrence: o.start })} />;
 }
 
-const ROW_ESTIMATE = 60;
+const ROW_ESTIMATE = 54;
 const LABEL_ESTIMATE = 40;
 
 /** One measured row of a windowed section. */
@@ -228,6 +228,51 @@ function Measured({ index, measure, children }: { index: number; measure: Measur
     </div>
   );
 }
+
+/** A row of a windowed section: a day's label (in "Next 7 days"), or an event or a reminder. */
+type NextDayRow = { day: Date } | { occurrence: EventOccurrence } | { reminder: Reminder };
+
+/** When a build of the page happened: the state's change count and the minute. */
+interface Built {
+  rev: number;
+  minute: number;
+}
+
+const builtNow = (state: AppState): Built => ({ rev: changeCount(state), minute: Math.floor(Date.now() / 60_000) });
+
+interface DayRowProps {
+  row: NextDayRow;
+  index: number;
+  measure: MeasureRow;
+  screen: Screen | null;
+  state: AppState;
+  built: Built;
+}
+
+/** One measured row; built again only with a change of the state or a new minute, not when its window re-measures. */
+const DayRow = memo(
+  function DayRow({ row, index, measure, screen, state }: DayRowProps) {
+    return (
+      <Measured index={index} measure={measure}>
+        {'day' in row ? (
+          <SectionLabel text={fmtDay(row.day)} />
+        ) : 'occurrence' in row ? (
+          eventRow(screen, state, row.occurrence)
+        ) : (
+          reminderRow(screen, state, row.reminder)
+        )}
+      </Measured>
+    );
+  },
+  (a, b) =>
+    a.index === b.index &&
+    a.measure === b.measure &&
+    a.screen === b.screen &&
+    a.state === b.state &&
+    a.built.rev === b.built.rev &&
+    a.built.minute === b.built.minute &&
+    nextDayKey(a.row) === nextDayKey(b.row),
+);
 
 /** A section's reminder tiles, only those near the visible part of the page in the DOM. */
 function ReminderRows({
@@ -241,23 +286,17 @@ function ReminderRows({
   screen: Screen | null;
   state: AppState;
 }) {
+  const built = builtNow(state);
   return (
     <WindowRows
       items={items}
       itemKey={(r) => r.id}
       scrollBox={scrollBox}
       estimate={ROW_ESTIMATE}
-      row={(r, i, measure) => (
-        <Measured key={r.id} index={i} measure={measure}>
-          {reminderRow(screen, state, r)}
-        </Measured>
-      )}
+      row={(r, i, measure) => <DayRow key={r.id} row={{ reminder: r }} index={i} measure={measure} screen={screen} state={state} built={built} />}
     />
   );
 }
-
-/** A row of "Next 7 days": a day's label, or one of its events or reminders. */
-type NextDayRow = { day: Date } | { occurrence: EventOccurrence } | { reminder: Reminder };
 
 function nextDayRows(days: readonly NextDay[]): NextDayRow[] {
   const rows: NextDayRow[] = [];
@@ -281,13 +320,16 @@ function narrate(state: AppState, scope: string): void {
   state.narrate({ scope }).catch((e: unknown) => debugLog('read-out failed: ', e));
 }
 
-function ReadOutControls({ state }: { state: AppState }) {
+/** The read-out button's tooltip. */
+function readOutTip(state: AppState): string {
+  return state.settings.narrationEnabled && state.nextNarration !== null
+    ? `Next spoken update at ${fmtTime(state.nextNarration, state.settings)}`
+    : 'Hear a quick summary of your day';
+}
+
+function ReadOutControls({ state, tip }: { state: AppState; tip: string }) {
   const theme = useTheme();
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
-  const tip =
-    state.settings.narrationEnabled && state.nextNarration !== null
-      ? `Next spoken update at ${fmtTime(state.nextNarration, state.settings)}`
-      : 'Hear a quick summary of your day';
   return (
     <Box data-testid="read-out-controls" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px' }}>
       {/* Each button has its own tooltip, so two never show over one. */}
@@ -370,28 +412,54 @@ export function notes(state: AppState, page: Pick<TodayPageProps, 'onOpenNote' |
       }
     />,
     <Card key="notes">
-      {list.map((n) => {
-        const sub = noteSubtitle(n);
-        return (
-          <ListItemButton key={n.id} dense onClick={() => page.onOpenNote(n.id)} sx={{ borderRadius: '10px', gap: 1.5 }}>
-            {n.pinned ? <PushPinIcon sx={{ fontSize: 18, color: 'primary.main' }} /> : <StickyNote2Outlined sx={{ fontSize: 18, color: 'text.secondary' }} />}
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
-                {n.title || 'Untitled'}
-              </Typography>
-              {sub !== '' ? (
-                <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-                  {sub}
-                </Typography>
-              ) : null}
-            </Box>
-            <Typography sx={{ fontSize: 11, color: 'text.secondary', flexShrink: 0 }}>{fmtRelative(n.updatedAt)}</Typography>
-          </ListItemButton>
-        );
-      })}
+      {list.map((n) => (
+        <NoteGlance
+          key={n.id}
+          id={n.id}
+          title={n.title || 'Untitled'}
+          sub={noteSubtitle(n)}
+          pinned={n.pinned}
+          when={fmtRelative(n.updatedAt)}
+          onOpen={page.onOpenNote}
+        />
+      ))}
     </Card>,
   ];
 }
+
+/** One note of the glance, built again only when what it shows changed. */
+const NoteGlance = memo(function NoteGlance({
+  id,
+  title,
+  sub,
+  pinned,
+  when,
+  onOpen,
+}: {
+  id: string;
+  title: string;
+  sub: string;
+  pinned: boolean;
+  when: string;
+  onOpen: (noteId: string) => void;
+}) {
+  return (
+    <ListItemButton dense onClick={() => onOpen(id)} sx={{ borderRadius: '10px', gap: 1.5 }}>
+      {pinned ? <PushPinIcon sx={{ fontSize: 18, color: 'primary.main' }} /> : <StickyNote2Outlined sx={{ fontSize: 18, color: 'text.secondary' }} />}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
+          {title}
+        </Typography>
+        {sub !== '' ? (
+          <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {sub}
+          </Typography>
+        ) : null}
+      </Box>
+      <Typography sx={{ fontSize: 11, color: 'text.secondary', flexShrink: 0 }}>{when}</Typography>
+    </ListItemButton>
+  );
+});
 
 // ---------------------------------------------------------------------------
 // The page
@@ -453,50 +521,66 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   const [ref, width] = usePageWidth();
   const now = new Date();
   const v = todayView(state, now);
+  const built = builtNow(state);
   const phone = width < PHONE_MAX;
   const compact = width < COMPACT_MAX;
   const twoColumns = width >= TWO_COLUMNS_MIN;
   const muted = theme.palette.text.secondary;
 
-  const heading = (
-    <Typography component="h1" sx={{ fontSize: phone ? 24 : 28, fontWeight: 800, letterSpacing: '-0.5px', lineHeight: 1.2 }}>
-      {format(now, 'EEEE, d MMMM', { locale: enUS })}
-    </Typography>
-  );
-  const header = (
-    <Box key="header">
-      {setupBanner ? <SetupBanner screen={screen} /> : null}
-      <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{v.greeting}</Typography>
-      {phone ? (
-        <>
-          {heading}
-          <Box sx={{ mt: 1 }}>
-            <ReadOutControls state={state} />
+  const dateLine = format(now, 'EEEE, d MMMM', { locale: enUS });
+  const tip = readOutTip(state);
+  const overdueCount = v.overdue.length;
+  const eventCount = v.occurrences.length;
+  // The header reads only these values (its voice and stop buttons follow their services themselves), so a change elsewhere leaves it as it was.
+  /* eslint-disable react-hooks/exhaustive-deps -- the values above stand for the in-place state the header reads */
+  const header = useMemo(() => {
+    const heading = (
+      <Typography component="h1" sx={{ fontSize: phone ? 24 : 28, fontWeight: 800, letterSpacing: '-0.5px', lineHeight: 1.2 }}>
+        {dateLine}
+      </Typography>
+    );
+    return (
+      <Box key="header">
+        {setupBanner ? <SetupBanner screen={screen} /> : null}
+        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{v.greeting}</Typography>
+        {phone ? (
+          <>
+            {heading}
+            <Box sx={{ mt: 1 }}>
+              <ReadOutControls state={state} tip={tip} />
+            </Box>
+          </>
+        ) : (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>{heading}</Box>
+            <ReadOutControls state={state} tip={tip} />
           </Box>
-        </>
-      ) : (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>{heading}</Box>
-          <ReadOutControls state={state} />
+        )}
+        <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+          <Stat
+            label="Overdue"
+            count={overdueCount}
+            color={overdueCount > 0 ? cssColour(OVERDUE_COLOUR) : muted}
+            icon={ErrorOutlineOutlined}
+            compact={compact}
+          />
+          <Stat label={compact ? 'Due' : 'Due today'} count={v.dueCount} color={theme.palette.primary.main} icon={TodayIcon} compact={compact} />
+          <Stat label="Events" count={eventCount} color={cssColour(EVENTS_COLOUR)} icon={EventIcon} compact={compact} />
+          <Stat
+            label={compact ? 'Done' : 'Done today'}
+            count={v.doneCount}
+            color={cssColour(DONE_COLOUR)}
+            icon={CheckCircleOutlineOutlined}
+            compact={compact}
+          />
         </Box>
-      )}
-      <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-        <Stat
-          label="Overdue"
-          count={v.overdue.length}
-          color={v.overdue.length > 0 ? cssColour(OVERDUE_COLOUR) : muted}
-          icon={ErrorOutlineOutlined}
-          compact={compact}
-        />
-        <Stat label={compact ? 'Due' : 'Due today'} count={v.dueCount} color={theme.palette.primary.main} icon={TodayIcon} compact={compact} />
-        <Stat label="Events" count={v.occurrences.length} color={cssColour(EVENTS_COLOUR)} icon={EventIcon} compact={compact} />
-        <Stat label={compact ? 'Done' : 'Done today'} count={v.doneCount} color={cssColour(DONE_COLOUR)} icon={CheckCircleOutlineOutlined} compact={compact} />
+        <Box sx={{ mt: 2 }}>
+          <QuickAddBar state={state} onMore={(r) => openReminderEditor(screen, state, r, { isNew: true })} />
+        </Box>
       </Box>
-      <Box sx={{ mt: 2 }}>
-        <QuickAddBar state={state} onMore={(r) => openReminderEditor(screen, state, r, { isNew: true })} />
-      </Box>
-    </Box>
-  );
+    );
+  }, [state, screen, theme, setupBanner, phone, compact, v.greeting, dateLine, tip, overdueCount, v.dueCount, eventCount, v.doneCount]);
+  /* eslint-enable react-hooks/exhaustive-deps */
 
   const main: ReactNode[] = [];
   if (state.active.length > 0) {
@@ -544,9 +628,15 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
           scrollBox={ref}
           estimate={ROW_ESTIMATE}
           row={(e, i, measure) => (
-            <Measured key={e.reminder ? `r:${e.reminder.id}` : `o:${e.occurrence!.key}`} index={i} measure={measure}>
-              {e.reminder ? reminderRow(screen, state, e.reminder) : eventRow(screen, state, e.occurrence!)}
-            </Measured>
+            <DayRow
+              key={e.reminder ? `r:${e.reminder.id}` : `o:${e.occurrence!.key}`}
+              row={e.reminder ? { reminder: e.reminder } : { occurrence: e.occurrence! }}
+              index={i}
+              measure={measure}
+              screen={screen}
+              state={state}
+              built={built}
+            />
           )}
         />
       </Card>
@@ -592,17 +682,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
               itemKey={nextDayKey}
               scrollBox={ref}
               estimate={(row) => ('day' in row ? LABEL_ESTIMATE : ROW_ESTIMATE)}
-              row={(row, i, measure) => (
-                <Measured key={nextDayKey(row)} index={i} measure={measure}>
-                  {'day' in row ? (
-                    <SectionLabel text={fmtDay(row.day, now)} />
-                  ) : 'occurrence' in row ? (
-                    eventRow(screen, state, row.occurrence)
-                  ) : (
-                    reminderRow(screen, state, row.reminder)
-                  )}
-                </Measured>
-              )}
+              row={(row, i, measure) => <DayRow key={nextDayKey(row)} row={row} index={i} measure={measure} screen={screen} state={state} built={built} />}
             />
           </AccordionDetails>
         </Accordion>
