@@ -164,6 +164,8 @@ describe('pages', () => {
     }
     show(<Shell pages={{ today: () => <Watcher name="today" />, notes: () => <Watcher name="notes" /> }} />);
     await screen.findByText('notes sees 0');
+    // The hidden page's subscription comes with its passive effects, which a busy machine may not have run yet.
+    await act(async () => {});
     const before = { ...renders };
     act(() => {
       for (let i = 0; i < 5; i++) model.bump();
