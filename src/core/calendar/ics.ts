@@ -100,21 +100,11 @@ function unfold(text: string, each: (line: ContentLine) => void): void {
   if (open) each(line);
 }
 
-/** Index of the first colon outside double quotes, or -1. */
-function separator(line: string): number {
-  const colon = line.indexOf(':');
-  if (colon < 0) return -1;
-  let quoted = false;
-  for (let i = 0; i < colon; i++) {
-    if (line.charCodeAt(i) === 34) {
-      quoted = true;
-      break;
-    }
-  }
-  if (!quoted) return colon;
+/** Index of the first colon outside double quotes in [from, to) of `s`, or -1. */
+function separator(s: string, from: number, to: number): number {
   let inside = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i);
     if (c === 34) inside = !inside;
     else if (c === 58 && !inside) return i;
   }
@@ -144,13 +134,14 @@ function paramIs(line: string, start: number, end: number, name: string): boolea
   return true;
 }
 
-function parseLine(line: string): Prop | null {
-  const colon = separator(line);
+/** The content line at [from, to) of `s`; none without a colon. */
+function parseLine(s: string, from: number, to: number): Prop | null {
+  const colon = separator(s, from, to);
   if (colon < 0) return null;
-  const value = line.slice(colon + 1);
+  const value = s.slice(colon + 1, to);
   let semi = -1;
-  for (let i = 0; i < colon; i++) {
-    if (line.charCodeAt(i) === 59) {
+  for (let i = from; i < colon; i++) {
+    if (s.charCodeAt(i) === 59) {
       semi = i;
       break;
     }
@@ -163,7 +154,7 @@ function parseLine(line: string): Prop | null {
   let inside = false;
   let quoted = false;
   for (let i = start; i <= colon; i++) {
-    const c = i < colon ? line.charCodeAt(i) : 59;
+    const c = i < colon ? s.charCodeAt(i) : 59;
     if (c === 34) {
       inside = !inside;
       quoted = true;
@@ -171,9 +162,9 @@ function parseLine(line: string): Prop | null {
       if (eq < 0) eq = i;
     } else if (c === 59 && (!inside || i === colon)) {
       if (eq > start) {
-        const isValue = paramIs(line, start, eq, 'VALUE');
-        if (isValue || paramIs(line, start, eq, 'TZID')) {
-          const v = line.slice(eq + 1, i);
+        const isValue = paramIs(s, start, eq, 'VALUE');
+        if (isValue || paramIs(s, start, eq, 'TZID')) {
+          const v = s.slice(eq + 1, i);
           const read = quoted ? v.replace(/"/g, '') : v;
           if (isValue) params.value = read;
           else params.tzid = read;
@@ -520,8 +511,9 @@ interface Exception {
   dateOnly: boolean;
 }
 
-function valueIs(line: string, colon: number, value: string): boolean {
-  return line.length === colon + 1 + value.length && line.startsWith(value, colon + 1);
+/** Whether the value after `colon` up to `to` is exactly `value`. */
+function valueIs(s: string, colon: number, to: number, value: string): boolean {
+  return to === colon + 1 + value.length && s.startsWith(value, colon + 1);
 }
 
 /** A TZOFFSETFROM or TZOFFSETTO value ("+0100", "-0330", "+013045") in ms; null when unreadable. */
@@ -586,6 +578,9 @@ function observance(part: NonNullable<OpenZone['part']>): Observance | null {
   return { start, from, to, month, byDay, monthDays, until, dates };
 }
 
+/** Thrown by the reader's zone look-up when a TZID names no zone and no VTIMEZONE read so far defines it. */
+const NOT_YET = Symbol('zone not yet defined');
+
 /** The state of one pass over a calendar's lines. */
 class IcsReader {
   readonly events: CalendarEvent[] = [];
@@ -593,8 +588,14 @@ class IcsReader {
   private calTz: string | null = null;
   private open: OpenEvent | null = null;
   private zoneBlock: OpenZone | null = null;
-  /** The events in the order their blocks end, built once every VTIMEZONE is known. */
-  private readonly closed: OpenEvent[] = [];
+  /**
+   * The events in the order their blocks end: built as each ends, so its
+   * lines are garbage at once; one naming a zone that only a later VTIMEZONE
+   * may define waits, unbuilt, for the end of the text.
+   */
+  private readonly closed: (BuiltEvent | OpenEvent | null)[] = [];
+  /** Whether every VTIMEZONE has been read, so a TZID that names nothing is final. */
+  private complete = false;
   /** TZID to the file's own definition. */
   private readonly definitions = new Map<string, Observance[]>();
   private readonly resolved = new Map<string, TimeZone | null>();
@@ -610,6 +611,8 @@ class IcsReader {
       zone = namedZone(tzid);
       const own = this.definitions.get(tzid);
       if (zone === null && own !== undefined) zone = definedZone(tzid, own, new Date(this.now).getUTCFullYear());
+      // The first definition of a TZID counts, so only one not yet read can change the answer.
+      if (zone === null && !this.complete) throw NOT_YET;
       this.resolved.set(tzid, zone);
     }
     return zone;
@@ -617,41 +620,45 @@ class IcsReader {
 
   line(content: ContentLine): void {
     let name = knownName(content.text, content.start, content.end);
-    let line: string | null = null;
-    if (name === FOLDED_NAME && content.foldCount > 0) {
-      line = content.toString();
-      name = knownName(line, 0, line.length);
+    // An unfolded line, nearly all of them, is read in place; a folded one is joined first.
+    let s = content.text;
+    let from = content.start;
+    let to = content.end;
+    if (content.foldCount > 0 && (name === FOLDED_NAME || name >= 0)) {
+      s = content.toString();
+      from = 0;
+      to = s.length;
+      if (name === FOLDED_NAME) name = knownName(s, 0, to);
     }
     if (name < 0) return;
-    line ??= content.toString();
     if (this.zoneBlock !== null) {
-      this.zoneLine(this.zoneBlock, name, line);
+      this.zoneLine(this.zoneBlock, name, s.slice(from, to));
       return;
     }
     const open = this.open;
     if (name === BEGIN || name === END) {
-      const colon = separator(line);
+      const colon = separator(s, from, to);
       if (colon < 0) return;
       if (name === BEGIN) {
-        if (valueIs(line, colon, 'VEVENT')) {
+        if (valueIs(s, colon, to, 'VEVENT')) {
           this.open = { props: new Array<string | undefined>(EVENT_PROP_COUNT), exLines: null, rLines: null, nested: 0, calTz: null };
         } else if (open !== null) {
           open.nested++;
-        } else if (valueIs(line, colon, 'VTIMEZONE')) {
+        } else if (valueIs(s, colon, to, 'VTIMEZONE')) {
           this.zoneBlock = { tzid: null, observances: [], part: null, nested: 0 };
         }
       } else if (open !== null) {
-        if (valueIs(line, colon, 'VEVENT')) {
+        if (valueIs(s, colon, to, 'VEVENT')) {
           this.open = null;
           open.calTz = this.calTz;
-          this.closed.push(open);
+          this.closed.push(this.build(open));
         } else if (open.nested > 0) open.nested--;
       }
       return;
     }
     if (open === null) {
       if (name === X_WR_CALNAME || name === X_WR_TIMEZONE) {
-        const prop = parseLine(line);
+        const prop = parseLine(s, from, to);
         if (prop === null) return;
         if (name === X_WR_CALNAME) this.calName = unescapeText(prop.value);
         else this.calTz = prop.value.trim();
@@ -659,20 +666,20 @@ class IcsReader {
       return;
     }
     if (open.nested > 0) return;
-    if (name === EXDATE) (open.exLines ??= []).push(line);
-    else if (name === RDATE) (open.rLines ??= []).push(line);
+    if (name === EXDATE) (open.exLines ??= []).push(s.slice(from, to));
+    else if (name === RDATE) (open.rLines ??= []).push(s.slice(from, to));
     else if (name < EVENT_PROP_COUNT && open.props[name] === undefined) {
-      const colon = separator(line);
-      if (colon >= 0) open.props[name] = name === DTSTART || name === DTEND || name === RECURRENCE_ID ? line : line.slice(colon + 1);
+      const colon = separator(s, from, to);
+      if (colon >= 0) open.props[name] = s.slice(name === DTSTART || name === DTEND || name === RECURRENCE_ID ? from : colon + 1, to);
     }
   }
 
   private zoneLine(block: OpenZone, name: number, line: string): void {
-    const colon = separator(line);
+    const colon = separator(line, 0, line.length);
     if (colon < 0) return;
     const value = line.slice(colon + 1);
     if (name === BEGIN) {
-      if (block.part === null && (valueIs(line, colon, 'STANDARD') || valueIs(line, colon, 'DAYLIGHT'))) {
+      if (block.part === null && (valueIs(line, colon, line.length, 'STANDARD') || valueIs(line, colon, line.length, 'DAYLIGHT'))) {
         block.part = { start: null, from: null, to: null, rrule: null, rdates: [] };
       } else block.nested++;
       return;
@@ -683,7 +690,7 @@ class IcsReader {
         const o = observance(block.part);
         if (o !== null) block.observances.push(o);
         block.part = null;
-      } else if (valueIs(line, colon, 'VTIMEZONE')) {
+      } else if (valueIs(line, colon, line.length, 'VTIMEZONE')) {
         this.zoneBlock = null;
         if (block.tzid !== null && block.observances.length > 0 && !this.definitions.has(block.tzid)) this.definitions.set(block.tzid, block.observances);
       }
@@ -702,55 +709,66 @@ class IcsReader {
     else if (name === RDATE) part.rdates.push(value);
   }
 
-  /** Builds the events, then gives each repeating master the exceptions recorded under its UID. */
+  /** The event of a block; the block itself while its zone may still be defined further on; null when skipped. */
+  private build(ev: OpenEvent): BuiltEvent | OpenEvent | null {
+    try {
+      return buildEvent(ev, this.calendarId, this.now, this.findZone);
+    } catch (e) {
+      if (e === NOT_YET) return ev;
+      debugLog('ics event skipped: ', e);
+      return null;
+    }
+  }
+
+  /** Builds the events still waiting, then gives each repeating master the exceptions recorded under its UID. */
   finish(): void {
+    this.complete = true;
     const exceptions = new Map<string, Exception[]>();
     const record = (uid: string, list: Exception[]) => {
       const had = exceptions.get(uid);
       if (had === undefined) exceptions.set(uid, list.slice());
       else for (const e of list) had.push(e);
     };
-    const masters: { event: CalendarEvent; uid: string; rdates: ReadDate[] }[] = [];
-    const overrides: { event: CalendarEvent; uid: string; untitled: boolean }[] = [];
-    for (const ev of this.closed) {
-      try {
-        const built = buildEvent(ev, this.calendarId, this.now, this.findZone);
-        if (built === null) continue;
-        if (built.moved !== null) record(built.uid, [built.moved]);
-        if (built.event === null) continue;
-        this.events.push(built.event);
-        if (built.excluded.length > 0) record(built.uid, built.excluded);
-        if (built.master) masters.push({ event: built.event, uid: built.uid, rdates: built.rdates });
-        else overrides.push({ event: built.event, uid: built.uid, untitled: built.untitled });
-      } catch (e) {
-        debugLog('ics event skipped: ', e);
-      }
+    const masters: LiveEvent[] = [];
+    const overrides: LiveEvent[] = [];
+    for (const slot of this.closed) {
+      const built = slot !== null && 'props' in slot ? this.build(slot) : slot;
+      if (built === null || 'props' in built) continue;
+      if (built.moved !== null) record(built.uid, [built.moved]);
+      if (!isLive(built)) continue;
+      this.events.push(built.event);
+      if (built.excluded.length > 0) record(built.uid, built.excluded);
+      (built.master ? masters : overrides).push(built);
     }
     // Masters sharing a UID share one set: a copy each would cost the square
     // of the number of blocks for a feed that repeats one UID.
-    // By UID, the set of the all-day masters and the set of the timed ones.
+    // By UID with exceptions, the set of the all-day masters and the set of the timed ones.
     const shared = new Map<string, [Set<number> | null, Set<number> | null]>();
-    const titles = new Map<string, string>();
     const extra: CalendarEvent[] = [];
     for (const { event, uid, rdates } of masters) {
-      if (!titles.has(uid)) titles.set(uid, event.title);
-      const list = exceptions.get(uid) ?? [];
-      let sets = shared.get(uid);
-      if (sets === undefined) shared.set(uid, (sets = [null, null]));
-      const kind = event.allDay ? 0 : 1;
-      let set = sets[kind];
-      if (set === null) set = sets[kind] = list.length === 0 ? NO_STARTS : new Set(list.map((e) => exceptionStart(e, event)));
-      if (set.size > 0 && event.repeat.freq !== 'none') event.exdates = set;
+      const list = exceptions.get(uid);
+      let set = NO_STARTS;
+      if (list !== undefined) {
+        let sets = shared.get(uid);
+        if (sets === undefined) shared.set(uid, (sets = [null, null]));
+        const kind = event.allDay ? 0 : 1;
+        set = sets[kind] ??= new Set(list.map((e) => exceptionStart(e, event)));
+        if (event.repeat.freq !== 'none') event.exdates = set;
+      }
       for (const r of rdates) {
         const start = event.allDay ? r.day : r.date.getTime();
-        if (start === event.start.getTime() || set.has(start) || list.some((e) => e.instant === r.date.getTime())) continue;
+        if (start === event.start.getTime() || set.has(start) || (list?.some((e) => e.instant === r.date.getTime()) ?? false)) continue;
         extra.push(rdateEvent(event, r));
       }
     }
-    // An override without a title of its own takes the series'.
-    for (const o of overrides) {
-      const title = titles.get(o.uid);
-      if (o.untitled && title !== undefined) o.event.title = title;
+    // An override without a title of its own takes the series' (the first master's of its UID).
+    if (overrides.some((o) => o.untitled)) {
+      const titles = new Map<string, string>();
+      for (const { event, uid } of masters) if (!titles.has(uid)) titles.set(uid, event.title);
+      for (const o of overrides) {
+        const title = titles.get(o.uid);
+        if (o.untitled && title !== undefined) o.event.title = title;
+      }
     }
     for (const e of extra) this.events.push(e);
   }
@@ -801,6 +819,13 @@ export function parseIcs(text: string, calendarId: string): IcsParseResult {
   return { events: reader.events, calName: reader.calName };
 }
 
+/** A built event that is not a cancelled occurrence. */
+type LiveEvent = BuiltEvent & { event: CalendarEvent };
+
+function isLive(built: BuiltEvent): built is LiveEvent {
+  return built.event !== null;
+}
+
 interface BuiltEvent {
   /** None for a cancelled occurrence, which only removes itself from its series. */
   event: CalendarEvent | null;
@@ -816,7 +841,7 @@ interface BuiltEvent {
 /** The stored property of that number, read. */
 function prop(lines: readonly (string | undefined)[], name: number): Prop | undefined {
   const line = lines[name];
-  return line === undefined ? undefined : (parseLine(line) ?? undefined);
+  return line === undefined ? undefined : (parseLine(line, 0, line.length) ?? undefined);
 }
 
 /** The value of the stored property of that number (one kept as its value). */
@@ -833,7 +858,7 @@ function datesOf(lines: readonly string[] | null, calTz: string | null, findZone
   const out: ReadDate[] = [];
   if (lines === null) return out;
   for (const line of lines) {
-    const p = parseLine(line);
+    const p = parseLine(line, 0, line.length);
     if (p === null) continue;
     for (const piece of p.value.split(',')) {
       const slash = piece.indexOf('/');
