@@ -138,7 +138,15 @@ function paramIs(line: string, start: number, end: number, name: string): boolea
 function parseLine(s: string, from: number, to: number): Prop | null {
   const colon = separator(s, from, to);
   if (colon < 0) return null;
-  const value = s.slice(colon + 1, to);
+  const params: Params = { value: undefined, tzid: undefined };
+  return { params: readParams(s, from, colon, params) ? params : null, value: s.slice(colon + 1, to) };
+}
+
+/**
+ * Reads into `into` the parameters of the line at [from, colon) that reading
+ * uses; false, with `into` untouched, when the line has no parameters.
+ */
+function readParams(s: string, from: number, colon: number, into: Params): boolean {
   let semi = -1;
   for (let i = from; i < colon; i++) {
     if (s.charCodeAt(i) === 59) {
@@ -146,8 +154,9 @@ function parseLine(s: string, from: number, to: number): Prop | null {
       break;
     }
   }
-  if (semi < 0) return { params: null, value };
-  const params: Params = { value: undefined, tzid: undefined };
+  if (semi < 0) return false;
+  into.value = undefined;
+  into.tzid = undefined;
   // Pieces between semicolons; a semicolon inside a quoted value belongs to the value.
   let start = semi + 1;
   let eq = -1;
@@ -162,13 +171,8 @@ function parseLine(s: string, from: number, to: number): Prop | null {
       if (eq < 0) eq = i;
     } else if (c === 59 && (!inside || i === colon)) {
       if (eq > start) {
-        const isValue = paramIs(s, start, eq, 'VALUE');
-        if (isValue || paramIs(s, start, eq, 'TZID')) {
-          const v = s.slice(eq + 1, i);
-          const read = quoted ? v.replace(/"/g, '') : v;
-          if (isValue) params.value = read;
-          else params.tzid = read;
-        }
+        if (paramIs(s, start, eq, 'VALUE')) into.value = paramValue(s, eq + 1, i, quoted);
+        else if (paramIs(s, start, eq, 'TZID')) into.tzid = tzidValue(s, eq + 1, i, quoted);
       }
       start = i + 1;
       eq = -1;
@@ -176,7 +180,24 @@ function parseLine(s: string, from: number, to: number): Prop | null {
       quoted = false;
     }
   }
-  return { params, value };
+  return true;
+}
+
+/**
+ * The TZID read last. A feed names few zones, so the next line naming the
+ * same one is handed this string rather than a copy, and the zone look-up
+ * finds it by a hash already computed.
+ */
+let lastTzid = '';
+
+function tzidValue(s: string, from: number, to: number, quoted: boolean): string {
+  if (quoted || to - from !== lastTzid.length || !s.startsWith(lastTzid, from)) lastTzid = paramValue(s, from, to, quoted);
+  return lastTzid;
+}
+
+function paramValue(s: string, from: number, to: number, quoted: boolean): string {
+  const v = s.slice(from, to);
+  return quoted ? v.replace(/"/g, '') : v;
 }
 
 /**
@@ -207,9 +228,9 @@ function unescapeText(s: string): string {
 // ---------------------------------------------------------------------------
 // Dates, durations, rules.
 
-/** Digits at [start, start + len) as a number, or -1. */
-function digits(s: string, start: number, len: number): number {
-  if (start + len > s.length) return -1;
+/** Digits at [start, start + len) as a number, or -1; none lie at or past `end`. */
+function digits(s: string, start: number, len: number, end = s.length): number {
+  if (start + len > end) return -1;
   let n = 0;
   for (let i = start; i < start + len; i++) {
     const c = s.charCodeAt(i) - 48;
@@ -261,31 +282,40 @@ type ZoneFinder = (tzid: string) => TimeZone | null;
  * 24:00 is midnight at the end of the day, as the digits say.
  */
 function parseDate(
-  value: string,
+  text: string,
+  from: number,
+  to: number,
   params: Params | null,
   calTz: string | null,
   findZone: ZoneFinder = namedZone,
   /** Whether a timed value needs its `day` (exceptions and added dates do; a start, an end or an UNTIL does not). */
   withDay = true,
 ): ReadDate | null {
-  const v = value.trim();
-  const y = digits(v, 0, 4);
-  const mo = digits(v, 4, 2);
-  const d = digits(v, 6, 2);
+  let v = text;
+  // Read in place; a value with blanks (or anything not ASCII) at either end is trimmed first.
+  if (to > from && (mayTrim(v.charCodeAt(from)) || mayTrim(v.charCodeAt(to - 1)))) {
+    v = v.slice(from, to).trim();
+    from = 0;
+    to = v.length;
+  }
+  const y = digits(v, from, 4, to);
+  const mo = digits(v, from + 4, 2, to);
+  const d = digits(v, from + 6, 2, to);
   if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
-  if (params?.value === 'DATE' || (v.length === 8 && v.indexOf('T') < 0)) {
+  if (params?.value === 'DATE' || (to - from === 8 && !hasT(v, from, to))) {
     const day = localDate(y, mo, d, 0, 0, 0).getTime();
     return { date: new Date(day), allDay: true, day, zone: null };
   }
   const day = withDay ? localDate(y, mo, d, 0, 0, 0).getTime() : NaN;
-  const h = digits(v, 9, 2);
-  const mi = digits(v, 11, 2);
-  const s = v.length >= 15 ? digits(v, 13, 2) : 0;
+  const h = digits(v, from + 9, 2, to);
+  const mi = digits(v, from + 11, 2, to);
+  const s = to - from >= 15 ? digits(v, from + 13, 2, to) : 0;
   if (h < 0 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
   if (h > 23 && !(h === 24 && mi === 0 && s === 0)) return null;
   let date: Date;
   let zone: TimeZone | null;
-  if (v.endsWith('Z')) {
+  if (v.charCodeAt(to - 1) === 90) {
+    // Z: UTC
     date = new Date(wallMs(y, mo, d, h, mi, s));
     zone = namedZone('UTC');
   } else {
@@ -294,6 +324,16 @@ function parseDate(
     date = zone !== null ? new Date(zone.instant(wallMs(y, mo, d, h, mi, s))) : localDate(y, mo, d, h, mi, s);
   }
   return Number.isNaN(date.getTime()) ? null : { date, allDay: false, day, zone };
+}
+
+/** A character `trim` might remove: ASCII blanks and controls, and all beyond ASCII. */
+function mayTrim(c: number): boolean {
+  return c <= 32 || c >= 127;
+}
+
+function hasT(s: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (s.charCodeAt(i) === 84) return true;
+  return false;
 }
 
 interface Duration {
@@ -370,7 +410,7 @@ function parseRRule(value: string): RepeatRule {
   let until: Date | null = null;
   const untilText = parts.get('UNTIL');
   if (untilText !== undefined) {
-    const read = parseDate(untilText, null, null, namedZone, false);
+    const read = parseDate(untilText, 0, untilText.length, null, null, namedZone, false);
     const u = read?.date ?? null;
     // A date-only end includes its last day; a date-time that falls on midnight is kept as it is.
     if (u !== null && read!.allDay) u.setHours(23, 59, 0, 0);
@@ -480,19 +520,63 @@ function knownName(s: string, start: number, end: number): number {
   return id;
 }
 
-interface OpenEvent {
-  /**
-   * Each of the event's properties by number, the first of a name counting:
-   * the whole line of a date (its parameters are read with it), the value of the others.
-   */
-  props: (string | undefined)[];
+/** Parameters read for one date at a time: nothing keeps them past the read. */
+const DATE_PARAMS: Params = { value: undefined, tzid: undefined };
+
+/**
+ * An event block being read. Each of its properties, the first of a name
+ * counting, is kept as where its line lies: the string holding it (the text
+ * itself, or the joined line of a folded one) and the line's start, colon and
+ * end there. A value is cut out only when the event is built, and a block
+ * built as it ends is used again for the next.
+ */
+class OpenEvent {
+  private readonly src: (string | undefined)[] = new Array<string | undefined>(EVENT_PROP_COUNT).fill(undefined);
+  private readonly start = new Int32Array(EVENT_PROP_COUNT);
+  private readonly colon = new Int32Array(EVENT_PROP_COUNT);
+  private readonly end = new Int32Array(EVENT_PROP_COUNT);
   /** EXDATE and RDATE lines, read once the file's zones are known. */
-  exLines: string[] | null;
-  rLines: string[] | null;
+  exLines: string[] | null = null;
+  rLines: string[] | null = null;
   /** Depth of components nested in the event (alarms); their lines are not the event's. */
-  nested: number;
+  nested = 0;
   /** The calendar zone when the event ended: it applies to the dates read before a later X-WR-TIMEZONE. */
-  calTz: string | null;
+  calTz: string | null = null;
+
+  clear(): void {
+    this.src.fill(undefined);
+    this.exLines = null;
+    this.rLines = null;
+    this.nested = 0;
+    this.calTz = null;
+  }
+
+  has(name: number): boolean {
+    return this.src[name] !== undefined;
+  }
+
+  /** Keeps the line at [start, end) of `s` as the property `name`, unless it already has one. */
+  set(name: number, s: string, start: number, colon: number, end: number): void {
+    if (this.src[name] !== undefined) return;
+    this.src[name] = s;
+    this.start[name] = start;
+    this.colon[name] = colon;
+    this.end[name] = end;
+  }
+
+  value(name: number): string | undefined {
+    const s = this.src[name];
+    return s === undefined ? undefined : s.slice(this.colon[name]! + 1, this.end[name]);
+  }
+
+  /** A date property read with its line's parameters; none when absent or unreadable. */
+  date(name: number, findZone: ZoneFinder, withDay: boolean): ReadDate | null {
+    const s = this.src[name];
+    if (s === undefined) return null;
+    const colon = this.colon[name]!;
+    const params = readParams(s, this.start[name]!, colon, DATE_PARAMS) ? DATE_PARAMS : null;
+    return parseDate(s, colon + 1, this.end[name]!, params, this.calTz, findZone, withDay);
+  }
 }
 
 /** A VTIMEZONE block being read: its TZID and its STANDARD and DAYLIGHT blocks. */
@@ -587,6 +671,8 @@ class IcsReader {
   calName: string | null = null;
   private calTz: string | null = null;
   private open: OpenEvent | null = null;
+  /** The block last built, ready for the next event. */
+  private spare: OpenEvent | null = null;
   private zoneBlock: OpenZone | null = null;
   /**
    * The events in the order their blocks end: built as each ends, so its
@@ -641,7 +727,9 @@ class IcsReader {
       if (colon < 0) return;
       if (name === BEGIN) {
         if (valueIs(s, colon, to, 'VEVENT')) {
-          this.open = { props: new Array<string | undefined>(EVENT_PROP_COUNT), exLines: null, rLines: null, nested: 0, calTz: null };
+          this.open = this.spare ?? new OpenEvent();
+          this.spare = null;
+          this.open.clear();
         } else if (open !== null) {
           open.nested++;
         } else if (valueIs(s, colon, to, 'VTIMEZONE')) {
@@ -651,7 +739,9 @@ class IcsReader {
         if (valueIs(s, colon, to, 'VEVENT')) {
           this.open = null;
           open.calTz = this.calTz;
-          this.closed.push(this.build(open));
+          const built = this.build(open);
+          this.closed.push(built);
+          if (built !== open) this.spare = open;
         } else if (open.nested > 0) open.nested--;
       }
       return;
@@ -668,9 +758,9 @@ class IcsReader {
     if (open.nested > 0) return;
     if (name === EXDATE) (open.exLines ??= []).push(s.slice(from, to));
     else if (name === RDATE) (open.rLines ??= []).push(s.slice(from, to));
-    else if (name < EVENT_PROP_COUNT && open.props[name] === undefined) {
+    else if (name < EVENT_PROP_COUNT && !open.has(name)) {
       const colon = separator(s, from, to);
-      if (colon >= 0) open.props[name] = s.slice(name === DTSTART || name === DTEND || name === RECURRENCE_ID ? from : colon + 1, to);
+      if (colon >= 0) open.set(name, s, from, colon, to);
     }
   }
 
@@ -732,8 +822,8 @@ class IcsReader {
     const masters: LiveEvent[] = [];
     const overrides: LiveEvent[] = [];
     for (const slot of this.closed) {
-      const built = slot !== null && 'props' in slot ? this.build(slot) : slot;
-      if (built === null || 'props' in built) continue;
+      const built = slot instanceof OpenEvent ? this.build(slot) : slot;
+      if (built === null || built instanceof OpenEvent) continue;
       if (built.moved !== null) record(built.uid, [built.moved]);
       if (!isLive(built)) continue;
       this.events.push(built.event);
@@ -838,17 +928,6 @@ interface BuiltEvent {
   untitled: boolean;
 }
 
-/** The stored property of that number, read. */
-function prop(lines: readonly (string | undefined)[], name: number): Prop | undefined {
-  const line = lines[name];
-  return line === undefined ? undefined : (parseLine(line, 0, line.length) ?? undefined);
-}
-
-/** The value of the stored property of that number (one kept as its value). */
-function text(props: readonly (string | undefined)[], name: number): string | undefined {
-  return props[name];
-}
-
 function exceptionOf(d: ReadDate | null): Exception | null {
   return d === null ? null : { instant: d.date.getTime(), day: d.day, dateOnly: d.allDay };
 }
@@ -858,40 +937,42 @@ function datesOf(lines: readonly string[] | null, calTz: string | null, findZone
   const out: ReadDate[] = [];
   if (lines === null) return out;
   for (const line of lines) {
-    const p = parseLine(line, 0, line.length);
-    if (p === null) continue;
-    for (const piece of p.value.split(',')) {
-      const slash = piece.indexOf('/');
-      const t = parseDate(slash < 0 ? piece : piece.slice(0, slash), p.params, calTz, findZone);
+    const colon = separator(line, 0, line.length);
+    if (colon < 0) continue;
+    const params = readParams(line, 0, colon, DATE_PARAMS) ? DATE_PARAMS : null;
+    // Pieces between commas, in place; the next slash is looked for again only once passed.
+    let slash = line.indexOf('/', colon + 1);
+    for (let from = colon + 1; from <= line.length;) {
+      let to = line.indexOf(',', from);
+      if (to < 0) to = line.length;
+      if (slash >= 0 && slash < from) slash = line.indexOf('/', from);
+      const t = parseDate(line, from, slash >= 0 && slash < to ? slash : to, params, calTz, findZone);
       if (t !== null) out.push(t);
+      from = to + 1;
     }
   }
   return out;
 }
 
 function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: ZoneFinder): BuiltEvent | null {
-  const p = ev.props;
   const calTz = ev.calTz;
-  const recurrenceId = prop(p, RECURRENCE_ID);
-  const uidValue = text(p, UID);
-  const movedDate = recurrenceId === undefined ? null : parseDate(recurrenceId.value, recurrenceId.params, calTz, findZone);
-  const status = text(p, STATUS);
+  const recurrenceId = ev.value(RECURRENCE_ID);
+  const uidValue = ev.value(UID);
+  const movedDate = recurrenceId === undefined ? null : ev.date(RECURRENCE_ID, findZone, true);
+  const status = ev.value(STATUS);
   if (status !== undefined && upper(status.trim()) === 'CANCELLED') {
     // A cancelled occurrence of a series is an exception of that series.
     if (recurrenceId === undefined || uidValue === undefined || movedDate === null) return null;
     return { event: null, uid: uidValue, moved: exceptionOf(movedDate), excluded: [], rdates: [], master: false, untitled: false };
   }
-  const dtstart = prop(p, DTSTART);
-  if (dtstart === undefined) return null;
-  const start = parseDate(dtstart.value, dtstart.params, calTz, findZone, false);
+  const start = ev.date(DTSTART, findZone, false);
   if (start === null) return null;
   const startMs = start.date.getTime();
 
   let end: Date;
-  const dtend = prop(p, DTEND);
-  const duration = text(p, DURATION);
-  if (dtend !== undefined) {
-    end = parseDate(dtend.value, dtend.params, calTz, findZone, false)?.date ?? new Date(startMs);
+  const duration = ev.value(DURATION);
+  if (ev.has(DTEND)) {
+    end = ev.date(DTEND, findZone, false)?.date ?? new Date(startMs);
   } else if (duration !== undefined) {
     const dur = parseDuration(duration);
     end = dur === null ? new Date(startMs) : addDuration(start.date, dur);
@@ -902,17 +983,17 @@ function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: Zo
     end = new Date(startMs);
   }
 
-  const summary = text(p, SUMMARY);
+  const summary = ev.value(SUMMARY);
   const uid = uidValue ?? `${startMs}-${summary ?? 'null'}`;
-  const rrule = text(p, RRULE);
+  const rrule = ev.value(RRULE);
   const repeat = recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : new RepeatRule();
   // A series read in a zone keeps stepping in it; one read in a zone that cannot be named again steps locally.
   const tz = repeat.freq !== 'none' && !start.allDay && start.zone !== null && zoneByName(start.zone.name) !== null ? start.zone.name : null;
   const event = new CalendarEvent(calendarId, summary === undefined ? '(No title)' : unescapeText(summary), start.date, end, {
-    id: recurrenceId === undefined ? `${calendarId}:${uid}` : `${calendarId}:${uid}:${recurrenceId.value}`,
+    id: recurrenceId === undefined ? `${calendarId}:${uid}` : `${calendarId}:${uid}:${recurrenceId}`,
     allDay: start.allDay,
-    location: unescapeText(text(p, LOCATION) ?? ''),
-    description: unescapeText(text(p, DESCRIPTION) ?? ''),
+    location: unescapeText(ev.value(LOCATION) ?? ''),
+    description: unescapeText(ev.value(DESCRIPTION) ?? ''),
     repeat,
     updatedAt: new Date(now),
     tz,
