@@ -391,42 +391,73 @@ function integer(v: string | undefined): number | null {
   return Number.isSafeInteger(n) ? n : n > 0 ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER;
 }
 
-function parseRRule(value: string): RepeatRule {
-  const parts = new Map<string, string>();
-  for (const piece of value.split(';')) {
-    const eq = piece.indexOf('=');
-    if (eq >= 1) parts.set(piece.slice(0, eq).toUpperCase(), piece.slice(eq + 1));
-  }
-  let freq: RepeatFreq = FREQS.get(parts.get('FREQ') ?? '') ?? 'none';
-  const days = new Set<number>();
-  const byDay = parts.get('BYDAY');
-  if (byDay !== undefined) {
-    for (const item of byDay.split(',')) {
-      if (item.length < 2) continue;
-      const code = DAY_CODES.get(item.slice(-2));
-      if (code !== undefined) days.add(code);
+/** The parts of a rule this reader uses; their indexes follow. */
+const RULE_PARTS = ['FREQ', 'BYDAY', 'UNTIL', 'INTERVAL', 'COUNT'];
+const FREQ = 0;
+const BYDAY = 1;
+const UNTIL = 2;
+const INTERVAL = 3;
+const COUNT = 4;
+
+/**
+ * Where the value of each part of a rule lies in `value` (start and end,
+ * -1 when absent): names in any case, the last of a name counting.
+ */
+function ruleParts(value: string): Int32Array {
+  const at = new Int32Array(2 * RULE_PARTS.length).fill(-1);
+  let eq = value.indexOf('=');
+  for (let start = 0; start <= value.length;) {
+    let end = value.indexOf(';', start);
+    if (end < 0) end = value.length;
+    if (eq >= 0 && eq < start) eq = value.indexOf('=', start);
+    if (eq > start && eq < end) {
+      const k = RULE_PARTS.findIndex((name) => paramIs(value, start, eq, name));
+      if (k >= 0) {
+        at[2 * k] = eq + 1;
+        at[2 * k + 1] = end;
+      }
     }
+    start = end + 1;
+  }
+  return at;
+}
+
+function parseRRule(value: string): RepeatRule {
+  const at = ruleParts(value);
+  const part = (k: number) => (at[2 * k]! < 0 ? undefined : value.slice(at[2 * k], at[2 * k + 1]));
+  let freq: RepeatFreq = FREQS.get(part(FREQ) ?? '') ?? 'none';
+  // Days as bits (1 = Monday), and in the order first named, as a set keeps them.
+  let dayBits = 0;
+  const days: number[] = [];
+  for (let i = at[2 * BYDAY]!, end = at[2 * BYDAY + 1]!; i >= 0 && i <= end;) {
+    let comma = value.indexOf(',', i);
+    if (comma < 0 || comma > end) comma = end;
+    const code = comma - i >= 2 ? DAY_CODES.get(value.slice(comma - 2, comma)) : undefined;
+    if (code !== undefined && (dayBits & (1 << code)) === 0) {
+      dayBits |= 1 << code;
+      days.push(code);
+    }
+    i = comma + 1;
   }
   let until: Date | null = null;
-  const untilText = parts.get('UNTIL');
-  if (untilText !== undefined) {
-    const read = parseDate(untilText, 0, untilText.length, null, null, namedZone, false);
+  if (at[2 * UNTIL]! >= 0) {
+    const read = parseDate(value, at[2 * UNTIL]!, at[2 * UNTIL + 1]!, null, null, namedZone, false);
     const u = read?.date ?? null;
     // A date-only end includes its last day; a date-time that falls on midnight is kept as it is.
     if (u !== null && read!.allDay) u.setHours(23, 59, 0, 0);
     until = u;
   }
-  if (freq === 'daily' && days.size > 0) {
-    const workweek = days.size === 5 && [1, 2, 3, 4, 5].every((d) => days.has(d));
+  if (freq === 'daily' && dayBits !== 0) {
+    const workweek = dayBits === 0b111110;
     freq = workweek ? 'weekdays' : 'weekly';
   }
-  const interval = Math.min(integer(parts.get('INTERVAL')) ?? 1, MAX_INTERVAL);
+  const interval = Math.min(integer(part(INTERVAL)) ?? 1, MAX_INTERVAL);
   return new RepeatRule({
     freq,
     interval,
     weekdays: freq === 'weekly' ? days : [],
     until,
-    count: integer(parts.get('COUNT')),
+    count: integer(part(COUNT)),
   });
 }
 
@@ -722,8 +753,10 @@ class IcsReader {
       return;
     }
     const open = this.open;
+    // A name this reader knows has no quotes: the colon is looked for after it.
+    const afterName = from + NAMES[name]!.length;
     if (name === BEGIN || name === END) {
-      const colon = separator(s, from, to);
+      const colon = separator(s, afterName, to);
       if (colon < 0) return;
       if (name === BEGIN) {
         if (valueIs(s, colon, to, 'VEVENT')) {
@@ -759,7 +792,7 @@ class IcsReader {
     if (name === EXDATE) (open.exLines ??= []).push(s.slice(from, to));
     else if (name === RDATE) (open.rLines ??= []).push(s.slice(from, to));
     else if (name < EVENT_PROP_COUNT && !open.has(name)) {
-      const colon = separator(s, from, to);
+      const colon = separator(s, afterName, to);
       if (colon >= 0) open.set(name, s, from, colon, to);
     }
   }
@@ -814,7 +847,7 @@ class IcsReader {
   finish(): void {
     this.complete = true;
     const exceptions = new Map<string, Exception[]>();
-    const record = (uid: string, list: Exception[]) => {
+    const record = (uid: string, list: readonly Exception[]) => {
       const had = exceptions.get(uid);
       if (had === undefined) exceptions.set(uid, list.slice());
       else for (const e of list) had.push(e);
@@ -921,8 +954,8 @@ interface BuiltEvent {
   event: CalendarEvent | null;
   uid: string;
   moved: Exception | null;
-  excluded: Exception[];
-  rdates: ReadDate[];
+  excluded: readonly Exception[];
+  rdates: readonly ReadDate[];
   master: boolean;
   /** The event had no SUMMARY. */
   untitled: boolean;
@@ -932,10 +965,14 @@ function exceptionOf(d: ReadDate | null): Exception | null {
   return d === null ? null : { instant: d.date.getTime(), day: d.day, dateOnly: d.allDay };
 }
 
+// Most events have no exceptions or added dates: they share these.
+const NO_EXCEPTIONS: readonly Exception[] = Object.freeze([]);
+const NO_DATES: readonly ReadDate[] = Object.freeze([]);
+
 /** The dates of EXDATE or RDATE lines, each piece read with its line's parameters; PERIOD values by their start. */
-function datesOf(lines: readonly string[] | null, calTz: string | null, findZone: ZoneFinder): ReadDate[] {
+function datesOf(lines: readonly string[] | null, calTz: string | null, findZone: ZoneFinder): readonly ReadDate[] {
+  if (lines === null) return NO_DATES;
   const out: ReadDate[] = [];
-  if (lines === null) return out;
   for (const line of lines) {
     const colon = separator(line, 0, line.length);
     if (colon < 0) continue;
@@ -963,7 +1000,7 @@ function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: Zo
   if (status !== undefined && upper(status.trim()) === 'CANCELLED') {
     // A cancelled occurrence of a series is an exception of that series.
     if (recurrenceId === undefined || uidValue === undefined || movedDate === null) return null;
-    return { event: null, uid: uidValue, moved: exceptionOf(movedDate), excluded: [], rdates: [], master: false, untitled: false };
+    return { event: null, uid: uidValue, moved: exceptionOf(movedDate), excluded: NO_EXCEPTIONS, rdates: NO_DATES, master: false, untitled: false };
   }
   const start = ev.date(DTSTART, findZone, false);
   if (start === null) return null;
@@ -998,14 +1035,13 @@ function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: Zo
     updatedAt: new Date(now),
     tz,
   });
-  const excluded: Exception[] = [];
-  for (const d of datesOf(ev.exLines, calTz, findZone)) excluded.push(exceptionOf(d)!);
+  const excluded = ev.exLines === null ? NO_EXCEPTIONS : datesOf(ev.exLines, calTz, findZone).map((d) => exceptionOf(d)!);
   return {
     event,
     uid,
     moved: exceptionOf(movedDate),
     excluded,
-    rdates: recurrenceId === undefined ? datesOf(ev.rLines, calTz, findZone) : [],
+    rdates: recurrenceId === undefined ? datesOf(ev.rLines, calTz, findZone) : NO_DATES,
     master: recurrenceId === undefined,
     untitled: summary === undefined,
   };
