@@ -59,11 +59,45 @@ class ContentLine {
   toString(): string {
     const first = this.text.slice(this.start, this.end);
     if (this.foldCount === 0) return first;
-    const parts = [first];
-    for (let i = 0; i < this.foldCount; i++) parts.push(this.text.slice(this.folds[2 * i]!, this.folds[2 * i + 1]!));
-    return parts.join('');
+    const parts = joiner.begin();
+    parts.add(first);
+    for (let i = 0; i < this.foldCount; i++) parts.add(this.text.slice(this.folds[2 * i]!, this.folds[2 * i + 1]!));
+    return parts.join();
   }
 }
+
+/**
+ * Puts a string together from pieces, joined once so the result is one flat
+ * string rather than a chain of pieces. One instance serves every join
+ * (reading is synchronous), so a folded line or an escaped value costs no
+ * array of its own.
+ */
+class Joiner {
+  private readonly parts: string[] = [];
+  private count = 0;
+
+  begin(): this {
+    this.count = 0;
+    return this;
+  }
+
+  add(piece: string): void {
+    this.parts[this.count++] = piece;
+  }
+
+  join(): string {
+    this.parts.length = this.count;
+    return this.parts.join('');
+  }
+
+  /** Lets go of the last pieces, so none keeps the text they were cut from alive. */
+  release(): void {
+    this.parts.length = 0;
+    this.count = 0;
+  }
+}
+
+const joiner = new Joiner();
 
 /**
  * The content lines of a text, handed to `each` in order: CR LF, CR and LF
@@ -208,7 +242,7 @@ function paramValue(s: string, from: number, to: number, quoted: boolean): strin
 function unescapeText(s: string): string {
   let i = s.indexOf('\\');
   if (i < 0) return s;
-  const parts: string[] = [];
+  const parts = joiner.begin();
   let from = 0;
   for (; i >= 0 && i < s.length - 1; i = s.indexOf('\\', i)) {
     const c = s[i + 1];
@@ -217,12 +251,13 @@ function unescapeText(s: string): string {
       i += 1;
       continue;
     }
-    parts.push(s.slice(from, i), rep);
+    parts.add(s.slice(from, i));
+    parts.add(rep);
     i += 2;
     from = i;
   }
-  parts.push(s.slice(from));
-  return parts.join('');
+  parts.add(s.slice(from));
+  return parts.join();
 }
 
 // ---------------------------------------------------------------------------
@@ -403,18 +438,19 @@ const COUNT = 4;
  * Where the value of each part of a rule lies in `value` (start and end,
  * -1 when absent): names in any case, the last of a name counting.
  */
-function ruleParts(value: string): Int32Array {
-  const at = new Int32Array(2 * RULE_PARTS.length).fill(-1);
+function ruleParts(value: string): number[] {
+  const at = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
   let eq = value.indexOf('=');
   for (let start = 0; start <= value.length;) {
     let end = value.indexOf(';', start);
     if (end < 0) end = value.length;
     if (eq >= 0 && eq < start) eq = value.indexOf('=', start);
     if (eq > start && eq < end) {
-      const k = RULE_PARTS.findIndex((name) => paramIs(value, start, eq, name));
-      if (k >= 0) {
+      for (let k = 0; k < RULE_PARTS.length; k++) {
+        if (!paramIs(value, start, eq, RULE_PARTS[k]!)) continue;
         at[2 * k] = eq + 1;
         at[2 * k + 1] = end;
+        break;
       }
     }
     start = end + 1;
@@ -938,6 +974,8 @@ export function parseIcs(text: string, calendarId: string): IcsParseResult {
     reader.finish();
   } catch (e) {
     debugLog('ics unreadable: ', e);
+  } finally {
+    joiner.release();
   }
   return { events: reader.events, calName: reader.calName };
 }
