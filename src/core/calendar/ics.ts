@@ -545,16 +545,9 @@ const NAMES = [
 ];
 const LONGEST_NAME = 13;
 
-function nameHash(h: number, upperCode: number): number {
-  return (Math.imul(h, 31) + upperCode) & 0x3fffffff;
-}
-
-const NAME_BY_HASH = new Map<number, number>();
-for (let id = 0; id < NAMES.length; id++) {
-  let h = 0;
-  for (let i = 0; i < NAMES[id]!.length; i++) h = nameHash(h, NAMES[id]!.charCodeAt(i));
-  NAME_BY_HASH.set(h, id);
-}
+/** The numbers of the names of each length: a line's name is compared only with names as long. */
+const NAMES_BY_LENGTH: number[][] = [];
+for (let id = 0; id < NAMES.length; id++) (NAMES_BY_LENGTH[NAMES[id]!.length] ??= []).push(id);
 
 /** `knownName` could not tell from the first physical line alone. */
 const FOLDED_NAME = -2;
@@ -565,26 +558,27 @@ const FOLDED_NAME = -2;
  * name runs past `end`. The name is matched in place, without a copy.
  */
 function knownName(s: string, start: number, end: number): number {
-  let h = 0;
   let i = start;
   for (; i < end; i++) {
-    let c = s.charCodeAt(i);
+    const c = s.charCodeAt(i);
     if (c === 58 || c === 59) break;
     if (c === 34 || i - start >= LONGEST_NAME) return -1;
-    if (c >= 97 && c <= 122) c -= 32;
-    h = nameHash(h, c);
   }
   if (i === end) return FOLDED_NAME;
-  const id = NAME_BY_HASH.get(h);
-  if (id === undefined) return -1;
-  const name = NAMES[id]!;
-  if (name.length !== i - start) return -1;
+  const ids = NAMES_BY_LENGTH[i - start];
+  if (ids === undefined) return -1;
+  for (const id of ids) if (nameAt(s, start, NAMES[id]!)) return id;
+  return -1;
+}
+
+/** Whether `name` (upper case) starts at `start` of `s`, in any case of ASCII letters. */
+function nameAt(s: string, start: number, name: string): boolean {
   for (let k = 0; k < name.length; k++) {
     let c = s.charCodeAt(start + k);
     if (c >= 97 && c <= 122) c -= 32;
-    if (c !== name.charCodeAt(k)) return -1;
+    if (c !== name.charCodeAt(k)) return false;
   }
-  return id;
+  return true;
 }
 
 /** Parameters read for one date at a time: nothing keeps them past the read. */
