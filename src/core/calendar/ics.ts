@@ -736,11 +736,16 @@ class IcsReader {
   private spare: OpenEvent | null = null;
   private zoneBlock: OpenZone | null = null;
   /**
-   * The events in the order their blocks end: built as each ends, so its
-   * lines are garbage at once; one naming a zone that only a later VTIMEZONE
-   * may define waits, unbuilt, for the end of the text.
+   * Blocks waiting for the end of the text. An event is built as its block
+   * ends, so its lines are garbage at once; but one naming a zone that only
+   * a later VTIMEZONE may define waits, and so does every event after it,
+   * so events are always taken in the order their blocks end.
    */
-  private readonly closed: (BuiltEvent | OpenEvent | null)[] = [];
+  private readonly waiting: OpenEvent[] = [];
+  /** By UID, the occurrences its series leave out or move, in the order their blocks end. */
+  private readonly exceptions = new Map<string, Exception[]>();
+  private readonly masters: LiveEvent[] = [];
+  private readonly overrides: LiveEvent[] = [];
   /** Whether every VTIMEZONE has been read, so a TZID that names nothing is final. */
   private complete = false;
   /** TZID to the file's own definition. */
@@ -802,9 +807,12 @@ class IcsReader {
         if (valueIs(s, colon, to, 'VEVENT')) {
           this.open = null;
           open.calTz = this.calTz;
-          const built = this.build(open);
-          this.closed.push(built);
-          if (built !== open) this.spare = open;
+          const built = this.waiting.length > 0 ? open : this.build(open);
+          if (built instanceof OpenEvent) this.waiting.push(built);
+          else {
+            this.take(built);
+            this.spare = open;
+          }
         } else if (open.nested > 0) open.nested--;
       }
       return;
@@ -873,26 +881,34 @@ class IcsReader {
     }
   }
 
+  /** Records a built event: its place among the events, and what it leaves out of or moves in its series. */
+  private take(built: BuiltEvent | null): void {
+    if (built === null) return;
+    if (built.moved !== null) this.record(built.uid, [built.moved]);
+    if (!isLive(built)) return;
+    this.events.push(built.event);
+    if (built.excluded.length > 0) this.record(built.uid, built.excluded);
+    if (built.master) {
+      this.masters.push(built);
+      // Looked up now, while the UID was just read, so the look-up at the end finds its hash already computed.
+      this.exceptions.has(built.uid);
+    } else this.overrides.push(built);
+  }
+
+  private record(uid: string, list: readonly Exception[]): void {
+    const had = this.exceptions.get(uid);
+    if (had === undefined) this.exceptions.set(uid, list.slice());
+    else for (const e of list) had.push(e);
+  }
+
   /** Builds the events still waiting, then gives each repeating master the exceptions recorded under its UID. */
   finish(): void {
     this.complete = true;
-    const exceptions = new Map<string, Exception[]>();
-    const record = (uid: string, list: readonly Exception[]) => {
-      const had = exceptions.get(uid);
-      if (had === undefined) exceptions.set(uid, list.slice());
-      else for (const e of list) had.push(e);
-    };
-    const masters: LiveEvent[] = [];
-    const overrides: LiveEvent[] = [];
-    for (const slot of this.closed) {
-      const built = slot instanceof OpenEvent ? this.build(slot) : slot;
-      if (built === null || built instanceof OpenEvent) continue;
-      if (built.moved !== null) record(built.uid, [built.moved]);
-      if (!isLive(built)) continue;
-      this.events.push(built.event);
-      if (built.excluded.length > 0) record(built.uid, built.excluded);
-      (built.master ? masters : overrides).push(built);
+    for (const ev of this.waiting) {
+      const built = this.build(ev);
+      if (!(built instanceof OpenEvent)) this.take(built);
     }
+    const { exceptions, masters, overrides } = this;
     // Masters sharing a UID share one set: a copy each would cost the square
     // of the number of blocks for a feed that repeats one UID.
     // By UID with exceptions, the set of the all-day masters and the set of the timed ones.
