@@ -545,9 +545,14 @@ const NAMES = [
 ];
 const LONGEST_NAME = 13;
 
-/** The numbers of the names of each length: a line's name is compared only with names as long. */
-const NAMES_BY_LENGTH: number[][] = [];
-for (let id = 0; id < NAMES.length; id++) (NAMES_BY_LENGTH[NAMES[id]!.length] ??= []).push(id);
+/**
+ * The numbers of the names by length and first letter (its low five bits,
+ * the same in either case): a line's name is compared only with the one or
+ * two names it can be.
+ */
+const NAMES_BY_KEY: number[][] = [];
+const nameKey = (length: number, first: number) => length * 32 + (first & 31);
+for (let id = 0; id < NAMES.length; id++) (NAMES_BY_KEY[nameKey(NAMES[id]!.length, NAMES[id]!.charCodeAt(0))] ??= []).push(id);
 
 /** `knownName` could not tell from the first physical line alone. */
 const FOLDED_NAME = -2;
@@ -565,7 +570,7 @@ function knownName(s: string, start: number, end: number): number {
     if (c === 34 || i - start >= LONGEST_NAME) return -1;
   }
   if (i === end) return FOLDED_NAME;
-  const ids = NAMES_BY_LENGTH[i - start];
+  const ids = NAMES_BY_KEY[nameKey(i - start, s.charCodeAt(start))];
   if (ids === undefined) return -1;
   for (const id of ids) if (nameAt(s, start, NAMES[id]!)) return id;
   return -1;
