@@ -610,7 +610,7 @@ class OpenEvent {
   calTz: string | null = null;
 
   clear(): void {
-    this.src.fill(undefined);
+    for (let i = 0; i < EVENT_PROP_COUNT; i++) this.src[i] = undefined;
     this.exLines = null;
     this.rLines = null;
     this.nested = 0;
@@ -663,7 +663,9 @@ interface Exception {
 
 /** Whether the value after `colon` up to `to` is exactly `value`. */
 function valueIs(s: string, colon: number, to: number, value: string): boolean {
-  return to === colon + 1 + value.length && s.startsWith(value, colon + 1);
+  if (to !== colon + 1 + value.length) return false;
+  for (let k = 0; k < value.length; k++) if (s.charCodeAt(colon + 1 + k) !== value.charCodeAt(k)) return false;
+  return true;
 }
 
 /** A TZOFFSETFROM or TZOFFSETTO value ("+0100", "-0330", "+013045") in ms; null when unreadable. */
