@@ -501,7 +501,7 @@ function parseRRule(value: string): RepeatRule {
 // Reading.
 
 // The names this reader uses, as small numbers: the event's own properties
-// first (they index `OpenEvent.props`), then the structural ones.
+// first (they index the properties an `OpenEvent` keeps), then the structural ones.
 const DTSTART = 0;
 const DTEND = 1;
 const DURATION = 2;
