@@ -285,6 +285,9 @@ describe('parseIcs rules', () => {
     ['a time skipped in the zone moves forward', ['DTSTART;TZID=America/New_York:20250309T023000'], '2025-03-09T07:30:00.000Z'],
     ['a repeated time in the zone is its first instance', ['DTSTART;TZID=America/New_York:20251102T013000'], '2025-11-02T05:30:00.000Z'],
     ['seconds are optional', ['DTSTART:20250307T0900Z'], '2025-03-07T09:00:00.000Z'],
+    ['blanks around the value are dropped', ['DTSTART;TZID=Asia/Tokyo: 20250307T090000\t'], '2025-03-07T00:00:00.000Z'],
+    ['a no-break space after the value is dropped', ['DTSTART:20250307T090000Z\u00a0'], '2025-03-07T09:00:00.000Z'],
+    ['a quoted parameter may hold a colon and a semicolon', ['DTSTART;X-A="a:b;c";tzid=Asia/Tokyo:20250307T090000'], '2025-03-07T00:00:00.000Z'],
     ['a bad month drops the event', ['DTSTART:20251307T090000Z'], null],
     ['30 February drops the event', ['DTSTART:20250230'], null],
     ['hour 25 drops the event', ['DTSTART:20250307T250000Z'], null],
@@ -414,6 +417,38 @@ describe('parseIcs rules', () => {
       ['one', '2025-03-03T00:00:00.000Z'],
       ['(No title)', '2025-03-03T09:00:00.000Z'],
     ]);
+  });
+
+  it('reads a zone the file defines after the events that name it, and keeps the order of the events', () => {
+    const zone = (tzid: string, offset: string) => [
+      'BEGIN:VTIMEZONE',
+      `TZID:${tzid}`,
+      'BEGIN:STANDARD',
+      'DTSTART:19700101T000000',
+      `TZOFFSETFROM:${offset}`,
+      `TZOFFSETTO:${offset}`,
+      'END:STANDARD',
+      'END:VTIMEZONE',
+    ];
+    const text = ics(
+      ...vevent('UID:before', 'DTSTART:20250307T090000Z'),
+      ...vevent('UID:s', 'DTSTART;TZID=Late Zone:20250307T090000', 'RRULE:FREQ=DAILY;COUNT=3'),
+      ...vevent('UID:nowhere', 'DTSTART;TZID=Defined Nowhere:20250307T090000'),
+      ...vevent('UID:s', 'RECURRENCE-ID;TZID=Late Zone:20250308T090000', 'STATUS:CANCELLED'),
+      ...vevent('UID:after', 'DTSTART:20250307T100000Z'),
+      ...zone('Late Zone', '+0530'),
+      // A second definition of the same TZID does not count.
+      ...zone('Late Zone', '+0100'),
+    );
+    const { events } = parseIcs(text, 'cal');
+    expect(events.map((e) => [e.id, iso(e.start)])).toEqual([
+      ['cal:before', '2025-03-07T09:00:00.000Z'],
+      ['cal:s', '2025-03-07T03:30:00.000Z'],
+      // A TZID no block defines is local time.
+      ['cal:nowhere', '2025-03-07T08:00:00.000Z'],
+      ['cal:after', '2025-03-07T10:00:00.000Z'],
+    ]);
+    expect(view(events[1]!).ex).toEqual(['2025-03-08T03:30:00.000Z']);
   });
 
   it('joins a fold anywhere, also inside a property name or a parameter', () => {

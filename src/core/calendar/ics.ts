@@ -59,11 +59,45 @@ class ContentLine {
   toString(): string {
     const first = this.text.slice(this.start, this.end);
     if (this.foldCount === 0) return first;
-    const parts = [first];
-    for (let i = 0; i < this.foldCount; i++) parts.push(this.text.slice(this.folds[2 * i]!, this.folds[2 * i + 1]!));
-    return parts.join('');
+    const parts = joiner.begin();
+    parts.add(first);
+    for (let i = 0; i < this.foldCount; i++) parts.add(this.text.slice(this.folds[2 * i]!, this.folds[2 * i + 1]!));
+    return parts.join();
   }
 }
+
+/**
+ * Puts a string together from pieces, joined once so the result is one flat
+ * string rather than a chain of pieces. One instance serves every join
+ * (reading is synchronous), so a folded line or an escaped value costs no
+ * array of its own.
+ */
+class Joiner {
+  private readonly parts: string[] = [];
+  private count = 0;
+
+  begin(): this {
+    this.count = 0;
+    return this;
+  }
+
+  add(piece: string): void {
+    this.parts[this.count++] = piece;
+  }
+
+  join(): string {
+    this.parts.length = this.count;
+    return this.parts.join('');
+  }
+
+  /** Lets go of the last pieces, so none keeps the text they were cut from alive. */
+  release(): void {
+    this.parts.length = 0;
+    this.count = 0;
+  }
+}
+
+const joiner = new Joiner();
 
 /**
  * The content lines of a text, handed to `each` in order: CR LF, CR and LF
@@ -100,21 +134,11 @@ function unfold(text: string, each: (line: ContentLine) => void): void {
   if (open) each(line);
 }
 
-/** Index of the first colon outside double quotes, or -1. */
-function separator(line: string): number {
-  const colon = line.indexOf(':');
-  if (colon < 0) return -1;
-  let quoted = false;
-  for (let i = 0; i < colon; i++) {
-    if (line.charCodeAt(i) === 34) {
-      quoted = true;
-      break;
-    }
-  }
-  if (!quoted) return colon;
+/** Index of the first colon outside double quotes in [from, to) of `s`, or -1. */
+function separator(s: string, from: number, to: number): number {
   let inside = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i);
     if (c === 34) inside = !inside;
     else if (c === 58 && !inside) return i;
   }
@@ -144,26 +168,36 @@ function paramIs(line: string, start: number, end: number, name: string): boolea
   return true;
 }
 
-function parseLine(line: string): Prop | null {
-  const colon = separator(line);
+/** The content line at [from, to) of `s`; none without a colon. */
+function parseLine(s: string, from: number, to: number): Prop | null {
+  const colon = separator(s, from, to);
   if (colon < 0) return null;
-  const value = line.slice(colon + 1);
+  const params: Params = { value: undefined, tzid: undefined };
+  return { params: readParams(s, from, colon, params) ? params : null, value: s.slice(colon + 1, to) };
+}
+
+/**
+ * Reads into `into` the parameters of the line at [from, colon) that reading
+ * uses; false, with `into` untouched, when the line has no parameters.
+ */
+function readParams(s: string, from: number, colon: number, into: Params): boolean {
   let semi = -1;
-  for (let i = 0; i < colon; i++) {
-    if (line.charCodeAt(i) === 59) {
+  for (let i = from; i < colon; i++) {
+    if (s.charCodeAt(i) === 59) {
       semi = i;
       break;
     }
   }
-  if (semi < 0) return { params: null, value };
-  const params: Params = { value: undefined, tzid: undefined };
+  if (semi < 0) return false;
+  into.value = undefined;
+  into.tzid = undefined;
   // Pieces between semicolons; a semicolon inside a quoted value belongs to the value.
   let start = semi + 1;
   let eq = -1;
   let inside = false;
   let quoted = false;
   for (let i = start; i <= colon; i++) {
-    const c = i < colon ? line.charCodeAt(i) : 59;
+    const c = i < colon ? s.charCodeAt(i) : 59;
     if (c === 34) {
       inside = !inside;
       quoted = true;
@@ -171,13 +205,8 @@ function parseLine(line: string): Prop | null {
       if (eq < 0) eq = i;
     } else if (c === 59 && (!inside || i === colon)) {
       if (eq > start) {
-        const isValue = paramIs(line, start, eq, 'VALUE');
-        if (isValue || paramIs(line, start, eq, 'TZID')) {
-          const v = line.slice(eq + 1, i);
-          const read = quoted ? v.replace(/"/g, '') : v;
-          if (isValue) params.value = read;
-          else params.tzid = read;
-        }
+        if (paramIs(s, start, eq, 'VALUE')) into.value = paramValue(s, eq + 1, i, quoted);
+        else if (paramIs(s, start, eq, 'TZID')) into.tzid = tzidValue(s, eq + 1, i, quoted);
       }
       start = i + 1;
       eq = -1;
@@ -185,7 +214,24 @@ function parseLine(line: string): Prop | null {
       quoted = false;
     }
   }
-  return { params, value };
+  return true;
+}
+
+/**
+ * The TZID read last. A feed names few zones, so the next line naming the
+ * same one is handed this string rather than a copy, and the zone look-up
+ * finds it by a hash already computed.
+ */
+let lastTzid = '';
+
+function tzidValue(s: string, from: number, to: number, quoted: boolean): string {
+  if (quoted || to - from !== lastTzid.length || !s.startsWith(lastTzid, from)) lastTzid = paramValue(s, from, to, quoted);
+  return lastTzid;
+}
+
+function paramValue(s: string, from: number, to: number, quoted: boolean): string {
+  const v = s.slice(from, to);
+  return quoted ? v.replace(/"/g, '') : v;
 }
 
 /**
@@ -196,7 +242,7 @@ function parseLine(line: string): Prop | null {
 function unescapeText(s: string): string {
   let i = s.indexOf('\\');
   if (i < 0) return s;
-  const parts: string[] = [];
+  const parts = joiner.begin();
   let from = 0;
   for (; i >= 0 && i < s.length - 1; i = s.indexOf('\\', i)) {
     const c = s[i + 1];
@@ -205,20 +251,21 @@ function unescapeText(s: string): string {
       i += 1;
       continue;
     }
-    parts.push(s.slice(from, i), rep);
+    parts.add(s.slice(from, i));
+    parts.add(rep);
     i += 2;
     from = i;
   }
-  parts.push(s.slice(from));
-  return parts.join('');
+  parts.add(s.slice(from));
+  return parts.join();
 }
 
 // ---------------------------------------------------------------------------
 // Dates, durations, rules.
 
-/** Digits at [start, start + len) as a number, or -1. */
-function digits(s: string, start: number, len: number): number {
-  if (start + len > s.length) return -1;
+/** Digits at [start, start + len) as a number, or -1; none lie at or past `end`. */
+function digits(s: string, start: number, len: number, end = s.length): number {
+  if (start + len > end) return -1;
   let n = 0;
   for (let i = start; i < start + len; i++) {
     const c = s.charCodeAt(i) - 48;
@@ -270,31 +317,40 @@ type ZoneFinder = (tzid: string) => TimeZone | null;
  * 24:00 is midnight at the end of the day, as the digits say.
  */
 function parseDate(
-  value: string,
+  text: string,
+  from: number,
+  to: number,
   params: Params | null,
   calTz: string | null,
   findZone: ZoneFinder = namedZone,
   /** Whether a timed value needs its `day` (exceptions and added dates do; a start, an end or an UNTIL does not). */
   withDay = true,
 ): ReadDate | null {
-  const v = value.trim();
-  const y = digits(v, 0, 4);
-  const mo = digits(v, 4, 2);
-  const d = digits(v, 6, 2);
+  let v = text;
+  // Read in place; a value with blanks (or anything not ASCII) at either end is trimmed first.
+  if (to > from && (mayTrim(v.charCodeAt(from)) || mayTrim(v.charCodeAt(to - 1)))) {
+    v = v.slice(from, to).trim();
+    from = 0;
+    to = v.length;
+  }
+  const y = digits(v, from, 4, to);
+  const mo = digits(v, from + 4, 2, to);
+  const d = digits(v, from + 6, 2, to);
   if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
-  if (params?.value === 'DATE' || (v.length === 8 && v.indexOf('T') < 0)) {
+  if (params?.value === 'DATE' || (to - from === 8 && !hasT(v, from, to))) {
     const day = localDate(y, mo, d, 0, 0, 0).getTime();
     return { date: new Date(day), allDay: true, day, zone: null };
   }
   const day = withDay ? localDate(y, mo, d, 0, 0, 0).getTime() : NaN;
-  const h = digits(v, 9, 2);
-  const mi = digits(v, 11, 2);
-  const s = v.length >= 15 ? digits(v, 13, 2) : 0;
+  const h = digits(v, from + 9, 2, to);
+  const mi = digits(v, from + 11, 2, to);
+  const s = to - from >= 15 ? digits(v, from + 13, 2, to) : 0;
   if (h < 0 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
   if (h > 23 && !(h === 24 && mi === 0 && s === 0)) return null;
   let date: Date;
   let zone: TimeZone | null;
-  if (v.endsWith('Z')) {
+  if (v.charCodeAt(to - 1) === 90) {
+    // Z: UTC
     date = new Date(wallMs(y, mo, d, h, mi, s));
     zone = namedZone('UTC');
   } else {
@@ -303,6 +359,16 @@ function parseDate(
     date = zone !== null ? new Date(zone.instant(wallMs(y, mo, d, h, mi, s))) : localDate(y, mo, d, h, mi, s);
   }
   return Number.isNaN(date.getTime()) ? null : { date, allDay: false, day, zone };
+}
+
+/** A character `trim` might remove: ASCII blanks and controls, and all beyond ASCII. */
+function mayTrim(c: number): boolean {
+  return c <= 32 || c >= 127;
+}
+
+function hasT(s: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (s.charCodeAt(i) === 84) return true;
+  return false;
 }
 
 interface Duration {
@@ -360,42 +426,74 @@ function integer(v: string | undefined): number | null {
   return Number.isSafeInteger(n) ? n : n > 0 ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER;
 }
 
-function parseRRule(value: string): RepeatRule {
-  const parts = new Map<string, string>();
-  for (const piece of value.split(';')) {
-    const eq = piece.indexOf('=');
-    if (eq >= 1) parts.set(piece.slice(0, eq).toUpperCase(), piece.slice(eq + 1));
-  }
-  let freq: RepeatFreq = FREQS.get(parts.get('FREQ') ?? '') ?? 'none';
-  const days = new Set<number>();
-  const byDay = parts.get('BYDAY');
-  if (byDay !== undefined) {
-    for (const item of byDay.split(',')) {
-      if (item.length < 2) continue;
-      const code = DAY_CODES.get(item.slice(-2));
-      if (code !== undefined) days.add(code);
+/** The parts of a rule this reader uses; their indexes follow. */
+const RULE_PARTS = ['FREQ', 'BYDAY', 'UNTIL', 'INTERVAL', 'COUNT'];
+const FREQ = 0;
+const BYDAY = 1;
+const UNTIL = 2;
+const INTERVAL = 3;
+const COUNT = 4;
+
+/**
+ * Where the value of each part of a rule lies in `value` (start and end,
+ * -1 when absent): names in any case, the last of a name counting.
+ */
+function ruleParts(value: string): number[] {
+  const at = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
+  let eq = value.indexOf('=');
+  for (let start = 0; start <= value.length;) {
+    let end = value.indexOf(';', start);
+    if (end < 0) end = value.length;
+    if (eq >= 0 && eq < start) eq = value.indexOf('=', start);
+    if (eq > start && eq < end) {
+      for (let k = 0; k < RULE_PARTS.length; k++) {
+        if (!paramIs(value, start, eq, RULE_PARTS[k]!)) continue;
+        at[2 * k] = eq + 1;
+        at[2 * k + 1] = end;
+        break;
+      }
     }
+    start = end + 1;
+  }
+  return at;
+}
+
+function parseRRule(value: string): RepeatRule {
+  const at = ruleParts(value);
+  const part = (k: number) => (at[2 * k]! < 0 ? undefined : value.slice(at[2 * k], at[2 * k + 1]));
+  let freq: RepeatFreq = FREQS.get(part(FREQ) ?? '') ?? 'none';
+  // Days as bits (1 = Monday), and in the order first named, as a set keeps them.
+  let dayBits = 0;
+  const days: number[] = [];
+  for (let i = at[2 * BYDAY]!, end = at[2 * BYDAY + 1]!; i >= 0 && i <= end;) {
+    let comma = value.indexOf(',', i);
+    if (comma < 0 || comma > end) comma = end;
+    const code = comma - i >= 2 ? DAY_CODES.get(value.slice(comma - 2, comma)) : undefined;
+    if (code !== undefined && (dayBits & (1 << code)) === 0) {
+      dayBits |= 1 << code;
+      days.push(code);
+    }
+    i = comma + 1;
   }
   let until: Date | null = null;
-  const untilText = parts.get('UNTIL');
-  if (untilText !== undefined) {
-    const read = parseDate(untilText, null, null, namedZone, false);
+  if (at[2 * UNTIL]! >= 0) {
+    const read = parseDate(value, at[2 * UNTIL]!, at[2 * UNTIL + 1]!, null, null, namedZone, false);
     const u = read?.date ?? null;
     // A date-only end includes its last day; a date-time that falls on midnight is kept as it is.
     if (u !== null && read!.allDay) u.setHours(23, 59, 0, 0);
     until = u;
   }
-  if (freq === 'daily' && days.size > 0) {
-    const workweek = days.size === 5 && [1, 2, 3, 4, 5].every((d) => days.has(d));
+  if (freq === 'daily' && dayBits !== 0) {
+    const workweek = dayBits === 0b111110;
     freq = workweek ? 'weekdays' : 'weekly';
   }
-  const interval = Math.min(integer(parts.get('INTERVAL')) ?? 1, MAX_INTERVAL);
+  const interval = Math.min(integer(part(INTERVAL)) ?? 1, MAX_INTERVAL);
   return new RepeatRule({
     freq,
     interval,
     weekdays: freq === 'weekly' ? days : [],
     until,
-    count: integer(parts.get('COUNT')),
+    count: integer(part(COUNT)),
   });
 }
 
@@ -403,7 +501,7 @@ function parseRRule(value: string): RepeatRule {
 // Reading.
 
 // The names this reader uses, as small numbers: the event's own properties
-// first (they index `OpenEvent.props`), then the structural ones.
+// first (they index the properties an `OpenEvent` keeps), then the structural ones.
 const DTSTART = 0;
 const DTEND = 1;
 const DURATION = 2;
@@ -447,16 +545,14 @@ const NAMES = [
 ];
 const LONGEST_NAME = 13;
 
-function nameHash(h: number, upperCode: number): number {
-  return (Math.imul(h, 31) + upperCode) & 0x3fffffff;
-}
-
-const NAME_BY_HASH = new Map<number, number>();
-for (let id = 0; id < NAMES.length; id++) {
-  let h = 0;
-  for (let i = 0; i < NAMES[id]!.length; i++) h = nameHash(h, NAMES[id]!.charCodeAt(i));
-  NAME_BY_HASH.set(h, id);
-}
+/**
+ * The numbers of the names by length and first letter (its low five bits,
+ * the same in either case): a line's name is compared only with the one or
+ * two names it can be.
+ */
+const NAMES_BY_KEY: number[][] = [];
+const nameKey = (length: number, first: number) => length * 32 + (first & 31);
+for (let id = 0; id < NAMES.length; id++) (NAMES_BY_KEY[nameKey(NAMES[id]!.length, NAMES[id]!.charCodeAt(0))] ??= []).push(id);
 
 /** `knownName` could not tell from the first physical line alone. */
 const FOLDED_NAME = -2;
@@ -467,41 +563,86 @@ const FOLDED_NAME = -2;
  * name runs past `end`. The name is matched in place, without a copy.
  */
 function knownName(s: string, start: number, end: number): number {
-  let h = 0;
   let i = start;
   for (; i < end; i++) {
-    let c = s.charCodeAt(i);
+    const c = s.charCodeAt(i);
     if (c === 58 || c === 59) break;
     if (c === 34 || i - start >= LONGEST_NAME) return -1;
-    if (c >= 97 && c <= 122) c -= 32;
-    h = nameHash(h, c);
   }
   if (i === end) return FOLDED_NAME;
-  const id = NAME_BY_HASH.get(h);
-  if (id === undefined) return -1;
-  const name = NAMES[id]!;
-  if (name.length !== i - start) return -1;
+  const ids = NAMES_BY_KEY[nameKey(i - start, s.charCodeAt(start))];
+  if (ids === undefined) return -1;
+  for (const id of ids) if (nameAt(s, start, NAMES[id]!)) return id;
+  return -1;
+}
+
+/** Whether `name` (upper case) starts at `start` of `s`, in any case of ASCII letters. */
+function nameAt(s: string, start: number, name: string): boolean {
   for (let k = 0; k < name.length; k++) {
     let c = s.charCodeAt(start + k);
     if (c >= 97 && c <= 122) c -= 32;
-    if (c !== name.charCodeAt(k)) return -1;
+    if (c !== name.charCodeAt(k)) return false;
   }
-  return id;
+  return true;
 }
 
-interface OpenEvent {
-  /**
-   * Each of the event's properties by number, the first of a name counting:
-   * the whole line of a date (its parameters are read with it), the value of the others.
-   */
-  props: (string | undefined)[];
+/** Parameters read for one date at a time: nothing keeps them past the read. */
+const DATE_PARAMS: Params = { value: undefined, tzid: undefined };
+
+/**
+ * An event block being read. Each of its properties, the first of a name
+ * counting, is kept as where its line lies: the string holding it (the text
+ * itself, or the joined line of a folded one) and the line's start, colon and
+ * end there. A value is cut out only when the event is built, and a block
+ * built as it ends is used again for the next.
+ */
+class OpenEvent {
+  private readonly src: (string | undefined)[] = new Array<string | undefined>(EVENT_PROP_COUNT).fill(undefined);
+  private readonly start = new Int32Array(EVENT_PROP_COUNT);
+  private readonly colon = new Int32Array(EVENT_PROP_COUNT);
+  private readonly end = new Int32Array(EVENT_PROP_COUNT);
   /** EXDATE and RDATE lines, read once the file's zones are known. */
-  exLines: string[] | null;
-  rLines: string[] | null;
+  exLines: string[] | null = null;
+  rLines: string[] | null = null;
   /** Depth of components nested in the event (alarms); their lines are not the event's. */
-  nested: number;
+  nested = 0;
   /** The calendar zone when the event ended: it applies to the dates read before a later X-WR-TIMEZONE. */
-  calTz: string | null;
+  calTz: string | null = null;
+
+  clear(): void {
+    for (let i = 0; i < EVENT_PROP_COUNT; i++) this.src[i] = undefined;
+    this.exLines = null;
+    this.rLines = null;
+    this.nested = 0;
+    this.calTz = null;
+  }
+
+  has(name: number): boolean {
+    return this.src[name] !== undefined;
+  }
+
+  /** Keeps the line at [start, end) of `s` as the property `name`, unless it already has one. */
+  set(name: number, s: string, start: number, colon: number, end: number): void {
+    if (this.src[name] !== undefined) return;
+    this.src[name] = s;
+    this.start[name] = start;
+    this.colon[name] = colon;
+    this.end[name] = end;
+  }
+
+  value(name: number): string | undefined {
+    const s = this.src[name];
+    return s === undefined ? undefined : s.slice(this.colon[name]! + 1, this.end[name]);
+  }
+
+  /** A date property read with its line's parameters; none when absent or unreadable. */
+  date(name: number, findZone: ZoneFinder, withDay: boolean): ReadDate | null {
+    const s = this.src[name];
+    if (s === undefined) return null;
+    const colon = this.colon[name]!;
+    const params = readParams(s, this.start[name]!, colon, DATE_PARAMS) ? DATE_PARAMS : null;
+    return parseDate(s, colon + 1, this.end[name]!, params, this.calTz, findZone, withDay);
+  }
 }
 
 /** A VTIMEZONE block being read: its TZID and its STANDARD and DAYLIGHT blocks. */
@@ -520,8 +661,11 @@ interface Exception {
   dateOnly: boolean;
 }
 
-function valueIs(line: string, colon: number, value: string): boolean {
-  return line.length === colon + 1 + value.length && line.startsWith(value, colon + 1);
+/** Whether the value after `colon` up to `to` is exactly `value`. */
+function valueIs(s: string, colon: number, to: number, value: string): boolean {
+  if (to !== colon + 1 + value.length) return false;
+  for (let k = 0; k < value.length; k++) if (s.charCodeAt(colon + 1 + k) !== value.charCodeAt(k)) return false;
+  return true;
 }
 
 /** A TZOFFSETFROM or TZOFFSETTO value ("+0100", "-0330", "+013045") in ms; null when unreadable. */
@@ -586,15 +730,31 @@ function observance(part: NonNullable<OpenZone['part']>): Observance | null {
   return { start, from, to, month, byDay, monthDays, until, dates };
 }
 
+/** Thrown by the reader's zone look-up when a TZID names no zone and no VTIMEZONE read so far defines it. */
+const NOT_YET = Symbol('zone not yet defined');
+
 /** The state of one pass over a calendar's lines. */
 class IcsReader {
   readonly events: CalendarEvent[] = [];
   calName: string | null = null;
   private calTz: string | null = null;
   private open: OpenEvent | null = null;
+  /** The block last built, ready for the next event. */
+  private spare: OpenEvent | null = null;
   private zoneBlock: OpenZone | null = null;
-  /** The events in the order their blocks end, built once every VTIMEZONE is known. */
-  private readonly closed: OpenEvent[] = [];
+  /**
+   * Blocks waiting for the end of the text. An event is built as its block
+   * ends, so its lines are garbage at once; but one naming a zone that only
+   * a later VTIMEZONE may define waits, and so does every event after it,
+   * so events are always taken in the order their blocks end.
+   */
+  private readonly waiting: OpenEvent[] = [];
+  /** By UID, the occurrences its series leave out or move, in the order their blocks end. */
+  private readonly exceptions = new Map<string, Exception[]>();
+  private readonly masters: LiveEvent[] = [];
+  private readonly overrides: LiveEvent[] = [];
+  /** Whether every VTIMEZONE has been read, so a TZID that names nothing is final. */
+  private complete = false;
   /** TZID to the file's own definition. */
   private readonly definitions = new Map<string, Observance[]>();
   private readonly resolved = new Map<string, TimeZone | null>();
@@ -610,6 +770,8 @@ class IcsReader {
       zone = namedZone(tzid);
       const own = this.definitions.get(tzid);
       if (zone === null && own !== undefined) zone = definedZone(tzid, own, new Date(this.now).getUTCFullYear());
+      // The first definition of a TZID counts, so only one not yet read can change the answer.
+      if (zone === null && !this.complete) throw NOT_YET;
       this.resolved.set(tzid, zone);
     }
     return zone;
@@ -617,41 +779,54 @@ class IcsReader {
 
   line(content: ContentLine): void {
     let name = knownName(content.text, content.start, content.end);
-    let line: string | null = null;
-    if (name === FOLDED_NAME && content.foldCount > 0) {
-      line = content.toString();
-      name = knownName(line, 0, line.length);
+    // An unfolded line, nearly all of them, is read in place; a folded one is joined first.
+    let s = content.text;
+    let from = content.start;
+    let to = content.end;
+    if (content.foldCount > 0 && (name === FOLDED_NAME || name >= 0)) {
+      s = content.toString();
+      from = 0;
+      to = s.length;
+      if (name === FOLDED_NAME) name = knownName(s, 0, to);
     }
     if (name < 0) return;
-    line ??= content.toString();
     if (this.zoneBlock !== null) {
-      this.zoneLine(this.zoneBlock, name, line);
+      this.zoneLine(this.zoneBlock, name, s.slice(from, to));
       return;
     }
     const open = this.open;
+    // A name this reader knows has no quotes: the colon is looked for after it.
+    const afterName = from + NAMES[name]!.length;
     if (name === BEGIN || name === END) {
-      const colon = separator(line);
+      const colon = separator(s, afterName, to);
       if (colon < 0) return;
       if (name === BEGIN) {
-        if (valueIs(line, colon, 'VEVENT')) {
-          this.open = { props: new Array<string | undefined>(EVENT_PROP_COUNT), exLines: null, rLines: null, nested: 0, calTz: null };
+        if (valueIs(s, colon, to, 'VEVENT')) {
+          this.open = this.spare ?? new OpenEvent();
+          this.spare = null;
+          this.open.clear();
         } else if (open !== null) {
           open.nested++;
-        } else if (valueIs(line, colon, 'VTIMEZONE')) {
+        } else if (valueIs(s, colon, to, 'VTIMEZONE')) {
           this.zoneBlock = { tzid: null, observances: [], part: null, nested: 0 };
         }
       } else if (open !== null) {
-        if (valueIs(line, colon, 'VEVENT')) {
+        if (valueIs(s, colon, to, 'VEVENT')) {
           this.open = null;
           open.calTz = this.calTz;
-          this.closed.push(open);
+          const built = this.waiting.length > 0 ? open : this.build(open);
+          if (built instanceof OpenEvent) this.waiting.push(built);
+          else {
+            this.take(built);
+            this.spare = open;
+          }
         } else if (open.nested > 0) open.nested--;
       }
       return;
     }
     if (open === null) {
       if (name === X_WR_CALNAME || name === X_WR_TIMEZONE) {
-        const prop = parseLine(line);
+        const prop = parseLine(s, from, to);
         if (prop === null) return;
         if (name === X_WR_CALNAME) this.calName = unescapeText(prop.value);
         else this.calTz = prop.value.trim();
@@ -659,20 +834,20 @@ class IcsReader {
       return;
     }
     if (open.nested > 0) return;
-    if (name === EXDATE) (open.exLines ??= []).push(line);
-    else if (name === RDATE) (open.rLines ??= []).push(line);
-    else if (name < EVENT_PROP_COUNT && open.props[name] === undefined) {
-      const colon = separator(line);
-      if (colon >= 0) open.props[name] = name === DTSTART || name === DTEND || name === RECURRENCE_ID ? line : line.slice(colon + 1);
+    if (name === EXDATE) (open.exLines ??= []).push(s.slice(from, to));
+    else if (name === RDATE) (open.rLines ??= []).push(s.slice(from, to));
+    else if (name < EVENT_PROP_COUNT && !open.has(name)) {
+      const colon = separator(s, afterName, to);
+      if (colon >= 0) open.set(name, s, from, colon, to);
     }
   }
 
   private zoneLine(block: OpenZone, name: number, line: string): void {
-    const colon = separator(line);
+    const colon = separator(line, 0, line.length);
     if (colon < 0) return;
     const value = line.slice(colon + 1);
     if (name === BEGIN) {
-      if (block.part === null && (valueIs(line, colon, 'STANDARD') || valueIs(line, colon, 'DAYLIGHT'))) {
+      if (block.part === null && (valueIs(line, colon, line.length, 'STANDARD') || valueIs(line, colon, line.length, 'DAYLIGHT'))) {
         block.part = { start: null, from: null, to: null, rrule: null, rdates: [] };
       } else block.nested++;
       return;
@@ -683,7 +858,7 @@ class IcsReader {
         const o = observance(block.part);
         if (o !== null) block.observances.push(o);
         block.part = null;
-      } else if (valueIs(line, colon, 'VTIMEZONE')) {
+      } else if (valueIs(line, colon, line.length, 'VTIMEZONE')) {
         this.zoneBlock = null;
         if (block.tzid !== null && block.observances.length > 0 && !this.definitions.has(block.tzid)) this.definitions.set(block.tzid, block.observances);
       }
@@ -702,55 +877,74 @@ class IcsReader {
     else if (name === RDATE) part.rdates.push(value);
   }
 
-  /** Builds the events, then gives each repeating master the exceptions recorded under its UID. */
-  finish(): void {
-    const exceptions = new Map<string, Exception[]>();
-    const record = (uid: string, list: Exception[]) => {
-      const had = exceptions.get(uid);
-      if (had === undefined) exceptions.set(uid, list.slice());
-      else for (const e of list) had.push(e);
-    };
-    const masters: { event: CalendarEvent; uid: string; rdates: ReadDate[] }[] = [];
-    const overrides: { event: CalendarEvent; uid: string; untitled: boolean }[] = [];
-    for (const ev of this.closed) {
-      try {
-        const built = buildEvent(ev, this.calendarId, this.now, this.findZone);
-        if (built === null) continue;
-        if (built.moved !== null) record(built.uid, [built.moved]);
-        if (built.event === null) continue;
-        this.events.push(built.event);
-        if (built.excluded.length > 0) record(built.uid, built.excluded);
-        if (built.master) masters.push({ event: built.event, uid: built.uid, rdates: built.rdates });
-        else overrides.push({ event: built.event, uid: built.uid, untitled: built.untitled });
-      } catch (e) {
-        debugLog('ics event skipped: ', e);
-      }
+  /** The event of a block; the block itself while its zone may still be defined further on; null when skipped. */
+  private build(ev: OpenEvent): BuiltEvent | OpenEvent | null {
+    try {
+      return buildEvent(ev, this.calendarId, this.now, this.findZone);
+    } catch (e) {
+      if (e === NOT_YET) return ev;
+      debugLog('ics event skipped: ', e);
+      return null;
     }
+  }
+
+  /** Records a built event: its place among the events, and what it leaves out of or moves in its series. */
+  private take(built: BuiltEvent | null): void {
+    if (built === null) return;
+    if (built.moved !== null) this.record(built.uid, [built.moved]);
+    if (!isLive(built)) return;
+    this.events.push(built.event);
+    if (built.excluded.length > 0) this.record(built.uid, built.excluded);
+    if (built.master) {
+      this.masters.push(built);
+      // Looked up now, while the UID was just read, so the look-up at the end finds its hash already computed.
+      this.exceptions.has(built.uid);
+    } else this.overrides.push(built);
+  }
+
+  private record(uid: string, list: readonly Exception[]): void {
+    const had = this.exceptions.get(uid);
+    if (had === undefined) this.exceptions.set(uid, list.slice());
+    else for (const e of list) had.push(e);
+  }
+
+  /** Builds the events still waiting, then gives each repeating master the exceptions recorded under its UID. */
+  finish(): void {
+    this.complete = true;
+    for (const ev of this.waiting) {
+      const built = this.build(ev);
+      if (!(built instanceof OpenEvent)) this.take(built);
+    }
+    const { exceptions, masters, overrides } = this;
     // Masters sharing a UID share one set: a copy each would cost the square
     // of the number of blocks for a feed that repeats one UID.
-    // By UID, the set of the all-day masters and the set of the timed ones.
+    // By UID with exceptions, the set of the all-day masters and the set of the timed ones.
     const shared = new Map<string, [Set<number> | null, Set<number> | null]>();
-    const titles = new Map<string, string>();
     const extra: CalendarEvent[] = [];
     for (const { event, uid, rdates } of masters) {
-      if (!titles.has(uid)) titles.set(uid, event.title);
-      const list = exceptions.get(uid) ?? [];
-      let sets = shared.get(uid);
-      if (sets === undefined) shared.set(uid, (sets = [null, null]));
-      const kind = event.allDay ? 0 : 1;
-      let set = sets[kind];
-      if (set === null) set = sets[kind] = list.length === 0 ? NO_STARTS : new Set(list.map((e) => exceptionStart(e, event)));
-      if (set.size > 0 && event.repeat.freq !== 'none') event.exdates = set;
+      const list = exceptions.get(uid);
+      let set = NO_STARTS;
+      if (list !== undefined) {
+        let sets = shared.get(uid);
+        if (sets === undefined) shared.set(uid, (sets = [null, null]));
+        const kind = event.allDay ? 0 : 1;
+        set = sets[kind] ??= new Set(list.map((e) => exceptionStart(e, event)));
+        if (event.repeat.freq !== 'none') event.exdates = set;
+      }
       for (const r of rdates) {
         const start = event.allDay ? r.day : r.date.getTime();
-        if (start === event.start.getTime() || set.has(start) || list.some((e) => e.instant === r.date.getTime())) continue;
+        if (start === event.start.getTime() || set.has(start) || (list?.some((e) => e.instant === r.date.getTime()) ?? false)) continue;
         extra.push(rdateEvent(event, r));
       }
     }
-    // An override without a title of its own takes the series'.
-    for (const o of overrides) {
-      const title = titles.get(o.uid);
-      if (o.untitled && title !== undefined) o.event.title = title;
+    // An override without a title of its own takes the series' (the first master's of its UID).
+    if (overrides.some((o) => o.untitled)) {
+      const titles = new Map<string, string>();
+      for (const { event, uid } of masters) if (!titles.has(uid)) titles.set(uid, event.title);
+      for (const o of overrides) {
+        const title = titles.get(o.uid);
+        if (o.untitled && title !== undefined) o.event.title = title;
+      }
     }
     for (const e of extra) this.events.push(e);
   }
@@ -797,8 +991,17 @@ export function parseIcs(text: string, calendarId: string): IcsParseResult {
     reader.finish();
   } catch (e) {
     debugLog('ics unreadable: ', e);
+  } finally {
+    joiner.release();
   }
   return { events: reader.events, calName: reader.calName };
+}
+
+/** A built event that is not a cancelled occurrence. */
+type LiveEvent = BuiltEvent & { event: CalendarEvent };
+
+function isLive(built: BuiltEvent): built is LiveEvent {
+  return built.event !== null;
 }
 
 interface BuiltEvent {
@@ -806,67 +1009,62 @@ interface BuiltEvent {
   event: CalendarEvent | null;
   uid: string;
   moved: Exception | null;
-  excluded: Exception[];
-  rdates: ReadDate[];
+  excluded: readonly Exception[];
+  rdates: readonly ReadDate[];
   master: boolean;
   /** The event had no SUMMARY. */
   untitled: boolean;
-}
-
-/** The stored property of that number, read. */
-function prop(lines: readonly (string | undefined)[], name: number): Prop | undefined {
-  const line = lines[name];
-  return line === undefined ? undefined : (parseLine(line) ?? undefined);
-}
-
-/** The value of the stored property of that number (one kept as its value). */
-function text(props: readonly (string | undefined)[], name: number): string | undefined {
-  return props[name];
 }
 
 function exceptionOf(d: ReadDate | null): Exception | null {
   return d === null ? null : { instant: d.date.getTime(), day: d.day, dateOnly: d.allDay };
 }
 
+// Most events have no exceptions or added dates: they share these.
+const NO_EXCEPTIONS: readonly Exception[] = Object.freeze([]);
+const NO_DATES: readonly ReadDate[] = Object.freeze([]);
+
 /** The dates of EXDATE or RDATE lines, each piece read with its line's parameters; PERIOD values by their start. */
-function datesOf(lines: readonly string[] | null, calTz: string | null, findZone: ZoneFinder): ReadDate[] {
+function datesOf(lines: readonly string[] | null, calTz: string | null, findZone: ZoneFinder): readonly ReadDate[] {
+  if (lines === null) return NO_DATES;
   const out: ReadDate[] = [];
-  if (lines === null) return out;
   for (const line of lines) {
-    const p = parseLine(line);
-    if (p === null) continue;
-    for (const piece of p.value.split(',')) {
-      const slash = piece.indexOf('/');
-      const t = parseDate(slash < 0 ? piece : piece.slice(0, slash), p.params, calTz, findZone);
+    const colon = separator(line, 0, line.length);
+    if (colon < 0) continue;
+    const params = readParams(line, 0, colon, DATE_PARAMS) ? DATE_PARAMS : null;
+    // Pieces between commas, in place; the next slash is looked for again only once passed.
+    let slash = line.indexOf('/', colon + 1);
+    for (let from = colon + 1; from <= line.length;) {
+      let to = line.indexOf(',', from);
+      if (to < 0) to = line.length;
+      if (slash >= 0 && slash < from) slash = line.indexOf('/', from);
+      const t = parseDate(line, from, slash >= 0 && slash < to ? slash : to, params, calTz, findZone);
       if (t !== null) out.push(t);
+      from = to + 1;
     }
   }
   return out;
 }
 
 function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: ZoneFinder): BuiltEvent | null {
-  const p = ev.props;
   const calTz = ev.calTz;
-  const recurrenceId = prop(p, RECURRENCE_ID);
-  const uidValue = text(p, UID);
-  const movedDate = recurrenceId === undefined ? null : parseDate(recurrenceId.value, recurrenceId.params, calTz, findZone);
-  const status = text(p, STATUS);
+  const recurrenceId = ev.value(RECURRENCE_ID);
+  const uidValue = ev.value(UID);
+  const movedDate = recurrenceId === undefined ? null : ev.date(RECURRENCE_ID, findZone, true);
+  const status = ev.value(STATUS);
   if (status !== undefined && upper(status.trim()) === 'CANCELLED') {
     // A cancelled occurrence of a series is an exception of that series.
     if (recurrenceId === undefined || uidValue === undefined || movedDate === null) return null;
-    return { event: null, uid: uidValue, moved: exceptionOf(movedDate), excluded: [], rdates: [], master: false, untitled: false };
+    return { event: null, uid: uidValue, moved: exceptionOf(movedDate), excluded: NO_EXCEPTIONS, rdates: NO_DATES, master: false, untitled: false };
   }
-  const dtstart = prop(p, DTSTART);
-  if (dtstart === undefined) return null;
-  const start = parseDate(dtstart.value, dtstart.params, calTz, findZone, false);
+  const start = ev.date(DTSTART, findZone, false);
   if (start === null) return null;
   const startMs = start.date.getTime();
 
   let end: Date;
-  const dtend = prop(p, DTEND);
-  const duration = text(p, DURATION);
-  if (dtend !== undefined) {
-    end = parseDate(dtend.value, dtend.params, calTz, findZone, false)?.date ?? new Date(startMs);
+  const duration = ev.value(DURATION);
+  if (ev.has(DTEND)) {
+    end = ev.date(DTEND, findZone, false)?.date ?? new Date(startMs);
   } else if (duration !== undefined) {
     const dur = parseDuration(duration);
     end = dur === null ? new Date(startMs) : addDuration(start.date, dur);
@@ -877,29 +1075,28 @@ function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: Zo
     end = new Date(startMs);
   }
 
-  const summary = text(p, SUMMARY);
+  const summary = ev.value(SUMMARY);
   const uid = uidValue ?? `${startMs}-${summary ?? 'null'}`;
-  const rrule = text(p, RRULE);
+  const rrule = ev.value(RRULE);
   const repeat = recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : new RepeatRule();
   // A series read in a zone keeps stepping in it; one read in a zone that cannot be named again steps locally.
   const tz = repeat.freq !== 'none' && !start.allDay && start.zone !== null && zoneByName(start.zone.name) !== null ? start.zone.name : null;
   const event = new CalendarEvent(calendarId, summary === undefined ? '(No title)' : unescapeText(summary), start.date, end, {
-    id: recurrenceId === undefined ? `${calendarId}:${uid}` : `${calendarId}:${uid}:${recurrenceId.value}`,
+    id: recurrenceId === undefined ? `${calendarId}:${uid}` : `${calendarId}:${uid}:${recurrenceId}`,
     allDay: start.allDay,
-    location: unescapeText(text(p, LOCATION) ?? ''),
-    description: unescapeText(text(p, DESCRIPTION) ?? ''),
+    location: unescapeText(ev.value(LOCATION) ?? ''),
+    description: unescapeText(ev.value(DESCRIPTION) ?? ''),
     repeat,
     updatedAt: new Date(now),
     tz,
   });
-  const excluded: Exception[] = [];
-  for (const d of datesOf(ev.exLines, calTz, findZone)) excluded.push(exceptionOf(d)!);
+  const excluded = ev.exLines === null ? NO_EXCEPTIONS : datesOf(ev.exLines, calTz, findZone).map((d) => exceptionOf(d)!);
   return {
     event,
     uid,
     moved: exceptionOf(movedDate),
     excluded,
-    rdates: recurrenceId === undefined ? datesOf(ev.rLines, calTz, findZone) : [],
+    rdates: recurrenceId === undefined ? datesOf(ev.rLines, calTz, findZone) : NO_DATES,
     master: recurrenceId === undefined,
     untitled: summary === undefined,
   };
