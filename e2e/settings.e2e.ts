@@ -391,6 +391,7 @@ describe('settings sliders', () => {
     await request(page, 'alerts');
     const volume = settings(page).getByRole('slider', { name: 'Master volume' });
     await page.evaluate(() => window.vestrel!.state.updateSettings((s) => void (s.masterVolume = 0.5)));
+    await expect.poll(() => volume.getAttribute('aria-valuenow')).toBe('0.5');
     await volume.focus();
     await volume.press('ArrowRight');
     await expect.poll(() => settingsValue<number>(page, 'masterVolume')).toBeCloseTo(0.51, 5);
@@ -401,6 +402,8 @@ describe('settings sliders', () => {
     await expect.poll(() => settingsValue<number>(page, 'masterVolume')).toBeCloseTo(0.39, 5);
     for (const key of ['PageDown', 'Home', 'Shift+ArrowDown']) {
       await page.evaluate(() => window.vestrel!.state.updateSettings((s) => void (s.masterVolume = 0.05)));
+      // The key acts on the value the slider shows.
+      await expect.poll(() => volume.getAttribute('aria-valuenow')).toBe('0.05');
       await volume.press(key);
       await expect.poll(() => settingsValue<number>(page, 'masterVolume'), { message: key }).toBeCloseTo(0.01, 5);
     }
