@@ -55,9 +55,11 @@ function listTop(list: HTMLElement | null, box: Element): number {
  */
 export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, gap = 0, overscan = 3, endPadding = 0, testId }: WindowRowsProps<T>) {
   const list = useRef<HTMLDivElement>(null);
+  // Whether the virtualizer may take the scroll box up (below).
+  const attach = useRef(false);
   const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollBox.current,
+    getScrollElement: () => (attach.current ? scrollBox.current : null),
     estimateSize: (i) => (typeof estimate === 'number' ? estimate : estimate(items[i]!)),
     getItemKey: (i) => itemKey(items[i]!, i),
     overscan,
@@ -73,11 +75,25 @@ export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, g
     measureElement: measureObserved,
   });
   // The scroll box is an ancestor, whose ref is set only after this list's own
-  // layout effects ran: on first mount the virtualizer found no box and would
-  // not follow scrolling until something else rendered the list again. It
-  // takes the box up now, with no render of its own unless the rows change.
+  // layout effects ran: the virtualizer takes it up here, with no render of its
+  // own unless the rows change. Taking it up reads and writes its scroll
+  // position, so that waits until the box is laid out (a resize observer's first
+  // call): done while the page is being built, it would lay out the whole
+  // document in the middle of the build.
   useEffect(() => {
-    if (scrollBox.current !== null && virtualizer.scrollElement !== scrollBox.current) virtualizer._willUpdate();
+    const box = scrollBox.current;
+    if (box === null || virtualizer.scrollElement === box) return;
+    const take = () => {
+      attach.current = true;
+      if (virtualizer.scrollElement !== scrollBox.current) virtualizer._willUpdate();
+    };
+    if (typeof ResizeObserver === 'undefined') return take();
+    const laidOut = new ResizeObserver(() => {
+      laidOut.disconnect();
+      take();
+    });
+    laidOut.observe(box);
+    return () => laidOut.disconnect();
   });
   const shown = virtualizer.getVirtualItems();
   const first = shown[0];
