@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 
@@ -55,14 +55,15 @@ function listTop(list: HTMLElement | null, box: Element): number {
  */
 export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, gap = 0, overscan = 3, endPadding = 0, testId }: WindowRowsProps<T>) {
   const list = useRef<HTMLDivElement>(null);
-  // Whether the virtualizer may take the scroll box up (below).
-  const attach = useRef(false);
+  // Whether the virtualizer may take the scroll box up (below), and whether it has: until then the list builds no rows beyond its first window.
+  const mayTake = useRef(false);
+  const [attached, setAttached] = useState(() => typeof ResizeObserver === 'undefined');
   const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
     count: items.length,
-    getScrollElement: () => (attach.current ? scrollBox.current : null),
+    getScrollElement: () => (mayTake.current ? scrollBox.current : null),
     estimateSize: (i) => (typeof estimate === 'number' ? estimate : estimate(items[i]!)),
     getItemKey: (i) => itemKey(items[i]!, i),
-    overscan,
+    overscan: attached ? overscan : 0,
     gap,
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
     observeElementRect: observeLaidOutRect,
@@ -75,17 +76,18 @@ export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, g
     measureElement: measureObserved,
   });
   // The scroll box is an ancestor, whose ref is set only after this list's own
-  // layout effects ran: the virtualizer takes it up here, with no render of its
-  // own unless the rows change. Taking it up reads and writes its scroll
-  // position, so that waits until the box is laid out (a resize observer's first
-  // call): done while the page is being built, it would lay out the whole
-  // document in the middle of the build.
+  // layout effects ran: the virtualizer takes it up here. Taking it up reads and
+  // writes its scroll position, so that waits until the box is laid out (a
+  // resize observer's first call, before that frame is painted): done while the
+  // page is being built, it would lay out the whole document in the middle of
+  // the build. The rows beyond the first window follow in a render of their own.
   useEffect(() => {
     const box = scrollBox.current;
     if (box === null || virtualizer.scrollElement === box) return;
     const take = () => {
-      attach.current = true;
+      mayTake.current = true;
       if (virtualizer.scrollElement !== scrollBox.current) virtualizer._willUpdate();
+      setAttached(true);
     };
     if (typeof ResizeObserver === 'undefined') return take();
     const laidOut = new ResizeObserver(() => {
