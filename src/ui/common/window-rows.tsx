@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 
@@ -58,6 +59,7 @@ export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, g
   // Whether the virtualizer may take the scroll box up (below), and whether it has: until then the list builds no rows beyond its first window.
   const mayTake = useRef(false);
   const [attached, setAttached] = useState(() => typeof ResizeObserver === 'undefined');
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
     count: items.length,
     getScrollElement: () => (mayTake.current ? scrollBox.current : null),
@@ -92,7 +94,13 @@ export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, g
     if (typeof ResizeObserver === 'undefined') return take();
     const laidOut = new ResizeObserver(() => {
       laidOut.disconnect();
-      take();
+      // A list built anew in a box scrolled already shows the rows at its place in this very frame, not one frame late.
+      if (box.scrollTop > 0) {
+        flushSync(() => {
+          take();
+          rebuild();
+        });
+      } else take();
     });
     laidOut.observe(box);
     return () => laidOut.disconnect();
