@@ -92,18 +92,23 @@ export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, g
       setAttached(true);
     };
     if (typeof ResizeObserver === 'undefined') return take();
+    let later: ReturnType<typeof setTimeout> | undefined;
     const laidOut = new ResizeObserver(() => {
       laidOut.disconnect();
-      // A list built anew in a box scrolled already shows the rows at its place in this very frame, not one frame late.
+      // A list built anew in a box scrolled already shows the rows at its place in this very frame, not one frame late;
+      // one at the top has its first window in view, and the rest follows once the frame is painted.
       if (box.scrollTop > 0) {
         flushSync(() => {
           take();
           rebuild();
         });
-      } else take();
+      } else later = setTimeout(take, 0);
     });
     laidOut.observe(box);
-    return () => laidOut.disconnect();
+    return () => {
+      laidOut.disconnect();
+      clearTimeout(later);
+    };
   });
   const shown = virtualizer.getVirtualItems();
   const first = shown[0];
