@@ -140,11 +140,15 @@ async function serve(paths: AppPaths): Promise<void> {
   // The desktop shows our notifications with the app's name and icon.
   const appIcon = await installAppEntryQuietly();
   const packSha256 = process.env.VESTREL_TEST_PACK_SHA256;
+  // D-Bus's library takes a good part of a start to load: it loads once the page's address is out, while the window fetches the page.
+  let served: () => void = () => undefined;
+  const announced = new Promise<void>((resolve) => (served = resolve));
   const { host, media, notifier, documents, pcLink, widget, voice, agent } = createHost({
     paths,
     ...linkEnvironment(),
     appIcon,
-    wakeups: (listener) => watchResume(systemBusAddress(), listener),
+    connectAfter: announced,
+    wakeups: (listener) => announced.then(() => watchResume(systemBusAddress(), listener)),
     power,
     voice: packUrl ? { packUrl, sha256: packSha256 ? [packSha256.toLowerCase()] : [] } : undefined,
   });
@@ -183,6 +187,7 @@ async function serve(paths: AppPaths): Promise<void> {
   await writePrivate(paths, sessionFile(paths), JSON.stringify(session));
   await writePrivate(paths, recordFile(paths), JSON.stringify({ pid: process.pid, port: server.port, token }));
   announce(server.url);
+  served();
   voice.onChange((state) => server.tellVoicePack(state));
   // While a page is in view it rings its alerts; a service that came up late gets the page's schedule again.
   notifier.attachPages(() => server.activePages() > 0);

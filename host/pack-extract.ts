@@ -8,8 +8,6 @@ import { closeSync, createReadStream, mkdirSync, openSync, promises as fsp, writ
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import tar from 'tar-stream';
-import { bunzip2 } from './bunzip2';
 import { findProgram } from './find-program';
 
 /** How much an archive may unpack to. */
@@ -182,6 +180,8 @@ export interface ExtractOptions {
 
 /** Extracts the archive into `into`; it must hold the folder `pack` and nothing else. */
 export async function extractPack({ archive, into, pack, limits, bunzip2: program = systemBunzip2() }: ExtractOptions): Promise<void> {
+  // Loaded here, not with the module: the host reads this module's messages at every start, and unpacks only once.
+  const { default: tar } = await import('tar-stream');
   const extract = tar.extract();
   let failure: PackFailure | null = null;
   let entries = 0;
@@ -247,7 +247,8 @@ export async function extractPack({ archive, into, pack, limits, bunzip2: progra
   let system: Decoding | null = null;
   try {
     system = program === null ? null : await decodeWith(program, archive);
-    await pipeline(bounded(system?.output ?? bunzip2(createReadStream(archive)), limits.totalBytes), extract);
+    const decoded = system?.output ?? (await import('./bunzip2')).bunzip2(createReadStream(archive));
+    await pipeline(bounded(decoded, limits.totalBytes), extract);
   } catch (e) {
     throw failure ?? asFailure(e);
   } finally {

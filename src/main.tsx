@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, createRef, useLayoutEffect, type ComponentType, type ReactNode } from 'react';
+import { StrictMode, Suspense, createRef, startTransition, useLayoutEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/shell/fonts';
 import { AppState } from './core/day/app-state';
@@ -61,9 +61,12 @@ function lazySlot<P extends object>(load: () => Promise<ComponentType<P>>): Comp
 
 const root = createRoot(document.getElementById('root')!);
 let connectingTimer: ReturnType<typeof setTimeout> | undefined;
-const show = (node: ReactNode) => {
+const show = (node: ReactNode, { sliced = false } = {}) => {
   clearTimeout(connectingTimer);
-  root.render(<StrictMode>{node}</StrictMode>);
+  const render = () => root.render(<StrictMode>{node}</StrictMode>);
+  // The app's first build is long: as a transition it is built in slices, so the page answers meanwhile.
+  if (sliced) startTransition(render);
+  else render();
 };
 /** A start that has shown nothing by then says it is connecting; a quick one goes straight to the app, with no screen to draw first. */
 const CONNECTING_AFTER_MS = 1000;
@@ -398,6 +401,7 @@ async function start(): Promise<void> {
         <StatusLines lines={[connection.state === 'reconnecting' ? notConnectedMessages.reconnecting : null, secretsProblem]} />
         <StartMarks />
       </>,
+      { sliced: true },
     );
   // While the host is away the page keeps working; its writes stay pending and go out when it is back.
   connection.onChange((now) => {

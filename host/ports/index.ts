@@ -34,6 +34,8 @@ export interface HostOptions {
   notifyDaemon?: () => Promise<NotificationDaemon>;
   /** The icon file notifications carry. */
   appIcon?: string;
+  /** The daemon is connected once this settles (the launcher's: once the page's address is out, as loading D-Bus takes a good part of a start). */
+  connectAfter?: Promise<unknown>;
   /** Tells the notification schedule the machine woke from sleep (logind, in the launcher); none in tests unless given. */
   wakeups?: (listener: () => void) => Promise<() => void>;
   /** The mail port's trust and time-outs; tests hand it the CA of their mail server. */
@@ -116,7 +118,10 @@ export function createHost(options: HostOptions = {}): LocalHost {
   };
   const notifier = new NotifySchedule({
     file: path.join(hostRuntimeDir(paths), 'notifications.json'),
-    connect: options.notifyDaemon ?? (() => FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS, options.appIcon)),
+    connect: async () => {
+      await options.connectAfter;
+      return options.notifyDaemon ? options.notifyDaemon() : FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS, options.appIcon);
+    },
     wakeups: options.wakeups,
   });
   const documents = createDocumentFiles(createConfiner(folders));

@@ -29,6 +29,7 @@ import { useObservable } from '../common/use-observable';
 import { openReminderEditor } from '../common/editor-openers';
 import { openEventEditor } from './event-editor';
 import { openCalendarsDialog } from './calendars-dialog';
+import { followWidth } from '../common/laid-out-width';
 
 const NARROW_BELOW = 700;
 const SIDE_BY_SIDE_ABOVE = 900;
@@ -53,19 +54,7 @@ const NO_MARKS = new Map<number, number[]>();
 function useLayoutWidth(): [(el: HTMLDivElement | null) => void, number] {
   const [el, setEl] = useState<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(1000);
-  useEffect(() => {
-    if (!el) return;
-    // A page that is not laid out (hidden, or under test) goes by the window.
-    const measure = () => setWidth(el.clientWidth > 0 ? el.clientWidth : window.innerWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') {
-      window.addEventListener('resize', measure);
-      return () => window.removeEventListener('resize', measure);
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [el]);
+  useEffect(() => (el ? followWidth(el, (w) => setWidth(w)) : undefined), [el]);
   return [setEl, width];
 }
 

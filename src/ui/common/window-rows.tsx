@@ -1,4 +1,5 @@
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 
@@ -55,12 +56,16 @@ function listTop(list: HTMLElement | null, box: Element): number {
  */
 export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, gap = 0, overscan = 3, endPadding = 0, testId }: WindowRowsProps<T>) {
   const list = useRef<HTMLDivElement>(null);
+  // Whether the virtualizer may take the scroll box up (below), and whether it has: until then the list builds no rows beyond its first window.
+  const mayTake = useRef(false);
+  const [attached, setAttached] = useState(() => typeof ResizeObserver === 'undefined');
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollBox.current,
+    getScrollElement: () => (mayTake.current ? scrollBox.current : null),
     estimateSize: (i) => (typeof estimate === 'number' ? estimate : estimate(items[i]!)),
     getItemKey: (i) => itemKey(items[i]!, i),
-    overscan,
+    overscan: attached ? overscan : 0,
     gap,
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
     observeElementRect: observeLaidOutRect,
@@ -73,11 +78,37 @@ export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, g
     measureElement: measureObserved,
   });
   // The scroll box is an ancestor, whose ref is set only after this list's own
-  // layout effects ran: on first mount the virtualizer found no box and would
-  // not follow scrolling until something else rendered the list again. It
-  // takes the box up now, with no render of its own unless the rows change.
+  // layout effects ran: the virtualizer takes it up here. Taking it up reads and
+  // writes its scroll position, so that waits until the box is laid out (a
+  // resize observer's first call, before that frame is painted): done while the
+  // page is being built, it would lay out the whole document in the middle of
+  // the build. The rows beyond the first window follow in a render of their own.
   useEffect(() => {
-    if (scrollBox.current !== null && virtualizer.scrollElement !== scrollBox.current) virtualizer._willUpdate();
+    const box = scrollBox.current;
+    if (box === null || virtualizer.scrollElement === box) return;
+    const take = () => {
+      mayTake.current = true;
+      if (virtualizer.scrollElement !== scrollBox.current) virtualizer._willUpdate();
+      setAttached(true);
+    };
+    if (typeof ResizeObserver === 'undefined') return take();
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const laidOut = new ResizeObserver(() => {
+      laidOut.disconnect();
+      // A list built anew in a box scrolled already shows the rows at its place in this very frame, not one frame late;
+      // one at the top has its first window in view, and the rest follows once the frame is painted.
+      if (box.scrollTop > 0) {
+        flushSync(() => {
+          take();
+          rebuild();
+        });
+      } else later = setTimeout(take, 0);
+    });
+    laidOut.observe(box);
+    return () => {
+      laidOut.disconnect();
+      clearTimeout(later);
+    };
   });
   const shown = virtualizer.getVirtualItems();
   const first = shown[0];

@@ -32,6 +32,18 @@ const HistoryPage = lazyPage(() => import('../history/history-page').then((m) =>
 const DevicesPage = lazyPage(() => import('../devices/devices-page').then((m) => m.DevicesPage));
 const PhoneInboxPage = lazyPage(() => import('../phone/phone-inbox-page').then((m) => m.PhoneInboxPage));
 
+const PRELOAD: HomeShellProps['preload'] = {
+  reminders: RemindersPage.preload,
+  calendar: CalendarPage.preload,
+  notes: NotesPage.preload,
+  inbox: InboxPage.preload,
+  phone: PhoneInboxPage.preload,
+  assistant: AssistantPage.preload,
+  history: HistoryPage.preload,
+  devices: DevicesPage.preload,
+  settings: SettingsPage.preload,
+};
+
 /** "light" is light, "system" follows the system, anything else is dark. */
 export function brightnessFor(themeMode: string, systemDark: boolean): Brightness {
   if (themeMode === 'light') return 'light';
@@ -110,6 +122,7 @@ export function VestrelApp({ state, ports, flavour, updater, pages, shellRef }: 
           <HomeShell
             ref={shellRef}
             pages={slots}
+            preload={PRELOAD}
             showAddMenu={add.showAddMenu}
             startAdd={add.startAdd}
             banner={(shell) => (

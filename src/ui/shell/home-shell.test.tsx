@@ -501,4 +501,29 @@ describe('pages whose code loads after the first frame', () => {
     expect(screen.getByRole('button', { name: 'lazy 1' })).toBeTruthy();
     expect(shownPage()).toBe('reminders');
   });
+
+  it("fetches a hidden page's code when its turn comes and builds it once the code is here", async () => {
+    vi.useFakeTimers();
+    let arrive: () => void = () => {};
+    let loads = 0;
+    const LazyCounter = lazyPage<{ name: string }>(() => {
+      loads++;
+      return new Promise((resolve) => (arrive = () => resolve(Counter)));
+    });
+    const preload = vi.fn(LazyCounter.preload);
+    show(<Shell pages={{ today: () => <Counter name="today" />, reminders: () => <LazyCounter name="lazy" /> }} preload={{ reminders: preload }} />);
+    expect(preload).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(preload).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[data-page="reminders"]')!.textContent).toBe('');
+    await act(async () => {
+      arrive();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    // Built with its code in hand: one load, and the page holds its content.
+    expect(loads).toBe(1);
+    expect(document.querySelector('[data-page="reminders"]')!.textContent).toBe('lazy 0');
+    choose('Reminders');
+    expect(screen.getByRole('button', { name: 'lazy 0' })).toBeTruthy();
+  });
 });

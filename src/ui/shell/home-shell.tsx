@@ -192,6 +192,8 @@ export interface HomeShellProps<K = string> {
    * rebuilds the assistant page afresh after every `askAi`.
    */
   pages?: Partial<Record<HomePageKey, PageSlot<K>>>;
+  /** Fetches a page's code ahead of its build in idle time, so the build renders the page at once (see `lazyPage`). */
+  preload?: Partial<Record<HomePageKey, () => Promise<unknown>>>;
   /**
    * Shows the add menu with its top-right corner at a point of the window and
    * resolves the chosen kind, or null when dismissed. Without it the add buttons
@@ -325,7 +327,7 @@ export function HomeShell<K = string>(props: HomeShellProps<K>) {
           const active = i === page;
           const slot = props.pages?.[p.key];
           return (
-            <PageFrame key={p.key} pageKey={p.key} index={i} active={active} queue={queue} bottomRoom={!wide && i < BAR_PAGES}>
+            <PageFrame key={p.key} pageKey={p.key} index={i} active={active} queue={queue} preload={props.preload?.[p.key]} bottomRoom={!wide && i < BAR_PAGES}>
               <PageBody
                 key={p.key === 'assistant' ? `ai${fields.askCount}` : p.key}
                 index={i}
@@ -463,6 +465,7 @@ function PageFrame({
   index,
   active,
   queue,
+  preload,
   bottomRoom,
   children,
 }: {
@@ -470,6 +473,7 @@ function PageFrame({
   index: number;
   active: boolean;
   queue: PageBuildQueue;
+  preload: (() => Promise<unknown>) | undefined;
   /** Under the round "+", a strip is kept free at the bottom, so it covers no control of the page. */
   bottomRoom: boolean;
   children: ReactNode;
@@ -483,10 +487,11 @@ function PageFrame({
   useEffect(
     () =>
       queue.register(index, {
-        build: () => startTransition(() => setBuilt(true)),
+        // Its code first: built then, the page is rendered and committed in one go, with no stand-in shown and no wait for a second render.
+        build: () => void Promise.resolve(preload?.()).then(() => startTransition(() => setBuilt(true))),
         laidOut: () => startTransition(() => setLaidOut(true)),
       }),
-    [index, queue],
+    [index, queue, preload],
   );
   return (
     <Box

@@ -1,4 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -49,6 +50,7 @@ import { routinesSection } from '../routines/routines';
 import { SetupBanner } from '../phone/setup-checklist';
 import { changeCount, useObservable } from '../common/use-observable';
 import { WindowRows, type MeasureRow } from '../common/window-rows';
+import { followWidth } from '../common/laid-out-width';
 
 const EVENTS_COLOUR = 0xff22c3e6;
 const DONE_COLOUR = 0xff3dd68c;
@@ -487,20 +489,15 @@ function usePageWidth(): [RefObject<HTMLDivElement | null>, number] {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1024 : window.innerWidth));
   useEffect(() => {
     const el = ref.current;
-    const measure = () => {
-      const w = el && el.clientWidth > 0 ? el.clientWidth : window.innerWidth;
+    if (!el) return;
+    return followWidth(el, (w, afterLayout) => {
       // A width within the same layout band only moves the attribute: rebuilding every row of the page for it costs a whole render.
-      el?.setAttribute('data-width', String(w));
-      setWidth((prev) => (layoutBand(prev) === layoutBand(w) ? prev : w));
-    };
-    measure();
-    if (!el || typeof ResizeObserver === 'undefined') {
-      window.addEventListener('resize', measure);
-      return () => window.removeEventListener('resize', measure);
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
+      el.setAttribute('data-width', String(w));
+      const next = (prev: number) => (layoutBand(prev) === layoutBand(w) ? prev : w);
+      // Measured before the frame is painted: a change of band is built before it, so no frame shows the page in the wrong layout.
+      if (afterLayout) flushSync(() => setWidth(next));
+      else setWidth(next);
+    });
   }, []);
   return [ref, width];
 }
