@@ -38,8 +38,13 @@ function coveredByPlus(page: Page, key: string): Promise<string[]> {
       const style = getComputedStyle(el);
       return /(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
     });
-    for (const a of areas) a.scrollTop = a.scrollHeight;
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    // A windowed list measures the rows it brings into view, so its height can change after each scroll: scroll again until every area stays at its end.
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (let round = 0; round < 100; round++) {
+      for (const a of areas) a.scrollTop = a.scrollHeight;
+      await frames();
+      if (areas.every((a) => a.scrollTop + a.clientHeight >= a.scrollHeight - 1)) break;
+    }
     const controls = root.querySelectorAll<HTMLElement>(
       'button, a[href], input:not([type="hidden"]), textarea, [role="button"], [role="slider"], [role="switch"], [role="combobox"], [role="checkbox"], [data-testid="sketch-pad"]',
     );
