@@ -73,17 +73,30 @@ export function marksOf(
     while (t >= starts[i + 1]!) i++;
     return i;
   };
+  // What is needed of each occurrence is read in one tight pass first: sorted by start, the
+  // occurrences lie scattered in memory, and loads that do not wait on one another overlap.
+  const n = occurrences.length;
+  const startMs = new Float64Array(n);
+  const markEndMs = new Float64Array(n);
+  const sourceIds = new Array<string>(n);
+  for (let k = 0; k < n; k++) {
+    const o = occurrences[k]!;
+    const ev = o.event;
+    startMs[k] = o.start.getTime();
+    markEndMs[k] = o.end.getTime() - (ev.allDay ? MINUTE_MS : 0);
+    sourceIds[k] = ev.sourceId;
+  }
   const lists: number[][] = Array.from({ length: GRID_DAYS }, () => []);
   const colours = new Map<string, number>();
-  for (const o of occurrences) {
-    const id = o.event.sourceId;
+  for (let k = 0; k < n; k++) {
+    const id = sourceIds[k]!;
     let colour = colours.get(id);
     if (colour === undefined) {
       colour = model.sourceById(id)?.color ?? UNKNOWN_CALENDAR_COLOUR;
       colours.set(id, colour);
     }
-    const from = dayOf(o.start.getTime());
-    const last = dayOf(o.end.getTime() - (o.event.allDay ? MINUTE_MS : 0));
+    const from = dayOf(startMs[k]!);
+    const last = dayOf(markEndMs[k]!);
     if (last < from) continue;
     const to = Math.min(last, from + GRID_DAYS - 1, GRID_DAYS - 1);
     for (let i = Math.max(0, from); i <= to; i++) lists[i]!.push(colour);
