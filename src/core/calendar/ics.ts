@@ -75,6 +75,12 @@ class ContentLine {
 class Joiner {
   private readonly parts: string[] = [];
   private count = 0;
+  /**
+   * By number of pieces, an array of exactly that length to join: cutting
+   * one array to each join's length and growing it again would allocate a
+   * new store nearly every time.
+   */
+  private readonly bySize: (string[] | undefined)[] = [];
 
   begin(): this {
     this.count = 0;
@@ -86,16 +92,26 @@ class Joiner {
   }
 
   join(): string {
-    this.parts.length = this.count;
-    return this.parts.join('');
+    const n = this.count;
+    if (n > MAX_POOLED_JOIN) {
+      this.parts.length = n;
+      return this.parts.join('');
+    }
+    const out = (this.bySize[n] ??= new Array<string>(n).fill(''));
+    for (let i = 0; i < n; i++) out[i] = this.parts[i]!;
+    return out.join('');
   }
 
   /** Lets go of the last pieces, so none keeps the text they were cut from alive. */
   release(): void {
     this.parts.length = 0;
+    this.bySize.length = 0;
     this.count = 0;
   }
 }
+
+/** Joins of more pieces than this (rare: long escaped text) use the pieces' array itself. */
+const MAX_POOLED_JOIN = 32;
 
 const joiner = new Joiner();
 
@@ -458,10 +474,14 @@ function ruleParts(value: string): number[] {
   return at;
 }
 
+/** The value of part `k` of a rule, as `ruleParts` found it. */
+function rulePart(value: string, at: readonly number[], k: number): string | undefined {
+  return at[2 * k]! < 0 ? undefined : value.slice(at[2 * k], at[2 * k + 1]);
+}
+
 function parseRRule(value: string): RepeatRule {
   const at = ruleParts(value);
-  const part = (k: number) => (at[2 * k]! < 0 ? undefined : value.slice(at[2 * k], at[2 * k + 1]));
-  let freq: RepeatFreq = FREQS.get(part(FREQ) ?? '') ?? 'none';
+  let freq: RepeatFreq = FREQS.get(rulePart(value, at, FREQ) ?? '') ?? 'none';
   // Days as bits (1 = Monday), and in the order first named, as a set keeps them.
   let dayBits = 0;
   const days: number[] = [];
@@ -487,13 +507,13 @@ function parseRRule(value: string): RepeatRule {
     const workweek = dayBits === 0b111110;
     freq = workweek ? 'weekdays' : 'weekly';
   }
-  const interval = Math.min(integer(part(INTERVAL)) ?? 1, MAX_INTERVAL);
+  const interval = Math.min(integer(rulePart(value, at, INTERVAL)) ?? 1, MAX_INTERVAL);
   return new RepeatRule({
     freq,
     interval,
     weekdays: freq === 'weekly' ? days : [],
     until,
-    count: integer(part(COUNT)),
+    count: integer(rulePart(value, at, COUNT)),
   });
 }
 
