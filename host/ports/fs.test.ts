@@ -101,8 +101,8 @@ describe('document replacement', () => {
     expect(await th.host.fs.readDocument(doc)).toEqual({ text: '[1]', backup: true });
     await fsp.writeFile(doc, Buffer.from([0xff]));
     expect(await th.host.fs.readDocument(doc)).toEqual({ text: null, backup: false });
-    // Plain ASCII and text beyond it read back the same.
-    for (const text of ['{"t":"plain"}', '{"t":"café ☕ 𝄞"}']) {
+    // Plain ASCII and text beyond it read back the same, empty or megabytes long.
+    for (const text of ['{"t":"plain"}', '{"t":"café ☕ 𝄞"}', '', `[${'"é",'.repeat(700_000)}1]`]) {
       await fsp.writeFile(doc, text, 'utf8');
       expect(await th.host.fs.readDocument(doc)).toEqual({ text, backup: false });
     }

@@ -157,16 +157,33 @@ function serialiser() {
 
 /** Whether a resolved path lies in one of the host's own folders, through links too. */
 async function inDenied(file: string, denied: string[]): Promise<boolean> {
-  let real: string;
+  if (denied.some((d) => isInside(file, d))) return true;
+  // The locations are looked up together: each takes a few file-system calls, and a load confines ten paths at once.
+  const [real, ...reals] = await Promise.all([realLocation(file).catch(() => file), ...denied.map((d) => realLocation(d).catch(() => d))]);
+  return reals.some((d) => isInside(real!, d));
+}
+
+/**
+ * A whole file in one read where its size allows: a chunked read needs a turn
+ * of the event loop per chunk, and a load reads ten documents at once.
+ */
+async function readWhole(file: string): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
   try {
-    real = await realLocation(file);
-  } catch {
-    real = file;
+    const { size } = await handle.stat();
+    // A file that tells no size is read as the runtime reads any file.
+    if (size === 0) return await handle.readFile();
+    const buffer = Buffer.allocUnsafeSlow(size);
+    let length = 0;
+    while (length < size) {
+      const { bytesRead } = await handle.read(buffer, length, size - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return length === size ? buffer : buffer.subarray(0, length);
+  } finally {
+    await handle.close();
   }
-  for (const d of denied) {
-    if (isInside(file, d) || isInside(real, await realLocation(d).catch(() => d))) return true;
-  }
-  return false;
 }
 
 /**
@@ -190,12 +207,13 @@ export function createDocumentFiles(confine: Confine): DocumentFiles {
         const candidate = backup ? await confine(file + '.bak') : file;
         let bytes: Buffer;
         try {
-          bytes = await fsp.readFile(candidate);
+          bytes = await readWhole(candidate);
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
           throw e;
         }
-        return { bytes, backup, utf8: isUtf8(bytes) };
+        // Plain ASCII is UTF-8 already, and far quicker to tell.
+        return { bytes, backup, utf8: isAscii(bytes) || isUtf8(bytes) };
       }
       return null;
     },
