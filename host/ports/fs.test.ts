@@ -120,6 +120,26 @@ describe('a document whose backup is a link that leads out', () => {
   });
 });
 
+describe('paths confined at the same time', () => {
+  it('are judged each on its own, and a link that changes afterwards is judged again', async () => {
+    const folder = th.paths.dataFolder;
+    await fsp.writeFile(path.join(folder, 'a.json'), '[1]');
+    const link = path.join(folder, 'out');
+    await fsp.symlink(th.root, link);
+    const read = (p: string) =>
+      th.host.fs.readDocument(p).then(
+        (d) => d?.text,
+        (e: { code?: unknown }) => e.code,
+      );
+    const names = ['a.json', 'out/outside.txt', 'missing.json', 'out/a.json'];
+    expect(await Promise.all(names.map((n) => read(path.join(folder, n))))).toEqual(['[1]', FsErrorCodes.outside, undefined, FsErrorCodes.outside]);
+    await fsp.rm(link);
+    await fsp.mkdir(link);
+    await fsp.writeFile(path.join(link, 'a.json'), '[2]');
+    expect(await read(path.join(link, 'a.json'))).toBe('[2]');
+  });
+});
+
 describe('reading a file the user named', () => {
   it('refuses the host\'s own folders, through links and ".." too', async () => {
     await th.host.keystore.protect('x');
