@@ -69,10 +69,11 @@ export function formatMs(ms: number): string {
   return `${(ms * 1e6).toFixed(0)} ns`;
 }
 
-/** A ratio of two times, to two places where goals set limits such as 1.3x. */
+/** Our time over a peer's: "1.32x" (two places, where goals set limits such as 1.3x), "12x", or "1/3,400" when far quicker. */
 function formatRatio(r: number): string {
-  if (r >= 10) return r.toFixed(0);
-  return r >= 0.1 ? r.toFixed(2) : r.toPrecision(2);
+  if (r >= 10) return `${r.toFixed(0)}x`;
+  if (r >= 0.1) return `${r.toFixed(2)}x`;
+  return `1/${Math.round(1 / r).toLocaleString('en-US')}`;
 }
 
 /**
@@ -81,7 +82,7 @@ function formatRatio(r: number): string {
  */
 export function report(label: string, ours: number, peers: Record<string, number>): void {
   const parts = [`ours ${formatMs(ours)}`];
-  for (const [name, ms] of Object.entries(peers)) parts.push(`${name} ${formatMs(ms)} (ours ${formatRatio(ours / ms)}x)`);
+  for (const [name, ms] of Object.entries(peers)) parts.push(`${name} ${formatMs(ms)} (ours ${formatRatio(ours / ms)})`);
   console.log(`${label}: ${parts.join(' | ')}`);
 }
 
