@@ -86,7 +86,8 @@ export async function run(): Promise<void> {
     // The floor: reading the same files and parsing them, nothing more, in turns with the loads.
     const floors: number[] = [];
     let state: AppState | null = null;
-    for (let i = 0; i < 7; i++) {
+    // Enough rounds that the median holds on a machine shared with other work.
+    for (let i = 0; i < 11; i++) {
       state?.dispose();
       let start = performance.now();
       state = await AppState.loadFrom(await Store.at(folder, th.host.fs), { fs: th.host.fs });

@@ -7,7 +7,7 @@ import { AlertAnswer, HabitData, Spoken } from '../src/core/habits/habits';
 import { HistoryEntry } from '../src/core/records/history';
 import { Settings } from '../src/core/records/settings';
 import { filtered } from '../src/ui/history/history-list';
-import { median, report } from './timing';
+import { formatMs, median, report } from './timing';
 
 const FRAME_MS = 16;
 const MINUTE = 60_000;
@@ -57,16 +57,18 @@ export async function run(): Promise<void> {
   settings.narrationEnabled = true;
   settings.defaultOffsets = [60, 0];
 
-  const card = () => {
-    const a = new HabitAdvisor(data, settings, history, 'PC', new Date(nowMs), true);
+  const card = (revision: number) => {
+    const a = new HabitAdvisor(data, settings, history, 'PC', new Date(nowMs), true, revision);
     return [a.tips(), a.noticed(), a.basis];
   };
-  const ours = median(card);
+  const ours = median(() => card(1));
+  let cardRevision = 2;
+  const afterChange = median(() => card(cardRevision++));
   const floor = median(() => history.filter((e) => e.device === 'PC').length + data.answers.filter((a) => a.w === 'reminder').length);
   report(`habit advisor, card build over 1,500 answers, read-outs and openings and 30,000 history entries (goal: under 8 ms)`, ours, {
     'one filter pass over the lists': floor,
   });
-  console.log(`  ${ours < FRAME_MS ? 'within' : 'OVER'} one frame (${FRAME_MS} ms)`);
+  console.log(`  ${ours < FRAME_MS ? 'within' : 'OVER'} one frame (${FRAME_MS} ms); the first card after each new history revision: ${formatMs(afterChange)}`);
 
   // The first keystroke on a fresh list, with the code already compiled.
   filtered(fullLog(nowMs).history, null, 'd', 0);

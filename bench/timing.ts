@@ -1,5 +1,5 @@
 // Shared timing for the benchmarks: median time per call, and one printed line
-// that sets our figure beside each peer's with the ratio.
+// that sets our figure beside each peer's with the ratio of ours to it.
 
 /** Results land here so the engine cannot drop the work as unused. */
 export let sink: unknown = null;
@@ -69,10 +69,20 @@ export function formatMs(ms: number): string {
   return `${(ms * 1e6).toFixed(0)} ns`;
 }
 
-/** "label: ours X | peer Y (Rx ours) | ..."; a ratio above 1 means the peer is slower. */
+/** Our time over a peer's: "1.32x" (two places, where goals set limits such as 1.3x), "12x", or "1/3,400" when far quicker. */
+function formatRatio(r: number): string {
+  if (r >= 10) return `${r.toFixed(0)}x`;
+  if (r >= 0.1) return `${r.toFixed(2)}x`;
+  return `1/${Math.round(1 / r).toLocaleString('en-US')}`;
+}
+
+/**
+ * "label: ours X | peer Y (ours Rx) | ...": our time as a multiple of each
+ * peer's, the way the goals read ("at most 1.3x the floor"); above 1, ours is slower.
+ */
 export function report(label: string, ours: number, peers: Record<string, number>): void {
   const parts = [`ours ${formatMs(ours)}`];
-  for (const [name, ms] of Object.entries(peers)) parts.push(`${name} ${formatMs(ms)} (${(ms / ours).toFixed(1)}x)`);
+  for (const [name, ms] of Object.entries(peers)) parts.push(`${name} ${formatMs(ms)} (ours ${formatRatio(ours / ms)})`);
   console.log(`${label}: ${parts.join(' | ')}`);
 }
 

@@ -101,8 +101,8 @@ describe('document replacement', () => {
     expect(await th.host.fs.readDocument(doc)).toEqual({ text: '[1]', backup: true });
     await fsp.writeFile(doc, Buffer.from([0xff]));
     expect(await th.host.fs.readDocument(doc)).toEqual({ text: null, backup: false });
-    // Plain ASCII and text beyond it read back the same.
-    for (const text of ['{"t":"plain"}', '{"t":"café ☕ 𝄞"}']) {
+    // Plain ASCII and text beyond it read back the same, empty or megabytes long.
+    for (const text of ['{"t":"plain"}', '{"t":"café ☕ 𝄞"}', '', `[${'"é",'.repeat(700_000)}1]`]) {
       await fsp.writeFile(doc, text, 'utf8');
       expect(await th.host.fs.readDocument(doc)).toEqual({ text, backup: false });
     }
@@ -117,6 +117,26 @@ describe('a document whose backup is a link that leads out', () => {
     expect(await th.host.fs.readDocument(doc)).toEqual({ text: '[1]', backup: false });
     await fsp.rm(doc);
     await expect(th.host.fs.readDocument(doc)).rejects.toMatchObject({ code: FsErrorCodes.outside });
+  });
+});
+
+describe('paths confined at the same time', () => {
+  it('are judged each on its own, and a link that changes afterwards is judged again', async () => {
+    const folder = th.paths.dataFolder;
+    await fsp.writeFile(path.join(folder, 'a.json'), '[1]');
+    const link = path.join(folder, 'out');
+    await fsp.symlink(th.root, link);
+    const read = (p: string) =>
+      th.host.fs.readDocument(p).then(
+        (d) => d?.text,
+        (e: { code?: unknown }) => e.code,
+      );
+    const names = ['a.json', 'out/outside.txt', 'missing.json', 'out/a.json'];
+    expect(await Promise.all(names.map((n) => read(path.join(folder, n))))).toEqual(['[1]', FsErrorCodes.outside, undefined, FsErrorCodes.outside]);
+    await fsp.rm(link);
+    await fsp.mkdir(link);
+    await fsp.writeFile(path.join(link, 'a.json'), '[2]');
+    expect(await read(path.join(link, 'a.json'))).toBe('[2]');
   });
 });
 

@@ -98,9 +98,30 @@ export interface FsPortOptions {
 /** Resolves a path the page gave and makes sure it, and whatever links it passes, stay inside a root. */
 export type Confine = (p: unknown) => Promise<string>;
 
+/**
+ * One look-up per path at a time: a call made while the same look-up is on its
+ * way shares its answer, so ten paths confined together ask about their root
+ * once. Nothing is kept once the answer is in.
+ */
+function sharedWhileRunning<T>(look: (p: string) => Promise<T>): (p: string) => Promise<T> {
+  const running = new Map<string, Promise<T>>();
+  return (p) => {
+    let answer = running.get(p);
+    if (answer === undefined) {
+      answer = look(p);
+      running.set(p, answer);
+      const done = () => void running.delete(p);
+      answer.then(done, done);
+    }
+    return answer;
+  };
+}
+
 export function createConfiner({ roots, denied = [] }: FsPortOptions): Confine {
   const lexicalRoots = roots.map((r) => path.resolve(r));
   const lexicalDenied = denied.map((d) => path.resolve(d));
+  const locate = sharedWhileRunning(realLocation);
+  const owns = sharedWhileRunning(ownRoot);
   return async function confine(p: unknown): Promise<string> {
     if (typeof p !== 'string' || p === '' || p.includes('\0')) {
       throw new HostError('Not a valid path', FsErrorCodes.outside);
@@ -111,9 +132,9 @@ export function createConfiner({ roots, denied = [] }: FsPortOptions): Confine {
     if (!root) throw outside(p);
     // The checks only look: they run at once (a load confines ten paths together), and are judged in turn.
     const [located, owned, denied] = await Promise.all([
-      Promise.all([realLocation(resolved), realLocation(root)]).catch(() => null),
-      ownRoot(root),
-      inDenied(resolved, lexicalDenied),
+      Promise.all([locate(resolved), locate(root)]).catch(() => null),
+      owns(root),
+      inDenied(resolved, lexicalDenied, locate),
     ]);
     if (located === null || !isInside(located[0], located[1])) throw outside(p);
     if (!owned) throw new HostError(`Not allowed: ${root} belongs to someone else`, FsErrorCodes.outside);
@@ -156,17 +177,34 @@ function serialiser() {
 }
 
 /** Whether a resolved path lies in one of the host's own folders, through links too. */
-async function inDenied(file: string, denied: string[]): Promise<boolean> {
-  let real: string;
+async function inDenied(file: string, denied: string[], locate: (p: string) => Promise<string> = realLocation): Promise<boolean> {
+  if (denied.some((d) => isInside(file, d))) return true;
+  // The locations are looked up together: each takes a few file-system calls, and a load confines ten paths at once.
+  const [real, ...reals] = await Promise.all([locate(file).catch(() => file), ...denied.map((d) => locate(d).catch(() => d))]);
+  return reals.some((d) => isInside(real!, d));
+}
+
+/**
+ * A whole file in one read where its size allows: a chunked read needs a turn
+ * of the event loop per chunk, and a load reads ten documents at once.
+ */
+async function readWhole(file: string): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
   try {
-    real = await realLocation(file);
-  } catch {
-    real = file;
+    const { size } = await handle.stat();
+    // A file that tells no size is read as the runtime reads any file.
+    if (size === 0) return await handle.readFile();
+    const buffer = Buffer.allocUnsafeSlow(size);
+    let length = 0;
+    while (length < size) {
+      const { bytesRead } = await handle.read(buffer, length, size - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return length === size ? buffer : buffer.subarray(0, length);
+  } finally {
+    await handle.close();
   }
-  for (const d of denied) {
-    if (isInside(file, d) || isInside(real, await realLocation(d).catch(() => d))) return true;
-  }
-  return false;
 }
 
 /**
@@ -190,12 +228,13 @@ export function createDocumentFiles(confine: Confine): DocumentFiles {
         const candidate = backup ? await confine(file + '.bak') : file;
         let bytes: Buffer;
         try {
-          bytes = await fsp.readFile(candidate);
+          bytes = await readWhole(candidate);
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
           throw e;
         }
-        return { bytes, backup, utf8: isUtf8(bytes) };
+        // Plain ASCII is UTF-8 already, and far quicker to tell.
+        return { bytes, backup, utf8: isAscii(bytes) || isUtf8(bytes) };
       }
       return null;
     },

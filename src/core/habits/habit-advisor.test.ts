@@ -103,6 +103,18 @@ describe('activity and the usual day', () => {
     expect(a.days).toEqual([[3, 600]]);
   });
 
+  it('reads the history again for a new revision or another device', () => {
+    const history = [new HistoryEntry('done', 'x', '', null, 'Phone', null, ago(2, 600)), new HistoryEntry('added', 'y', '', null, 'PC', null, ago(2, 700))];
+    const at = (revision: number | undefined, device = 'Phone') =>
+      new HabitAdvisor(new HabitData({}), new Settings(), history, device, NOW, false, revision).activity.map((t) => t.getTime());
+    expect(at(1)).toEqual([ago(2, 600).getTime()]);
+    // Logged at the cap: the same list, as long as before, at the next revision.
+    history.unshift(new HistoryEntry('edited', 'z', '', null, 'Phone', null, ago(1, 600)));
+    history.length = 2;
+    const both = [ago(2, 600).getTime(), ago(1, 600).getTime()];
+    expect([at(2), at(2, 'PC'), at(undefined)]).toEqual([both, [], both]);
+  });
+
   it('leaves today and anything 30 days old out', () => {
     const a = advisor({ opens: [ago(0, 60), ago(0, 600), new Date(NOW.getTime() - 30 * DAY), new Date(NOW.getTime() - 30 * DAY + 1)] });
     expect(a.activity).toHaveLength(3);

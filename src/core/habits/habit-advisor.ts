@@ -65,9 +65,37 @@ interface Tally {
   cuts: number;
 }
 
+/** The times of this device's history entries that the advisor counts, in the history's order. */
+interface HistoryTimes {
+  active: Float64Array;
+  disturbing: Float64Array;
+}
+
+/** The times of the last history read with a revision: a card built again on the same revision scans none of it. */
+let keptTimes: { history: readonly HistoryEntry[]; revision: number; length: number; device: string; times: HistoryTimes } | null = null;
+
+function historyTimes(history: readonly HistoryEntry[], device: string, revision: number | undefined): HistoryTimes {
+  const k = keptTimes;
+  if (revision !== undefined && k !== null && k.history === history && k.revision === revision && k.length === history.length && k.device === device) {
+    return k.times;
+  }
+  const active: number[] = [];
+  const disturbing: number[] = [];
+  for (const e of history) {
+    // Written by this device, or by no device in particular.
+    if (e.device !== '' && e.device !== device) continue;
+    if (ACTIVE_KINDS.has(e.kind)) active.push(e.at.getTime());
+    else if (DISTURBING_KINDS.has(e.kind)) disturbing.push(e.at.getTime());
+  }
+  const times = { active: Float64Array.from(active), disturbing: Float64Array.from(disturbing) };
+  if (revision !== undefined) keptTimes = { history, revision, length: history.length, device, times };
+  return times;
+}
+
 export class HabitAdvisor {
   private activityList: Date[] | null = null;
   private dayList: MinuteSpan[] | null = null;
+  private times: HistoryTimes | null = null;
 
   constructor(
     readonly data: HabitData,
@@ -77,7 +105,14 @@ export class HabitAdvisor {
     readonly device: string,
     readonly now: Date,
     readonly pcNearby: boolean,
+    /** The model's history revision: what is read of the history is then kept until it changes. */
+    readonly historyRevision?: number,
   ) {}
+
+  private get historyTimes(): HistoryTimes {
+    this.times ??= historyTimes(this.history, this.device, this.historyRevision);
+    return this.times;
+  }
 
   // -------------------------------------------------------------------------
   // Shared operations
@@ -90,11 +125,6 @@ export class HabitAdvisor {
   /** Strictly after now minus n fixed 24-hour days. */
   within(t: Date, n: number): boolean {
     return t.getTime() > this.now.getTime() - n * DAY_MS;
-  }
-
-  /** Written by this device, or by no device in particular. */
-  mine(e: HistoryEntry): boolean {
-    return e.device === '' || e.device === this.device;
   }
 
   /** The element at index (count − 1) × p, rounded half away from zero, of the sorted values. */
@@ -138,9 +168,8 @@ export class HabitAdvisor {
   get activity(): readonly Date[] {
     if (this.activityList !== null) return this.activityList;
     const list: Date[] = [];
-    for (const e of this.history) {
-      if (ACTIVE_KINDS.has(e.kind) && this.within(e.at, 30) && this.mine(e)) list.push(e.at);
-    }
+    const after = this.now.getTime() - 30 * DAY_MS;
+    for (const t of this.historyTimes.active) if (t > after) list.push(new Date(t));
     // The answer, not the alert, is the user's own moment.
     for (const a of this.data.answers) if (this.within(a.t, 30)) list.push(new Date(a.t.getTime() + a.s * 1000));
     for (const t of this.data.opens) if (this.within(t, 30)) list.push(t);
@@ -442,7 +471,8 @@ export class HabitAdvisor {
       return start <= end ? start <= m && m < end : m >= start || m < end;
     };
     let d = 0;
-    for (const e of this.history) if (DISTURBING_KINDS.has(e.kind) && this.within(e.at, 30) && this.mine(e) && inside(e.at)) d++;
+    const after = this.now.getTime() - 30 * DAY_MS;
+    for (const t of this.historyTimes.disturbing) if (t > after && inside(new Date(t))) d++;
     for (const s of this.data.spoken) if (this.within(s.t, 30) && inside(s.t)) d++;
     if (d < 3) return [];
     return [

@@ -33,7 +33,7 @@ export function pcNearby(remote: object | undefined = Services.remote): boolean 
 
 /** An advisor over the model as it is now. */
 export function advisorFor(state: AppState, now = new Date()): HabitAdvisor {
-  return new HabitAdvisor(state.habits.data, state.settings, state.history, AppState.deviceName, now, pcNearby());
+  return new HabitAdvisor(state.habits.data, state.settings, state.history, AppState.deviceName, now, pcNearby(), state.historyRevision);
 }
 
 /** The suggestions of the moment, whether learning is on or not. */
