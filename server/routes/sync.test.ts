@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FEATURES } from '../features';
 import { signInForTest, startTestServer, STORE_KINDS, testDatabases, type TestServer } from '../test-server';
@@ -12,7 +13,7 @@ afterEach(async () => {
 });
 
 interface Answer {
-  changes: { c: string; id: string; u: number; data?: Record<string, unknown>; d?: true }[];
+  changes: { c: string; id: string; u: number; data?: Record<string, unknown>; d?: true; h?: string }[];
   seq: number;
   more: boolean;
 }
@@ -29,7 +30,13 @@ async function start(kind: (typeof STORE_KINDS)[number], paging?: { pageSize?: n
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    return { status: res.status, json: (await res.json()) as Answer & { error?: string } };
+    const json = (await res.json()) as Answer & { error?: string };
+    // Every item goes out with the digest of its data's text; the cases below look at the rest.
+    for (const ch of json.changes ?? []) {
+      expect(ch.h).toBe(ch.data === undefined ? undefined : createHash('sha1').update(JSON.stringify(ch.data)).digest('hex'));
+      delete ch.h;
+    }
+    return { status: res.status, json };
   };
   return { a, b, post, url };
 }

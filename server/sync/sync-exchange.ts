@@ -4,6 +4,7 @@
 // the cursor, a page at a time, the winner of every write that lost, and the
 // records it refused with their reasons.
 
+import { createHash, hash } from 'node:crypto';
 import { dataProblem, idProblem } from '../../src/core/sync/sync-limits';
 
 /** One stored item or tombstone; `data` is the item's JSON text, none for a deletion. */
@@ -64,12 +65,20 @@ export interface SyncAnswer {
   refused: Refusal[];
 }
 
-/** The answer's JSON text; stored data goes out as the text it was stored as. */
+/** Lower-case hex SHA-1 of a text's UTF-8 bytes (the one-shot form where this Node has it). */
+const sha1 = typeof hash === 'function' ? (text: string) => hash('sha1', text) : (text: string) => createHash('sha1').update(text).digest('hex');
+
+/**
+ * The answer's JSON text; stored data goes out as the text it was stored as,
+ * with "h" the SHA-1 of that text, so a device need not write out and digest
+ * again every item it takes as it came.
+ */
 export function answerText(answer: SyncAnswer): string {
   const changes = answer.changes.map((r) => {
     const head = `{"c":${JSON.stringify(r.c)},"id":${JSON.stringify(r.id)},"u":${r.u}`;
     if (r.data === null) return `${head},"d":true}`;
-    return r.k === null ? `${head},"data":${r.data}}` : `${head},"data":${r.data},"k":${r.k}}`;
+    const h = `"h":"${sha1(r.data)}"`;
+    return r.k === null ? `${head},"data":${r.data},${h}}` : `${head},"data":${r.data},"k":${r.k},${h}}`;
   });
   const refused = answer.refused.length === 0 ? '' : `,"refused":${JSON.stringify(answer.refused)}`;
   return `{"changes":[${changes.join(',')}],"seq":${answer.seq},"more":${answer.more}${refused}}`;
