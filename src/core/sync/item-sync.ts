@@ -68,12 +68,18 @@ export const SYNC_TIMEOUT_MS = 60_000;
 /** Bytes of JSON per request, so that drawings in many notes stay below the server's limit. */
 export const SYNC_SLICE_BYTES = 8 * 1024 * 1024;
 
-/** Records in order, at most 1,500 and about 8 MB a slice (one record alone may be more); one empty slice when there are none. */
-export function slices(records: readonly SyncRecord[]): SyncRecord[][] {
+/** Characters of a record's data as JSON, about. */
+const recordSize = (r: SyncRecord): number => (r.data === undefined ? 64 : JSON.stringify(r.data).length);
+
+/**
+ * Records in order, at most 1,500 and about 8 MB a slice (one record alone may be more); one empty
+ * slice when there are none. `sizeOf` may give a size already known.
+ */
+export function slices(records: readonly SyncRecord[], sizeOf: (r: SyncRecord) => number = recordSize): SyncRecord[][] {
   const out: SyncRecord[][] = [[]];
   let bytes = 0;
   for (const r of records) {
-    const size = r.data === undefined ? 64 : JSON.stringify(r.data).length;
+    const size = sizeOf(r);
     const last = out.at(-1)!;
     if (last.length >= SYNC_SLICE || (last.length > 0 && bytes + size > SYNC_SLICE_BYTES)) {
       out.push([r]);
@@ -173,6 +179,8 @@ interface LocalItem {
   digest: string;
   /** Why the server could not store it (its id or data is past the limits); null when it can. */
   problem: string | null;
+  /** Characters of its JSON text, when it was written out here. */
+  size: number | null;
 }
 
 const jsonOf = (item: LocalItem): JsonObject => item.kind.json(item.record);
@@ -352,6 +360,7 @@ export class ItemSync {
     const view = this.view();
     const records: SyncRecord[] = [];
     const sent = new Map<SyncRecord, string | null>();
+    const sizes = new Map<SyncRecord, number>();
     // The history is read with the items, before any wait.
     const history: SyncRecord[] = [];
     let mark = book.historyMark;
@@ -382,6 +391,7 @@ export class ItemSync {
         if (c === 'settings') r.k = settingsTimes(this.state, data);
         group.push(r);
         sent.set(r, item.digest);
+        if (item.size !== null) sizes.set(r, item.size);
       }
       groups.push(group);
     }
@@ -401,7 +411,7 @@ export class ItemSync {
     records.push(...groups.flat());
     records.push(...history);
 
-    for (const slice of slices(records)) {
+    for (const slice of slices(records, (r) => sizes.get(r) ?? recordSize(r))) {
       try {
         await this.exchange(slice, {
           accepted: (refused) => {
@@ -692,11 +702,12 @@ export class ItemSync {
     const json = kind.json(record);
     const id = kind.id(record);
     // As the server holds it: the server checked it against the same limits.
-    if (hint !== undefined && sameJson(json, hint.data)) return { record, kind, changedAt, revision, digest: hint.h, problem: idProblem(id) };
+    if (hint !== undefined && sameJson(json, hint.data)) return { record, kind, changedAt, revision, digest: hint.h, problem: idProblem(id), size: null };
     let text: string | null = null;
     const problem = idProblem(id) ?? dataProblem(json, () => (text ??= JSON.stringify(json)));
     // Data too deep to be written has no digest of its own: it is refused here, as the server would.
-    const digest = problem !== null && text === null ? `unwritable:${revision}` : sha1Hex(text ?? JSON.stringify(json));
-    return { record, kind, changedAt, revision, digest, problem };
+    if (problem !== null && text === null) return { record, kind, changedAt, revision, digest: `unwritable:${revision}`, problem, size: null };
+    const written = text ?? JSON.stringify(json);
+    return { record, kind, changedAt, revision, digest: sha1Hex(written), problem, size: written.length };
   }
 }
