@@ -175,6 +175,20 @@ describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
     expect((await post(a, { since: 2, changes: [], device: 'PC' })).json.changes.map((c) => c.id)).toEqual(['r2']);
   });
 
+  it('keeps each item`s digest with it, and gives one also for an item stored before digests were kept', async () => {
+    const { a, b, post } = await start(kind);
+    await post(a, { since: 0, changes: [item('r1', 1, 'Grüße 👋'), item('r2', 1, 'old')], device: 'PC' });
+    const [kept] = await server!.db.all<{ h: string }>("SELECT h FROM sync_items WHERE id = 'r1'");
+    expect(kept!.h).toBe(
+      createHash('sha1')
+        .update(JSON.stringify(item('r1', 1, 'Grüße 👋').data))
+        .digest('hex'),
+    );
+    await server!.db.run("UPDATE sync_items SET h = NULL WHERE id = 'r2'");
+    // The digests themselves are checked as every answer is read.
+    expect((await post(b, { since: 0, changes: [], device: 'Android' })).json.changes.map((c) => c.id)).toEqual(['r1', 'r2']);
+  });
+
   it("erases the account's items with the account", async () => {
     const { a, post, url } = await start(kind);
     await post(a, { since: 0, changes: [item('r1', 1, 'mine')], device: 'PC' });
