@@ -78,9 +78,11 @@ export async function run(): Promise<void> {
         `(the download, then its ${sent.toLocaleString('en-US')} reminders and its lists, settings and history in requests of at most ${SYNC_SLICE.toLocaleString('en-US')} records)`,
     );
     // The receiving device, on fresh devices of the same account in turn with its peer: the
-    // same download as one bare request, without digests, filter or apply.
+    // same download as one bare request, without digests, filter or apply; and that request
+    // with its answer read as JSON, which no device can skip.
     const downs: number[] = [];
     const bares: number[] = [];
+    const parsed: number[] = [];
     let downPosts = 0;
     for (let i = 0; i < RECEIVERS; i++) {
       const token = i === 0 ? tokenB : (await signInForTest(url, { ...account, create: false })).token;
@@ -95,13 +97,15 @@ export async function run(): Promise<void> {
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: '{"since":0,"changes":[],"device":"bench"}',
       });
-      await bare.arrayBuffer();
+      const bytes = await bare.arrayBuffer();
       bares.push(performance.now() - t0);
+      JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      parsed.push(performance.now() - t0);
     }
     report(
       `first sync of the 3,000 items, receiving device, median of ${RECEIVERS} devices: ${downPosts} round trips (goal: 2 round trips, at most 1.5x the bare POST)`,
       middle(downs),
-      { 'one bare POST of the same download': middle(bares) },
+      { 'one bare POST of the same download': middle(bares), 'that POST and JSON.parse of its answer': middle(parsed) },
     );
     const [idleMs, idlePosts] = await timed(b);
     console.log(`a later run with nothing changed: ${idlePosts} round trip, ${idleMs.toFixed(1)} ms`);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FEATURES } from '../features';
 import { signInForTest, startTestServer, STORE_KINDS, testDatabases, type TestServer } from '../test-server';
@@ -12,7 +13,7 @@ afterEach(async () => {
 });
 
 interface Answer {
-  changes: { c: string; id: string; u: number; data?: Record<string, unknown>; d?: true }[];
+  changes: { c: string; id: string; u: number; data?: Record<string, unknown>; d?: true; h?: string }[];
   seq: number;
   more: boolean;
 }
@@ -29,7 +30,13 @@ async function start(kind: (typeof STORE_KINDS)[number], paging?: { pageSize?: n
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    return { status: res.status, json: (await res.json()) as Answer & { error?: string } };
+    const json = (await res.json()) as Answer & { error?: string };
+    // Every item goes out with the digest of its data's text; the cases below look at the rest.
+    for (const ch of json.changes ?? []) {
+      expect(ch.h).toBe(ch.data === undefined ? undefined : createHash('sha1').update(JSON.stringify(ch.data)).digest('hex'));
+      delete ch.h;
+    }
+    return { status: res.status, json };
   };
   return { a, b, post, url };
 }
@@ -166,6 +173,20 @@ describe.each(STORE_KINDS)('POST /sync on %s', (kind) => {
     expect(whole.json.changes.map((c) => c.id)).toEqual(['r1', 'r2']);
     expect(whole.json.seq).toBe(3);
     expect((await post(a, { since: 2, changes: [], device: 'PC' })).json.changes.map((c) => c.id)).toEqual(['r2']);
+  });
+
+  it('keeps each item`s digest with it, and gives one also for an item stored before digests were kept', async () => {
+    const { a, b, post } = await start(kind);
+    await post(a, { since: 0, changes: [item('r1', 1, 'Grüße 👋'), item('r2', 1, 'old')], device: 'PC' });
+    const [kept] = await server!.db.all<{ h: string }>("SELECT h FROM sync_items WHERE id = 'r1'");
+    expect(kept!.h).toBe(
+      createHash('sha1')
+        .update(JSON.stringify(item('r1', 1, 'Grüße 👋').data))
+        .digest('hex'),
+    );
+    await server!.db.run("UPDATE sync_items SET h = NULL WHERE id = 'r2'");
+    // The digests themselves are checked as every answer is read.
+    expect((await post(b, { since: 0, changes: [], device: 'Android' })).json.changes.map((c) => c.id)).toEqual(['r1', 'r2']);
   });
 
   it("erases the account's items with the account", async () => {

@@ -34,6 +34,8 @@ CREATE TABLE sync_cursors (
       },
       // The settings item's change time per key, beside its data.
       { id: 'sync-2', sql: 'ALTER TABLE sync_items ADD COLUMN k TEXT;' },
+      // The SHA-1 of the data, written with it, so an answer hashes nothing.
+      { id: 'sync-3', sql: 'ALTER TABLE sync_items ADD COLUMN h TEXT;' },
     ],
     routes(app, { db }) {
       const store = new SqlSyncStore(db);

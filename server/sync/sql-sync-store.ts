@@ -12,12 +12,13 @@ interface ItemRow extends Record<string, SqlValue> {
   u: number;
   data: string | null;
   k: string | null;
+  h: string | null;
   seq: number;
   session_id: string;
 }
 
-const toRow = (r: ItemRow): SyncRow => ({ c: r.c, id: r.id, u: Number(r.u), data: r.data, k: r.k, seq: Number(r.seq), session: r.session_id });
-const COLUMNS = 'c, id, u, data, k, seq, session_id';
+const toRow = (r: ItemRow): SyncRow => ({ c: r.c, id: r.id, u: Number(r.u), data: r.data, k: r.k, h: r.h, seq: Number(r.seq), session: r.session_id });
+const COLUMNS = 'c, id, u, data, k, h, seq, session_id';
 
 function chunks<T>(xs: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -94,12 +95,12 @@ function txOf(q: Queries, account: string, next: () => number, current: () => nu
         const values: SqlValue[] = [];
         const tuples = part.map((r) => {
           const base = values.length;
-          values.push(account, r.c, r.id, r.u, r.data, r.k, next(), r.session);
-          return `(${[1, 2, 3, 4, 5, 6, 7, 8].map((i) => `$${base + i}`).join(',')})`;
+          values.push(account, r.c, r.id, r.u, r.data, r.k, r.h, next(), r.session);
+          return `(${[1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `$${base + i}`).join(',')})`;
         });
         await q.run(
-          `INSERT INTO sync_items (account_id, c, id, u, data, k, seq, session_id) VALUES ${tuples.join(',')}
-           ON CONFLICT (account_id, c, id) DO UPDATE SET u = excluded.u, data = excluded.data, k = excluded.k, seq = excluded.seq, session_id = excluded.session_id`,
+          `INSERT INTO sync_items (account_id, c, id, u, data, k, h, seq, session_id) VALUES ${tuples.join(',')}
+           ON CONFLICT (account_id, c, id) DO UPDATE SET u = excluded.u, data = excluded.data, k = excluded.k, h = excluded.h, seq = excluded.seq, session_id = excluded.session_id`,
           values,
         );
       }

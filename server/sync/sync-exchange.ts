@@ -4,6 +4,7 @@
 // the cursor, a page at a time, the winner of every write that lost, and the
 // records it refused with their reasons.
 
+import { createHash, hash } from 'node:crypto';
 import { dataProblem, idProblem } from '../../src/core/sync/sync-limits';
 
 /** One stored item or tombstone; `data` is the item's JSON text, none for a deletion. */
@@ -14,6 +15,8 @@ export interface SyncRow {
   data: string | null;
   /** For the settings item: JSON text of each key's change time; none in an item stored whole. */
   k: string | null;
+  /** SHA-1 of `data`, written with it; none for a deletion and in rows stored before it was kept. */
+  h: string | null;
   /** The account's change number: every write takes the next. */
   seq: number;
   /** The session (sign-in) that wrote it. */
@@ -58,18 +61,27 @@ export interface Refusal {
 
 export interface SyncAnswer {
   /** Stored rows, written out by `answerText`. */
-  changes: Pick<SyncRow, 'c' | 'id' | 'u' | 'data' | 'k'>[];
+  changes: (Pick<SyncRow, 'c' | 'id' | 'u' | 'data' | 'k'> & { h?: string | null })[];
   seq: number;
   more: boolean;
   refused: Refusal[];
 }
 
-/** The answer's JSON text; stored data goes out as the text it was stored as. */
+/** Lower-case hex SHA-1 of a text's UTF-8 bytes (the one-shot form where this Node has it): a stored item's digest. */
+const sha1 = typeof hash === 'function' ? (text: string) => hash('sha1', text) : (text: string) => createHash('sha1').update(text).digest('hex');
+
+/**
+ * The answer's JSON text; stored data goes out as the text it was stored as,
+ * with "h" the SHA-1 of that text (kept with the row, so a download hashes
+ * nothing), so a device need not write out and digest again every item it
+ * takes as it came.
+ */
 export function answerText(answer: SyncAnswer): string {
   const changes = answer.changes.map((r) => {
     const head = `{"c":${JSON.stringify(r.c)},"id":${JSON.stringify(r.id)},"u":${r.u}`;
     if (r.data === null) return `${head},"d":true}`;
-    return r.k === null ? `${head},"data":${r.data}}` : `${head},"data":${r.data},"k":${r.k}}`;
+    const h = `"h":"${r.h ?? sha1(r.data)}"`;
+    return r.k === null ? `${head},"data":${r.data},${h}}` : `${head},"data":${r.data},"k":${r.k},${h}}`;
   });
   const refused = answer.refused.length === 0 ? '' : `,"refused":${JSON.stringify(answer.refused)}`;
   return `{"changes":[${changes.join(',')}],"seq":${answer.seq},"more":${answer.more}${refused}}`;
@@ -141,7 +153,7 @@ export function readSyncRequest(body: unknown): { since: number; changes: Incomi
 
 const key = (c: string, id: string) => `${c}\u0000${id}`;
 
-type Held = Pick<SyncRow, 'u' | 'data' | 'k'>;
+type Held = Pick<SyncRow, 'u' | 'data' | 'k'> & { h?: string | null };
 
 /** A key's change time in a settings item: its own, else the item's for one stored whole. */
 function keyTime(times: Record<string, number> | null, key: string, u: number): number {
@@ -194,12 +206,12 @@ export async function syncExchange(
   const { since, changes, refused, only } = readSyncRequest(body);
   const exchange = async (tx: SyncTx): Promise<SyncAnswer> => {
     const stored = new Map((await tx.getMany(changes)).map((r) => [key(r.c, r.id), r] as const));
-    const writes = new Map<string, Omit<SyncRow, 'seq'>>();
+    const writes = new Map<string, Omit<SyncRow, 'seq' | 'h'>>();
     const written = new Set<string>();
     const winners = new Map<string, Held & { c: string; id: string }>();
     for (const ch of changes) {
       const k = key(ch.c, ch.id);
-      const held = writes.get(k) ?? stored.get(k);
+      const held: Held | undefined = writes.get(k) ?? stored.get(k);
       const row = { c: ch.c, id: ch.id, u: ch.u, data: ch.data, k: ch.k === null ? null : JSON.stringify(ch.k), session };
       if (ch.c === 'history') {
         // Entries are written once and never change.
@@ -220,10 +232,10 @@ export async function syncExchange(
         written.add(k);
         winners.delete(k);
       } else if (held.data !== ch.data && !written.has(k)) {
-        winners.set(k, { c: ch.c, id: ch.id, u: held.u, data: held.data, k: held.k });
+        winners.set(k, { c: ch.c, id: ch.id, u: held.u, data: held.data, k: held.k, h: held.h });
       }
     }
-    await tx.putMany([...writes.values()]);
+    await tx.putMany([...writes.values()].map((r) => ({ ...r, h: r.data === null ? null : sha1(r.data) })));
     const page = await tx.after(since, session, pageSize + 1, only ?? undefined);
     let more = page.length > pageSize;
     if (more) page.length = pageSize;

@@ -42,6 +42,36 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Whether a value writes out as the same compact JSON text as a parsed JSON
+ * value: the same values, keys in the same order. Anything the writer would
+ * change (a `toJSON`, an undefined member) counts as different.
+ */
+export function sameJson(value: unknown, json: unknown): boolean {
+  if (typeof value !== 'object' || typeof json !== 'object' || value === null || json === null) return value === json;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(json) || value.length !== json.length) return false;
+    for (let i = 0; i < value.length; i++) {
+      const a: unknown = value[i];
+      const b: unknown = json[i];
+      if (a !== b && !sameJson(a, b)) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(json) || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  const keys = Object.keys(json);
+  let i = 0;
+  // A plain object's keys in the order they are written out.
+  for (const key in value) {
+    if (key !== keys[i++]) return false;
+    const a = (value as Record<string, unknown>)[key];
+    const b = (json as Record<string, unknown>)[key];
+    if (a !== b && !sameJson(a, b)) return false;
+  }
+  return i === keys.length;
+}
+
 /** Integral numbers count as integers: JSON cannot tell 30 from 30.0. */
 export function isInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);

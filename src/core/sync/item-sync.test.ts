@@ -197,6 +197,29 @@ describe('one run between two devices', () => {
     expect(b.book.hashes.get('lists')!.has('brief')).toBe(false);
   });
 
+  it.each([
+    ['as it came', {}, true],
+    ['without a field this version does not know', { olderField: 1 }, true],
+    ['from a server that sends no digests', {}, false],
+  ])('notes a received item (%s) by the digest of its form here, and never sends it back', async (_what, extra, digests) => {
+    const [, b] = await pair();
+    if (!digests) {
+      const post = server.post.bind(server);
+      vi.spyOn(server, 'post').mockImplementation(async (session, body) => {
+        const res = await post(session, body);
+        return { ...res, body: new TextEncoder().encode(new TextDecoder().decode(res.body).replace(/,"h":"[0-9a-f]{40}"/g, '')) };
+      });
+    }
+    const data = { ...new Reminder('From elsewhere', { id: 'far' }).toJson(), ...extra };
+    await server.post('other', JSON.stringify({ since: 0, changes: [{ c: 'reminders', id: 'far', u: Date.now(), data }], device: 'x' }));
+    await run(b);
+    const here = b.state.reminders.find((r) => r.id === 'far')!;
+    expect(b.book.hashes.get('reminders')!.get('far')).toBe(syncHash(here.toJson()));
+    server.requests = [];
+    await run(b);
+    expect(server.requests[0]!.body.changes).toEqual([]);
+  });
+
   it('applies a received item identical to the local one not at all, and never sends it back', async () => {
     const [a, b] = await pair();
     const apply = vi.spyOn(b.state, 'applyRemote');

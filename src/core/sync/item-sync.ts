@@ -5,7 +5,7 @@
 
 import type { AppState } from '../day/app-state';
 import { debugLog } from '../base/debug-log';
-import { type JsonObject, isInt, isObject, textForm } from '../records/json-read';
+import { type JsonObject, isInt, isObject, sameJson, textForm } from '../records/json-read';
 import { mergeSettings, newerSettings, type RemoteRecord, settingsAhead, settingsTimes, SYNC_COLLECTIONS, syncCollections, type SyncKind } from './sync-bridge';
 import { dataProblem, idProblem } from './sync-limits';
 import { sha1Hex } from './sha1';
@@ -21,13 +21,17 @@ export interface SyncRecord {
   k?: Record<string, number>;
 }
 
-/** One change the server sent; `data` none for a deletion; `u` when the server gave it; `k` the settings item's key times. */
+/**
+ * One change the server sent; `data` none for a deletion; `u` when the server gave it; `k` the settings
+ * item's key times; `h` the digest of `data` as the server holds it, when it said.
+ */
 export interface ReceivedChange {
   collection: string;
   id: string;
   data: JsonObject | null;
   u: number | null;
   k?: Record<string, number> | null;
+  h?: string | null;
 }
 
 /** A record this device does not send again until it changes, and why it could not be synced. */
@@ -64,12 +68,18 @@ export const SYNC_TIMEOUT_MS = 60_000;
 /** Bytes of JSON per request, so that drawings in many notes stay below the server's limit. */
 export const SYNC_SLICE_BYTES = 8 * 1024 * 1024;
 
-/** Records in order, at most 1,500 and about 8 MB a slice (one record alone may be more); one empty slice when there are none. */
-export function slices(records: readonly SyncRecord[]): SyncRecord[][] {
+/** Characters of a record's data as JSON, about. */
+const recordSize = (r: SyncRecord): number => (r.data === undefined ? 64 : JSON.stringify(r.data).length);
+
+/**
+ * Records in order, at most 1,500 and about 8 MB a slice (one record alone may be more); one empty
+ * slice when there are none. `sizeOf` may give a size already known.
+ */
+export function slices(records: readonly SyncRecord[], sizeOf: (r: SyncRecord) => number = recordSize): SyncRecord[][] {
   const out: SyncRecord[][] = [[]];
   let bytes = 0;
   for (const r of records) {
-    const size = r.data === undefined ? 64 : JSON.stringify(r.data).length;
+    const size = sizeOf(r);
     const last = out.at(-1)!;
     if (last.length >= SYNC_SLICE || (last.length > 0 && bytes + size > SYNC_SLICE_BYTES)) {
       out.push([r]);
@@ -169,11 +179,22 @@ interface LocalItem {
   digest: string;
   /** Why the server could not store it (its id or data is past the limits); null when it can. */
   problem: string | null;
+  /** Characters of its JSON text, when it was written out here. */
+  size: number | null;
 }
 
 const jsonOf = (item: LocalItem): JsonObject => item.kind.json(item.record);
 
 type LocalView = Map<string, Map<string, LocalItem>>;
+
+/** A received item with the digest the server sent for its data. */
+interface Hint {
+  data: JsonObject;
+  h: string;
+}
+
+/** Collection to item id to hint. */
+type Hints = Map<string, Map<string, Hint>>;
 
 interface Answer {
   changes: ReceivedChange[];
@@ -192,6 +213,7 @@ function readTimes(v: unknown): Record<string, number> | null {
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
+const DIGEST = /^[0-9a-f]{40}$/;
 
 /** Reads one answer of POST "/sync"; a malformed one fails the run. */
 export function readAnswer(body: Uint8Array): Answer {
@@ -220,6 +242,7 @@ export function readAnswer(body: Uint8Array): Answer {
         data: el.d === true || data === null ? null : (data as JsonObject),
         u: isInt(el.u) ? el.u : null,
         k: readTimes(el.k),
+        h: typeof el.h === 'string' && DIGEST.test(el.h) ? el.h : null,
       });
     }
   }
@@ -337,6 +360,7 @@ export class ItemSync {
     const view = this.view();
     const records: SyncRecord[] = [];
     const sent = new Map<SyncRecord, string | null>();
+    const sizes = new Map<SyncRecord, number>();
     // The history is read with the items, before any wait.
     const history: SyncRecord[] = [];
     let mark = book.historyMark;
@@ -367,6 +391,7 @@ export class ItemSync {
         if (c === 'settings') r.k = settingsTimes(this.state, data);
         group.push(r);
         sent.set(r, item.digest);
+        if (item.size !== null) sizes.set(r, item.size);
       }
       groups.push(group);
     }
@@ -386,7 +411,7 @@ export class ItemSync {
     records.push(...groups.flat());
     records.push(...history);
 
-    for (const slice of slices(records)) {
+    for (const slice of slices(records, (r) => sizes.get(r) ?? recordSize(r))) {
       try {
         await this.exchange(slice, {
           accepted: (refused) => {
@@ -559,6 +584,7 @@ export class ItemSync {
     const now = Date.now();
     const selected: RemoteRecord[] = [];
     const noted: ReceivedChange[] = [];
+    const hints: Hints = new Map();
     for (const ch of got) {
       if (ch.collection === 'history') {
         if (ch.data === null) continue;
@@ -574,21 +600,25 @@ export class ItemSync {
       // The settings item is taken key by key, each by its own time, so nothing of it is left whole.
       if (!download && !settings && ch.u !== null && this.pendingNewer(ch, local, now)) continue;
       noted.push(ch);
-      const rec: RemoteRecord = ch;
       if (ch.data === null) {
-        if (local !== undefined) selected.push(rec);
+        if (local !== undefined) selected.push(ch);
         continue;
       }
-      if (local === undefined) {
-        selected.push(rec);
-        continue;
+      if (local !== undefined) {
+        const digest = settings ? syncHash(mergeSettings(jsonOf(local), newerSettings(this.state, ch))) : (ch.h ?? syncHash(ch.data));
+        if (digest === local.digest) continue;
       }
-      const incoming = settings ? mergeSettings(jsonOf(local), newerSettings(this.state, rec)) : ch.data;
-      if (syncHash(incoming) !== local.digest) selected.push(rec);
+      selected.push(ch);
+      if (ch.h) {
+        let m = hints.get(ch.collection);
+        if (m === undefined) hints.set(ch.collection, (m = new Map()));
+        m.set(ch.id, { data: ch.data, h: ch.h });
+      }
     }
     if (selected.length > 0) this.quietly(() => this.state.applyRemote(selected));
     // Digests of the data as it is now, right after the apply: nothing can change it in between.
-    const after = noted.length > 0 ? this.view() : view;
+    // An item that reads back as it came takes the digest the server sent with it.
+    const after = noted.length > 0 ? this.view(hints) : view;
     const seen = new Set<string>();
     for (const ch of noted) {
       const key = pair(ch.collection, ch.id);
@@ -626,19 +656,20 @@ export class ItemSync {
    * keeps its change time and its document was not saved since: a change
    * made without a new time still shows.
    */
-  private view(): LocalView {
+  private view(hints?: Hints): LocalView {
     const out: LocalView = new Map();
     const unstamped = new Set<string>();
     const state = this.state;
     for (const [kind, records] of syncCollections(state)) {
       const m = new Map<string, LocalItem>();
       const revision = state.revisions.get(kind.name) ?? 0;
+      const hinted = hints?.get(kind.name);
       for (const record of records) {
         const changedAt = kind.changedAt(record, state);
         const cached = this.digests.get(record);
         let item = cached;
         if (item === undefined || item.changedAt !== changedAt || item.revision !== revision) {
-          item = this.digestOf(kind, record, changedAt, revision);
+          item = this.digestOf(kind, record, changedAt, revision, hinted?.get(kind.id(record)));
           // The same record, changed and saved without a new change time: stamped now, or no other device would take it.
           if (cached !== undefined && cached.changedAt === changedAt && cached.digest !== item.digest && kind.stamp !== undefined) {
             unstamped.add(kind.name);
@@ -667,13 +698,16 @@ export class ItemSync {
   }
 
   /** An item's digest and whether the server could store it, as it is now. */
-  private digestOf(kind: SyncKind, record: object, changedAt: number, revision: number): LocalItem {
+  private digestOf(kind: SyncKind, record: object, changedAt: number, revision: number, hint?: Hint): LocalItem {
     const json = kind.json(record);
     const id = kind.id(record);
+    // As the server holds it: the server checked it against the same limits.
+    if (hint !== undefined && sameJson(json, hint.data)) return { record, kind, changedAt, revision, digest: hint.h, problem: idProblem(id), size: null };
     let text: string | null = null;
     const problem = idProblem(id) ?? dataProblem(json, () => (text ??= JSON.stringify(json)));
     // Data too deep to be written has no digest of its own: it is refused here, as the server would.
-    const digest = problem !== null && text === null ? `unwritable:${revision}` : sha1Hex(text ?? JSON.stringify(json));
-    return { record, kind, changedAt, revision, digest, problem };
+    if (problem !== null && text === null) return { record, kind, changedAt, revision, digest: `unwritable:${revision}`, problem, size: null };
+    const written = text ?? JSON.stringify(json);
+    return { record, kind, changedAt, revision, digest: sha1Hex(written), problem, size: written.length };
   }
 }
