@@ -120,6 +120,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const { host, token } = options;
   const distDir = path.resolve(options.distDir);
   const functions = hostFunctions(host);
+  // Handed to every page in its welcome, so it can ask for its documents before its code has loaded.
+  const info = await host.app.info();
   const documents: DocumentFiles = options.documents ?? {
     read: async (p) => {
       const doc = await host.fs.readDocument(String(p));
@@ -353,7 +355,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       rpc.$close();
       if (active?.socket === ws) active = null;
     });
-    const welcome: WelcomeMessage = { welcome: true, session, resume: options.resume?.current, ...(resumed ? { token } : {}) };
+    const welcome: WelcomeMessage = { welcome: true, session, resume: options.resume?.current, ...(resumed ? { token } : {}), info };
     let welcomed = false;
     const sendWelcome = () => {
       if (welcomed) return;
