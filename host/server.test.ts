@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FsErrorCodes, SocketClose, socketProtocols } from '../src/host-api';
-import { connectHost, notConnectedMessages, type SocketLike } from '../src/host-client';
+import { connectHost, notConnectedMessages, type HostConnection, type SocketLike } from '../src/host-client';
 import { startEarly } from '../src/host-early';
 import { HOST_CONNECTIONS, startHostServer, type HostServer } from './server';
 import { createTestHost, type TestHost } from './test-host';
@@ -100,6 +100,27 @@ describe('host socket', () => {
     expect(await ended).toBe('takenOver');
     await expect(first.host.fs.mkdirs(th.paths.dataFolder)).rejects.toThrow(notConnectedMessages.takenOver);
     await expect(second.host.fs.mkdirs(th.paths.dataFolder)).resolves.toBeUndefined();
+    second.close();
+  });
+
+  it('welcomes a page that takes over only once what the page before handed in is on disk', async () => {
+    mkdirSync(th.paths.dataFolder, { recursive: true });
+    const doc = path.join(th.paths.dataFolder, 'notes.json');
+    writeFileSync(doc, '["before"]');
+    const replace = th.documents.replace;
+    th.documents.replace = async (...args) => {
+      await new Promise((r) => setTimeout(r, 300));
+      return replace(...args);
+    };
+    // The page taken over sends its last write and closes its socket at once, before the write is on disk.
+    const first: HostConnection = await connectHost({
+      url: `ws://127.0.0.1:${server.port}/ws`,
+      token: TOKEN,
+      createSocket: socket(),
+      onTakenOver: async () => void first.host.fs.replaceText(doc, '["handed in"]', { backup: false }).catch(() => undefined),
+    });
+    const second = await connect();
+    expect(await second.host.fs.readDocument(doc)).toEqual({ text: '["handed in"]', backup: false });
     second.close();
   });
 
