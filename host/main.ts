@@ -184,8 +184,10 @@ async function serve(paths: AppPaths): Promise<void> {
   });
   widget.setOrigin(`http://127.0.0.1:${server.port}`);
   const session: Session = { port: server.port, resume: digest(resume).toString('hex') };
-  await writePrivate(paths, sessionFile(paths), JSON.stringify(session));
-  await writePrivate(paths, recordFile(paths), JSON.stringify({ pid: process.pid, port: server.port, token }));
+  await Promise.all([
+    writePrivate(paths, sessionFile(paths), JSON.stringify(session)),
+    writePrivate(paths, recordFile(paths), JSON.stringify({ pid: process.pid, port: server.port, token })),
+  ]);
   announce(server.url);
   served();
   voice.onChange((state) => server.tellVoicePack(state));
