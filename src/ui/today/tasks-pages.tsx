@@ -98,11 +98,8 @@ export function greetingFor(now: Date): string {
 
 const byDue = (a: Reminder, b: Reminder) => a.due!.getTime() - b.due!.getTime();
 
-/**
- * Everything the Today page lists, with days counted as local calendar dates; without `week`, the
- * next days and what comes up after them are left out (for a build that shows neither).
- */
-export function todayView(state: AppState, now: Date = new Date(), { week = true }: { week?: boolean } = {}): TodayView {
+/** Everything the Today page lists, with days counted as local calendar dates. */
+export function todayView(state: AppState, now: Date = new Date()): TodayView {
   const today = midnightPlus(now, 0);
   const tomorrow = midnightPlus(now, 1);
   const live = [...state.liveReminders];
@@ -121,14 +118,14 @@ export function todayView(state: AppState, now: Date = new Date(), { week = true
   timeline.sort((a, b) => Number(b.allDay) - Number(a.allDay) || a.time.getTime() - b.time.getTime());
 
   const nextDays: NextDay[] = [];
-  for (let i = 1; week && i <= 6; i++) {
+  for (let i = 1; i <= 6; i++) {
     const day = midnightPlus(now, i);
     const end = midnightPlus(now, i + 1);
     const occ = state.occurrences(day, end);
     const rem = state.remindersBetween(day, end);
     if (occ.length > 0 || rem.length > 0) nextDays.push({ day, occurrences: occ, reminders: rem });
   }
-  const comingUp = !week || nextDays.length > 0 ? [] : state.upcoming(midnightPlus(now, 7), 60, 3);
+  const comingUp = nextDays.length > 0 ? [] : state.upcoming(midnightPlus(now, 7), 60, 3);
 
   return { greeting: greetingFor(now), overdue, todays, occurrences, dueCount, doneCount, timeline, nextDays, comingUp };
 }
@@ -522,15 +519,15 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   const screen = useScreen();
   const [ref, width] = usePageWidth();
   const now = new Date();
-  // The page's first build holds what the first screen shows; the sections further down follow in a
-  // render of their own, right after that frame is painted, so the app shows its first page sooner.
-  const whole = useDeferredValue(true, false);
-  const v = todayView(state, now, { week: whole });
+  const v = todayView(state, now);
   const built = builtNow(state);
   const phone = width < PHONE_MAX;
   const compact = width < COMPACT_MAX;
   const twoColumns = width >= TWO_COLUMNS_MIN;
   const muted = theme.palette.text.secondary;
+  // The page's first build holds what the first screen shows; the sections further down follow in a
+  // render of their own, right after that frame is painted, so the app shows its first page sooner.
+  const whole = useDeferredValue(true, false);
 
   const dateLine = format(now, 'EEEE, d MMMM', { locale: enUS });
   const tip = readOutTip(state);
@@ -647,7 +644,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
       </Card>
     ),
   );
-  if (v.comingUp.length > 0) {
+  if (whole && v.comingUp.length > 0) {
     main.push(
       <SectionLabel key="coming-label" text="Coming up" />,
       <Card key="coming">
@@ -669,7 +666,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   if (whole) main.push(...todo(screen, state));
 
   const side: ReactNode[] = [...watchList(screen, state, ref), ...notes(state, { onOpenNote, onAllNotes })];
-  if (v.nextDays.length > 0) {
+  if (whole && v.nextDays.length > 0) {
     side.push(
       <Box key="next-days" sx={{ mt: 1 }}>
         <Accordion
