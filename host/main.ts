@@ -137,8 +137,8 @@ async function serve(paths: AppPaths): Promise<void> {
   if (power.dryRun) console.log('Power commands are recorded, not run (dry run).');
   // A test seam only: the browser tests serve the voice pack, and name its digest, from a loopback server.
   const packUrl = process.env.VESTREL_TEST_PACK_URL;
-  // The desktop shows our notifications with the app's name and icon.
-  const appIcon = await installAppEntryQuietly();
+  // The desktop shows our notifications with the app's name and icon; installed while the host starts, as only they need it.
+  const appIcon = installAppEntryQuietly();
   const packSha256 = process.env.VESTREL_TEST_PACK_SHA256;
   // D-Bus's library takes a good part of a start to load: it loads once the page's address is out, while the window fetches the page.
   let served: () => void = () => undefined;
@@ -184,8 +184,10 @@ async function serve(paths: AppPaths): Promise<void> {
   });
   widget.setOrigin(`http://127.0.0.1:${server.port}`);
   const session: Session = { port: server.port, resume: digest(resume).toString('hex') };
-  await writePrivate(paths, sessionFile(paths), JSON.stringify(session));
-  await writePrivate(paths, recordFile(paths), JSON.stringify({ pid: process.pid, port: server.port, token }));
+  await Promise.all([
+    writePrivate(paths, sessionFile(paths), JSON.stringify(session)),
+    writePrivate(paths, recordFile(paths), JSON.stringify({ pid: process.pid, port: server.port, token })),
+  ]);
   announce(server.url);
   served();
   voice.onChange((state) => server.tellVoicePack(state));

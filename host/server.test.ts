@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FsErrorCodes, SocketClose, socketProtocols } from '../src/host-api';
-import { connectHost, notConnectedMessages, type SocketLike } from '../src/host-client';
+import { connectHost, notConnectedMessages, type HostConnection, type SocketLike } from '../src/host-client';
+import { startEarly } from '../src/host-early';
 import { HOST_CONNECTIONS, startHostServer, type HostServer } from './server';
 import { createTestHost, type TestHost } from './test-host';
 import { Store } from '../src/core/storage/store';
@@ -99,6 +100,27 @@ describe('host socket', () => {
     expect(await ended).toBe('takenOver');
     await expect(first.host.fs.mkdirs(th.paths.dataFolder)).rejects.toThrow(notConnectedMessages.takenOver);
     await expect(second.host.fs.mkdirs(th.paths.dataFolder)).resolves.toBeUndefined();
+    second.close();
+  });
+
+  it('welcomes a page that takes over only once what the page before handed in is on disk', async () => {
+    mkdirSync(th.paths.dataFolder, { recursive: true });
+    const doc = path.join(th.paths.dataFolder, 'notes.json');
+    writeFileSync(doc, '["before"]');
+    const replace = th.documents.replace;
+    th.documents.replace = async (...args) => {
+      await new Promise((r) => setTimeout(r, 300));
+      return replace(...args);
+    };
+    // The page taken over sends its last write and closes its socket at once, before the write is on disk.
+    const first: HostConnection = await connectHost({
+      url: `ws://127.0.0.1:${server.port}/ws`,
+      token: TOKEN,
+      createSocket: socket(),
+      onTakenOver: async () => void first.host.fs.replaceText(doc, '["handed in"]', { backup: false }).catch(() => undefined),
+    });
+    const second = await connect();
+    expect(await second.host.fs.readDocument(doc)).toEqual({ text: '["handed in"]', backup: false });
     second.close();
   });
 
@@ -218,6 +240,49 @@ describe('document route', () => {
     await expect.poll(() => server.activePages()).toBe(0);
     // Between two sockets of a page the route says so, and the store keeps the value for later.
     expect(await get(url, { Authorization: `Bearer ${TOKEN}`, 'X-Vestrel-Session': 'any' })).toBe(503);
+  });
+});
+
+describe('a start begun before the app has loaded', () => {
+  const early = (token = TOKEN) =>
+    startEarly({ url: `ws://127.0.0.1:${server.port}/ws`, token, createSocket: socket(), documents: ['settings', 'notes', 'lists'] });
+  const file = (key: string) => path.join(th.paths.dataFolder, `${key}.json`);
+
+  it('hands its socket and the documents it asked for to the connection, each document once', async () => {
+    mkdirSync(th.paths.dataFolder, { recursive: true });
+    writeFileSync(file('settings'), '{"a":1}');
+    writeFileSync(file('notes'), '["first"]');
+    const served: string[] = [];
+    const read = th.documents.read;
+    th.documents.read = async (p) => {
+      const doc = await read(p);
+      served.push(path.basename(String(p)));
+      return doc;
+    };
+    const started = early();
+    // Asked for as soon as the host welcomed the socket, before any connection takes it.
+    await expect.poll(() => served.sort()).toEqual(['lists.json', 'notes.json', 'settings.json']);
+    const c = await connectHost({ url: `ws://127.0.0.1:${server.port}/ws`, token: TOKEN, createSocket: socket(), early: started });
+    expect(c.info).toMatchObject({ flavour: 'pc', dataFolder: th.paths.dataFolder });
+    expect(server.activePages()).toBe(1);
+    writeFileSync(file('notes'), '["second"]');
+    // Asked for early: what came then; missing then, missing now; read again: the file as it is.
+    expect(await c.host.fs.readDocument(file('notes'))).toEqual({ text: '["first"]', backup: false });
+    expect(await c.host.fs.readDocument(file('lists'))).toBeNull();
+    expect(await c.host.fs.readDocument(file('settings'))).toEqual({ text: '{"a":1}', backup: false });
+    expect(await c.host.fs.readDocument(file('notes'))).toEqual({ text: '["second"]', backup: false });
+    // The socket is the connection's: calls and document writes go over it.
+    await c.host.fs.replaceText(file('lists'), '[1]', { backup: true });
+    expect(readFileSync(file('lists'), 'utf8')).toBe('[1]');
+    c.close();
+  });
+
+  it('turned away for a wrong token, its connection fails as one of its own would', async () => {
+    const started = early('test-token-0123456789abcdeX');
+    await expect(
+      connectHost({ url: `ws://127.0.0.1:${server.port}/ws`, token: 'test-token-0123456789abcdeX', createSocket: socket(), early: started }),
+    ).rejects.toThrow(notConnectedMessages.badToken);
+    expect(server.activePages()).toBe(0);
   });
 });
 

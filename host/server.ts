@@ -120,6 +120,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const { host, token } = options;
   const distDir = path.resolve(options.distDir);
   const functions = hostFunctions(host);
+  // Handed to every page in its welcome, so it can ask for its documents before its code has loaded.
+  const info = await host.app.info();
   const documents: DocumentFiles = options.documents ?? {
     read: async (p) => {
       const doc = await host.fs.readDocument(String(p));
@@ -131,6 +133,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let active: { socket: WebSocket; rpc: PageRpc; session: string } | null = null;
   /** The page just taken over, until its socket closes: its last document writes still count. */
   let handingOver: WebSocket | null = null;
+  /** Document writes not yet on disk: a page is welcomed, and so reads, once those taken in before are. */
+  const writing = new Set<Promise<unknown>>();
+  const landed = (): Promise<unknown> => {
+    if (writing.size === 0) return Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([Promise.allSettled(writing), new Promise((r) => (timer = setTimeout(r, PAGE_FLUSH_MS)))]).finally(() => clearTimeout(timer));
+  };
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
@@ -305,10 +314,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const answer = async (error?: unknown) => ws.send(encodeWire({ $doc: header.id, ...(error === undefined ? {} : { e: error }) }));
       // A window being taken over still hands in what it wrote before it heard so: what was typed there is the user's.
       if (active?.socket !== ws && handingOver !== ws) return answer(new HostError('This window was opened elsewhere', 'ETAKENOVER'));
+      const write = documents.replace(header.path, frame.subarray(4 + length), { backup: header.backup === true });
+      writing.add(write);
       try {
-        await documents.replace(header.path, frame.subarray(4 + length), { backup: header.backup === true });
+        await write;
       } catch (e) {
         return answer(e);
+      } finally {
+        writing.delete(write);
       }
       return answer();
     } catch (e) {
@@ -353,12 +366,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       rpc.$close();
       if (active?.socket === ws) active = null;
     });
-    const welcome: WelcomeMessage = { welcome: true, session, resume: options.resume?.current, ...(resumed ? { token } : {}) };
+    const welcome: WelcomeMessage = { welcome: true, session, resume: options.resume?.current, ...(resumed ? { token } : {}), info };
     let welcomed = false;
     const sendWelcome = () => {
       if (welcomed) return;
       welcomed = true;
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(welcome));
+      // What the page before handed in is on disk before this one reads anything.
+      void landed().then(() => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(welcome));
+      });
     };
     if (!previous || previous.socket.readyState === previous.socket.CLOSED) return sendWelcome();
     // Told first, so it can hand in what it holds (typing not yet written) and say why it stopped;

@@ -41,11 +41,32 @@ async function nodeBundle(options) {
   await build({ bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'error', ...options });
 }
 
+// Plain-JavaScript packages the host needs before it listens: loaded from node_modules they cost
+// a good part of its start (a module resolved, read and compiled file by file), bundled almost nothing.
+const BUNDLED_IN_HOST = ['ws', 'birpc', '@date-fns/tz'];
+
+/** Leaves every package in node_modules but those named. */
+function externalBut(bundled) {
+  return {
+    name: 'external-but',
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) => {
+        const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
+        return bundled.includes(name) ? undefined : { path: args.path, external: true };
+      });
+    },
+  };
+}
+
 export async function buildHost() {
   await nodeBundle({
     // The worker threads' entries sit beside the host bundle, where it starts them from.
     entryPoints: ['main', 'voice-worker-main', 'unpack-worker'].map((name) => ({ in: path.join(root, 'host', `${name}.ts`), out: name })),
     outdir: path.dirname(hostBundle),
+    packages: undefined,
+    plugins: [externalBut(BUNDLED_IN_HOST)],
+    // A bundled CommonJS package asks for Node's modules (and its optional native helpers) by `require`.
+    banner: { js: "import { createRequire as vestrelRequire } from 'node:module';\nconst require = vestrelRequire(import.meta.url);" },
   });
   stamp(path.dirname(hostBundle));
 }

@@ -618,6 +618,8 @@ export interface WelcomeMessage {
   resume?: string;
   /** This run's token, given to a page of an earlier run that came back with its resume secret. */
   token?: string;
+  /** What `app.info` answers, so a page knows its data folder without asking. */
+  info?: HostInfo;
 }
 
 /** Close codes of the host's socket. */

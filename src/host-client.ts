@@ -14,20 +14,11 @@ import {
   type HostInfo,
   type PowerEvent,
   type VoicePackState,
-  type WelcomeMessage,
 } from './host-api';
 import { decodeWire, encodeWire, HostError } from './host-wire';
+import { requestDocument, welcomeOf, type EarlyStart, type SocketLike } from './host-early';
 
-/** The part of the WebSocket API used here, so Node tests can pass the `ws` package's client. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string | Uint8Array): void;
-  close(code?: number, reason?: string): void;
-  addEventListener(type: 'open', listener: () => void): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'close', listener: (event: { code: number; reason: string }) => void): void;
-  addEventListener(type: 'error', listener: () => void): void;
-}
+export { socketUrl, tokenFromHash, type SocketLike } from './host-early';
 
 /** `reconnecting`: the host went away and the page is waiting for it; it may come back to `open`. */
 export type ConnectionState = 'open' | 'reconnecting' | 'takenOver' | 'badToken' | 'closed';
@@ -69,6 +60,8 @@ export interface ConnectOptions {
   onTakenOver?: () => Promise<void>;
   /** Waits between reconnection attempts, doubled up to the last. */
   retryMs?: { first: number; max: number };
+  /** The socket the page opened before its code had loaded, taken as the first, with the documents asked for on it. */
+  early?: EarlyStart | null;
 }
 
 export const notConnectedMessages = {
@@ -90,28 +83,6 @@ function textOf(data: unknown): string {
   return String(data);
 }
 
-/** The host's WebSocket address for a page served at `origin`. */
-export function socketUrl(origin: string): string {
-  const u = new URL(origin);
-  return `${u.protocol === 'https:' ? 'wss:' : 'ws:'}//${u.host}/ws`;
-}
-
-/** The launch token carried in the page address's fragment ("#token=..."). */
-export function tokenFromHash(hash: string): string | null {
-  const params = new URLSearchParams(hash.replace(/^#/, ''));
-  const token = params.get('token');
-  return token && /^[A-Za-z0-9_-]{16,}$/.test(token) ? token : null;
-}
-
-function welcomeOf(text: string): WelcomeMessage | null {
-  try {
-    const m = JSON.parse(text) as Partial<WelcomeMessage> | null;
-    return m?.welcome === true && typeof m.session === 'string' ? (m as WelcomeMessage) : null;
-  } catch {
-    return null;
-  }
-}
-
 export function connectHost(options: ConnectOptions): Promise<HostConnection> {
   const makeSocket = options.createSocket ?? ((url: string, protocols: string[]) => new WebSocket(url, protocols) as SocketLike);
   const httpBase = new URL(options.url.replace(/^ws/, 'http')).origin;
@@ -120,6 +91,9 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
   let socket: SocketLike | null = null;
   let rpc: BirpcReturn<Record<string, never>, HostEvents> | null = null;
   let session = '';
+  let welcomeInfo: HostInfo | undefined;
+  const early = options.early ?? null;
+  let firstSocket = early?.socket ?? null;
   // Each run of the host has its own token; the resume secret brings this page back to the next run.
   let token = options.token;
   let resume: string | null = null;
@@ -170,7 +144,8 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
   /** One socket: resolves once the host welcomed it, rejects with the reason it closed before. */
   function attach(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const ws = makeSocket(options.url, socketProtocols(token, resume));
+      const ws = firstSocket ?? makeSocket(options.url, socketProtocols(token, resume));
+      firstSocket = null;
       socket = ws;
       let welcomed = false;
       let handler: ((text: string) => void) | null = null;
@@ -210,6 +185,7 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
         if (!welcome) return;
         welcomed = true;
         session = welcome.session;
+        welcomeInfo = welcome.info;
         if (typeof welcome.resume === 'string') resume = welcome.resume;
         if (typeof welcome.token === 'string' && welcome.token !== token) {
           token = welcome.token;
@@ -278,21 +254,21 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
   };
 
   /** A document read on the HTTP route (null when neither file exists); the host's errors come back as they were thrown. */
-  async function documentRequest(path: string): Promise<Response | null> {
+  async function documentRequest(path: string): Promise<{ text: string | null; backup: boolean } | null> {
     if (state !== 'open') throw notOpen();
-    let res: Response;
-    try {
-      res = await fetch(`${httpBase}/api/doc?${new URLSearchParams({ path })}`, {
-        headers: { Authorization: `Bearer ${token}`, 'X-Vestrel-Session': session },
-        cache: 'no-store',
-      });
-    } catch {
-      throw new HostError(notConnectedMessages.reconnecting, NO_HOST);
+    // Asked for on the socket opened early: taken from what came, once, while that socket holds the app.
+    const asked = early !== null && socket === early.socket ? early.takeDocument(path) : undefined;
+    const reply = await (asked ?? requestDocument(httpBase, path, { token, session }));
+    switch (reply.kind) {
+      case 'missing':
+        return null;
+      case 'read':
+        return { text: reply.text, backup: reply.backup };
+      case 'unreachable':
+        throw new HostError(notConnectedMessages.reconnecting, NO_HOST);
+      case 'refused':
+        throw new HostError(reply.message ?? `The host answered ${reply.status}`, reply.code);
     }
-    if (res.status === 404) return null;
-    if (res.ok) return res;
-    const error = (await res.json().catch(() => ({}))) as { message?: string; code?: string };
-    throw new HostError(error.message ?? `The host answered ${res.status}`, error.code);
   }
 
   // Document writes in flight on the socket, by id; a lost socket fails them (the store keeps their values).
@@ -334,13 +310,7 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
   }
 
   const documents: Pick<FsPort, 'readDocument' | 'replaceText'> = {
-    async readDocument(path) {
-      const res = await documentRequest(path);
-      if (!res) return null;
-      const backup = res.headers.get('x-vestrel-backup') === '1';
-      if (res.headers.get('x-vestrel-utf8') === '0') return { text: null, backup };
-      return { text: await res.text(), backup };
-    },
+    readDocument: (path) => documentRequest(String(path)),
     replaceText(path, text, opts) {
       return writeFrame(String(path), String(text), opts?.backup === true);
     },
@@ -361,7 +331,7 @@ export function connectHost(options: ConnectOptions): Promise<HostConnection> {
 
   return attach().then(async () => {
     state = 'open';
-    const info = await host.app.info();
+    const info = welcomeInfo ?? (await host.app.info());
     return {
       host,
       info,

@@ -11,6 +11,7 @@ import { Store } from './core/storage/store';
 import { pageTurn } from './platform/page-turn';
 import { Notifications } from './core/notify/notifications';
 import { connectHost, notConnectedMessages, socketUrl, tokenFromHash, type HostConnection } from './host-client';
+import { takeEarlyStart } from './host-early';
 import { EmailService } from './core/mail/email-service';
 import { SyncService } from './core/sync/sync-service';
 import { emailSummary, NewMail } from './core/mail/new-mail';
@@ -145,6 +146,8 @@ async function start(): Promise<void> {
     connection = await connectHost({
       url: socketUrl(location.origin),
       token,
+      // The page's first script opened the socket and asked for the documents while this code loaded.
+      early: takeEarlyStart(token),
       onFlush: () => Store.flushAll(),
       onFocus: () => window.focus(),
       // A restarted host took this window back: a reload opens with the new token.

@@ -32,8 +32,8 @@ export interface HostOptions {
   keyRing?: KeyRing | null;
   /** Connects to the notification daemon; the session bus of the environment unless given. */
   notifyDaemon?: () => Promise<NotificationDaemon>;
-  /** The icon file notifications carry. */
-  appIcon?: string;
+  /** The icon file notifications carry (none when it could not be installed). */
+  appIcon?: string | Promise<string | undefined>;
   /** The daemon is connected once this settles (the launcher's: once the page's address is out, as loading D-Bus takes a good part of a start). */
   connectAfter?: Promise<unknown>;
   /** Tells the notification schedule the machine woke from sleep (logind, in the launcher); none in tests unless given. */
@@ -120,7 +120,7 @@ export function createHost(options: HostOptions = {}): LocalHost {
     file: path.join(hostRuntimeDir(paths), 'notifications.json'),
     connect: async () => {
       await options.connectAfter;
-      return options.notifyDaemon ? options.notifyDaemon() : FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS, options.appIcon);
+      return options.notifyDaemon ? options.notifyDaemon() : FreedesktopNotifications.connect(process.env.DBUS_SESSION_BUS_ADDRESS, await options.appIcon);
     },
     wakeups: options.wakeups,
   });

@@ -1,5 +1,6 @@
 import type { FsPort, PathsPort } from '../../host-api';
 import { debugLog } from '../base/debug-log';
+import { documentFile } from './start-documents';
 import { ListDocument } from './stored-collections';
 
 /** Write delays of the documents that change often. */
@@ -328,7 +329,7 @@ export class Store {
   }
 
   private file(key: string): string {
-    return `${this.folder}/${key}.json`;
+    return documentFile(this.folder, key);
   }
 }
 

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -57,6 +57,8 @@ const DONE_COLOUR = 0xff3dd68c;
 const WATCH_MS = 5_184_000_000;
 const TODO_CAP = 12;
 const WATCH_CAP = 8;
+/** The alert cards the page's first build shows; the rest lie below the first screen. */
+const FIRST_ALERTS = 3;
 
 // ---------------------------------------------------------------------------
 // What the page shows, computed afresh on every build
@@ -523,6 +525,9 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   const compact = width < COMPACT_MAX;
   const twoColumns = width >= TWO_COLUMNS_MIN;
   const muted = theme.palette.text.secondary;
+  // The page's first build holds what the first screen shows; the sections further down follow in a
+  // render of their own, right after that frame is painted, so the app shows its first page sooner.
+  const whole = useDeferredValue(true, false);
 
   const dateLine = format(now, 'EEEE, d MMMM', { locale: enUS });
   const tip = readOutTip(state);
@@ -594,7 +599,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
         }
       />,
       <Box key="alerts" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {state.active.map((a) => (
+        {(whole ? state.active : state.active.slice(0, FIRST_ALERTS)).map((a) => (
           <AlertCard key={a.key} alert={a} state={state} />
         ))}
       </Box>,
@@ -639,7 +644,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
       </Card>
     ),
   );
-  if (v.comingUp.length > 0) {
+  if (whole && v.comingUp.length > 0) {
     main.push(
       <SectionLabel key="coming-label" text="Coming up" />,
       <Card key="coming">
@@ -658,10 +663,10 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
       </Card>,
     );
   }
-  main.push(...todo(screen, state));
+  if (whole) main.push(...todo(screen, state));
 
   const side: ReactNode[] = [...watchList(screen, state, ref), ...notes(state, { onOpenNote, onAllNotes })];
-  if (v.nextDays.length > 0) {
+  if (whole && v.nextDays.length > 0) {
     side.push(
       <Box key="next-days" sx={{ mt: 1 }}>
         <Accordion
