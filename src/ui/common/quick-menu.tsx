@@ -78,13 +78,13 @@ export function showReminderQuickMenu(
 ): Promise<void> {
   return new Promise((resolve) => {
     if (!screen.shown) return resolve();
-    screen.mount((close) => (
+    screen.mount((_close, fadeOut) => (
       <QuickMenu
         reminder={reminder}
         at={at}
         onChoose={(key) => {
           // Let the menu's closing transition run before it leaves the tree.
-          setTimeout(close, 300);
+          fadeOut(300);
           runQuickChoice(screen, state, reminder, key, open);
           resolve();
         }}

@@ -22,8 +22,11 @@ export interface Screen {
    */
   snack(message: string, action?: SnackAction): void;
   hideSnack(): void;
-  /** Shows an overlay until it calls `close`. */
-  mount(render: (close: () => void) => ReactNode): void;
+  /**
+   * Shows an overlay until it calls `close`; `fadeOut(ms)` counts it as closed at once but keeps it
+   * in the tree that long, for its closing transition.
+   */
+  mount(render: (close: () => void, fadeOut: (ms: number) => void) => ReactNode): void;
   /** False once the page has gone, so late answers show nothing. */
   readonly shown: boolean;
 }
@@ -54,7 +57,7 @@ interface SnackShown {
 /** Gives its children a place for snack bars and overlays. */
 export function ScreenHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<SnackShown | null>(null);
-  const [overlays, setOverlays] = useState<{ id: number; render: (close: () => void) => ReactNode }[]>([]);
+  const [overlays, setOverlays] = useState<{ id: number; render: (close: () => void, fadeOut: (ms: number) => void) => ReactNode; leaving?: true }[]>([]);
   const counter = useRef(0);
   const shown = useRef(false);
   // Each open overlay's hold on the Back button, given up as it closes.
@@ -92,13 +95,17 @@ export function ScreenHost({ children }: { children: ReactNode }) {
   useObservable(snack?.action?.watch);
   const phone = useIsPhone();
   const strip = useSnackDockStrip();
-  // Over an open dialog or menu of this screen the bar floats above it, where it can be read.
-  const dock = overlays.length > 0 ? null : strip;
+  // Over an open dialog or menu of this screen the bar floats above it, where it can be read. One
+  // that is only fading out does not count: the bar would move, and a press on it be lost, as it goes.
+  const dock = overlays.some((o) => !o.leaving) ? null : strip;
   const pageShown = usePageShown();
-  const close = (id: number) => {
+  const close = (id: number, leaveMs = 0) => {
     backs.current.get(id)?.();
     backs.current.delete(id);
-    setOverlays((list) => list.filter((o) => o.id !== id));
+    if (leaveMs > 0) {
+      setOverlays((list) => list.map((o) => (o.id === id ? { ...o, leaving: true } : o)));
+      setTimeout(() => setOverlays((list) => list.filter((o) => o.id !== id)), leaveMs);
+    } else setOverlays((list) => list.filter((o) => o.id !== id));
   };
   const snackBar = (
     <Snackbar
@@ -145,7 +152,12 @@ export function ScreenHost({ children }: { children: ReactNode }) {
       {children}
       <InOverlay>
         {overlays.map((o) => (
-          <Fragment key={o.id}>{o.render(() => close(o.id))}</Fragment>
+          <Fragment key={o.id}>
+            {o.render(
+              () => close(o.id),
+              (ms) => close(o.id, ms),
+            )}
+          </Fragment>
         ))}
       </InOverlay>
       {

@@ -235,12 +235,12 @@ export function showEmailMenu(
 ): Promise<void> {
   return new Promise((resolve) => {
     if (!screen.shown) return resolve();
-    screen.mount((close) => (
+    screen.mount((_close, fadeOut) => (
       <EmailMenu
         message={m}
         at={at}
         onChoose={(value) => {
-          setTimeout(close, 300);
+          fadeOut(300);
           void runChoice(screen, state, m, onAsk, value).finally(resolve);
         }}
       />
