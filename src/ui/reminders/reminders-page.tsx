@@ -1,4 +1,4 @@
-import { Fragment, memo, useCallback, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import { Fragment, memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import AddIcon from '@mui/icons-material/Add';
@@ -555,6 +555,12 @@ function RemindersContent({ state }: { state: AppState }) {
   const counts = useMemo(() => viewCounts(state.reminders, new Date()), [state, changes, day]);
   /* eslint-enable react-hooks/exhaustive-deps */
   const count = (key: string) => counts.get(key) ?? 0;
+  // A build that only searches or switches the same reminders gives the rows that went to the ones that came.
+  const builtAt = useRef(changes);
+  const sameReminders = builtAt.current === changes;
+  useLayoutEffect(() => {
+    builtAt.current = changes;
+  });
   const muted = theme.palette.text.secondary;
   const primary = theme.palette.primary.main;
   const wide = width > 820;
@@ -805,18 +811,9 @@ function RemindersContent({ state }: { state: AppState }) {
         gap={ROW_GAP}
         endPadding={30}
         testId="reminder-rows"
+        reuseRows={sameReminders}
         row={(r, index, measure) => (
-          <ReminderRow
-            key={r.id}
-            reminder={r}
-            index={index}
-            measure={measure}
-            trash={view === 'trash'}
-            rev={changes}
-            minute={minute}
-            state={state}
-            actions={rowActions}
-          />
+          <ReminderRow reminder={r} index={index} measure={measure} trash={view === 'trash'} rev={changes} minute={minute} state={state} actions={rowActions} />
         )}
       />
     );
