@@ -322,6 +322,13 @@ const Controls = memo(function Controls({ state, chat, wide, chatting }: { state
   );
 });
 
+const MESSAGE_ROWS = 5;
+
+// Where the browser grows a text area to its text by itself, the field never
+// measures: the growing field of the library reads the page's layout as it is
+// built (a hidden page's too) and on every change of its text.
+const GROWS_BY_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
 /**
  * The message field. Built again only when what it shows changes: the field
  * measures the page as it is built, which on an answer's arrival would lay out
@@ -345,14 +352,18 @@ const MessageField = memo(function MessageField({
   return (
     <TextField
       multiline
-      minRows={1}
-      maxRows={5}
+      {...(GROWS_BY_ITSELF
+        ? {
+            // A plain text area the browser sizes to its text (the placeholder when empty), from one line up to five, then it scrolls.
+            slotProps: { input: { inputComponent: 'textarea' }, htmlInput: { 'aria-label': 'Message to Orbo', rows: 1, type: undefined } },
+            sx: { '& textarea': { fieldSizing: 'content', maxHeight: `${MESSAGE_ROWS}lh`, overflowY: 'auto' } },
+          }
+        : { minRows: 1, maxRows: MESSAGE_ROWS, slotProps: { htmlInput: { 'aria-label': 'Message to Orbo' } } })}
       fullWidth
       size="small"
       disabled={!enabled}
       inputRef={inputRef}
       placeholder={wide ? 'Ask anything, or tell Orbo what to change…' : 'Ask or tell Orbo anything…'}
-      slotProps={{ htmlInput: { 'aria-label': 'Message to Orbo' } }}
       value={value}
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={(e) => {
