@@ -32,6 +32,7 @@ import { BLACK, cssColour, mix, readableFill } from '../shell/colours';
 import { useScreenWidth } from '../shell/layout';
 import { AiActionCards } from './orbo-actions-view';
 import { useShownInTurns } from './shown-in-turns';
+import { growingField } from '../common/growing-field';
 
 // The assistant is loaded with this page: from now on a long answer is read in
 // slices, with the page's turn between them.
@@ -322,12 +323,7 @@ const Controls = memo(function Controls({ state, chat, wide, chatting }: { state
   );
 });
 
-const MESSAGE_ROWS = 5;
-
-// Where the browser grows a text area to its text by itself, the field never
-// measures: the growing field of the library reads the page's layout as it is
-// built (a hidden page's too) and on every change of its text.
-const GROWS_BY_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+const GROWS = growingField(1, 5);
 
 /**
  * The message field. Built again only when what it shows changes: the field
@@ -352,13 +348,7 @@ const MessageField = memo(function MessageField({
   return (
     <TextField
       multiline
-      {...(GROWS_BY_ITSELF
-        ? {
-            // A plain text area the browser sizes to its text (the placeholder when empty), from one line up to five, then it scrolls.
-            slotProps: { input: { inputComponent: 'textarea' }, htmlInput: { 'aria-label': 'Message to Orbo', rows: 1, type: undefined } },
-            sx: { '& textarea': { fieldSizing: 'content', maxHeight: `${MESSAGE_ROWS}lh`, overflowY: 'auto' } },
-          }
-        : { minRows: 1, maxRows: MESSAGE_ROWS, slotProps: { htmlInput: { 'aria-label': 'Message to Orbo' } } })}
+      slotProps={{ input: GROWS.input, htmlInput: { 'aria-label': 'Message to Orbo', ...GROWS.textarea } }}
       fullWidth
       size="small"
       disabled={!enabled}
