@@ -58,17 +58,19 @@ function listTop(list: HTMLElement | null, box: Element): number {
 
 type Key = string | number | bigint;
 
+/** The slot (React key) and the measuring ref of each item shown at the last build, and the next new slot. */
+interface Placement {
+  slot: Map<Key, number>;
+  measure: Map<Key, MeasureRow>;
+  next: number;
+}
+
 /**
  * The slot (the React key) and the measuring ref of each shown row, kept from
  * build to build. A row's ref is one per item, so an element that comes to show
  * another item is handed to the virtualizer again and measured for that item.
  */
-function placeRows(
-  kept: { slot: Map<Key, number>; measure: Map<Key, MeasureRow>; next: number },
-  keys: readonly Key[],
-  reuse: boolean,
-  measureElement: MeasureRow,
-): { slot: number; measure: MeasureRow }[] {
+function placeRows(kept: Placement, keys: readonly Key[], reuse: boolean, measureElement: MeasureRow): { slot: number; measure: MeasureRow }[] {
   const shown = new Set(keys);
   const free: number[] = [];
   if (reuse) for (const [key, slot] of kept.slot) if (!shown.has(key)) free.push(slot);
@@ -104,7 +106,7 @@ export function WindowRows<T>({
   reuseRows = false,
 }: WindowRowsProps<T>) {
   const list = useRef<HTMLDivElement>(null);
-  const slots = useRef<{ slot: Map<Key, number>; measure: Map<Key, MeasureRow>; next: number }>({ slot: new Map(), measure: new Map(), next: 0 });
+  const slots = useRef<Placement>({ slot: new Map(), measure: new Map(), next: 0 });
   // Whether the virtualizer may take the scroll box up (below), and whether it has: until then the list builds no rows beyond its first window.
   const mayTake = useRef(false);
   const [attached, setAttached] = useState(() => typeof ResizeObserver === 'undefined');
