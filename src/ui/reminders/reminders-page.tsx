@@ -697,6 +697,32 @@ function RemindersContent({ state }: { state: AppState }) {
     />
   );
 
+  // A keystroke in the search leaves the header's buttons as they were.
+  const tools = useMemo(
+    () => (
+      <>
+        {!wide && listKey !== null && state.lists.some((l) => l.id === listKey) ? (
+          <Tooltip title="Edit list">
+            <IconButton aria-label="Edit list" onClick={() => edit(state.listById(listKey))}>
+              <EditOutlined />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+        <Tooltip title="New…">
+          <IconButton aria-label="New…" onClick={(e) => setNewAt(e.currentTarget)}>
+            <AddCircleOutlineOutlined />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Sort">
+          <IconButton aria-label="Sort" onClick={(e) => setSortAt(e.currentTarget)}>
+            <SortIcon />
+          </IconButton>
+        </Tooltip>
+      </>
+    ),
+    [wide, listKey, changes, screen, state],
+  );
+
   const header = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
       <Typography component="h1" noWrap sx={{ fontWeight: 800, fontSize: phone ? 20 : 22, minWidth: 0 }}>
@@ -707,23 +733,7 @@ function RemindersContent({ state }: { state: AppState }) {
       </Typography>
       <Box sx={{ flex: 1 }} />
       {!phone ? searchField : null}
-      {!wide && listKey !== null && state.lists.some((l) => l.id === listKey) ? (
-        <Tooltip title="Edit list">
-          <IconButton aria-label="Edit list" onClick={() => edit(state.listById(listKey))}>
-            <EditOutlined />
-          </IconButton>
-        </Tooltip>
-      ) : null}
-      <Tooltip title="New…">
-        <IconButton aria-label="New…" onClick={(e) => setNewAt(e.currentTarget)}>
-          <AddCircleOutlineOutlined />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Sort">
-        <IconButton aria-label="Sort" onClick={(e) => setSortAt(e.currentTarget)}>
-          <SortIcon />
-        </IconButton>
-      </Tooltip>
+      {tools}
       {view === 'trash' && items.length > 0 ? <Button onClick={() => emptyTrash(screen, state)}>Empty trash</Button> : null}
     </Box>
   );
