@@ -1,4 +1,15 @@
-import { Fragment, memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import AddIcon from '@mui/icons-material/Add';
@@ -49,6 +60,7 @@ import { fmtRelative } from '../common/formatters';
 import { useScreenWidth } from '../shell/layout';
 import { changeCount, useObservable } from '../common/use-observable';
 import { WindowRows } from '../common/window-rows';
+import { whenIdle } from '../../platform/when-idle';
 
 // ---------------------------------------------------------------------------
 // Views, search and sorts
@@ -209,11 +221,16 @@ export class RowSearch {
 
   constructor(readonly rows: Reminder[]) {}
 
+  /** Gathers the rows' lower-cased texts ahead of the first search. */
+  prepare(): Folded['lower'][] {
+    return (this.texts ??= this.rows.map(foldedOf));
+  }
+
   /** The rows whose title, notes or a tag contain `search`, ignoring case, in their order. */
   find(search: string): Reminder[] {
     if (search === '') return this.rows;
     const q = search.toLowerCase();
-    const texts = (this.texts ??= this.rows.map(foldedOf));
+    const texts = this.prepare();
     const from = this.last !== null && q.startsWith(this.last.q) ? this.last.hits : null;
     const hits: number[] = [];
     const test = (i: number) => {
@@ -551,6 +568,8 @@ function RemindersContent({ state }: { state: AppState }) {
   const sorted = useMemo(() => reminderItems(state, view, '', sort, new Date()), [state, changes, day, view, sort]);
   const finder = useMemo(() => new RowSearch(sorted), [sorted]);
   const items = useMemo(() => finder.find(search), [finder, search]);
+  // The first keystroke then only compares: the texts are lower-cased in an idle moment before it.
+  useEffect(() => whenIdle(() => void finder.prepare(), 2_000), [finder]);
   // The side counts, filled as they are asked for.
   const counts = useMemo(() => viewCounts(state.reminders, new Date()), [state, changes, day]);
   /* eslint-enable react-hooks/exhaustive-deps */
