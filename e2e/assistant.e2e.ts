@@ -150,6 +150,26 @@ describe('the assistant page', () => {
     await page.close();
   });
 
+  it('grows the message field with its text from one line to five, then scrolls it', async () => {
+    const page = await open(local());
+    const field = assistant(page).getByRole('textbox', { name: 'Message to Orbo' });
+    await expect.poll(() => field.isEnabled()).toBe(true);
+    const size = async (text: string) => {
+      await field.fill(text);
+      return field.evaluate((el) => ({ height: el.getBoundingClientRect().height, scrolls: el.scrollHeight > el.clientHeight + 1 }));
+    };
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n');
+    const one = await size('');
+    const line = parseFloat(await field.evaluate((el) => getComputedStyle(el).lineHeight));
+    expect(await size('hello')).toEqual(one);
+    const three = await size(lines(3));
+    expect(three.height - one.height).toBeCloseTo(2 * line, 0);
+    const five = await size(lines(5));
+    expect(five).toEqual({ height: expect.closeTo(one.height + 4 * line, 0) as number, scrolls: false });
+    expect(await size(lines(9))).toEqual({ height: five.height, scrolls: true });
+    await page.close();
+  });
+
   it('without a key says how to connect and leads to the AI connections', async () => {
     const page = await open();
     await assistant(page).getByText('Connect your own Claude (Anthropic)').waitFor();

@@ -32,6 +32,7 @@ import { BLACK, cssColour, mix, readableFill } from '../shell/colours';
 import { useScreenWidth } from '../shell/layout';
 import { AiActionCards } from './orbo-actions-view';
 import { useShownInTurns } from './shown-in-turns';
+import { growingField } from '../common/growing-field';
 
 // The assistant is loaded with this page: from now on a long answer is read in
 // slices, with the page's turn between them.
@@ -322,6 +323,8 @@ const Controls = memo(function Controls({ state, chat, wide, chatting }: { state
   );
 });
 
+const GROWS = growingField(1, 5);
+
 /**
  * The message field. Built again only when what it shows changes: the field
  * measures the page as it is built, which on an answer's arrival would lay out
@@ -345,14 +348,12 @@ const MessageField = memo(function MessageField({
   return (
     <TextField
       multiline
-      minRows={1}
-      maxRows={5}
+      slotProps={{ input: GROWS.input, htmlInput: { 'aria-label': 'Message to Orbo', ...GROWS.textarea } }}
       fullWidth
       size="small"
       disabled={!enabled}
       inputRef={inputRef}
       placeholder={wide ? 'Ask anything, or tell Orbo what to change…' : 'Ask or tell Orbo anything…'}
-      slotProps={{ htmlInput: { 'aria-label': 'Message to Orbo' } }}
       value={value}
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={(e) => {

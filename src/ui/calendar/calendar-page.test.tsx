@@ -65,6 +65,20 @@ describe('the Calendar page', () => {
       </ThemeProvider>,
     );
     expect(within(cell(6, 12)).getAllByTestId('mark')).toHaveLength(1);
+    // A change while hidden shows once the page is shown again.
+    const at = (active: boolean) =>
+      view.rerender(
+        <ThemeProvider theme={theme}>
+          <CalendarPage state={state} active={active} />
+        </ThemeProvider>,
+      );
+    at(false);
+    act(() => state.upsertEvent(new CalendarEvent('local', 'Added while hidden', L(6, 12, 14), L(6, 12, 15))));
+    at(true);
+    expect(within(cell(6, 12)).getAllByTestId('mark')).toHaveLength(2);
+    expect(agendaTitles()).toEqual([]);
+    fireEvent.click(cell(6, 12));
+    expect(agendaTitles()).toEqual(['Hidden', 'Added while hidden']);
   });
 
   it('mutes the mark of a done reminder and hides what a disabled calendar holds', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import AddIcon from '@mui/icons-material/Add';
@@ -25,7 +25,7 @@ import { EmptyHint, SectionLabel } from '../common/labels';
 import { EventTile, ReminderTile } from '../common/rows';
 import { fmtDay, sameDay } from '../common/formatters';
 import { ScreenHost, useScreen } from '../common/screen-host';
-import { useObservable } from '../common/use-observable';
+import { changeCount, useObservable } from '../common/use-observable';
 import { openReminderEditor } from '../common/editor-openers';
 import { openEventEditor } from './event-editor';
 import { openCalendarsDialog } from './calendars-dialog';
@@ -49,6 +49,7 @@ export function CalendarPage({ state, active = true }: { state: AppState; active
 }
 
 const NO_MARKS = new Map<number, number[]>();
+const NO_MARK: readonly number[] = [];
 
 /** The width the page is given, followed as it changes; 1000 until measured. */
 function useLayoutWidth(): [(el: HTMLDivElement | null) => void, number] {
@@ -60,6 +61,8 @@ function useLayoutWidth(): [(el: HTMLDivElement | null) => void, number] {
 
 function CalendarContent({ state, active }: { state: AppState; active: boolean }) {
   useObservable(state);
+  // The state changes in place: what is worked out from it is kept until this counter moves.
+  const rev = changeCount(state);
   const screen = useScreen();
   const [month, setMonth] = useState(() => monthPlus(new Date(), 0));
   const [day, setDay] = useState(() => midnightPlus(new Date(), 0));
@@ -67,11 +70,14 @@ function CalendarContent({ state, active }: { state: AppState; active: boolean }
   const narrow = layoutWidth < NARROW_BELOW;
   const sideBySide = layoutWidth > SIDE_BY_SIDE_ABOVE;
 
-  const newEvent = (start: Date) => {
-    const e = new CalendarEvent('local', '', start, new Date(start.getTime() + HOUR_MS));
-    void openEventEditor(screen, state, e, { isNew: true });
-  };
-  const onDoubleTap = (date: Date) => newEvent(new Date(date.getFullYear(), date.getMonth(), date.getDate(), 9, 0));
+  const newEvent = useCallback(
+    (start: Date) => {
+      const e = new CalendarEvent('local', '', start, new Date(start.getTime() + HOUR_MS));
+      void openEventEditor(screen, state, e, { isNew: true });
+    },
+    [screen, state],
+  );
+  const onDoubleTap = useCallback((date: Date) => newEvent(new Date(date.getFullYear(), date.getMonth(), date.getDate(), 9, 0)), [newEvent]);
 
   const toolbar = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 2, py: 1.5, flexWrap: 'nowrap' }}>
@@ -113,8 +119,8 @@ function CalendarContent({ state, active }: { state: AppState; active: boolean }
     </Box>
   );
 
-  const grid = <MonthGrid state={state} month={month} day={day} narrow={narrow} withMarks={active} onTap={setDay} onDoubleTap={onDoubleTap} />;
-  const agenda = <Agenda state={state} day={day} />;
+  const grid = <MonthGrid state={state} rev={rev} month={month} day={day} narrow={narrow} withMarks={active} onTap={setDay} onDoubleTap={onDoubleTap} />;
+  const agenda = <Agenda state={state} rev={rev} day={day} />;
   return (
     <Box
       ref={ref}
@@ -140,6 +146,8 @@ function CalendarContent({ state, active }: { state: AppState; active: boolean }
 
 interface MonthGridProps {
   state: AppState;
+  /** The state's change count: the marks are worked out again only when it moved. */
+  rev: number;
   month: Date;
   day: Date;
   narrow: boolean;
@@ -148,11 +156,20 @@ interface MonthGridProps {
   onDoubleTap: (date: Date) => void;
 }
 
-function MonthGrid({ state, month, day, narrow, withMarks, onTap, onDoubleTap }: MonthGridProps) {
+function MonthGrid({ state, rev, month, day, narrow, withMarks, onTap, onDoubleTap }: MonthGridProps) {
   const theme = useTheme();
   const monday = state.settings.weekStartsMonday;
   const days = gridDays(month, monday);
-  const marks = withMarks ? monthMarks(state, month, monday) : NO_MARKS;
+  // A hidden grid keeps the marks it last showed (nobody sees them) rather than expanding the calendars on each change;
+  // shown again with nothing changed meanwhile, it keeps them, and its days are not built again.
+  const kept = useRef<{ month: number; monday: boolean; rev: number; marks: Map<number, number[]> } | null>(null);
+  const k = kept.current;
+  const fresh = k !== null && k.month === month.getTime() && k.monday === monday && k.rev === rev;
+  let marks = fresh || (!withMarks && k !== null) ? k.marks : NO_MARKS;
+  if (withMarks && !fresh) {
+    marks = monthMarks(state, month, monday);
+    kept.current = { month: month.getTime(), monday, rev, marks };
+  }
   const now = new Date();
   const muted = theme.palette.text.secondary;
   return (
@@ -172,10 +189,10 @@ function MonthGrid({ state, month, day, narrow, withMarks, onTap, onDoubleTap }:
             inMonth={d.getMonth() === month.getMonth()}
             selected={sameDay(d, day)}
             today={sameDay(d, now)}
-            marks={(marks.get(dayKey(d)) ?? []).map((c) => (c === MUTED_MARK ? muted : cssColour(c)))}
+            marks={marks.get(dayKey(d)) ?? NO_MARK}
             narrow={narrow}
-            onTap={() => onTap(d)}
-            onDoubleTap={() => onDoubleTap(d)}
+            onTap={onTap}
+            onDoubleTap={onDoubleTap}
           />
         ))}
       </Box>
@@ -188,75 +205,91 @@ interface CellProps {
   inMonth: boolean;
   selected: boolean;
   today: boolean;
-  /** CSS colours, in the order added. */
-  marks: string[];
+  /** The colours of its marks, in the order added. */
+  marks: readonly number[];
   narrow: boolean;
-  onTap: () => void;
-  onDoubleTap: () => void;
+  onTap: (date: Date) => void;
+  onDoubleTap: (date: Date) => void;
 }
 
-function Cell({ date, inMonth, selected, today, marks, narrow, onTap, onDoubleTap }: CellProps) {
-  const theme = useTheme();
-  const primary = theme.palette.primary.main;
-  const limit = narrow ? 3 : 6;
-  const size = narrow ? 5 : 6;
-  const shown = marks.slice(0, limit);
-  const more = marks.length - shown.length;
-  const dateId = useId();
-  // Named by what it shows; the full date is its description.
-  return (
-    <ButtonBase
-      data-testid="day-cell"
-      data-day={dayKey(date)}
-      aria-describedby={dateId}
-      aria-pressed={selected}
-      onClick={onTap}
-      onDoubleClick={onDoubleTap}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        justifyContent: 'space-between',
-        minWidth: 0,
-        minHeight: 0,
-        overflow: 'hidden',
-        p: '4px 6px',
-        borderRadius: '10px',
-        bgcolor: selected ? alpha(primary, 0.16) : 'transparent',
-        border: today ? `1.5px solid ${primary}` : '1.5px solid transparent',
-      }}
-    >
-      <Typography
+/** One day of the grid; built again only when what it shows changed. */
+const Cell = memo(
+  function Cell({ date, inMonth, selected, today, marks: colours, narrow, onTap, onDoubleTap }: CellProps) {
+    const theme = useTheme();
+    const primary = theme.palette.primary.main;
+    const muted = theme.palette.text.secondary;
+    const marks = colours.map((c) => (c === MUTED_MARK ? muted : cssColour(c)));
+    const limit = narrow ? 3 : 6;
+    const size = narrow ? 5 : 6;
+    const shown = marks.slice(0, limit);
+    const more = marks.length - shown.length;
+    const dateId = useId();
+    // Named by what it shows; the full date is its description.
+    return (
+      <ButtonBase
+        data-testid="day-cell"
+        data-day={dayKey(date)}
+        aria-describedby={dateId}
+        aria-pressed={selected}
+        onClick={() => onTap(date)}
+        onDoubleClick={() => onDoubleTap(date)}
         sx={{
-          textAlign: 'left',
-          fontSize: 13,
-          fontWeight: today ? 800 : 500,
-          color: today ? primary : inMonth ? 'text.primary' : 'text.secondary',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'space-between',
+          minWidth: 0,
+          minHeight: 0,
+          overflow: 'hidden',
+          p: '4px 6px',
+          borderRadius: '10px',
+          bgcolor: selected ? alpha(primary, 0.16) : 'transparent',
+          border: today ? `1.5px solid ${primary}` : '1.5px solid transparent',
         }}
       >
-        {date.getDate()}
-      </Typography>
-      <Box component="span" id={dateId} sx={{ display: 'none' }}>
-        {format(date, 'EEEE d MMMM yyyy', { locale: enUS })}
-      </Box>
-      {marks.length > 0 ? (
-        <Box sx={{ display: 'flex', flexWrap: narrow ? 'nowrap' : 'wrap', alignItems: 'center', gap: '2px', minWidth: 0, overflow: 'hidden' }}>
-          {shown.map((c, i) => (
-            <Box key={i} data-testid="mark" data-colour={c} sx={{ width: size, height: size, borderRadius: '50%', bgcolor: c, flexShrink: narrow ? 1 : 0 }} />
-          ))}
-          {more > 0 ? (
-            // Tiny and fixed in size, so it never outgrows the cell.
-            <Box component="span" data-testid="more-marks" sx={{ fontSize: '9px', lineHeight: 1, color: 'text.secondary', whiteSpace: 'nowrap' }}>
-              +{more}
-            </Box>
-          ) : null}
+        <Typography
+          sx={{
+            textAlign: 'left',
+            fontSize: 13,
+            fontWeight: today ? 800 : 500,
+            color: today ? primary : inMonth ? 'text.primary' : 'text.secondary',
+          }}
+        >
+          {date.getDate()}
+        </Typography>
+        <Box component="span" id={dateId} sx={{ display: 'none' }}>
+          {format(date, 'EEEE d MMMM yyyy', { locale: enUS })}
         </Box>
-      ) : null}
-    </ButtonBase>
-  );
-}
+        {marks.length > 0 ? (
+          <Box sx={{ display: 'flex', flexWrap: narrow ? 'nowrap' : 'wrap', alignItems: 'center', gap: '2px', minWidth: 0, overflow: 'hidden' }}>
+            {shown.map((c, i) => (
+              <Box key={i} data-testid="mark" data-colour={c} sx={{ width: size, height: size, borderRadius: '50%', bgcolor: c, flexShrink: narrow ? 1 : 0 }} />
+            ))}
+            {more > 0 ? (
+              // Tiny and fixed in size, so it never outgrows the cell.
+              <Box component="span" data-testid="more-marks" sx={{ fontSize: '9px', lineHeight: 1, color: 'text.secondary', whiteSpace: 'nowrap' }}>
+                +{more}
+              </Box>
+            ) : null}
+          </Box>
+        ) : null}
+      </ButtonBase>
+    );
+  },
+  // The grid makes its dates anew on each build.
+  (a, b) =>
+    a.date.getTime() === b.date.getTime() &&
+    a.inMonth === b.inMonth &&
+    a.selected === b.selected &&
+    a.today === b.today &&
+    a.marks === b.marks &&
+    a.narrow === b.narrow &&
+    a.onTap === b.onTap &&
+    a.onDoubleTap === b.onDoubleTap,
+);
 
-function Agenda({ state, day }: { state: AppState; day: Date }) {
+/** The selected day's events, reminders and notes; built again when the day or the state changed, not when the page is shown or hidden. */
+const Agenda = memo(function Agenda({ state, day }: { state: AppState; rev: number; day: Date }) {
   const screen = useScreen();
   const next = midnightPlus(day, 1);
   const occurrences = state.occurrences(day, next);
@@ -319,4 +352,4 @@ function Agenda({ state, day }: { state: AppState; day: Date }) {
       )}
     </Paper>
   );
-}
+});

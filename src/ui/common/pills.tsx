@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import FormatColorResetIcon from '@mui/icons-material/FormatColorReset';
 import Box from '@mui/material/Box';
@@ -11,7 +12,7 @@ import { readableText } from '../shell/app-theme';
 // left out, each control takes its colour from the theme.
 
 /** One meta item of a reminder row: a small icon and, when not empty, a text. */
-export function Meta({ icon: Icon, text, color }: { icon: SvgIconComponent; text: string; color?: number | null }) {
+export const Meta = memo(function Meta({ icon: Icon, text, color }: { icon: SvgIconComponent; text: string; color?: number | null }) {
   const theme = useTheme();
   const c = color == null ? theme.palette.text.secondary : readableText(theme, color);
   return (
@@ -24,7 +25,7 @@ export function Meta({ icon: Icon, text, color }: { icon: SvgIconComponent; text
       ) : null}
     </Box>
   );
-}
+});
 
 /** A small rounded tag: icon and text in the colour, on the colour at 14 % opacity. */
 export function Pill({ icon: Icon, text, color }: { icon: SvgIconComponent; text: string; color?: number | null }) {

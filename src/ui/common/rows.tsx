@@ -43,8 +43,8 @@ import { Screen, useScreen } from './screen-host';
 
 const MIN_TARGET = 40;
 
-/** The round done toggle at the start of a row. */
-export function CheckCircle({
+/** The round done toggle at the start of a row; built again only when its props change (a row handed to another reminder keeps it when alike). */
+export const CheckCircle = memo(function CheckCircle({
   done,
   color,
   onTap,
@@ -94,7 +94,7 @@ export function CheckCircle({
       </ButtonBase>
     </Tooltip>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // kindDetail

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Fragment, useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
@@ -12,8 +12,15 @@ export interface WindowRowsProps<T> {
   itemKey: (item: T, index: number) => string | number;
   /** The element that scrolls the list (and whatever is above and below it). */
   scrollBox: RefObject<HTMLElement | null>;
-  /** The outer element of one row, with `ref={measure}` and `data-index={index}`. */
+  /** The outer element of one row, with `ref={measure}` and `data-index={index}`; its place in the list is keyed here. */
   row: (item: T, index: number, measure: MeasureRow) => ReactNode;
+  /**
+   * Whether the rows of items that left the window may show the items that came
+   * into it, their elements updated rather than built anew: for a change that
+   * only filters or orders the same items (a search, a view), while no row is
+   * being used. Otherwise each item keeps a row of its own.
+   */
+  reuseRows?: boolean;
   /** A row's height before it is measured. */
   estimate?: number | ((item: T) => number);
   gap?: number;
@@ -49,13 +56,57 @@ function listTop(list: HTMLElement | null, box: Element): number {
   return list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
 }
 
+type Key = string | number | bigint;
+
+/** The slot (React key) and the measuring ref of each item shown at the last build, and the next new slot. */
+interface Placement {
+  slot: Map<Key, number>;
+  measure: Map<Key, MeasureRow>;
+  next: number;
+}
+
+/**
+ * The slot (the React key) and the measuring ref of each shown row, kept from
+ * build to build. A row's ref is one per item, so an element that comes to show
+ * another item is handed to the virtualizer again and measured for that item.
+ */
+function placeRows(kept: Placement, keys: readonly Key[], reuse: boolean, measureElement: MeasureRow): { slot: number; measure: MeasureRow }[] {
+  const shown = new Set(keys);
+  const free: number[] = [];
+  if (reuse) for (const [key, slot] of kept.slot) if (!shown.has(key)) free.push(slot);
+  const slot = new Map<Key, number>();
+  const measure = new Map<Key, MeasureRow>();
+  const placed = keys.map((key) => {
+    const s = kept.slot.get(key) ?? free.shift() ?? kept.next++;
+    const m = kept.measure.get(key) ?? ((el: HTMLElement | null) => measureElement(el));
+    slot.set(key, s);
+    measure.set(key, m);
+    return { slot: s, measure: m };
+  });
+  kept.slot = slot;
+  kept.measure = measure;
+  return placed;
+}
+
 /**
  * A list of which only the rows near the visible part of `scrollBox` are in the
  * DOM; padding stands in for the rest, so the box's scroll height stays right.
  * Several lists may share one scroll box, each with content above it.
  */
-export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, gap = 0, overscan = 3, endPadding = 0, testId }: WindowRowsProps<T>) {
+export function WindowRows<T>({
+  items,
+  itemKey,
+  scrollBox,
+  row,
+  estimate = 56,
+  gap = 0,
+  overscan = 3,
+  endPadding = 0,
+  testId,
+  reuseRows = false,
+}: WindowRowsProps<T>) {
   const list = useRef<HTMLDivElement>(null);
+  const slots = useRef<Placement>({ slot: new Map(), measure: new Map(), next: 0 });
   // Whether the virtualizer may take the scroll box up (below), and whether it has: until then the list builds no rows beyond its first window.
   const mayTake = useRef(false);
   const [attached, setAttached] = useState(() => typeof ResizeObserver === 'undefined');
@@ -111,6 +162,12 @@ export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, g
     };
   });
   const shown = virtualizer.getVirtualItems();
+  const placed = placeRows(
+    slots.current,
+    shown.map((v) => v.key),
+    reuseRows,
+    virtualizer.measureElement,
+  );
   const first = shown[0];
   const last = shown[shown.length - 1];
   const before = first ? first.start : 0;
@@ -122,7 +179,9 @@ export function WindowRows<T>({ items, itemKey, scrollBox, row, estimate = 56, g
       style={{ paddingTop: before, paddingBottom: after + endPadding }}
       data-testid={testId}
     >
-      {shown.map((v) => row(items[v.index]!, v.index, virtualizer.measureElement))}
+      {shown.map((v, i) => (
+        <Fragment key={placed[i]!.slot}>{row(items[v.index]!, v.index, placed[i]!.measure)}</Fragment>
+      ))}
     </Box>
   );
 }

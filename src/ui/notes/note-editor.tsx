@@ -49,6 +49,7 @@ import { cssColour } from '../shell/colours';
 import { PAPER, paper } from './paper';
 import { DEFAULT_PEN, PEN_PALETTE, SketchPad, SketchPainter, type SketchStep } from './sketch-pad';
 import { onEnter } from '../common/enter-key';
+import { growingField } from '../common/growing-field';
 
 const AUTOSAVE_MS = 500;
 /** The dictate and draw toggles look like the toolbar's icon buttons when off: no box of their own. */
@@ -62,6 +63,9 @@ const afterClose = new Map<string, ReturnType<typeof setTimeout>>();
 export function nextFullHour(now: Date = new Date()): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1, 0, 0);
 }
+
+const BODY_ALONE = growingField(6);
+const BODY_UNDER = growingField(1);
 
 /** Dictated text onto a body and a checklist: the first piece joins the body, further pieces become items. */
 export function addDictated(body: string, text: string): { body: string; items: string[] } {
@@ -219,6 +223,8 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
   }, [noteId]);
 
   if (note === null) return null;
+  // Six lines to write in, or one under a checklist or a sketch.
+  const bodyGrows = note.checklist.length === 0 && note.strokes.length === 0 ? BODY_ALONE : BODY_UNDER;
 
   const dark = theme.palette.mode === 'dark';
   const background =
@@ -501,13 +507,13 @@ export function NoteEditor({ state, noteId, onClose }: NoteEditorProps) {
         inputRef={bodyField}
         placeholder="Start writing…"
         value={body}
-        minRows={note.checklist.length === 0 && note.strokes.length === 0 ? 6 : 1}
+        {...bodyGrows.input}
         onChange={(e) => {
           dirty.current.body = true;
           setBody(e.target.value);
           changed();
         }}
-        inputProps={{ 'aria-label': 'Note' }}
+        inputProps={{ 'aria-label': 'Note', ...bodyGrows.textarea }}
       />
       {note.checklist.map((item, i) => (
         <Box key={item.id} data-testid="checklist-item" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>

@@ -66,6 +66,7 @@ import { useScreenWidth } from '../shell/layout';
 import { useObservable } from '../common/use-observable';
 import { nextAt } from '../../core/day/reminder-dates';
 import { onEnter } from '../common/enter-key';
+import { growingField } from '../common/growing-field';
 
 // ---------------------------------------------------------------------------
 // Fixed tables
@@ -253,6 +254,8 @@ export interface ReminderEditorProps {
   onClosed: () => void;
 }
 
+const NOTES_GROW = growingField(2, 6);
+
 /** The reminder editor: a dialog above 700 px, a full page at and below. */
 export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed }: ReminderEditorProps) {
   const headingId = useId();
@@ -406,12 +409,10 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
       <TextField
         fullWidth
         multiline
-        minRows={2}
-        maxRows={6}
         placeholder="Notes"
         value={notes}
         onChange={(e) => setNotes(e.target.value)}
-        slotProps={{ htmlInput: { 'aria-label': 'Notes' } }}
+        slotProps={{ input: NOTES_GROW.input, htmlInput: { 'aria-label': 'Notes', ...NOTES_GROW.textarea } }}
         sx={{ mt: 2 }}
       />
       <H text="When" />

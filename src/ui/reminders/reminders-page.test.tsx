@@ -112,6 +112,36 @@ describe('the page', () => {
     expect(allRow()).toBe('4');
   });
 
+  it('hands a search the rows it hides for the ones it shows, each then acting on its own reminder, and keeps rows to their reminder when the state changes', () => {
+    add('Alpha', { due: d(11, 9) });
+    add('Bravo', { due: d(11, 10) });
+    const target = add('Bravo two', { due: d(11, 11) });
+    window.innerWidth = 1200;
+    show(<RemindersPage state={state} />, { host: false });
+    const rowOf = (title: string) => screen.getByText(title).closest('[data-swipe]')!;
+    fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'alpha' } });
+    const first = rowOf('Alpha');
+    fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'bravo two' } });
+    expect(screen.getAllByTestId('reminder-title').map((t) => t.textContent)).toEqual(['Bravo two']);
+    // The element that showed "Alpha" now shows "Bravo two", and its circle ticks that one.
+    expect(rowOf('Bravo two')).toBe(first);
+    expect(first.getAttribute('data-swipe')).toBe(target.id);
+    fireEvent.click(within(first as HTMLElement).getByRole('button', { name: 'Mark as done' }));
+    expect(state.reminders.filter((r) => r.done).map((r) => r.title)).toEqual(['Bravo two']);
+    // A change to the state builds the rows of reminders that came in anew: a row being used stays with its reminder.
+    fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'alpha' } });
+    const alpha = rowOf('Alpha');
+    act(() => {
+      state.completeReminder(
+        state.reminders.find((r) => r.title === 'Alpha')!,
+        { done: true },
+      );
+      add('Alpha two', { due: d(11, 12) });
+    });
+    expect(screen.getAllByTestId('reminder-title').map((t) => t.textContent)).toEqual(['Alpha two']);
+    expect(rowOf('Alpha two')).not.toBe(alpha);
+  });
+
   it('asks before emptying the trash, also of rows a search hides, then shows "Trash is empty"', () => {
     add('Keep');
     add('Old one', { deleted: true });

@@ -1,4 +1,15 @@
-import { Fragment, memo, useCallback, useMemo, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import AddIcon from '@mui/icons-material/Add';
@@ -49,6 +60,7 @@ import { fmtRelative } from '../common/formatters';
 import { useScreenWidth } from '../shell/layout';
 import { changeCount, useObservable } from '../common/use-observable';
 import { WindowRows } from '../common/window-rows';
+import { whenIdle } from '../../platform/when-idle';
 
 // ---------------------------------------------------------------------------
 // Views, search and sorts
@@ -209,11 +221,16 @@ export class RowSearch {
 
   constructor(readonly rows: Reminder[]) {}
 
+  /** Gathers the rows' lower-cased texts ahead of the first search. */
+  prepare(): Folded['lower'][] {
+    return (this.texts ??= this.rows.map(foldedOf));
+  }
+
   /** The rows whose title, notes or a tag contain `search`, ignoring case, in their order. */
   find(search: string): Reminder[] {
     if (search === '') return this.rows;
     const q = search.toLowerCase();
-    const texts = (this.texts ??= this.rows.map(foldedOf));
+    const texts = this.prepare();
     const from = this.last !== null && q.startsWith(this.last.q) ? this.last.hits : null;
     const hits: number[] = [];
     const test = (i: number) => {
@@ -551,10 +568,18 @@ function RemindersContent({ state }: { state: AppState }) {
   const sorted = useMemo(() => reminderItems(state, view, '', sort, new Date()), [state, changes, day, view, sort]);
   const finder = useMemo(() => new RowSearch(sorted), [sorted]);
   const items = useMemo(() => finder.find(search), [finder, search]);
+  // The first keystroke then only compares: the texts are lower-cased in an idle moment before it.
+  useEffect(() => whenIdle(() => void finder.prepare(), 2_000), [finder]);
   // The side counts, filled as they are asked for.
   const counts = useMemo(() => viewCounts(state.reminders, new Date()), [state, changes, day]);
   /* eslint-enable react-hooks/exhaustive-deps */
   const count = (key: string) => counts.get(key) ?? 0;
+  // A build that only searches or switches the same reminders gives the rows that went to the ones that came.
+  const builtAt = useRef(changes);
+  const sameReminders = builtAt.current === changes;
+  useLayoutEffect(() => {
+    builtAt.current = changes;
+  });
   const muted = theme.palette.text.secondary;
   const primary = theme.palette.primary.main;
   const wide = width > 820;
@@ -691,6 +716,32 @@ function RemindersContent({ state }: { state: AppState }) {
     />
   );
 
+  // A keystroke in the search leaves the header's buttons as they were.
+  const tools = useMemo(
+    () => (
+      <>
+        {!wide && listKey !== null && state.lists.some((l) => l.id === listKey) ? (
+          <Tooltip title="Edit list">
+            <IconButton aria-label="Edit list" onClick={() => edit(state.listById(listKey))}>
+              <EditOutlined />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+        <Tooltip title="New…">
+          <IconButton aria-label="New…" onClick={(e) => setNewAt(e.currentTarget)}>
+            <AddCircleOutlineOutlined />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Sort">
+          <IconButton aria-label="Sort" onClick={(e) => setSortAt(e.currentTarget)}>
+            <SortIcon />
+          </IconButton>
+        </Tooltip>
+      </>
+    ),
+    [wide, listKey, changes, screen, state],
+  );
+
   const header = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
       <Typography component="h1" noWrap sx={{ fontWeight: 800, fontSize: phone ? 20 : 22, minWidth: 0 }}>
@@ -701,23 +752,7 @@ function RemindersContent({ state }: { state: AppState }) {
       </Typography>
       <Box sx={{ flex: 1 }} />
       {!phone ? searchField : null}
-      {!wide && listKey !== null && state.lists.some((l) => l.id === listKey) ? (
-        <Tooltip title="Edit list">
-          <IconButton aria-label="Edit list" onClick={() => edit(state.listById(listKey))}>
-            <EditOutlined />
-          </IconButton>
-        </Tooltip>
-      ) : null}
-      <Tooltip title="New…">
-        <IconButton aria-label="New…" onClick={(e) => setNewAt(e.currentTarget)}>
-          <AddCircleOutlineOutlined />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Sort">
-        <IconButton aria-label="Sort" onClick={(e) => setSortAt(e.currentTarget)}>
-          <SortIcon />
-        </IconButton>
-      </Tooltip>
+      {tools}
       {view === 'trash' && items.length > 0 ? <Button onClick={() => emptyTrash(screen, state)}>Empty trash</Button> : null}
     </Box>
   );
@@ -805,18 +840,9 @@ function RemindersContent({ state }: { state: AppState }) {
         gap={ROW_GAP}
         endPadding={30}
         testId="reminder-rows"
+        reuseRows={sameReminders}
         row={(r, index, measure) => (
-          <ReminderRow
-            key={r.id}
-            reminder={r}
-            index={index}
-            measure={measure}
-            trash={view === 'trash'}
-            rev={changes}
-            minute={minute}
-            state={state}
-            actions={rowActions}
-          />
+          <ReminderRow reminder={r} index={index} measure={measure} trash={view === 'trash'} rev={changes} minute={minute} state={state} actions={rowActions} />
         )}
       />
     );
