@@ -28,6 +28,11 @@ export interface WindowRowsProps<T> {
   overscan?: number;
   /** Extra space under the last row. */
   endPadding?: number;
+  /**
+   * How far down from the list's top rows are built, for a first build that knows the list starts
+   * below the first screen (or near its end): rows past it are left to padding until it is lifted.
+   */
+  firstHeight?: number;
   testId?: string;
 }
 
@@ -104,6 +109,7 @@ export function WindowRows<T>({
   endPadding = 0,
   testId,
   reuseRows = false,
+  firstHeight,
 }: WindowRowsProps<T>) {
   const list = useRef<HTMLDivElement>(null);
   const slots = useRef<Placement>({ slot: new Map(), measure: new Map(), next: 0 });
@@ -161,7 +167,8 @@ export function WindowRows<T>({
       clearTimeout(later);
     };
   });
-  const shown = virtualizer.getVirtualItems();
+  const near = virtualizer.getVirtualItems();
+  const shown = firstHeight === undefined ? near : near.filter((v) => v.start < firstHeight);
   const placed = placeRows(
     slots.current,
     shown.map((v) => v.key),
@@ -171,7 +178,7 @@ export function WindowRows<T>({
   const first = shown[0];
   const last = shown[shown.length - 1];
   const before = first ? first.start : 0;
-  const after = last ? virtualizer.getTotalSize() - last.end : 0;
+  const after = virtualizer.getTotalSize() - (last ? last.end : 0);
   return (
     <Box
       ref={list}

@@ -121,6 +121,8 @@ describe('Today page', () => {
     expect(v.timeline.map((e) => e.reminder!.title)).toEqual(['Evening', 'Late']);
     expect(v.overdue).toEqual([]);
     expect(v.nextDays.map((n) => [n.day, n.reminders.map((r) => r.title)])).toEqual([[d(5, 11), ['After midnight']]]);
+    // A first build that shows no week ahead leaves it out, and nothing else.
+    expect(todayView(state, undefined, { week: false })).toEqual({ ...v, nextDays: [], comingUp: [] });
     vi.setSystemTime(d(5, 11, 0, 10));
     v = todayView(state);
     expect(v.overdue.map((r) => r.title)).toEqual(['Evening', 'Late']);

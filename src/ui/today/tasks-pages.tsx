@@ -98,8 +98,11 @@ export function greetingFor(now: Date): string {
 
 const byDue = (a: Reminder, b: Reminder) => a.due!.getTime() - b.due!.getTime();
 
-/** Everything the Today page lists, with days counted as local calendar dates. */
-export function todayView(state: AppState, now: Date = new Date()): TodayView {
+/**
+ * Everything the Today page lists, with days counted as local calendar dates; without `week`, the
+ * next days and what comes up after them are left out (for a build that shows neither).
+ */
+export function todayView(state: AppState, now: Date = new Date(), { week = true }: { week?: boolean } = {}): TodayView {
   const today = midnightPlus(now, 0);
   const tomorrow = midnightPlus(now, 1);
   const live = [...state.liveReminders];
@@ -118,14 +121,14 @@ export function todayView(state: AppState, now: Date = new Date()): TodayView {
   timeline.sort((a, b) => Number(b.allDay) - Number(a.allDay) || a.time.getTime() - b.time.getTime());
 
   const nextDays: NextDay[] = [];
-  for (let i = 1; i <= 6; i++) {
+  for (let i = 1; week && i <= 6; i++) {
     const day = midnightPlus(now, i);
     const end = midnightPlus(now, i + 1);
     const occ = state.occurrences(day, end);
     const rem = state.remindersBetween(day, end);
     if (occ.length > 0 || rem.length > 0) nextDays.push({ day, occurrences: occ, reminders: rem });
   }
-  const comingUp = nextDays.length > 0 ? [] : state.upcoming(midnightPlus(now, 7), 60, 3);
+  const comingUp = !week || nextDays.length > 0 ? [] : state.upcoming(midnightPlus(now, 7), 60, 3);
 
   return { greeting: greetingFor(now), overdue, todays, occurrences, dueCount, doneCount, timeline, nextDays, comingUp };
 }
@@ -221,6 +224,8 @@ function eventRow(screen: Screen | null, state: AppState, o: EventOccurrence): R
 }
 
 const ROW_ESTIMATE = 54;
+/** No tile is lower than this: what a list takes of the first screen at least, per row. */
+const ROW_MIN = 32;
 const LABEL_ESTIMATE = 40;
 
 /** One measured row of a windowed section. */
@@ -284,11 +289,13 @@ function ReminderRows({
   scrollBox,
   screen,
   state,
+  firstHeight,
 }: {
   items: readonly Reminder[];
   scrollBox: RefObject<HTMLElement | null>;
   screen: Screen | null;
   state: AppState;
+  firstHeight?: number;
 }) {
   const built = builtNow(state);
   return (
@@ -297,6 +304,7 @@ function ReminderRows({
       itemKey={(r) => r.id}
       scrollBox={scrollBox}
       estimate={ROW_ESTIMATE}
+      firstHeight={firstHeight}
       row={(r, i, measure) => <DayRow key={r.id} row={{ reminder: r }} index={i} measure={measure} screen={screen} state={state} built={built} />}
     />
   );
@@ -390,13 +398,17 @@ export function todo(screen: Screen | null, state: AppState): ReactNode[] {
 }
 
 /** The watch list of warranties, bills, renewals and follow-ups; windowed when a scroll box is given. */
-export function watchList(screen: Screen | null, state: AppState, scrollBox?: RefObject<HTMLElement | null>): ReactNode[] {
+export function watchList(screen: Screen | null, state: AppState, scrollBox?: RefObject<HTMLElement | null>, firstHeight?: number): ReactNode[] {
   const items = watchItems(state).slice(0, WATCH_CAP);
   if (items.length === 0) return [];
   return [
     <SectionLabel key="watch-label" text="Watch list · warranties, bills & follow-ups" />,
     <Card key="watch">
-      {scrollBox ? <ReminderRows items={items} scrollBox={scrollBox} screen={screen} state={state} /> : items.map((r) => reminderRow(screen, state, r))}
+      {scrollBox ? (
+        <ReminderRows items={items} scrollBox={scrollBox} screen={screen} state={state} firstHeight={firstHeight} />
+      ) : (
+        items.map((r) => reminderRow(screen, state, r))
+      )}
     </Card>,
   ];
 }
@@ -519,15 +531,15 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   const screen = useScreen();
   const [ref, width] = usePageWidth();
   const now = new Date();
-  const v = todayView(state, now);
+  // The page's first build holds what the first screen shows; the sections further down follow in a
+  // render of their own, right after that frame is painted, so the app shows its first page sooner.
+  const whole = useDeferredValue(true, false);
+  const v = todayView(state, now, { week: whole });
   const built = builtNow(state);
   const phone = width < PHONE_MAX;
   const compact = width < COMPACT_MAX;
   const twoColumns = width >= TWO_COLUMNS_MIN;
   const muted = theme.palette.text.secondary;
-  // The page's first build holds what the first screen shows; the sections further down follow in a
-  // render of their own, right after that frame is painted, so the app shows its first page sooner.
-  const whole = useDeferredValue(true, false);
 
   const dateLine = format(now, 'EEEE, d MMMM', { locale: enUS });
   const tip = readOutTip(state);
@@ -584,6 +596,14 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   }, [state, screen, theme, setupBanner, phone, compact, v.greeting, dateLine, tip, overdueCount, v.dueCount, eventCount, v.doneCount]);
   /* eslint-enable react-hooks/exhaustive-deps */
 
+  // The first build's lists build rows only down to the first screen's end, each list above counted at
+  // its lowest: one that starts below it builds none until the render that follows that frame.
+  let room = whole ? undefined : window.innerHeight;
+  const rowsFrom = (rows: number) => {
+    const from = room;
+    if (room !== undefined) room = Math.max(0, room - rows * ROW_MIN);
+    return from;
+  };
   const main: ReactNode[] = [];
   if (state.active.length > 0) {
     main.push(
@@ -612,7 +632,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
     main.push(
       <SectionLabel key="overdue-label" text="Overdue" color={OVERDUE_COLOUR} trailing={moveAllButton(state, v.overdue)} />,
       <Card key="overdue" testId="overdue">
-        <ReminderRows items={v.overdue} scrollBox={ref} screen={screen} state={state} />
+        <ReminderRows items={v.overdue} scrollBox={ref} screen={screen} state={state} firstHeight={rowsFrom(v.overdue.length)} />
       </Card>,
     );
   }
@@ -629,6 +649,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
           itemKey={(e) => (e.reminder ? `r:${e.reminder.id}` : `o:${e.occurrence!.key}`)}
           scrollBox={ref}
           estimate={ROW_ESTIMATE}
+          firstHeight={rowsFrom(v.timeline.length)}
           row={(e, i, measure) => (
             <DayRow
               key={e.reminder ? `r:${e.reminder.id}` : `o:${e.occurrence!.key}`}
@@ -644,7 +665,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
       </Card>
     ),
   );
-  if (whole && v.comingUp.length > 0) {
+  if (v.comingUp.length > 0) {
     main.push(
       <SectionLabel key="coming-label" text="Coming up" />,
       <Card key="coming">
@@ -665,8 +686,10 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   }
   if (whole) main.push(...todo(screen, state));
 
-  const side: ReactNode[] = [...watchList(screen, state, ref), ...notes(state, { onOpenNote, onAllNotes })];
-  if (whole && v.nextDays.length > 0) {
+  // Beside the main column, the side one starts at the page's top.
+  if (twoColumns && !whole) room = window.innerHeight;
+  const side: ReactNode[] = [...watchList(screen, state, ref, room), ...notes(state, { onOpenNote, onAllNotes })];
+  if (v.nextDays.length > 0) {
     side.push(
       <Box key="next-days" sx={{ mt: 1 }}>
         <Accordion
