@@ -188,10 +188,7 @@ const jsonOf = (item: LocalItem): JsonObject => item.kind.json(item.record);
 type LocalView = Map<string, Map<string, LocalItem>>;
 
 /** A received item with the digest the server sent for its data. */
-interface Hint {
-  data: JsonObject;
-  h: string;
-}
+type Hint = ReceivedChange & { data: JsonObject; h: string };
 
 /** Collection to item id to hint. */
 type Hints = Map<string, Map<string, Hint>>;
@@ -262,8 +259,11 @@ export class ItemSync {
   debounceTimer: ReturnType<typeof setTimeout> | null = null;
   /** The model's save count at the last change seen, so the minute tick alone starts nothing. */
   private seenRevision: number;
-  /** Record to its digest, by its change time and its document's save count: an unchanged item is not written out again. */
-  private digests = new WeakMap<object, LocalItem>();
+  /**
+   * The last view: an item found there under its id, as the same record with the same change time and
+   * its document's save count, keeps its digest, so an unchanged item is not written out again.
+   */
+  private lastView: LocalView = new Map();
   /** Damaged collections asked of the account whole in this session. */
   private refetched = new Set<string>();
 
@@ -612,20 +612,23 @@ export class ItemSync {
       if (ch.h) {
         let m = hints.get(ch.collection);
         if (m === undefined) hints.set(ch.collection, (m = new Map()));
-        m.set(ch.id, { data: ch.data, h: ch.h });
+        m.set(ch.id, ch as Hint);
       }
     }
     if (selected.length > 0) this.quietly(() => this.state.applyRemote(selected));
     // Digests of the data as it is now, right after the apply: nothing can change it in between.
     // An item that reads back as it came takes the digest the server sent with it.
     const after = noted.length > 0 ? this.view(hints) : view;
-    const seen = new Set<string>();
+    // An item received twice is noted by its first copy: the same digest, but for settings the first one's key times.
+    const settingsNoted = new Set<string>();
     for (const ch of noted) {
-      const key = pair(ch.collection, ch.id);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      // Settings keys changed here later than the account's go up again.
-      const ahead = ch.collection === 'settings' && settingsAhead(this.state, { data: ch.data, u: ch.u, k: ch.k ?? null });
+      let ahead = false;
+      if (ch.collection === 'settings') {
+        if (settingsNoted.has(ch.id)) continue;
+        settingsNoted.add(ch.id);
+        // Settings keys changed here later than the account's go up again.
+        ahead = settingsAhead(this.state, { data: ch.data, u: ch.u, k: ch.k ?? null });
+      }
       this.book.note(ch.collection, ch.id, ahead ? UNSURE : (after.get(ch.collection)?.get(ch.id)?.digest ?? null));
     }
   }
@@ -664,23 +667,26 @@ export class ItemSync {
       const m = new Map<string, LocalItem>();
       const revision = state.revisions.get(kind.name) ?? 0;
       const hinted = hints?.get(kind.name);
+      const last = this.lastView.get(kind.name);
       for (const record of records) {
+        const id = kind.id(record);
         const changedAt = kind.changedAt(record, state);
-        const cached = this.digests.get(record);
+        const seen = last?.get(id);
+        const cached = seen?.record === record ? seen : undefined;
         let item = cached;
         if (item === undefined || item.changedAt !== changedAt || item.revision !== revision) {
-          item = this.digestOf(kind, record, changedAt, revision, hinted?.get(kind.id(record)));
+          item = this.digestOf(kind, record, changedAt, revision, hinted?.get(id));
           // The same record, changed and saved without a new change time: stamped now, or no other device would take it.
           if (cached !== undefined && cached.changedAt === changedAt && cached.digest !== item.digest && kind.stamp !== undefined) {
             unstamped.add(kind.name);
             item = this.digestOf(kind, record, kind.stamp(record), revision);
           }
-          this.digests.set(record, item);
         }
-        m.set(kind.id(record), item);
+        m.set(id, item);
       }
       out.set(kind.name, m);
     }
+    this.lastView = out;
     if (unstamped.size > 0) {
       debugLog('sync: changes saved without a change time, stamped now: ', [...unstamped].join(', '));
       this.quietly(() => {
