@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import autocannon from 'autocannon';
 import { AppState } from '../src/core/day/app-state';
 import { Reminder } from '../src/core/records/models';
+import { readReminder } from '../src/core/records/quick-readers';
 import { Store } from '../src/core/storage/store';
 import { ItemSync, SYNC_SLICE, SyncBook, type SyncAccount } from '../src/core/sync/item-sync';
 import { createTestHost, type TestHost } from '../host/test-host';
@@ -78,11 +79,13 @@ export async function run(): Promise<void> {
         `(the download, then its ${sent.toLocaleString('en-US')} reminders and its lists, settings and history in requests of at most ${SYNC_SLICE.toLocaleString('en-US')} records)`,
     );
     // The receiving device, on fresh devices of the same account in turn with its peer: the
-    // same download as one bare request, without digests, filter or apply; and that request
-    // with its answer read as JSON, which no device can skip.
+    // same download as one bare request, without digests, filter or apply; that request
+    // with its answer read as JSON, which no device can skip; and that with the reminders
+    // read and the second request every first run makes.
     const downs: number[] = [];
     const bares: number[] = [];
     const parsed: number[] = [];
+    const floors: number[] = [];
     let downPosts = 0;
     for (let i = 0; i < RECEIVERS; i++) {
       const token = i === 0 ? tokenB : (await signInForTest(url, { ...account, create: false })).token;
@@ -99,13 +102,26 @@ export async function run(): Promise<void> {
       });
       const bytes = await bare.arrayBuffer();
       bares.push(performance.now() - t0);
-      JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      const answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as { changes: { c: string; data?: unknown }[]; seq: number };
       parsed.push(performance.now() - t0);
+      // The least a run of two round trips does beside: the reminders read into the model, the second request.
+      for (const ch of answer.changes) if (ch.c === 'reminders' && ch.data) readReminder(ch.data);
+      const again = await fetch(`${url}/sync`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: `{"since":${answer.seq},"changes":[],"device":"bench"}`,
+      });
+      await again.arrayBuffer();
+      floors.push(performance.now() - t0);
     }
     report(
       `first sync of the 3,000 items, receiving device, median of ${RECEIVERS} devices: ${downPosts} round trips (goal: 2 round trips, at most 1.5x the bare POST)`,
       middle(downs),
-      { 'one bare POST of the same download': middle(bares), 'that POST and JSON.parse of its answer': middle(parsed) },
+      {
+        'one bare POST of the same download': middle(bares),
+        'that POST and JSON.parse of its answer': middle(parsed),
+        'that, its reminders read by their reader and one empty POST more': middle(floors),
+      },
     );
     const [idleMs, idlePosts] = await timed(b);
     console.log(`a later run with nothing changed: ${idlePosts} round trip, ${idleMs.toFixed(1)} ms`);
