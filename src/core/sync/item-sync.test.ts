@@ -8,6 +8,7 @@ import type { AppState } from '../day/app-state';
 import { setDebugSink } from '../base/debug-log';
 import { testDay, type TestDay } from '../fixtures/day';
 import { FakeSyncServer, TestAccount } from '../fixtures/sync-server';
+import { seeded } from '../fixtures/sync-fuzz';
 import { HistoryEntry } from '../records/history';
 import { AlertProfile, CalendarEvent, Note, Reminder, ReminderList } from '../records/models';
 import { AiConfig } from '../records/ai';
@@ -82,6 +83,13 @@ const model = (state: AppState) => JSON.parse(JSON.stringify([...state.syncSnaps
 const posts = () => server.requests.length;
 
 /** A run a second later: every device's clock moves on between runs. */
+/** Each synced item's digest as the sync's own view gives it, ids sorted. */
+function digests(sync: ItemSync): unknown {
+  type View = Map<string, Map<string, { digest: string }>>;
+  const view = (sync as unknown as { view(): View }).view();
+  return [...view].map(([c, m]) => [c, [...m].map(([id, item]) => [id, item.digest]).sort(([x], [y]) => x!.localeCompare(y!))]);
+}
+
 async function run(d: Device): Promise<void> {
   vi.advanceTimersByTime(1000);
   await d.sync.syncNow();
@@ -838,6 +846,160 @@ describe('runs and timers', () => {
     a.state.upsertReminder(r);
     await run(a);
     expect(server.held().get(`reminders/${r.id}`)).toMatchObject({ title: 'changed' });
+  });
+
+  it('keeps every cached digest equal to one made afresh through random edits, received changes and deletions', async () => {
+    for (let seed = 1; seed <= 5; seed++) {
+      const rnd = seeded(seed);
+      const pick = <T>(xs: readonly T[]): T | undefined => xs[Math.floor(rnd() * xs.length)];
+      const [a, b] = await pair();
+      for (let i = 0; i < 8; i++) a.state.upsertReminder(new Reminder(`R${i}`, { id: `r${i}` }));
+      for (let i = 0; i < 3; i++) a.state.upsertNote(new Note({ id: `n${i}`, title: `N${i}` }));
+      for (let i = 0; i < 4; i++) a.state.upsertEvent(new CalendarEvent('local', `E${i}`, T0, new Date(T0.getTime() + HOUR), { id: `e${i}` }));
+      await run(a);
+      await run(b);
+      let now = Date.now();
+      const steps: [string, () => Promise<void> | void][] = [
+        [
+          'edit a reminder in place',
+          () => {
+            const r = pick(a.state.reminders);
+            if (r === undefined) return;
+            r.title = `edited ${rnd()}`;
+            a.state.upsertReminder(r);
+          },
+        ],
+        [
+          'change a reminder in place, saved without a new time',
+          () => {
+            const r = pick(a.state.reminders);
+            if (r === undefined) return;
+            r.notes = `quiet ${rnd()}`;
+            a.state.saveReminders();
+          },
+        ],
+        ['add a reminder', () => a.state.upsertReminder(new Reminder(`new ${rnd()}`))],
+        [
+          'complete a reminder',
+          () => {
+            const r = pick(a.state.reminders);
+            if (r !== undefined) a.state.completeReminder(r, { done: !r.done });
+          },
+        ],
+        [
+          'delete, restore or purge reminders',
+          () => {
+            const r = pick(a.state.reminders);
+            if (r === undefined) return;
+            if (rnd() < 0.2) a.state.purgeDeletedReminders();
+            else if (r.deleted) a.state.restoreReminder(r);
+            else a.state.deleteReminder(r);
+          },
+        ],
+        [
+          'edit a note in place',
+          () => {
+            const n = pick(a.state.notes);
+            if (n === undefined) return;
+            n.pinned = !n.pinned;
+            n.body = `body ${rnd()}`;
+            a.state.upsertNote(n);
+          },
+        ],
+        [
+          'delete or purge a note',
+          () => {
+            const n = pick(a.state.notes);
+            if (n === undefined) return;
+            if (n.deleted) a.state.purgeNote(n.id);
+            else a.state.deleteNote(n);
+          },
+        ],
+        [
+          'edit or delete an event',
+          () => {
+            const e = pick(a.state.events.filter((x) => x.sourceId === 'local'));
+            if (e === undefined) return;
+            if (rnd() < 0.3) a.state.deleteEvent(e);
+            else {
+              e.title = `moved ${rnd()}`;
+              a.state.upsertEvent(e);
+            }
+          },
+        ],
+        [
+          'add or delete a list',
+          () => {
+            const l = a.state.lists.find((x) => x.id === 'work');
+            if (l === undefined) {
+              a.state.upsertList(new ReminderList('Work', { id: 'work' }));
+              const r = pick(a.state.reminders);
+              if (r !== undefined) {
+                r.listId = 'work';
+                a.state.upsertReminder(r);
+              }
+            } else a.state.deleteList(l);
+          },
+        ],
+        [
+          'change a setting in place',
+          () => {
+            a.state.settings.quietStart = Math.floor(rnd() * 1440);
+            a.state.saveSettings();
+          },
+        ],
+        [
+          'receive changes made on the other device',
+          async () => {
+            for (let k = 0; k < 3; k++) {
+              const r = pick(b.state.reminders);
+              if (r === undefined) continue;
+              if (rnd() < 0.2) b.state.deleteReminder(r);
+              else {
+                r.title = `from B ${rnd()}`;
+                b.state.upsertReminder(r);
+              }
+            }
+            const n = pick(b.state.notes);
+            if (n !== undefined) {
+              n.body = `from B ${rnd()}`;
+              b.state.upsertNote(n);
+            }
+            await b.sync.syncNow();
+            await a.sync.syncNow();
+          },
+        ],
+        ['sync this device', () => a.sync.syncNow()],
+      ];
+      const times: number[] = [];
+      for (let step = 0; step < 150; step++) {
+        // Often the same millisecond, now and then a clock set back to one an edit was made at.
+        const dice = rnd();
+        now = dice < 0.3 ? now : dice < 0.4 ? (pick(times.slice(-5)) ?? now) : now + Math.floor(rnd() * 5000);
+        times.push(now);
+        vi.setSystemTime(now);
+        const [what, act] = pick(steps)!;
+        await act();
+        expect(digests(a.sync), `seed ${seed}, step ${step}: ${what}`).toEqual(digests(new ItemSync(a.state, a.account, new SyncBook())));
+      }
+      expect(a.account.error).toBeNull();
+    }
+  });
+
+  it('digests again an item edited while the clock was set back to its own change time', async () => {
+    const [a] = await pair();
+    const [r, other] = a.state.reminders;
+    r!.title = 'one';
+    a.state.upsertReminder(r!);
+    vi.advanceTimersByTime(1000);
+    a.state.upsertReminder(other!);
+    digests(a.sync);
+    vi.setSystemTime(r!.updatedAt);
+    r!.title = 'two';
+    a.state.upsertReminder(r!);
+    // Past the last view's time again before the next view.
+    vi.advanceTimersByTime(2000);
+    expect(digests(a.sync)).toEqual(digests(new ItemSync(a.state, a.account, new SyncBook())));
   });
 
   it('digests the compact JSON text with the keys in their own order', () => {

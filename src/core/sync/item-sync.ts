@@ -6,7 +6,17 @@
 import type { AppState } from '../day/app-state';
 import { debugLog } from '../base/debug-log';
 import { type JsonObject, isInt, isObject, sameJson, textForm } from '../records/json-read';
-import { mergeSettings, newerSettings, type RemoteRecord, settingsAhead, settingsTimes, SYNC_COLLECTIONS, syncCollections, type SyncKind } from './sync-bridge';
+import {
+  mergeSettings,
+  newerSettings,
+  type RemoteRecord,
+  settingsAhead,
+  settingsTimes,
+  SYNC_COLLECTIONS,
+  syncCollections,
+  type SyncKind,
+  wholeSavesOf,
+} from './sync-bridge';
 import { dataProblem, idProblem } from './sync-limits';
 import { sha1Hex } from './sha1';
 
@@ -169,13 +179,20 @@ export interface SyncAccount {
   confirmDeletions?(collection: string, ids: readonly string[], held: number): Promise<boolean>;
 }
 
-/** A synced item as it is here now, kept per record while it keeps its change time and its document's save count. */
+/**
+ * A synced item as it is here now, kept per record while it keeps its change time and, for an item
+ * without a change time of its own, its document's save count.
+ */
 interface LocalItem {
   readonly record: object;
   readonly kind: SyncKind;
   changedAt: number;
   /** Its document's save count when it was digested. */
   revision: number;
+  /** The clock when it was digested. */
+  at: number;
+  /** Its document's saves that named no single record, when it was digested. */
+  whole: number;
   digest: string;
   /** Why the server could not store it (its id or data is past the limits); null when it can. */
   problem: string | null;
@@ -264,6 +281,9 @@ export class ItemSync {
    * its document's save count, keeps its digest, so an unchanged item is not written out again.
    */
   private lastView: LocalView = new Map();
+  /** The clock, and the monotonic clock, at the last view. */
+  private lastViewAt = 0;
+  private lastViewTick = 0;
   /** Damaged collections asked of the account whole in this session. */
   private refetched = new Set<string>();
 
@@ -655,17 +675,32 @@ export class ItemSync {
   }
 
   /**
-   * Every synced item with its digest. A digest is reused while the item
-   * keeps its change time and its document was not saved since: a change
-   * made without a new time still shows.
+   * Every synced item with its digest. A digest is reused while the item is
+   * the same record with the same change time and its document was not saved
+   * since: a change made without a new time still shows. A reminder, note or
+   * event keeps it across saves that each named one record changed in place
+   * (which gives it a new time) or took what other devices sent (which
+   * replaces the records it changes), so one edit costs one digest; its time
+   * must be from before the digest was made, as an edit in the same
+   * millisecond keeps the time, and the clock must not have gone back.
    */
   private view(hints?: Hints): LocalView {
     const out: LocalView = new Map();
     const unstamped = new Set<string>();
     const state = this.state;
+    const now = Date.now();
+    const tick = performance.now();
+    // The clock went back since the last view when it moved less than the monotonic clock (which the
+    // clock's own slewing may outrun by a thousandth): an edit since may have been given a time already digested.
+    const ran = tick - this.lastViewTick;
+    const steady = now - this.lastViewAt >= ran - 1 - ran / 1000;
+    this.lastViewAt = now;
+    this.lastViewTick = tick;
     for (const [kind, records] of syncCollections(state)) {
       const m = new Map<string, LocalItem>();
       const revision = state.revisions.get(kind.name) ?? 0;
+      const timed = steady && state.loaded && kind.stamp !== undefined;
+      const whole = wholeSavesOf(state, kind.name);
       const hinted = hints?.get(kind.name);
       const last = this.lastView.get(kind.name);
       for (const record of records) {
@@ -674,12 +709,12 @@ export class ItemSync {
         const seen = last?.get(id);
         const cached = seen?.record === record ? seen : undefined;
         let item = cached;
-        if (item === undefined || item.changedAt !== changedAt || item.revision !== revision) {
-          item = this.digestOf(kind, record, changedAt, revision, hinted?.get(id));
+        if (item === undefined || item.changedAt !== changedAt || (item.revision !== revision && !(timed && item.whole === whole && changedAt < item.at))) {
+          item = this.digestOf(kind, record, changedAt, { revision, at: now, whole }, hinted?.get(id));
           // The same record, changed and saved without a new change time: stamped now, or no other device would take it.
           if (cached !== undefined && cached.changedAt === changedAt && cached.digest !== item.digest && kind.stamp !== undefined) {
             unstamped.add(kind.name);
-            item = this.digestOf(kind, record, kind.stamp(record), revision);
+            item = this.digestOf(kind, record, kind.stamp(record), { revision, at: now, whole });
           }
         }
         m.set(id, item);
@@ -697,23 +732,28 @@ export class ItemSync {
       // The saves moved the revisions: the digests just made stay valid.
       for (const c of unstamped) {
         const revision = state.revisions.get(c) ?? 0;
-        for (const item of out.get(c)!.values()) item.revision = revision;
+        const whole = wholeSavesOf(state, c);
+        for (const item of out.get(c)!.values()) {
+          item.revision = revision;
+          item.whole = whole;
+        }
       }
     }
     return out;
   }
 
   /** An item's digest and whether the server could store it, as it is now. */
-  private digestOf(kind: SyncKind, record: object, changedAt: number, revision: number, hint?: Hint): LocalItem {
+  private digestOf(kind: SyncKind, record: object, changedAt: number, seen: Pick<LocalItem, 'revision' | 'at' | 'whole'>, hint?: Hint): LocalItem {
     const json = kind.json(record);
     const id = kind.id(record);
+    const base = { record, kind, changedAt, ...seen };
     // As the server holds it: the server checked it against the same limits.
-    if (hint !== undefined && sameJson(json, hint.data)) return { record, kind, changedAt, revision, digest: hint.h, problem: idProblem(id), size: null };
+    if (hint !== undefined && sameJson(json, hint.data)) return { ...base, digest: hint.h, problem: idProblem(id), size: null };
     let text: string | null = null;
     const problem = idProblem(id) ?? dataProblem(json, () => (text ??= JSON.stringify(json)));
     // Data too deep to be written has no digest of its own: it is refused here, as the server would.
-    if (problem !== null && text === null) return { record, kind, changedAt, revision, digest: `unwritable:${revision}`, problem, size: null };
+    if (problem !== null && text === null) return { ...base, digest: `unwritable:${seen.revision}`, problem, size: null };
     const written = text ?? JSON.stringify(json);
-    return { record, kind, changedAt, revision, digest: sha1Hex(written), problem, size: written.length };
+    return { ...base, digest: sha1Hex(written), problem, size: written.length };
   }
 }

@@ -134,13 +134,32 @@ function idsOf(state: AppState, c: string): string[] | null {
   }
 }
 
+/** Per model and collection, the saves made here that may have changed any of its records in place. */
+const wholeSaves = new WeakMap<AppState, Map<string, number>>();
+
+/**
+ * How many saves of the collection made here named no single record it
+ * changed. A save that does (an edit, a deletion or a restore of one
+ * reminder or note) gives that record a new change time; what other devices
+ * sent replaces the records it changes.
+ */
+export function wholeSavesOf(state: AppState, c: string): number {
+  return wholeSaves.get(state)?.get(c) ?? 0;
+}
+
 /**
  * Stamps, in the ledger, the lists, profiles or calendars (or settings
  * keys) of the collection that changed since last seen, and the items that
  * left it; `quiet` only takes note (at load, and for what other devices
- * sent). True when the ledger changed.
+ * sent). True when the ledger changed. Called on every save but those of one
+ * record changed in place.
  */
 export function noteChanges(state: AppState, c: string, quiet = false): boolean {
+  if (!quiet) {
+    let m = wholeSaves.get(state);
+    if (m === undefined) wholeSaves.set(state, (m = new Map()));
+    m.set(c, (m.get(c) ?? 0) + 1);
+  }
   const now = Date.now();
   const ids = idsOf(state, c);
   const left = ids !== null && state.ledger.observeIds(c, ids, now, quiet);
