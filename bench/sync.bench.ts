@@ -1,5 +1,6 @@
 // Item sync: a first sync of 3,000 changed items between two devices over
-// loopback, and POST /sync requests per second on SQLite.
+// loopback, later runs after one change on either side, and POST /sync
+// requests per second on SQLite.
 
 import { promises as fsp } from 'node:fs';
 import autocannon from 'autocannon';
@@ -125,6 +126,26 @@ export async function run(): Promise<void> {
     );
     const [idleMs, idlePosts] = await timed(b);
     console.log(`a later run with nothing changed: ${idlePosts} round trip, ${idleMs.toFixed(1)} ms`);
+    // Later runs of one round trip each on the receiving device: one that takes a reminder changed on
+    // its peer, one that sends a reminder edited here, each beside a run with nothing changed.
+    const idle: number[] = [];
+    const received: number[] = [];
+    const edited: number[] = [];
+    for (let i = 0; i < RECEIVERS * 2 + 1; i++) {
+      idle.push((await timed(b))[0]);
+      const theirs = a.state.reminders[i]!;
+      theirs.title = `changed on A ${i}`;
+      a.state.upsertReminder(theirs);
+      await a.sync.syncNow();
+      received.push((await timed(b))[0]);
+      const mine = b.state.reminders[i]!;
+      mine.title = `edited on B ${i}`;
+      b.state.upsertReminder(mine);
+      edited.push((await timed(b))[0]);
+    }
+    const nothing = { 'a run with nothing changed': middle(idle) };
+    report(`a later run that receives one reminder changed among the ${sent.toLocaleString('en-US')}, median of ${received.length}`, middle(received), nothing);
+    report(`the next run after one local edit (upsertReminder) among the ${sent.toLocaleString('en-US')}, median of ${edited.length}`, middle(edited), nothing);
 
     const headers = { authorization: `Bearer ${tokenB}`, 'content-type': 'application/json' };
     const rate = async (path: string, method: 'GET' | 'POST', body?: string) =>

@@ -746,14 +746,15 @@ export class ItemSync {
   private digestOf(kind: SyncKind, record: object, changedAt: number, seen: Pick<LocalItem, 'revision' | 'at' | 'whole'>, hint?: Hint): LocalItem {
     const json = kind.json(record);
     const id = kind.id(record);
-    const base = { record, kind, changedAt, ...seen };
+    const { revision, at, whole } = seen;
     // As the server holds it: the server checked it against the same limits.
-    if (hint !== undefined && sameJson(json, hint.data)) return { ...base, digest: hint.h, problem: idProblem(id), size: null };
+    if (hint !== undefined && sameJson(json, hint.data))
+      return { record, kind, changedAt, revision, at, whole, digest: hint.h, problem: idProblem(id), size: null };
     let text: string | null = null;
     const problem = idProblem(id) ?? dataProblem(json, () => (text ??= JSON.stringify(json)));
     // Data too deep to be written has no digest of its own: it is refused here, as the server would.
-    if (problem !== null && text === null) return { ...base, digest: `unwritable:${seen.revision}`, problem, size: null };
+    if (problem !== null && text === null) return { record, kind, changedAt, revision, at, whole, digest: `unwritable:${revision}`, problem, size: null };
     const written = text ?? JSON.stringify(json);
-    return { ...base, digest: sha1Hex(written), problem, size: written.length };
+    return { record, kind, changedAt, revision, at, whole, digest: sha1Hex(written), problem, size: written.length };
   }
 }
