@@ -131,6 +131,7 @@ export async function run(): Promise<void> {
     const idle: number[] = [];
     const received: number[] = [];
     const edited: number[] = [];
+    const added: number[] = [];
     for (let i = 0; i < RECEIVERS * 2 + 1; i++) {
       idle.push((await timed(b))[0]);
       const theirs = a.state.reminders[i]!;
@@ -142,10 +143,14 @@ export async function run(): Promise<void> {
       mine.title = `edited on B ${i}`;
       b.state.upsertReminder(mine);
       edited.push((await timed(b))[0]);
+      b.state.upsertReminder(new Reminder(`added on B ${i}`));
+      added.push((await timed(b))[0]);
     }
     const nothing = { 'a run with nothing changed': middle(idle) };
     report(`a later run that receives one reminder changed among the ${sent.toLocaleString('en-US')}, median of ${received.length}`, middle(received), nothing);
     report(`the next run after one local edit (upsertReminder) among the ${sent.toLocaleString('en-US')}, median of ${edited.length}`, middle(edited), nothing);
+    // A save that adds a reminder does not say which: every reminder is written out and digested again.
+    report(`the next run after one reminder added here, median of ${added.length}`, middle(added), nothing);
 
     const headers = { authorization: `Bearer ${tokenB}`, 'content-type': 'application/json' };
     const rate = async (path: string, method: 'GET' | 'POST', body?: string) =>
