@@ -277,8 +277,8 @@ export class ItemSync {
   /** The model's save count at the last change seen, so the minute tick alone starts nothing. */
   private seenRevision: number;
   /**
-   * The last view: an item found there under its id, as the same record with the same change time and
-   * its document's save count, keeps its digest, so an unchanged item is not written out again.
+   * The last view: an item found there under its id, as the same record with the same change time (and
+   * as `view` says, its document's save count), keeps its digest, so an unchanged item is not written out again.
    */
   private lastView: LocalView = new Map();
   /** The clock, and the monotonic clock, at the last view. */
