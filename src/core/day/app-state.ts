@@ -109,6 +109,8 @@ export interface LogOptions {
 
 /** Keys of the list documents whose unreadable elements are kept. */
 export type ListKey = 'profiles' | 'lists' | 'reminders' | 'notes' | 'sources' | 'events' | 'history';
+/** What a save of a list may have changed (see `changed`). */
+export type SaveScope = 'all' | 'one' | 'inPlace';
 
 const DOCUMENT_KEYS = ['settings', 'profiles', 'lists', 'reminders', 'notes', 'sources', 'events', 'history', 'alertstate'] as const;
 /** What each document holds; a document of another shape is kept aside before the defaults replace it. */
@@ -434,16 +436,17 @@ export class AppState extends Observable {
   }
 
   /**
-   * A synced document was saved: its digests start again, and its untimed
-   * records that changed here are stamped. `sameIds`: records of their own
-   * change time were changed in place, so the ids it holds are as they were
-   * (no scan for ids that left).
+   * A synced document was saved, and its untimed records that changed here
+   * are stamped. `scope` says what the save may have changed: `inPlace`, one
+   * record of a new change time changed in place, so the ids it holds are as
+   * they were (no scan for ids that left); `one`, one record of a new change
+   * time added or replaced; `all`, anything, so every digest starts again.
    */
-  private changed(key: string, sameIds = false): void {
+  private changed(key: string, scope: SaveScope = 'all'): void {
     this.syncRevision++;
     this.revisions.set(key, (this.revisions.get(key) ?? 0) + 1);
-    if (sameIds) return;
-    if (this.loaded && syncBridge.noteChanges(this, key, this.adoptingRemote)) this.saveLedger();
+    if (scope === 'inPlace') return;
+    if (this.loaded && syncBridge.noteChanges(this, key, this.adoptingRemote, scope === 'one')) this.saveLedger();
   }
 
   /** The calendar that every data folder has. */
@@ -514,12 +517,12 @@ export class AppState extends Observable {
   saveReminders(changed?: Reminder, sameIds = false): void {
     if (changed === undefined) this.reminderAlerts.invalidate();
     else this.reminderAlerts.changed(changed.id);
-    this.saveList('reminders', () => this.reminders, StoreDelays.standard, changed !== undefined && sameIds);
+    this.saveList('reminders', () => this.reminders, StoreDelays.standard, changed === undefined ? 'all' : sameIds ? 'inPlace' : 'one');
   }
 
-  /** Saves the notes; `sameIds`: a note was changed in place. */
-  saveNotes(sameIds = false): void {
-    this.saveList('notes', () => this.notes, StoreDelays.standard, sameIds);
+  /** Saves the notes; `scope` as for `changed`. */
+  saveNotes(scope: SaveScope = 'all'): void {
+    this.saveList('notes', () => this.notes, StoreDelays.standard, scope);
   }
 
   saveSources(): void {
@@ -527,9 +530,9 @@ export class AppState extends Observable {
     this.saveList('sources', () => this.sources);
   }
 
-  saveEvents(): void {
+  saveEvents(scope: SaveScope = 'all'): void {
     this.eventsRevision++;
-    this.saveList('events', () => this.events);
+    this.saveList('events', () => this.events, StoreDelays.standard, scope);
   }
 
   saveHistory(): void {
@@ -545,8 +548,8 @@ export class AppState extends Observable {
     );
   }
 
-  private saveList(key: ListKey, items: () => readonly { toJson(): JsonObject }[], delay: number = StoreDelays.standard, sameIds = false): void {
-    this.changed(key, sameIds);
+  private saveList(key: ListKey, items: () => readonly { toJson(): JsonObject }[], delay: number = StoreDelays.standard, scope: SaveScope = 'all'): void {
+    this.changed(key, scope);
     this.store.write(key, new ListDocument(items, () => this.keptOf(key)), delay);
   }
 
@@ -1048,7 +1051,7 @@ export class AppState extends Observable {
       }
     }
     put(this.notes, i, note);
-    this.saveNotes(i >= 0);
+    this.saveNotes(i >= 0 ? 'inPlace' : 'one');
     if (notify) this.notify();
   }
 
@@ -1057,7 +1060,7 @@ export class AppState extends Observable {
     if (!note.isEmpty) this.log('note-deleted', noteLabel(note), { ref: note.id });
     note.deleted = true;
     note.touch();
-    this.saveNotes(true);
+    this.saveNotes('inPlace');
     this.notify();
   }
 
@@ -1065,7 +1068,7 @@ export class AppState extends Observable {
     this.log('note-restored', noteLabel(note), { ref: note.id });
     note.deleted = false;
     note.touch();
-    this.saveNotes(true);
+    this.saveNotes('inPlace');
     this.notify();
   }
 
@@ -1089,7 +1092,7 @@ export class AppState extends Observable {
     }
     put(this.events, i, event);
     if (i < 0) planning.skipPastAlerts(this, { eventId: event.id });
-    this.saveEvents();
+    this.saveEvents('one');
     this.notify();
     this.reschedule();
   }

@@ -879,6 +879,8 @@ describe('runs and timers', () => {
           },
         ],
         ['add a reminder', () => a.state.upsertReminder(new Reminder(`new ${rnd()}`))],
+        ['add a note', () => a.state.upsertNote(new Note({ title: `new ${rnd()}` }))],
+        ['add an event', () => a.state.upsertEvent(new CalendarEvent('local', `new ${rnd()}`, T0, new Date(T0.getTime() + HOUR)))],
         [
           'complete a reminder',
           () => {

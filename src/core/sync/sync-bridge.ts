@@ -139,9 +139,9 @@ const wholeSaves = new WeakMap<AppState, Map<string, number>>();
 
 /**
  * How many saves of the collection made here named no single record it
- * changed. A save that does (an edit, a deletion or a restore of one
- * reminder or note) gives that record a new change time; what other devices
- * sent replaces the records it changes.
+ * changed. A save that does (an addition, an edit, a deletion or a restore
+ * of one reminder, note or event) gives that record a new change time; what
+ * other devices sent replaces the records it changes.
  */
 export function wholeSavesOf(state: AppState, c: string): number {
   return wholeSaves.get(state)?.get(c) ?? 0;
@@ -151,11 +151,12 @@ export function wholeSavesOf(state: AppState, c: string): number {
  * Stamps, in the ledger, the lists, profiles or calendars (or settings
  * keys) of the collection that changed since last seen, and the items that
  * left it; `quiet` only takes note (at load, and for what other devices
- * sent). True when the ledger changed. Called on every save but those of one
- * record changed in place.
+ * sent); `named`, the save changed one record of a new change time only.
+ * True when the ledger changed. Called on every save but those of one record
+ * changed in place.
  */
-export function noteChanges(state: AppState, c: string, quiet = false): boolean {
-  if (!quiet) {
+export function noteChanges(state: AppState, c: string, quiet = false, named = false): boolean {
+  if (!quiet && !named) {
     let m = wholeSaves.get(state);
     if (m === undefined) wholeSaves.set(state, (m = new Map()));
     m.set(c, (m.get(c) ?? 0) + 1);
