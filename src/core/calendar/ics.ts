@@ -4,7 +4,7 @@
 // files; reading never throws: what cannot be read is skipped.
 
 import { debugLog } from '../base/debug-log';
-import { CalendarEvent, RepeatRule, type Reminder, type RepeatFreq } from '../records/models';
+import { CalendarEvent, NO_NUMBERS, RepeatRule, type Reminder, type RepeatFreq } from '../records/models';
 import { calendarDays, clockOf } from './ics-expansion';
 import { definedZone, namedZone, zoneByName, type Observance, type TimeZone } from './time-zones';
 
@@ -511,7 +511,7 @@ function parseRRule(value: string): RepeatRule {
   return new RepeatRule({
     freq,
     interval,
-    weekdays: freq === 'weekly' ? days : [],
+    weekdays: freq === 'weekly' && days.length > 0 ? days : NO_NUMBERS,
     until,
     count: integer(rulePart(value, at, COUNT)),
   });
@@ -769,16 +769,21 @@ class IcsReader {
    * so events are always taken in the order their blocks end.
    */
   private readonly waiting: OpenEvent[] = [];
-  /** By UID, the occurrences its series leave out or move, in the order their blocks end. */
+  /** By series (a master's id), the occurrences the series leaves out or moves, in the order their blocks end. */
   private readonly exceptions = new Map<string, Exception[]>();
-  private readonly masters: LiveEvent[] = [];
-  private readonly overrides: LiveEvent[] = [];
+  /** The masters, in order; only the few with added dates or without a title are kept with more. */
+  private readonly masters: CalendarEvent[] = [];
+  /** By master (its index in `masters`, rising), the dates RDATE adds. */
+  private readonly added: { at: number; dates: readonly ReadDate[] }[] = [];
+  private readonly untitled: LiveEvent[] = [];
   /** Whether every VTIMEZONE has been read, so a TZID that names nothing is final. */
   private complete = false;
   /** TZID to the file's own definition. */
   private readonly definitions = new Map<string, Observance[]>();
   private readonly resolved = new Map<string, TimeZone | null>();
   private readonly now = Date.now();
+  /** One stamp for every event of the read, as an import stamps its batch. */
+  private readonly updatedAt = new Date(this.now);
   private readonly findZone: ZoneFinder = (tzid) => this.zone(tzid);
 
   constructor(private readonly calendarId: string) {}
@@ -900,7 +905,7 @@ class IcsReader {
   /** The event of a block; the block itself while its zone may still be defined further on; null when skipped. */
   private build(ev: OpenEvent): BuiltEvent | OpenEvent | null {
     try {
-      return buildEvent(ev, this.calendarId, this.now, this.findZone);
+      return buildEvent(ev, this.calendarId, this.updatedAt, this.findZone);
     } catch (e) {
       if (e === NOT_YET) return ev;
       debugLog('ics event skipped: ', e);
@@ -911,20 +916,21 @@ class IcsReader {
   /** Records a built event: its place among the events, and what it leaves out of or moves in its series. */
   private take(built: BuiltEvent | null): void {
     if (built === null) return;
-    if (built.moved !== null) this.record(built.uid, [built.moved]);
+    if (built.moved !== null) this.record(built.series, [built.moved]);
     if (!isLive(built)) return;
     this.events.push(built.event);
-    if (built.excluded.length > 0) this.record(built.uid, built.excluded);
+    if (built.excluded.length > 0) this.record(built.series, built.excluded);
     if (built.master) {
-      this.masters.push(built);
-      // Looked up now, while the UID was just read, so the look-up at the end finds its hash already computed.
-      this.exceptions.has(built.uid);
-    } else this.overrides.push(built);
+      if (built.rdates.length > 0) this.added.push({ at: this.masters.length, dates: built.rdates });
+      this.masters.push(built.event);
+      // Looked up now, while the id was just made, so the look-up at the end finds its hash already computed.
+      this.exceptions.has(built.series);
+    } else if (built.untitled) this.untitled.push(built);
   }
 
-  private record(uid: string, list: readonly Exception[]): void {
-    const had = this.exceptions.get(uid);
-    if (had === undefined) this.exceptions.set(uid, list.slice());
+  private record(series: string, list: readonly Exception[]): void {
+    const had = this.exceptions.get(series);
+    if (had === undefined) this.exceptions.set(series, list.slice());
     else for (const e of list) had.push(e);
   }
 
@@ -935,18 +941,22 @@ class IcsReader {
       const built = this.build(ev);
       if (!(built instanceof OpenEvent)) this.take(built);
     }
-    const { exceptions, masters, overrides } = this;
+    const { exceptions, masters, added } = this;
     // Masters sharing a UID share one set: a copy each would cost the square
     // of the number of blocks for a feed that repeats one UID.
-    // By UID with exceptions, the set of the all-day masters and the set of the timed ones.
+    // By series with exceptions, the set of the all-day masters and the set of the timed ones.
     const shared = new Map<string, [Set<number> | null, Set<number> | null]>();
     const extra: CalendarEvent[] = [];
-    for (const { event, uid, rdates } of masters) {
-      const list = exceptions.get(uid);
+    let next = 0;
+    for (let i = 0; i < masters.length; i++) {
+      const event = masters[i]!;
+      const list = exceptions.size === 0 ? undefined : exceptions.get(event.id);
+      const rdates = next < added.length && added[next]!.at === i ? added[next++]!.dates : NO_DATES;
+      if (list === undefined && rdates.length === 0) continue;
       let set = NO_STARTS;
       if (list !== undefined) {
-        let sets = shared.get(uid);
-        if (sets === undefined) shared.set(uid, (sets = [null, null]));
+        let sets = shared.get(event.id);
+        if (sets === undefined) shared.set(event.id, (sets = [null, null]));
         const kind = event.allDay ? 0 : 1;
         set = sets[kind] ??= new Set(list.map((e) => exceptionStart(e, event)));
         if (event.repeat.freq !== 'none') event.exdates = set;
@@ -958,12 +968,12 @@ class IcsReader {
       }
     }
     // An override without a title of its own takes the series' (the first master's of its UID).
-    if (overrides.some((o) => o.untitled)) {
+    if (this.untitled.length > 0) {
       const titles = new Map<string, string>();
-      for (const { event, uid } of masters) if (!titles.has(uid)) titles.set(uid, event.title);
-      for (const o of overrides) {
-        const title = titles.get(o.uid);
-        if (o.untitled && title !== undefined) o.event.title = title;
+      for (const event of masters) if (!titles.has(event.id)) titles.set(event.id, event.title);
+      for (const o of this.untitled) {
+        const title = titles.get(o.series);
+        if (title !== undefined) o.event.title = title;
       }
     }
     for (const e of extra) this.events.push(e);
@@ -995,7 +1005,9 @@ function rdateEvent(master: CalendarEvent, r: ReadDate): CalendarEvent {
     allDay: master.allDay,
     location: master.location,
     description: master.description,
+    repeat: NO_REPEAT,
     updatedAt: master.updatedAt,
+    exdates: NO_NUMBERS,
   });
 }
 
@@ -1027,7 +1039,8 @@ function isLive(built: BuiltEvent): built is LiveEvent {
 interface BuiltEvent {
   /** None for a cancelled occurrence, which only removes itself from its series. */
   event: CalendarEvent | null;
-  uid: string;
+  /** The id of the series' master: the occurrences it removes or moves are kept under it. */
+  series: string;
   moved: Exception | null;
   excluded: readonly Exception[];
   rdates: readonly ReadDate[];
@@ -1039,6 +1052,9 @@ interface BuiltEvent {
 function exceptionOf(d: ReadDate | null): Exception | null {
   return d === null ? null : { instant: d.date.getTime(), day: d.day, dateOnly: d.allDay };
 }
+
+/** The rule of the events that do not repeat, shared: nothing changes a feed's events in place. */
+const NO_REPEAT: RepeatRule = Object.freeze(new RepeatRule({ weekdays: NO_NUMBERS }));
 
 // Most events have no exceptions or added dates: they share these.
 const NO_EXCEPTIONS: readonly Exception[] = Object.freeze([]);
@@ -1066,7 +1082,7 @@ function datesOf(lines: readonly string[] | null, calTz: string | null, findZone
   return out;
 }
 
-function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: ZoneFinder): BuiltEvent | null {
+function buildEvent(ev: OpenEvent, calendarId: string, updatedAt: Date, findZone: ZoneFinder): BuiltEvent | null {
   const calTz = ev.calTz;
   const recurrenceId = ev.value(RECURRENCE_ID);
   const uidValue = ev.value(UID);
@@ -1075,7 +1091,15 @@ function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: Zo
   if (status !== undefined && upper(status.trim()) === 'CANCELLED') {
     // A cancelled occurrence of a series is an exception of that series.
     if (recurrenceId === undefined || uidValue === undefined || movedDate === null) return null;
-    return { event: null, uid: uidValue, moved: exceptionOf(movedDate), excluded: NO_EXCEPTIONS, rdates: NO_DATES, master: false, untitled: false };
+    return {
+      event: null,
+      series: `${calendarId}:${uidValue}`,
+      moved: exceptionOf(movedDate),
+      excluded: NO_EXCEPTIONS,
+      rdates: NO_DATES,
+      master: false,
+      untitled: false,
+    };
   }
   const start = ev.date(DTSTART, findZone, false);
   if (start === null) return null;
@@ -1098,22 +1122,24 @@ function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: Zo
   const summary = ev.value(SUMMARY);
   const uid = uidValue ?? `${startMs}-${summary ?? 'null'}`;
   const rrule = ev.value(RRULE);
-  const repeat = recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : new RepeatRule();
+  const repeat = recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : NO_REPEAT;
   // A series read in a zone keeps stepping in it; one read in a zone that cannot be named again steps locally.
   const tz = repeat.freq !== 'none' && !start.allDay && start.zone !== null && zoneByName(start.zone.name) !== null ? start.zone.name : null;
+  const series = `${calendarId}:${uid}`;
   const event = new CalendarEvent(calendarId, summary === undefined ? '(No title)' : unescapeText(summary), start.date, end, {
-    id: recurrenceId === undefined ? `${calendarId}:${uid}` : `${calendarId}:${uid}:${recurrenceId}`,
+    id: recurrenceId === undefined ? series : `${series}:${recurrenceId}`,
     allDay: start.allDay,
     location: unescapeText(ev.value(LOCATION) ?? ''),
     description: unescapeText(ev.value(DESCRIPTION) ?? ''),
     repeat,
-    updatedAt: new Date(now),
+    updatedAt,
+    exdates: NO_NUMBERS,
     tz,
   });
   const excluded = ev.exLines === null ? NO_EXCEPTIONS : datesOf(ev.exLines, calTz, findZone).map((d) => exceptionOf(d)!);
   return {
     event,
-    uid,
+    series,
     moved: exceptionOf(movedDate),
     excluded,
     rdates: recurrenceId === undefined ? datesOf(ev.rLines, calTz, findZone) : NO_DATES,
