@@ -773,6 +773,13 @@ class IcsReader {
   private readonly exceptions = new Map<string, Exception[]>();
   /** The masters, in order; only the few with added dates or without a title are kept with more. */
   private readonly masters: CalendarEvent[] = [];
+  /**
+   * By master, the hash of its UID; and the hashes of the UIDs with
+   * exceptions. The end visits only the masters these may match, rather
+   * than every event, each by now far apart in memory.
+   */
+  private readonly masterHashes: number[] = [];
+  private readonly exceptedHashes = new Set<number>();
   /** By master (its index in `masters`, rising), the dates RDATE adds. */
   private readonly added: { at: number; dates: readonly ReadDate[] }[] = [];
   private readonly untitled: LiveEvent[] = [];
@@ -916,19 +923,19 @@ class IcsReader {
   /** Records a built event: its place among the events, and what it leaves out of or moves in its series. */
   private take(built: BuiltEvent | null): void {
     if (built === null) return;
-    if (built.moved !== null) this.record(built.series, [built.moved]);
+    if (built.moved !== null) this.record(built, [built.moved]);
     if (!isLive(built)) return;
     this.events.push(built.event);
-    if (built.excluded.length > 0) this.record(built.series, built.excluded);
+    if (built.excluded.length > 0) this.record(built, built.excluded);
     if (built.master) {
       if (built.rdates.length > 0) this.added.push({ at: this.masters.length, dates: built.rdates });
       this.masters.push(built.event);
-      // Looked up now, while the id was just made, so the look-up at the end finds its hash already computed.
-      this.exceptions.has(built.series);
+      this.masterHashes.push(built.uidHash);
     } else if (built.untitled) this.untitled.push(built);
   }
 
-  private record(series: string, list: readonly Exception[]): void {
+  private record({ series, uidHash }: BuiltEvent, list: readonly Exception[]): void {
+    this.exceptedHashes.add(uidHash);
     const had = this.exceptions.get(series);
     if (had === undefined) this.exceptions.set(series, list.slice());
     else for (const e of list) had.push(e);
@@ -941,7 +948,7 @@ class IcsReader {
       const built = this.build(ev);
       if (!(built instanceof OpenEvent)) this.take(built);
     }
-    const { exceptions, masters, added } = this;
+    const { exceptions, masters, masterHashes, exceptedHashes, added } = this;
     // Masters sharing a UID share one set: a copy each would cost the square
     // of the number of blocks for a feed that repeats one UID.
     // By series with exceptions, the set of the all-day masters and the set of the timed ones.
@@ -949,9 +956,10 @@ class IcsReader {
     const extra: CalendarEvent[] = [];
     let next = 0;
     for (let i = 0; i < masters.length; i++) {
-      const event = masters[i]!;
-      const list = exceptions.size === 0 ? undefined : exceptions.get(event.id);
       const rdates = next < added.length && added[next]!.at === i ? added[next++]!.dates : NO_DATES;
+      if (rdates.length === 0 && !exceptedHashes.has(masterHashes[i]!)) continue;
+      const event = masters[i]!;
+      const list = exceptions.get(event.id);
       if (list === undefined && rdates.length === 0) continue;
       let set = NO_STARTS;
       if (list !== undefined) {
@@ -1041,12 +1049,20 @@ interface BuiltEvent {
   event: CalendarEvent | null;
   /** The id of the series' master: the occurrences it removes or moves are kept under it. */
   series: string;
+  uidHash: number;
   moved: Exception | null;
   excluded: readonly Exception[];
   rdates: readonly ReadDate[];
   master: boolean;
   /** The event had no SUMMARY. */
   untitled: boolean;
+}
+
+/** A quick hash of a text (FNV-1a over its code units), as a small integer. */
+function hashOf(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h & 0x3fffffff;
 }
 
 function exceptionOf(d: ReadDate | null): Exception | null {
@@ -1094,6 +1110,7 @@ function buildEvent(ev: OpenEvent, calendarId: string, updatedAt: Date, findZone
     return {
       event: null,
       series: `${calendarId}:${uidValue}`,
+      uidHash: hashOf(uidValue),
       moved: exceptionOf(movedDate),
       excluded: NO_EXCEPTIONS,
       rdates: NO_DATES,
@@ -1140,6 +1157,7 @@ function buildEvent(ev: OpenEvent, calendarId: string, updatedAt: Date, findZone
   return {
     event,
     series,
+    uidHash: hashOf(uid),
     moved: exceptionOf(movedDate),
     excluded,
     rdates: recurrenceId === undefined ? datesOf(ev.rLines, calTz, findZone) : NO_DATES,
