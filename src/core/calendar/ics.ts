@@ -4,7 +4,7 @@
 // files; reading never throws: what cannot be read is skipped.
 
 import { debugLog } from '../base/debug-log';
-import { CalendarEvent, NO_NUMBERS, RepeatRule, type Reminder, type RepeatFreq } from '../records/models';
+import { CalendarEvent, NO_NUMBERS, RepeatRule, type CalendarEventInit, type Reminder, type RepeatFreq } from '../records/models';
 import { calendarDays, clockOf } from './ics-expansion';
 import { definedZone, namedZone, zoneByName, type Observance, type TimeZone } from './time-zones';
 
@@ -341,6 +341,8 @@ function parseDate(
   findZone: ZoneFinder = namedZone,
   /** Whether a timed value needs its `day` (exceptions and added dates do; a start, an end or an UNTIL does not). */
   withDay = true,
+  /** A record to fill rather than a new one, for a value used at once. */
+  into: ReadDate | null = null,
 ): ReadDate | null {
   let v = text;
   // Read in place; a value with blanks (or anything not ASCII) at either end is trimmed first.
@@ -354,8 +356,8 @@ function parseDate(
   const d = digits(v, from + 6, 2, to);
   if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
   if (params?.value === 'DATE' || (to - from === 8 && !hasT(v, from, to))) {
-    const day = localDate(y, mo, d, 0, 0, 0).getTime();
-    return { date: new Date(day), allDay: true, day, zone: null };
+    const midnight = localDate(y, mo, d, 0, 0, 0);
+    return readDate(into, midnight, true, midnight.getTime(), null);
   }
   const day = withDay ? localDate(y, mo, d, 0, 0, 0).getTime() : NaN;
   const h = digits(v, from + 9, 2, to);
@@ -374,8 +376,21 @@ function parseDate(
     zone = tzid !== null && tzid !== undefined ? findZone(tzid) : null;
     date = zone !== null ? new Date(zone.instant(wallMs(y, mo, d, h, mi, s))) : localDate(y, mo, d, h, mi, s);
   }
-  return Number.isNaN(date.getTime()) ? null : { date, allDay: false, day, zone };
+  return Number.isNaN(date.getTime()) ? null : readDate(into, date, false, day, zone);
 }
+
+function readDate(into: ReadDate | null, date: Date, allDay: boolean, day: number, zone: TimeZone | null): ReadDate {
+  if (into === null) return { date, allDay, day, zone };
+  into.date = date;
+  into.allDay = allDay;
+  into.day = day;
+  into.zone = zone;
+  return into;
+}
+
+/** Records for dates read and used at once: a start, and any other. */
+const START_READ: ReadDate = { date: new Date(NaN), allDay: false, day: NaN, zone: null };
+const OTHER_READ: ReadDate = { date: new Date(NaN), allDay: false, day: NaN, zone: null };
 
 /** A character `trim` might remove: ASCII blanks and controls, and all beyond ASCII. */
 function mayTrim(c: number): boolean {
@@ -416,7 +431,8 @@ function parseDuration(value: string): Duration | null {
 function addDuration(t: Date, dur: Duration): Date {
   const moved = new Date(t.getTime());
   if (dur.days !== 0) moved.setDate(moved.getDate() + dur.days);
-  return new Date(moved.getTime() + dur.ms);
+  if (dur.ms !== 0) moved.setTime(moved.getTime() + dur.ms);
+  return moved;
 }
 
 const DAY_CODES: ReadonlyMap<string, number> = new Map([
@@ -497,7 +513,7 @@ function parseRRule(value: string): RepeatRule {
   }
   let until: Date | null = null;
   if (at[2 * UNTIL]! >= 0) {
-    const read = parseDate(value, at[2 * UNTIL]!, at[2 * UNTIL + 1]!, null, null, namedZone, false);
+    const read = parseDate(value, at[2 * UNTIL]!, at[2 * UNTIL + 1]!, null, null, namedZone, false, OTHER_READ);
     const u = read?.date ?? null;
     // A date-only end includes its last day; a date-time that falls on midnight is kept as it is.
     if (u !== null && read!.allDay) u.setHours(23, 59, 0, 0);
@@ -656,12 +672,12 @@ class OpenEvent {
   }
 
   /** A date property read with its line's parameters; none when absent or unreadable. */
-  date(name: number, findZone: ZoneFinder, withDay: boolean): ReadDate | null {
+  date(name: number, findZone: ZoneFinder, withDay: boolean, into: ReadDate): ReadDate | null {
     const s = this.src[name];
     if (s === undefined) return null;
     const colon = this.colon[name]!;
     const params = readParams(s, this.start[name]!, colon, DATE_PARAMS) ? DATE_PARAMS : null;
-    return parseDate(s, colon + 1, this.end[name]!, params, this.calTz, findZone, withDay);
+    return parseDate(s, colon + 1, this.end[name]!, params, this.calTz, findZone, withDay, into);
   }
 }
 
@@ -782,7 +798,8 @@ class IcsReader {
   private readonly exceptedHashes = new Set<number>();
   /** By master (its index in `masters`, rising), the dates RDATE adds. */
   private readonly added: { at: number; dates: readonly ReadDate[] }[] = [];
-  private readonly untitled: LiveEvent[] = [];
+  /** Overrides without a title of their own. */
+  private readonly untitled: { event: CalendarEvent; series: string }[] = [];
   /** Whether every VTIMEZONE has been read, so a TZID that names nothing is final. */
   private complete = false;
   /** TZID to the file's own definition. */
@@ -931,7 +948,7 @@ class IcsReader {
       if (built.rdates.length > 0) this.added.push({ at: this.masters.length, dates: built.rdates });
       this.masters.push(built.event);
       this.masterHashes.push(built.uidHash);
-    } else if (built.untitled) this.untitled.push(built);
+    } else if (built.untitled) this.untitled.push({ event: built.event, series: built.series });
   }
 
   private record({ series, uidHash }: BuiltEvent, list: readonly Exception[]): void {
@@ -1008,15 +1025,8 @@ function rdateEvent(master: CalendarEvent, r: ReadDate): CalendarEvent {
   const end = master.allDay
     ? addDuration(start, { days: calendarDays(master.start, master.end), ms: 0 })
     : new Date(start.getTime() + master.end.getTime() - master.start.getTime());
-  return new CalendarEvent(master.sourceId, master.title, start, end, {
-    id: `${master.id}:${r.allDay ? fmtLocalDate(r.date) : fmtUtc(r.date)}`,
-    allDay: master.allDay,
-    location: master.location,
-    description: master.description,
-    repeat: NO_REPEAT,
-    updatedAt: master.updatedAt,
-    exdates: NO_NUMBERS,
-  });
+  const id = `${master.id}:${r.allDay ? fmtLocalDate(r.date) : fmtUtc(r.date)}`;
+  return eventOf(master.sourceId, master.title, start, end, id, master.allDay, master.location, master.description, NO_REPEAT, master.updatedAt, null);
 }
 
 /**
@@ -1098,40 +1108,99 @@ function datesOf(lines: readonly string[] | null, calTz: string | null, findZone
   return out;
 }
 
+/**
+ * The record `buildEvent` hands back, filled anew for each event: the reader
+ * takes what it keeps from it at once.
+ */
+const BUILT: BuiltEvent = {
+  event: null,
+  series: '',
+  uidHash: 0,
+  moved: null,
+  excluded: NO_EXCEPTIONS,
+  rdates: NO_DATES,
+  master: false,
+  untitled: false,
+};
+
+function built(
+  event: CalendarEvent | null,
+  series: string,
+  uidHash: number,
+  moved: Exception | null,
+  excluded: readonly Exception[],
+  rdates: readonly ReadDate[],
+  master: boolean,
+  untitled: boolean,
+): BuiltEvent {
+  BUILT.event = event;
+  BUILT.series = series;
+  BUILT.uidHash = uidHash;
+  BUILT.moved = moved;
+  BUILT.excluded = excluded;
+  BUILT.rdates = rdates;
+  BUILT.master = master;
+  BUILT.untitled = untitled;
+  return BUILT;
+}
+
+/** The fields an event is made with, filled anew for each (the constructor keeps none of it). */
+const INIT: CalendarEventInit = {};
+
+function eventOf(
+  calendarId: string,
+  title: string,
+  start: Date,
+  end: Date,
+  id: string,
+  allDay: boolean,
+  location: string,
+  description: string,
+  repeat: RepeatRule,
+  updatedAt: Date,
+  tz: string | null,
+): CalendarEvent {
+  INIT.id = id;
+  INIT.allDay = allDay;
+  INIT.location = location;
+  INIT.description = description;
+  INIT.repeat = repeat;
+  INIT.updatedAt = updatedAt;
+  INIT.exdates = NO_NUMBERS;
+  INIT.tz = tz;
+  return new CalendarEvent(calendarId, title, start, end, INIT);
+}
+
+const ONE_DAY: Duration = { days: 1, ms: 0 };
+
 function buildEvent(ev: OpenEvent, calendarId: string, updatedAt: Date, findZone: ZoneFinder): BuiltEvent | null {
   const calTz = ev.calTz;
   const recurrenceId = ev.value(RECURRENCE_ID);
   const uidValue = ev.value(UID);
-  const movedDate = recurrenceId === undefined ? null : ev.date(RECURRENCE_ID, findZone, true);
+  const moved = recurrenceId === undefined ? null : exceptionOf(ev.date(RECURRENCE_ID, findZone, true, OTHER_READ));
   const status = ev.value(STATUS);
   if (status !== undefined && upper(status.trim()) === 'CANCELLED') {
     // A cancelled occurrence of a series is an exception of that series.
-    if (recurrenceId === undefined || uidValue === undefined || movedDate === null) return null;
-    return {
-      event: null,
-      series: `${calendarId}:${uidValue}`,
-      uidHash: hashOf(uidValue),
-      moved: exceptionOf(movedDate),
-      excluded: NO_EXCEPTIONS,
-      rdates: NO_DATES,
-      master: false,
-      untitled: false,
-    };
+    if (recurrenceId === undefined || uidValue === undefined || moved === null) return null;
+    return built(null, `${calendarId}:${uidValue}`, hashOf(uidValue), moved, NO_EXCEPTIONS, NO_DATES, false, false);
   }
-  const start = ev.date(DTSTART, findZone, false);
+  const start = ev.date(DTSTART, findZone, false, START_READ);
   if (start === null) return null;
-  const startMs = start.date.getTime();
+  const startDate = start.date;
+  const startMs = startDate.getTime();
+  const allDay = start.allDay;
+  const zone = start.zone;
 
   let end: Date;
   const duration = ev.value(DURATION);
   if (ev.has(DTEND)) {
-    end = ev.date(DTEND, findZone, false)?.date ?? new Date(startMs);
+    end = ev.date(DTEND, findZone, false, OTHER_READ)?.date ?? new Date(startMs);
   } else if (duration !== undefined) {
     const dur = parseDuration(duration);
-    end = dur === null ? new Date(startMs) : addDuration(start.date, dur);
+    end = dur === null ? new Date(startMs) : addDuration(startDate, dur);
     if (Number.isNaN(end.getTime())) end = new Date(startMs);
-  } else if (start.allDay) {
-    end = addDuration(start.date, { days: 1, ms: 0 });
+  } else if (allDay) {
+    end = addDuration(startDate, ONE_DAY);
   } else {
     end = new Date(startMs);
   }
@@ -1141,29 +1210,24 @@ function buildEvent(ev: OpenEvent, calendarId: string, updatedAt: Date, findZone
   const rrule = ev.value(RRULE);
   const repeat = recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : NO_REPEAT;
   // A series read in a zone keeps stepping in it; one read in a zone that cannot be named again steps locally.
-  const tz = repeat.freq !== 'none' && !start.allDay && start.zone !== null && zoneByName(start.zone.name) !== null ? start.zone.name : null;
+  const tz = repeat.freq !== 'none' && !allDay && zone !== null && zoneByName(zone.name) !== null ? zone.name : null;
   const series = `${calendarId}:${uid}`;
-  const event = new CalendarEvent(calendarId, summary === undefined ? '(No title)' : unescapeText(summary), start.date, end, {
-    id: recurrenceId === undefined ? series : `${series}:${recurrenceId}`,
-    allDay: start.allDay,
-    location: unescapeText(ev.value(LOCATION) ?? ''),
-    description: unescapeText(ev.value(DESCRIPTION) ?? ''),
+  const event = eventOf(
+    calendarId,
+    summary === undefined ? '(No title)' : unescapeText(summary),
+    startDate,
+    end,
+    recurrenceId === undefined ? series : `${series}:${recurrenceId}`,
+    allDay,
+    unescapeText(ev.value(LOCATION) ?? ''),
+    unescapeText(ev.value(DESCRIPTION) ?? ''),
     repeat,
     updatedAt,
-    exdates: NO_NUMBERS,
     tz,
-  });
+  );
   const excluded = ev.exLines === null ? NO_EXCEPTIONS : datesOf(ev.exLines, calTz, findZone).map((d) => exceptionOf(d)!);
-  return {
-    event,
-    series,
-    uidHash: hashOf(uid),
-    moved: exceptionOf(movedDate),
-    excluded,
-    rdates: recurrenceId === undefined ? datesOf(ev.rLines, calTz, findZone) : NO_DATES,
-    master: recurrenceId === undefined,
-    untitled: summary === undefined,
-  };
+  const rdates = recurrenceId === undefined ? datesOf(ev.rLines, calTz, findZone) : NO_DATES;
+  return built(event, series, hashOf(uid), moved, excluded, rdates, recurrenceId === undefined, summary === undefined);
 }
 
 // ---------------------------------------------------------------------------
