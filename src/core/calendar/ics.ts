@@ -184,29 +184,36 @@ function paramIs(line: string, start: number, end: number, name: string): boolea
   return true;
 }
 
-/** The content line at [from, to) of `s`; none without a colon. */
-function parseLine(s: string, from: number, to: number): Prop | null {
-  const colon = separator(s, from, to);
+/** The content line of `s` whose name ends at `nameEnd` and the line at `to`; none without a colon. */
+function parseLine(s: string, nameEnd: number, to: number): Prop | null {
+  const colon = separator(s, nameEnd, to);
   if (colon < 0) return null;
   const params: Params = { value: undefined, tzid: undefined };
-  return { params: readParams(s, from, colon, params) ? params : null, value: s.slice(colon + 1, to) };
+  return { params: readParams(s, nameEnd, colon, params) ? params : null, value: s.slice(colon + 1, to) };
 }
 
 /**
- * Reads into `into` the parameters of the line at [from, colon) that reading
- * uses; false, with `into` untouched, when the line has no parameters.
+ * Reads into `into` the parameters that reading uses of a line whose name
+ * ends at `nameEnd` and whose value starts after `colon`; false, with `into`
+ * untouched, when the line has no parameters.
  */
-function readParams(s: string, from: number, colon: number, into: Params): boolean {
-  let semi = -1;
-  for (let i = from; i < colon; i++) {
-    if (s.charCodeAt(i) === 59) {
-      semi = i;
-      break;
-    }
-  }
-  if (semi < 0) return false;
+function readParams(s: string, nameEnd: number, colon: number, into: Params): boolean {
+  if (nameEnd >= colon || s.charCodeAt(nameEnd) !== 59) return false;
+  const semi = nameEnd;
   into.value = undefined;
   into.tzid = undefined;
+  // The usual line names just the zone the line before named.
+  const tzEq = semi + 5;
+  if (
+    lastTzidPlain &&
+    colon - tzEq - 1 === lastTzid.length &&
+    s.charCodeAt(tzEq) === 61 &&
+    paramIs(s, semi + 1, tzEq, 'TZID') &&
+    s.startsWith(lastTzid, tzEq + 1)
+  ) {
+    into.tzid = lastTzid;
+    return true;
+  }
   // Pieces between semicolons; a semicolon inside a quoted value belongs to the value.
   let start = semi + 1;
   let eq = -1;
@@ -239,9 +246,14 @@ function readParams(s: string, from: number, colon: number, into: Params): boole
  * finds it by a hash already computed.
  */
 let lastTzid = '';
+/** It was read without quotes, so it holds no semicolon, colon or quote. */
+let lastTzidPlain = true;
 
 function tzidValue(s: string, from: number, to: number, quoted: boolean): string {
-  if (quoted || to - from !== lastTzid.length || !s.startsWith(lastTzid, from)) lastTzid = paramValue(s, from, to, quoted);
+  if (quoted || to - from !== lastTzid.length || !s.startsWith(lastTzid, from)) {
+    lastTzid = paramValue(s, from, to, quoted);
+    lastTzidPlain = !quoted;
+  }
   return lastTzid;
 }
 
@@ -256,24 +268,37 @@ function paramValue(s: string, from: number, to: number, quoted: boolean): strin
  * string rather than a chain of pieces.
  */
 function unescapeText(s: string): string {
-  let i = s.indexOf('\\');
-  if (i < 0) return s;
+  return unescapeRange(s, 0, s.length);
+}
+
+/** `unescapeText` of [from, to) of `s`, its pieces cut from `s` itself. */
+function unescapeRange(s: string, from: number, to: number): string {
+  let i = nextBackslash(s, from, to);
+  if (i >= to) return s.slice(from, to);
   const parts = joiner.begin();
-  let from = 0;
-  for (; i >= 0 && i < s.length - 1; i = s.indexOf('\\', i)) {
-    const c = s[i + 1];
-    const rep = c === 'n' || c === 'N' ? '\n' : c === ',' || c === ';' || c === '\\' ? c : null;
+  let start = from;
+  while (i < to - 1) {
+    const c = s.charCodeAt(i + 1);
+    const rep = c === 110 || c === 78 ? '\n' : c === 44 ? ',' : c === 59 ? ';' : c === 92 ? '\\' : null;
     if (rep === null) {
       i += 1;
-      continue;
+    } else {
+      parts.add(s.slice(start, i));
+      parts.add(rep);
+      i += 2;
+      start = i;
     }
-    parts.add(s.slice(from, i));
-    parts.add(rep);
-    i += 2;
-    from = i;
+    i = nextBackslash(s, i, to);
   }
-  parts.add(s.slice(from));
+  parts.add(s.slice(start, to));
   return parts.join();
+}
+
+/** The first backslash in [from, to) of `s`, else `to` (a loop: `indexOf` would search past `to`). */
+function nextBackslash(s: string, from: number, to: number): number {
+  let i = from;
+  while (i < to && s.charCodeAt(i) !== 92) i++;
+  return i;
 }
 
 // ---------------------------------------------------------------------------
@@ -391,6 +416,11 @@ function readDate(into: ReadDate | null, date: Date, allDay: boolean, day: numbe
 /** Records for dates read and used at once: a start, and any other. */
 const START_READ: ReadDate = { date: new Date(NaN), allDay: false, day: NaN, zone: null };
 const OTHER_READ: ReadDate = { date: new Date(NaN), allDay: false, day: NaN, zone: null };
+
+/** An ASCII character `trim` removes. */
+function isBlank(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13);
+}
 
 /** A character `trim` might remove: ASCII blanks and controls, and all beyond ASCII. */
 function mayTrim(c: number): boolean {
@@ -666,6 +696,24 @@ class OpenEvent {
     this.end[name] = end;
   }
 
+  /** A text value, unescaped; none when absent. */
+  text(name: number): string | undefined {
+    const s = this.src[name];
+    return s === undefined ? undefined : unescapeRange(s, this.colon[name]! + 1, this.end[name]!);
+  }
+
+  /** Whether the value, blanks around it left out, is `word` (upper case) in any case. */
+  valueIs(name: number, word: string): boolean {
+    const s = this.src[name];
+    if (s === undefined) return false;
+    let from = this.colon[name]! + 1;
+    let to = this.end[name]!;
+    for (let i = from; i < to; i++) if (s.charCodeAt(i) > 127) return upper(s.slice(from, to).trim()) === word;
+    while (from < to && isBlank(s.charCodeAt(from))) from++;
+    while (to > from && isBlank(s.charCodeAt(to - 1))) to--;
+    return to - from === word.length && nameAt(s, from, word);
+  }
+
   value(name: number): string | undefined {
     const s = this.src[name];
     return s === undefined ? undefined : s.slice(this.colon[name]! + 1, this.end[name]);
@@ -676,7 +724,7 @@ class OpenEvent {
     const s = this.src[name];
     if (s === undefined) return null;
     const colon = this.colon[name]!;
-    const params = readParams(s, this.start[name]!, colon, DATE_PARAMS) ? DATE_PARAMS : null;
+    const params = readParams(s, this.start[name]! + NAMES[name]!.length, colon, DATE_PARAMS) ? DATE_PARAMS : null;
     return parseDate(s, colon + 1, this.end[name]!, params, this.calTz, findZone, withDay, into);
   }
 }
@@ -875,7 +923,7 @@ class IcsReader {
     }
     if (open === null) {
       if (name === X_WR_CALNAME || name === X_WR_TIMEZONE) {
-        const prop = parseLine(s, from, to);
+        const prop = parseLine(s, afterName, to);
         if (prop === null) return;
         if (name === X_WR_CALNAME) this.calName = unescapeText(prop.value);
         else this.calTz = prop.value.trim();
@@ -1087,13 +1135,14 @@ const NO_EXCEPTIONS: readonly Exception[] = Object.freeze([]);
 const NO_DATES: readonly ReadDate[] = Object.freeze([]);
 
 /** The dates of EXDATE or RDATE lines, each piece read with its line's parameters; PERIOD values by their start. */
-function datesOf(lines: readonly string[] | null, calTz: string | null, findZone: ZoneFinder): readonly ReadDate[] {
+function datesOf(lines: readonly string[] | null, name: number, calTz: string | null, findZone: ZoneFinder): readonly ReadDate[] {
   if (lines === null) return NO_DATES;
   const out: ReadDate[] = [];
   for (const line of lines) {
-    const colon = separator(line, 0, line.length);
+    const nameEnd = NAMES[name]!.length;
+    const colon = separator(line, nameEnd, line.length);
     if (colon < 0) continue;
-    const params = readParams(line, 0, colon, DATE_PARAMS) ? DATE_PARAMS : null;
+    const params = readParams(line, nameEnd, colon, DATE_PARAMS) ? DATE_PARAMS : null;
     // Pieces between commas, in place; the next slash is looked for again only once passed.
     let slash = line.indexOf('/', colon + 1);
     for (let from = colon + 1; from <= line.length;) {
@@ -1178,8 +1227,7 @@ function buildEvent(ev: OpenEvent, calendarId: string, updatedAt: Date, findZone
   const recurrenceId = ev.value(RECURRENCE_ID);
   const uidValue = ev.value(UID);
   const moved = recurrenceId === undefined ? null : exceptionOf(ev.date(RECURRENCE_ID, findZone, true, OTHER_READ));
-  const status = ev.value(STATUS);
-  if (status !== undefined && upper(status.trim()) === 'CANCELLED') {
+  if (ev.valueIs(STATUS, 'CANCELLED')) {
     // A cancelled occurrence of a series is an exception of that series.
     if (recurrenceId === undefined || uidValue === undefined || moved === null) return null;
     return built(null, `${calendarId}:${uidValue}`, hashOf(uidValue), moved, NO_EXCEPTIONS, NO_DATES, false, false);
@@ -1205,8 +1253,8 @@ function buildEvent(ev: OpenEvent, calendarId: string, updatedAt: Date, findZone
     end = new Date(startMs);
   }
 
-  const summary = ev.value(SUMMARY);
-  const uid = uidValue ?? `${startMs}-${summary ?? 'null'}`;
+  const untitled = !ev.has(SUMMARY);
+  const uid = uidValue ?? `${startMs}-${ev.value(SUMMARY) ?? 'null'}`;
   const rrule = ev.value(RRULE);
   const repeat = recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : NO_REPEAT;
   // A series read in a zone keeps stepping in it; one read in a zone that cannot be named again steps locally.
@@ -1214,20 +1262,20 @@ function buildEvent(ev: OpenEvent, calendarId: string, updatedAt: Date, findZone
   const series = `${calendarId}:${uid}`;
   const event = eventOf(
     calendarId,
-    summary === undefined ? '(No title)' : unescapeText(summary),
+    ev.text(SUMMARY) ?? '(No title)',
     startDate,
     end,
     recurrenceId === undefined ? series : `${series}:${recurrenceId}`,
     allDay,
-    unescapeText(ev.value(LOCATION) ?? ''),
-    unescapeText(ev.value(DESCRIPTION) ?? ''),
+    ev.text(LOCATION) ?? '',
+    ev.text(DESCRIPTION) ?? '',
     repeat,
     updatedAt,
     tz,
   );
-  const excluded = ev.exLines === null ? NO_EXCEPTIONS : datesOf(ev.exLines, calTz, findZone).map((d) => exceptionOf(d)!);
-  const rdates = recurrenceId === undefined ? datesOf(ev.rLines, calTz, findZone) : NO_DATES;
-  return built(event, series, hashOf(uid), moved, excluded, rdates, recurrenceId === undefined, summary === undefined);
+  const excluded = ev.exLines === null ? NO_EXCEPTIONS : datesOf(ev.exLines, EXDATE, calTz, findZone).map((d) => exceptionOf(d)!);
+  const rdates = recurrenceId === undefined ? datesOf(ev.rLines, RDATE, calTz, findZone) : NO_DATES;
+  return built(event, series, hashOf(uid), moved, excluded, rdates, recurrenceId === undefined, untitled);
 }
 
 // ---------------------------------------------------------------------------
