@@ -294,8 +294,39 @@ function unescapeRange(s: string, from: number, to: number): string {
   return parts.join();
 }
 
-/** The first backslash in [from, to) of `s`, else `to` (a loop: `indexOf` would search past `to`). */
+/**
+ * The text being read and its first backslash at or after `backslashFrom`
+ * (-1: none). Values are unescaped mostly in the order of the text, so one
+ * search serves many, and a text without escapes is searched once.
+ */
+let scanned = '';
+let backslashFrom = 0;
+let backslashAt = -1;
+
+function scanning(text: string): void {
+  scanned = text;
+  backslashFrom = 0;
+  backslashAt = text.indexOf('\\');
+}
+
+/** The first backslash in [from, to) of `s`, else `to`. */
 function nextBackslash(s: string, from: number, to: number): number {
+  if (s !== scanned) return backslashBetween(s, from, to);
+  if (from >= backslashFrom) {
+    if (backslashAt >= 0 && backslashAt < from) {
+      backslashFrom = from;
+      backslashAt = s.indexOf('\\', from);
+    }
+    return backslashAt < 0 || backslashAt >= to ? to : backslashAt;
+  }
+  // Before the last search: only the stretch up to it is searched, by hand.
+  const stop = Math.min(to, backslashFrom);
+  const i = backslashBetween(s, from, stop);
+  if (i < stop || stop === to) return i;
+  return backslashAt < 0 || backslashAt >= to ? to : backslashAt;
+}
+
+function backslashBetween(s: string, from: number, to: number): number {
   let i = from;
   while (i < to && s.charCodeAt(i) !== 92) i++;
   return i;
@@ -858,7 +889,12 @@ class IcsReader {
   private readonly updatedAt = new Date(this.now);
   private readonly findZone: ZoneFinder = (tzid) => this.zone(tzid);
 
-  constructor(private readonly calendarId: string) {}
+  /** What every id of the calendar starts with, made once. */
+  private readonly idPrefix: string;
+
+  constructor(private readonly calendarId: string) {
+    this.idPrefix = `${calendarId}:`;
+  }
 
   /** A database zone the TZID names, else the file's own definition of it. */
   private zone(tzid: string): TimeZone | null {
@@ -977,7 +1013,7 @@ class IcsReader {
   /** The event of a block; the block itself while its zone may still be defined further on; null when skipped. */
   private build(ev: OpenEvent): BuiltEvent | OpenEvent | null {
     try {
-      return buildEvent(ev, this.calendarId, this.updatedAt, this.findZone);
+      return buildEvent(ev, this.calendarId, this.idPrefix, this.updatedAt, this.findZone);
     } catch (e) {
       if (e === NOT_YET) return ev;
       debugLog('ics event skipped: ', e);
@@ -1085,12 +1121,14 @@ function rdateEvent(master: CalendarEvent, r: ReadDate): CalendarEvent {
 export function parseIcs(text: string, calendarId: string): IcsParseResult {
   const reader = new IcsReader(calendarId);
   try {
+    scanning(typeof text === 'string' ? text : '');
     unfold(typeof text === 'string' ? text : '', (line) => reader.line(line));
     reader.finish();
   } catch (e) {
     debugLog('ics unreadable: ', e);
   } finally {
     joiner.release();
+    scanning('');
   }
   return { events: reader.events, calName: reader.calName };
 }
@@ -1222,7 +1260,7 @@ function eventOf(
 
 const ONE_DAY: Duration = { days: 1, ms: 0 };
 
-function buildEvent(ev: OpenEvent, calendarId: string, updatedAt: Date, findZone: ZoneFinder): BuiltEvent | null {
+function buildEvent(ev: OpenEvent, calendarId: string, idPrefix: string, updatedAt: Date, findZone: ZoneFinder): BuiltEvent | null {
   const calTz = ev.calTz;
   const recurrenceId = ev.value(RECURRENCE_ID);
   const uidValue = ev.value(UID);
@@ -1230,7 +1268,7 @@ function buildEvent(ev: OpenEvent, calendarId: string, updatedAt: Date, findZone
   if (ev.valueIs(STATUS, 'CANCELLED')) {
     // A cancelled occurrence of a series is an exception of that series.
     if (recurrenceId === undefined || uidValue === undefined || moved === null) return null;
-    return built(null, `${calendarId}:${uidValue}`, hashOf(uidValue), moved, NO_EXCEPTIONS, NO_DATES, false, false);
+    return built(null, idPrefix + uidValue, hashOf(uidValue), moved, NO_EXCEPTIONS, NO_DATES, false, false);
   }
   const start = ev.date(DTSTART, findZone, false, START_READ);
   if (start === null) return null;
@@ -1259,7 +1297,7 @@ function buildEvent(ev: OpenEvent, calendarId: string, updatedAt: Date, findZone
   const repeat = recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : NO_REPEAT;
   // A series read in a zone keeps stepping in it; one read in a zone that cannot be named again steps locally.
   const tz = repeat.freq !== 'none' && !allDay && zone !== null && zoneByName(zone.name) !== null ? zone.name : null;
-  const series = `${calendarId}:${uid}`;
+  const series = idPrefix + uid;
   const event = eventOf(
     calendarId,
     ev.text(SUMMARY) ?? '(No title)',
