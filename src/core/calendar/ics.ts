@@ -49,6 +49,14 @@ class ContentLine {
 
   constructor(readonly text: string) {}
 
+  foldStart(i: number): number {
+    return this.folds[2 * i]!;
+  }
+
+  foldEnd(i: number): number {
+    return this.folds[2 * i + 1]!;
+  }
+
   addFold(start: number, end: number): void {
     this.folds[2 * this.foldCount] = start;
     this.folds[2 * this.foldCount + 1] = end;
@@ -273,9 +281,32 @@ function unescapeText(s: string): string {
 
 /** `unescapeText` of [from, to) of `s`, its pieces cut from `s` itself. */
 function unescapeRange(s: string, from: number, to: number): string {
-  let i = nextBackslash(s, from, to);
+  const i = nextBackslash(s, from, to);
   if (i >= to) return s.slice(from, to);
   const parts = joiner.begin();
+  addUnescaped(parts, s, from, to, i);
+  return parts.join();
+}
+
+/**
+ * The text value of a folded line whose colon is at `colon` of its first
+ * physical line, unescaped piece by piece without joining the line first;
+ * none when an escape may span a fold (a piece before the last ends in a
+ * backslash).
+ */
+function unescapeFolded(line: ContentLine, colon: number): string | null {
+  const s = line.text;
+  const last = line.foldCount - 1;
+  if (line.end > colon + 1 && s.charCodeAt(line.end - 1) === 92) return null;
+  for (let k = 0; k < last; k++) if (line.foldEnd(k) > line.foldStart(k) && s.charCodeAt(line.foldEnd(k) - 1) === 92) return null;
+  const parts = joiner.begin();
+  addUnescaped(parts, s, colon + 1, line.end, nextBackslash(s, colon + 1, line.end));
+  for (let k = 0; k <= last; k++) addUnescaped(parts, s, line.foldStart(k), line.foldEnd(k), nextBackslash(s, line.foldStart(k), line.foldEnd(k)));
+  return parts.join();
+}
+
+/** Adds to `parts` the pieces of [from, to) of `s` unescaped; `i` is its first backslash (`to` for none). */
+function addUnescaped(parts: Joiner, s: string, from: number, to: number, i: number): void {
   let start = from;
   while (i < to - 1) {
     const c = s.charCodeAt(i + 1);
@@ -291,7 +322,6 @@ function unescapeRange(s: string, from: number, to: number): string {
     i = nextBackslash(s, i, to);
   }
   parts.add(s.slice(start, to));
-  return parts.join();
 }
 
 /**
@@ -698,6 +728,8 @@ class OpenEvent {
   private readonly start = new Int32Array(EVENT_PROP_COUNT);
   private readonly colon = new Int32Array(EVENT_PROP_COUNT);
   private readonly end = new Int32Array(EVENT_PROP_COUNT);
+  /** 1 for a text property kept already unescaped, whole: only `text` reads it. */
+  private readonly unescaped = new Uint8Array(EVENT_PROP_COUNT);
   /** EXDATE and RDATE lines, read once the file's zones are known. */
   exLines: string[] | null = null;
   rLines: string[] | null = null;
@@ -708,6 +740,7 @@ class OpenEvent {
 
   clear(): void {
     for (let i = 0; i < EVENT_PROP_COUNT; i++) this.src[i] = undefined;
+    this.unescaped.fill(0);
     this.exLines = null;
     this.rLines = null;
     this.nested = 0;
@@ -730,7 +763,15 @@ class OpenEvent {
   /** A text value, unescaped; none when absent. */
   text(name: number): string | undefined {
     const s = this.src[name];
-    return s === undefined ? undefined : unescapeRange(s, this.colon[name]! + 1, this.end[name]!);
+    if (s === undefined || this.unescaped[name] === 1) return s;
+    return unescapeRange(s, this.colon[name]! + 1, this.end[name]!);
+  }
+
+  /** Keeps the property `name` as a text already unescaped, unless it already has one. */
+  setText(name: number, value: string): void {
+    if (this.src[name] !== undefined) return;
+    this.src[name] = value;
+    this.unescaped[name] = 1;
   }
 
   /** Whether the value, blanks around it left out, is `word` (upper case) in any case. */
@@ -916,6 +957,7 @@ class IcsReader {
     let s = content.text;
     let from = content.start;
     let to = content.end;
+    if (content.foldCount > 0 && (name === LOCATION || name === DESCRIPTION) && this.foldedText(content, name)) return;
     if (content.foldCount > 0 && (name === FOLDED_NAME || name >= 0)) {
       s = content.toString();
       from = 0;
@@ -973,6 +1015,23 @@ class IcsReader {
       const colon = separator(s, afterName, to);
       if (colon >= 0) open.set(name, s, from, colon, to);
     }
+  }
+
+  /**
+   * Takes a folded LOCATION or DESCRIPTION of an event unescaped from its
+   * pieces, when its colon is on its first physical line; false leaves the
+   * line to be joined and read as any other.
+   */
+  private foldedText(content: ContentLine, name: number): boolean {
+    const open = this.open;
+    if (this.zoneBlock !== null || open === null || open.nested > 0) return false;
+    if (open.has(name)) return true;
+    const colon = separator(content.text, content.start + NAMES[name]!.length, content.end);
+    if (colon < 0) return false;
+    const value = unescapeFolded(content, colon);
+    if (value === null) return false;
+    open.setText(name, value);
+    return true;
   }
 
   private zoneLine(block: OpenZone, name: number, line: string): void {
