@@ -101,6 +101,14 @@ class Joiner {
 
   join(): string {
     const n = this.count;
+    let length = 0;
+    for (let i = 0; i < n; i++) length += this.parts[i]!.length;
+    // A short result (a room, a place) is made flat by concatenation, quicker than a join.
+    if (length < SHORT_JOIN) {
+      let out = '';
+      for (let i = 0; i < n; i++) out += this.parts[i]!;
+      return out;
+    }
     if (n > MAX_POOLED_JOIN) {
       this.parts.length = n;
       return this.parts.join('');
@@ -117,6 +125,9 @@ class Joiner {
     this.count = 0;
   }
 }
+
+/** Below this length the engine concatenates strings into one flat string rather than a chain. */
+const SHORT_JOIN = 13;
 
 /** Joins of more pieces than this (rare: long escaped text) use the pieces' array itself. */
 const MAX_POOLED_JOIN = 32;
