@@ -739,8 +739,8 @@ class OpenEvent {
   private readonly start = new Int32Array(EVENT_PROP_COUNT);
   private readonly colon = new Int32Array(EVENT_PROP_COUNT);
   private readonly end = new Int32Array(EVENT_PROP_COUNT);
-  /** 1 for a text property kept already unescaped, whole: only `text` reads it. */
-  private readonly unescaped = new Uint8Array(EVENT_PROP_COUNT);
+  /** By bit, the text properties kept already unescaped, whole: only `text` reads them. */
+  private unescaped = 0;
   /** EXDATE and RDATE lines, read once the file's zones are known. */
   exLines: string[] | null = null;
   rLines: string[] | null = null;
@@ -751,7 +751,7 @@ class OpenEvent {
 
   clear(): void {
     for (let i = 0; i < EVENT_PROP_COUNT; i++) this.src[i] = undefined;
-    this.unescaped.fill(0);
+    this.unescaped = 0;
     this.exLines = null;
     this.rLines = null;
     this.nested = 0;
@@ -774,7 +774,7 @@ class OpenEvent {
   /** A text value, unescaped; none when absent. */
   text(name: number): string | undefined {
     const s = this.src[name];
-    if (s === undefined || this.unescaped[name] === 1) return s;
+    if (s === undefined || (this.unescaped & (1 << name)) !== 0) return s;
     return unescapeRange(s, this.colon[name]! + 1, this.end[name]!);
   }
 
@@ -782,7 +782,7 @@ class OpenEvent {
   setText(name: number, value: string): void {
     if (this.src[name] !== undefined) return;
     this.src[name] = value;
-    this.unescaped[name] = 1;
+    this.unescaped |= 1 << name;
   }
 
   /** Whether the value, blanks around it left out, is `word` (upper case) in any case. */
