@@ -402,6 +402,23 @@ describe('parseIcs rules', () => {
     expect(view(events[2]!).ex).toEqual([]);
   });
 
+  it('shares the empty sets and the rule of a single event among events, refusing changes to them; an editing copy changes freely', () => {
+    const [single, daily] = parseIcs(
+      ics(...vevent('UID:a', 'DTSTART:20250101T100000Z'), ...vevent('UID:b', 'DTSTART:20250102T100000Z', 'RRULE:FREQ=DAILY')),
+      'cal',
+    ).events;
+    expect(single!.exdates).toBe(daily!.exdates);
+    expect(single!.repeat.weekdays).toBe(daily!.repeat.weekdays);
+    expect(() => single!.exdates.add(1)).toThrow(TypeError);
+    expect(() => daily!.repeat.weekdays.add(1)).toThrow(TypeError);
+    expect(() => (single!.repeat.freq = 'daily')).toThrow(TypeError);
+    const copy = CalendarEvent.fromJson(daily!.toJson());
+    copy.exdates.add(1);
+    copy.repeat.weekdays.add(3);
+    copy.repeat.freq = 'weekly';
+    expect([daily!.exdates.size, daily!.repeat.weekdays.size, daily!.repeat.freq]).toEqual([0, 0, 'daily']);
+  });
+
   it('takes the first of repeated properties, the last calendar name and the zone as it stands when read', () => {
     const text = ics(
       'X-WR-CALNAME:First',

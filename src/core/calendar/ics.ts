@@ -4,7 +4,7 @@
 // files; reading never throws: what cannot be read is skipped.
 
 import { debugLog } from '../base/debug-log';
-import { CalendarEvent, RepeatRule, type Reminder, type RepeatFreq } from '../records/models';
+import { CalendarEvent, NO_NUMBERS, RepeatRule, type CalendarEventInit, type Reminder, type RepeatFreq } from '../records/models';
 import { calendarDays, clockOf } from './ics-expansion';
 import { definedZone, namedZone, zoneByName, type Observance, type TimeZone } from './time-zones';
 
@@ -48,6 +48,14 @@ class ContentLine {
   private readonly folds: number[] = [];
 
   constructor(readonly text: string) {}
+
+  foldStart(i: number): number {
+    return this.folds[2 * i]!;
+  }
+
+  foldEnd(i: number): number {
+    return this.folds[2 * i + 1]!;
+  }
 
   addFold(start: number, end: number): void {
     this.folds[2 * this.foldCount] = start;
@@ -93,6 +101,14 @@ class Joiner {
 
   join(): string {
     const n = this.count;
+    let length = 0;
+    for (let i = 0; i < n; i++) length += this.parts[i]!.length;
+    // A short result (a room, a place) is made flat by concatenation, quicker than a join.
+    if (length < SHORT_JOIN) {
+      let out = '';
+      for (let i = 0; i < n; i++) out += this.parts[i]!;
+      return out;
+    }
     if (n > MAX_POOLED_JOIN) {
       this.parts.length = n;
       return this.parts.join('');
@@ -109,6 +125,9 @@ class Joiner {
     this.count = 0;
   }
 }
+
+/** Below this length the engine concatenates strings into one flat string rather than a chain. */
+const SHORT_JOIN = 13;
 
 /** Joins of more pieces than this (rare: long escaped text) use the pieces' array itself. */
 const MAX_POOLED_JOIN = 32;
@@ -184,29 +203,36 @@ function paramIs(line: string, start: number, end: number, name: string): boolea
   return true;
 }
 
-/** The content line at [from, to) of `s`; none without a colon. */
-function parseLine(s: string, from: number, to: number): Prop | null {
-  const colon = separator(s, from, to);
+/** The content line of `s` whose name ends at `nameEnd` and the line at `to`; none without a colon. */
+function parseLine(s: string, nameEnd: number, to: number): Prop | null {
+  const colon = separator(s, nameEnd, to);
   if (colon < 0) return null;
   const params: Params = { value: undefined, tzid: undefined };
-  return { params: readParams(s, from, colon, params) ? params : null, value: s.slice(colon + 1, to) };
+  return { params: readParams(s, nameEnd, colon, params) ? params : null, value: s.slice(colon + 1, to) };
 }
 
 /**
- * Reads into `into` the parameters of the line at [from, colon) that reading
- * uses; false, with `into` untouched, when the line has no parameters.
+ * Reads into `into` the parameters that reading uses of a line whose name
+ * ends at `nameEnd` and whose value starts after `colon`; false, with `into`
+ * untouched, when the line has no parameters.
  */
-function readParams(s: string, from: number, colon: number, into: Params): boolean {
-  let semi = -1;
-  for (let i = from; i < colon; i++) {
-    if (s.charCodeAt(i) === 59) {
-      semi = i;
-      break;
-    }
-  }
-  if (semi < 0) return false;
+function readParams(s: string, nameEnd: number, colon: number, into: Params): boolean {
+  if (nameEnd >= colon || s.charCodeAt(nameEnd) !== 59) return false;
+  const semi = nameEnd;
   into.value = undefined;
   into.tzid = undefined;
+  // The usual line names just the zone the line before named.
+  const tzEq = semi + 5;
+  if (
+    lastTzidPlain &&
+    colon - tzEq - 1 === lastTzid.length &&
+    s.charCodeAt(tzEq) === 61 &&
+    paramIs(s, semi + 1, tzEq, 'TZID') &&
+    s.startsWith(lastTzid, tzEq + 1)
+  ) {
+    into.tzid = lastTzid;
+    return true;
+  }
   // Pieces between semicolons; a semicolon inside a quoted value belongs to the value.
   let start = semi + 1;
   let eq = -1;
@@ -239,9 +265,14 @@ function readParams(s: string, from: number, colon: number, into: Params): boole
  * finds it by a hash already computed.
  */
 let lastTzid = '';
+/** It was read without quotes, so it holds no semicolon, colon or quote. */
+let lastTzidPlain = true;
 
 function tzidValue(s: string, from: number, to: number, quoted: boolean): string {
-  if (quoted || to - from !== lastTzid.length || !s.startsWith(lastTzid, from)) lastTzid = paramValue(s, from, to, quoted);
+  if (quoted || to - from !== lastTzid.length || !s.startsWith(lastTzid, from)) {
+    lastTzid = paramValue(s, from, to, quoted);
+    lastTzidPlain = !quoted;
+  }
   return lastTzid;
 }
 
@@ -256,24 +287,90 @@ function paramValue(s: string, from: number, to: number, quoted: boolean): strin
  * string rather than a chain of pieces.
  */
 function unescapeText(s: string): string {
-  let i = s.indexOf('\\');
-  if (i < 0) return s;
+  return unescapeRange(s, 0, s.length);
+}
+
+/** `unescapeText` of [from, to) of `s`, its pieces cut from `s` itself. */
+function unescapeRange(s: string, from: number, to: number): string {
+  const i = nextBackslash(s, from, to);
+  if (i >= to) return s.slice(from, to);
   const parts = joiner.begin();
-  let from = 0;
-  for (; i >= 0 && i < s.length - 1; i = s.indexOf('\\', i)) {
-    const c = s[i + 1];
-    const rep = c === 'n' || c === 'N' ? '\n' : c === ',' || c === ';' || c === '\\' ? c : null;
+  addUnescaped(parts, s, from, to, i);
+  return parts.join();
+}
+
+/**
+ * The text value of a folded line whose colon is at `colon` of its first
+ * physical line, unescaped piece by piece without joining the line first;
+ * none when an escape may span a fold (a piece before the last ends in a
+ * backslash).
+ */
+function unescapeFolded(line: ContentLine, colon: number): string | null {
+  const s = line.text;
+  const last = line.foldCount - 1;
+  if (line.end > colon + 1 && s.charCodeAt(line.end - 1) === 92) return null;
+  for (let k = 0; k < last; k++) if (line.foldEnd(k) > line.foldStart(k) && s.charCodeAt(line.foldEnd(k) - 1) === 92) return null;
+  const parts = joiner.begin();
+  addUnescaped(parts, s, colon + 1, line.end, nextBackslash(s, colon + 1, line.end));
+  for (let k = 0; k <= last; k++) addUnescaped(parts, s, line.foldStart(k), line.foldEnd(k), nextBackslash(s, line.foldStart(k), line.foldEnd(k)));
+  return parts.join();
+}
+
+/** Adds to `parts` the pieces of [from, to) of `s` unescaped; `i` is its first backslash (`to` for none). */
+function addUnescaped(parts: Joiner, s: string, from: number, to: number, i: number): void {
+  let start = from;
+  while (i < to - 1) {
+    const c = s.charCodeAt(i + 1);
+    const rep = c === 110 || c === 78 ? '\n' : c === 44 ? ',' : c === 59 ? ';' : c === 92 ? '\\' : null;
     if (rep === null) {
       i += 1;
-      continue;
+    } else {
+      parts.add(s.slice(start, i));
+      parts.add(rep);
+      i += 2;
+      start = i;
     }
-    parts.add(s.slice(from, i));
-    parts.add(rep);
-    i += 2;
-    from = i;
+    i = nextBackslash(s, i, to);
   }
-  parts.add(s.slice(from));
-  return parts.join();
+  parts.add(s.slice(start, to));
+}
+
+/**
+ * The text being read and its first backslash at or after `backslashFrom`
+ * (-1: none). Values are unescaped mostly in the order of the text, so one
+ * search serves many, and a text without escapes is searched once.
+ */
+let scanned = '';
+let backslashFrom = 0;
+let backslashAt = -1;
+
+function scanning(text: string): void {
+  scanned = text;
+  backslashFrom = 0;
+  backslashAt = text.indexOf('\\');
+}
+
+/** The first backslash in [from, to) of `s`, else `to`. */
+function nextBackslash(s: string, from: number, to: number): number {
+  if (s !== scanned) return backslashBetween(s, from, to);
+  if (from >= backslashFrom) {
+    if (backslashAt >= 0 && backslashAt < from) {
+      backslashFrom = from;
+      backslashAt = s.indexOf('\\', from);
+    }
+    return backslashAt < 0 || backslashAt >= to ? to : backslashAt;
+  }
+  // Before the last search: only the stretch up to it is searched, by hand.
+  const stop = Math.min(to, backslashFrom);
+  const i = backslashBetween(s, from, stop);
+  if (i < stop || stop === to) return i;
+  return backslashAt < 0 || backslashAt >= to ? to : backslashAt;
+}
+
+function backslashBetween(s: string, from: number, to: number): number {
+  let i = from;
+  while (i < to && s.charCodeAt(i) !== 92) i++;
+  return i;
 }
 
 // ---------------------------------------------------------------------------
@@ -341,6 +438,8 @@ function parseDate(
   findZone: ZoneFinder = namedZone,
   /** Whether a timed value needs its `day` (exceptions and added dates do; a start, an end or an UNTIL does not). */
   withDay = true,
+  /** A record to fill rather than a new one, for a value used at once. */
+  into: ReadDate | null = null,
 ): ReadDate | null {
   let v = text;
   // Read in place; a value with blanks (or anything not ASCII) at either end is trimmed first.
@@ -354,8 +453,8 @@ function parseDate(
   const d = digits(v, from + 6, 2, to);
   if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
   if (params?.value === 'DATE' || (to - from === 8 && !hasT(v, from, to))) {
-    const day = localDate(y, mo, d, 0, 0, 0).getTime();
-    return { date: new Date(day), allDay: true, day, zone: null };
+    const midnight = localDate(y, mo, d, 0, 0, 0);
+    return readDate(into, midnight, true, midnight.getTime(), null);
   }
   const day = withDay ? localDate(y, mo, d, 0, 0, 0).getTime() : NaN;
   const h = digits(v, from + 9, 2, to);
@@ -374,7 +473,25 @@ function parseDate(
     zone = tzid !== null && tzid !== undefined ? findZone(tzid) : null;
     date = zone !== null ? new Date(zone.instant(wallMs(y, mo, d, h, mi, s))) : localDate(y, mo, d, h, mi, s);
   }
-  return Number.isNaN(date.getTime()) ? null : { date, allDay: false, day, zone };
+  return Number.isNaN(date.getTime()) ? null : readDate(into, date, false, day, zone);
+}
+
+function readDate(into: ReadDate | null, date: Date, allDay: boolean, day: number, zone: TimeZone | null): ReadDate {
+  if (into === null) return { date, allDay, day, zone };
+  into.date = date;
+  into.allDay = allDay;
+  into.day = day;
+  into.zone = zone;
+  return into;
+}
+
+/** Records for dates read and used at once: a start, and any other. */
+const START_READ: ReadDate = { date: new Date(NaN), allDay: false, day: NaN, zone: null };
+const OTHER_READ: ReadDate = { date: new Date(NaN), allDay: false, day: NaN, zone: null };
+
+/** An ASCII character `trim` removes. */
+function isBlank(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13);
 }
 
 /** A character `trim` might remove: ASCII blanks and controls, and all beyond ASCII. */
@@ -416,7 +533,8 @@ function parseDuration(value: string): Duration | null {
 function addDuration(t: Date, dur: Duration): Date {
   const moved = new Date(t.getTime());
   if (dur.days !== 0) moved.setDate(moved.getDate() + dur.days);
-  return new Date(moved.getTime() + dur.ms);
+  if (dur.ms !== 0) moved.setTime(moved.getTime() + dur.ms);
+  return moved;
 }
 
 const DAY_CODES: ReadonlyMap<string, number> = new Map([
@@ -497,7 +615,7 @@ function parseRRule(value: string): RepeatRule {
   }
   let until: Date | null = null;
   if (at[2 * UNTIL]! >= 0) {
-    const read = parseDate(value, at[2 * UNTIL]!, at[2 * UNTIL + 1]!, null, null, namedZone, false);
+    const read = parseDate(value, at[2 * UNTIL]!, at[2 * UNTIL + 1]!, null, null, namedZone, false, OTHER_READ);
     const u = read?.date ?? null;
     // A date-only end includes its last day; a date-time that falls on midnight is kept as it is.
     if (u !== null && read!.allDay) u.setHours(23, 59, 0, 0);
@@ -511,7 +629,7 @@ function parseRRule(value: string): RepeatRule {
   return new RepeatRule({
     freq,
     interval,
-    weekdays: freq === 'weekly' ? days : [],
+    weekdays: freq === 'weekly' && days.length > 0 ? days : NO_NUMBERS,
     until,
     count: integer(rulePart(value, at, COUNT)),
   });
@@ -621,6 +739,8 @@ class OpenEvent {
   private readonly start = new Int32Array(EVENT_PROP_COUNT);
   private readonly colon = new Int32Array(EVENT_PROP_COUNT);
   private readonly end = new Int32Array(EVENT_PROP_COUNT);
+  /** By bit, the text properties kept already unescaped, whole: only `text` reads them. */
+  private unescaped = 0;
   /** EXDATE and RDATE lines, read once the file's zones are known. */
   exLines: string[] | null = null;
   rLines: string[] | null = null;
@@ -631,6 +751,7 @@ class OpenEvent {
 
   clear(): void {
     for (let i = 0; i < EVENT_PROP_COUNT; i++) this.src[i] = undefined;
+    this.unescaped = 0;
     this.exLines = null;
     this.rLines = null;
     this.nested = 0;
@@ -650,18 +771,44 @@ class OpenEvent {
     this.end[name] = end;
   }
 
+  /** A text value, unescaped; none when absent. */
+  text(name: number): string | undefined {
+    const s = this.src[name];
+    if (s === undefined || (this.unescaped & (1 << name)) !== 0) return s;
+    return unescapeRange(s, this.colon[name]! + 1, this.end[name]!);
+  }
+
+  /** Keeps the property `name` as a text already unescaped, unless it already has one. */
+  setText(name: number, value: string): void {
+    if (this.src[name] !== undefined) return;
+    this.src[name] = value;
+    this.unescaped |= 1 << name;
+  }
+
+  /** Whether the value, blanks around it left out, is `word` (upper case) in any case. */
+  valueIs(name: number, word: string): boolean {
+    const s = this.src[name];
+    if (s === undefined) return false;
+    let from = this.colon[name]! + 1;
+    let to = this.end[name]!;
+    for (let i = from; i < to; i++) if (s.charCodeAt(i) > 127) return upper(s.slice(from, to).trim()) === word;
+    while (from < to && isBlank(s.charCodeAt(from))) from++;
+    while (to > from && isBlank(s.charCodeAt(to - 1))) to--;
+    return to - from === word.length && nameAt(s, from, word);
+  }
+
   value(name: number): string | undefined {
     const s = this.src[name];
     return s === undefined ? undefined : s.slice(this.colon[name]! + 1, this.end[name]);
   }
 
   /** A date property read with its line's parameters; none when absent or unreadable. */
-  date(name: number, findZone: ZoneFinder, withDay: boolean): ReadDate | null {
+  date(name: number, findZone: ZoneFinder, withDay: boolean, into: ReadDate): ReadDate | null {
     const s = this.src[name];
     if (s === undefined) return null;
     const colon = this.colon[name]!;
-    const params = readParams(s, this.start[name]!, colon, DATE_PARAMS) ? DATE_PARAMS : null;
-    return parseDate(s, colon + 1, this.end[name]!, params, this.calTz, findZone, withDay);
+    const params = readParams(s, this.start[name]! + NAMES[name]!.length, colon, DATE_PARAMS) ? DATE_PARAMS : null;
+    return parseDate(s, colon + 1, this.end[name]!, params, this.calTz, findZone, withDay, into);
   }
 }
 
@@ -769,19 +916,37 @@ class IcsReader {
    * so events are always taken in the order their blocks end.
    */
   private readonly waiting: OpenEvent[] = [];
-  /** By UID, the occurrences its series leave out or move, in the order their blocks end. */
+  /** By series (a master's id), the occurrences the series leaves out or moves, in the order their blocks end. */
   private readonly exceptions = new Map<string, Exception[]>();
-  private readonly masters: LiveEvent[] = [];
-  private readonly overrides: LiveEvent[] = [];
+  /** The masters, in order; only the few with added dates or without a title are kept with more. */
+  private readonly masters: CalendarEvent[] = [];
+  /**
+   * By master, the hash of its UID; and the hashes of the UIDs with
+   * exceptions. The end visits only the masters these may match, rather
+   * than every event, each by now far apart in memory.
+   */
+  private readonly masterHashes: number[] = [];
+  private readonly exceptedHashes = new Set<number>();
+  /** By master (its index in `masters`, rising), the dates RDATE adds. */
+  private readonly added: { at: number; dates: readonly ReadDate[] }[] = [];
+  /** Overrides without a title of their own. */
+  private readonly untitled: { event: CalendarEvent; series: string }[] = [];
   /** Whether every VTIMEZONE has been read, so a TZID that names nothing is final. */
   private complete = false;
   /** TZID to the file's own definition. */
   private readonly definitions = new Map<string, Observance[]>();
   private readonly resolved = new Map<string, TimeZone | null>();
   private readonly now = Date.now();
+  /** One stamp for every event of the read, as an import stamps its batch. */
+  private readonly updatedAt = new Date(this.now);
   private readonly findZone: ZoneFinder = (tzid) => this.zone(tzid);
 
-  constructor(private readonly calendarId: string) {}
+  /** What every id of the calendar starts with, made once. */
+  private readonly idPrefix: string;
+
+  constructor(private readonly calendarId: string) {
+    this.idPrefix = `${calendarId}:`;
+  }
 
   /** A database zone the TZID names, else the file's own definition of it. */
   private zone(tzid: string): TimeZone | null {
@@ -803,6 +968,7 @@ class IcsReader {
     let s = content.text;
     let from = content.start;
     let to = content.end;
+    if (content.foldCount > 0 && (name === LOCATION || name === DESCRIPTION) && this.foldedText(content, name)) return;
     if (content.foldCount > 0 && (name === FOLDED_NAME || name >= 0)) {
       s = content.toString();
       from = 0;
@@ -846,7 +1012,7 @@ class IcsReader {
     }
     if (open === null) {
       if (name === X_WR_CALNAME || name === X_WR_TIMEZONE) {
-        const prop = parseLine(s, from, to);
+        const prop = parseLine(s, afterName, to);
         if (prop === null) return;
         if (name === X_WR_CALNAME) this.calName = unescapeText(prop.value);
         else this.calTz = prop.value.trim();
@@ -860,6 +1026,23 @@ class IcsReader {
       const colon = separator(s, afterName, to);
       if (colon >= 0) open.set(name, s, from, colon, to);
     }
+  }
+
+  /**
+   * Takes a folded LOCATION or DESCRIPTION of an event unescaped from its
+   * pieces, when its colon is on its first physical line; false leaves the
+   * line to be joined and read as any other.
+   */
+  private foldedText(content: ContentLine, name: number): boolean {
+    const open = this.open;
+    if (this.zoneBlock !== null || open === null || open.nested > 0) return false;
+    if (open.has(name)) return true;
+    const colon = separator(content.text, content.start + NAMES[name]!.length, content.end);
+    if (colon < 0) return false;
+    const value = unescapeFolded(content, colon);
+    if (value === null) return false;
+    open.setText(name, value);
+    return true;
   }
 
   private zoneLine(block: OpenZone, name: number, line: string): void {
@@ -900,7 +1083,7 @@ class IcsReader {
   /** The event of a block; the block itself while its zone may still be defined further on; null when skipped. */
   private build(ev: OpenEvent): BuiltEvent | OpenEvent | null {
     try {
-      return buildEvent(ev, this.calendarId, this.now, this.findZone);
+      return buildEvent(ev, this.calendarId, this.idPrefix, this.updatedAt, this.findZone);
     } catch (e) {
       if (e === NOT_YET) return ev;
       debugLog('ics event skipped: ', e);
@@ -911,20 +1094,21 @@ class IcsReader {
   /** Records a built event: its place among the events, and what it leaves out of or moves in its series. */
   private take(built: BuiltEvent | null): void {
     if (built === null) return;
-    if (built.moved !== null) this.record(built.uid, [built.moved]);
+    if (built.moved !== null) this.record(built, [built.moved]);
     if (!isLive(built)) return;
     this.events.push(built.event);
-    if (built.excluded.length > 0) this.record(built.uid, built.excluded);
+    if (built.excluded.length > 0) this.record(built, built.excluded);
     if (built.master) {
-      this.masters.push(built);
-      // Looked up now, while the UID was just read, so the look-up at the end finds its hash already computed.
-      this.exceptions.has(built.uid);
-    } else this.overrides.push(built);
+      if (built.rdates.length > 0) this.added.push({ at: this.masters.length, dates: built.rdates });
+      this.masters.push(built.event);
+      this.masterHashes.push(built.uidHash);
+    } else if (built.untitled) this.untitled.push({ event: built.event, series: built.series });
   }
 
-  private record(uid: string, list: readonly Exception[]): void {
-    const had = this.exceptions.get(uid);
-    if (had === undefined) this.exceptions.set(uid, list.slice());
+  private record({ series, uidHash }: BuiltEvent, list: readonly Exception[]): void {
+    this.exceptedHashes.add(uidHash);
+    const had = this.exceptions.get(series);
+    if (had === undefined) this.exceptions.set(series, list.slice());
     else for (const e of list) had.push(e);
   }
 
@@ -935,18 +1119,23 @@ class IcsReader {
       const built = this.build(ev);
       if (!(built instanceof OpenEvent)) this.take(built);
     }
-    const { exceptions, masters, overrides } = this;
+    const { exceptions, masters, masterHashes, exceptedHashes, added } = this;
     // Masters sharing a UID share one set: a copy each would cost the square
     // of the number of blocks for a feed that repeats one UID.
-    // By UID with exceptions, the set of the all-day masters and the set of the timed ones.
+    // By series with exceptions, the set of the all-day masters and the set of the timed ones.
     const shared = new Map<string, [Set<number> | null, Set<number> | null]>();
     const extra: CalendarEvent[] = [];
-    for (const { event, uid, rdates } of masters) {
-      const list = exceptions.get(uid);
+    let next = 0;
+    for (let i = 0; i < masters.length; i++) {
+      const rdates = next < added.length && added[next]!.at === i ? added[next++]!.dates : NO_DATES;
+      if (rdates.length === 0 && !exceptedHashes.has(masterHashes[i]!)) continue;
+      const event = masters[i]!;
+      const list = exceptions.get(event.id);
+      if (list === undefined && rdates.length === 0) continue;
       let set = NO_STARTS;
       if (list !== undefined) {
-        let sets = shared.get(uid);
-        if (sets === undefined) shared.set(uid, (sets = [null, null]));
+        let sets = shared.get(event.id);
+        if (sets === undefined) shared.set(event.id, (sets = [null, null]));
         const kind = event.allDay ? 0 : 1;
         set = sets[kind] ??= new Set(list.map((e) => exceptionStart(e, event)));
         if (event.repeat.freq !== 'none') event.exdates = set;
@@ -958,12 +1147,12 @@ class IcsReader {
       }
     }
     // An override without a title of its own takes the series' (the first master's of its UID).
-    if (overrides.some((o) => o.untitled)) {
+    if (this.untitled.length > 0) {
       const titles = new Map<string, string>();
-      for (const { event, uid } of masters) if (!titles.has(uid)) titles.set(uid, event.title);
-      for (const o of overrides) {
-        const title = titles.get(o.uid);
-        if (o.untitled && title !== undefined) o.event.title = title;
+      for (const event of masters) if (!titles.has(event.id)) titles.set(event.id, event.title);
+      for (const o of this.untitled) {
+        const title = titles.get(o.series);
+        if (title !== undefined) o.event.title = title;
       }
     }
     for (const e of extra) this.events.push(e);
@@ -990,13 +1179,8 @@ function rdateEvent(master: CalendarEvent, r: ReadDate): CalendarEvent {
   const end = master.allDay
     ? addDuration(start, { days: calendarDays(master.start, master.end), ms: 0 })
     : new Date(start.getTime() + master.end.getTime() - master.start.getTime());
-  return new CalendarEvent(master.sourceId, master.title, start, end, {
-    id: `${master.id}:${r.allDay ? fmtLocalDate(r.date) : fmtUtc(r.date)}`,
-    allDay: master.allDay,
-    location: master.location,
-    description: master.description,
-    updatedAt: master.updatedAt,
-  });
+  const id = `${master.id}:${r.allDay ? fmtLocalDate(r.date) : fmtUtc(r.date)}`;
+  return eventOf(master.sourceId, master.title, start, end, id, master.allDay, master.location, master.description, NO_REPEAT, master.updatedAt, null);
 }
 
 /**
@@ -1007,12 +1191,14 @@ function rdateEvent(master: CalendarEvent, r: ReadDate): CalendarEvent {
 export function parseIcs(text: string, calendarId: string): IcsParseResult {
   const reader = new IcsReader(calendarId);
   try {
+    scanning(typeof text === 'string' ? text : '');
     unfold(typeof text === 'string' ? text : '', (line) => reader.line(line));
     reader.finish();
   } catch (e) {
     debugLog('ics unreadable: ', e);
   } finally {
     joiner.release();
+    scanning('');
   }
   return { events: reader.events, calName: reader.calName };
 }
@@ -1027,7 +1213,9 @@ function isLive(built: BuiltEvent): built is LiveEvent {
 interface BuiltEvent {
   /** None for a cancelled occurrence, which only removes itself from its series. */
   event: CalendarEvent | null;
-  uid: string;
+  /** The id of the series' master: the occurrences it removes or moves are kept under it. */
+  series: string;
+  uidHash: number;
   moved: Exception | null;
   excluded: readonly Exception[];
   rdates: readonly ReadDate[];
@@ -1036,22 +1224,33 @@ interface BuiltEvent {
   untitled: boolean;
 }
 
+/** A quick hash of a text (FNV-1a over its code units), as a small integer. */
+function hashOf(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h & 0x3fffffff;
+}
+
 function exceptionOf(d: ReadDate | null): Exception | null {
   return d === null ? null : { instant: d.date.getTime(), day: d.day, dateOnly: d.allDay };
 }
+
+/** The rule of the events that do not repeat, shared: nothing changes a feed's events in place. */
+const NO_REPEAT: RepeatRule = Object.freeze(new RepeatRule({ weekdays: NO_NUMBERS }));
 
 // Most events have no exceptions or added dates: they share these.
 const NO_EXCEPTIONS: readonly Exception[] = Object.freeze([]);
 const NO_DATES: readonly ReadDate[] = Object.freeze([]);
 
 /** The dates of EXDATE or RDATE lines, each piece read with its line's parameters; PERIOD values by their start. */
-function datesOf(lines: readonly string[] | null, calTz: string | null, findZone: ZoneFinder): readonly ReadDate[] {
+function datesOf(lines: readonly string[] | null, name: number, calTz: string | null, findZone: ZoneFinder): readonly ReadDate[] {
   if (lines === null) return NO_DATES;
   const out: ReadDate[] = [];
   for (const line of lines) {
-    const colon = separator(line, 0, line.length);
+    const nameEnd = NAMES[name]!.length;
+    const colon = separator(line, nameEnd, line.length);
     if (colon < 0) continue;
-    const params = readParams(line, 0, colon, DATE_PARAMS) ? DATE_PARAMS : null;
+    const params = readParams(line, nameEnd, colon, DATE_PARAMS) ? DATE_PARAMS : null;
     // Pieces between commas, in place; the next slash is looked for again only once passed.
     let slash = line.indexOf('/', colon + 1);
     for (let from = colon + 1; from <= line.length;) {
@@ -1066,60 +1265,125 @@ function datesOf(lines: readonly string[] | null, calTz: string | null, findZone
   return out;
 }
 
-function buildEvent(ev: OpenEvent, calendarId: string, now: number, findZone: ZoneFinder): BuiltEvent | null {
+/**
+ * The record `buildEvent` hands back, filled anew for each event: the reader
+ * takes what it keeps from it at once.
+ */
+const BUILT: BuiltEvent = {
+  event: null,
+  series: '',
+  uidHash: 0,
+  moved: null,
+  excluded: NO_EXCEPTIONS,
+  rdates: NO_DATES,
+  master: false,
+  untitled: false,
+};
+
+function built(
+  event: CalendarEvent | null,
+  series: string,
+  uidHash: number,
+  moved: Exception | null,
+  excluded: readonly Exception[],
+  rdates: readonly ReadDate[],
+  master: boolean,
+  untitled: boolean,
+): BuiltEvent {
+  BUILT.event = event;
+  BUILT.series = series;
+  BUILT.uidHash = uidHash;
+  BUILT.moved = moved;
+  BUILT.excluded = excluded;
+  BUILT.rdates = rdates;
+  BUILT.master = master;
+  BUILT.untitled = untitled;
+  return BUILT;
+}
+
+/** The fields an event is made with, filled anew for each (the constructor keeps none of it). */
+const INIT: CalendarEventInit = {};
+
+function eventOf(
+  calendarId: string,
+  title: string,
+  start: Date,
+  end: Date,
+  id: string,
+  allDay: boolean,
+  location: string,
+  description: string,
+  repeat: RepeatRule,
+  updatedAt: Date,
+  tz: string | null,
+): CalendarEvent {
+  INIT.id = id;
+  INIT.allDay = allDay;
+  INIT.location = location;
+  INIT.description = description;
+  INIT.repeat = repeat;
+  INIT.updatedAt = updatedAt;
+  INIT.exdates = NO_NUMBERS;
+  INIT.tz = tz;
+  return new CalendarEvent(calendarId, title, start, end, INIT);
+}
+
+const ONE_DAY: Duration = { days: 1, ms: 0 };
+
+function buildEvent(ev: OpenEvent, calendarId: string, idPrefix: string, updatedAt: Date, findZone: ZoneFinder): BuiltEvent | null {
   const calTz = ev.calTz;
   const recurrenceId = ev.value(RECURRENCE_ID);
   const uidValue = ev.value(UID);
-  const movedDate = recurrenceId === undefined ? null : ev.date(RECURRENCE_ID, findZone, true);
-  const status = ev.value(STATUS);
-  if (status !== undefined && upper(status.trim()) === 'CANCELLED') {
+  const moved = recurrenceId === undefined ? null : exceptionOf(ev.date(RECURRENCE_ID, findZone, true, OTHER_READ));
+  if (ev.valueIs(STATUS, 'CANCELLED')) {
     // A cancelled occurrence of a series is an exception of that series.
-    if (recurrenceId === undefined || uidValue === undefined || movedDate === null) return null;
-    return { event: null, uid: uidValue, moved: exceptionOf(movedDate), excluded: NO_EXCEPTIONS, rdates: NO_DATES, master: false, untitled: false };
+    if (recurrenceId === undefined || uidValue === undefined || moved === null) return null;
+    return built(null, idPrefix + uidValue, hashOf(uidValue), moved, NO_EXCEPTIONS, NO_DATES, false, false);
   }
-  const start = ev.date(DTSTART, findZone, false);
+  const start = ev.date(DTSTART, findZone, false, START_READ);
   if (start === null) return null;
-  const startMs = start.date.getTime();
+  const startDate = start.date;
+  const startMs = startDate.getTime();
+  const allDay = start.allDay;
+  const zone = start.zone;
 
   let end: Date;
   const duration = ev.value(DURATION);
   if (ev.has(DTEND)) {
-    end = ev.date(DTEND, findZone, false)?.date ?? new Date(startMs);
+    end = ev.date(DTEND, findZone, false, OTHER_READ)?.date ?? new Date(startMs);
   } else if (duration !== undefined) {
     const dur = parseDuration(duration);
-    end = dur === null ? new Date(startMs) : addDuration(start.date, dur);
+    end = dur === null ? new Date(startMs) : addDuration(startDate, dur);
     if (Number.isNaN(end.getTime())) end = new Date(startMs);
-  } else if (start.allDay) {
-    end = addDuration(start.date, { days: 1, ms: 0 });
+  } else if (allDay) {
+    end = addDuration(startDate, ONE_DAY);
   } else {
     end = new Date(startMs);
   }
 
-  const summary = ev.value(SUMMARY);
-  const uid = uidValue ?? `${startMs}-${summary ?? 'null'}`;
+  const untitled = !ev.has(SUMMARY);
+  const uid = uidValue ?? `${startMs}-${ev.value(SUMMARY) ?? 'null'}`;
   const rrule = ev.value(RRULE);
-  const repeat = recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : new RepeatRule();
+  const repeat = recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : NO_REPEAT;
   // A series read in a zone keeps stepping in it; one read in a zone that cannot be named again steps locally.
-  const tz = repeat.freq !== 'none' && !start.allDay && start.zone !== null && zoneByName(start.zone.name) !== null ? start.zone.name : null;
-  const event = new CalendarEvent(calendarId, summary === undefined ? '(No title)' : unescapeText(summary), start.date, end, {
-    id: recurrenceId === undefined ? `${calendarId}:${uid}` : `${calendarId}:${uid}:${recurrenceId}`,
-    allDay: start.allDay,
-    location: unescapeText(ev.value(LOCATION) ?? ''),
-    description: unescapeText(ev.value(DESCRIPTION) ?? ''),
+  const tz = repeat.freq !== 'none' && !allDay && zone !== null && zoneByName(zone.name) !== null ? zone.name : null;
+  const series = idPrefix + uid;
+  const event = eventOf(
+    calendarId,
+    ev.text(SUMMARY) ?? '(No title)',
+    startDate,
+    end,
+    recurrenceId === undefined ? series : `${series}:${recurrenceId}`,
+    allDay,
+    ev.text(LOCATION) ?? '',
+    ev.text(DESCRIPTION) ?? '',
     repeat,
-    updatedAt: new Date(now),
+    updatedAt,
     tz,
-  });
-  const excluded = ev.exLines === null ? NO_EXCEPTIONS : datesOf(ev.exLines, calTz, findZone).map((d) => exceptionOf(d)!);
-  return {
-    event,
-    uid,
-    moved: exceptionOf(movedDate),
-    excluded,
-    rdates: recurrenceId === undefined ? datesOf(ev.rLines, calTz, findZone) : NO_DATES,
-    master: recurrenceId === undefined,
-    untitled: summary === undefined,
-  };
+  );
+  const excluded = ev.exLines === null ? NO_EXCEPTIONS : datesOf(ev.exLines, EXDATE, calTz, findZone).map((d) => exceptionOf(d)!);
+  const rdates = recurrenceId === undefined ? datesOf(ev.rLines, RDATE, calTz, findZone) : NO_DATES;
+  return built(event, series, hashOf(uid), moved, excluded, rdates, recurrenceId === undefined, untitled);
 }
 
 // ---------------------------------------------------------------------------

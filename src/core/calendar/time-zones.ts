@@ -47,6 +47,13 @@ export abstract class TimeZone implements WallClock {
  */
 class DatabaseZone extends TimeZone {
   private readonly days = new Map<number, number | { before: number; after: number; at: number }>();
+  /**
+   * The offsets of whole days without a change, by runs of days: an array
+   * look-up where the map costs a hash probe, for the days of recent
+   * centuries (a feed reads thousands of times in a few years).
+   */
+  private readonly runs: (Int32Array | undefined)[] = [];
+  private runCount = 0;
 
   constructor(readonly name: string) {
     super();
@@ -58,6 +65,30 @@ class DatabaseZone extends TimeZone {
 
   offset(t: number): number {
     const day = Math.floor(t / DAY_MS);
+    if (day >= -RUN_SPAN && day < RUN_SPAN) {
+      const k = (day + RUN_SPAN) >> RUN_BITS;
+      let run = this.runs[k];
+      if (run === undefined && this.runCount < MAX_RUNS) {
+        run = this.runs[k] = new Int32Array(1 << RUN_BITS).fill(UNREAD);
+        this.runCount++;
+      }
+      if (run !== undefined) {
+        const i = (day + RUN_SPAN) & ((1 << RUN_BITS) - 1);
+        const known = run[i]!;
+        if (known !== UNREAD && known !== CHANGING) return known;
+        if (known === UNREAD) {
+          const e = this.dayOffsets(day);
+          run[i] = typeof e === 'number' && Number.isInteger(e) && Math.abs(e) < DAY_MS ? e : CHANGING;
+          return typeof e === 'number' ? e : t < e.at ? e.before : e.after;
+        }
+      }
+    }
+    const e = this.dayOffsets(day);
+    return typeof e === 'number' ? e : t < e.at ? e.before : e.after;
+  }
+
+  /** The offset of a UTC day, or its offsets either side of the change in it. */
+  private dayOffsets(day: number): number | { before: number; after: number; at: number } {
     let e = this.days.get(day);
     if (e === undefined) {
       const start = day * DAY_MS;
@@ -79,9 +110,17 @@ class DatabaseZone extends TimeZone {
       if (this.days.size >= 100_000) this.days.clear();
       this.days.set(day, e);
     }
-    return typeof e === 'number' ? e : t < e.at ? e.before : e.after;
+    return e;
   }
 }
+
+/** Days of a run (2^9), runs a zone keeps at most, and the days either side of 1970 they cover. */
+const RUN_BITS = 9;
+const MAX_RUNS = 32;
+const RUN_SPAN = 1 << 16;
+/** Marks in a run: a day not read yet, and a day with a change (read from the map). */
+const UNREAD = 0x7fffffff;
+const CHANGING = 0x7ffffffe;
 
 /** Database zones by name; bounded, since every feed may name zones of its own. */
 const known = new Map<string, TimeZone | null>();

@@ -29,8 +29,31 @@ export function newId(): string {
   return crypto.randomUUID();
 }
 
+/** An empty set that refuses to change, so records that are only read can share one. */
+class FixedEmptySet extends Set<number> {
+  override add(): this {
+    throw new TypeError('a shared empty set cannot change');
+  }
+
+  override delete(): boolean {
+    throw new TypeError('a shared empty set cannot change');
+  }
+
+  override clear(): void {
+    throw new TypeError('a shared empty set cannot change');
+  }
+}
+
+/**
+ * The empty set records read from a calendar feed share (thousands of events
+ * with no exceptions and rules with no days); given to a constructor it is
+ * kept, not copied. Anything editing a record works on a copy.
+ */
+export const NO_NUMBERS: Set<number> = Object.freeze(new FixedEmptySet());
+
 /** A set of the numbers given; none (the usual case, ten thousand times over in a load) makes no iteration. */
 function setOf(items: Iterable<number> | null | undefined): Set<number> {
+  if (items === NO_NUMBERS) return NO_NUMBERS;
   return items === undefined || items === null || (Array.isArray(items) && items.length === 0) ? new Set() : new Set(items);
 }
 
