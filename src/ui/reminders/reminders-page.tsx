@@ -562,6 +562,8 @@ function RemindersContent({ state }: { state: AppState }) {
   const items = useMemo(() => finder.find(search), [finder, search]);
   // The first keystroke then only compares: the texts are lower-cased in an idle moment before it.
   useEffect(() => whenIdle(() => void finder.prepare(), 2_000), [finder]);
+  // The editor's code is fetched and run in an idle moment too, so the first tap on a row waits for neither.
+  useEffect(() => whenIdle(() => void import('./reminder-editor'), 10_000), []);
   // The side counts, filled as they are asked for.
   const counts = useMemo(() => viewCounts(state.reminders, new Date()), [state, changes, day]);
   /* eslint-enable react-hooks/exhaustive-deps */
