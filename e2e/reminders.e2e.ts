@@ -113,7 +113,10 @@ describe('the Reminders page and the reminder editor', () => {
     await ed.getByRole('heading', { name: 'Edit reminder' }).waitFor();
     expect(await ed.getByRole('textbox', { name: 'Title' }).inputValue()).toBe('Renew passport');
     expect(await ed.getByTestId('due-button').textContent()).toBe('Tomorrow, 6:00 PM');
-    expect(await ed.getByRole('group', { name: 'Alert times' }).locator('[aria-pressed="true"]').allTextContents()).toEqual(['At time', '15 min before']);
+    // The sections under When come a frame after the dialog.
+    await expect
+      .poll(() => ed.getByRole('group', { name: 'Alert times' }).locator('[aria-pressed="true"]').allTextContents())
+      .toEqual(['At time', '15 min before']);
     expect(await ed.getByRole('combobox', { name: 'Alert style' }).textContent()).toBe('Loud & persistent');
     expect(await ed.getByRole('radio', { name: 'High' }).getAttribute('aria-checked')).toBe('true');
     expect(await ed.getByRole('combobox', { name: 'List' }).textContent()).toBe('Work / Jobs');

@@ -114,6 +114,34 @@ describe('ReminderTile', () => {
     expect(r.due).toBeNull();
   });
 
+  it('opens from the keyboard on Enter and Space of its text, and not from keys meant for the circle', () => {
+    const onTap = vi.fn();
+    show(<ReminderTile reminder={add('Keys')} state={state} onTap={onTap} />);
+    const open = screen.getByTestId('reminder-open');
+    expect([open.getAttribute('role'), open.tabIndex]).toEqual(['button', 0]);
+    fireEvent.keyDown(open, { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(fireEvent.keyDown(open, { key: ' ' })).toBe(false);
+    fireEvent.keyUp(open, { key: ' ' });
+    expect(onTap).toHaveBeenCalledTimes(2);
+    fireEvent.keyDown(open, { key: 'a' });
+    fireEvent.click(circle());
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it('names its circle in a tooltip after a hover of 700 ms, and takes it away on leaving', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    tile(add('Hover'));
+    fireEvent.pointerEnter(circle(), { pointerType: 'mouse' });
+    act(() => void vi.advanceTimersByTime(600));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    act(() => void vi.advanceTimersByTime(200));
+    expect(screen.getByRole('tooltip').textContent).toBe('Mark as done');
+    fireEvent.pointerLeave(circle(), { pointerType: 'mouse' });
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+
   it('offers five entries for an undated reminder', () => {
     tile(add('No date'));
     fireEvent.contextMenu(screen.getByTestId('reminder-tile'), { clientX: 1, clientY: 1 });

@@ -8,17 +8,15 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import RepeatIcon from '@mui/icons-material/Repeat';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SnoozeIcon from '@mui/icons-material/Snooze';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { AppState } from '../../core/day/app-state';
 import type { UpcomingItem } from '../../core/day/item-queries';
 import { ItemKindX, Reminder, type EventOccurrence } from '../../core/records/models';
+import { readableText } from '../shell/app-theme';
 import { cssColour } from '../shell/colours';
 import { fmtDay, fmtDue, fmtRelative, fmtTime } from './formatters';
 
@@ -32,8 +30,10 @@ import {
   itemColour,
   rowColour,
 } from './item-colours';
-import { Meta } from './pills';
+import { PlainIcon } from './plain-icon';
+import { PressTarget } from './press-target';
 import { QuickMenu, runQuickChoice, showReminderQuickMenu } from './quick-menu';
+import { rowClasses } from './row-styles';
 import { Screen, useScreen } from './screen-host';
 
 // The rows of reminders, events and upcoming items, with their check circle and long press.
@@ -42,6 +42,47 @@ import { Screen, useScreen } from './screen-host';
 // CheckCircle
 
 const MIN_TARGET = 40;
+const TIP_DELAY_MS = 700;
+const TOUCH_TIP_MS = 1500;
+
+/**
+ * The tooltip of a check circle, as the theme's tooltip shows it: after a hover or a touch of 700 ms.
+ * Built only once wanted, so the rows that are never pointed at carry none.
+ */
+function useLateTip() {
+  const [tip, setTip] = useState<'none' | 'open' | 'closed'>('none');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  const later = (ms: number, to: 'open' | 'closed') => {
+    clear();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setTip((t) => (to === 'closed' && t === 'none' ? t : to));
+    }, ms);
+  };
+  return {
+    shown: tip !== 'none',
+    open: tip === 'open',
+    enter: (e: ReactPointerEvent) => {
+      if (e.pointerType === 'mouse') later(TIP_DELAY_MS, 'open');
+    },
+    leave: (e: ReactPointerEvent) => {
+      if (e.pointerType !== 'mouse') return;
+      clear();
+      setTip((t) => (t === 'open' ? 'closed' : t));
+    },
+    down: (e: ReactPointerEvent) => {
+      if (e.pointerType === 'touch') later(TIP_DELAY_MS, 'open');
+    },
+    up: (e: ReactPointerEvent) => {
+      if (e.pointerType === 'touch') later(TOUCH_TIP_MS, 'closed');
+    },
+  };
+}
 
 /** The round done toggle at the start of a row; built again only when its props change (a row handed to another reminder keeps it when alike). */
 export const CheckCircle = memo(function CheckCircle({
@@ -57,42 +98,42 @@ export const CheckCircle = memo(function CheckCircle({
   size?: number;
   margin?: number;
 }) {
+  const k = rowClasses(useTheme());
+  const tip = useLateTip();
   const c = cssColour(color);
   const label = done ? 'Mark as not done' : 'Mark as done';
   const grow = Math.max(0, (MIN_TARGET - size - 2 * margin) / 2);
   return (
-    <Tooltip title={label} enterDelay={700} enterNextDelay={700}>
-      <ButtonBase
-        aria-label={label}
-        aria-pressed={done}
-        data-colour={c}
-        onClick={(e) => {
-          e.stopPropagation();
-          onTap();
-        }}
+    <PressTarget
+      aria-label={label}
+      aria-pressed={done}
+      data-colour={c}
+      className={`${k.press} ${k.circle}`}
+      // A touch target of at least 40 px, grown into the row's room without moving the circle.
+      style={{ padding: margin + grow, margin: -grow }}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      onPointerDown={(e) => {
         // The row's long press and menu belong to the row, not to the circle.
-        onPointerDown={(e) => e.stopPropagation()}
-        // A touch target of at least 40 px, grown into the row's room without moving the circle.
-        sx={{ borderRadius: '50%', p: `${margin + grow}px`, m: `${-grow}px`, flexShrink: 0 }}
-      >
-        <Box
-          sx={{
-            width: size,
-            height: size,
-            borderRadius: '50%',
-            boxSizing: 'border-box',
-            border: `1.8px solid ${c}`,
-            bgcolor: done ? c : 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            transition: 'background-color 160ms',
-          }}
-        >
-          {done ? <CheckIcon sx={{ fontSize: size * 0.7, color: '#ffffff' }} /> : null}
-        </Box>
-      </ButtonBase>
-    </Tooltip>
+        e.stopPropagation();
+        tip.down(e);
+      }}
+      onPointerUp={tip.up}
+      onPointerCancel={tip.up}
+      onPointerEnter={tip.enter}
+      onPointerLeave={tip.leave}
+    >
+      <div className={k.ring} style={{ width: size, height: size, borderColor: c, backgroundColor: done ? c : undefined }}>
+        {done ? <PlainIcon icon={CheckIcon} className={k.icon} style={{ fontSize: size * 0.7, color: '#ffffff' }} /> : null}
+      </div>
+      {tip.shown ? (
+        <Tooltip title={label} open={tip.open} disableHoverListener disableTouchListener disableFocusListener>
+          <span className={k.tipAnchor} aria-hidden />
+        </Tooltip>
+      ) : null}
+    </PressTarget>
   );
 });
 
@@ -195,21 +236,6 @@ function useLongPress(onLong: () => void) {
 
 // ---------------------------------------------------------------------------
 // ReminderTile
-
-/** The row box of a tile. */
-const TILE_ROW = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: '12px',
-  width: '100%',
-  textAlign: 'left',
-  px: 1.5,
-  py: 1,
-  borderRadius: '10px',
-  justifyContent: 'flex-start',
-} as const;
-
-const REMINDER_ROW = { ...TILE_ROW, alignItems: 'flex-start', cursor: 'pointer' } as const;
 
 /** One meta chip of a row, as plain values. */
 interface TileChip {
@@ -323,13 +349,14 @@ export function ReminderTile({ reminder: r, state, onTap }: { reminder: Reminder
 
 const TileBody = memo(
   function TileBody({ view: v, theme, actions }: { view: TileView; theme: Theme; actions: TileActions }) {
-    const muted = theme.palette.text.secondary;
+    const k = rowClasses(theme);
     const press = useLongPress(() => actions.menu(null));
     return (
       // The row takes clicks anywhere; its text is the one button, so the check circle is not nested inside another control.
-      <Box
+      <div
         data-testid="reminder-tile"
         data-id={v.id}
+        className={`${k.tile} ${k.reminder}`}
         onClick={() => {
           if (press.fired.current) {
             press.fired.current = false;
@@ -344,47 +371,34 @@ const TileBody = memo(
           actions.menu({ x: e.clientX, y: e.clientY });
         }}
         {...press.handlers}
-        sx={REMINDER_ROW}
       >
-        <Box sx={{ pt: '1px' }}>
+        <div className={k.circleHolder}>
           <CheckCircle done={v.done} color={v.colour} size={20} onTap={actions.toggle} />
-        </Box>
-        <ButtonBase
-          component="div"
-          role="button"
-          data-testid="reminder-open"
-          sx={{ display: 'block', flex: 1, minWidth: 0, textAlign: 'left', borderRadius: '6px' }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px' }}>
-            <Typography
-              data-testid="reminder-title"
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                fontSize: 14.5,
-                fontWeight: 500,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-                overflowWrap: 'anywhere',
-                textDecoration: v.done ? 'line-through' : 'none',
-                color: v.done ? muted : 'text.primary',
-              }}
-            >
+        </div>
+        <PressTarget as="div" data-testid="reminder-open" className={`${k.press} ${k.open}`}>
+          <div className={k.head}>
+            <p data-testid="reminder-title" className={v.done ? `${k.text} ${k.title} ${k.titleDone}` : `${k.text} ${k.title}`}>
               {v.title}
-            </Typography>
-            {v.flag !== null ? <FlagIcon data-testid="priority-flag" sx={{ fontSize: 16, color: cssColour(v.flag), mt: '2px' }} /> : null}
-          </Box>
+            </p>
+            {v.flag !== null ? (
+              <PlainIcon icon={FlagIcon} testId="priority-flag" className={`${k.icon} ${k.flag}`} style={{ color: cssColour(v.flag) }} />
+            ) : null}
+          </div>
           {v.chips.length > 0 ? (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '2px', mt: '3px' }}>
-              {v.chips.map((c) => (
-                <Meta key={c.key} icon={c.icon} text={c.text} color={c.color} />
-              ))}
-            </Box>
+            <div className={k.chips}>
+              {v.chips.map((c) => {
+                const colour = c.color === null ? theme.palette.text.secondary : readableText(theme, c.color);
+                return (
+                  <span key={c.key} className={k.chip} style={{ color: colour }}>
+                    <PlainIcon icon={c.icon} className={k.icon} />
+                    {c.text ? <span className={`${k.text} ${k.noWrap} ${k.chipText}`}>{c.text}</span> : null}
+                  </span>
+                );
+              })}
+            </div>
           ) : null}
-        </ButtonBase>
-      </Box>
+        </PressTarget>
+      </div>
     );
   },
   (a, b) => a.actions === b.actions && a.theme === b.theme && sameView(a.view, b.view),
@@ -425,28 +439,22 @@ export function EventTile({ occurrence: o, state, onTap }: { occurrence: EventOc
 
 const EventBody = memo(
   function EventBody({ view: v, onTap }: { view: EventView; onTap: () => void }) {
+    const k = rowClasses(useTheme());
     return (
-      <ButtonBase component="div" role="button" data-testid="event-tile" data-faded={v.faded} onClick={onTap} sx={TILE_ROW}>
-        <Box sx={{ width: 4, height: 36, borderRadius: '2px', bgcolor: v.colour, flexShrink: 0 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 14.5, fontWeight: 500, color: v.faded ? 'text.secondary' : 'text.primary' }}>
-            {v.title}
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
+      <PressTarget as="div" data-testid="event-tile" data-faded={v.faded} onClick={onTap} className={`${k.press} ${k.tile}`}>
+        <div className={k.bar} style={{ backgroundColor: v.colour }} />
+        <div className={k.grow}>
+          <p className={v.faded ? `${k.text} ${k.noWrap} ${k.eventTitle} ${k.faded}` : `${k.text} ${k.noWrap} ${k.eventTitle}`}>{v.title}</p>
+          <div className={k.line}>
             {v.running ? (
-              <Box
-                component="span"
-                sx={{ fontSize: 9, fontWeight: 800, color: '#ffffff', bgcolor: cssColour(OVERDUE_COLOUR), px: '5px', py: '1px', borderRadius: '4px' }}
-              >
+              <span className={k.now} style={{ backgroundColor: cssColour(OVERDUE_COLOUR) }}>
                 NOW
-              </Box>
+              </span>
             ) : null}
-            <Typography noWrap sx={{ fontSize: 11.5, color: 'text.secondary' }}>
-              {v.time}
-            </Typography>
-          </Box>
-        </Box>
-      </ButtonBase>
+            <p className={`${k.text} ${k.noWrap} ${k.muted}`}>{v.time}</p>
+          </div>
+        </div>
+      </PressTarget>
     );
   },
   (a, b) =>
@@ -460,30 +468,29 @@ const EventBody = memo(
 
 /** The row of one upcoming item: an event icon or a check circle, the title and when it comes. */
 export function UpcomingTile({ item, state, onTap }: { item: UpcomingItem; state: AppState; onTap: () => void }) {
+  const k = rowClasses(useTheme());
   const r = item.reminder;
   const colourArgb = item.occurrence ? calendarColour(state, item.occurrence) : r ? itemColour(state, r) : FALLBACK_CALENDAR_COLOUR;
   const colour = cssColour(colourArgb);
   const KindIcon = r && r.kind !== 'task' ? KIND_ICONS[r.kind] : null;
   const when = item.allDay ? fmtDay(item.time) : fmtDue(item.time, state.settings);
   return (
-    <ButtonBase component="div" role="button" data-testid="upcoming-tile" onClick={onTap} sx={TILE_ROW}>
+    <PressTarget as="div" data-testid="upcoming-tile" onClick={onTap} className={`${k.press} ${k.tile}`}>
       {r ? (
         <CheckCircle done={r.done} color={colourArgb} size={15} onTap={() => state.completeReminder(r, { done: !r.done })} />
       ) : (
-        <EventIcon sx={{ fontSize: 15, color: colour }} />
+        <PlainIcon icon={EventIcon} className={k.icon} style={{ fontSize: 15, color: colour }} />
       )}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
-          {KindIcon ? <KindIcon sx={{ fontSize: 12, color: colour }} /> : null}
-          <Typography noWrap sx={{ fontSize: 13, fontWeight: 500 }}>
-            {item.title}
-          </Typography>
-        </Box>
-        <Typography noWrap sx={{ fontSize: 11.5, color: 'text.secondary' }}>
+      <div className={k.grow}>
+        <div className={k.upcomingHead}>
+          {KindIcon ? <PlainIcon icon={KindIcon} className={k.icon} style={{ fontSize: 12, color: colour }} /> : null}
+          <p className={`${k.text} ${k.noWrap} ${k.upcomingTitle}`}>{item.title}</p>
+        </div>
+        <p className={`${k.text} ${k.noWrap} ${k.muted}`}>
           {when} · {fmtRelative(item.time)}
-        </Typography>
-      </Box>
-    </ButtonBase>
+        </p>
+      </div>
+    </PressTarget>
   );
 }
 

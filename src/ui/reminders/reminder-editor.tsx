@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { parseISO, isValid } from 'date-fns';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddIcon from '@mui/icons-material/Add';
@@ -358,6 +358,10 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
   const theme = useTheme();
   const muted = theme.palette.text.secondary;
 
+  // What comes under the When row is built in a second pass that yields to the first frame: the dialog
+  // shows sooner, and the rest is in while it still fades in (a test's act() builds both at once).
+  const whole = useDeferredValue(true, false);
+
   const ctx: KindContext = { r, redraw, ask, alive };
   const steps = <StepsEditor r={r} redraw={redraw} />;
 
@@ -425,7 +429,7 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
         <Chip label="In 1 hour" onClick={() => quickDue(new Date(Date.now() + 3_600_000))} />
         {r.due ? <Chip label="No date" icon={<ClearIcon />} onClick={() => quickDue(null)} /> : null}
       </Box>
-      {r.due ? (
+      {whole && r.due ? (
         <>
           <FormControlLabel
             control={
@@ -503,84 +507,88 @@ export function ReminderEditor({ state, reminder, isNew, screen = null, onClosed
           </Typography>
         </>
       ) : null}
-      <H text="Details" />
-      <Typography sx={{ fontSize: 12.5, color: muted, mb: 0.75 }}>Priority</Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} role="radiogroup" aria-label="Priority" onKeyDown={radioGroupKeys}>
-        {Priority.map((p, i) => {
-          const argb = PRIORITY_COLOURS[p];
-          const colour = argb === null ? muted : cssColour(argb);
-          const selected = r.priority === p;
-          const filled = selected && p !== 'none';
-          const Icon = p === 'none' ? FlagOutlined : FlagIcon;
-          return (
-            <Chip
-              key={p}
-              icon={<Icon sx={{ fontSize: 16, color: `${colour} !important` }} />}
-              label={capital(p)}
-              role="radio"
-              aria-checked={selected}
-              tabIndex={radioTabIndex(selected, i, Priority.includes(r.priority))}
-              variant="outlined"
-              onClick={() => {
-                r.priority = p;
-                redraw();
-              }}
-              sx={{
-                bgcolor: filled ? alpha(colour, 0.2) : undefined,
-                borderColor: filled ? alpha(colour, 0.7) : selected ? colour : undefined,
-              }}
-            />
-          );
-        })}
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2 }}>
-        <TextField
-          select
-          size="small"
-          label="List"
-          value={listShown}
-          onChange={(e) => {
-            r.listId = e.target.value || 'inbox';
-            redraw();
-          }}
-          sx={{ flex: 1 }}
-        >
-          {state.lists.map((l) => (
-            <MenuItem key={l.id} value={l.id}>
-              <Box component="span" sx={{ display: 'inline-block', width: 10, height: 10, borderRadius: '50%', bgcolor: cssColour(l.color), mr: 1 }} />
-              {l.name}
-            </MenuItem>
-          ))}
-        </TextField>
-        <FormControlLabel
-          control={
-            <Switch
-              checked={r.pinned}
+      {whole ? (
+        <>
+          <H text="Details" />
+          <Typography sx={{ fontSize: 12.5, color: muted, mb: 0.75 }}>Priority</Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} role="radiogroup" aria-label="Priority" onKeyDown={radioGroupKeys}>
+            {Priority.map((p, i) => {
+              const argb = PRIORITY_COLOURS[p];
+              const colour = argb === null ? muted : cssColour(argb);
+              const selected = r.priority === p;
+              const filled = selected && p !== 'none';
+              const Icon = p === 'none' ? FlagOutlined : FlagIcon;
+              return (
+                <Chip
+                  key={p}
+                  icon={<Icon sx={{ fontSize: 16, color: `${colour} !important` }} />}
+                  label={capital(p)}
+                  role="radio"
+                  aria-checked={selected}
+                  tabIndex={radioTabIndex(selected, i, Priority.includes(r.priority))}
+                  variant="outlined"
+                  onClick={() => {
+                    r.priority = p;
+                    redraw();
+                  }}
+                  sx={{
+                    bgcolor: filled ? alpha(colour, 0.2) : undefined,
+                    borderColor: filled ? alpha(colour, 0.7) : selected ? colour : undefined,
+                  }}
+                />
+              );
+            })}
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2 }}>
+            <TextField
+              select
+              size="small"
+              label="List"
+              value={listShown}
               onChange={(e) => {
-                r.pinned = e.target.checked;
+                r.listId = e.target.value || 'inbox';
                 redraw();
               }}
+              sx={{ flex: 1 }}
+            >
+              {state.lists.map((l) => (
+                <MenuItem key={l.id} value={l.id}>
+                  <Box component="span" sx={{ display: 'inline-block', width: 10, height: 10, borderRadius: '50%', bgcolor: cssColour(l.color), mr: 1 }} />
+                  {l.name}
+                </MenuItem>
+              ))}
+            </TextField>
+            <FormControlLabel
+              control={
+                <Switch
+                  checked={r.pinned}
+                  onChange={(e) => {
+                    r.pinned = e.target.checked;
+                    redraw();
+                  }}
+                />
+              }
+              label="Pin"
             />
-          }
-          label="Pin"
-        />
-      </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }} role="radiogroup" aria-label="Colour" onKeyDown={radioGroupKeys}>
-        {COLOUR_SWATCHES.map((c, i) => (
-          <Swatch
-            key={c ?? 'none'}
-            color={c}
-            selected={c === null ? r.color === null : r.color === c}
-            tabIndex={radioTabIndex(c === r.color, i, COLOUR_SWATCHES.includes(r.color))}
-            label={c === null ? 'No colour' : `Colour ${cssColour(c)}`}
-            onTap={() => {
-              r.color = c;
-              redraw();
-            }}
-          />
-        ))}
-      </Box>
-      {r.kind !== 'project' && r.kind !== 'routine' ? steps : null}
+          </Box>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }} role="radiogroup" aria-label="Colour" onKeyDown={radioGroupKeys}>
+            {COLOUR_SWATCHES.map((c, i) => (
+              <Swatch
+                key={c ?? 'none'}
+                color={c}
+                selected={c === null ? r.color === null : r.color === c}
+                tabIndex={radioTabIndex(c === r.color, i, COLOUR_SWATCHES.includes(r.color))}
+                label={c === null ? 'No colour' : `Colour ${cssColour(c)}`}
+                onTap={() => {
+                  r.color = c;
+                  redraw();
+                }}
+              />
+            ))}
+          </Box>
+          {r.kind !== 'project' && r.kind !== 'routine' ? steps : null}
+        </>
+      ) : null}
     </>
   );
 

@@ -55,6 +55,7 @@ import { KIND_ICONS } from '../common/item-colours';
 import { QuickAddBar } from '../common/quick-add-bar';
 import { openReminderEditor } from '../common/editor-openers';
 import { ReminderTile } from '../common/rows';
+import { rowClasses } from '../common/row-styles';
 import { ScreenHost, undoDeleteSnack, useScreen, type Screen } from '../common/screen-host';
 import { fmtRelative } from '../common/formatters';
 import { useScreenWidth } from '../shell/layout';
@@ -432,8 +433,9 @@ function SwipeRow({
     setDx(0);
   };
   const band = dx > 0 ? DONE_GREEN : DELETE_RED;
+  const k = rowClasses(useTheme());
   return (
-    <Box
+    <div
       ref={setBox}
       data-index={index}
       data-swipe={id}
@@ -448,27 +450,17 @@ function SwipeRow({
           e.preventDefault();
         }
       }}
-      sx={{ position: 'relative', overflow: 'hidden', borderRadius: '10px', touchAction: 'pan-y' }}
+      className={k.swipe}
     >
       {dx !== 0 ? (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            bgcolor: alpha(cssColour(band), 0.2),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: dx > 0 ? 'flex-start' : 'flex-end',
-            px: 2,
-          }}
-        >
+        <div className={k.swipeBand} style={{ backgroundColor: alpha(cssColour(band), 0.2), justifyContent: dx > 0 ? 'flex-start' : 'flex-end' }}>
           {dx > 0 ? <CheckIcon sx={{ color: cssColour(DONE_GREEN) }} /> : <DeleteOutlineIcon sx={{ color: cssColour(DELETE_RED) }} />}
-        </Box>
+        </div>
       ) : null}
-      <Box sx={{ position: 'relative', transform: `translateX(${dx}px)`, transition: dx === 0 ? 'transform 180ms' : 'none', bgcolor: 'background.default' }}>
+      <div className={k.swipeFace} style={dx !== 0 ? { transform: `translateX(${dx}px)`, transition: 'none' } : undefined}>
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -570,6 +562,8 @@ function RemindersContent({ state }: { state: AppState }) {
   const items = useMemo(() => finder.find(search), [finder, search]);
   // The first keystroke then only compares: the texts are lower-cased in an idle moment before it.
   useEffect(() => whenIdle(() => void finder.prepare(), 2_000), [finder]);
+  // The editor's code is fetched and run in an idle moment too, so the first tap on a row waits for neither.
+  useEffect(() => whenIdle(() => void import('./reminder-editor'), 10_000), []);
   // The side counts, filled as they are asked for.
   const counts = useMemo(() => viewCounts(state.reminders, new Date()), [state, changes, day]);
   /* eslint-enable react-hooks/exhaustive-deps */
