@@ -120,17 +120,22 @@ export function todayView(state: AppState, now: Date = new Date(), { week = true
   ];
   timeline.sort((a, b) => Number(b.allDay) - Number(a.allDay) || a.time.getTime() - b.time.getTime());
 
+  const { nextDays, comingUp } = week ? weekAhead(state, now) : { nextDays: [], comingUp: [] };
+  return { greeting: greetingFor(now), overdue, todays, occurrences, dueCount, doneCount, timeline, nextDays, comingUp };
+}
+
+/** The next six days that hold something, and what comes up after them when none does. */
+export function weekAhead(state: AppState, now: Date = new Date()): Pick<TodayView, 'nextDays' | 'comingUp'> {
   const nextDays: NextDay[] = [];
-  for (let i = 1; week && i <= 6; i++) {
+  for (let i = 1; i <= 6; i++) {
     const day = midnightPlus(now, i);
     const end = midnightPlus(now, i + 1);
     const occ = state.occurrences(day, end);
     const rem = state.remindersBetween(day, end);
     if (occ.length > 0 || rem.length > 0) nextDays.push({ day, occurrences: occ, reminders: rem });
   }
-  const comingUp = !week || nextDays.length > 0 ? [] : state.upcoming(midnightPlus(now, 7), 60, 3);
-
-  return { greeting: greetingFor(now), overdue, todays, occurrences, dueCount, doneCount, timeline, nextDays, comingUp };
+  const comingUp = nextDays.length > 0 ? [] : state.upcoming(midnightPlus(now, 7), 60, 3);
+  return { nextDays, comingUp };
 }
 
 /** Undated open to-dos outside the kinds with sections of their own, follow-ups left to the watch list. */
@@ -534,8 +539,14 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   // The page's first build holds what the first screen shows; the sections further down follow in a
   // render of their own, right after that frame is painted, so the app shows its first page sooner.
   const whole = useDeferredValue(true, false);
-  const v = todayView(state, now, { week: whole });
   const built = builtNow(state);
+  // Worked out again with each change of the model and each minute, not for a build in between
+  // (the one that adds the week ahead, a change of width).
+  /* eslint-disable react-hooks/exhaustive-deps -- the change count and the minute stand for the in-place state and the clock */
+  const day = useMemo(() => todayView(state, now, { week: false }), [state, built.rev, built.minute]);
+  const ahead = useMemo(() => (whole ? weekAhead(state, now) : null), [state, built.rev, built.minute, whole]);
+  /* eslint-enable react-hooks/exhaustive-deps */
+  const v = ahead ? { ...day, ...ahead } : day;
   const phone = width < PHONE_MAX;
   const compact = width < COMPACT_MAX;
   const twoColumns = width >= TWO_COLUMNS_MIN;
