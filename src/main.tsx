@@ -100,6 +100,9 @@ declare global {
 
 const startMarks: Record<string, number> = {};
 window.vestrelStartMarks = startMarks;
+let firstFrameShown = () => {};
+/** Settles once the app's first frame is painted; what the first screen does not need waits for it. */
+const firstFrame = new Promise<void>((resolve) => (firstFrameShown = resolve));
 // Also a User Timing mark, which profiles show and the benchmarks can follow as it happens.
 const mark = (phase: string) => (startMarks[phase] ??= performance.mark(`vestrel:${phase}`).startTime);
 
@@ -365,7 +368,9 @@ async function start(): Promise<void> {
   const shell = createRef<HomeShellState>();
   const flavour = connection.info.flavour;
   const desktop = DesktopShell.instance;
-  desktop.start(model, { flavour, launch: host.launch, displays: [() => pageDisplays(), () => host.displays.list(), () => screenDisplay()] });
+  // The widget is placed once the first frame is painted: reading the displays and building its lines would hold that frame up.
+  const displays = [() => pageDisplays(), () => host.displays.list(), () => screenDisplay()];
+  desktop.start(model, { flavour, launch: host.launch, displays: displays.map((read) => () => firstFrame.then(read)) });
   if (flavour === 'pc') installHotKeys(window, { state: model, desktop, shell: () => shell.current });
   // The release feed is a build-time value: `VITE_VESTREL_RELEASE_FEED=… npm run build` (README, "Making a release").
   Updater.instance.feed = releaseFeedOf(import.meta.env);
@@ -443,6 +448,7 @@ function StartMarks() {
     requestAnimationFrame(() =>
       setTimeout(() => {
         mark('first-paint');
+        firstFrameShown();
         if (document.querySelector('[data-page="today"] h1')) mark('today-shown');
         const idle = () => mark('idle');
         if (typeof requestIdleCallback === 'function') requestIdleCallback(idle);

@@ -232,6 +232,10 @@ const ROW_ESTIMATE = 54;
 /** No tile is lower than this: what a list takes of the first screen at least, per row. */
 const ROW_MIN = 32;
 const LABEL_ESTIMATE = 40;
+/** What the page's header, an alert card and a section label take of the first screen at least. */
+const HEADER_MIN = 180;
+const ALERT_MIN = 64;
+const LABEL_MIN = 32;
 
 /** One measured row of a windowed section. */
 function Measured({ index, measure, children }: { index: number; measure: MeasureRow; children: ReactNode }) {
@@ -607,16 +611,22 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   }, [state, screen, theme, setupBanner, phone, compact, v.greeting, dateLine, tip, overdueCount, v.dueCount, eventCount, v.doneCount]);
   /* eslint-enable react-hooks/exhaustive-deps */
 
-  // The first build's lists build rows only down to the first screen's end, each list above counted at
-  // its lowest: one that starts below it builds none until the render that follows that frame.
-  let room = whole ? undefined : window.innerHeight;
+  // The first build's lists build rows only down to the first screen's end, the header, the alert
+  // cards, the labels and each list above counted at their lowest: a list that starts below it
+  // builds none until the render that follows that frame.
+  let room = whole ? undefined : window.innerHeight - HEADER_MIN;
+  const below = (px: number) => {
+    if (room !== undefined) room = Math.max(0, room - px);
+  };
   const rowsFrom = (rows: number) => {
+    below(LABEL_MIN);
     const from = room;
-    if (room !== undefined) room = Math.max(0, room - rows * ROW_MIN);
+    below(rows * ROW_MIN);
     return from;
   };
   const main: ReactNode[] = [];
   if (state.active.length > 0) {
+    below(LABEL_MIN + Math.min(state.active.length, FIRST_ALERTS) * ALERT_MIN);
     main.push(
       <SectionLabel
         key="alerts-label"
@@ -698,7 +708,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   if (whole) main.push(...todo(screen, state));
 
   // Beside the main column, the side one starts at the page's top.
-  if (twoColumns && !whole) room = window.innerHeight;
+  if (twoColumns && !whole) room = window.innerHeight - HEADER_MIN;
   const side: ReactNode[] = [...watchList(screen, state, ref, room), ...notes(state, { onOpenNote, onAllNotes })];
   if (v.nextDays.length > 0) {
     side.push(
