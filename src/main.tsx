@@ -104,7 +104,8 @@ let firstFrameShown = () => {};
 /** Settles once the app's first frame is painted; what the first screen does not need waits for it. */
 const firstFrame = new Promise<void>((resolve) => (firstFrameShown = resolve));
 // Also a User Timing mark, which profiles show and the benchmarks can follow as it happens.
-const mark = (phase: string) => (startMarks[phase] ??= performance.mark(`vestrel:${phase}`).startTime);
+const mark = (phase: string, at?: number) =>
+  (startMarks[phase] ??= performance.mark(`vestrel:${phase}`, at === undefined ? undefined : { startTime: at }).startTime);
 
 // A long document is encoded in slices, so a save never holds up what the user does next.
 Store.pauseBetweenSlices = pageTurn;
@@ -440,16 +441,43 @@ function followPhoneEnabled(model: AppState, host: HostConnection['host']): void
   follow();
 }
 
+const HEADING_TIMING = 'today-heading';
+
+/**
+ * The browser's own time of the frame that painted Today's heading, when it
+ * tells element paint times: a timer after the frame runs only once the work
+ * queued meanwhile (Today's deferred second build among it) is done.
+ */
+function watchHeadingPaint(): boolean {
+  const heading = document.querySelector('[data-page="today"] h1');
+  if (heading === null || !PerformanceObserver.supportedEntryTypes.includes('element')) return false;
+  heading.setAttribute('elementtiming', HEADING_TIMING);
+  const watch = new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number; paintTime?: number })[]) {
+      if (e.identifier !== HEADING_TIMING || !e.renderTime) continue;
+      watch.disconnect();
+      // The page's own work on the frame ends with its paint; the frame is on screen once presented.
+      mark('first-paint', e.paintTime || e.renderTime);
+      mark('today-shown', e.renderTime);
+    }
+  });
+  watch.observe({ type: 'element', buffered: true });
+  return true;
+}
+
 /** Marks the first commit, the frame that shows it and the first quiet moment after, for the cold-start benchmark. */
 function StartMarks() {
   useLayoutEffect(() => {
     if (startMarks['first-commit'] !== undefined) return;
     mark('first-commit');
+    const watched = watchHeadingPaint();
     requestAnimationFrame(() =>
       setTimeout(() => {
-        mark('first-paint');
         firstFrameShown();
-        if (document.querySelector('[data-page="today"] h1')) mark('today-shown');
+        if (!watched) {
+          mark('first-paint');
+          if (document.querySelector('[data-page="today"] h1')) mark('today-shown');
+        }
         const idle = () => mark('idle');
         if (typeof requestIdleCallback === 'function') requestIdleCallback(idle);
         else setTimeout(idle, 0);
