@@ -450,7 +450,7 @@ const HEADING_TIMING = 'today-heading';
  */
 function watchHeadingPaint(): boolean {
   const heading = document.querySelector('[data-page="today"] h1');
-  if (heading === null || !PerformanceObserver.supportedEntryTypes.includes('element')) return false;
+  if (heading === null || typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes.includes('element')) return false;
   heading.setAttribute('elementtiming', HEADING_TIMING);
   const watch = new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number; paintTime?: number })[]) {
