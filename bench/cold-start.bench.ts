@@ -147,7 +147,7 @@ interface ColdStart {
   connect: number;
   model: number;
   afterModel: number;
-  /** From the documents until the first frame of the shell is painted. */
+  /** From the documents until the page painted the first frame of the shell (the browser's paint time of Today's heading). */
   firstRender: number;
   /** From that frame until every hidden page holds its content and a frame was painted after. */
   laterRenders: number;
@@ -228,7 +228,7 @@ const EARLY_CLICK = `{
     if (name === 'vestrel:first-paint') {
       const button = [...document.querySelectorAll('nav[aria-label="Pages"] .MuiButtonBase-root')].find((b) => b.textContent.trim() === 'Reminders');
       const r = button && button.getBoundingClientRect();
-      window.vestrelFirstPaint(m.startTime, r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null);
+      window.vestrelFirstPaint(m.startTime, performance.now(), r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null);
     }
     return m;
   };
@@ -258,15 +258,18 @@ async function earlyClick(
   const host = await startHost({ dataHome });
   const page = await browser.newPage({ viewport: VIEWPORT });
   try {
-    type FirstFrame = { at: number; point: { x: number; y: number } | null; seen: number };
+    // The mark may come a while after the frame it times (the browser tells paint times late): the wait counts from the frame.
+    type FirstFrame = { at: number; late: number; point: { x: number; y: number } | null; seen: number };
     let told: (frame: FirstFrame) => void = () => {};
     const firstFrame = new Promise<FirstFrame>((resolve) => (told = resolve));
-    await page.exposeBinding('vestrelFirstPaint', (_, at: number, point: FirstFrame['point']) => told({ at, point, seen: performance.now() }));
+    await page.exposeBinding('vestrelFirstPaint', (_, at: number, now: number, point: FirstFrame['point']) =>
+      told({ at, late: now - at, point, seen: performance.now() }),
+    );
     await page.addInitScript(EARLY_CLICK);
     await page.goto(host.url);
-    const { at, point, seen } = await firstFrame;
+    const { at, late, point, seen } = await firstFrame;
     if (!point) throw new Error('the first frame showed no "Reminders" in the rail');
-    await new Promise((r) => setTimeout(r, Math.max(0, delay - (performance.now() - seen))));
+    await new Promise((r) => setTimeout(r, Math.max(0, delay - late - (performance.now() - seen))));
     await page.mouse.click(point.x, point.y);
     await until(page, 'window.vestrelEarlyClick !== undefined');
     const click = (await page.evaluate('window.vestrelEarlyClick')) as { pressed: number; shown: number };

@@ -29,6 +29,18 @@ describe('start-up', () => {
     await page.close();
   });
 
+  it('serves the production build of the page, though built under the test runner', async () => {
+    const page = await open(1280);
+    // React's development build is several times slower; only its fibers carry their owner.
+    const development = await page.evaluate(() => {
+      const el = document.querySelector('[data-page="today"]')!;
+      const fiber = (el as unknown as Record<string, object>)[Object.keys(el).find((k) => k.startsWith('__reactFiber$'))!];
+      return fiber === undefined ? null : '_debugOwner' in fiber;
+    });
+    expect(development).toBe(false);
+    await page.close();
+  });
+
   it('shows the reason and Retry when the data folder cannot be opened, and starts once it can', async () => {
     // A file where the data folder belongs: the store cannot be opened, which no default can stand in for.
     await fsp.rm(app.host.dataFolder, { recursive: true, force: true });

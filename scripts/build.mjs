@@ -30,8 +30,17 @@ const otherVersion = (folder) => !existsSync(stampOf(folder)) || readFileSync(st
 
 export async function buildPage({ quiet = false } = {}) {
   const { build } = await import('vite');
-  // At a user's first start only errors are worth showing; the tests see warnings too.
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
+  // Always the production build of the page and its libraries: started under the test runner
+  // (NODE_ENV=test) it took React's development build, which the next start or benchmark then served.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    // At a user's first start only errors are worth showing; the tests see warnings too.
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   stamp(path.dirname(pageIndex));
 }
 

@@ -164,7 +164,9 @@ export function startEarly(options: EarlyOptions): EarlyStart {
     takeDocument(path) {
       const reply = replies.get(path);
       replies.delete(path);
-      return reply;
+      // Each reply is handed over in a task of its own: most came while the app's code loaded, and
+      // taken all at once their parsing and reading would run as one long task.
+      return reply?.then((r) => new Promise<DocumentReply>((resolve) => setTimeout(() => resolve(r), 0)));
     },
   };
 }

@@ -100,8 +100,12 @@ declare global {
 
 const startMarks: Record<string, number> = {};
 window.vestrelStartMarks = startMarks;
+let firstFrameShown = () => {};
+/** Settles once the app's first frame is painted; what the first screen does not need waits for it. */
+const firstFrame = new Promise<void>((resolve) => (firstFrameShown = resolve));
 // Also a User Timing mark, which profiles show and the benchmarks can follow as it happens.
-const mark = (phase: string) => (startMarks[phase] ??= performance.mark(`vestrel:${phase}`).startTime);
+const mark = (phase: string, at?: number) =>
+  (startMarks[phase] ??= performance.mark(`vestrel:${phase}`, at === undefined ? undefined : { startTime: at }).startTime);
 
 // A long document is encoded in slices, so a save never holds up what the user does next.
 Store.pauseBetweenSlices = pageTurn;
@@ -365,7 +369,9 @@ async function start(): Promise<void> {
   const shell = createRef<HomeShellState>();
   const flavour = connection.info.flavour;
   const desktop = DesktopShell.instance;
-  desktop.start(model, { flavour, launch: host.launch, displays: [() => pageDisplays(), () => host.displays.list(), () => screenDisplay()] });
+  // The widget is placed once the first frame is painted: reading the displays and building its lines would hold that frame up.
+  const displays = [() => pageDisplays(), () => host.displays.list(), () => screenDisplay()];
+  desktop.start(model, { flavour, launch: host.launch, displays: displays.map((read) => () => firstFrame.then(read)) });
   if (flavour === 'pc') installHotKeys(window, { state: model, desktop, shell: () => shell.current });
   // The release feed is a build-time value: `VITE_VESTREL_RELEASE_FEED=… npm run build` (README, "Making a release").
   Updater.instance.feed = releaseFeedOf(import.meta.env);
@@ -435,15 +441,43 @@ function followPhoneEnabled(model: AppState, host: HostConnection['host']): void
   follow();
 }
 
+const HEADING_TIMING = 'today-heading';
+
+/**
+ * The browser's own time of the frame that painted Today's heading, when it
+ * tells element paint times: a timer after the frame runs only once the work
+ * queued meanwhile (Today's deferred second build among it) is done.
+ */
+function watchHeadingPaint(): boolean {
+  const heading = document.querySelector('[data-page="today"] h1');
+  if (heading === null || typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes.includes('element')) return false;
+  heading.setAttribute('elementtiming', HEADING_TIMING);
+  const watch = new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number; paintTime?: number })[]) {
+      if (e.identifier !== HEADING_TIMING || !e.renderTime) continue;
+      watch.disconnect();
+      // The page's own work on the frame ends with its paint; the frame is on screen once presented.
+      mark('first-paint', e.paintTime || e.renderTime);
+      mark('today-shown', e.renderTime);
+    }
+  });
+  watch.observe({ type: 'element', buffered: true });
+  return true;
+}
+
 /** Marks the first commit, the frame that shows it and the first quiet moment after, for the cold-start benchmark. */
 function StartMarks() {
   useLayoutEffect(() => {
     if (startMarks['first-commit'] !== undefined) return;
     mark('first-commit');
+    const watched = watchHeadingPaint();
     requestAnimationFrame(() =>
       setTimeout(() => {
-        mark('first-paint');
-        if (document.querySelector('[data-page="today"] h1')) mark('today-shown');
+        firstFrameShown();
+        if (!watched) {
+          mark('first-paint');
+          if (document.querySelector('[data-page="today"] h1')) mark('today-shown');
+        }
         const idle = () => mark('idle');
         if (typeof requestIdleCallback === 'function') requestIdleCallback(idle);
         else setTimeout(idle, 0);

@@ -1,3 +1,5 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlannedAlert } from '../alerts/alerts';
 import { ActiveAlert } from '../alerts/active-alert';
@@ -533,6 +535,75 @@ describe('the activity log', () => {
     expect([state.history[0]!.title, state.history.at(-1)!.title]).toEqual(['newest', 'e29998']);
     state.log('done', 'one more');
     expect(state.history.at(-1)!.title).toBe('e29997');
+  });
+
+  describe('an entry logged before the stored log is read', () => {
+    const DAY = 86_400_000;
+    const stored = (n: number, from: number, step: number) =>
+      Array.from({ length: n }, (_, i) => new HistoryEntry('done', `e${i}`, '', null, '', `id${i}`, new Date(from - i * step)).toJson());
+    type Log = { title: string; keepDays: number; after?: number };
+    const cases: { name: string; doc: unknown[]; logs: Log[] }[] = [
+      {
+        name: 'a stored log out of order',
+        doc: [...stored(2, T0.getTime() - HOUR, HOUR), ...stored(2, T0.getTime(), 3 * HOUR)],
+        logs: [{ title: 'a', keepDays: 0 }],
+      },
+      {
+        name: 'two entries, the clock moved on',
+        doc: stored(3, T0.getTime(), HOUR),
+        logs: [
+          { title: 'a', keepDays: 0 },
+          { title: 'b', keepDays: 0, after: 60_000 },
+        ],
+      },
+      {
+        name: 'the age limit, changed between entries',
+        doc: stored(5, T0.getTime(), 10 * DAY),
+        logs: [
+          { title: 'a', keepDays: 0 },
+          { title: 'b', keepDays: 25, after: DAY },
+          { title: 'c', keepDays: 10, after: DAY },
+        ],
+      },
+      {
+        name: 'a log at the size limit',
+        doc: stored(30_000, T0.getTime(), 1000),
+        logs: [
+          { title: 'a', keepDays: 0 },
+          { title: 'b', keepDays: 0 },
+        ],
+      },
+      { name: 'a stored log over the size limit', doc: stored(30_005, T0.getTime(), 1000), logs: [{ title: 'a', keepDays: 0 }] },
+      { name: 'entries that do not read are kept', doc: [{ id: 'bad', at: 'soon' }, ...stored(2, T0.getTime(), HOUR), 7], logs: [{ title: 'a', keepDays: 3 }] },
+    ];
+
+    /** The history document as written and the entries as read, after the logs; `readFirst` reads the stored log before them. */
+    async function logged(doc: unknown[], logs: Log[], readFirst: boolean) {
+      vi.setSystemTime(T0);
+      let n = 0;
+      vi.spyOn(HistoryEntry, 'newId').mockImplementation(() => `new${n++}`);
+      await day.put('history', doc);
+      await day.put('reminders', [new Reminder('x', { id: 'x' }).toJson()]);
+      const state = await day.load();
+      if (readFirst) expect(state.history.length).toBeGreaterThan(0);
+      for (const l of logs) {
+        vi.setSystemTime(Date.now() + (l.after ?? 0));
+        state.settings.historyKeepDays = l.keepDays;
+        state.log('done', l.title);
+      }
+      const revision = state.historyRevision;
+      await state.flush();
+      const text = await fsp.readFile(path.join(day.folder, 'history.json'), 'utf8');
+      return { text, revision, entries: state.history.map((e) => e.toJson()) };
+    }
+
+    it.each(cases)('writes and keeps the same as after reading it: $name', async ({ doc, logs }) => {
+      const built = await logged(doc, logs, true);
+      const unread = await logged(doc, logs, false);
+      expect(unread.revision).toBe(built.revision);
+      expect(unread.text === built.text).toBe(true);
+      expect(unread.entries).toEqual(built.entries);
+    });
   });
 
   it('drops entries older than historyKeepDays times 24 hours when one is written', async () => {

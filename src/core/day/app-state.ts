@@ -41,6 +41,13 @@ export { medSubtitle } from '../meds/medications';
 
 /** At most this many activity entries are kept. */
 export const HISTORY_CAP = 30_000;
+
+/** An entry logged while the stored log waits to be read, with the oldest time its age limit kept then (none: no limit). */
+interface LoggedEntry {
+  entry: HistoryEntry;
+  cutoff: number | null;
+}
+
 /** An item's "edited" entries come at most once in this time. */
 export const EDIT_LOG_GAP_MS = 900_000;
 const TICK_MS = 60_000;
@@ -161,10 +168,10 @@ export class AppState extends Observable {
   private historyEntries: HistoryEntry[] = [];
   /**
    * The stored history document, until something first asks for the entries:
-   * tens of thousands of them, needed only by their page, the sync and the next
-   * entry logged, so a load does not build them.
+   * tens of thousands of them, needed only by their page and the sync, so neither
+   * a load nor an entry logged meanwhile builds them.
    */
-  private unreadHistory: { doc: unknown } | null = null;
+  private unreadHistory: { doc: unknown; logged: LoggedEntry[] } | null = null;
   /** Counts the saves of the history, so views of it know when to look again. */
   historyRevision = 0;
   /** Item id to when an "edited" entry was last let through (or a note was logged as added). */
@@ -318,7 +325,7 @@ export class AppState extends Observable {
 
     const historyDoc = await read('history');
     this.historyEntries = [];
-    this.unreadHistory = { doc: historyDoc };
+    this.unreadHistory = { doc: historyDoc, logged: [] };
     // An entry stored without an id is given one when read; written back, it keeps it.
     if (Array.isArray(historyDoc) && historyDoc.some((e) => isObject(e) && (e.id ?? null) === null)) this.saveHistory();
 
@@ -366,9 +373,19 @@ export class AppState extends Observable {
   }
 
   private readHistory(): void {
-    const { doc } = this.unreadHistory!;
+    const { doc, logged } = this.unreadHistory!;
     this.unreadHistory = null;
     this.historyEntries = this.readList('history', doc, readHistoryEntry).sort((a, b) => b.at.getTime() - a.at.getTime());
+    for (const l of logged) this.addLogged(l);
+  }
+
+  /** Puts a logged entry first, then drops what its age and the size limit no longer keep. */
+  private addLogged({ entry, cutoff }: LoggedEntry): void {
+    this.historyEntries.unshift(entry);
+    if (cutoff !== null && this.historyEntries.some((e) => e.at.getTime() < cutoff)) {
+      this.historyEntries = this.historyEntries.filter((e) => e.at.getTime() >= cutoff);
+    }
+    if (this.historyEntries.length > HISTORY_CAP) this.historyEntries.length = HISTORY_CAP;
   }
 
   /** What is kept of a collection is known once it is read: the history is read first if it waits. */
@@ -786,13 +803,11 @@ export class AppState extends Observable {
     const t = title.trim();
     const d = detail.trim();
     if (t === '' && d === '') return;
-    this.history.unshift(new HistoryEntry(kind, t, d, ref, AppState.deviceName));
     const keepDays = this.settings.historyKeepDays;
-    if (keepDays > 0) {
-      const cutoff = Date.now() - keepDays * DAY_MS;
-      if (this.history.some((e) => e.at.getTime() < cutoff)) this.history = this.history.filter((e) => e.at.getTime() >= cutoff);
-    }
-    if (this.history.length > HISTORY_CAP) this.history.length = HISTORY_CAP;
+    const logged = { entry: new HistoryEntry(kind, t, d, ref, AppState.deviceName), cutoff: keepDays > 0 ? Date.now() - keepDays * DAY_MS : null };
+    // A log not yet read takes the entry when it is: the first alerts at start need not build every entry.
+    if (this.unreadHistory !== null) this.unreadHistory.logged.push(logged);
+    else this.addLogged(logged);
     this.saveHistory();
     if (notify) this.notify();
   }

@@ -8,12 +8,12 @@ afterEach(cleanup);
 
 const ITEMS = Array.from({ length: 100 }, (_, i) => `Row ${i}`);
 
-function List({ firstHeight }: { firstHeight?: number }) {
+function List({ firstHeight, items = ITEMS }: { firstHeight?: number; items?: readonly string[] }) {
   const box = useRef<HTMLDivElement>(null);
   return (
     <div ref={box}>
       <WindowRows
-        items={ITEMS}
+        items={items}
         itemKey={(t) => t}
         scrollBox={box}
         estimate={50}
@@ -45,5 +45,22 @@ describe('WindowRows', () => {
     expect(list.children.length).toBeGreaterThan(3);
     expect(list.children[0]!.textContent).toBe('Row 0');
     expect(list.style.paddingBottom).toBe(`${5000 - list.children.length * 50}px`);
+  });
+
+  it('keys each row by its item: a new array of the same items keeps the rows, another item gets a row of its own', () => {
+    window.innerHeight = 600;
+    const { getByTestId, rerender } = render(<List firstHeight={120} />);
+    const list = getByTestId('list');
+    const shown = () => [...list.children].map((c) => c.textContent);
+    const first = list.children[0];
+    rerender(<List firstHeight={120} items={[...ITEMS]} />);
+    expect(list.children[0]).toBe(first);
+    rerender(<List firstHeight={120} items={['New', ...ITEMS.slice(1)]} />);
+    expect(shown()).toEqual(['New', 'Row 1', 'Row 2']);
+    // Not the row that showed "Row 0" made to show "New": its measured height would go with it.
+    expect(list.children[0]).not.toBe(first);
+    rerender(<List firstHeight={120} items={ITEMS.slice(0, 10).reverse()} />);
+    expect(shown()).toEqual(['Row 9', 'Row 8', 'Row 7']);
+    expect(list.style.paddingBottom).toBe('350px');
   });
 });

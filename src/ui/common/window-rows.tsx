@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Fragment, useCallback, useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { measureElement, observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
@@ -8,7 +8,7 @@ export type MeasureRow = (el: HTMLElement | null) => void;
 
 export interface WindowRowsProps<T> {
   items: readonly T[];
-  /** A stable key per item, so a measured height follows its row. */
+  /** A stable key per item, from the item alone, so a measured height follows its row. */
   itemKey: (item: T, index: number) => string | number;
   /** The element that scrolls the list (and whatever is above and below it). */
   scrollBox: RefObject<HTMLElement | null>;
@@ -62,6 +62,18 @@ function listTop(list: HTMLElement | null, box: Element): number {
 }
 
 type Key = string | number | bigint;
+
+/**
+ * The items of the last build while a new build lists the same ones in the same order: the
+ * virtualizer works out the place of every row again whenever its key function changes, which
+ * on a list of thousands costs milliseconds a build, though most builds list the same items.
+ */
+function useSameItems<T>(items: readonly T[]): readonly T[] {
+  const kept = useRef(items);
+  const last = kept.current;
+  if (last !== items && (last.length !== items.length || items.some((item, i) => item !== last[i]))) kept.current = items;
+  return kept.current;
+}
 
 /** The slot (React key) and the measuring ref of each item shown at the last build, and the next new slot. */
 interface Placement {
@@ -117,11 +129,15 @@ export function WindowRows<T>({
   const mayTake = useRef(false);
   const [attached, setAttached] = useState(() => typeof ResizeObserver === 'undefined');
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const same = useSameItems(items);
+  const keyOf = useRef(itemKey);
+  keyOf.current = itemKey;
+  const getItemKey = useCallback((i: number) => keyOf.current(same[i]!, i), [same]);
   const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
     count: items.length,
     getScrollElement: () => (mayTake.current ? scrollBox.current : null),
     estimateSize: (i) => (typeof estimate === 'number' ? estimate : estimate(items[i]!)),
-    getItemKey: (i) => itemKey(items[i]!, i),
+    getItemKey,
     overscan: attached ? overscan : 0,
     gap,
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },

@@ -120,17 +120,22 @@ export function todayView(state: AppState, now: Date = new Date(), { week = true
   ];
   timeline.sort((a, b) => Number(b.allDay) - Number(a.allDay) || a.time.getTime() - b.time.getTime());
 
+  const { nextDays, comingUp } = week ? weekAhead(state, now) : { nextDays: [], comingUp: [] };
+  return { greeting: greetingFor(now), overdue, todays, occurrences, dueCount, doneCount, timeline, nextDays, comingUp };
+}
+
+/** The next six days that hold something, and what comes up after them when none does. */
+export function weekAhead(state: AppState, now: Date = new Date()): Pick<TodayView, 'nextDays' | 'comingUp'> {
   const nextDays: NextDay[] = [];
-  for (let i = 1; week && i <= 6; i++) {
+  for (let i = 1; i <= 6; i++) {
     const day = midnightPlus(now, i);
     const end = midnightPlus(now, i + 1);
     const occ = state.occurrences(day, end);
     const rem = state.remindersBetween(day, end);
     if (occ.length > 0 || rem.length > 0) nextDays.push({ day, occurrences: occ, reminders: rem });
   }
-  const comingUp = !week || nextDays.length > 0 ? [] : state.upcoming(midnightPlus(now, 7), 60, 3);
-
-  return { greeting: greetingFor(now), overdue, todays, occurrences, dueCount, doneCount, timeline, nextDays, comingUp };
+  const comingUp = nextDays.length > 0 ? [] : state.upcoming(midnightPlus(now, 7), 60, 3);
+  return { nextDays, comingUp };
 }
 
 /** Undated open to-dos outside the kinds with sections of their own, follow-ups left to the watch list. */
@@ -227,6 +232,10 @@ const ROW_ESTIMATE = 54;
 /** No tile is lower than this: what a list takes of the first screen at least, per row. */
 const ROW_MIN = 32;
 const LABEL_ESTIMATE = 40;
+/** What the page's header, an alert card and a section label take of the first screen at least. */
+const HEADER_MIN = 180;
+const ALERT_MIN = 64;
+const LABEL_MIN = 32;
 
 /** One measured row of a windowed section. */
 function Measured({ index, measure, children }: { index: number; measure: MeasureRow; children: ReactNode }) {
@@ -534,8 +543,14 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   // The page's first build holds what the first screen shows; the sections further down follow in a
   // render of their own, right after that frame is painted, so the app shows its first page sooner.
   const whole = useDeferredValue(true, false);
-  const v = todayView(state, now, { week: whole });
   const built = builtNow(state);
+  // Worked out again with each change of the model and each minute, not for a build in between
+  // (the one that adds the week ahead, a change of width).
+  /* eslint-disable react-hooks/exhaustive-deps -- the change count and the minute stand for the in-place state and the clock */
+  const day = useMemo(() => todayView(state, now, { week: false }), [state, built.rev, built.minute]);
+  const ahead = useMemo(() => (whole ? weekAhead(state, now) : null), [state, built.rev, built.minute, whole]);
+  /* eslint-enable react-hooks/exhaustive-deps */
+  const v = ahead ? { ...day, ...ahead } : day;
   const phone = width < PHONE_MAX;
   const compact = width < COMPACT_MAX;
   const twoColumns = width >= TWO_COLUMNS_MIN;
@@ -596,16 +611,22 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   }, [state, screen, theme, setupBanner, phone, compact, v.greeting, dateLine, tip, overdueCount, v.dueCount, eventCount, v.doneCount]);
   /* eslint-enable react-hooks/exhaustive-deps */
 
-  // The first build's lists build rows only down to the first screen's end, each list above counted at
-  // its lowest: one that starts below it builds none until the render that follows that frame.
-  let room = whole ? undefined : window.innerHeight;
+  // The first build's lists build rows only down to the first screen's end, the header, the alert
+  // cards, the labels and each list above counted at their lowest: a list that starts below it
+  // builds none until the render that follows that frame.
+  let room = whole ? undefined : window.innerHeight - HEADER_MIN;
+  const below = (px: number) => {
+    if (room !== undefined) room = Math.max(0, room - px);
+  };
   const rowsFrom = (rows: number) => {
+    below(LABEL_MIN);
     const from = room;
-    if (room !== undefined) room = Math.max(0, room - rows * ROW_MIN);
+    below(rows * ROW_MIN);
     return from;
   };
   const main: ReactNode[] = [];
   if (state.active.length > 0) {
+    below(LABEL_MIN + Math.min(state.active.length, FIRST_ALERTS) * ALERT_MIN);
     main.push(
       <SectionLabel
         key="alerts-label"
@@ -687,7 +708,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   if (whole) main.push(...todo(screen, state));
 
   // Beside the main column, the side one starts at the page's top.
-  if (twoColumns && !whole) room = window.innerHeight;
+  if (twoColumns && !whole) room = window.innerHeight - HEADER_MIN;
   const side: ReactNode[] = [...watchList(screen, state, ref, room), ...notes(state, { onOpenNote, onAllNotes })];
   if (v.nextDays.length > 0) {
     side.push(
