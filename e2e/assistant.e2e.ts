@@ -110,7 +110,7 @@ describe('the assistant page', () => {
     await page.setViewportSize({ width, height: 900 });
     const chip = (name: string) => assistant(page).getByRole('button', { name });
     const look = (name: string) =>
-      chip(name).evaluate((el) => ({ background: getComputedStyle(el).backgroundColor, ticked: el.querySelector('[data-testid="CheckIcon"]') !== null }));
+      chip(name).evaluate((el) => ({ background: getComputedStyle(el).backgroundColor, ticked: el.querySelector('svg.MuiChip-icon') !== null }));
     const on = await look('Calendar & reminders');
     const off = await look('Notes');
     expect([on.ticked, off.ticked]).toEqual([true, false]);

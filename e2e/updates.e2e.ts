@@ -82,7 +82,7 @@ describe('the Updates section against a release feed', () => {
     await checkNow(page);
     await expect.poll(() => status(page)).toBe('Could not update: The server had a problem (error 500). Try again later.\nLast checked now.');
     expect(await buttons(page)).toEqual(['Check now', 'Download & install 0.7.15', "What's new"]);
-    expect(await section(page).locator('[data-testid="ErrorOutlineOutlinedIcon"]').count()).toBe(1);
+    expect(await section(page).getByTestId('update-failed-icon').count()).toBe(1);
     await page.close();
   });
 

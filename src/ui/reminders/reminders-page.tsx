@@ -563,7 +563,8 @@ function RemindersContent({ state }: { state: AppState }) {
   // The first keystroke then only compares: the texts are lower-cased in an idle moment before it.
   useEffect(() => whenIdle(() => void finder.prepare(), 2_000), [finder]);
   // The editor's code is fetched and run in an idle moment too, so the first tap on a row waits for neither.
-  useEffect(() => whenIdle(() => void import('./reminder-editor'), 10_000), []);
+  // With the host away the fetch fails quietly: the first open fetches it again.
+  useEffect(() => whenIdle(() => void import('./reminder-editor').catch(() => undefined), 10_000), []);
   // The side counts, filled as they are asked for.
   const counts = useMemo(() => viewCounts(state.reminders, new Date()), [state, changes, day]);
   /* eslint-enable react-hooks/exhaustive-deps */

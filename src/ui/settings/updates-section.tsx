@@ -70,7 +70,7 @@ function StatusCard({ updater, flavour }: { updater: Updater; flavour: Flavour }
   return (
     <SettingsGroup>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, px: 2, py: 1.5 }}>
-        <Icon sx={{ color: failed ? RED : 'primary.main', mt: '2px' }} />
+        <Icon data-testid={failed ? 'update-failed-icon' : 'update-ok-icon'} sx={{ color: failed ? RED : 'primary.main', mt: '2px' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 14.5, fontWeight: 600 }}>Vestrel {appVersion}</Typography>
           <Typography data-testid="update-status" sx={{ fontSize: 12.5, color: 'text.secondary', whiteSpace: 'pre-line' }}>
