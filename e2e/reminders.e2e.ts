@@ -76,9 +76,19 @@ describe('the Reminders page and the reminder editor', () => {
       await ed.getByRole('textbox', { name: 'Add a step' }).fill(step);
       await ed.getByRole('textbox', { name: 'Add a step' }).press('Enter');
     }
-    // The first step dragged by its handle below the third becomes the last.
-    const from = (await ed.getByRole('button', { name: 'Move Sign form', exact: true }).boundingBox())!;
-    const to = (await ed.getByRole('button', { name: 'Move Book appointment', exact: true }).boundingBox())!;
+    // The first step dragged by its handle below the third becomes the last, its handles measured
+    // once two readings agree: the editor may still be moving after the step just added.
+    const handle = (name: string) => ed.getByRole('button', { name, exact: true });
+    let boxes = '';
+    await expect
+      .poll(async () => {
+        const now = JSON.stringify([await handle('Move Sign form').boundingBox(), await handle('Move Book appointment').boundingBox()]);
+        const still = now === boxes;
+        boxes = now;
+        return still;
+      })
+      .toBe(true);
+    const [from, to] = JSON.parse(boxes) as { x: number; y: number; width: number; height: number }[];
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((to.y - from.y + 12) * i) / 10);
