@@ -198,7 +198,8 @@ describe('the Calendar page', () => {
     const page = await open();
     await calendar(page).getByRole('button', { name: 'Calendars' }).click();
     await importPath(page, `"${good}"`);
-    await page.getByText('Imported 2 events').waitFor();
+    // History logs the same words; the snack bar is the answer to this import.
+    await page.locator('.MuiSnackbar-root').getByText('Imported 2 events').waitFor();
     await importPath(page, good);
     await expect.poll(async () => (await storedEvents())?.map((e) => e.id)).toEqual(['local:dinner@example', 'local:vet@example']);
     await row(page, 'My calendar').getByText('On this device · 2 events').waitFor();

@@ -90,7 +90,8 @@ describe('Enter in a one-field dialog', () => {
       const dialog = page.getByRole('dialog', { name: 'Import .ics file' });
       await dialog.getByRole('textbox').fill(file);
       await dialog.getByRole('textbox').press('Enter');
-      await page.getByText('Imported 1 event').waitFor();
+      // The History page also logs "Imported 1 event"; the snack bar's own words are these.
+      await page.locator('.MuiSnackbar-root').getByText('Imported 1 events').waitFor();
       // Only the calendars dialog it was opened from is left.
       await expect.poll(() => dialogs(page).count()).toBe(1);
       await page.getByRole('dialog', { name: 'Calendars' }).waitFor();
