@@ -226,7 +226,7 @@ const EARLY_CLICK = `{
   performance.mark = (name, options) => {
     const m = mark(name, options);
     if (name === 'vestrel:first-paint') {
-      const button = [...document.querySelectorAll('nav[aria-label="Pages"] .MuiButtonBase-root')].find((b) => b.textContent.trim() === 'Reminders');
+      const button = [...document.querySelectorAll('nav[aria-label="Pages"] button')].find((b) => b.textContent.trim() === 'Reminders');
       const r = button && button.getBoundingClientRect();
       window.vestrelFirstPaint(m.startTime, performance.now(), r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null);
     }

@@ -305,7 +305,7 @@ export async function run(): Promise<void> {
     await page.locator('[data-page="today"] h1').waitFor({ timeout: 180_000 });
     await until(page, `[...document.querySelectorAll('[data-page]')].every((p) => p.firstElementChild !== null)`);
     await settle(page, 2000);
-    await page.evaluate(`for (const el of document.querySelectorAll('nav${PAGES} .MuiButtonBase-root'))
+    await page.evaluate(`for (const el of document.querySelectorAll('nav${PAGES} button'))
       el.dataset.nav = el.getAttribute('aria-label') || el.textContent || ''`);
     const rows = await appInteractions(page);
     await page.close();

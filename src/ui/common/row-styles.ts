@@ -1,4 +1,5 @@
 import type { Theme } from '@mui/material/styles';
+import { declarations, iconLook, pressRules, themeSheet } from './theme-sheet';
 
 // The look of the list rows as one style sheet per theme, written once: a row then
 // carries class names only, so building one costs no style work (a list shows
@@ -39,32 +40,14 @@ const CLASS_NAMES = [
 
 export type RowClasses = Record<(typeof CLASS_NAMES)[number], string>;
 
-const UNITLESS = new Set(['fontWeight', 'lineHeight', 'opacity', 'zIndex']);
-
-/** A theme's style object (a typography variant) as declarations. */
-function declarations(style: object): string {
-  return Object.entries(style)
-    .filter(([, v]) => typeof v === 'string' || typeof v === 'number')
-    .map(([k, v]) => `${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}:${typeof v === 'number' && !UNITLESS.has(k) ? `${v}px` : String(v)}`)
-    .join(';');
-}
-
-function sheet(theme: Theme, c: RowClasses): string {
+function rules(theme: Theme, c: RowClasses): Record<string, string> {
   const { palette } = theme;
   const text = declarations(theme.typography.body1);
-  const focus = palette.scheme?.primary ?? palette.primary.main;
-  const fill = theme.transitions.create('fill', { duration: theme.transitions.duration.shorter });
-  const rules: Record<string, string> = {
-    // The pressable parts: the reset of a plain button, and the keyboard focus every pressable shows.
-    [c.press]:
-      'display:inline-flex;align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;' +
-      'background-color:transparent;outline:0;border:0;margin:0;border-radius:0;padding:0;cursor:pointer;user-select:none;vertical-align:middle;' +
-      '-moz-appearance:none;-webkit-appearance:none;text-decoration:none;color:inherit',
-    [`${c.press}::-moz-focus-inner`]: 'border-style:none',
-    [`${c.press}:focus-visible`]: `outline:2px solid ${focus};outline-offset:-2px`,
+  return {
+    ...pressRules(theme, c.press),
     [c.text]: `margin:0;${text}`,
     [c.noWrap]: 'overflow:hidden;text-overflow:ellipsis;white-space:nowrap',
-    [c.icon]: `user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:${fill};fill:currentColor`,
+    [c.icon]: iconLook(theme),
     [c.tile]: 'display:flex;align-items:center;gap:12px;width:100%;text-align:left;padding:8px 12px;border-radius:10px;justify-content:flex-start',
     [c.reminder]: 'align-items:flex-start;cursor:pointer',
     [c.circleHolder]: 'padding-top:1px',
@@ -94,31 +77,7 @@ function sheet(theme: Theme, c: RowClasses): string {
     [c.swipeBand]: 'position:absolute;inset:0;display:flex;align-items:center;padding-left:16px;padding-right:16px',
     [c.swipeFace]: `position:relative;transform:translateX(0px);transition:transform 180ms;background-color:${palette.background.default}`,
   };
-  return Object.entries(rules)
-    .map(([selector, body]) => `${selector.startsWith('.') ? '' : '.'}${selector}{${body}}`)
-    .join('\n');
 }
-
-const byTheme = new WeakMap<Theme, RowClasses>();
-/** Sheets already written, by their text: a theme built again alike shares its sheet. */
-const written = new Map<string, RowClasses>();
 
 /** The class names of the rows in `theme`, its sheet written into the page on first use. */
-export function rowClasses(theme: Theme): RowClasses {
-  const known = byTheme.get(theme);
-  if (known) return known;
-  const names = (prefix: string) => Object.fromEntries(CLASS_NAMES.map((n) => [n, `${prefix}-${n}`])) as RowClasses;
-  // The text with neutral names tells whether an alike theme already has its sheet.
-  const probe = sheet(theme, names('VlRow'));
-  let classes = written.get(probe);
-  if (!classes) {
-    classes = names(`VlRow${written.size}`);
-    const style = document.createElement('style');
-    style.dataset.vestrel = 'rows';
-    style.textContent = sheet(theme, classes);
-    document.head.appendChild(style);
-    written.set(probe, classes);
-  }
-  byTheme.set(theme, classes);
-  return classes;
-}
+export const rowClasses = themeSheet('VlRow', CLASS_NAMES, rules);

@@ -42,7 +42,6 @@ import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
@@ -53,10 +52,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Portal from '@mui/material/Portal';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Services } from '../../core/base/services';
+import { PlainIcon } from '../common/plain-icon';
+import { PressTarget } from '../common/press-target';
 import { SnackDockStrip } from '../common/snack-dock';
+import { declarations, iconLook, pressRules, themeSheet } from '../common/theme-sheet';
 import { PageShown } from '../common/use-observable';
 import { selectedTint } from './app-theme';
 import { Readable, Sizes, useScreenWidth } from './layout';
@@ -542,49 +543,47 @@ function NavIcon({ page, selected, width }: { page: Pick<HomePage, 'icon' | 'sel
   );
 }
 
+/** The rail's look, one sheet per theme: its ten destinations are in the first frame of every start. */
+const railClasses = themeSheet('VlRail', ['rail', 'plus', 'press', 'dest', 'indicator', 'icon', 'label'] as const, (theme, c) => {
+  const { palette } = theme;
+  const current = `.${c.dest}[aria-current="page"]`;
+  return {
+    [c.rail]: `min-width:76px;flex-shrink:0;display:flex;flex-direction:column;align-items:center;overflow-y:auto;background-color:${palette.background.default};padding-bottom:8px`,
+    [c.plus]: 'margin-top:8px;margin-bottom:16px',
+    ...pressRules(theme, c.press),
+    [c.dest]: 'min-width:76px;padding-top:6px;padding-bottom:6px;display:flex;flex-direction:column;gap:4px;border-radius:14px',
+    [c.indicator]: 'width:56px;height:32px;border-radius:14px;display:flex;align-items:center;justify-content:center;background-color:transparent',
+    [`${current} .${c.indicator}`]: `background-color:${selectedTint(theme)}`,
+    [c.icon]: `${iconLook(theme)};font-size:24px;color:${palette.text.secondary}`,
+    [`${current} .${c.icon}`]: `color:${palette.primary.main}`,
+    [c.label]: `margin:0;${declarations(theme.typography.body1)};font-size:11.5px;font-weight:500;color:${palette.text.secondary};line-height:1.2`,
+    [`${current} .${c.label}`]: `font-weight:700;color:${palette.text.primary}`,
+  };
+});
+
 function Rail({ page, onPlus, onChoose }: { page: number; onPlus: (button: Element) => void; onChoose: (page: number) => void }) {
+  const k = railClasses(useTheme());
   return (
-    <Box
-      component="nav"
-      aria-label="Pages"
-      sx={{
-        minWidth: 76,
-        flexShrink: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        overflowY: 'auto',
-        bgcolor: 'background.default',
-        pb: 1,
-      }}
-    >
-      <Box sx={{ mt: '8px', mb: '16px' }}>
+    <nav aria-label="Pages" className={k.rail}>
+      <div className={k.plus}>
         <Tooltip title="Add a to-do, note, event…" placement="right">
           <Fab size="small" color="primary" onClick={(e) => onPlus(e.currentTarget)} sx={{ boxShadow: 'none', '&:hover, &:active': { boxShadow: 'none' } }}>
             <AddIcon />
           </Fab>
         </Tooltip>
-      </Box>
+      </div>
       {HOME_PAGES.map((p, i) => {
         const selected = i === page;
         return (
-          <ButtonBase
-            key={p.key}
-            aria-current={selected ? 'page' : undefined}
-            onClick={() => onChoose(i)}
-            sx={{ minWidth: 76, py: '6px', display: 'flex', flexDirection: 'column', gap: '4px', borderRadius: '14px' }}
-          >
-            <NavIcon page={p} selected={selected} width={56} />
-            <Typography
-              component="span"
-              sx={{ fontSize: 11.5, fontWeight: selected ? 700 : 500, color: selected ? 'text.primary' : 'text.secondary', lineHeight: 1.2 }}
-            >
-              {p.label}
-            </Typography>
-          </ButtonBase>
+          <PressTarget key={p.key} className={`${k.press} ${k.dest}`} aria-current={selected ? 'page' : undefined} onClick={() => onChoose(i)}>
+            <div className={k.indicator}>
+              <PlainIcon icon={selected ? p.selectedIcon : p.icon} className={k.icon} />
+            </div>
+            <span className={k.label}>{p.label}</span>
+          </PressTarget>
         );
       })}
-    </Box>
+    </nav>
   );
 }
 

@@ -510,16 +510,20 @@ const layoutBand = (w: number) => (w < PHONE_MAX ? 0 : w < COMPACT_MAX ? 1 : w <
 function usePageWidth(): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1024 : window.innerWidth));
+  // The width last asked for: within its band nothing is asked, as even an update that changes
+  // nothing renders the page again while its deferred build is pending (the first frame's case).
+  const asked = useRef(width);
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     return followWidth(el, (w, afterLayout) => {
       // A width within the same layout band only moves the attribute: rebuilding every row of the page for it costs a whole render.
       el.setAttribute('data-width', String(w));
-      const next = (prev: number) => (layoutBand(prev) === layoutBand(w) ? prev : w);
+      if (layoutBand(asked.current) === layoutBand(w)) return;
+      asked.current = w;
       // Measured before the frame is painted: a change of band is built before it, so no frame shows the page in the wrong layout.
-      if (afterLayout) flushSync(() => setWidth(next));
-      else setWidth(next);
+      if (afterLayout) flushSync(() => setWidth(w));
+      else setWidth(w);
     });
   }, []);
   return [ref, width];
