@@ -495,24 +495,25 @@ function PageFrame({
     [index, queue, preload],
   );
   return (
-    <Box
+    <div
       data-page={pageKey}
       aria-hidden={!active}
       inert={!active}
       // Hidden, not unmounted: every page keeps its state and scroll position.
       // Once laid out, a hidden page's content is skipped by style and layout, so a
       // dialog opened or a row changed on the shown page costs only what is shown.
-      sx={{
+      // A plain element: ten of them are in the first frame, and their look changes with the page shown.
+      style={{
         position: 'absolute',
         inset: 0,
         overflow: 'auto',
         visibility: active ? 'visible' : 'hidden',
         contentVisibility: !active && laidOut ? 'hidden' : 'visible',
-        pb: bottomRoom ? `${FAB_ROOM}px` : 0,
+        paddingBottom: bottomRoom ? FAB_ROOM : 0,
       }}
     >
       {built ? children : null}
-    </Box>
+    </div>
   );
 }
 

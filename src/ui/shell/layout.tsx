@@ -1,5 +1,4 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 
 /** Screen widths in logical pixels. */
 export const Sizes = {
@@ -39,9 +38,10 @@ export function useIsPhone(): boolean {
  * whole height.
  */
 export function Readable({ maxWidth, children }: { maxWidth: number; children: ReactNode }) {
+  // Plain elements: every page is wrapped in one, the first frame's among them.
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', width: '100%', height: '100%' }}>
-      <Box sx={{ width: '100%', maxWidth, height: '100%', minWidth: 0 }}>{children}</Box>
-    </Box>
+    <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', width: '100%', height: '100%' }}>
+      <div style={{ width: '100%', maxWidth, height: '100%', minWidth: 0 }}>{children}</div>
+    </div>
   );
 }

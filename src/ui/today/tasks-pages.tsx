@@ -51,6 +51,8 @@ import { SetupBanner } from '../phone/setup-checklist';
 import { changeCount, useObservable } from '../common/use-observable';
 import { WindowRows, type MeasureRow } from '../common/window-rows';
 import { followWidth } from '../common/laid-out-width';
+import { PlainIcon } from '../common/plain-icon';
+import { todayClasses } from './today-styles';
 
 const EVENTS_COLOUR = 0xff22c3e6;
 const DONE_COLOUR = 0xff3dd68c;
@@ -169,54 +171,37 @@ export function noteSubtitle(n: Note): string {
 // Controls
 
 /** One counter tile. */
-export function Stat({ label, count, color, icon: Icon, compact }: { label: string; count: number; color: string; icon: SvgIconComponent; compact: boolean }) {
-  const box = { flex: 1, minWidth: 0, border: 1, borderColor: 'divider', borderRadius: '14px', bgcolor: 'background.paper' } as const;
+export function Stat({ label, count, color, icon, compact }: { label: string; count: number; color: string; icon: SvgIconComponent; compact: boolean }) {
+  const k = todayClasses(useTheme());
   if (compact) {
     return (
-      <Box data-testid="stat" sx={{ ...box, p: '10px 12px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
-          <Icon sx={{ fontSize: 15, color }} />
-          <Typography noWrap sx={{ fontSize: 18, fontWeight: 700 }}>
-            {count}
-          </Typography>
-        </Box>
-        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
-          {label}
-        </Typography>
-      </Box>
+      <div data-testid="stat" className={`${k.stat} ${k.statCompact}`}>
+        <div className={k.statLine}>
+          <PlainIcon icon={icon} className={k.icon} style={{ fontSize: 15, color }} />
+          <p className={`${k.text} ${k.noWrap} ${k.countCompact}`}>{count}</p>
+        </div>
+        <p className={`${k.text} ${k.noWrap} ${k.statLabelCompact}`}>{label}</p>
+      </div>
     );
   }
   return (
-    <Box data-testid="stat" sx={{ ...box, p: '12px 14px', display: 'flex', alignItems: 'center', gap: '12px' }}>
-      <Box
-        sx={{
-          width: 36,
-          height: 36,
-          borderRadius: '10px',
-          bgcolor: alpha(color, 0.14),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flexShrink: 0,
-        }}
-      >
-        <Icon sx={{ fontSize: 18, color }} />
-      </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>{count}</Typography>
-        <Typography noWrap sx={{ fontSize: 11.5, color: 'text.secondary' }}>
-          {label}
-        </Typography>
-      </Box>
-    </Box>
+    <div data-testid="stat" className={`${k.stat} ${k.statWide}`}>
+      <div className={k.statBadge} style={{ backgroundColor: alpha(color, 0.14) }}>
+        <PlainIcon icon={icon} className={k.icon} style={{ fontSize: 18, color }} />
+      </div>
+      <div style={{ minWidth: 0 }}>
+        <p className={`${k.text} ${k.count}`}>{count}</p>
+        <p className={`${k.text} ${k.noWrap} ${k.statLabel}`}>{label}</p>
+      </div>
+    </div>
   );
 }
 
 function Card({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
-    <Box data-testid={testId} sx={{ border: 1, borderColor: 'divider', borderRadius: '14px', bgcolor: 'background.paper', py: '4px', px: '4px' }}>
+    <div data-testid={testId} className={todayClasses(useTheme()).card}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -468,20 +453,20 @@ const NoteGlance = memo(function NoteGlance({
   when: string;
   onOpen: (noteId: string) => void;
 }) {
+  const theme = useTheme();
+  const k = todayClasses(theme);
   return (
     <ListItemButton dense onClick={() => onOpen(id)} sx={{ borderRadius: '10px', gap: 1.5 }}>
-      {pinned ? <PushPinIcon sx={{ fontSize: 18, color: 'primary.main' }} /> : <StickyNote2Outlined sx={{ fontSize: 18, color: 'text.secondary' }} />}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
-          {title}
-        </Typography>
-        {sub !== '' ? (
-          <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-            {sub}
-          </Typography>
-        ) : null}
-      </Box>
-      <Typography sx={{ fontSize: 11, color: 'text.secondary', flexShrink: 0 }}>{when}</Typography>
+      <PlainIcon
+        icon={pinned ? PushPinIcon : StickyNote2Outlined}
+        className={k.icon}
+        style={{ fontSize: 18, color: pinned ? theme.palette.primary.main : theme.palette.text.secondary }}
+      />
+      <div className={k.grow}>
+        <p className={`${k.text} ${k.noWrap} ${k.noteTitle}`}>{title}</p>
+        {sub !== '' ? <p className={`${k.text} ${k.noWrap} ${k.noteSub}`}>{sub}</p> : null}
+      </div>
+      <p className={`${k.text} ${k.noteWhen}`}>{when}</p>
     </ListItemButton>
   );
 });
@@ -559,6 +544,7 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   const compact = width < COMPACT_MAX;
   const twoColumns = width >= TWO_COLUMNS_MIN;
   const muted = theme.palette.text.secondary;
+  const k = todayClasses(theme);
 
   const dateLine = format(now, 'EEEE, d MMMM', { locale: enUS });
   const tip = readOutTip(state);
@@ -568,28 +554,28 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
   /* eslint-disable react-hooks/exhaustive-deps -- the values above stand for the in-place state the header reads */
   const header = useMemo(() => {
     const heading = (
-      <Typography component="h1" sx={{ fontSize: phone ? 24 : 28, fontWeight: 800, letterSpacing: '-0.5px', lineHeight: 1.2 }}>
+      <h1 className={`${k.text} ${k.heading}`} style={{ fontSize: phone ? 24 : 28 }}>
         {dateLine}
-      </Typography>
+      </h1>
     );
     return (
-      <Box key="header">
+      <div key="header">
         {setupBanner ? <SetupBanner screen={screen} /> : null}
-        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{v.greeting}</Typography>
+        <p className={`${k.text} ${k.greeting}`}>{v.greeting}</p>
         {phone ? (
           <>
             {heading}
-            <Box sx={{ mt: 1 }}>
+            <div style={{ marginTop: 8 }}>
               <ReadOutControls state={state} tip={tip} />
-            </Box>
+            </div>
           </>
         ) : (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>{heading}</Box>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+            <div style={{ flex: 1, minWidth: 0 }}>{heading}</div>
             <ReadOutControls state={state} tip={tip} />
-          </Box>
+          </div>
         )}
-        <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+        <div style={{ display: 'flex', gap: 8, marginTop: 16 }}>
           <Stat
             label="Overdue"
             count={overdueCount}
@@ -606,11 +592,11 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
             icon={CheckCircleOutlineOutlined}
             compact={compact}
           />
-        </Box>
-        <Box sx={{ mt: 2 }}>
+        </div>
+        <div style={{ marginTop: 16 }}>
           <QuickAddBar state={state} onMore={(r) => openReminderEditor(screen, state, r, { isNew: true })} />
-        </Box>
-      </Box>
+        </div>
+      </div>
     );
   }, [state, screen, theme, setupBanner, phone, compact, v.greeting, dateLine, tip, overdueCount, v.dueCount, eventCount, v.doneCount]);
   /* eslint-enable react-hooks/exhaustive-deps */
@@ -643,11 +629,11 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
           ) : undefined
         }
       />,
-      <Box key="alerts" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <div key="alerts" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         {(whole ? state.active : state.active.slice(0, FIRST_ALERTS)).map((a) => (
           <AlertCard key={a.key} alert={a} state={state} />
         ))}
-      </Box>,
+      </div>,
     );
   }
   main.push(...projectsSection(state));
@@ -742,27 +728,27 @@ function TodayContent({ state, onOpenNote, onAllNotes, setupBanner = false }: To
 
   return (
     // The page scrolls in its own box, which the windowed sections follow.
-    <Box ref={ref} data-testid="today-page" data-width={width} sx={{ width: '100%', height: '100%', overflowY: 'auto' }}>
+    <div ref={ref} data-testid="today-page" data-width={width} style={{ width: '100%', height: '100%', overflowY: 'auto' }}>
       <Readable maxWidth={twoColumns ? 1360 : 880}>
-        <Box sx={{ px: phone ? 2 : 3, pt: phone ? 2 : 3, pb: phone ? 12 : 5 }}>
+        <div style={phone ? { padding: '16px 16px 96px' } : { padding: '24px 24px 40px' }}>
           {header}
           {twoColumns ? (
-            <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 3 }}>
-              <Box data-testid="main-column" sx={{ flex: 3, minWidth: 0 }}>
+            <div style={{ display: 'flex', alignItems: 'flex-start', gap: 24 }}>
+              <div data-testid="main-column" style={{ flex: 3, minWidth: 0 }}>
                 {main}
-              </Box>
-              <Box data-testid="side-column" sx={{ flex: 2, minWidth: 0 }}>
+              </div>
+              <div data-testid="side-column" style={{ flex: 2, minWidth: 0 }}>
                 {side}
-              </Box>
-            </Box>
+              </div>
+            </div>
           ) : (
-            <Box data-testid="main-column">
+            <div data-testid="main-column">
               {main}
               {side}
-            </Box>
+            </div>
           )}
-        </Box>
+        </div>
       </Readable>
-    </Box>
+    </div>
   );
 }
