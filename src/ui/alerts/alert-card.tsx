@@ -13,7 +13,6 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { keyframes } from '@emotion/react';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ActiveAlert } from '../../core/alerts/active-alert';
@@ -22,6 +21,8 @@ import type { AppState } from '../../core/day/app-state';
 import type { Settings } from '../../core/records/settings';
 import { cssColour } from '../shell/colours';
 import { fmtRelative, fmtTime, type ClockSettings } from '../common/formatters';
+import { PlainIcon } from '../common/plain-icon';
+import { declarations, iconLook, themeSheet } from '../common/theme-sheet';
 
 /** Colours that mean the same on every screen. */
 export const WARNING = 0xffff5c6c;
@@ -129,8 +130,22 @@ export interface AlertCardProps {
  * when it is first shown; give each alert its own card (key it by the alert's
  * key) so that a later alert decides afresh.
  */
+/** The card's fixed looks, one sheet per theme: Today's first frame shows up to three cards. */
+const cardClasses = themeSheet('VlAlert', ['head', 'icon', 'text', 'noWrap', 'label', 'nag', 'title', 'subtitle', 'actions'] as const, (theme, c) => ({
+  [c.head]: 'display:flex;align-items:center;gap:6px',
+  [c.icon]: iconLook(theme),
+  [c.text]: `margin:0;${declarations(theme.typography.body1)}`,
+  [c.noWrap]: 'overflow:hidden;text-overflow:ellipsis;white-space:nowrap',
+  [c.label]: 'flex:1;min-width:0;font-size:12.5px;font-weight:600',
+  [c.nag]: `font-size:12.5px;color:${theme.palette.text.secondary}`,
+  [c.title]: 'font-weight:700;margin-top:6px;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere',
+  [c.subtitle]: `font-size:13px;color:${theme.palette.text.secondary}`,
+  [c.actions]: 'display:flex;align-items:center;gap:8px;margin-top:10px',
+}));
+
 export function AlertCard({ alert, state }: AlertCardProps) {
   const theme = useTheme();
+  const k = cardClasses(theme);
   const settings: Settings = state.settings;
   const [flash] = useState(() => flashes(alert));
   const [still, setStill] = useState(false);
@@ -170,32 +185,16 @@ export function AlertCard({ alert, state }: AlertCardProps) {
         ...(flash ? { animation: `${pulse} 1400ms linear infinite`, animationPlayState: still ? 'paused' : 'running' } : {}),
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
-        <Icon sx={{ fontSize: 16, color: accent }} />
-        <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12.5, fontWeight: 600, color: accent }}>
+      <div className={k.head}>
+        <PlainIcon icon={Icon} className={k.icon} style={{ fontSize: 16, color: accent }} />
+        <p className={`${k.text} ${k.noWrap} ${k.label}`} style={{ color: accent }}>
           {alertLabel(alert, settings)}
-        </Typography>
-        {nag !== '' ? <Typography sx={{ fontSize: 12.5, color: 'text.secondary' }}>{nag}</Typography> : null}
-      </Box>
-      <Typography
-        sx={{
-          fontWeight: 700,
-          mt: '6px',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {planned.title}
-      </Typography>
-      {planned.subtitle !== '' ? (
-        <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
-          {planned.subtitle}
-        </Typography>
-      ) : null}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '10px' }}>
+        </p>
+        {nag !== '' ? <p className={`${k.text} ${k.nag}`}>{nag}</p> : null}
+      </div>
+      <p className={`${k.text} ${k.title}`}>{planned.title}</p>
+      {planned.subtitle !== '' ? <p className={`${k.text} ${k.noWrap} ${k.subtitle}`}>{planned.subtitle}</p> : null}
+      <div className={k.actions}>
         {done !== null ? (
           <Button
             variant="contained"
@@ -212,13 +211,13 @@ export function AlertCard({ alert, state }: AlertCardProps) {
             Snooze
           </Button>
         </Tooltip>
-        <Box sx={{ flex: 1 }} />
+        <div style={{ flex: 1 }} />
         <Tooltip title="Dismiss">
           <IconButton aria-label="Dismiss" onClick={() => state.dismissAlert(alert)}>
             <CloseIcon />
           </IconButton>
         </Tooltip>
-      </Box>
+      </div>
       <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
         {snoozeOptions(planned.kind, settings.snoozePresets).map((m) => (
           <MenuItem
