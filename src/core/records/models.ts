@@ -45,9 +45,10 @@ class FixedEmptySet extends Set<number> {
 }
 
 /**
- * The empty set records read from a calendar feed share (thousands of events
- * with no exceptions and rules with no days); given to a constructor it is
- * kept, not copied. Anything editing a record works on a copy.
+ * The empty set that records read from a calendar feed or a stored document
+ * share (thousands of events with no exceptions and rules with no days);
+ * given to a constructor it is kept, not copied. Anything editing a record
+ * works on a copy made by the record's own reader.
  */
 export const NO_NUMBERS: Set<number> = Object.freeze(new FixedEmptySet());
 

@@ -8,7 +8,7 @@
 
 import { isInt, isObject } from './json-read';
 import { HistoryEntry } from './history';
-import { CalendarEvent, ChecklistItem, ItemKind, Note, Priority, Reminder, RepeatFreq, RepeatRule, Stroke, SubTask } from './models';
+import { CalendarEvent, ChecklistItem, ItemKind, NO_NUMBERS, Note, Priority, Reminder, RepeatFreq, RepeatRule, Stroke, SubTask } from './models';
 
 const MAX_MS = 8_640_000_000_000_000;
 
@@ -33,6 +33,13 @@ function allOf(v: unknown, check: (x: unknown) => boolean): v is unknown[] {
   return true;
 }
 
+/**
+ * The numbers read, or the shared empty set for none: thousands of records
+ * have no weekdays and no left-out dates. It refuses changes; the editors
+ * work on copies made by the records' own readers, which make sets of their own.
+ */
+const noneOr = (numbers: number[]): Iterable<number> => (numbers.length === 0 ? NO_NUMBERS : numbers);
+
 function quickSubTask(o: unknown): SubTask | null {
   if (!isObject(o) || keyCount(o) !== 3) return null;
   const { id, text, done } = o;
@@ -46,7 +53,7 @@ function quickRepeat(o: unknown): RepeatRule | null {
   return new RepeatRule({
     freq: freq as RepeatFreq,
     interval,
-    weekdays: weekdays as number[],
+    weekdays: noneOr(weekdays as number[]),
     until: until === null ? null : new Date(until),
     count,
   });
@@ -173,7 +180,7 @@ function quickEvent(o: unknown): CalendarEvent | null {
     repeat: rule,
     deleted,
     updatedAt: new Date(updatedAt),
-    exdates: ex as number[],
+    exdates: noneOr(ex as number[]),
   });
 }
 
