@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, REPLAN_COALESCE_MS } from './app-state';
 import { setDebugSink } from '../base/debug-log';
 import { countNotifications, settle, testDay, type TestDay } from '../fixtures/day';
-import { AlertProfile, CalendarEvent, NO_NUMBERS, Reminder, ReminderList, RepeatRule } from '../records/models';
+import { AlertProfile, CalendarEvent, NO_NUMBERS, NO_REPEAT, Reminder, ReminderList, RepeatRule } from '../records/models';
 
 let day: TestDay;
 let debug: string[];
@@ -200,13 +200,14 @@ describe('loading stored documents', () => {
     expect(await day.onDisk('settings')).toEqual(migrates ? state.settings.toJson() : stored);
   });
 
-  it('shares one empty set among the loaded records without days or left-out dates, and no edit reaches it', async () => {
+  it('shares one empty set and one rule among the loaded records without days, left-out dates or repeats, and no edit reaches them', async () => {
     const weekly = new RepeatRule({ freq: 'weekly' }).toJson();
     const due = T0.getTime() + 3_600_000;
     await day.put('reminders', [
       reminderJson('weekly, no days', { id: 'w', due, repeat: weekly }),
       reminderJson('edited', { id: 'e', due, repeat: weekly }),
       reminderJson('plain', { id: 'p' }),
+      reminderJson('plain, edited', { id: 'q' }),
       reminderJson('on Monday', { id: 'm', repeat: new RepeatRule({ freq: 'weekly', weekdays: [1] }).toJson() }),
     ]);
     const event = (id: string) => new CalendarEvent('local', id, new Date(due), new Date(due + 3_600_000), { id, repeat: new RepeatRule({ freq: 'daily' }) });
@@ -216,6 +217,7 @@ describe('loading stored documents', () => {
     const shared = (sets: Set<number>[]) => sets.map((s) => s === NO_NUMBERS);
     expect(shared([rem('w'), rem('e'), rem('p'), rem('m')].map((r) => r.repeat.weekdays))).toEqual([true, true, true, false]);
     expect(shared(state.events.flatMap((e) => [e.exdates, e.repeat.weekdays]))).toEqual([true, true, true, true]);
+    expect(state.reminders.map((r) => r.repeat === NO_REPEAT)).toEqual([false, false, true, true, false]);
 
     // The ways a loaded record changes: answered, moved, and saved from an editing copy.
     state.completeReminder(rem('w'));
@@ -223,12 +225,18 @@ describe('loading stored documents', () => {
     const copy = Reminder.fromJson(rem('e').toJson());
     copy.repeat.weekdays.add(5);
     state.upsertReminder(copy);
+    const plainCopy = Reminder.fromJson(rem('q').toJson());
+    plainCopy.repeat.freq = 'daily';
+    plainCopy.repeat.interval = 2;
+    state.upsertReminder(plainCopy);
     const eventCopy = CalendarEvent.fromJson(state.events[1]!.toJson());
     eventCopy.exdates.add(due + 86_400_000);
     eventCopy.repeat.weekdays.add(2);
     state.upsertEvent(eventCopy);
 
     expect(NO_NUMBERS.size).toBe(0);
+    expect(NO_REPEAT.toJson()).toEqual(new RepeatRule().toJson());
+    expect([rem('p').repeat.describe(), rem('q').repeat.describe()]).toEqual(['Does not repeat', 'Every 2 days']);
     expect([...rem('e').repeat.weekdays]).toEqual([5]);
     expect([rem('w'), rem('p')].map((r) => r.repeat.weekdays.size)).toEqual([0, 0]);
     expect([...rem('m').repeat.weekdays]).toEqual([1]);
@@ -242,8 +250,10 @@ describe('loading stored documents', () => {
       ['w', []],
       ['e', [5]],
       ['p', []],
+      ['q', []],
       ['m', [1]],
     ]);
+    expect(again.reminders.map((r) => r.repeat.freq)).toEqual(['weekly', 'weekly', 'none', 'daily', 'weekly']);
     expect(again.events.map((e) => [...e.exdates])).toEqual([[], [due + 86_400_000]]);
   });
 
