@@ -212,8 +212,12 @@ async function readWhole(file: string): Promise<Buffer> {
  * bytes and sends a document's text as bytes, with no decoding in between.
  */
 export interface DocumentFiles {
-  /** The file, else (when missing) its ".bak"; `utf8` is false for bytes that are not UTF-8. */
-  read(path: unknown): Promise<{ bytes: Uint8Array; backup: boolean; utf8: boolean } | null>;
+  /**
+   * The file, else (when missing) its ".bak"; `utf8` is false for bytes that
+   * are not UTF-8, `ascii` true for plain ASCII (the same text read as Latin-1,
+   * which is far quicker).
+   */
+  read(path: unknown): Promise<{ bytes: Uint8Array; backup: boolean; utf8: boolean; ascii?: boolean } | null>;
   replace(path: unknown, data: string | Uint8Array, options: { backup: boolean }): Promise<void>;
 }
 
@@ -234,7 +238,8 @@ export function createDocumentFiles(confine: Confine): DocumentFiles {
           throw e;
         }
         // Plain ASCII is UTF-8 already, and far quicker to tell.
-        return { bytes, backup, utf8: isAscii(bytes) || isUtf8(bytes) };
+        const ascii = isAscii(bytes);
+        return { bytes, backup, utf8: ascii || isUtf8(bytes), ascii };
       }
       return null;
     },
@@ -310,7 +315,7 @@ export function createFsPort(options: FsPortOptions & { documents?: DocumentFile
       // A view of the bytes read, not a copy of a 5 MB document.
       const bytes = Buffer.from(doc.bytes.buffer, doc.bytes.byteOffset, doc.bytes.byteLength);
       // Plain ASCII reads the same either way, and far faster byte for byte.
-      const text = !doc.utf8 ? null : isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+      const text = !doc.utf8 ? null : (doc.ascii ?? isAscii(bytes)) ? bytes.toString('latin1') : bytes.toString('utf8');
       return { text, backup: doc.backup };
     },
     async copy(from, to) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, REPLAN_COALESCE_MS } from './app-state';
 import { setDebugSink } from '../base/debug-log';
 import { countNotifications, settle, testDay, type TestDay } from '../fixtures/day';
-import { AlertProfile, Reminder, ReminderList } from '../records/models';
+import { AlertProfile, CalendarEvent, NO_NUMBERS, NO_REPEAT, Reminder, ReminderList, RepeatRule } from '../records/models';
 
 let day: TestDay;
 let debug: string[];
@@ -198,6 +198,63 @@ describe('loading stored documents', () => {
     expect([state.settings.emailSpeakNew, state.settings.phoneSpeak, state.settings.readOutsV]).toEqual(migrates ? [true, true, 1] : [false, false, 1]);
     await settle(state);
     expect(await day.onDisk('settings')).toEqual(migrates ? state.settings.toJson() : stored);
+  });
+
+  it('shares one empty set and one rule among the loaded records without days, left-out dates or repeats, and no edit reaches them', async () => {
+    const weekly = new RepeatRule({ freq: 'weekly' }).toJson();
+    const due = T0.getTime() + 3_600_000;
+    await day.put('reminders', [
+      reminderJson('weekly, no days', { id: 'w', due, repeat: weekly }),
+      reminderJson('edited', { id: 'e', due, repeat: weekly }),
+      reminderJson('plain', { id: 'p' }),
+      reminderJson('plain, edited', { id: 'q' }),
+      reminderJson('on Monday', { id: 'm', repeat: new RepeatRule({ freq: 'weekly', weekdays: [1] }).toJson() }),
+    ]);
+    const event = (id: string) => new CalendarEvent('local', id, new Date(due), new Date(due + 3_600_000), { id, repeat: new RepeatRule({ freq: 'daily' }) });
+    await day.put('events', [event('a').toJson(), event('b').toJson()]);
+    const state = await day.load();
+    const rem = (id: string) => state.reminders.find((r) => r.id === id)!;
+    const shared = (sets: Set<number>[]) => sets.map((s) => s === NO_NUMBERS);
+    expect(shared([rem('w'), rem('e'), rem('p'), rem('m')].map((r) => r.repeat.weekdays))).toEqual([true, true, true, false]);
+    expect(shared(state.events.flatMap((e) => [e.exdates, e.repeat.weekdays]))).toEqual([true, true, true, true]);
+    expect(state.reminders.map((r) => r.repeat === NO_REPEAT)).toEqual([false, false, true, true, false]);
+
+    // The ways a loaded record changes: answered, moved, and saved from an editing copy.
+    state.completeReminder(rem('w'));
+    state.moveToDay(rem('w'), 1);
+    const copy = Reminder.fromJson(rem('e').toJson());
+    copy.repeat.weekdays.add(5);
+    state.upsertReminder(copy);
+    const plainCopy = Reminder.fromJson(rem('q').toJson());
+    plainCopy.repeat.freq = 'daily';
+    plainCopy.repeat.interval = 2;
+    state.upsertReminder(plainCopy);
+    const eventCopy = CalendarEvent.fromJson(state.events[1]!.toJson());
+    eventCopy.exdates.add(due + 86_400_000);
+    eventCopy.repeat.weekdays.add(2);
+    state.upsertEvent(eventCopy);
+
+    expect(NO_NUMBERS.size).toBe(0);
+    expect(NO_REPEAT.toJson()).toEqual(new RepeatRule().toJson());
+    expect([rem('p').repeat.describe(), rem('q').repeat.describe()]).toEqual(['Does not repeat', 'Every 2 days']);
+    expect([...rem('e').repeat.weekdays]).toEqual([5]);
+    expect([rem('w'), rem('p')].map((r) => r.repeat.weekdays.size)).toEqual([0, 0]);
+    expect([...rem('m').repeat.weekdays]).toEqual([1]);
+    expect(state.events.map((e) => [e.id, [...e.exdates], [...e.repeat.weekdays]])).toEqual([
+      ['a', [], []],
+      ['b', [due + 86_400_000], [2]],
+    ]);
+    await settle(state);
+    const again = await day.load();
+    expect(again.reminders.map((r) => [r.id, [...r.repeat.weekdays]])).toEqual([
+      ['w', []],
+      ['e', [5]],
+      ['p', []],
+      ['q', []],
+      ['m', [1]],
+    ]);
+    expect(again.reminders.map((r) => r.repeat.freq)).toEqual(['weekly', 'weekly', 'none', 'daily', 'weekly']);
+    expect(again.events.map((e) => [...e.exdates])).toEqual([[], [due + 86_400_000]]);
   });
 
   it('reads a damaged document from its backup copy', async () => {

@@ -45,9 +45,10 @@ class FixedEmptySet extends Set<number> {
 }
 
 /**
- * The empty set records read from a calendar feed share (thousands of events
- * with no exceptions and rules with no days); given to a constructor it is
- * kept, not copied. Anything editing a record works on a copy.
+ * The empty set that records read from a calendar feed or a stored document
+ * share (thousands of events with no exceptions and rules with no days);
+ * given to a constructor it is kept, not copied. Anything editing a record
+ * works on a copy made by the record's own reader.
  */
 export const NO_NUMBERS: Set<number> = Object.freeze(new FixedEmptySet());
 
@@ -193,6 +194,13 @@ export class RepeatRule {
   }
 }
 
+/**
+ * The rule that does not repeat, shared like `NO_NUMBERS` by the records
+ * read from a stored document, and frozen: an editor changes the rule of its
+ * own copy of a record.
+ */
+export const NO_REPEAT: RepeatRule = Object.freeze(new RepeatRule({ weekdays: NO_NUMBERS }));
+
 /** One step of a reminder. */
 export class SubTask {
   id: string;
@@ -270,7 +278,8 @@ export class Reminder {
   meta: Map<string, string>;
 
   constructor(title: string, init: ReminderInit = {}) {
-    const now = Date.now();
+    // One clock reading serves both times of a new reminder; a read one has both already.
+    const now = init.createdAt && init.updatedAt ? 0 : Date.now();
     this.id = init.id ?? newId();
     this.title = title;
     this.notes = init.notes ?? '';
@@ -469,7 +478,7 @@ export class Note {
   updatedAt: Date;
 
   constructor(init: NoteInit = {}) {
-    const now = Date.now();
+    const now = init.createdAt && init.updatedAt ? 0 : Date.now();
     this.id = init.id ?? newId();
     this.title = init.title ?? '';
     this.body = init.body ?? '';

@@ -8,7 +8,21 @@
 
 import { isInt, isObject } from './json-read';
 import { HistoryEntry } from './history';
-import { CalendarEvent, ChecklistItem, ItemKind, Note, Priority, Reminder, RepeatFreq, RepeatRule, Stroke, SubTask } from './models';
+import {
+  CalendarEvent,
+  ChecklistItem,
+  ItemKind,
+  NO_NUMBERS,
+  NO_REPEAT,
+  Note,
+  Priority,
+  Reminder,
+  type ReminderInit,
+  RepeatFreq,
+  RepeatRule,
+  Stroke,
+  SubTask,
+} from './models';
 
 const MAX_MS = 8_640_000_000_000_000;
 
@@ -33,6 +47,13 @@ function allOf(v: unknown, check: (x: unknown) => boolean): v is unknown[] {
   return true;
 }
 
+/**
+ * The numbers read, or the shared empty set for none: thousands of records
+ * have no weekdays and no left-out dates. It refuses changes; the editors
+ * work on copies made by the records' own readers, which make sets of their own.
+ */
+const noneOr = (numbers: number[]): Iterable<number> => (numbers.length === 0 ? NO_NUMBERS : numbers);
+
 function quickSubTask(o: unknown): SubTask | null {
   if (!isObject(o) || keyCount(o) !== 3) return null;
   const { id, text, done } = o;
@@ -43,16 +64,20 @@ function quickRepeat(o: unknown): RepeatRule | null {
   if (!isObject(o) || keyCount(o) !== 5) return null;
   const { freq, interval, weekdays, until, count } = o;
   if (!FREQS.has(freq) || !isInt(interval) || !allOf(weekdays, isInt) || !isTimeOrNull(until) || !(count === null || isInt(count))) return null;
+  if (freq === 'none' && interval === 1 && (weekdays as number[]).length === 0 && until === null && count === null) return NO_REPEAT;
   return new RepeatRule({
     freq: freq as RepeatFreq,
     interval,
-    weekdays: weekdays as number[],
+    weekdays: noneOr(weekdays as number[]),
     until: until === null ? null : new Date(until),
     count,
   });
 }
 
 const REMINDER_KEYS = 22;
+
+/** Filled afresh for each reminder read (the constructor keeps none of it), so ten thousand reads make no init objects. */
+const REMINDER_INIT: ReminderInit = {};
 
 /** A stored reminder, read exactly as `Reminder.fromJson` reads it. */
 export function readReminder(json: unknown): Reminder {
@@ -92,16 +117,11 @@ function quickReminder(o: unknown): Reminder | null {
   ) {
     return null;
   }
-  let metaMap: Map<string, string> | null = null;
+  let texts: Record<string, string> | null = null;
   if (hasMeta) {
     if (!isObject(meta)) return null;
-    metaMap = new Map();
-    for (const key in meta) {
-      if (!Object.hasOwn(meta, key)) continue;
-      const v = meta[key];
-      if (!isText(v)) return null;
-      metaMap.set(key, v);
-    }
+    for (const key in meta) if (Object.hasOwn(meta, key) && !isText(meta[key])) return null;
+    texts = meta as Record<string, string>;
   }
   // An empty list read is taken as it is, like the other arrays.
   const steps: SubTask[] = subtasks.length === 0 ? (subtasks as SubTask[]) : new Array(subtasks.length);
@@ -112,31 +132,32 @@ function quickReminder(o: unknown): Reminder | null {
   }
   const rule = quickRepeat(repeat);
   if (rule === null) return null;
-  const reminder = new Reminder(title, {
-    id,
-    notes,
-    due: due === null ? null : new Date(due),
-    allDay,
-    listId,
-    priority: priority as Priority,
-    color,
-    repeat: rule,
-    profileId,
-    done,
-    completedAt: completedAt === null ? null : new Date(completedAt),
-    createdAt: new Date(createdAt),
-    updatedAt: new Date(updatedAt),
-    snoozedUntil: snoozedUntil === null ? null : new Date(snoozedUntil),
-    pinned,
-    deleted,
-    occurrence,
-    kind: kind as ItemKind,
-  });
-  // The arrays and the map read here belong to nothing else: the record takes them as they are.
+  const init = REMINDER_INIT;
+  init.id = id;
+  init.notes = notes;
+  init.due = due === null ? null : new Date(due);
+  init.allDay = allDay;
+  init.listId = listId;
+  init.priority = priority as Priority;
+  init.color = color;
+  init.repeat = rule;
+  init.profileId = profileId;
+  init.done = done;
+  init.completedAt = completedAt === null ? null : new Date(completedAt);
+  init.createdAt = new Date(createdAt);
+  init.updatedAt = new Date(updatedAt);
+  init.snoozedUntil = snoozedUntil === null ? null : new Date(snoozedUntil);
+  init.pinned = pinned;
+  init.deleted = deleted;
+  init.occurrence = occurrence;
+  init.kind = kind as ItemKind;
+  const reminder = new Reminder(title, init);
+  // The arrays read here belong to nothing else: the record takes them as they are.
   reminder.tags = tags as string[];
   reminder.subtasks = steps;
   reminder.offsets = offsets as number[] | null;
-  if (metaMap !== null) reminder.meta = metaMap;
+  // The texts go into the map the record made, rather than a map of their own.
+  if (texts !== null) for (const key in texts) if (Object.hasOwn(texts, key)) reminder.meta.set(key, texts[key]!);
   return reminder;
 }
 
@@ -173,7 +194,7 @@ function quickEvent(o: unknown): CalendarEvent | null {
     repeat: rule,
     deleted,
     updatedAt: new Date(updatedAt),
-    exdates: ex as number[],
+    exdates: noneOr(ex as number[]),
   });
 }
 
