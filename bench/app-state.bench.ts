@@ -7,7 +7,7 @@ import { CalendarEvent, CalendarSource, Note, Reminder, RepeatRule, SubTask } fr
 import { Store, StoreDelays } from '../src/core/storage/store';
 import { ListDocument } from '../src/core/storage/stored-collections';
 import { createTestHost } from '../host/test-host';
-import { median, middle, report } from './timing';
+import { collectGarbage, median, middle, report } from './timing';
 
 const DAY = 86_400_000;
 
@@ -86,12 +86,16 @@ export async function run(): Promise<void> {
     // The floor: reading the same files and parsing them, nothing more, in turns with the loads.
     const floors: number[] = [];
     let state: AppState | null = null;
-    // Enough rounds that the median holds on a machine shared with other work.
+    // Enough rounds that the median holds on a machine shared with other work. Each timed part starts
+    // on a collected heap, the last load gone as at a real start: neither pays for the other's garbage.
     for (let i = 0; i < 11; i++) {
       state?.dispose();
+      state = null;
+      collectGarbage();
       let start = performance.now();
       state = await AppState.loadFrom(await Store.at(folder, th.host.fs), { fs: th.host.fs });
       loads.push(performance.now() - start);
+      collectGarbage();
       start = performance.now();
       const files = await fsp.readdir(folder);
       await Promise.all(files.filter((f) => f.endsWith('.json')).map(async (f) => JSON.parse(await fsp.readFile(path.join(folder, f), 'utf8')) as unknown));

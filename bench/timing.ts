@@ -1,6 +1,23 @@
 // Shared timing for the benchmarks: median time per call, and one printed line
 // that sets our figure beside each peer's with the ratio of ours to it.
 
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+let gc: (() => void) | null = null;
+
+/**
+ * A full collection, so a timed part starts on a clean heap as a fresh start does, rather than paying
+ * for the garbage of whatever ran before it.
+ */
+export function collectGarbage(): void {
+  if (gc === null) {
+    v8.setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
+}
+
 /** Results land here so the engine cannot drop the work as unused. */
 export let sink: unknown = null;
 
