@@ -6,7 +6,7 @@
 import { debugLog } from '../base/debug-log';
 import { CalendarEvent, NO_NUMBERS, RepeatRule, type CalendarEventInit, type Reminder, type RepeatFreq } from '../records/models';
 import { calendarDays, clockOf } from './ics-expansion';
-import { definedZone, namedZone, zoneByName, type Observance, type TimeZone } from './time-zones';
+import { definedZone, namedZone, NOT_STEADY, zoneByName, type Observance, type TimeZone } from './time-zones';
 
 export { expandEvents } from './ics-expansion';
 
@@ -316,23 +316,31 @@ function unescapeFolded(line: ContentLine, colon: number): string | null {
   return parts.join();
 }
 
-/** Adds to `parts` the pieces of [from, to) of `s` unescaped; `i` is its first backslash (`to` for none). */
+/**
+ * Adds to `parts` the pieces of [from, to) of `s` unescaped; `i` is its first
+ * backslash (`to` for none). An escaped comma, semicolon or backslash is
+ * itself: only the backslash before it is left out, so the next piece starts
+ * with it and no piece of its own is made.
+ */
 function addUnescaped(parts: Joiner, s: string, from: number, to: number, i: number): void {
   let start = from;
   while (i < to - 1) {
     const c = s.charCodeAt(i + 1);
-    const rep = c === 110 || c === 78 ? '\n' : c === 44 ? ',' : c === 59 ? ';' : c === 92 ? '\\' : null;
-    if (rep === null) {
-      i += 1;
-    } else {
-      parts.add(s.slice(start, i));
-      parts.add(rep);
+    if (c === 110 || c === 78) {
+      if (i > start) parts.add(s.slice(start, i));
+      parts.add('\n');
+      start = i + 2;
       i += 2;
-      start = i;
+    } else if (c === 44 || c === 59 || c === 92) {
+      if (i > start) parts.add(s.slice(start, i));
+      start = i + 1;
+      i += 2;
+    } else {
+      i += 1;
     }
     i = nextBackslash(s, i, to);
   }
-  parts.add(s.slice(start, to));
+  if (to > start) parts.add(s.slice(start, to));
 }
 
 /**
@@ -462,19 +470,34 @@ function parseDate(
   const s = to - from >= 15 ? digits(v, from + 13, 2, to) : 0;
   if (h < 0 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
   if (h > 23 && !(h === 24 && mi === 0 && s === 0)) return null;
-  let date: Date;
+  // The wall-clock time as a day and the time into it, small integers both.
+  const dayNo = daysFromCivil(y, mo, d);
+  const clock = h * 3_600_000 + mi * MINUTE_MS + s * 1000;
   let zone: TimeZone | null;
+  let t: number;
   if (v.charCodeAt(to - 1) === 90) {
     // Z: UTC
-    date = new Date(wallMs(y, mo, d, h, mi, s));
     zone = namedZone('UTC');
+    t = dayNo * DAY_MS + clock;
   } else {
     const tzid = params?.tzid ?? calTz;
     zone = tzid !== null && tzid !== undefined ? findZone(tzid) : null;
-    date = zone !== null ? new Date(zone.instant(wallMs(y, mo, d, h, mi, s))) : localDate(y, mo, d, h, mi, s);
+    if (zone === null) {
+      const date = localDate(y, mo, d, h, mi, s);
+      return Number.isNaN(date.getTime()) ? null : readDate(into, date, false, day, zone);
+    }
+    // The day before and after with one offset and no change between: the instant `instant` gives, found without it.
+    const wallDay = clock >= DAY_MS ? dayNo + 1 : dayNo;
+    const before = zone.dayOffset(wallDay - 1);
+    t = before !== NOT_STEADY && zone.dayOffset(wallDay + 1) === before ? dayNo * DAY_MS + clock - before : zone.instant(dayNo * DAY_MS + clock);
   }
-  return Number.isNaN(date.getTime()) ? null : readDate(into, date, false, day, zone);
+  // Beyond what a date can hold, tested before a date is made.
+  if (!(t >= -MAX_DATE_MS && t <= MAX_DATE_MS)) return null;
+  return readDate(into, new Date(t), false, day, zone);
 }
+
+/** The farthest instant a date can hold, either side of 1970. */
+const MAX_DATE_MS = 8.64e15;
 
 function readDate(into: ReadDate | null, date: Date, allDay: boolean, day: number, zone: TimeZone | null): ReadDate {
   if (into === null) return { date, allDay, day, zone };
@@ -918,16 +941,17 @@ class IcsReader {
   private readonly waiting: OpenEvent[] = [];
   /** By series (a master's id), the occurrences the series leaves out or moves, in the order their blocks end. */
   private readonly exceptions = new Map<string, Exception[]>();
-  /** The masters, in order; only the few with added dates or without a title are kept with more. */
-  private readonly masters: CalendarEvent[] = [];
   /**
-   * By master, the hash of its UID; and the hashes of the UIDs with
-   * exceptions. The end visits only the masters these may match, rather
-   * than every event, each by now far apart in memory.
+   * The masters, in order, as pairs: the index of the event in `events` and
+   * the hash of its UID; and the hashes of the UIDs with exceptions. The end
+   * visits only the masters these may match, rather than every event, each
+   * by now far apart in memory. Only the few masters with added dates or
+   * without a title are kept with more.
    */
-  private readonly masterHashes: number[] = [];
+  private masterRefs = new Int32Array(2 * 256);
+  private masterCount = 0;
   private readonly exceptedHashes = new Set<number>();
-  /** By master (its index in `masters`, rising), the dates RDATE adds. */
+  /** By master (its number in `masterRefs`, rising), the dates RDATE adds. */
   private readonly added: { at: number; dates: readonly ReadDate[] }[] = [];
   /** Overrides without a title of their own. */
   private readonly untitled: { event: CalendarEvent; series: string }[] = [];
@@ -940,6 +964,8 @@ class IcsReader {
   /** One stamp for every event of the read, as an import stamps its batch. */
   private readonly updatedAt = new Date(this.now);
   private readonly findZone: ZoneFinder = (tzid) => this.zone(tzid);
+  /** The rules read so far, by their RRULE value. */
+  private readonly rules = new Map<string, RepeatRule>();
 
   /** What every id of the calendar starts with, made once. */
   private readonly idPrefix: string;
@@ -1083,7 +1109,7 @@ class IcsReader {
   /** The event of a block; the block itself while its zone may still be defined further on; null when skipped. */
   private build(ev: OpenEvent): BuiltEvent | OpenEvent | null {
     try {
-      return buildEvent(ev, this.calendarId, this.idPrefix, this.updatedAt, this.findZone);
+      return buildEvent(ev, this.calendarId, this.idPrefix, this.updatedAt, this.findZone, this.rules);
     } catch (e) {
       if (e === NOT_YET) return ev;
       debugLog('ics event skipped: ', e);
@@ -1099,10 +1125,20 @@ class IcsReader {
     this.events.push(built.event);
     if (built.excluded.length > 0) this.record(built, built.excluded);
     if (built.master) {
-      if (built.rdates.length > 0) this.added.push({ at: this.masters.length, dates: built.rdates });
-      this.masters.push(built.event);
-      this.masterHashes.push(built.uidHash);
+      if (built.rdates.length > 0) this.added.push({ at: this.masterCount, dates: built.rdates });
+      this.addMaster(this.events.length - 1, built.uidHash);
     } else if (built.untitled) this.untitled.push({ event: built.event, series: built.series });
+  }
+
+  private addMaster(at: number, uidHash: number): void {
+    if (2 * this.masterCount === this.masterRefs.length) {
+      const grown = new Int32Array(2 * this.masterRefs.length);
+      grown.set(this.masterRefs);
+      this.masterRefs = grown;
+    }
+    this.masterRefs[2 * this.masterCount] = at;
+    this.masterRefs[2 * this.masterCount + 1] = uidHash;
+    this.masterCount++;
   }
 
   private record({ series, uidHash }: BuiltEvent, list: readonly Exception[]): void {
@@ -1119,17 +1155,17 @@ class IcsReader {
       const built = this.build(ev);
       if (!(built instanceof OpenEvent)) this.take(built);
     }
-    const { exceptions, masters, masterHashes, exceptedHashes, added } = this;
+    const { events, exceptions, masterRefs, masterCount, exceptedHashes, added } = this;
     // Masters sharing a UID share one set: a copy each would cost the square
     // of the number of blocks for a feed that repeats one UID.
     // By series with exceptions, the set of the all-day masters and the set of the timed ones.
     const shared = new Map<string, [Set<number> | null, Set<number> | null]>();
     const extra: CalendarEvent[] = [];
     let next = 0;
-    for (let i = 0; i < masters.length; i++) {
+    for (let i = 0; i < masterCount; i++) {
       const rdates = next < added.length && added[next]!.at === i ? added[next++]!.dates : NO_DATES;
-      if (rdates.length === 0 && !exceptedHashes.has(masterHashes[i]!)) continue;
-      const event = masters[i]!;
+      if (rdates.length === 0 && !exceptedHashes.has(masterRefs[2 * i + 1]!)) continue;
+      const event = events[masterRefs[2 * i]!]!;
       const list = exceptions.get(event.id);
       if (list === undefined && rdates.length === 0) continue;
       let set = NO_STARTS;
@@ -1149,13 +1185,16 @@ class IcsReader {
     // An override without a title of its own takes the series' (the first master's of its UID).
     if (this.untitled.length > 0) {
       const titles = new Map<string, string>();
-      for (const event of masters) if (!titles.has(event.id)) titles.set(event.id, event.title);
+      for (let i = 0; i < masterCount; i++) {
+        const event = events[masterRefs[2 * i]!]!;
+        if (!titles.has(event.id)) titles.set(event.id, event.title);
+      }
       for (const o of this.untitled) {
         const title = titles.get(o.series);
         if (title !== undefined) o.event.title = title;
       }
     }
-    for (const e of extra) this.events.push(e);
+    for (const e of extra) events.push(e);
   }
 }
 
@@ -1224,12 +1263,24 @@ interface BuiltEvent {
   untitled: boolean;
 }
 
-/** A quick hash of a text (FNV-1a over its code units), as a small integer. */
+/**
+ * A quick hash of a text (FNV-1a over its length and code units), as a small
+ * integer; a long text is hashed by its ends, which is all a filter needs.
+ */
 function hashOf(s: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  const n = s.length;
+  let h = Math.imul(0x811c9dc5 ^ n, 0x01000193);
+  if (n <= 2 * HASHED_END) {
+    for (let i = 0; i < n; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  } else {
+    for (let i = 0; i < HASHED_END; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+    for (let i = n - HASHED_END; i < n; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  }
   return h & 0x3fffffff;
 }
+
+/** Code units `hashOf` reads at either end of a long text. */
+const HASHED_END = 12;
 
 function exceptionOf(d: ReadDate | null): Exception | null {
   return d === null ? null : { instant: d.date.getTime(), day: d.day, dateOnly: d.allDay };
@@ -1330,7 +1381,27 @@ function eventOf(
 
 const ONE_DAY: Duration = { days: 1, ms: 0 };
 
-function buildEvent(ev: OpenEvent, calendarId: string, idPrefix: string, updatedAt: Date, findZone: ZoneFinder): BuiltEvent | null {
+/**
+ * The rule of an RRULE value, one per value in a read: a feed repeats few
+ * rules over many series, and nothing changes a feed's events in place.
+ */
+function ruleOf(value: string, rules: Map<string, RepeatRule>): RepeatRule {
+  let rule = rules.get(value);
+  if (rule === undefined) {
+    rule = Object.freeze(parseRRule(value));
+    rules.set(value, rule);
+  }
+  return rule;
+}
+
+function buildEvent(
+  ev: OpenEvent,
+  calendarId: string,
+  idPrefix: string,
+  updatedAt: Date,
+  findZone: ZoneFinder,
+  rules: Map<string, RepeatRule>,
+): BuiltEvent | null {
   const calTz = ev.calTz;
   const recurrenceId = ev.value(RECURRENCE_ID);
   const uidValue = ev.value(UID);
@@ -1364,7 +1435,7 @@ function buildEvent(ev: OpenEvent, calendarId: string, idPrefix: string, updated
   const untitled = !ev.has(SUMMARY);
   const uid = uidValue ?? `${startMs}-${ev.value(SUMMARY) ?? 'null'}`;
   const rrule = ev.value(RRULE);
-  const repeat = recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : NO_REPEAT;
+  const repeat = recurrenceId === undefined && rrule !== undefined ? ruleOf(rrule, rules) : NO_REPEAT;
   // A series read in a zone keeps stepping in it; one read in a zone that cannot be named again steps locally.
   const tz = repeat.freq !== 'none' && !allDay && zone !== null && zoneByName(zone.name) !== null ? zone.name : null;
   const series = idPrefix + uid;
