@@ -719,21 +719,56 @@ for (let id = 0; id < NAMES.length; id++) (NAMES_BY_KEY[nameKey(NAMES[id]!.lengt
 const FOLDED_NAME = -2;
 
 /**
+ * The characters of a name in upper case packed into three numbers, eight
+ * bits each: four in the first, four in the second, the rest in the third.
+ * With its length, a name is matched by comparing these.
+ */
+function packedName(name: string): [number, number, number] {
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  for (let k = 0; k < name.length; k++) {
+    const x = name.charCodeAt(k);
+    if (k < 4) a = (a << 8) | x;
+    else if (k < 8) b = (b << 8) | x;
+    else c = c * 256 + x;
+  }
+  return [a, b, c];
+}
+const PACKED_NAMES = NAMES.map(packedName);
+
+/**
  * The number of the property name of the line starting at `start` when it is
- * one this reader uses (matched in any case), else -1; FOLDED_NAME when the
- * name runs past `end`. The name is matched in place, without a copy.
+ * one this reader uses (matched in any case of ASCII letters), else -1;
+ * FOLDED_NAME when the name runs past `end`. The name is read once, in place,
+ * into the form `packedName` makes.
  */
 function knownName(s: string, start: number, end: number): number {
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  // A character beyond ASCII matches no name; the name is still read to its end, which may be folded.
+  let foreign = false;
   let i = start;
   for (; i < end; i++) {
-    const c = s.charCodeAt(i);
-    if (c === 58 || c === 59) break;
-    if (c === 34 || i - start >= LONGEST_NAME) return -1;
+    let x = s.charCodeAt(i);
+    if (x === 58 || x === 59) break;
+    const k = i - start;
+    if (x === 34 || k >= LONGEST_NAME) return -1;
+    if (x >= 97 && x <= 122) x -= 32;
+    else if (x > 127) foreign = true;
+    if (k < 4) a = (a << 8) | x;
+    else if (k < 8) b = (b << 8) | x;
+    else c = c * 256 + x;
   }
   if (i === end) return FOLDED_NAME;
+  if (foreign) return -1;
   const ids = NAMES_BY_KEY[nameKey(i - start, s.charCodeAt(start))];
   if (ids === undefined) return -1;
-  for (const id of ids) if (nameAt(s, start, NAMES[id]!)) return id;
+  for (let j = 0; j < ids.length; j++) {
+    const packed = PACKED_NAMES[ids[j]!]!;
+    if (packed[0] === a && packed[1] === b && packed[2] === c) return ids[j]!;
+  }
   return -1;
 }
 
