@@ -456,10 +456,13 @@ function parseDate(
     from = 0;
     to = v.length;
   }
-  const y = digits(v, from, 4, to);
-  const mo = digits(v, from + 4, 2, to);
-  const d = digits(v, from + 6, 2, to);
-  if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
+  // The date's eight digits as one number, YYYYMMDD.
+  const ymd = digits(v, from, 8, to);
+  if (ymd < 0) return null;
+  const y = Math.floor(ymd / 10_000);
+  const mo = Math.floor(ymd / 100) % 100;
+  const d = ymd % 100;
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
   if (params?.value === 'DATE' || (to - from === 8 && !hasT(v, from, to))) {
     const midnight = localDate(y, mo, d, 0, 0, 0);
     return readDate(into, midnight, true, midnight.getTime(), null);
@@ -879,6 +882,16 @@ interface OpenZone {
   nested: number;
 }
 
+/**
+ * What a series leaves out or moves, in the order the blocks end; and the
+ * starts they remove, made once for the all-day masters and once for the
+ * timed ones of the series.
+ */
+interface SeriesExceptions {
+  list: Exception[];
+  starts: [Set<number> | null, Set<number> | null];
+}
+
 /** An occurrence a series leaves out or moves: the instant, and the date as written for all-day series. */
 interface Exception {
   instant: number;
@@ -975,7 +988,7 @@ class IcsReader {
    */
   private readonly waiting: OpenEvent[] = [];
   /** By series (a master's id), the occurrences the series leaves out or moves, in the order their blocks end. */
-  private readonly exceptions = new Map<string, Exception[]>();
+  private readonly exceptions = new Map<string, SeriesExceptions>();
   /**
    * The masters, in order, as pairs: the index of the event in `events` and
    * the hash of its UID; and the hashes of the UIDs with exceptions. The end
@@ -1179,8 +1192,8 @@ class IcsReader {
   private record({ series, uidHash }: BuiltEvent, list: readonly Exception[]): void {
     this.exceptedHashes.add(uidHash);
     const had = this.exceptions.get(series);
-    if (had === undefined) this.exceptions.set(series, list.slice());
-    else for (const e of list) had.push(e);
+    if (had === undefined) this.exceptions.set(series, { list: list.slice(), starts: [null, null] });
+    else for (const e of list) had.list.push(e);
   }
 
   /** Builds the events still waiting, then gives each repeating master the exceptions recorded under its UID. */
@@ -1191,24 +1204,27 @@ class IcsReader {
       if (!(built instanceof OpenEvent)) this.take(built);
     }
     const { events, exceptions, masterRefs, masterCount, exceptedHashes, added } = this;
-    // Masters sharing a UID share one set: a copy each would cost the square
-    // of the number of blocks for a feed that repeats one UID.
-    // By series with exceptions, the set of the all-day masters and the set of the timed ones.
-    const shared = new Map<string, [Set<number> | null, Set<number> | null]>();
     const extra: CalendarEvent[] = [];
     let next = 0;
     for (let i = 0; i < masterCount; i++) {
       const rdates = next < added.length && added[next]!.at === i ? added[next++]!.dates : NO_DATES;
       if (rdates.length === 0 && !exceptedHashes.has(masterRefs[2 * i + 1]!)) continue;
       const event = events[masterRefs[2 * i]!]!;
-      const list = exceptions.get(event.id);
-      if (list === undefined && rdates.length === 0) continue;
+      const series = exceptions.get(event.id);
+      if (series === undefined && rdates.length === 0) continue;
+      const list = series?.list;
       let set = NO_STARTS;
-      if (list !== undefined) {
-        let sets = shared.get(event.id);
-        if (sets === undefined) shared.set(event.id, (sets = [null, null]));
+      if (series !== undefined) {
+        // Masters sharing a UID share one set (one for the all-day ones, one for
+        // the timed): a copy each would cost the square of the number of blocks
+        // for a feed that repeats one UID.
         const kind = event.allDay ? 0 : 1;
-        set = sets[kind] ??= new Set(list.map((e) => exceptionStart(e, event)));
+        let starts = series.starts[kind];
+        if (starts === null) {
+          starts = series.starts[kind] = new Set<number>();
+          for (const e of series.list) starts.add(exceptionStart(e, event));
+        }
+        set = starts;
         if (event.repeat.freq !== 'none') event.exdates = set;
       }
       for (const r of rdates) {
