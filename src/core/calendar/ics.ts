@@ -149,9 +149,19 @@ function unfold(text: string, each: (line: ContentLine) => void): void {
   while (pos < n) {
     if (cr >= 0 && cr < pos) cr = text.indexOf('\r', pos);
     if (lf >= 0 && lf < pos) lf = text.indexOf('\n', pos);
-    let end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-    if (end < 0) end = n;
-    const next = text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+    // The line ends at the first CR or LF; a CR LF pair is one end.
+    let end: number;
+    let next: number;
+    if (cr >= 0 && (lf < 0 || cr < lf)) {
+      end = cr;
+      next = lf === cr + 1 ? cr + 2 : cr + 1;
+    } else if (lf >= 0) {
+      end = lf;
+      next = lf + 1;
+    } else {
+      end = n;
+      next = n + 1;
+    }
     if (end > pos) {
       const c = text.charCodeAt(pos);
       if ((c === 32 || c === 9) && open) {
@@ -171,6 +181,12 @@ function unfold(text: string, each: (line: ContentLine) => void): void {
 
 /** Index of the first colon outside double quotes in [from, to) of `s`, or -1. */
 function separator(s: string, from: number, to: number): number {
+  if (s.charCodeAt(from) === 58) return from < to ? from : -1;
+  // In a text without quotes (nearly all), the colon is found by a search.
+  if (s === scanned && !scannedQuotes) {
+    const i = s.indexOf(':', from);
+    return i >= 0 && i < to ? i : -1;
+  }
   let inside = false;
   for (let i = from; i < to; i++) {
     const c = s.charCodeAt(i);
@@ -351,11 +367,14 @@ function addUnescaped(parts: Joiner, s: string, from: number, to: number, i: num
 let scanned = '';
 let backslashFrom = 0;
 let backslashAt = -1;
+/** Whether the text being read has a double quote anywhere. */
+let scannedQuotes = false;
 
 function scanning(text: string): void {
   scanned = text;
   backslashFrom = 0;
   backslashAt = text.indexOf('\\');
+  scannedQuotes = text.includes('"');
 }
 
 /** The first backslash in [from, to) of `s`, else `to`. */
