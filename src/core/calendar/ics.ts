@@ -303,15 +303,15 @@ function paramValue(s: string, from: number, to: number, quoted: boolean): strin
  * string rather than a chain of pieces.
  */
 function unescapeText(s: string): string {
-  return unescapeRange(s, 0, s.length);
+  return unescapeRange(s, 0, s.length, lineBackslashes);
 }
 
-/** `unescapeText` of [from, to) of `s`, its pieces cut from `s` itself. */
-function unescapeRange(s: string, from: number, to: number): string {
-  const i = nextBackslash(s, from, to);
+/** `unescapeText` of [from, to) of `s`, its pieces cut from `s` itself; `found` finds its backslashes. */
+function unescapeRange(s: string, from: number, to: number, found: Backslashes): string {
+  const i = found.next(s, from, to);
   if (i >= to) return s.slice(from, to);
   const parts = joiner.begin();
-  addUnescaped(parts, s, from, to, i);
+  addUnescaped(parts, s, from, to, i, found);
   return parts.join();
 }
 
@@ -327,8 +327,9 @@ function unescapeFolded(line: ContentLine, colon: number): string | null {
   if (line.end > colon + 1 && s.charCodeAt(line.end - 1) === 92) return null;
   for (let k = 0; k < last; k++) if (line.foldEnd(k) > line.foldStart(k) && s.charCodeAt(line.foldEnd(k) - 1) === 92) return null;
   const parts = joiner.begin();
-  addUnescaped(parts, s, colon + 1, line.end, nextBackslash(s, colon + 1, line.end));
-  for (let k = 0; k <= last; k++) addUnescaped(parts, s, line.foldStart(k), line.foldEnd(k), nextBackslash(s, line.foldStart(k), line.foldEnd(k)));
+  const found = lineBackslashes;
+  addUnescaped(parts, s, colon + 1, line.end, found.next(s, colon + 1, line.end), found);
+  for (let k = 0; k <= last; k++) addUnescaped(parts, s, line.foldStart(k), line.foldEnd(k), found.next(s, line.foldStart(k), line.foldEnd(k)), found);
   return parts.join();
 }
 
@@ -338,7 +339,7 @@ function unescapeFolded(line: ContentLine, colon: number): string | null {
  * itself: only the backslash before it is left out, so the next piece starts
  * with it and no piece of its own is made.
  */
-function addUnescaped(parts: Joiner, s: string, from: number, to: number, i: number): void {
+function addUnescaped(parts: Joiner, s: string, from: number, to: number, i: number, found: Backslashes): void {
   let start = from;
   while (i < to - 1) {
     const c = s.charCodeAt(i + 1);
@@ -354,44 +355,61 @@ function addUnescaped(parts: Joiner, s: string, from: number, to: number, i: num
     } else {
       i += 1;
     }
-    i = nextBackslash(s, i, to);
+    i = found.next(s, i, to);
   }
   if (to > start) parts.add(s.slice(start, to));
 }
 
-/**
- * The text being read and its first backslash at or after `backslashFrom`
- * (-1: none). Values are unescaped mostly in the order of the text, so one
- * search serves many, and a text without escapes is searched once.
- */
+/** The text being read. */
 let scanned = '';
-let backslashFrom = 0;
-let backslashAt = -1;
 /** Whether the text being read has a double quote anywhere. */
 let scannedQuotes = false;
 
-function scanning(text: string): void {
-  scanned = text;
-  backslashFrom = 0;
-  backslashAt = text.indexOf('\\');
-  scannedQuotes = text.includes('"');
+/**
+ * The first backslash of the text being read at or after `from` (-1: none).
+ * Values are unescaped mostly in the order of the text, so one search serves
+ * many, and a text without escapes is searched once.
+ */
+class Backslashes {
+  private from = 0;
+  private at = -1;
+
+  reset(text: string): void {
+    this.from = 0;
+    this.at = text.indexOf('\\');
+  }
+
+  /** The first backslash in [from, to) of `s`, else `to`. */
+  next(s: string, from: number, to: number): number {
+    if (s !== scanned) return backslashBetween(s, from, to);
+    if (from >= this.from) {
+      if (this.at >= 0 && this.at < from) {
+        this.from = from;
+        this.at = s.indexOf('\\', from);
+      }
+      return this.at < 0 || this.at >= to ? to : this.at;
+    }
+    // Before the last search: only the stretch up to it is searched, by hand.
+    const stop = Math.min(to, this.from);
+    const i = backslashBetween(s, from, stop);
+    if (i < stop || stop === to) return i;
+    return this.at < 0 || this.at >= to ? to : this.at;
+  }
 }
 
-/** The first backslash in [from, to) of `s`, else `to`. */
-function nextBackslash(s: string, from: number, to: number): number {
-  if (s !== scanned) return backslashBetween(s, from, to);
-  if (from >= backslashFrom) {
-    if (backslashAt >= 0 && backslashAt < from) {
-      backslashFrom = from;
-      backslashAt = s.indexOf('\\', from);
-    }
-    return backslashAt < 0 || backslashAt >= to ? to : backslashAt;
-  }
-  // Before the last search: only the stretch up to it is searched, by hand.
-  const stop = Math.min(to, backslashFrom);
-  const i = backslashBetween(s, from, stop);
-  if (i < stop || stop === to) return i;
-  return backslashAt < 0 || backslashAt >= to ? to : backslashAt;
+/**
+ * One search for the values unescaped as their lines are read (folded ones),
+ * one for those unescaped as their event is built: each goes forward through
+ * the text, where one shared would be set back by every event.
+ */
+const lineBackslashes = new Backslashes();
+const builtBackslashes = new Backslashes();
+
+function scanning(text: string): void {
+  scanned = text;
+  lineBackslashes.reset(text);
+  builtBackslashes.reset(text);
+  scannedQuotes = text.includes('"');
 }
 
 function backslashBetween(s: string, from: number, to: number): number {
@@ -855,7 +873,7 @@ class OpenEvent {
   text(name: number): string | undefined {
     const s = this.src[name];
     if (s === undefined || (this.unescaped & (1 << name)) !== 0) return s;
-    return unescapeRange(s, this.colon[name]! + 1, this.end[name]!);
+    return unescapeRange(s, this.colon[name]! + 1, this.end[name]!, builtBackslashes);
   }
 
   /** Keeps the property `name` as a text already unescaped, unless it already has one. */
