@@ -889,6 +889,15 @@ class OpenEvent {
     if (s === undefined) return false;
     let from = this.colon[name]! + 1;
     let to = this.end[name]!;
+    // An ASCII letter that differs, before anything beyond ASCII, decides at once (a STATUS of CONFIRMED at its second).
+    let at = from;
+    while (at < to && isBlank(s.charCodeAt(at))) at++;
+    for (let k = 0; k < word.length && at + k < to; k++) {
+      let c = s.charCodeAt(at + k);
+      if (c > 127) break;
+      if (c >= 97 && c <= 122) c -= 32;
+      if (c !== word.charCodeAt(k)) return false;
+    }
     for (let i = from; i < to; i++) if (s.charCodeAt(i) > 127) return upper(s.slice(from, to).trim()) === word;
     while (from < to && isBlank(s.charCodeAt(from))) from++;
     while (to > from && isBlank(s.charCodeAt(to - 1))) to--;
@@ -1005,6 +1014,9 @@ function observance(part: NonNullable<OpenZone['part']>): Observance | null {
   return { start, from, to, month, byDay, monthDays, until, dates };
 }
 
+/** Roughly the shortest text an exported event takes, its dates and a title. */
+const BYTES_PER_EVENT = 200;
+
 /** Thrown by the reader's zone look-up when a TZID names no zone and no VTIMEZONE read so far defines it. */
 const NOT_YET = Symbol('zone not yet defined');
 
@@ -1033,7 +1045,7 @@ class IcsReader {
    * by now far apart in memory. Only the few masters with added dates or
    * without a title are kept with more.
    */
-  private masterRefs = new Int32Array(2 * 256);
+  private masterRefs: Int32Array;
   private masterCount = 0;
   private readonly exceptedHashes = new Set<number>();
   /** By master (its number in `masterRefs`, rising), the dates RDATE adds. */
@@ -1055,8 +1067,13 @@ class IcsReader {
   /** What every id of the calendar starts with, made once. */
   private readonly idPrefix: string;
 
-  constructor(private readonly calendarId: string) {
+  constructor(
+    private readonly calendarId: string,
+    textLength: number,
+  ) {
     this.idPrefix = `${calendarId}:`;
+    // Room for as many masters as a text of this length usually holds, so the pairs are seldom copied to grow.
+    this.masterRefs = new Int32Array(2 * Math.max(256, Math.ceil(textLength / BYTES_PER_EVENT)));
   }
 
   /** A database zone the TZID names, else the file's own definition of it. */
@@ -1316,7 +1333,7 @@ function rdateEvent(master: CalendarEvent, r: ReadDate): CalendarEvent {
  * events are skipped.
  */
 export function parseIcs(text: string, calendarId: string): IcsParseResult {
-  const reader = new IcsReader(calendarId);
+  const reader = new IcsReader(calendarId, typeof text === 'string' ? text.length : 0);
   try {
     scanning(typeof text === 'string' ? text : '');
     unfold(typeof text === 'string' ? text : '', (line) => reader.line(line));
