@@ -487,6 +487,11 @@ describe('parseIcs rules', () => {
     expect([iso(e.start), e.title]).toEqual(['2025-03-03T00:00:00.000Z', 'folded name']);
   });
 
+  it('reads no value from a line without a colon, though a later line has one', () => {
+    const e = only(ics(...vevent('UID:u', 'DTSTART:20250303T090000Z', 'SUMMARY;LANGUAGE=en', 'LOCATION:Room 1')));
+    expect([e.title, e.location]).toEqual(['(No title)', 'Room 1']);
+  });
+
   it('keeps a line that starts with a blank and has nothing to continue, and drops unreadable lines', () => {
     const text = ' X-WR-CALNAME:not a name\r\nX-WR-CALNAME\r\nno colon here\r\n' + ics(...vevent('uid:u', 'dtstart:20250303T090000Z'));
     expect(parseIcs(text, 'cal')).toMatchObject({ calName: null, events: [{ id: 'cal:u' }] });

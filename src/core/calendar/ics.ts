@@ -6,7 +6,7 @@
 import { debugLog } from '../base/debug-log';
 import { CalendarEvent, NO_NUMBERS, RepeatRule, type CalendarEventInit, type Reminder, type RepeatFreq } from '../records/models';
 import { calendarDays, clockOf } from './ics-expansion';
-import { definedZone, namedZone, zoneByName, type Observance, type TimeZone } from './time-zones';
+import { definedZone, namedZone, NOT_STEADY, zoneByName, type Observance, type TimeZone } from './time-zones';
 
 export { expandEvents } from './ics-expansion';
 
@@ -149,9 +149,19 @@ function unfold(text: string, each: (line: ContentLine) => void): void {
   while (pos < n) {
     if (cr >= 0 && cr < pos) cr = text.indexOf('\r', pos);
     if (lf >= 0 && lf < pos) lf = text.indexOf('\n', pos);
-    let end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-    if (end < 0) end = n;
-    const next = text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+    // The line ends at the first CR or LF; a CR LF pair is one end.
+    let end: number;
+    let next: number;
+    if (cr >= 0 && (lf < 0 || cr < lf)) {
+      end = cr;
+      next = lf === cr + 1 ? cr + 2 : cr + 1;
+    } else if (lf >= 0) {
+      end = lf;
+      next = lf + 1;
+    } else {
+      end = n;
+      next = n + 1;
+    }
     if (end > pos) {
       const c = text.charCodeAt(pos);
       if ((c === 32 || c === 9) && open) {
@@ -171,6 +181,12 @@ function unfold(text: string, each: (line: ContentLine) => void): void {
 
 /** Index of the first colon outside double quotes in [from, to) of `s`, or -1. */
 function separator(s: string, from: number, to: number): number {
+  if (s.charCodeAt(from) === 58) return from < to ? from : -1;
+  // In a text without quotes (nearly all), the colon is found by a search.
+  if (s === scanned && !scannedQuotes) {
+    const i = s.indexOf(':', from);
+    return i >= 0 && i < to ? i : -1;
+  }
   let inside = false;
   for (let i = from; i < to; i++) {
     const c = s.charCodeAt(i);
@@ -287,15 +303,15 @@ function paramValue(s: string, from: number, to: number, quoted: boolean): strin
  * string rather than a chain of pieces.
  */
 function unescapeText(s: string): string {
-  return unescapeRange(s, 0, s.length);
+  return unescapeRange(s, 0, s.length, lineBackslashes);
 }
 
-/** `unescapeText` of [from, to) of `s`, its pieces cut from `s` itself. */
-function unescapeRange(s: string, from: number, to: number): string {
-  const i = nextBackslash(s, from, to);
+/** `unescapeText` of [from, to) of `s`, its pieces cut from `s` itself; `found` finds its backslashes. */
+function unescapeRange(s: string, from: number, to: number, found: Backslashes): string {
+  const i = found.next(s, from, to);
   if (i >= to) return s.slice(from, to);
   const parts = joiner.begin();
-  addUnescaped(parts, s, from, to, i);
+  addUnescaped(parts, s, from, to, i, found);
   return parts.join();
 }
 
@@ -311,60 +327,89 @@ function unescapeFolded(line: ContentLine, colon: number): string | null {
   if (line.end > colon + 1 && s.charCodeAt(line.end - 1) === 92) return null;
   for (let k = 0; k < last; k++) if (line.foldEnd(k) > line.foldStart(k) && s.charCodeAt(line.foldEnd(k) - 1) === 92) return null;
   const parts = joiner.begin();
-  addUnescaped(parts, s, colon + 1, line.end, nextBackslash(s, colon + 1, line.end));
-  for (let k = 0; k <= last; k++) addUnescaped(parts, s, line.foldStart(k), line.foldEnd(k), nextBackslash(s, line.foldStart(k), line.foldEnd(k)));
+  const found = lineBackslashes;
+  addUnescaped(parts, s, colon + 1, line.end, found.next(s, colon + 1, line.end), found);
+  for (let k = 0; k <= last; k++) addUnescaped(parts, s, line.foldStart(k), line.foldEnd(k), found.next(s, line.foldStart(k), line.foldEnd(k)), found);
   return parts.join();
 }
 
-/** Adds to `parts` the pieces of [from, to) of `s` unescaped; `i` is its first backslash (`to` for none). */
-function addUnescaped(parts: Joiner, s: string, from: number, to: number, i: number): void {
+/**
+ * Adds to `parts` the pieces of [from, to) of `s` unescaped; `i` is its first
+ * backslash (`to` for none). An escaped comma, semicolon or backslash is
+ * itself: only the backslash before it is left out, so the next piece starts
+ * with it and no piece of its own is made.
+ */
+function addUnescaped(parts: Joiner, s: string, from: number, to: number, i: number, found: Backslashes): void {
   let start = from;
   while (i < to - 1) {
     const c = s.charCodeAt(i + 1);
-    const rep = c === 110 || c === 78 ? '\n' : c === 44 ? ',' : c === 59 ? ';' : c === 92 ? '\\' : null;
-    if (rep === null) {
-      i += 1;
-    } else {
-      parts.add(s.slice(start, i));
-      parts.add(rep);
+    if (c === 110 || c === 78) {
+      if (i > start) parts.add(s.slice(start, i));
+      parts.add('\n');
+      start = i + 2;
       i += 2;
-      start = i;
+    } else if (c === 44 || c === 59 || c === 92) {
+      if (i > start) parts.add(s.slice(start, i));
+      start = i + 1;
+      i += 2;
+    } else {
+      i += 1;
     }
-    i = nextBackslash(s, i, to);
+    i = found.next(s, i, to);
   }
-  parts.add(s.slice(start, to));
+  if (to > start) parts.add(s.slice(start, to));
+}
+
+/** The text being read. */
+let scanned = '';
+/** Whether the text being read has a double quote anywhere. */
+let scannedQuotes = false;
+
+/**
+ * The first backslash of the text being read at or after `from` (-1: none).
+ * Values are unescaped mostly in the order of the text, so one search serves
+ * many, and a text without escapes is searched once.
+ */
+class Backslashes {
+  private from = 0;
+  private at = -1;
+
+  reset(text: string): void {
+    this.from = 0;
+    this.at = text.indexOf('\\');
+  }
+
+  /** The first backslash in [from, to) of `s`, else `to`. */
+  next(s: string, from: number, to: number): number {
+    if (s !== scanned) return backslashBetween(s, from, to);
+    if (from >= this.from) {
+      if (this.at >= 0 && this.at < from) {
+        this.from = from;
+        this.at = s.indexOf('\\', from);
+      }
+      return this.at < 0 || this.at >= to ? to : this.at;
+    }
+    // Before the last search: only the stretch up to it is searched, by hand.
+    const stop = Math.min(to, this.from);
+    const i = backslashBetween(s, from, stop);
+    if (i < stop || stop === to) return i;
+    return this.at < 0 || this.at >= to ? to : this.at;
+  }
 }
 
 /**
- * The text being read and its first backslash at or after `backslashFrom`
- * (-1: none). Values are unescaped mostly in the order of the text, so one
- * search serves many, and a text without escapes is searched once.
+ * One search for the values unescaped as their lines are read (folded ones),
+ * one for those unescaped as their event is built: each goes forward through
+ * the text, where one shared would be set back by every event.
  */
-let scanned = '';
-let backslashFrom = 0;
-let backslashAt = -1;
+const lineBackslashes = new Backslashes();
+const builtBackslashes = new Backslashes();
 
 function scanning(text: string): void {
   scanned = text;
-  backslashFrom = 0;
-  backslashAt = text.indexOf('\\');
-}
-
-/** The first backslash in [from, to) of `s`, else `to`. */
-function nextBackslash(s: string, from: number, to: number): number {
-  if (s !== scanned) return backslashBetween(s, from, to);
-  if (from >= backslashFrom) {
-    if (backslashAt >= 0 && backslashAt < from) {
-      backslashFrom = from;
-      backslashAt = s.indexOf('\\', from);
-    }
-    return backslashAt < 0 || backslashAt >= to ? to : backslashAt;
-  }
-  // Before the last search: only the stretch up to it is searched, by hand.
-  const stop = Math.min(to, backslashFrom);
-  const i = backslashBetween(s, from, stop);
-  if (i < stop || stop === to) return i;
-  return backslashAt < 0 || backslashAt >= to ? to : backslashAt;
+  lineBackslashes.reset(text);
+  builtBackslashes.reset(text);
+  scannedQuotes = text.includes('"');
 }
 
 function backslashBetween(s: string, from: number, to: number): number {
@@ -448,10 +493,13 @@ function parseDate(
     from = 0;
     to = v.length;
   }
-  const y = digits(v, from, 4, to);
-  const mo = digits(v, from + 4, 2, to);
-  const d = digits(v, from + 6, 2, to);
-  if (y < 0 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
+  // The date's eight digits as one number, YYYYMMDD.
+  const ymd = digits(v, from, 8, to);
+  if (ymd < 0) return null;
+  const y = Math.floor(ymd / 10_000);
+  const mo = Math.floor(ymd / 100) % 100;
+  const d = ymd % 100;
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
   if (params?.value === 'DATE' || (to - from === 8 && !hasT(v, from, to))) {
     const midnight = localDate(y, mo, d, 0, 0, 0);
     return readDate(into, midnight, true, midnight.getTime(), null);
@@ -462,19 +510,34 @@ function parseDate(
   const s = to - from >= 15 ? digits(v, from + 13, 2, to) : 0;
   if (h < 0 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
   if (h > 23 && !(h === 24 && mi === 0 && s === 0)) return null;
-  let date: Date;
+  // The wall-clock time as a day and the time into it, small integers both.
+  const dayNo = daysFromCivil(y, mo, d);
+  const clock = h * 3_600_000 + mi * MINUTE_MS + s * 1000;
   let zone: TimeZone | null;
+  let t: number;
   if (v.charCodeAt(to - 1) === 90) {
     // Z: UTC
-    date = new Date(wallMs(y, mo, d, h, mi, s));
     zone = namedZone('UTC');
+    t = dayNo * DAY_MS + clock;
   } else {
     const tzid = params?.tzid ?? calTz;
     zone = tzid !== null && tzid !== undefined ? findZone(tzid) : null;
-    date = zone !== null ? new Date(zone.instant(wallMs(y, mo, d, h, mi, s))) : localDate(y, mo, d, h, mi, s);
+    if (zone === null) {
+      const date = localDate(y, mo, d, h, mi, s);
+      return Number.isNaN(date.getTime()) ? null : readDate(into, date, false, day, zone);
+    }
+    // The day before and after with one offset and no change between: the instant `instant` gives, found without it.
+    const wallDay = clock >= DAY_MS ? dayNo + 1 : dayNo;
+    const before = zone.dayOffset(wallDay - 1);
+    t = before !== NOT_STEADY && zone.dayOffset(wallDay + 1) === before ? dayNo * DAY_MS + clock - before : zone.instant(dayNo * DAY_MS + clock);
   }
-  return Number.isNaN(date.getTime()) ? null : readDate(into, date, false, day, zone);
+  // Beyond what a date can hold, tested before a date is made.
+  if (!(t >= -MAX_DATE_MS && t <= MAX_DATE_MS)) return null;
+  return readDate(into, new Date(t), false, day, zone);
 }
+
+/** The farthest instant a date can hold, either side of 1970. */
+const MAX_DATE_MS = 8.64e15;
 
 function readDate(into: ReadDate | null, date: Date, allDay: boolean, day: number, zone: TimeZone | null): ReadDate {
   if (into === null) return { date, allDay, day, zone };
@@ -696,21 +759,56 @@ for (let id = 0; id < NAMES.length; id++) (NAMES_BY_KEY[nameKey(NAMES[id]!.lengt
 const FOLDED_NAME = -2;
 
 /**
+ * The characters of a name in upper case packed into three numbers, eight
+ * bits each: four in the first, four in the second, the rest in the third.
+ * With its length, a name is matched by comparing these.
+ */
+function packedName(name: string): [number, number, number] {
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  for (let k = 0; k < name.length; k++) {
+    const x = name.charCodeAt(k);
+    if (k < 4) a = (a << 8) | x;
+    else if (k < 8) b = (b << 8) | x;
+    else c = c * 256 + x;
+  }
+  return [a, b, c];
+}
+const PACKED_NAMES = NAMES.map(packedName);
+
+/**
  * The number of the property name of the line starting at `start` when it is
- * one this reader uses (matched in any case), else -1; FOLDED_NAME when the
- * name runs past `end`. The name is matched in place, without a copy.
+ * one this reader uses (matched in any case of ASCII letters), else -1;
+ * FOLDED_NAME when the name runs past `end`. The name is read once, in place,
+ * into the form `packedName` makes.
  */
 function knownName(s: string, start: number, end: number): number {
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  // A character beyond ASCII matches no name; the name is still read to its end, which may be folded.
+  let foreign = false;
   let i = start;
   for (; i < end; i++) {
-    const c = s.charCodeAt(i);
-    if (c === 58 || c === 59) break;
-    if (c === 34 || i - start >= LONGEST_NAME) return -1;
+    let x = s.charCodeAt(i);
+    if (x === 58 || x === 59) break;
+    const k = i - start;
+    if (x === 34 || k >= LONGEST_NAME) return -1;
+    if (x >= 97 && x <= 122) x -= 32;
+    else if (x > 127) foreign = true;
+    if (k < 4) a = (a << 8) | x;
+    else if (k < 8) b = (b << 8) | x;
+    else c = c * 256 + x;
   }
   if (i === end) return FOLDED_NAME;
+  if (foreign) return -1;
   const ids = NAMES_BY_KEY[nameKey(i - start, s.charCodeAt(start))];
   if (ids === undefined) return -1;
-  for (const id of ids) if (nameAt(s, start, NAMES[id]!)) return id;
+  for (let j = 0; j < ids.length; j++) {
+    const packed = PACKED_NAMES[ids[j]!]!;
+    if (packed[0] === a && packed[1] === b && packed[2] === c) return ids[j]!;
+  }
   return -1;
 }
 
@@ -775,7 +873,7 @@ class OpenEvent {
   text(name: number): string | undefined {
     const s = this.src[name];
     if (s === undefined || (this.unescaped & (1 << name)) !== 0) return s;
-    return unescapeRange(s, this.colon[name]! + 1, this.end[name]!);
+    return unescapeRange(s, this.colon[name]! + 1, this.end[name]!, builtBackslashes);
   }
 
   /** Keeps the property `name` as a text already unescaped, unless it already has one. */
@@ -791,6 +889,15 @@ class OpenEvent {
     if (s === undefined) return false;
     let from = this.colon[name]! + 1;
     let to = this.end[name]!;
+    // An ASCII letter that differs, before anything beyond ASCII, decides at once (a STATUS of CONFIRMED at its second).
+    let at = from;
+    while (at < to && isBlank(s.charCodeAt(at))) at++;
+    for (let k = 0; k < word.length && at + k < to; k++) {
+      let c = s.charCodeAt(at + k);
+      if (c > 127) break;
+      if (c >= 97 && c <= 122) c -= 32;
+      if (c !== word.charCodeAt(k)) return false;
+    }
     for (let i = from; i < to; i++) if (s.charCodeAt(i) > 127) return upper(s.slice(from, to).trim()) === word;
     while (from < to && isBlank(s.charCodeAt(from))) from++;
     while (to > from && isBlank(s.charCodeAt(to - 1))) to--;
@@ -819,6 +926,16 @@ interface OpenZone {
   /** The STANDARD or DAYLIGHT block being read. */
   part: { start: string | null; from: string | null; to: string | null; rrule: string | null; rdates: string[] } | null;
   nested: number;
+}
+
+/**
+ * What a series leaves out or moves, in the order the blocks end; and the
+ * starts they remove, made once for the all-day masters and once for the
+ * timed ones of the series.
+ */
+interface SeriesExceptions {
+  list: Exception[];
+  starts: [Set<number> | null, Set<number> | null];
 }
 
 /** An occurrence a series leaves out or moves: the instant, and the date as written for all-day series. */
@@ -897,6 +1014,9 @@ function observance(part: NonNullable<OpenZone['part']>): Observance | null {
   return { start, from, to, month, byDay, monthDays, until, dates };
 }
 
+/** Roughly the shortest text an exported event takes, its dates and a title. */
+const BYTES_PER_EVENT = 200;
+
 /** Thrown by the reader's zone look-up when a TZID names no zone and no VTIMEZONE read so far defines it. */
 const NOT_YET = Symbol('zone not yet defined');
 
@@ -917,17 +1037,18 @@ class IcsReader {
    */
   private readonly waiting: OpenEvent[] = [];
   /** By series (a master's id), the occurrences the series leaves out or moves, in the order their blocks end. */
-  private readonly exceptions = new Map<string, Exception[]>();
-  /** The masters, in order; only the few with added dates or without a title are kept with more. */
-  private readonly masters: CalendarEvent[] = [];
+  private readonly exceptions = new Map<string, SeriesExceptions>();
   /**
-   * By master, the hash of its UID; and the hashes of the UIDs with
-   * exceptions. The end visits only the masters these may match, rather
-   * than every event, each by now far apart in memory.
+   * The masters, in order, as pairs: the index of the event in `events` and
+   * the hash of its UID; and the hashes of the UIDs with exceptions. The end
+   * visits only the masters these may match, rather than every event, each
+   * by now far apart in memory. Only the few masters with added dates or
+   * without a title are kept with more.
    */
-  private readonly masterHashes: number[] = [];
+  private masterRefs: Int32Array;
+  private masterCount = 0;
   private readonly exceptedHashes = new Set<number>();
-  /** By master (its index in `masters`, rising), the dates RDATE adds. */
+  /** By master (its number in `masterRefs`, rising), the dates RDATE adds. */
   private readonly added: { at: number; dates: readonly ReadDate[] }[] = [];
   /** Overrides without a title of their own. */
   private readonly untitled: { event: CalendarEvent; series: string }[] = [];
@@ -940,12 +1061,19 @@ class IcsReader {
   /** One stamp for every event of the read, as an import stamps its batch. */
   private readonly updatedAt = new Date(this.now);
   private readonly findZone: ZoneFinder = (tzid) => this.zone(tzid);
+  /** The rules read so far, by their RRULE value. */
+  private readonly rules = new Map<string, RepeatRule>();
 
   /** What every id of the calendar starts with, made once. */
   private readonly idPrefix: string;
 
-  constructor(private readonly calendarId: string) {
+  constructor(
+    private readonly calendarId: string,
+    textLength: number,
+  ) {
     this.idPrefix = `${calendarId}:`;
+    // Room for as many masters as a text of this length usually holds, so the pairs are seldom copied to grow.
+    this.masterRefs = new Int32Array(2 * Math.max(256, Math.ceil(textLength / BYTES_PER_EVENT)));
   }
 
   /** A database zone the TZID names, else the file's own definition of it. */
@@ -1083,7 +1211,7 @@ class IcsReader {
   /** The event of a block; the block itself while its zone may still be defined further on; null when skipped. */
   private build(ev: OpenEvent): BuiltEvent | OpenEvent | null {
     try {
-      return buildEvent(ev, this.calendarId, this.idPrefix, this.updatedAt, this.findZone);
+      return buildEvent(ev, this.calendarId, this.idPrefix, this.updatedAt, this.findZone, this.rules);
     } catch (e) {
       if (e === NOT_YET) return ev;
       debugLog('ics event skipped: ', e);
@@ -1099,17 +1227,27 @@ class IcsReader {
     this.events.push(built.event);
     if (built.excluded.length > 0) this.record(built, built.excluded);
     if (built.master) {
-      if (built.rdates.length > 0) this.added.push({ at: this.masters.length, dates: built.rdates });
-      this.masters.push(built.event);
-      this.masterHashes.push(built.uidHash);
+      if (built.rdates.length > 0) this.added.push({ at: this.masterCount, dates: built.rdates });
+      this.addMaster(this.events.length - 1, built.uidHash);
     } else if (built.untitled) this.untitled.push({ event: built.event, series: built.series });
+  }
+
+  private addMaster(at: number, uidHash: number): void {
+    if (2 * this.masterCount === this.masterRefs.length) {
+      const grown = new Int32Array(2 * this.masterRefs.length);
+      grown.set(this.masterRefs);
+      this.masterRefs = grown;
+    }
+    this.masterRefs[2 * this.masterCount] = at;
+    this.masterRefs[2 * this.masterCount + 1] = uidHash;
+    this.masterCount++;
   }
 
   private record({ series, uidHash }: BuiltEvent, list: readonly Exception[]): void {
     this.exceptedHashes.add(uidHash);
     const had = this.exceptions.get(series);
-    if (had === undefined) this.exceptions.set(series, list.slice());
-    else for (const e of list) had.push(e);
+    if (had === undefined) this.exceptions.set(series, { list: list.slice(), starts: [null, null] });
+    else for (const e of list) had.list.push(e);
   }
 
   /** Builds the events still waiting, then gives each repeating master the exceptions recorded under its UID. */
@@ -1119,25 +1257,28 @@ class IcsReader {
       const built = this.build(ev);
       if (!(built instanceof OpenEvent)) this.take(built);
     }
-    const { exceptions, masters, masterHashes, exceptedHashes, added } = this;
-    // Masters sharing a UID share one set: a copy each would cost the square
-    // of the number of blocks for a feed that repeats one UID.
-    // By series with exceptions, the set of the all-day masters and the set of the timed ones.
-    const shared = new Map<string, [Set<number> | null, Set<number> | null]>();
+    const { events, exceptions, masterRefs, masterCount, exceptedHashes, added } = this;
     const extra: CalendarEvent[] = [];
     let next = 0;
-    for (let i = 0; i < masters.length; i++) {
+    for (let i = 0; i < masterCount; i++) {
       const rdates = next < added.length && added[next]!.at === i ? added[next++]!.dates : NO_DATES;
-      if (rdates.length === 0 && !exceptedHashes.has(masterHashes[i]!)) continue;
-      const event = masters[i]!;
-      const list = exceptions.get(event.id);
-      if (list === undefined && rdates.length === 0) continue;
+      if (rdates.length === 0 && !exceptedHashes.has(masterRefs[2 * i + 1]!)) continue;
+      const event = events[masterRefs[2 * i]!]!;
+      const series = exceptions.get(event.id);
+      if (series === undefined && rdates.length === 0) continue;
+      const list = series?.list;
       let set = NO_STARTS;
-      if (list !== undefined) {
-        let sets = shared.get(event.id);
-        if (sets === undefined) shared.set(event.id, (sets = [null, null]));
+      if (series !== undefined) {
+        // Masters sharing a UID share one set (one for the all-day ones, one for
+        // the timed): a copy each would cost the square of the number of blocks
+        // for a feed that repeats one UID.
         const kind = event.allDay ? 0 : 1;
-        set = sets[kind] ??= new Set(list.map((e) => exceptionStart(e, event)));
+        let starts = series.starts[kind];
+        if (starts === null) {
+          starts = series.starts[kind] = new Set<number>();
+          for (const e of series.list) starts.add(exceptionStart(e, event));
+        }
+        set = starts;
         if (event.repeat.freq !== 'none') event.exdates = set;
       }
       for (const r of rdates) {
@@ -1149,13 +1290,16 @@ class IcsReader {
     // An override without a title of its own takes the series' (the first master's of its UID).
     if (this.untitled.length > 0) {
       const titles = new Map<string, string>();
-      for (const event of masters) if (!titles.has(event.id)) titles.set(event.id, event.title);
+      for (let i = 0; i < masterCount; i++) {
+        const event = events[masterRefs[2 * i]!]!;
+        if (!titles.has(event.id)) titles.set(event.id, event.title);
+      }
       for (const o of this.untitled) {
         const title = titles.get(o.series);
         if (title !== undefined) o.event.title = title;
       }
     }
-    for (const e of extra) this.events.push(e);
+    for (const e of extra) events.push(e);
   }
 }
 
@@ -1189,7 +1333,7 @@ function rdateEvent(master: CalendarEvent, r: ReadDate): CalendarEvent {
  * events are skipped.
  */
 export function parseIcs(text: string, calendarId: string): IcsParseResult {
-  const reader = new IcsReader(calendarId);
+  const reader = new IcsReader(calendarId, typeof text === 'string' ? text.length : 0);
   try {
     scanning(typeof text === 'string' ? text : '');
     unfold(typeof text === 'string' ? text : '', (line) => reader.line(line));
@@ -1224,12 +1368,24 @@ interface BuiltEvent {
   untitled: boolean;
 }
 
-/** A quick hash of a text (FNV-1a over its code units), as a small integer. */
+/**
+ * A quick hash of a text (FNV-1a over its length and code units), as a small
+ * integer; a long text is hashed by its ends, which is all a filter needs.
+ */
 function hashOf(s: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  const n = s.length;
+  let h = Math.imul(0x811c9dc5 ^ n, 0x01000193);
+  if (n <= 2 * HASHED_END) {
+    for (let i = 0; i < n; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  } else {
+    for (let i = 0; i < HASHED_END; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+    for (let i = n - HASHED_END; i < n; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  }
   return h & 0x3fffffff;
 }
+
+/** Code units `hashOf` reads at either end of a long text. */
+const HASHED_END = 12;
 
 function exceptionOf(d: ReadDate | null): Exception | null {
   return d === null ? null : { instant: d.date.getTime(), day: d.day, dateOnly: d.allDay };
@@ -1330,7 +1486,27 @@ function eventOf(
 
 const ONE_DAY: Duration = { days: 1, ms: 0 };
 
-function buildEvent(ev: OpenEvent, calendarId: string, idPrefix: string, updatedAt: Date, findZone: ZoneFinder): BuiltEvent | null {
+/**
+ * The rule of an RRULE value, one per value in a read: a feed repeats few
+ * rules over many series, and nothing changes a feed's events in place.
+ */
+function ruleOf(value: string, rules: Map<string, RepeatRule>): RepeatRule {
+  let rule = rules.get(value);
+  if (rule === undefined) {
+    rule = Object.freeze(parseRRule(value));
+    rules.set(value, rule);
+  }
+  return rule;
+}
+
+function buildEvent(
+  ev: OpenEvent,
+  calendarId: string,
+  idPrefix: string,
+  updatedAt: Date,
+  findZone: ZoneFinder,
+  rules: Map<string, RepeatRule>,
+): BuiltEvent | null {
   const calTz = ev.calTz;
   const recurrenceId = ev.value(RECURRENCE_ID);
   const uidValue = ev.value(UID);
@@ -1364,7 +1540,7 @@ function buildEvent(ev: OpenEvent, calendarId: string, idPrefix: string, updated
   const untitled = !ev.has(SUMMARY);
   const uid = uidValue ?? `${startMs}-${ev.value(SUMMARY) ?? 'null'}`;
   const rrule = ev.value(RRULE);
-  const repeat = recurrenceId === undefined && rrule !== undefined ? parseRRule(rrule) : NO_REPEAT;
+  const repeat = recurrenceId === undefined && rrule !== undefined ? ruleOf(rrule, rules) : NO_REPEAT;
   // A series read in a zone keeps stepping in it; one read in a zone that cannot be named again steps locally.
   const tz = repeat.freq !== 'none' && !allDay && zone !== null && zoneByName(zone.name) !== null ? zone.name : null;
   const series = idPrefix + uid;

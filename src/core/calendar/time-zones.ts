@@ -23,6 +23,15 @@ export abstract class TimeZone implements WallClock {
   }
 
   /**
+   * The offset of a whole UTC day (days since 1970) without a change, else
+   * NOT_STEADY: a reader finds most instants from this with small integers,
+   * where `instant` takes and gives numbers that each need a box.
+   */
+  dayOffset(_day: number): number {
+    return NOT_STEADY;
+  }
+
+  /**
    * The instant of a wall-clock time (given as ms as if it were UTC). A time
    * skipped by a change is read with the offset before it and a repeated time
    * as its first instance, as local dates do.
@@ -65,26 +74,28 @@ class DatabaseZone extends TimeZone {
 
   offset(t: number): number {
     const day = Math.floor(t / DAY_MS);
-    if (day >= -RUN_SPAN && day < RUN_SPAN) {
-      const k = (day + RUN_SPAN) >> RUN_BITS;
-      let run = this.runs[k];
-      if (run === undefined && this.runCount < MAX_RUNS) {
-        run = this.runs[k] = new Int32Array(1 << RUN_BITS).fill(UNREAD);
-        this.runCount++;
-      }
-      if (run !== undefined) {
-        const i = (day + RUN_SPAN) & ((1 << RUN_BITS) - 1);
-        const known = run[i]!;
-        if (known !== UNREAD && known !== CHANGING) return known;
-        if (known === UNREAD) {
-          const e = this.dayOffsets(day);
-          run[i] = typeof e === 'number' && Number.isInteger(e) && Math.abs(e) < DAY_MS ? e : CHANGING;
-          return typeof e === 'number' ? e : t < e.at ? e.before : e.after;
-        }
-      }
-    }
+    const steady = this.dayOffset(day);
+    if (steady !== NOT_STEADY) return steady;
     const e = this.dayOffsets(day);
     return typeof e === 'number' ? e : t < e.at ? e.before : e.after;
+  }
+
+  override dayOffset(day: number): number {
+    if (!(day >= -RUN_SPAN && day < RUN_SPAN)) return NOT_STEADY;
+    const k = (day + RUN_SPAN) >> RUN_BITS;
+    let run = this.runs[k];
+    if (run === undefined) {
+      if (this.runCount >= MAX_RUNS) return NOT_STEADY;
+      run = this.runs[k] = new Int32Array(1 << RUN_BITS).fill(UNREAD);
+      this.runCount++;
+    }
+    const i = (day + RUN_SPAN) & ((1 << RUN_BITS) - 1);
+    let known = run[i]!;
+    if (known === UNREAD) {
+      const e = this.dayOffsets(day);
+      known = run[i] = typeof e === 'number' && Number.isInteger(e) && Math.abs(e) < DAY_MS ? e : CHANGING;
+    }
+    return known === CHANGING ? NOT_STEADY : known;
   }
 
   /** The offset of a UTC day, or its offsets either side of the change in it. */
@@ -122,13 +133,19 @@ const RUN_SPAN = 1 << 16;
 const UNREAD = 0x7fffffff;
 const CHANGING = 0x7ffffffe;
 
+/** `dayOffset` of a day with a change or not kept: no offset (which is under a day), and a small integer everywhere. */
+export const NOT_STEADY = 0x3fffffff;
+
 /** Database zones by name; bounded, since every feed may name zones of its own. */
 const known = new Map<string, TimeZone | null>();
 const MAX_ZONES = 512;
 
-function remember<T extends TimeZone | null>(key: string, zone: T): T {
-  if (known.size >= MAX_ZONES) known.clear();
-  known.set(key, zone);
+/** Zones by the TZID that named them, looked up as is (a feed names its few zones thousands of times). */
+const named = new Map<string, TimeZone | null>();
+
+function remember<T extends TimeZone | null>(key: string, zone: T, into = known): T {
+  if (into.size >= MAX_ZONES) into.clear();
+  into.set(key, zone);
   return zone;
 }
 
@@ -207,8 +224,7 @@ function displayNameZone(tzid: string): TimeZone | null {
 
 /** The zone a TZID names, without a definition from the file; null when it names none. */
 export function namedZone(tzid: string): TimeZone | null {
-  const key = `\u0000${tzid}`;
-  const seen = known.get(key);
+  const seen = named.get(tzid);
   if (seen !== undefined) return seen;
   const name = tzid.trim();
   let zone = databaseZone(WINDOWS_ZONES.get(name) ?? name);
@@ -218,7 +234,7 @@ export function namedZone(tzid: string): TimeZone | null {
     for (let i = 1; i < parts.length - 1 && zone === null; i++) zone = databaseZone(parts.slice(i).join('/'));
   }
   zone ??= displayNameZone(name);
-  return remember(key, zone);
+  return remember(tzid, zone, named);
 }
 
 // ---------------------------------------------------------------------------
