@@ -4,7 +4,7 @@
 // files; reading never throws: what cannot be read is skipped.
 
 import { debugLog } from '../base/debug-log';
-import { CalendarEvent, NO_NUMBERS, RepeatRule, type CalendarEventInit, type Reminder, type RepeatFreq } from '../records/models';
+import { CalendarEvent, NO_NUMBERS, NO_REPEAT, RepeatRule, type CalendarEventInit, type Reminder, type RepeatFreq } from '../records/models';
 import { calendarDays, clockOf } from './ics-expansion';
 import { definedZone, namedZone, NOT_STEADY, zoneByName, type Observance, type TimeZone } from './time-zones';
 
@@ -1390,9 +1390,6 @@ const HASHED_END = 12;
 function exceptionOf(d: ReadDate | null): Exception | null {
   return d === null ? null : { instant: d.date.getTime(), day: d.day, dateOnly: d.allDay };
 }
-
-/** The rule of the events that do not repeat, shared: nothing changes a feed's events in place. */
-const NO_REPEAT: RepeatRule = Object.freeze(new RepeatRule({ weekdays: NO_NUMBERS }));
 
 // Most events have no exceptions or added dates: they share these.
 const NO_EXCEPTIONS: readonly Exception[] = Object.freeze([]);
