@@ -22,7 +22,7 @@ import type { Settings } from '../../core/records/settings';
 import { cssColour } from '../shell/colours';
 import { fmtRelative, fmtTime, type ClockSettings } from '../common/formatters';
 import { PlainIcon } from '../common/plain-icon';
-import { declarations, iconLook, themeSheet } from '../common/theme-sheet';
+import { iconLook, NO_WRAP, textLook, themeSheet } from '../common/theme-sheet';
 
 /** Colours that mean the same on every screen. */
 export const WARNING = 0xffff5c6c;
@@ -124,18 +124,12 @@ export interface AlertCardProps {
   state: AppState;
 }
 
-/**
- * The in-app face of one active alert: what it is about, when it was due, how
- * often it nagged, and Done, Snooze and Dismiss. Whether it pulses is decided
- * when it is first shown; give each alert its own card (key it by the alert's
- * key) so that a later alert decides afresh.
- */
 /** The card's fixed looks, one sheet per theme: Today's first frame shows up to three cards. */
 const cardClasses = themeSheet('VlAlert', ['head', 'icon', 'text', 'noWrap', 'label', 'nag', 'title', 'subtitle', 'actions'] as const, (theme, c) => ({
   [c.head]: 'display:flex;align-items:center;gap:6px',
   [c.icon]: iconLook(theme),
-  [c.text]: `margin:0;${declarations(theme.typography.body1)}`,
-  [c.noWrap]: 'overflow:hidden;text-overflow:ellipsis;white-space:nowrap',
+  [c.text]: textLook(theme),
+  [c.noWrap]: NO_WRAP,
   [c.label]: 'flex:1;min-width:0;font-size:12.5px;font-weight:600',
   [c.nag]: `font-size:12.5px;color:${theme.palette.text.secondary}`,
   [c.title]: 'font-weight:700;margin-top:6px;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere',
@@ -143,6 +137,12 @@ const cardClasses = themeSheet('VlAlert', ['head', 'icon', 'text', 'noWrap', 'la
   [c.actions]: 'display:flex;align-items:center;gap:8px;margin-top:10px',
 }));
 
+/**
+ * The in-app face of one active alert: what it is about, when it was due, how
+ * often it nagged, and Done, Snooze and Dismiss. Whether it pulses is decided
+ * when it is first shown; give each alert its own card (key it by the alert's
+ * key) so that a later alert decides afresh.
+ */
 export function AlertCard({ alert, state }: AlertCardProps) {
   const theme = useTheme();
   const k = cardClasses(theme);

@@ -4,7 +4,7 @@ import { readableText } from '../shell/app-theme';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode } from 'react';
-import { declarations, themeSheet } from './theme-sheet';
+import { NO_WRAP, textLook, themeSheet } from './theme-sheet';
 
 // Headings and empty states shared by many screens.
 
@@ -35,15 +35,13 @@ export function EmptyHint({ icon: Icon, title, text }: { icon: SvgIconComponent;
   );
 }
 
-/** A section heading in capitals, with an optional control at the end of the line. */
 /** The section label's look, one sheet per theme: a page shows several in its first frame. */
 const labelClasses = themeSheet('VlLabel', ['section', 'sectionText'] as const, (theme, c) => ({
   [c.section]: 'display:flex;align-items:center;gap:8px;margin-top:18px;margin-bottom:6px',
-  [c.sectionText]:
-    `margin:0;${declarations(theme.typography.body1)};overflow:hidden;text-overflow:ellipsis;white-space:nowrap;` +
-    'flex:1;min-width:0;font-size:11.5px;font-weight:700;letter-spacing:0.9px',
+  [c.sectionText]: `${textLook(theme)};${NO_WRAP};flex:1;min-width:0;font-size:11.5px;font-weight:700;letter-spacing:0.9px`,
 }));
 
+/** A section heading in capitals, with an optional control at the end of the line. */
 export function SectionLabel({ text, trailing, color }: { text: string; trailing?: ReactNode; color?: number | null }) {
   const theme = useTheme();
   const k = labelClasses(theme);

@@ -1,5 +1,5 @@
 import type { Theme } from '@mui/material/styles';
-import { declarations, iconLook, pressRules, themeSheet } from './theme-sheet';
+import { iconLook, NO_WRAP, pressRules, textLook, themeSheet } from './theme-sheet';
 
 // The look of the list rows as one style sheet per theme, written once: a row then
 // carries class names only, so building one costs no style work (a list shows
@@ -42,11 +42,10 @@ export type RowClasses = Record<(typeof CLASS_NAMES)[number], string>;
 
 function rules(theme: Theme, c: RowClasses): Record<string, string> {
   const { palette } = theme;
-  const text = declarations(theme.typography.body1);
   return {
     ...pressRules(theme, c.press),
-    [c.text]: `margin:0;${text}`,
-    [c.noWrap]: 'overflow:hidden;text-overflow:ellipsis;white-space:nowrap',
+    [c.text]: textLook(theme),
+    [c.noWrap]: NO_WRAP,
     [c.icon]: iconLook(theme),
     [c.tile]: 'display:flex;align-items:center;gap:12px;width:100%;text-align:left;padding:8px 12px;border-radius:10px;justify-content:flex-start',
     [c.reminder]: 'align-items:flex-start;cursor:pointer',

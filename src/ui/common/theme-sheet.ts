@@ -7,12 +7,18 @@ import type { Theme } from '@mui/material/styles';
 const UNITLESS = new Set(['fontWeight', 'lineHeight', 'opacity', 'zIndex']);
 
 /** A theme's style object (a typography variant) as declarations. */
-export function declarations(style: object): string {
+function declarations(style: object): string {
   return Object.entries(style)
     .filter(([, v]) => typeof v === 'string' || typeof v === 'number')
     .map(([k, v]) => `${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}:${typeof v === 'number' && !UNITLESS.has(k) ? `${v}px` : String(v)}`)
     .join(';');
 }
+
+/** A paragraph in the theme's body text, without the browser's margins. */
+export const textLook = (theme: Theme) => `margin:0;${declarations(theme.typography.body1)}`;
+
+/** One line, cut with an ellipsis. */
+export const NO_WRAP = 'overflow:hidden;text-overflow:ellipsis;white-space:nowrap';
 
 /** The reset of a plain button, as the library's button base has it. */
 const PRESS_RESET =

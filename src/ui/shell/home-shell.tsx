@@ -57,7 +57,7 @@ import { Services } from '../../core/base/services';
 import { PlainIcon } from '../common/plain-icon';
 import { PressTarget } from '../common/press-target';
 import { SnackDockStrip } from '../common/snack-dock';
-import { declarations, iconLook, pressRules, themeSheet } from '../common/theme-sheet';
+import { iconLook, pressRules, textLook, themeSheet } from '../common/theme-sheet';
 import { PageShown } from '../common/use-observable';
 import { selectedTint } from './app-theme';
 import { Readable, Sizes, useScreenWidth } from './layout';
@@ -557,7 +557,7 @@ const railClasses = themeSheet('VlRail', ['rail', 'plus', 'press', 'dest', 'indi
     [`${current} .${c.indicator}`]: `background-color:${selectedTint(theme)}`,
     [c.icon]: `${iconLook(theme)};font-size:24px;color:${palette.text.secondary}`,
     [`${current} .${c.icon}`]: `color:${palette.primary.main}`,
-    [c.label]: `margin:0;${declarations(theme.typography.body1)};font-size:11.5px;font-weight:500;color:${palette.text.secondary};line-height:1.2`,
+    [c.label]: `${textLook(theme)};font-size:11.5px;font-weight:500;color:${palette.text.secondary};line-height:1.2`,
     [`${current} .${c.label}`]: `font-weight:700;color:${palette.text.primary}`,
   };
 });

@@ -1,4 +1,4 @@
-import { declarations, iconLook, themeSheet } from '../common/theme-sheet';
+import { iconLook, NO_WRAP, textLook, themeSheet } from '../common/theme-sheet';
 
 // The look of Today's counter tiles and note glances as one sheet per theme: they are in the
 // first frame of every start, and plain elements with class names cost no style work there.
@@ -37,8 +37,8 @@ export const todayClasses = themeSheet(
       [c.statBadge]: 'width:36px;height:36px;border-radius:10px;display:flex;align-items:center;justify-content:center;flex-shrink:0',
       [c.statLine]: 'display:flex;align-items:center;gap:6px',
       [c.icon]: iconLook(theme),
-      [c.text]: `margin:0;${declarations(theme.typography.body1)}`,
-      [c.noWrap]: 'overflow:hidden;text-overflow:ellipsis;white-space:nowrap',
+      [c.text]: textLook(theme),
+      [c.noWrap]: NO_WRAP,
       [c.count]: 'font-size:20px;font-weight:700;line-height:1.2',
       [c.countCompact]: 'font-size:18px;font-weight:700',
       [c.statLabel]: `font-size:11.5px;color:${muted}`,
