@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FsErrorCodes, SocketClose, socketProtocols } from '../src/host-api';
 import { connectHost, notConnectedMessages, type HostConnection, type SocketLike } from '../src/host-client';
-import { startEarly } from '../src/host-early';
+import { startEarly, type WorkerLike } from '../src/host-early';
+import { carryOut, type FetchedDocument, type FetchOrder } from '../src/document-fetch-worker';
 import { HOST_CONNECTIONS, startHostServer, type HostServer } from './server';
 import { createTestHost, type TestHost } from './test-host';
 import { Store } from '../src/core/storage/store';
@@ -274,6 +275,48 @@ describe('a start begun before the app has loaded', () => {
     // The socket is the connection's: calls and document writes go over it.
     await c.host.fs.replaceText(file('lists'), '[1]', { backup: true });
     expect(readFileSync(file('lists'), 'utf8')).toBe('[1]');
+    c.close();
+  });
+
+  /** A worker run in this process: it reads as the page's worker does, or fails as a worker that could not start. */
+  class TestWorker implements WorkerLike {
+    terminated = false;
+    private readonly listeners = new Map<string, ((event: { data: FetchedDocument }) => void)[]>();
+    constructor(private readonly fails: boolean) {}
+    addEventListener(type: string, listener: (event: { data: FetchedDocument }) => void): void {
+      this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+    }
+    postMessage(order: FetchOrder): void {
+      const tell = (type: string, data?: FetchedDocument) => setTimeout(() => this.listeners.get(type)?.forEach((l) => l({ data: data! })), 0);
+      if (this.fails) tell('error');
+      else carryOut(structuredClone(order), (done) => tell('message', structuredClone(done)));
+    }
+    terminate(): void {
+      this.terminated = true;
+    }
+  }
+
+  it.each([
+    ['read in a worker', false],
+    ['read here once the worker failed', true],
+  ])('documents asked for early and %s come to the connection as written', async (_, fails) => {
+    mkdirSync(th.paths.dataFolder, { recursive: true });
+    writeFileSync(file('settings'), '{"greeting":"Grüße ✓"}');
+    writeFileSync(file('notes'), '[]');
+    const worker = new TestWorker(fails);
+    const started = startEarly({
+      url: `ws://127.0.0.1:${server.port}/ws`,
+      token: TOKEN,
+      createSocket: socket(),
+      documents: ['settings', 'notes', 'lists'],
+      createWorker: () => worker,
+    });
+    const c = await connectHost({ url: `ws://127.0.0.1:${server.port}/ws`, token: TOKEN, createSocket: socket(), early: started });
+    expect(await c.host.fs.readDocument(file('settings'))).toEqual({ text: '{"greeting":"Grüße ✓"}', backup: false });
+    expect(await c.host.fs.readDocument(file('notes'))).toEqual({ text: '[]', backup: false });
+    expect(await c.host.fs.readDocument(file('lists'))).toBeNull();
+    // Done with every file, the worker is let go.
+    expect(worker.terminated).toBe(true);
     c.close();
   });
 

@@ -1,10 +1,15 @@
 // The page's first steps toward the host, taken by a small script of its own
 // while the app's code is still loading: it opens the socket and, once the
-// host welcomed it, asks for the documents a start reads. The app's connection
+// host welcomed it, asks for the documents a start reads (in a worker, so their
+// bodies come in while this thread runs the app's code). The app's connection
 // then takes that socket over (with whatever it heard meanwhile) and reads
 // those documents from what has already come.
 import { socketProtocols, type WelcomeMessage } from './host-api';
 import { documentFile, START_DOCUMENTS } from './core/storage/start-documents';
+import { decodedReply, requestDocument, type DocumentAuth, type DocumentReply } from './document-request';
+import type { FetchedDocument, FetchOrder } from './document-fetch-worker';
+
+export { requestDocument, type DocumentReply } from './document-request';
 
 /** The part of the WebSocket API the connection uses, so Node tests can pass the `ws` package's client. */
 export interface SocketLike {
@@ -15,33 +20,6 @@ export interface SocketLike {
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   addEventListener(type: 'close', listener: (event: { code: number; reason: string }) => void): void;
   addEventListener(type: 'error', listener: () => void): void;
-}
-
-/** What the host's document route answered, its body read. */
-export type DocumentReply =
-  | { kind: 'read'; text: string | null; backup: boolean }
-  | { kind: 'missing' }
-  | { kind: 'refused'; status: number; message?: string; code?: string }
-  | { kind: 'unreachable' };
-
-/** Reads one document on the host's HTTP route, for the page that holds the socket's session. */
-export async function requestDocument(httpBase: string, path: string, auth: { token: string; session: string }): Promise<DocumentReply> {
-  let res: Response;
-  try {
-    res = await fetch(`${httpBase}/api/doc?${new URLSearchParams({ path })}`, {
-      headers: { Authorization: `Bearer ${auth.token}`, 'X-Vestrel-Session': auth.session },
-      cache: 'no-store',
-    });
-    if (res.status === 404) return { kind: 'missing' };
-    if (res.ok) {
-      const backup = res.headers.get('x-vestrel-backup') === '1';
-      return { kind: 'read', backup, text: res.headers.get('x-vestrel-utf8') === '0' ? null : await res.text() };
-    }
-  } catch {
-    return { kind: 'unreachable' };
-  }
-  const error = (await res.json().catch(() => ({}))) as { message?: string; code?: string };
-  return { kind: 'refused', status: res.status, message: error.message, code: error.code };
 }
 
 /** The launch token carried in the page address's fragment ("#token=..."). */
@@ -135,28 +113,84 @@ export interface EarlyOptions {
   createSocket?: (url: string, protocols: string[]) => SocketLike;
   /** The documents to ask for, by key; the start's own list unless given. */
   documents?: readonly string[];
+  /** The worker that reads them; none reads them on this thread. */
+  createWorker?: () => WorkerLike | null;
+}
+
+/** The part of a dedicated worker the early start uses. */
+export interface WorkerLike {
+  postMessage(order: FetchOrder): void;
+  terminate(): void;
+  addEventListener(type: 'message', listener: (event: { data: FetchedDocument }) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
+}
+
+function documentWorker(): WorkerLike | null {
+  if (typeof Worker === 'undefined') return null;
+  try {
+    return new Worker(new URL('./document-fetch-worker.ts', import.meta.url), { type: 'module' }) as WorkerLike;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Asks for the files in a worker when there is one, so their bodies are read
+ * while this thread is busy with the app's code; a worker that fails hands
+ * what it has not answered back to this thread's own requests.
+ */
+function askForDocuments(worker: WorkerLike | null, httpBase: string, auth: DocumentAuth, files: readonly string[]): Map<string, Promise<DocumentReply>> {
+  const replies = new Map<string, Promise<DocumentReply>>();
+  if (worker === null) {
+    for (const file of files) replies.set(file, requestDocument(httpBase, file, auth));
+    return replies;
+  }
+  const waiting = new Map<string, (reply: DocumentReply | Promise<DocumentReply>) => void>();
+  for (const file of files) replies.set(file, new Promise((resolve) => waiting.set(file, resolve)));
+  const decoder = new TextDecoder();
+  const done = () => {
+    if (waiting.size === 0) worker.terminate();
+  };
+  worker.addEventListener('message', ({ data }) => {
+    const resolve = waiting.get(data.file);
+    if (!resolve) return;
+    waiting.delete(data.file);
+    resolve(decodedReply(data.reply, decoder));
+    done();
+  });
+  const failed = () => {
+    for (const [file, resolve] of waiting) resolve(requestDocument(httpBase, file, auth));
+    waiting.clear();
+    done();
+  };
+  worker.addEventListener('error', failed);
+  worker.addEventListener('messageerror', failed);
+  worker.postMessage({ httpBase, auth: { ...auth }, files: [...files] });
+  return replies;
 }
 
 /** Opens the socket and, once welcomed, asks for the documents in the data folder the welcome names. */
 export function startEarly(options: EarlyOptions): EarlyStart {
   const makeSocket = options.createSocket ?? ((url: string, protocols: string[]) => new WebSocket(url, protocols) as SocketLike);
+  // Started first: its script loads while the socket opens and the host welcomes it.
+  const worker = (options.createWorker ?? documentWorker)();
   const ws = makeSocket(options.url, socketProtocols(options.token));
   const socket = new HeldSocket(ws);
   const httpBase = new URL(options.url.replace(/^ws/, 'http')).origin;
-  const replies = new Map<string, Promise<DocumentReply>>();
+  let replies = new Map<string, Promise<DocumentReply>>();
   let welcomed = false;
+  ws.addEventListener('close', () => {
+    if (!welcomed) worker?.terminate();
+  });
   ws.addEventListener('message', (event) => {
     if (welcomed || typeof event.data !== 'string') return;
     const welcome = welcomeOf(event.data);
     if (!welcome) return;
     welcomed = true;
     const folder = welcome.info?.dataFolder;
-    if (typeof folder !== 'string' || folder === '') return;
-    const auth = { token: options.token, session: welcome.session };
-    for (const key of options.documents ?? START_DOCUMENTS) {
-      const file = documentFile(folder, key);
-      replies.set(file, requestDocument(httpBase, file, auth));
-    }
+    if (typeof folder !== 'string' || folder === '') return worker?.terminate();
+    const files = (options.documents ?? START_DOCUMENTS).map((key) => documentFile(folder, key));
+    replies = askForDocuments(worker, httpBase, { token: options.token, session: welcome.session }, files);
   });
   return {
     token: options.token,

@@ -205,17 +205,20 @@ async function start(): Promise<void> {
 
   try {
     const loading = step('Your data could not be loaded', () => AppState.load(host, { sound, info: connection.info }));
+    // None of these reads the model's documents: they are opened while those load.
+    const opened = connection.info.dataFolder ? openBeside(connection.info.dataFolder, host) : null;
+    const voiceChecked = localVoice.init();
     // The page waits for its documents here: time to build the theme the first render needs.
     setTimeout(prepareDefaultTheme, 0);
     state = await loading;
     mark('model');
     const model = state;
+    const opening = opened ?? openBeside(model.dataFolder, host);
     await Notifications.instance.init(model, host.notify);
-    const secrets = await step('The credential store could not be opened', () => Secrets.open(model.dataFolder, host));
+    const secrets = await opening.secrets;
     Services.secretsHolder.set(secrets);
-    const mailStore = await step('The mail store could not be opened', () => Store.at(model.dataFolder, host.fs));
-    Services.emailHolder.set(new EmailService(mailStore, secrets, host));
-    const syncStore = await step('The account store could not be opened', () => Store.at(model.dataFolder, host.fs));
+    Services.emailHolder.set(new EmailService(await opening.mailStore, secrets, host));
+    const syncStore = await opening.syncStore;
     const sync = new SyncService(model, syncStore, secrets, {
       http: host.http,
       openUrl: (url) => host.launch.openUrl(url),
@@ -229,7 +232,7 @@ async function start(): Promise<void> {
     await step('Your mail could not be loaded', () => Services.email.load());
     // Settings are read at each call, never copied here.
     model.hooks.speak = (text, { source = 'auto', asked = false } = {}) => VoiceRouter.speak(text, model.settings, secrets, { source, asked });
-    await localVoice.init();
+    await voiceChecked;
     localVoice.addListener(voiceReadyAnnouncer(localVoice, model, secrets));
     const email = Services.email;
     model.hooks.emailSummary = () => emailSummary(email);
@@ -423,6 +426,19 @@ async function start(): Promise<void> {
     }
   });
   showApp();
+}
+
+/** The stores kept beside the model's documents in the data folder, each opened at once; a failure waits for its turn to be told. */
+function openBeside(folder: string, host: HostConnection['host']) {
+  const quiet = <T,>(p: Promise<T>) => {
+    p.catch(() => undefined);
+    return p;
+  };
+  return {
+    secrets: quiet(step('The credential store could not be opened', () => Secrets.open(folder, host))),
+    mailStore: quiet(step('The mail store could not be opened', () => Store.at(folder, host.fs))),
+    syncStore: quiet(step('The account store could not be opened', () => Store.at(folder, host.fs))),
+  };
 }
 
 /** The PC's listener for relayed phone notifications follows the setting that turns it off. */
