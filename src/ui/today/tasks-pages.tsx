@@ -42,7 +42,7 @@ import { OVERDUE_COLOUR } from '../common/item-colours';
 import { QuickAddBar } from '../common/quick-add-bar';
 import { ScreenHost, useScreen, type Screen } from '../common/screen-host';
 import { tonalSx } from '../shell/app-theme';
-import { fmtDay, fmtRelative, fmtTime, sameDay } from '../common/formatters';
+import { fmtDay, fmtRelative, fmtTime } from '../common/formatters';
 import { Readable } from '../shell/layout';
 import { medicationsSection } from '../meds/medications-page';
 import { projectsSection } from '../projects/projects';
@@ -107,14 +107,27 @@ const byDue = (a: Reminder, b: Reminder) => a.due!.getTime() - b.due!.getTime();
 export function todayView(state: AppState, now: Date = new Date(), { week = true }: { week?: boolean } = {}): TodayView {
   const today = midnightPlus(now, 0);
   const tomorrow = midnightPlus(now, 1);
-  const live = [...state.liveReminders];
-  const overdue = live.filter((r) => !r.done && !r.hasOwnSection && r.due !== null && r.due.getTime() < today.getTime()).sort(byDue);
-  const todays = state.remindersBetween(today, tomorrow, { includeDone: true }).filter((r) => !r.hasOwnSection);
+  // One pass over every reminder: the first screen of a start waits for it.
+  const start = today.getTime();
+  const end = tomorrow.getTime();
+  const overdue: Reminder[] = [];
+  const todays: Reminder[] = [];
+  let rolled = 0;
+  for (const r of state.reminders) {
+    if (r.deleted) continue;
+    // A repeating reminder done today has rolled on instead of staying done.
+    if (!r.done && r.completedAt !== null && r.completedAt.getTime() >= start && r.completedAt.getTime() < end) rolled++;
+    if (r.due === null || r.hasOwnSection) continue;
+    const due = r.due.getTime();
+    if (due < start) {
+      if (!r.done) overdue.push(r);
+    } else if (due < end) todays.push(r);
+  }
+  overdue.sort(byDue);
+  todays.sort(byDue);
   const occurrences = state.occurrences(today, tomorrow);
   const dueCount = todays.filter((r) => !r.done).length;
-  // A repeating reminder done today has rolled on instead of staying done.
-  const rolled = live.filter((r) => !r.done && r.completedAt !== null && sameDay(r.completedAt, now)).length;
-  const doneCount = todays.filter((r) => r.done).length + rolled;
+  const doneCount = todays.length - dueCount + rolled;
 
   const timeline: TimelineEntry[] = [
     ...todays.map((r) => ({ time: r.allDay ? today : r.due!, allDay: r.allDay, reminder: r, occurrence: null })),
