@@ -20,9 +20,14 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 // The folders are written around the real time, so the page runs on its own clock (a faked
 // one makes every date the app builds cost more): the quiet one's first due time is two hours
-// ahead, so the reminders lie ahead over the coming year; the overdue one's last due time is
-// well past, so nearly every dated reminder is overdue.
-const quietBase = () => Date.now() + 2 * HOUR;
+// into tomorrow, so the reminders lie ahead over the coming year and today holds the same at
+// any hour of a run (its events would otherwise fill today's list before 22:00 and not after);
+// the overdue one's last due time is well past, so nearly every dated reminder is overdue.
+export const quietBase = () => {
+  const midnight = new Date();
+  midnight.setHours(24, 0, 0, 0);
+  return midnight.getTime() + 2 * HOUR;
+};
 const overdueBase = () => Date.now() - 540 * DAY;
 const SWITCHES = 3;
 const VIEWPORT = { width: 1280, height: 900 };

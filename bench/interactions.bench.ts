@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { benchFolder, COUNTS, until } from './cold-start.bench';
+import { benchFolder, COUNTS, quietBase, until } from './cold-start.bench';
 import { middle } from './timing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -289,7 +289,7 @@ export async function run(): Promise<void> {
   const { launchBrowser, removeDataHome, startHost } = await import('../e2e/harness');
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
   // The cold start's folder, its first due time two hours ahead.
-  const { dataHome } = await benchFolder(Date.now() + 2 * 3_600_000);
+  const { dataHome } = await benchFolder(quietBase());
   const peer = await peerServer();
   const host = await startHost({ dataHome });
   const browser = await launchBrowser();
